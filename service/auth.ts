@@ -1,0 +1,68 @@
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db';
+
+/** A screen as the service's routes see it after authentication. */
+export interface ScreenRow {
+  id: number;
+  org_id: number;
+  name: string;
+  unique_id: string | null;
+  active: number;
+  position: string;
+}
+
+/** A fresh 256-bit bearer token; only its hash is ever stored. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Gives the screen a new token and returns it (the old one stops working). */
+export function issueScreenToken(db: Db, screenId: number): string {
+  const token = newToken();
+  db.prepare('UPDATE screens SET token_hash = ? WHERE id = ?').run(hashToken(token), screenId);
+  return token;
+}
+
+export function bearerTokenOf(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match ? match[1] : null;
+}
+
+/** The screen whose token the request carries, or null. */
+export function screenOfRequest(db: Db, request: FastifyRequest): ScreenRow | null {
+  const token = bearerTokenOf(request);
+  if (!token) return null;
+  const row = db
+    .prepare('SELECT id, org_id, name, unique_id, active, position FROM screens WHERE token_hash = ?')
+    .get(hashToken(token)) as ScreenRow | undefined;
+  return row ?? null;
+}
+
+/**
+ * The authenticated screen, or null after answering 401 (unknown token) or 403 (screen disabled
+ * by an administrator). `allowInactive` lets a route see disabled screens too.
+ */
+export function requireScreen(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { allowInactive = false } = {},
+): ScreenRow | null {
+  const screen = screenOfRequest(db, request);
+  if (!screen) {
+    void reply.code(401).send({ success: false, error_code: 'UNAUTHORIZED', message: 'Unknown or revoked token' });
+    return null;
+  }
+  if (!screen.active && !allowInactive) {
+    void reply.code(403).send({ success: false, error_code: 'SCREEN_DISABLED', message: 'Screen disabled' });
+    return null;
+  }
+  return screen;
+}

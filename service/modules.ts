@@ -1,0 +1,5 @@
+import type { ServiceModule } from './context';
+import { configModule } from './routes/config';
+
+/** Every slice of the service, in registration order. */
+export const SERVICE_MODULES: readonly ServiceModule[] = [configModule];

@@ -1,0 +1,52 @@
+/**
+ * Native modules that an Android or tvOS host injects as `window.VantoriaHost`. A plain browser
+ * has no host: every module is missing and the platform is "web".
+ */
+export type PlatformName = 'android' | 'tvos' | 'web';
+
+export interface AppControlModule {
+  readonly distribution?: string;
+  readonly otaEnabled?: boolean;
+  restartApp?(): Promise<void> | void;
+}
+
+export interface AppUpdateModule {
+  canRequestPackageInstalls?(): Promise<boolean>;
+  openUnknownSourcesSettings?(): Promise<void>;
+  installApk?(filePath: string): Promise<unknown>;
+}
+
+export interface PermissionsNativeModule {
+  isBatteryOptimizationDisabled?(): Promise<boolean>;
+  requestDisableBatteryOptimization?(): Promise<boolean>;
+  canDrawOverlays?(): Promise<boolean>;
+  requestOverlayPermission?(): Promise<boolean>;
+  canRequestPackageInstalls?(): Promise<boolean>;
+  requestInstallPermission?(): Promise<boolean>;
+}
+
+/** What the host injects. Every member is optional: a host may offer only some modules. */
+export interface HostBridge {
+  platform?: PlatformName;
+  AppControl?: AppControlModule;
+  AppUpdate?: AppUpdateModule;
+  PermissionsModule?: PermissionsNativeModule;
+}
+
+export interface NativeModules {
+  readonly platform: PlatformName;
+  readonly AppControl: AppControlModule | null;
+  readonly AppUpdate: AppUpdateModule | null;
+  readonly PermissionsModule: PermissionsNativeModule | null;
+}
+
+/** Reads a host bridge (or its absence) into the modules the app looks at. */
+export function nativeModulesFrom(bridge: HostBridge | null | undefined): NativeModules {
+  const platform = bridge?.platform === 'android' || bridge?.platform === 'tvos' ? bridge.platform : 'web';
+  return {
+    platform,
+    AppControl: bridge?.AppControl ?? null,
+    AppUpdate: bridge?.AppUpdate ?? null,
+    PermissionsModule: bridge?.PermissionsModule ?? null,
+  };
+}

@@ -1,0 +1,19 @@
+/** Time and timers, injected so that rules and services run on fake time in tests. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, delayMs: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(callback: () => void, periodMs: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+}
+
+export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
+
+/** The real clock; under fake timers in tests it follows the faked globals. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, delayMs) => globalThis.setTimeout(callback, delayMs),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
+  setInterval: (callback, periodMs) => globalThis.setInterval(callback, periodMs),
+  clearInterval: (handle) => globalThis.clearInterval(handle),
+};

@@ -1,0 +1,84 @@
+/**
+ * The app's private file system. Paths are absolute POSIX-style texts inside the app's storage
+ * ("/documents/playlist_cache/content_7.mp4"); media in the cache are addressed "file://" + path.
+ */
+export interface FileEntry {
+  /** Last path segment. */
+  name: string;
+  /** Absolute path of the entry. */
+  path: string;
+  /** Bytes for a file, 0 for a directory. */
+  size: number;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+export type FileStat = FileEntry;
+
+export interface DownloadProgress {
+  bytesWritten: number;
+  /** Content-Length of the answer, or -1 when unknown. */
+  contentLength: number;
+}
+
+export interface DownloadRequest {
+  fromUrl: string;
+  toFile: string;
+  /** Fails the download when no data arrives for this long (default 60000 ms). */
+  readTimeoutMs?: number;
+  headers?: Record<string, string>;
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
+export interface DownloadResult {
+  /** The HTTP status of the answer; the body was written to `toFile` whatever the status. */
+  statusCode: number;
+  bytesWritten: number;
+}
+
+export interface FileSystem {
+  /** The app's private document directory (no trailing "/"). */
+  readonly documentDirectory: string;
+  /** The app's caches directory (no trailing "/"). */
+  readonly cachesDirectory: string;
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory and any missing parents; succeeds when it already exists. */
+  makeDirectory(path: string): Promise<void>;
+  /** The direct children of a directory. Rejects when the directory does not exist. */
+  list(path: string): Promise<FileEntry[]>;
+  /** Rejects when nothing exists at the path. */
+  stat(path: string): Promise<FileStat>;
+  /** Lower-case hexadecimal SHA-256 of a file, computed in chunks. */
+  sha256(path: string): Promise<string>;
+  /**
+   * Streams an address into a file. Rejects on network failures and read time-outs (the message
+   * contains "timeout"); resolves with the final status otherwise.
+   */
+  download(request: DownloadRequest): Promise<DownloadResult>;
+  /** Moves a file over its target, replacing it. */
+  move(fromPath: string, toPath: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it. Rejects when nothing is there. */
+  remove(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Free bytes for the app's files. */
+  freeSpaceBytes(): Promise<number>;
+  /**
+   * An address that an <img>, <video> or fetch can load for a stored file. Call `release` when the
+   * file is no longer shown (browser blob URLs hold memory until then).
+   */
+  openDisplayUrl(path: string): Promise<DisplayUrl>;
+}
+
+export interface DisplayUrl {
+  url: string;
+  release(): void;
+}
+
+/** "file://" prefix of cached media addresses. */
+export const FILE_URL_PREFIX = 'file://';
+
+/** The path inside app storage that a "file://" address names, or null for any other address. */
+export function pathOfFileUrl(address: string): string | null {
+  return address.startsWith(FILE_URL_PREFIX) ? address.slice(FILE_URL_PREFIX.length) : null;
+}
