@@ -1,0 +1,18 @@
+export {
+  DEFAULT_LANGUAGE,
+  LANGUAGE_ALIASES,
+  LANGUAGE_NATIVE_NAMES,
+  deviceLanguageOf,
+  isSupportedLanguage,
+  nativeLanguageName,
+  normalizeLanguage,
+  resolveLanguage,
+  supportedLanguages,
+  textDirectionOf,
+} from './rules/languages';
+export type { LanguageCode } from './rules/languages';
+export { flattenCatalogue, placeholdersOf, shortPairingAddress } from './rules/catalogue';
+export type { CatalogueTree } from './rules/catalogue';
+export { buildCatalogues } from './catalogues';
+export type { Catalogue } from './catalogues';
+export { I18N_NAMESPACE, currentLanguage, deviceLanguage, initI18n, resolveAppLanguage, setAppLanguage } from './setup';
