@@ -50,9 +50,9 @@ export async function buildService(
       prefix: '/',
       wildcard: false,
       // The service worker and the page must be revalidated so that a new build reaches the TV.
-      setHeaders(res, filePath) {
+      setHeaders(reply, filePath) {
         if (/(sw\.js|workbox-[^/]*\.js|index\.html|manifest\.webmanifest)$/.test(filePath)) {
-          res.setHeader('Cache-Control', 'no-cache');
+          reply.header('Cache-Control', 'no-cache');
         }
       },
     });

@@ -67,8 +67,7 @@ export function getServiceSetting<T>(db: Db, key: string, fallback: T): T {
 }
 
 export function setServiceSetting(db: Db, key: string, value: unknown): void {
-  db.prepare('INSERT INTO service_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    JSON.stringify(value),
-  );
+  db.prepare(
+    'INSERT INTO service_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, JSON.stringify(value));
 }

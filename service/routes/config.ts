@@ -18,8 +18,7 @@ export function configFor(db: Db, orgId: number | null): Record<string, unknown>
   const config: Record<string, unknown> = { ...BUILT_IN_CONFIG, ...defaults };
   if (orgId !== null) {
     const org = db.prepare('SELECT tv_language FROM organizations WHERE id = ?').get(orgId) as
-      | { tv_language: string | null }
-      | undefined;
+      { tv_language: string | null } | undefined;
     if (org?.tv_language) config.tv_language = org.tv_language;
   }
   return config;

@@ -1,0 +1,178 @@
+// Browser-test harness: builds the Player against a test service on a fixed local port, runs the
+// service in this process (so a test can stop and restart it), and drives Debian's Chromium.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildService } from '../service/app';
+import type { ServiceContext } from '../service/context';
+import { readServiceSettings, type ServiceSettings } from '../service/settings';
+
+export const E2E_PORT = Number(process.env.VANTORIA_E2E_PORT ?? 18787);
+export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
+export const PLAYER_E2E_DIR = path.resolve('dist-e2e');
+
+/** Builds the Player with its API base pointing at the test service. */
+export function buildPlayerForE2E(): void {
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      PLAYER_OUT_DIR: PLAYER_E2E_DIR,
+      VITE_API_BASE_OVERRIDE: `${E2E_ORIGIN}/api`,
+      VITE_WEB_BASE_URL: E2E_ORIGIN,
+    },
+  });
+  if (result.status !== 0) throw new Error('vite build for the browser tests failed');
+}
+
+/** Path of the Chromium binary: CHROMIUM_PATH, else Debian's. */
+export function chromiumPath(): string {
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    '/usr/lib/chromium/chromium',
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+  ];
+  const found = candidates.find((candidate) => candidate && fs.existsSync(candidate));
+  if (!found) throw new Error('Chromium not found: install the "chromium" package or set CHROMIUM_PATH');
+  return found;
+}
+
+export function tempDir(prefix = 'vantoria-e2e-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** The reference service in this process, on the fixed test port, with its own data directory. */
+export class TestService {
+  readonly dataDir: string;
+  private app: FastifyInstance | null = null;
+  private ctx: ServiceContext | null = null;
+
+  constructor(
+    dataDir = tempDir('vantoria-service-'),
+    private readonly overrides: Partial<ServiceSettings> = {},
+  ) {
+    this.dataDir = dataDir;
+  }
+
+  get settings(): ServiceSettings {
+    return {
+      ...readServiceSettings({}),
+      port: E2E_PORT,
+      host: '127.0.0.1',
+      publicUrl: E2E_ORIGIN,
+      dataDir: this.dataDir,
+      playerDir: PLAYER_E2E_DIR,
+      logRequests: process.env.VANTORIA_E2E_LOG === '1',
+      ...this.overrides,
+    };
+  }
+
+  /** Database and settings of the running service (admin steps of a test go through it). */
+  get context(): ServiceContext {
+    if (!this.ctx) throw new Error('service not started');
+    return this.ctx;
+  }
+
+  get running(): boolean {
+    return this.app !== null;
+  }
+
+  async start(): Promise<this> {
+    if (this.app) return this;
+    const { app, context } = await buildService(this.settings);
+    await app.listen({ port: E2E_PORT, host: '127.0.0.1' });
+    this.app = app;
+    this.ctx = context;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const app = this.app;
+    this.app = null;
+    this.ctx = null;
+    if (app) await app.close();
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+
+  url(pathname = '/'): string {
+    return `${E2E_ORIGIN}${pathname}`;
+  }
+}
+
+export interface PlayerBrowser {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines of every page, "type: text". */
+  consoleLines: string[];
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  /** A profile directory kept across launches (storage, OPFS, service worker survive). */
+  userDataDir?: string;
+  /** JavaScript run before the app in every page, e.g. a simulated host bridge: `window.VantoriaHost = {...}`. */
+  initScript?: string;
+  timezoneId?: string;
+  viewport?: { width: number; height: number };
+  locale?: string;
+}
+
+const CHROMIUM_ARGS = ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--disable-quic'];
+
+/** Starts Chromium with one page (not yet navigated). */
+export async function launchChromium(options: LaunchOptions = {}): Promise<PlayerBrowser> {
+  const contextOptions = {
+    viewport: options.viewport ?? { width: 1280, height: 720 },
+    timezoneId: options.timezoneId,
+    locale: options.locale ?? 'en-US',
+  };
+  let browser: Browser | null = null;
+  let context: BrowserContext;
+  if (options.userDataDir) {
+    context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      ...contextOptions,
+    });
+  } else {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    context = await browser.newContext(contextOptions);
+  }
+  // Functions passed to page.evaluate under tsx may reference this helper.
+  await context.addInitScript('globalThis.__name = globalThis.__name || (f => f)');
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const consoleLines: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  };
+  context.on('page', watch);
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (context.pages()[0] === page) watch(page);
+  return {
+    context,
+    page,
+    consoleLines,
+    newPage: () => context.newPage(),
+    async close() {
+      await context.close();
+      await browser?.close();
+    },
+  };
+}
+
+/** Waits until the element with this `data-testid` is visible, and returns its text. */
+export async function textOf(page: Page, testId: string, timeoutMs = 15000): Promise<string> {
+  const locator = page.getByTestId(testId);
+  await locator.waitFor({ state: 'visible', timeout: timeoutMs });
+  return (await locator.innerText()).trim();
+}

@@ -1,0 +1,31 @@
+import type { ServiceContext } from './context';
+
+export interface SeedReport {
+  /** Lines `npm start` prints (how to sign in, what was seeded). */
+  lines: string[];
+}
+
+export const DEMO_ORG_NAME = 'Demo Organisation';
+
+/** The demo organisation's id, created on first start. */
+export function ensureDemoOrganisation({ db }: ServiceContext): number {
+  const row = db.prepare('SELECT id FROM organizations WHERE name = ?').get(DEMO_ORG_NAME) as
+    { id: number } | undefined;
+  if (row) return row.id;
+  return Number(
+    db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)').run(DEMO_ORG_NAME, 'Europe/Istanbul')
+      .lastInsertRowid,
+  );
+}
+
+/**
+ * Seeds the demo organisation and whatever each slice adds to it (accounts, content). Idempotent:
+ * a second start finds everything in place and changes nothing.
+ */
+export async function seedDemo(context: ServiceContext): Promise<SeedReport> {
+  const lines: string[] = [];
+  const orgId = ensureDemoOrganisation(context);
+  lines.push(`Demo organisation: ${DEMO_ORG_NAME} (id ${orgId})`);
+  // Each slice's seeding step is called here in order (accounts, then content).
+  return { lines };
+}
