@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// Makes a fresh clone ready: npm packages, and (for tests) Debian's Chromium, ffmpeg and zbarimg.
+// Plain Node with no dependencies, because it runs before `npm ci`.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const forTests = process.argv.includes('--tests');
+const isRoot = process.getuid?.() === 0;
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (exit ${result.status})`);
+}
+
+function onPath(binary) {
+  return spawnSync('sh', ['-c', `command -v ${binary}`], { stdio: 'ignore' }).status === 0;
+}
+
+function packagesInstalled() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  if (!fs.existsSync(marker)) return false;
+  return fs.statSync(marker).mtimeMs >= fs.statSync(path.join(root, 'package-lock.json')).mtimeMs;
+}
+
+if (!packagesInstalled()) {
+  console.log('[setup] installing npm packages (npm ci)…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+try {
+  execFileSync(process.execPath, ['-e', "new (require('better-sqlite3'))(':memory:').close()"], {
+    cwd: root,
+    stdio: 'ignore',
+  });
+} catch {
+  console.log('[setup] building better-sqlite3 for this Node…');
+  run('npm', ['rebuild', 'better-sqlite3']);
+}
+
+// Tools from Debian: Chromium drives the browser tests, zbarimg reads the pairing QR code,
+// ffmpeg makes the demo and test videos.
+const wanted = [
+  { binary: 'ffmpeg', pkg: 'ffmpeg', needed: true },
+  {
+    binary: 'chromium',
+    pkg: 'chromium',
+    needed: forTests,
+    found: () => Boolean(process.env.CHROMIUM_PATH) || onPath('chromium'),
+  },
+  { binary: 'zbarimg', pkg: 'zbar-tools', needed: forTests },
+];
+const missing = wanted.filter((tool) => tool.needed && !(tool.found ? tool.found() : onPath(tool.binary)));
+if (missing.length > 0) {
+  const names = missing.map((tool) => tool.pkg);
+  if (isRoot && onPath('apt-get')) {
+    console.log(`[setup] installing ${names.join(', ')} with apt…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    run('apt-get', ['update', '-qq'], { env });
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...names], { env });
+  } else {
+    const message = `[setup] missing: ${names.join(', ')}. Install them (Debian: sudo apt-get install ${names.join(' ')}); set CHROMIUM_PATH if Chromium lives elsewhere.`;
+    if (forTests) {
+      console.error(message);
+      process.exit(1);
+    }
+    console.warn(`${message} The demo will have images only.`);
+  }
+}

@@ -1,0 +1,51 @@
+// `npm start`: builds the Player against the local reference service, seeds the demo
+// organisation, serves both and prints where to look.
+import { spawnSync } from 'node:child_process';
+import { buildService } from '../service/app';
+import { seedDemo } from '../service/seed';
+import { readServiceSettings } from '../service/settings';
+
+const settings = readServiceSettings();
+
+console.log(`[start] building the Player for ${settings.publicUrl} …`);
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PLAYER_OUT_DIR: settings.playerDir ?? 'dist',
+    VITE_API_BASE_OVERRIDE: `${settings.publicUrl}/api`,
+    VITE_WEB_BASE_URL: settings.publicUrl,
+  },
+});
+if (build.status !== 0) {
+  console.error('[start] the Player build failed');
+  process.exit(1);
+}
+
+const { app, context } = await buildService(settings);
+const seeded = await seedDemo(context);
+await app.listen({ port: settings.port, host: settings.host });
+
+console.log(`
+Vantoria reference service is running.
+
+  Open the Player:   ${settings.publicUrl}/
+  Pair it:           the Player shows a code and a QR code; open ${settings.publicUrl}/sync?code=<code>
+                     (the QR code leads there), sign in and claim the code, or sign in on the Player.
+${seeded.lines.map((line) => `  ${line}`).join('\n')}
+
+  Admin commands:    npm run admin -- help
+  Stop:              Ctrl+C
+`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
