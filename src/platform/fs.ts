@@ -82,3 +82,25 @@ export const FILE_URL_PREFIX = 'file://';
 export function pathOfFileUrl(address: string): string | null {
   return address.startsWith(FILE_URL_PREFIX) ? address.slice(FILE_URL_PREFIX.length) : null;
 }
+
+/**
+ * An error of the file system. Both adapters name the common failures with the POSIX codes
+ * ("ENOENT" nothing there, "EEXIST", "ENOTDIR", "EISDIR", "ENOTEMPTY", "EINVAL" a path outside the
+ * app's storage), so callers can tell "already gone" from a real failure.
+ */
+export class FileSystemError extends Error {
+  readonly code: string;
+  readonly path: string;
+
+  constructor(code: string, path: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'FileSystemError';
+    this.code = code;
+    this.path = path;
+  }
+}
+
+/** True for the error of an operation that found nothing at its path. */
+export function isNotFoundError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+}

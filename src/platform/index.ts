@@ -36,12 +36,28 @@ export function getPlatform(): Platform {
 
 export type { NativeModules, PlatformName, HostBridge } from './bridge';
 export type { Clock, TimerHandle } from './clock';
-export type { AppLifecycle, AppLifecycleState, DeviceInfo, LocaleInfo, NetworkInfo, ScreenInfo, ScreenSize } from './device';
-export type { DisplayUrl, DownloadProgress, DownloadRequest, DownloadResult, FileEntry, FileStat, FileSystem } from './fs';
+export type {
+  AppLifecycle,
+  AppLifecycleState,
+  DeviceInfo,
+  LocaleInfo,
+  NetworkInfo,
+  ScreenInfo,
+  ScreenSize,
+} from './device';
+export type {
+  DisplayUrl,
+  DownloadProgress,
+  DownloadRequest,
+  DownloadResult,
+  FileEntry,
+  FileStat,
+  FileSystem,
+} from './fs';
 export type { RemoteKey, RemoteKeySource } from './keys';
 export type { KeyValueStore } from './kv';
 export type { Log } from './log';
-export { FILE_URL_PREFIX, pathOfFileUrl } from './fs';
+export { FILE_URL_PREFIX, FileSystemError, isNotFoundError, pathOfFileUrl } from './fs';
 export { nativeModulesFrom } from './bridge';
 export { systemClock } from './clock';
 export { consoleLog, silentLog } from './log';

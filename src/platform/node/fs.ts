@@ -1,0 +1,184 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, type Stats } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { join } from 'node:path';
+import { clearTimeout, setTimeout } from 'node:timers';
+import { pathToFileURL } from 'node:url';
+import { DEFAULT_READ_TIMEOUT_MS, assertWebAddress, downloadFailedError, downloadTimeoutError } from '../download';
+import { FileSystemError, type FileEntry, type FileSystem } from '../fs';
+import { appPathSegments } from '../paths';
+
+export interface NodeFileSystemOptions {
+  /** Overrides the free-space figure (bytes), for tests of what the Player reports. */
+  freeSpaceBytes?: number | (() => number);
+}
+
+/**
+ * The app's file system on real files under `rootDir`: the app path "/documents/x" is the file
+ * `rootDir/documents/x`. Paths handed out stay app paths.
+ */
+export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOptions = {}): FileSystem {
+  const real = (path: string) => join(rootDir, ...appPathSegments(path));
+  const appPath = (path: string) => '/' + appPathSegments(path).join('/');
+
+  function entryOf(path: string, stats: Stats): FileEntry {
+    const normalized = appPath(path);
+    return {
+      name: normalized.slice(normalized.lastIndexOf('/') + 1),
+      path: normalized,
+      size: stats.isFile() ? stats.size : 0,
+      isFile: stats.isFile(),
+      isDirectory: stats.isDirectory(),
+    };
+  }
+
+  /** Runs a file operation and names its failure with the app path, not the real one. */
+  async function guarded<T>(operation: string, path: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if (error instanceof FileSystemError) throw error;
+      const code = (error as NodeJS.ErrnoException).code ?? 'EIO';
+      throw new FileSystemError(code, path, `${operation} failed for ${path}: ${code}`, { cause: error });
+    }
+  }
+
+  const fs: FileSystem = {
+    documentDirectory: '/documents',
+    cachesDirectory: '/caches',
+
+    async exists(path) {
+      try {
+        await fsp.stat(real(path));
+        return true;
+      } catch (error) {
+        if (error instanceof FileSystemError) throw error;
+        return false;
+      }
+    },
+
+    makeDirectory: (path) =>
+      guarded('makeDirectory', path, async () => {
+        await fsp.mkdir(real(path), { recursive: true });
+      }),
+
+    list: (path) =>
+      guarded('list', path, async () => {
+        const base = appPath(path);
+        const names = (await fsp.readdir(real(path))).sort();
+        const entries: FileEntry[] = [];
+        for (const name of names) {
+          const childPath = (base === '/' ? '' : base) + '/' + name;
+          try {
+            entries.push(entryOf(childPath, await fsp.stat(real(childPath))));
+          } catch {
+            // Deleted between the listing and the stat: it is no longer a child.
+          }
+        }
+        return entries;
+      }),
+
+    stat: (path) => guarded('stat', path, async () => entryOf(path, await fsp.stat(real(path)))),
+
+    sha256: (path) =>
+      guarded(
+        'sha256',
+        path,
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const hash = createHash('sha256');
+            createReadStream(real(path))
+              .on('data', (chunk) => hash.update(chunk))
+              .on('error', reject)
+              .on('end', () => resolve(hash.digest('hex')));
+          }),
+      ),
+
+    async download(request) {
+      const { fromUrl, toFile, headers, onProgress } = request;
+      const readTimeoutMs = request.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
+      assertWebAddress(fromUrl);
+      // The file is opened first so that a bad target fails before any traffic.
+      const file = await guarded('download', toFile, () => fsp.open(real(toFile), 'w'));
+      const abort = new AbortController();
+      let timedOut = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // Node's own timers, not the global ones: a test on fake time must not fire (or freeze) the
+      // read time-out of a real socket.
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          timedOut = true;
+          abort.abort();
+        }, readTimeoutMs);
+      };
+      try {
+        arm();
+        const response = await fetch(fromUrl, { headers, signal: abort.signal, redirect: 'follow' });
+        const declared = Number(response.headers.get('content-length'));
+        const contentLength = response.headers.has('content-length') && Number.isFinite(declared) ? declared : -1;
+        let bytesWritten = 0;
+        if (response.body) {
+          const reader = response.body.getReader();
+          for (;;) {
+            arm();
+            const { done, value } = await reader.read();
+            if (done) break;
+            clearTimeout(timer);
+            await file.write(value);
+            bytesWritten += value.byteLength;
+            onProgress?.({ bytesWritten, contentLength });
+          }
+        }
+        await file.close();
+        return { statusCode: response.status, bytesWritten };
+      } catch (error) {
+        if (timedOut) throw downloadTimeoutError(readTimeoutMs, fromUrl);
+        if (error instanceof FileSystemError) throw error;
+        throw downloadFailedError(fromUrl, error);
+      } finally {
+        clearTimeout(timer);
+        abort.abort();
+        await file.close().catch(() => {});
+      }
+    },
+
+    move: (fromPath, toPath) =>
+      guarded('move', fromPath, async () => {
+        const from = real(fromPath);
+        const to = real(toPath);
+        if (from === to) {
+          await fsp.stat(from);
+          return;
+        }
+        await fsp.rename(from, to);
+      }),
+
+    remove: (path) =>
+      guarded('remove', path, async () => {
+        await fsp.rm(real(path), { recursive: true });
+      }),
+
+    readText: (path) => guarded('readText', path, () => fsp.readFile(real(path), 'utf8')),
+
+    writeText: (path, text) => guarded('writeText', path, () => fsp.writeFile(real(path), text, 'utf8')),
+
+    freeSpaceBytes: () =>
+      guarded('freeSpaceBytes', '/', async () => {
+        const fixed = options.freeSpaceBytes;
+        if (typeof fixed === 'function') return fixed();
+        if (typeof fixed === 'number') return fixed;
+        const stats = await fsp.statfs(rootDir);
+        return stats.bavail * stats.bsize;
+      }),
+
+    openDisplayUrl: (path) =>
+      guarded('openDisplayUrl', path, async () => {
+        const file = real(path);
+        const stats = await fsp.stat(file);
+        if (!stats.isFile()) throw new FileSystemError('EISDIR', path, `openDisplayUrl failed for ${path}: EISDIR`);
+        return { url: pathToFileURL(file).href, release() {} };
+      }),
+  };
+  return fs;
+}

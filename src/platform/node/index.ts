@@ -1,0 +1,160 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { version as packageVersion } from '../../../package.json';
+import { nativeModulesFrom, type HostBridge } from '../bridge';
+import { systemClock, type Clock } from '../clock';
+import type { AppLifecycle, AppLifecycleState, ScreenInfo, ScreenSize } from '../device';
+import { persistentUniqueId } from '../deviceId';
+import type { Platform } from '../index';
+import { createRemoteKeyDispatcher, type RemoteKey, type RemoteKeyDispatcher } from '../keys';
+import { isRightToLeftLocale } from '../locale';
+import { consoleLog, type Log } from '../log';
+import { appPathSegments } from '../paths';
+import { withFaults, type FaultyFileSystem, type FileSystemFaults, type KeyValueFaults } from './faults';
+import { createNodeFileSystem } from './fs';
+import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './kv';
+import { createCapturingLog, type CapturingLog } from './log';
+
+export interface NodePlatformOptions {
+  /** The directory that holds the app's storage ("/documents" and "/caches" are made in it). */
+  rootDir: string;
+  /** A simulated host; none gives the platform "web". */
+  bridge?: HostBridge | null;
+  /** Default "en-US". */
+  locale?: string;
+  /** Default: from the locale's language. */
+  rtl?: boolean;
+  /** A fixed unique id; by default one is made once and kept in the store. */
+  deviceId?: string;
+  brand?: string;
+  model?: string;
+  systemName?: string;
+  systemVersion?: string;
+  appVersion?: string;
+  ipAddress?: string | null;
+  /** Default 1920 x 1080. */
+  windowSize?: ScreenSize;
+  /** Default: the window size times the pixel ratio. */
+  screenSize?: ScreenSize;
+  pixelRatio?: number;
+  lifecycle?: AppLifecycleState;
+  clock?: Clock;
+  /** Where log lines go besides being captured; null keeps tests quiet. Default the console. */
+  echoLog?: Log | null;
+  /** Keeps the key-value store in a JSON file under the root, so a second platform on it sees it. */
+  persistKv?: boolean;
+  initialKv?: Record<string, string>;
+  faults?: FileSystemFaults;
+  kvFaults?: KeyValueFaults;
+  freeSpaceBytes?: number | (() => number);
+}
+
+export type NodePlatform = Platform & {
+  readonly rootDir: string;
+  readonly fs: FaultyFileSystem;
+  readonly kv: MemoryKeyValueStore;
+  readonly log: CapturingLog;
+  readonly keys: RemoteKeyDispatcher & {
+    /** Presses a remote key; true when a listener handled it. */
+    emit(key: RemoteKey): boolean;
+  };
+  readonly lifecycle: AppLifecycle & { setState(state: AppLifecycleState): void };
+  readonly screen: ScreenInfo & { setWindowSize(size: ScreenSize): void };
+  /** The real file behind an app path. */
+  realPath(appPath: string): string;
+  dispose(): void;
+};
+
+/** File name of the persisted key-value store, beside (not inside) the app's directories. */
+export const NODE_KV_FILE = 'kv-store.json';
+
+/** A platform on real files, for tests and Node tools. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const { rootDir } = options;
+  mkdirSync(join(rootDir, 'documents'), { recursive: true });
+  mkdirSync(join(rootDir, 'caches'), { recursive: true });
+
+  const fs = withFaults(createNodeFileSystem(rootDir, { freeSpaceBytes: options.freeSpaceBytes }), options.faults);
+  const kv = createMemoryKeyValueStore({
+    file: options.persistKv ? join(rootDir, NODE_KV_FILE) : undefined,
+    initial: options.initialKv,
+    faults: options.kvFaults,
+  });
+  const locale = options.locale ?? 'en-US';
+  const rtl = options.rtl ?? isRightToLeftLocale(locale);
+  const deviceId = options.deviceId;
+  const uniqueId = deviceId ? async () => deviceId : persistentUniqueId(kv, randomUUID);
+
+  const keyDispatcher = createRemoteKeyDispatcher();
+
+  let state: AppLifecycleState = options.lifecycle ?? 'foreground';
+  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+
+  let windowSize: ScreenSize = { ...(options.windowSize ?? { width: 1920, height: 1080 }) };
+  const pixelRatio = options.pixelRatio ?? 1;
+  const resizeListeners = new Set<() => void>();
+
+  return {
+    rootDir,
+    fs,
+    kv,
+    device: {
+      getUniqueId: uniqueId,
+      getBrand: () => options.brand ?? 'Generic',
+      getModel: () => options.model ?? 'Node',
+      getSystemName: () => options.systemName ?? 'Node.js',
+      getSystemVersion: () => options.systemVersion ?? process.versions.node,
+      getVersion: () => options.appVersion ?? packageVersion,
+    },
+    network: { getIpAddress: async () => options.ipAddress ?? null },
+    locale: { getLocale: () => locale, isRightToLeft: () => rtl },
+    lifecycle: {
+      current: () => state,
+      onChange(listener) {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+      setState(next) {
+        if (next === state) return;
+        state = next;
+        for (const listener of [...lifecycleListeners]) listener(next);
+      },
+    },
+    screen: {
+      windowSize: () => ({ ...windowSize }),
+      screenSize: () =>
+        options.screenSize
+          ? { ...options.screenSize }
+          : { width: Math.round(windowSize.width * pixelRatio), height: Math.round(windowSize.height * pixelRatio) },
+      pixelRatio: () => pixelRatio,
+      onResize(listener) {
+        resizeListeners.add(listener);
+        return () => resizeListeners.delete(listener);
+      },
+      setWindowSize(size) {
+        windowSize = { ...size };
+        for (const listener of [...resizeListeners]) listener();
+      },
+    },
+    keys: { ...keyDispatcher, emit: (key) => keyDispatcher.dispatch(key) },
+    native: nativeModulesFrom(options.bridge),
+    clock: options.clock ?? systemClock,
+    log: createCapturingLog(options.echoLog === undefined ? consoleLog : options.echoLog),
+    realPath: (appPath) => join(rootDir, ...appPathSegments(appPath)),
+    dispose() {
+      keyDispatcher.clear();
+      lifecycleListeners.clear();
+      resizeListeners.clear();
+    },
+  };
+}
+
+export { createNodeFileSystem } from './fs';
+export type { NodeFileSystemOptions } from './fs';
+export { createMemoryKeyValueStore } from './kv';
+export type { MemoryKeyValueStore, MemoryKeyValueStoreOptions } from './kv';
+export { applyFault, withFaults } from './faults';
+export type { Fault, FaultyFileSystem, FileSystemFaults, KeyValueFaults } from './faults';
+export { createCapturingLog } from './log';
+export type { CapturingLog, LogLevel, LogLine } from './log';
