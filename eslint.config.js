@@ -47,7 +47,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [adapterImports, impureImports] }] },
   },
   {
-    files: [...COMPOSITION_ROOT, 'src/platform/**', 'src/**/*.test.{ts,tsx}'],
+    files: [...COMPOSITION_ROOT, 'src/platform/**', 'src/test/**', 'src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
