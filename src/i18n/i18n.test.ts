@@ -1,0 +1,158 @@
+import i18next from 'i18next';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { WEB_BASE_URL } from '@/access/settings';
+
+import { installPlatform, type Platform } from '@/platform';
+
+import { buildCatalogues } from './catalogues';
+import { enCatalogue } from './catalogues/en';
+import { flattenCatalogue, placeholdersOf, shortPairingAddress } from './rules/catalogue';
+import { nativeLanguageName, normalizeLanguage, supportedLanguages, type LanguageCode } from './rules/languages';
+import { currentLanguage, initI18n, resolveAppLanguage, setAppLanguage } from './setup';
+
+function useDeviceLocale(locale: string, rightToLeft = false): void {
+  installPlatform({ locale: { getLocale: () => locale, isRightToLeft: () => rightToLeft } } as unknown as Platform);
+}
+
+const ARABIC_SINGULARS = ['assign.playlistMeta_one', 'assign.layoutMeta_one'];
+const catalogues = buildCatalogues('pair.example/sync');
+const english = flattenCatalogue(catalogues.en);
+
+describe('catalogues', () => {
+  it('English holds the 112 keys', () => {
+    expect(Object.keys(english)).toHaveLength(112);
+  });
+
+  it.each(supportedLanguages.filter((code) => code !== 'en'))('%s has the English keys and placeholders', (code) => {
+    const texts = flattenCatalogue(catalogues[code]);
+    expect(Object.keys(texts).sort()).toEqual(Object.keys(english).sort());
+    for (const [key, text] of Object.entries(texts)) {
+      expect(text.trim(), key).not.toBe('');
+      const expected = code === 'ar' && ARABIC_SINGULARS.includes(key) ? [] : placeholdersOf(english[key]);
+      expect(placeholdersOf(text), `${code} ${key}`).toEqual(expected);
+    }
+    // The address closes the sentence (only a full stop may follow it).
+    expect(texts['pair.optQrSub']).toMatch(/ ?pair\.example\/sync\.?$/);
+    expect(texts['pair.title']).not.toBe(english['pair.title']);
+    expect(texts['widget.daysShort'].split(',')).toHaveLength(7);
+  });
+
+  it.each([
+    ['https://app.vantoria.com', 'app.vantoria.com/sync'],
+    ['http://127.0.0.1:8080/', '127.0.0.1:8080/sync'],
+    ['https://user:pw@signs.example.org/base?x=1', 'signs.example.org/sync'],
+  ])('short pairing address of %s is %s', (url, address) => {
+    expect(shortPairingAddress(url)).toBe(address);
+    expect(enCatalogue(shortPairingAddress(url)).pair.optQrSub).toMatch(
+      new RegExp(` ${address.replace(/\./g, '\\.')}\\.$`),
+    );
+  });
+});
+
+describe('language tags', () => {
+  it.each<[unknown, LanguageCode | undefined]>([
+    ['  EN_gb ', 'en'],
+    ['english', 'en'],
+    ['en-AU', 'en'],
+    ['zh-Hant-TW', 'zh'],
+    ['Japanese', 'ja'],
+    ['tr_TR', 'tr'],
+    ['es-MX', 'es'],
+    ['ar_SA_x', 'ar'],
+    ['pt-BR', undefined],
+    ['', undefined],
+    ['   ', undefined],
+    [undefined, undefined],
+    [null, undefined],
+    [42, undefined],
+    ['constructor', undefined],
+    ['-en', undefined],
+  ])('normalizeLanguage(%j) is %j', (tag, code) => {
+    expect(normalizeLanguage(tag)).toBe(code);
+  });
+
+  it.each<[unknown, string, boolean, LanguageCode]>([
+    [undefined, 'de_DE', false, 'en'],
+    [undefined, 'fr_CA', false, 'fr'],
+    ['', 'he-IL', true, 'ar'],
+    ['klingon', 'ru-RU', false, 'ru'],
+    ['ja', 'fr-FR', false, 'ja'],
+  ])('resolveAppLanguage(%j) on a %s device (rtl %s) is %s', (tag, locale, rtl, code) => {
+    useDeviceLocale(locale, rtl);
+    expect(resolveAppLanguage(tag)).toBe(code);
+  });
+
+  it('names a language natively, or by its code when it has no name', () => {
+    expect(nativeLanguageName('ar')).toBe('العربية');
+    expect(nativeLanguageName('pt')).toBe('pt');
+  });
+});
+
+describe('translation library', () => {
+  beforeAll(() => {
+    useDeviceLocale('de-DE');
+    initI18n();
+  });
+  afterEach(async () => {
+    await setAppLanguage('en');
+  });
+
+  it('starts in English, idempotently, with the pairing address of the web-address setting', () => {
+    expect(initI18n()).toBe(i18next);
+    expect(currentLanguage()).toBe('en');
+    const host = WEB_BASE_URL.replace(/^https?:\/\//, '');
+    expect(i18next.t('pair.optQrSub').endsWith(` at ${host}/sync.`)).toBe(true);
+  });
+
+  it('switches language and reports the code; the same code changes nothing', async () => {
+    const changes: string[] = [];
+    const onChange = (lng: string) => changes.push(lng);
+    i18next.on('languageChanged', onChange);
+    try {
+      expect(await setAppLanguage('fr_FR')).toBe('fr');
+      expect(i18next.language).toBe('fr');
+      expect(i18next.t('broadcast.title')).toBe(flattenCatalogue(buildCatalogues('x').fr)['broadcast.title']);
+      expect(await setAppLanguage('french')).toBe('fr');
+      expect(changes).toEqual(['fr']);
+      expect(await setAppLanguage('xx')).toBe('en');
+    } finally {
+      i18next.off('languageChanged', onChange);
+    }
+  });
+
+  it.each<[LanguageCode, string, number, string]>([
+    ['en', 'assign.layoutMeta', 0, 'Layout · 0 zones'],
+    ['en', 'assign.layoutMeta', 1, 'Layout · 1 zone'],
+    ['en', 'assign.layoutMeta', 2, 'Layout · 2 zones'],
+    ['fr', 'assign.layoutMeta', 0, 'Mise en page · 0 zone'],
+    ['ru', 'assign.playlistMeta', 21, 'Плейлист · 21 элемент'],
+    ['ru', 'assign.playlistMeta', 3, 'Плейлист · элементов: 3'],
+    ['ar', 'assign.playlistMeta', 1, 'قائمة تشغيل · عنصر واحد'],
+    ['ar', 'assign.playlistMeta', 2, 'قائمة تشغيل · عدد العناصر: 2'],
+    ['ar', 'assign.layoutMeta', 0, 'تخطيط · عدد المناطق: 0'],
+  ])('%s: %s with count %i', async (code, key, count, text) => {
+    await setAppLanguage(code);
+    expect(i18next.t(key, { count })).toBe(text);
+  });
+
+  it('ignores a singular key where the language has none, and falls back to English for a missing key', async () => {
+    const original = i18next.getResource('ja', 'translation', 'assign.layoutMeta_one') as string;
+    i18next.addResource('ja', 'translation', 'assign.layoutMeta_one', 'ONE');
+    i18next.addResource('en', 'translation', 'test.englishOnly', 'Only in {{lang}}');
+    try {
+      for (const code of ['ja', 'zh'] as const) {
+        await setAppLanguage(code);
+        const plain = i18next.getResource(code, 'translation', 'assign.layoutMeta') as string;
+        expect(i18next.t('assign.layoutMeta', { count: 1 })).toBe(plain.replace('{{count}}', '1'));
+      }
+      expect(i18next.t('test.englishOnly', { lang: 'English' })).toBe('Only in English');
+    } finally {
+      i18next.addResource('ja', 'translation', 'assign.layoutMeta_one', original);
+    }
+  });
+
+  it('fills placeholders without escaping markup', () => {
+    expect(i18next.t('diag.help', { url: '<b>a&b</b>' })).toBe('Help: <b>a&b</b>');
+  });
+});
