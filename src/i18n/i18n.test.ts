@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { WEB_BASE_URL } from '@/access/settings';
 
-import { installPlatform, type Platform } from '@/platform';
+import { installTestPlatform } from '@/test/platform';
 
 import { buildCatalogues } from './catalogues';
 import { enCatalogue } from './catalogues/en';
@@ -11,8 +11,8 @@ import { flattenCatalogue, placeholdersOf, shortPairingAddress } from './rules/c
 import { nativeLanguageName, normalizeLanguage, supportedLanguages, type LanguageCode } from './rules/languages';
 import { currentLanguage, initI18n, resolveAppLanguage, setAppLanguage } from './setup';
 
-function useDeviceLocale(locale: string, rightToLeft = false): void {
-  installPlatform({ locale: { getLocale: () => locale, isRightToLeft: () => rightToLeft } } as unknown as Platform);
+function useDeviceLocale(locale: string, rtl = false): void {
+  installTestPlatform({ locale, rtl });
 }
 
 const ARABIC_SINGULARS = ['assign.playlistMeta_one', 'assign.layoutMeta_one'];

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { useTranslation } from 'react-i18next';
 import { beforeAll, expect, it } from 'vitest';
 
-import { installPlatform, type Platform } from '@/platform';
+import { installTestPlatform } from '@/test/platform';
 
 import { initI18n, setAppLanguage } from './setup';
 
@@ -13,7 +13,7 @@ function Title() {
 }
 
 beforeAll(() => {
-  installPlatform({ locale: { getLocale: () => 'en-US', isRightToLeft: () => false } } as unknown as Platform);
+  installTestPlatform({ locale: 'en-US' });
   initI18n();
 });
 

@@ -86,7 +86,7 @@ export function jaCatalogue(pairAddress: string): Catalogue {
       notYet: '権限はまだオンになっていません。設定でVantoriaを探してオンにしてください。',
       noSettings: '設定を開けませんでした。テレビの設定 → アプリ → 特別なアプリアクセス をお試しください。',
       status: {
-        now: '実行中',
+        now: '現在',
         granted: '許可済み',
         pending: '待機中',
         skipped: '延期',

@@ -102,7 +102,7 @@ export function zhCatalogue(pairAddress: string): Catalogue {
       stale: '数据延迟',
       cond: {
         clear: '晴',
-        partly_cloudy: '多云间晴',
+        partly_cloudy: '晴间多云',
         cloudy: '多云',
         fog: '雾',
         drizzle: '毛毛雨',
