@@ -1,0 +1,135 @@
+import { nativeModulesFrom, type HostBridge } from '../bridge';
+import { systemClock } from '../clock';
+import type { AppLifecycleState } from '../device';
+import { persistentUniqueId } from '../deviceId';
+import type { Platform } from '../index';
+import { createRemoteKeyDispatcher } from '../keys';
+import { isRightToLeftLocale } from '../locale';
+import { consoleLog } from '../log';
+import { createLocalStorageStore, createPageMemoryStore, localStorageOf } from './kv';
+import { createOpfsFileSystem, opfsEnvironmentOf } from './opfs';
+import { remoteKeyOf } from './remoteKeys';
+import { describeUserAgent } from './userAgent';
+
+export type BrowserPlatform = Platform & {
+  /** Removes the window listeners (keys, visibility, resize). */
+  dispose(): void;
+};
+
+type HostWindow = Window & { VantoriaHost?: HostBridge };
+
+/** The platform of a web runtime: OPFS files, localStorage, the window's keys, size and visibility. */
+export function createBrowserPlatform(window: Window = globalThis.window): BrowserPlatform {
+  const { document, navigator } = window;
+  const log = consoleLog;
+
+  const storage = localStorageOf(window);
+  if (!storage) log.warn('[Platform] localStorage is not available: stored keys last only until the page closes');
+  const kv = storage ? createLocalStorageStore(storage) : createPageMemoryStore();
+
+  const userAgentData = (navigator as Navigator & { userAgentData?: { brands?: Array<{ brand: string }> } })
+    .userAgentData;
+  const agent = describeUserAgent(navigator.userAgent, userAgentData?.brands?.map((entry) => entry.brand) ?? []);
+  const appVersion =
+    typeof __APP_VERSION__ === 'string' && __APP_VERSION__
+      ? __APP_VERSION__
+      : (import.meta.env?.VITE_APP_VERSION ?? '0.0.0');
+
+  const locale = navigator.language || 'en-US';
+  const cleanups: Array<() => void> = [];
+  const listen = <K extends keyof WindowEventMap>(
+    target: Window | Document,
+    type: K | 'visibilitychange',
+    handler: (event: Event) => void,
+  ) => {
+    target.addEventListener(type, handler);
+    cleanups.push(() => target.removeEventListener(type, handler));
+  };
+
+  const keys = createRemoteKeyDispatcher();
+  listen(window, 'keydown', (event) => {
+    const key = remoteKeyOf(event as KeyboardEvent);
+    if (key && keys.dispatch(key)) event.preventDefault();
+  });
+
+  const lifecycleState = (): AppLifecycleState => (document.visibilityState === 'hidden' ? 'background' : 'foreground');
+  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  let lastState = lifecycleState();
+  listen(document, 'visibilitychange', () => {
+    const next = lifecycleState();
+    if (next === lastState) return;
+    lastState = next;
+    for (const listener of [...lifecycleListeners]) listener(next);
+  });
+
+  const resizeListeners = new Set<() => void>();
+  listen(window, 'resize', () => {
+    for (const listener of [...resizeListeners]) listener();
+  });
+
+  const pixelRatio = () => window.devicePixelRatio || 1;
+
+  return {
+    kv,
+    fs: createOpfsFileSystem(opfsEnvironmentOf(window)),
+    device: {
+      getUniqueId: persistentUniqueId(kv, () => randomId(window)),
+      getBrand: () => agent.brand,
+      getModel: () => agent.model,
+      getSystemName: () => agent.systemName,
+      getSystemVersion: () => agent.systemVersion,
+      getVersion: () => appVersion,
+    },
+    // A web page cannot learn the device's address.
+    network: { getIpAddress: async () => null },
+    locale: { getLocale: () => locale, isRightToLeft: () => isRightToLeftLocale(locale) },
+    lifecycle: {
+      current: lifecycleState,
+      onChange(listener) {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+    },
+    screen: {
+      windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+      screenSize: () => ({
+        width: Math.round(window.screen.width * pixelRatio()),
+        height: Math.round(window.screen.height * pixelRatio()),
+      }),
+      pixelRatio,
+      onResize(listener) {
+        resizeListeners.add(listener);
+        return () => resizeListeners.delete(listener);
+      },
+    },
+    keys: { onKey: (listener) => keys.onKey(listener) },
+    native: nativeModulesFrom((window as HostWindow).VantoriaHost),
+    clock: systemClock,
+    log,
+    dispose() {
+      for (const cleanup of cleanups.splice(0)) cleanup();
+      keys.clear();
+      lifecycleListeners.clear();
+      resizeListeners.clear();
+    },
+  };
+}
+
+function randomId(window: Window): string {
+  const crypto = window.crypto;
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // randomUUID needs a secure context; a TV browser on a plain http origin still has getRandomValues.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export { createOpfsFileSystem, opfsEnvironmentOf } from './opfs';
+export type { OpfsEnvironment } from './opfs';
+export { createLocalStorageStore } from './kv';
+export { remoteKeyOf, isTextField } from './remoteKeys';
+export type { KeyEventLike } from './remoteKeys';
+export { describeUserAgent } from './userAgent';
+export type { UserAgentFacts } from './userAgent';

@@ -1,0 +1,313 @@
+import { createSHA256 } from 'hash-wasm';
+import { DEFAULT_READ_TIMEOUT_MS, assertWebAddress, downloadFailedError, downloadTimeoutError } from '../download';
+import { FileSystemError, type DisplayUrl, type FileEntry, type FileSystem } from '../fs';
+import { appPathSegments } from '../paths';
+
+/** What the OPFS adapter takes from the window, so that it can be given stand-ins. */
+export interface OpfsEnvironment {
+  getRoot(): Promise<FileSystemDirectoryHandle>;
+  estimate?(): Promise<StorageEstimate>;
+  fetch: typeof fetch;
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+  setTimeout(callback: () => void, delayMs: number): number;
+  clearTimeout(handle: number | undefined): void;
+}
+
+export function opfsEnvironmentOf(window: Window): OpfsEnvironment {
+  const { URL } = window as Window & typeof globalThis;
+  return {
+    getRoot: () => window.navigator.storage.getDirectory(),
+    estimate: window.navigator.storage?.estimate ? () => window.navigator.storage.estimate() : undefined,
+    fetch: window.fetch.bind(window),
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
+    clearTimeout: (handle) => window.clearTimeout(handle),
+  };
+}
+
+type Handle = FileSystemDirectoryHandle | FileSystemFileHandle;
+
+const DOM_ERROR_CODES: Record<string, string> = {
+  NotFoundError: 'ENOENT',
+  TypeMismatchError: 'ENOTDIR',
+  InvalidModificationError: 'ENOTEMPTY',
+  NoModificationAllowedError: 'EBUSY',
+  QuotaExceededError: 'ENOSPC',
+  NotAllowedError: 'EACCES',
+  SecurityError: 'EACCES',
+};
+
+/**
+ * The app's file system on the Origin Private File System: the app path "/documents/x" is the
+ * entry "x" of the OPFS directory "documents". Writes go through `createWritable`, which commits
+ * on close, so a failed write never leaves a half-written file under its name.
+ */
+export function createOpfsFileSystem(env: OpfsEnvironment): FileSystem {
+  let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  const root = () => {
+    if (!rootPromise) {
+      rootPromise = (async () => {
+        const handle = await env.getRoot();
+        await handle.getDirectoryHandle('documents', { create: true });
+        await handle.getDirectoryHandle('caches', { create: true });
+        return handle;
+      })();
+      rootPromise.catch(() => {
+        rootPromise = null;
+      });
+    }
+    return rootPromise;
+  };
+
+  async function directory(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
+    let handle = await root();
+    for (const name of segments) handle = await handle.getDirectoryHandle(name, { create });
+    return handle;
+  }
+
+  /** The parent directory and the last name of a path that is not the root. */
+  async function parentOf(path: string): Promise<[FileSystemDirectoryHandle, string]> {
+    const segments = appPathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new FileSystemError('EINVAL', path, `Not allowed on the storage root: ${path}`);
+    return [await directory(segments), name];
+  }
+
+  async function entry(path: string): Promise<Handle> {
+    const segments = appPathSegments(path);
+    if (segments.length === 0) return root();
+    const [parent, name] = await parentOf(path);
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      if (domName(error) !== 'TypeMismatchError') throw error;
+      return parent.getDirectoryHandle(name);
+    }
+  }
+
+  async function file(path: string, create = false): Promise<FileSystemFileHandle> {
+    const [parent, name] = await parentOf(path);
+    try {
+      return await parent.getFileHandle(name, { create });
+    } catch (error) {
+      if (domName(error) === 'TypeMismatchError') throw new FileSystemError('EISDIR', path, `Is a directory: ${path}`);
+      throw error;
+    }
+  }
+
+  async function entryOf(path: string, handle: Handle): Promise<FileEntry> {
+    const normalized = '/' + appPathSegments(path).join('/');
+    const isFile = handle.kind === 'file';
+    return {
+      name: normalized.slice(normalized.lastIndexOf('/') + 1),
+      path: normalized,
+      size: isFile ? (await (handle as FileSystemFileHandle).getFile()).size : 0,
+      isFile,
+      isDirectory: !isFile,
+    };
+  }
+
+  /** Runs an operation and names a DOM failure with a POSIX code and the app path. */
+  async function guarded<T>(operation: string, path: string, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if (error instanceof FileSystemError) throw error;
+      const name = domName(error);
+      const code = (name && DOM_ERROR_CODES[name]) || 'EIO';
+      const detail = error instanceof Error ? error.message : String(error);
+      throw new FileSystemError(code, path, `${operation} failed for ${path}: ${code} (${detail})`, { cause: error });
+    }
+  }
+
+  async function writeWhole(path: string, data: Blob | string): Promise<void> {
+    const writable = await (await file(path, true)).createWritable();
+    try {
+      await writable.write(data);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+  }
+
+  const fs: FileSystem = {
+    documentDirectory: '/documents',
+    cachesDirectory: '/caches',
+
+    async exists(path) {
+      appPathSegments(path);
+      try {
+        await entry(path);
+        return true;
+      } catch (error) {
+        const name = domName(error);
+        if (name === 'NotFoundError' || name === 'TypeMismatchError') return false;
+        return guarded<boolean>('exists', path, () => Promise.reject(error));
+      }
+    },
+
+    makeDirectory: (path) =>
+      guarded('makeDirectory', path, async () => {
+        await directory(appPathSegments(path), true);
+      }),
+
+    list: (path) =>
+      guarded('list', path, async () => {
+        const base = '/' + appPathSegments(path).join('/');
+        const dir = await directory(appPathSegments(path));
+        const entries: FileEntry[] = [];
+        for await (const [name, handle] of dir.entries()) {
+          try {
+            entries.push(await entryOf((base === '/' ? '' : base) + '/' + name, handle));
+          } catch {
+            // Deleted while listing: no longer a child.
+          }
+        }
+        return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      }),
+
+    stat: (path) => guarded('stat', path, async () => entryOf(path, await entry(path))),
+
+    sha256: (path) =>
+      guarded('sha256', path, async () => {
+        const blob = await (await file(path)).getFile();
+        const hasher = await createSHA256();
+        hasher.init();
+        // Chunk by chunk: a video of some hundred megabytes must not sit in memory whole.
+        const reader = blob.stream().getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          hasher.update(value);
+        }
+        return hasher.digest('hex');
+      }),
+
+    async download(request) {
+      const { fromUrl, toFile, headers, onProgress } = request;
+      const readTimeoutMs = request.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
+      assertWebAddress(fromUrl);
+      const writable = await guarded('download', toFile, async () => (await file(toFile, true)).createWritable());
+      const abort = new AbortController();
+      let timedOut = false;
+      let timer: number | undefined;
+      const arm = () => {
+        env.clearTimeout(timer);
+        timer = env.setTimeout(() => {
+          timedOut = true;
+          abort.abort();
+        }, readTimeoutMs);
+      };
+      try {
+        arm();
+        const response = await env.fetch(fromUrl, { headers, signal: abort.signal });
+        const declared = Number(response.headers.get('content-length'));
+        const contentLength = response.headers.has('content-length') && Number.isFinite(declared) ? declared : -1;
+        let bytesWritten = 0;
+        if (response.body) {
+          const reader = response.body.getReader();
+          for (;;) {
+            arm();
+            const { done, value } = await reader.read();
+            if (done) break;
+            env.clearTimeout(timer);
+            await writable.write(value);
+            bytesWritten += value.byteLength;
+            onProgress?.({ bytesWritten, contentLength });
+          }
+        }
+        env.clearTimeout(timer);
+        await guarded('download', toFile, () => writable.close());
+        return { statusCode: response.status, bytesWritten };
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        if (timedOut) throw downloadTimeoutError(readTimeoutMs, fromUrl);
+        if (error instanceof FileSystemError) throw error;
+        throw downloadFailedError(fromUrl, error);
+      } finally {
+        env.clearTimeout(timer);
+        abort.abort();
+      }
+    },
+
+    move: (fromPath, toPath) =>
+      guarded('move', fromPath, async () => {
+        const from = '/' + appPathSegments(fromPath).join('/');
+        const to = '/' + appPathSegments(toPath).join('/');
+        const source = await file(from);
+        if (from === to) return;
+        const [targetDir, targetName] = await parentOf(to);
+        const targetKind = await kindOf(targetDir, targetName);
+        if (targetKind === 'directory') throw new FileSystemError('EISDIR', to, `move failed for ${to}: EISDIR`);
+        if (source.move) {
+          try {
+            await source.move(targetDir, targetName);
+            return;
+          } catch (error) {
+            // Older engines refuse to move over an existing file: clear the target and move again.
+            if (targetKind !== 'file') throw error;
+            await targetDir.removeEntry(targetName);
+            await source.move(targetDir, targetName);
+            return;
+          }
+        }
+        // No move(): copy (committed in one piece on close), then delete the source.
+        await writeWhole(to, await source.getFile());
+        const [sourceDir, sourceName] = await parentOf(from);
+        await sourceDir.removeEntry(sourceName);
+      }),
+
+    remove: (path) =>
+      guarded('remove', path, async () => {
+        const [parent, name] = await parentOf(path);
+        await parent.removeEntry(name, { recursive: true });
+      }),
+
+    readText: (path) => guarded('readText', path, async () => (await (await file(path)).getFile()).text()),
+
+    writeText: (path, text) => guarded('writeText', path, () => writeWhole(path, text)),
+
+    freeSpaceBytes: () =>
+      guarded('freeSpaceBytes', '/', async () => {
+        if (!env.estimate) throw new Error('storage estimate is not available');
+        const { quota, usage } = await env.estimate();
+        if (typeof quota !== 'number') throw new Error('storage estimate gave no quota');
+        return Math.max(0, Math.floor(quota - (usage ?? 0)));
+      }),
+
+    openDisplayUrl: (path) =>
+      guarded('openDisplayUrl', path, async (): Promise<DisplayUrl> => {
+        const url = env.createObjectURL(await (await file(path)).getFile());
+        let released = false;
+        return {
+          url,
+          release() {
+            if (released) return;
+            released = true;
+            env.revokeObjectURL(url);
+          },
+        };
+      }),
+  };
+  return fs;
+}
+
+async function kindOf(dir: FileSystemDirectoryHandle, name: string): Promise<'file' | 'directory' | null> {
+  try {
+    await dir.getFileHandle(name);
+    return 'file';
+  } catch (error) {
+    if (domName(error) === 'TypeMismatchError') return 'directory';
+    if (domName(error) === 'NotFoundError') return null;
+    throw error;
+  }
+}
+
+function domName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
+    ? (error as { name: string }).name
+    : undefined;
+}
