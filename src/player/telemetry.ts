@@ -1,0 +1,14 @@
+/**
+ * What the screen reports about itself with each heartbeat. Process-wide: it is filled from many
+ * places (the error boundary, the player) and survives soft restarts.
+ */
+class Telemetry {
+  /** The last error recorded and not yet reported, or null. */
+  lastError: string | null = null;
+
+  recordError(text: string): void {
+    this.lastError = text;
+  }
+}
+
+export const TelemetryService = new Telemetry();
