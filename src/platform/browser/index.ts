@@ -30,10 +30,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
   const userAgentData = (navigator as Navigator & { userAgentData?: { brands?: Array<{ brand: string }> } })
     .userAgentData;
   const agent = describeUserAgent(navigator.userAgent, userAgentData?.brands?.map((entry) => entry.brand) ?? []);
-  const appVersion =
-    typeof __APP_VERSION__ === 'string' && __APP_VERSION__
-      ? __APP_VERSION__
-      : (import.meta.env?.VITE_APP_VERSION ?? '0.0.0');
+  const appVersion = typeof __APP_VERSION__ === 'string' && __APP_VERSION__ ? __APP_VERSION__ : '0.0.0';
 
   const locale = navigator.language || 'en-US';
   const cleanups: Array<() => void> = [];
