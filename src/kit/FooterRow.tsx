@@ -1,0 +1,58 @@
+import type { CSSProperties, ReactNode } from 'react';
+
+import { tv } from './palette';
+import { useScale } from './useScale';
+
+/** An entry of a footer: a text, a ready element, or nothing (dropped). */
+export type FooterEntry = ReactNode;
+
+export interface FooterRowProps {
+  /** Entries on the left, in order; empty texts, nothing and false are dropped without a gap. */
+  items: readonly FooterEntry[];
+  /** A text or element at the right-hand end. */
+  right?: FooterEntry;
+  /** The `chip` rule above the line (at least one screen pixel thick). Default true. */
+  border?: boolean;
+  /** Colour of the text entries. Default `muted`. */
+  color?: string;
+  /** Added to the row's style. */
+  style?: CSSProperties;
+  testID?: string;
+}
+
+function isShown(entry: FooterEntry): boolean {
+  return entry !== '' && entry !== null && entry !== undefined && entry !== false && entry !== true;
+}
+
+/** One line at the bottom of a screen: diagnostics on the left, one entry on the right. */
+export function FooterRow({ items, right, border = true, color = tv.muted, style, testID }: FooterRowProps) {
+  const s = useScale();
+  const text = (entry: FooterEntry) =>
+    typeof entry === 'string' || typeof entry === 'number' ? (
+      <span style={{ fontSize: s(20), color, whiteSpace: 'nowrap' }}>{entry}</span>
+    ) : (
+      entry
+    );
+
+  return (
+    <div
+      data-testid={testID}
+      style={{
+        display: 'flex',
+        flexDirection: 'row',
+        alignItems: 'center',
+        paddingTop: s(24),
+        borderTop: border ? `${Math.max(1, s(1))}px solid ${tv.chip}` : undefined,
+        ...style,
+      }}
+    >
+      {items.filter(isShown).map((entry, index) => (
+        <span key={index} style={{ display: 'inline-flex', alignItems: 'center', marginRight: s(36) }}>
+          {text(entry)}
+        </span>
+      ))}
+      <span style={{ flex: 1 }} />
+      {isShown(right) ? text(right) : null}
+    </div>
+  );
+}
