@@ -1,6 +1,7 @@
 // Small admin command line for the reference service: `npm run admin -- <command> [args]`.
 // It works on the same database as the running service (SQLite allows both at once).
 import { buildService } from './app';
+import { CONTENT_ADMIN_COMMANDS } from './admin/content';
 import type { ServiceContext } from './context';
 import { setServiceSetting, getServiceSetting } from './db';
 import { CONFIG_DEFAULTS_KEY } from './routes/config';
@@ -20,6 +21,7 @@ function parseValue(text: string): unknown {
 }
 
 export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
+  ...CONTENT_ADMIN_COMMANDS,
   'set-config': {
     usage: 'set-config <key> <json value>   service-wide configuration member (e.g. tv_language "tr")',
     run({ db }, [key, value]) {

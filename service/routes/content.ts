@@ -1,0 +1,387 @@
+// Content of the screens: media, playlists, layouts and what each screen is assigned, served to the
+// Player as GET /api/tv/playlist-data (conditional, by content version) and the media files under
+// /media/ (plain GET, no token, with Range support).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { requireScreen, type ScreenRow } from '../auth';
+import type { ServiceModule } from '../context';
+import type { Db } from '../db';
+import type { ServiceSettings } from '../settings';
+
+const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
+
+export const CONTENT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS contents (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES organizations(id),
+  type TEXT NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  file_name TEXT,
+  size INTEGER,
+  sha256 TEXT,
+  url TEXT,
+  config_json TEXT,
+  created_at TEXT NOT NULL DEFAULT ${NOW},
+  updated_at TEXT NOT NULL DEFAULT ${NOW}
+);
+CREATE TABLE IF NOT EXISTS playlists (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES organizations(id),
+  name TEXT NOT NULL,
+  orientation TEXT NOT NULL DEFAULT 'landscape',
+  shuffle INTEGER NOT NULL DEFAULT 0,
+  updated_at TEXT NOT NULL DEFAULT ${NOW}
+);
+CREATE TABLE IF NOT EXISTS playlist_items (
+  id INTEGER PRIMARY KEY,
+  playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  content_id INTEGER NOT NULL REFERENCES contents(id),
+  duration_seconds REAL,
+  schedule_json TEXT
+);
+CREATE INDEX IF NOT EXISTS playlist_items_by_playlist ON playlist_items (playlist_id, position);
+CREATE TABLE IF NOT EXISTS layouts (
+  id INTEGER PRIMARY KEY,
+  org_id INTEGER NOT NULL REFERENCES organizations(id),
+  name TEXT NOT NULL,
+  orientation TEXT NOT NULL DEFAULT 'landscape',
+  canvas_width INTEGER NOT NULL DEFAULT 1920,
+  canvas_height INTEGER NOT NULL DEFAULT 1080,
+  background TEXT NOT NULL DEFAULT '#000000',
+  updated_at TEXT NOT NULL DEFAULT ${NOW}
+);
+CREATE TABLE IF NOT EXISTS zones (
+  id INTEGER PRIMARY KEY,
+  layout_id INTEGER NOT NULL REFERENCES layouts(id) ON DELETE CASCADE,
+  name TEXT NOT NULL DEFAULT '',
+  role TEXT NOT NULL DEFAULT 'side',
+  x INTEGER NOT NULL,
+  y INTEGER NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  z INTEGER NOT NULL DEFAULT 0,
+  background TEXT,
+  playlist_id INTEGER REFERENCES playlists(id)
+);
+CREATE TABLE IF NOT EXISTS screen_content (
+  screen_id INTEGER PRIMARY KEY REFERENCES screens(id) ON DELETE CASCADE,
+  playlist_id INTEGER REFERENCES playlists(id),
+  layout_id INTEGER REFERENCES layouts(id),
+  delivered_version TEXT,
+  delivered_supports TEXT,
+  updated_at TEXT NOT NULL DEFAULT ${NOW}
+);
+CREATE TABLE IF NOT EXISTS org_content (
+  org_id INTEGER PRIMARY KEY REFERENCES organizations(id),
+  default_playlist_id INTEGER REFERENCES playlists(id),
+  default_layout_id INTEGER REFERENCES layouts(id)
+);
+`;
+
+/** Item types that every player shows; the others are sent only when the screen's `supports` names them. */
+const ALWAYS_SUPPORTED = new Set(['image', 'video']);
+
+/** Directory of uploaded media under the data directory. */
+export function mediaDirOf(settings: Pick<ServiceSettings, 'dataDir'>): string {
+  return path.join(settings.dataDir, 'media');
+}
+
+/** An address stored relative to the service ("/media/x.png") made absolute with its public address. */
+export function absoluteUrl(settings: Pick<ServiceSettings, 'publicUrl'>, address: string | null): string | null {
+  if (!address) return null;
+  return address.startsWith('/') ? `${settings.publicUrl}${address}` : address;
+}
+
+export function mediaUrl(settings: Pick<ServiceSettings, 'publicUrl'>, fileName: string): string {
+  return `${settings.publicUrl}/media/${encodeURIComponent(fileName)}`;
+}
+
+function parseJson(text: string | null): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+export interface ContentAssignment {
+  playlistId: number | null;
+  layoutId: number | null;
+}
+
+/** What a screen of the organisation plays while it has no assignment of its own. */
+export function defaultContentFor(db: Db, orgId: number): ContentAssignment {
+  const row = db
+    .prepare('SELECT default_playlist_id, default_layout_id FROM org_content WHERE org_id = ?')
+    .get(orgId) as { default_playlist_id: number | null; default_layout_id: number | null } | undefined;
+  return { playlistId: row?.default_playlist_id ?? null, layoutId: row?.default_layout_id ?? null };
+}
+
+/** The screen's own assignment, else its organisation's default. */
+export function assignmentOf(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): ContentAssignment {
+  const row = db.prepare('SELECT playlist_id, layout_id FROM screen_content WHERE screen_id = ?').get(screen.id) as
+    { playlist_id: number | null; layout_id: number | null } | undefined;
+  if (row && (row.playlist_id !== null || row.layout_id !== null)) {
+    return { playlistId: row.playlist_id, layoutId: row.layout_id };
+  }
+  return defaultContentFor(db, screen.org_id);
+}
+
+interface ContentRow {
+  id: number;
+  type: string;
+  title: string;
+  file_name: string | null;
+  size: number | null;
+  sha256: string | null;
+  url: string | null;
+  config_json: string | null;
+  updated_at: string;
+}
+
+interface ItemRow extends ContentRow {
+  playlist_item_id: number;
+  duration_seconds: number | null;
+  schedule_json: string | null;
+}
+
+/** `supports` as sent by the Player ("web_url,youtube,clock,text,weather,layouts"); absent means no filtering. */
+export function parseSupports(value: unknown): Set<string> | null {
+  if (typeof value !== 'string') return null;
+  return new Set(
+    value
+      .split(',')
+      .map((part) => part.trim().toLowerCase())
+      .filter(Boolean),
+  );
+}
+
+function supported(type: string, supports: Set<string> | null): boolean {
+  return supports === null || ALWAYS_SUPPORTED.has(type) || supports.has(type);
+}
+
+function itemOf(settings: ServiceSettings, row: ItemRow): Record<string, unknown> {
+  const isMedia = row.file_name !== null;
+  return {
+    id: row.id,
+    playlist_item_id: row.playlist_item_id,
+    type: row.type,
+    url: isMedia ? mediaUrl(settings, row.file_name as string) : row.url,
+    size: isMedia ? row.size : null,
+    sha256: isMedia ? row.sha256 : null,
+    duration_seconds: row.duration_seconds,
+    title: row.title,
+    config: parseJson(row.config_json),
+    schedule: parseJson(row.schedule_json),
+    updated_at: row.updated_at,
+  };
+}
+
+/** A playlist as the Player reads it, with the items this screen can play; null when it does not exist. */
+export function playlistJson(
+  db: Db,
+  settings: ServiceSettings,
+  playlistId: number | null,
+  supports: Set<string> | null,
+): Record<string, unknown> | null {
+  if (playlistId === null) return null;
+  const playlist = db
+    .prepare('SELECT id, name, orientation, shuffle, updated_at FROM playlists WHERE id = ?')
+    .get(playlistId) as
+    { id: number; name: string; orientation: string; shuffle: number; updated_at: string } | undefined;
+  if (!playlist) return null;
+  const rows = db
+    .prepare(
+      `SELECT c.id, c.type, c.title, c.file_name, c.size, c.sha256, c.url, c.config_json, c.updated_at,
+              i.id AS playlist_item_id, i.duration_seconds, i.schedule_json
+       FROM playlist_items i JOIN contents c ON c.id = i.content_id
+       WHERE i.playlist_id = ? ORDER BY i.position, i.id`,
+    )
+    .all(playlistId) as ItemRow[];
+  return {
+    id: playlist.id,
+    name: playlist.name,
+    orientation: playlist.orientation,
+    shuffle: playlist.shuffle === 1,
+    updated_at: playlist.updated_at,
+    contents: rows.filter((row) => supported(row.type, supports)).map((row) => itemOf(settings, row)),
+  };
+}
+
+interface ZoneRow {
+  id: number;
+  name: string;
+  role: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  z: number;
+  background: string | null;
+  playlist_id: number | null;
+}
+
+export function layoutJson(
+  db: Db,
+  settings: ServiceSettings,
+  layoutId: number,
+  supports: Set<string> | null,
+): Record<string, unknown> | null {
+  const layout = db
+    .prepare(
+      'SELECT id, name, orientation, canvas_width, canvas_height, background, updated_at FROM layouts WHERE id = ?',
+    )
+    .get(layoutId) as
+    | {
+        id: number;
+        name: string;
+        orientation: string;
+        canvas_width: number;
+        canvas_height: number;
+        background: string;
+        updated_at: string;
+      }
+    | undefined;
+  if (!layout) return null;
+  const zones = db
+    .prepare(
+      'SELECT id, name, role, x, y, width, height, z, background, playlist_id FROM zones WHERE layout_id = ? ORDER BY z, id',
+    )
+    .all(layoutId) as ZoneRow[];
+  return {
+    id: layout.id,
+    name: layout.name,
+    orientation: layout.orientation,
+    canvas: { width: layout.canvas_width, height: layout.canvas_height },
+    background: layout.background,
+    updated_at: layout.updated_at,
+    zones: zones.map((zone) => ({
+      id: zone.id,
+      name: zone.name,
+      role: zone.role,
+      rect: { x: zone.x, y: zone.y, width: zone.width, height: zone.height },
+      z: zone.z,
+      background: zone.background,
+      playlist: playlistJson(db, settings, zone.playlist_id, supports),
+    })),
+  };
+}
+
+export interface ContentAnswer {
+  /** `data` of the answer without `synced_at` and `content_version`. */
+  data: {
+    tv: Record<string, unknown>;
+    organization: Record<string, unknown> | null;
+    playlist: Record<string, unknown> | null;
+    layout: Record<string, unknown> | null;
+  };
+  /** A hash of `data`: it changes exactly when what the screen gets changes. */
+  version: string;
+}
+
+/** The content a screen gets, with its version. */
+export function contentAnswerFor(
+  db: Db,
+  settings: ServiceSettings,
+  screen: Pick<ScreenRow, 'id' | 'org_id' | 'name' | 'position'>,
+  supports: Set<string> | null,
+): ContentAnswer {
+  const org = db.prepare('SELECT id, name, logo_url, timezone FROM organizations WHERE id = ?').get(screen.org_id) as
+    { id: number; name: string; logo_url: string | null; timezone: string } | undefined;
+  const assignment = assignmentOf(db, screen);
+  let playlist: Record<string, unknown> | null = null;
+  let layout: Record<string, unknown> | null = null;
+  if (assignment.layoutId !== null) {
+    if (supports === null || supports.has('layouts')) {
+      layout = layoutJson(db, settings, assignment.layoutId, supports);
+    } else {
+      // A player without layouts gets the main zone's playlist.
+      const main = db
+        .prepare(
+          `SELECT playlist_id FROM zones WHERE layout_id = ? AND playlist_id IS NOT NULL
+           ORDER BY (role = 'main') DESC, z, id LIMIT 1`,
+        )
+        .get(assignment.layoutId) as { playlist_id: number } | undefined;
+      playlist = playlistJson(db, settings, main?.playlist_id ?? null, supports);
+    }
+  } else {
+    playlist = playlistJson(db, settings, assignment.playlistId, supports);
+  }
+  const data = {
+    tv: { id: screen.id, name: screen.name, position: screen.position },
+    organization: org
+      ? { id: org.id, name: org.name, logo_url: absoluteUrl(settings, org.logo_url), timezone: org.timezone }
+      : null,
+    playlist,
+    layout,
+  };
+  const digest = crypto.createHash('sha256').update(JSON.stringify(data)).digest('hex');
+  return { data, version: `v1-${digest.slice(0, 32)}` };
+}
+
+/** Whether the screen's content changed since the last answer it was given (for the heartbeat's `has_update`). */
+export function hasContentUpdate(db: Db, settings: ServiceSettings, screen: ScreenRow): boolean {
+  const row = db
+    .prepare('SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?')
+    .get(screen.id) as { delivered_version: string | null; delivered_supports: string | null } | undefined;
+  if (!row?.delivered_version) return true;
+  const supports = row.delivered_supports === null ? null : parseSupports(row.delivered_supports);
+  return contentAnswerFor(db, settings, screen, supports).version !== row.delivered_version;
+}
+
+function recordDelivery(db: Db, screenId: number, version: string, supports: unknown): void {
+  db.prepare(
+    `INSERT INTO screen_content (screen_id, delivered_version, delivered_supports) VALUES (?, ?, ?)
+     ON CONFLICT(screen_id) DO UPDATE SET delivered_version = excluded.delivered_version,
+       delivered_supports = excluded.delivered_supports`,
+  ).run(screenId, version, typeof supports === 'string' ? supports : null);
+}
+
+/** True when an If-None-Match header names the version (strong or weak, in a list, or "*"). */
+export function etagMatches(header: unknown, version: string): boolean {
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((part) => {
+    const tag = part.trim().replace(/^W\//i, '').replace(/^"|"$/g, '');
+    return tag === '*' || tag === version;
+  });
+}
+
+export const contentModule: ServiceModule = {
+  name: 'content',
+  schema: CONTENT_SCHEMA,
+  async register(api, { db, settings }) {
+    const mediaDir = mediaDirOf(settings);
+    fs.mkdirSync(mediaDir, { recursive: true });
+    // Stored media are named by their hash, so an address never changes its bytes.
+    await api.register(fastifyStatic, {
+      root: mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      maxAge: '365d',
+      immutable: true,
+    });
+
+    api.get('/api/tv/playlist-data', async (request, reply) => {
+      const screen = requireScreen(db, request, reply);
+      if (!screen) return reply;
+      const query = (request.query ?? {}) as Record<string, unknown>;
+      const { data, version } = contentAnswerFor(db, settings, screen, parseSupports(query.supports));
+      recordDelivery(db, screen.id, version, query.supports);
+      reply.header('x-content-version', version).header('ETag', `"${version}"`).header('Cache-Control', 'no-cache');
+      if (etagMatches(request.headers['if-none-match'], version) || query.v === version) {
+        return reply.code(304).send();
+      }
+      return {
+        success: true,
+        data: { ...data, synced_at: new Date().toISOString(), content_version: version },
+      };
+    });
+  },
+};
