@@ -17,3 +17,7 @@ export { Dot } from './Dot';
 export type { DotProps } from './Dot';
 export { WifiIcon } from './WifiIcon';
 export type { WifiIconProps } from './WifiIcon';
+export { BrandMark, VantoriaWordmark } from './brand';
+export type { BrandMarkProps, VantoriaWordmarkProps } from './brand';
+export { useDisplayUrl } from './useDisplayUrl';
+export type { DisplayAddress } from './useDisplayUrl';

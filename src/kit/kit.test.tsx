@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { installTestPlatform } from '@/test/platform';
+
+import { BrandMark } from './brand';
+import { FooterRow } from './FooterRow';
+import { tv } from './palette';
+import { useScale } from './useScale';
+
+afterEach(() => cleanup());
+
+function Probe({ design }: { design: number }) {
+  const s = useScale();
+  return <span data-testid="probe">{s(design)}</span>;
+}
+
+describe('useScale', () => {
+  it('draws again with the new factor when the window changes size', () => {
+    const platform = installTestPlatform({ windowSize: { width: 1920, height: 1080 } });
+    render(<Probe design={44} />);
+    expect(screen.getByTestId('probe').textContent).toBe('44');
+    act(() => platform.screen.setWindowSize({ width: 1280, height: 720 }));
+    expect(screen.getByTestId('probe').textContent).toBe('29.33');
+  });
+});
+
+describe('FooterRow', () => {
+  it('drops empty entries without leaving gaps and draws texts and elements in order', () => {
+    installTestPlatform();
+    render(
+      <FooterRow
+        testID="footer"
+        items={['Model X', '', null, undefined, false, <b key="b">bold</b>, 'v1.2']}
+        right="help"
+        color={tv.dim}
+      />,
+    );
+    const row = screen.getByTestId('footer');
+    // Each kept entry sits in one gap wrapper; then the flexible space; then the right-hand text.
+    const slots = Array.from(row.children);
+    expect(slots.map((slot) => slot.textContent)).toEqual(['Model X', 'bold', 'v1.2', '', 'help']);
+    expect((slots[0].firstElementChild as HTMLElement).style.color).toBe(tv.dim);
+    expect((slots[0] as HTMLElement).style.marginRight).toBe('36px');
+  });
+
+  it.each([
+    [1920, 1080, '1px'],
+    [3840, 2160, '2px'],
+    [320, 180, '1px'], // never thinner than one screen pixel
+  ])('on %i x %i the rule is %s thick', (width, height, thickness) => {
+    installTestPlatform({ windowSize: { width, height } });
+    render(<FooterRow testID="footer" items={['a']} />);
+    expect(screen.getByTestId('footer').style.borderTop).toContain(thickness);
+  });
+
+  it('draws no rule when border is false', () => {
+    installTestPlatform();
+    render(<FooterRow testID="footer" items={['a']} border={false} />);
+    expect(screen.getByTestId('footer').style.borderTop).toBe('');
+  });
+});
+
+describe('BrandMark', () => {
+  it('turns a logo that fails to load into the wordmark, and tries a new address again', () => {
+    installTestPlatform();
+    const { rerender } = render(<BrandMark logoUri="https://cdn.example/a.png" plate={200} wordmarkHeight={60} />);
+    const plate = screen.getByTestId('brand-business');
+    expect(plate.style.borderRadius).toBe('36px'); // 18 % of the plate
+    fireEvent.error(plate.querySelector('img')!);
+    expect(screen.queryByTestId('brand-business')).toBeNull();
+    expect(parseFloat(screen.getByTestId('brand-vantoria').style.width)).toBeCloseTo(60 * 3.843283582089552, 3);
+
+    rerender(
+      <BrandMark logoUri="https://cdn.example/b.png" plate={200} wordmarkHeight={60} radius={0} testID="idle-logo" />,
+    );
+    expect(screen.getByTestId('idle-logo').style.borderRadius).toBe('0px');
+    fireEvent.error(screen.getByTestId('idle-logo').querySelector('img')!);
+    expect(screen.getByTestId('idle-logo-fallback')).toBeTruthy();
+  });
+
+  it('draws the wordmark when there is no logo', () => {
+    installTestPlatform();
+    render(<BrandMark plate={200} wordmarkHeight={60} testID="mark" />);
+    expect(screen.getByTestId('mark-fallback')).toBeTruthy();
+  });
+
+  it('opens a cached logo through the file system, and falls back when the file is gone', async () => {
+    const platform = installTestPlatform();
+    writeFileSync(platform.realPath('/documents/org_logo_1.png'), 'png');
+    const { rerender } = render(
+      <BrandMark logoUri="file:///documents/org_logo_1.png" plate={100} wordmarkHeight={40} />,
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('brand-business').querySelector('img')?.getAttribute('src')).toMatch(
+        /^file:.*org_logo_1\.png$/,
+      ),
+    );
+
+    rerender(<BrandMark logoUri="file:///documents/org_logo_2.png" plate={100} wordmarkHeight={40} />);
+    await waitFor(() => expect(screen.getByTestId('brand-vantoria')).toBeTruthy());
+  });
+});
