@@ -4,6 +4,7 @@ import { buildService } from './app';
 import { CONTENT_ADMIN_COMMANDS } from './admin/content';
 import type { ServiceContext } from './context';
 import { setServiceSetting, getServiceSetting } from './db';
+import { PAIRING_ADMIN_COMMANDS } from './pairing/admin';
 import { CONFIG_DEFAULTS_KEY } from './routes/config';
 import { readServiceSettings } from './settings';
 
@@ -22,6 +23,7 @@ function parseValue(text: string): unknown {
 
 export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
   ...CONTENT_ADMIN_COMMANDS,
+  ...PAIRING_ADMIN_COMMANDS,
   'set-config': {
     usage: 'set-config <key> <json value>   service-wide configuration member (e.g. tv_language "tr")',
     run({ db }, [key, value]) {

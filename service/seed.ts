@@ -1,5 +1,6 @@
 import type { ServiceContext } from './context';
 import { seedDemoContent } from './seed/content';
+import { seedDemoAccounts } from './seed/accounts';
 
 export interface SeedReport {
   /** Lines `npm start` prints (how to sign in, what was seeded). */
@@ -28,6 +29,7 @@ export async function seedDemo(context: ServiceContext): Promise<SeedReport> {
   const orgId = ensureDemoOrganisation(context);
   lines.push(`Demo organisation: ${DEMO_ORG_NAME} (id ${orgId})`);
   // Each slice's seeding step is called here in order (accounts, then content).
+  lines.push(...(await seedDemoAccounts(context, orgId)));
   lines.push(...(await seedDemoContent(context, orgId)));
   return { lines };
 }

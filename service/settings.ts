@@ -12,6 +12,11 @@ export interface ServiceSettings {
   publicUrl: string;
   /** Log one line per request. */
   logRequests: boolean;
+  /** Lifetime of a pairing code in seconds (VANTORIA_PAIRING_TTL_S); null: the built-in 600. */
+  pairingTtlS: number | null;
+  /** The seeded demo account (VANTORIA_DEMO_EMAIL, VANTORIA_DEMO_PASSWORD; no password: one is generated). */
+  demoEmail: string;
+  demoPassword: string | null;
 }
 
 export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -21,5 +26,16 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
   const playerDir = env.VANTORIA_PLAYER_DIR === '' ? null : path.resolve(env.VANTORIA_PLAYER_DIR ?? 'dist');
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = (env.VANTORIA_PUBLIC_URL ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
-  return { port, host, dataDir, playerDir, publicUrl, logRequests: env.VANTORIA_QUIET !== '1' };
+  const pairingTtlS = env.VANTORIA_PAIRING_TTL_S ? Number(env.VANTORIA_PAIRING_TTL_S) : null;
+  return {
+    port,
+    host,
+    dataDir,
+    playerDir,
+    publicUrl,
+    logRequests: env.VANTORIA_QUIET !== '1',
+    pairingTtlS: Number.isFinite(pairingTtlS) ? pairingTtlS : null,
+    demoEmail: env.VANTORIA_DEMO_EMAIL || 'demo@vantoria.local',
+    demoPassword: env.VANTORIA_DEMO_PASSWORD || null,
+  };
 }

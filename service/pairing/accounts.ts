@@ -1,0 +1,128 @@
+import type { Db } from '../db';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
+
+/** A member may add screens ("admin") or only look ("viewer"). No role row means "admin". */
+export type MembershipRole = 'admin' | 'viewer';
+
+export interface AccountRow {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+}
+
+export interface OrgChoice {
+  id: number;
+  name: string;
+}
+
+/** Tables this slice adds beside the core ones: roles and e-mail verification. */
+export const ACCOUNTS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS membership_roles (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  org_id INTEGER NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
+  role TEXT NOT NULL CHECK (role IN ('admin', 'viewer')),
+  PRIMARY KEY (account_id, org_id)
+);
+CREATE TABLE IF NOT EXISTS account_flags (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  email_verified INTEGER NOT NULL DEFAULT 1
+);
+`;
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function isEmailAddress(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) && email.length <= 254;
+}
+
+export function createOrganisation(db: Db, name: string, timezone = 'UTC'): number {
+  const trimmed = name.trim();
+  if (!trimmed) throw new Error('an organisation needs a name');
+  return Number(
+    db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)').run(trimmed, timezone).lastInsertRowid,
+  );
+}
+
+export function findAccount(db: Db, email: string): AccountRow | null {
+  const row = db
+    .prepare('SELECT id, email, name, password_hash FROM accounts WHERE email = ?')
+    .get(normalizeEmail(email)) as AccountRow | undefined;
+  return row ?? null;
+}
+
+export async function createAccount(
+  db: Db,
+  {
+    email,
+    password,
+    name = '',
+    verified = true,
+  }: { email: string; password: string; name?: string; verified?: boolean },
+): Promise<number> {
+  const address = normalizeEmail(email);
+  if (!isEmailAddress(address)) throw new Error('not an e-mail address');
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new Error(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (findAccount(db, address)) throw new Error('an account with this e-mail exists');
+  const hash = await hashPassword(password);
+  const id = Number(
+    db.prepare('INSERT INTO accounts (email, password_hash, name) VALUES (?, ?, ?)').run(address, hash, name)
+      .lastInsertRowid,
+  );
+  db.prepare('INSERT INTO account_flags (account_id, email_verified) VALUES (?, ?)').run(id, verified ? 1 : 0);
+  return id;
+}
+
+export async function setAccountPassword(db: Db, accountId: number, password: string): Promise<void> {
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new Error(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password), accountId);
+}
+
+export function setEmailVerified(db: Db, accountId: number, verified: boolean): void {
+  db.prepare(
+    'INSERT INTO account_flags (account_id, email_verified) VALUES (?, ?) ON CONFLICT(account_id) DO UPDATE SET email_verified = excluded.email_verified',
+  ).run(accountId, verified ? 1 : 0);
+}
+
+export function isEmailVerified(db: Db, accountId: number): boolean {
+  const row = db.prepare('SELECT email_verified FROM account_flags WHERE account_id = ?').get(accountId) as
+    { email_verified: number } | undefined;
+  return row ? row.email_verified === 1 : true;
+}
+
+export function addMembership(db: Db, accountId: number, orgId: number, role: MembershipRole = 'admin'): void {
+  const org = db.prepare('SELECT id FROM organizations WHERE id = ?').get(orgId);
+  if (!org) throw new Error(`no organisation ${orgId}`);
+  db.transaction(() => {
+    db.prepare('INSERT OR IGNORE INTO memberships (account_id, org_id) VALUES (?, ?)').run(accountId, orgId);
+    db.prepare(
+      'INSERT INTO membership_roles (account_id, org_id, role) VALUES (?, ?, ?) ON CONFLICT(account_id, org_id) DO UPDATE SET role = excluded.role',
+    ).run(accountId, orgId, role);
+  })();
+}
+
+/** The organisations in which the account may add screens, in a stable order. */
+export function orgsWhereAccountAddsScreens(db: Db, accountId: number): OrgChoice[] {
+  return db
+    .prepare(
+      `SELECT o.id, o.name FROM memberships m
+       JOIN organizations o ON o.id = m.org_id
+       LEFT JOIN membership_roles r ON r.account_id = m.account_id AND r.org_id = m.org_id
+       WHERE m.account_id = ? AND COALESCE(r.role, 'admin') = 'admin'
+       ORDER BY o.id`,
+    )
+    .all(accountId) as OrgChoice[];
+}
+
+/** The account when the e-mail and password match; the same time is spent either way. */
+export async function authenticate(db: Db, email: string, password: string): Promise<AccountRow | null> {
+  const account = findAccount(db, email);
+  if (!account) return verifyAgainstNothing(password).then(() => null);
+  return (await verifyPassword(password, account.password_hash)) ? account : null;
+}

@@ -1,0 +1,252 @@
+import crypto from 'node:crypto';
+import { issueScreenToken } from '../auth';
+import type { ServiceContext } from '../context';
+import { getServiceSetting, type Db } from '../db';
+
+/**
+ * Pairing codes. A code is the only thing that ties a screen on the wall to the person who claims
+ * it, so it is random, short-lived and single-use, and the screen's token is handed out once, to
+ * whoever checks the claimed code (the device that shows it), never stored in the clear.
+ */
+export const CODES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS pairing_codes (
+  code TEXT PRIMARY KEY,
+  unique_id TEXT NOT NULL,
+  device_json TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  claimed_org_id INTEGER REFERENCES organizations(id) ON DELETE SET NULL,
+  claimed_screen_id INTEGER REFERENCES screens(id) ON DELETE SET NULL,
+  claimed_at INTEGER,
+  collected_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS pairing_codes_unique_id ON pairing_codes (unique_id);
+`;
+
+/** Letters and digits that cannot be mistaken for one another on a TV (no 0/O, 1/I/L). */
+export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+/** Eight characters (about 40 bits): shown as two groups of four. */
+export const CODE_LENGTH = 8;
+
+export const DEFAULT_PAIRING_TTL_S = 600;
+/** service_settings key that overrides the code lifetime (admin command `set-pairing-ttl`). */
+export const PAIRING_TTL_KEY = 'pairing_ttl_seconds';
+/** The Player renews a code 30 s before it runs out, so a lifetime must leave room after that. */
+export const MIN_PAIRING_TTL_S = 35;
+export const MAX_PAIRING_TTL_S = 3600;
+/** A code claimed just before it ran out can still be collected for this long. */
+export const COLLECT_GRACE_MS = 120_000;
+/** Spent codes are kept this long, so that a late check hears "gone" (410) instead of "unknown". */
+const KEEP_SPENT_MS = 24 * 3600 * 1000;
+
+export interface PairingDevice {
+  unique_id: string;
+  brand?: string;
+  model?: string;
+  resolution?: string;
+  os_type?: string;
+  os_version?: string;
+  app_version?: string;
+  free_space?: string;
+}
+
+const DEVICE_TEXT_FIELDS = [
+  'brand',
+  'model',
+  'resolution',
+  'os_type',
+  'os_version',
+  'app_version',
+  'free_space',
+] as const;
+
+/** The device record of a code request, or null when it has no usable `unique_id`. */
+export function parseDeviceRecord(body: unknown): PairingDevice | null {
+  if (!body || typeof body !== 'object') return null;
+  const record = body as Record<string, unknown>;
+  const uniqueId = typeof record.unique_id === 'string' ? record.unique_id.trim() : '';
+  if (!uniqueId || uniqueId.length > 128) return null;
+  const device: PairingDevice = { unique_id: uniqueId };
+  for (const field of DEVICE_TEXT_FIELDS) {
+    const value = record[field];
+    if (typeof value === 'string' || typeof value === 'number') device[field] = String(value).slice(0, 128);
+  }
+  return device;
+}
+
+/** A code as typed or sent (any case, with separators) in its stored form, or null. */
+export function normalizeCode(text: unknown): string | null {
+  if (typeof text !== 'string' || text.length > 64) return null;
+  const code = text.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  return code.length >= 4 && code.length <= 16 ? code : null;
+}
+
+export function clampTtlSeconds(value: unknown): number {
+  const n = Math.round(Number(value));
+  if (!Number.isFinite(n) || n <= 0) return DEFAULT_PAIRING_TTL_S;
+  return Math.min(MAX_PAIRING_TTL_S, Math.max(MIN_PAIRING_TTL_S, n));
+}
+
+/** The code lifetime: the service setting, else the environment's, else 600 s. */
+export function pairingTtlSeconds({ db, settings }: ServiceContext): number {
+  return clampTtlSeconds(
+    getServiceSetting<number | null>(db, PAIRING_TTL_KEY, null) ?? settings.pairingTtlS ?? DEFAULT_PAIRING_TTL_S,
+  );
+}
+
+function randomCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i += 1) code += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+export interface IssuedCode {
+  code: string;
+  ttl_seconds: number;
+  expires_at: string;
+}
+
+export function createPairingCode(db: Db, device: PairingDevice, ttlSeconds: number, now = Date.now()): IssuedCode {
+  db.prepare('DELETE FROM pairing_codes WHERE expires_at < ?').run(now - KEEP_SPENT_MS);
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO pairing_codes (code, unique_id, device_json, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const expiresAt = now + ttlSeconds * 1000;
+  for (;;) {
+    const code = randomCode();
+    if (insert.run(code, device.unique_id, JSON.stringify(device), now, expiresAt).changes === 1) {
+      return { code, ttl_seconds: ttlSeconds, expires_at: new Date(expiresAt).toISOString() };
+    }
+  }
+}
+
+interface CodeRow {
+  code: string;
+  unique_id: string;
+  device_json: string;
+  expires_at: number;
+  claimed_org_id: number | null;
+  claimed_screen_id: number | null;
+  claimed_at: number | null;
+  collected_at: number | null;
+}
+
+function codeRow(db: Db, code: string): CodeRow | null {
+  return (db.prepare('SELECT * FROM pairing_codes WHERE code = ?').get(code) as CodeRow | undefined) ?? null;
+}
+
+export type CheckOutcome =
+  | { kind: 'unknown' }
+  | { kind: 'gone' }
+  | { kind: 'waiting'; secondsLeft: number }
+  | { kind: 'paired'; token: string; screenId: number };
+
+/**
+ * A screen's check of its code. Once the code was claimed, the first check gets a fresh token for
+ * the screen (any older token stops working) and the code is spent.
+ */
+export function checkPairingCode(db: Db, rawCode: unknown, now = Date.now()): CheckOutcome {
+  const code = normalizeCode(rawCode);
+  const row = code ? codeRow(db, code) : null;
+  if (!row) return { kind: 'unknown' };
+  if (row.collected_at !== null) return { kind: 'gone' };
+  if (row.claimed_at !== null) {
+    if (row.claimed_screen_id === null || now > row.expires_at + COLLECT_GRACE_MS) return { kind: 'gone' };
+    const screenId = row.claimed_screen_id;
+    return db.transaction((): CheckOutcome => {
+      const spent = db
+        .prepare('UPDATE pairing_codes SET collected_at = ? WHERE code = ? AND collected_at IS NULL')
+        .run(now, row.code).changes;
+      if (spent !== 1) return { kind: 'gone' };
+      return { kind: 'paired', token: issueScreenToken(db, screenId), screenId };
+    })();
+  }
+  if (now >= row.expires_at) return { kind: 'gone' };
+  return { kind: 'waiting', secondsLeft: Math.ceil((row.expires_at - now) / 1000) };
+}
+
+export type ClaimOutcome =
+  { ok: true; screenId: number; orgId: number } | { ok: false; reason: 'unknown' | 'gone' | 'other_org' };
+
+function claimableCode(
+  db: Db,
+  rawCode: unknown,
+  uniqueId: string | undefined,
+  now: number,
+): { ok: true; row: CodeRow } | { ok: false; reason: 'unknown' | 'gone' } {
+  const code = normalizeCode(rawCode);
+  const row = code ? codeRow(db, code) : null;
+  if (!row || (uniqueId !== undefined && row.unique_id !== uniqueId.trim())) return { ok: false, reason: 'unknown' };
+  if (row.collected_at !== null || now >= row.expires_at) return { ok: false, reason: 'gone' };
+  return { ok: true, row };
+}
+
+/** Why a claim of this code would fail (unknown, gone), or null when it could go ahead. */
+export function whyCodeCannotBeClaimed(
+  db: Db,
+  rawCode: unknown,
+  uniqueId?: string,
+  now = Date.now(),
+): Extract<ClaimOutcome, { ok: false }> | null {
+  const found = claimableCode(db, rawCode, uniqueId, now);
+  return found.ok ? null : found;
+}
+
+function screenName(device: Partial<PairingDevice>): string {
+  const brand = (device.brand ?? '').trim();
+  const model = (device.model ?? '').trim();
+  const label = brand && !model.toLowerCase().startsWith(brand.toLowerCase()) ? `${brand} ${model}` : model;
+  return label.trim() || 'Screen';
+}
+
+/**
+ * Claims a live code for an organisation: the device's screen in that organisation is created (or
+ * found again when the same device was paired there before). A device that is a screen of another
+ * organisation is refused. `uniqueId`, when given, must be the device that asked for the code.
+ * The caller has checked that the person may add screens to `orgId`.
+ */
+export function claimPairingCode(
+  db: Db,
+  { code: rawCode, orgId, uniqueId }: { code: unknown; orgId: number; uniqueId?: string },
+  now = Date.now(),
+): ClaimOutcome {
+  const found = claimableCode(db, rawCode, uniqueId, now);
+  if (!found.ok) return found;
+  const { row } = found;
+  if (row.claimed_at !== null) {
+    // A second press of the same claim is fine; a claim for another organisation is not.
+    return row.claimed_org_id === orgId && row.claimed_screen_id !== null
+      ? { ok: true, screenId: row.claimed_screen_id, orgId }
+      : { ok: false, reason: 'gone' };
+  }
+  const screens = db.prepare('SELECT id, org_id FROM screens WHERE unique_id = ?').all(row.unique_id) as Array<{
+    id: number;
+    org_id: number;
+  }>;
+  if (screens.some((screen) => screen.org_id !== orgId)) return { ok: false, reason: 'other_org' };
+  let device: Partial<PairingDevice> = {};
+  try {
+    device = JSON.parse(row.device_json) as Partial<PairingDevice>;
+  } catch {
+    // A record that cannot be read still pairs; the screen is just called "Screen".
+  }
+  return db.transaction((): ClaimOutcome => {
+    let screenId = screens[0]?.id;
+    if (screenId === undefined) {
+      screenId = Number(
+        db
+          .prepare('INSERT INTO screens (org_id, name, unique_id, device_json) VALUES (?, ?, ?, ?)')
+          .run(orgId, screenName(device), row.unique_id, row.device_json).lastInsertRowid,
+      );
+    } else {
+      db.prepare('UPDATE screens SET device_json = ? WHERE id = ?').run(row.device_json, screenId);
+    }
+    db.prepare('UPDATE pairing_codes SET claimed_org_id = ?, claimed_screen_id = ?, claimed_at = ? WHERE code = ?').run(
+      orgId,
+      screenId,
+      now,
+      row.code,
+    );
+    return { ok: true, screenId, orgId };
+  })();
+}

@@ -1,0 +1,226 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext, ServiceModule } from '../context';
+import { ACCOUNTS_SCHEMA, authenticate, isEmailVerified, orgsWhereAccountAddsScreens } from '../pairing/accounts';
+import { ATTEMPTS_SCHEMA, clearFailures, limitedFor, recordFailure } from '../pairing/attempts';
+import {
+  CODES_SCHEMA,
+  checkPairingCode,
+  claimPairingCode,
+  createPairingCode,
+  normalizeCode,
+  pairingTtlSeconds,
+  parseDeviceRecord,
+} from '../pairing/codes';
+import { failure, pairByLogin, type ApiAnswer } from '../pairing/login';
+import { PAGE_HEADERS, claimPage, donePage, problemPage, signInPage } from '../pairing/page';
+import {
+  ANONYMOUS_SESSION_MS,
+  SESSIONS_SCHEMA,
+  SIGNED_IN_SESSION_MS,
+  createSession,
+  csrfMatches,
+  endSession,
+  findSession,
+  sessionCookie,
+  sessionIdOfCookieHeader,
+  type WebSession,
+} from '../pairing/sessions';
+
+function send(reply: FastifyReply, answer: ApiAnswer): FastifyReply {
+  if (answer.retryAfterS) void reply.header('Retry-After', String(answer.retryAfterS));
+  // Answers of the pairing API may carry a token: never kept by a cache on the way.
+  return reply.code(answer.status).header('Cache-Control', 'no-store').send(answer.body);
+}
+
+function registerApi(api: FastifyInstance, context: ServiceContext): void {
+  const { db } = context;
+
+  api.post('/api/pairing-codes/generate', async (request, reply) => {
+    const device = parseDeviceRecord(request.body);
+    if (!device) return send(reply, failure(422, 'INVALID_REQUEST', 'unique_id is required'));
+    // Never a token here: a device's unique_id is no secret, so it cannot be proof of a pairing.
+    const issued = createPairingCode(db, device, pairingTtlSeconds(context));
+    return send(reply, { status: 200, body: { success: true, data: issued } });
+  });
+
+  api.get<{ Params: { code: string } }>('/api/pairing-codes/validate/:code', async (request, reply) => {
+    const outcome = checkPairingCode(db, request.params.code);
+    switch (outcome.kind) {
+      case 'unknown':
+        return send(reply, failure(404, 'PAIRING_CODE_NOT_FOUND', 'Unknown pairing code'));
+      case 'gone':
+        return send(reply, failure(410, 'PAIRING_CODE_EXPIRED', 'The pairing code expired or was used'));
+      case 'waiting':
+        return send(reply, {
+          status: 200,
+          body: { success: true, data: { is_validated: false, expires_in: outcome.secondsLeft } },
+        });
+      case 'paired':
+        return send(reply, {
+          status: 200,
+          body: { success: true, data: { is_validated: true, auth_token: outcome.token, tv_id: outcome.screenId } },
+        });
+    }
+  });
+
+  api.post('/api/pairing-codes/login', async (request, reply) =>
+    send(reply, await pairByLogin(db, request.body, request.ip)),
+  );
+}
+
+type FormBody = Record<string, string>;
+
+function formField(request: FastifyRequest, name: string): string {
+  const body = request.body as FormBody | undefined;
+  const value = body && typeof body === 'object' ? body[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/** The code as shown back in a form: letters and digits only, upper case. */
+function displayCode(value: unknown): string {
+  return normalizeCode(value) ?? '';
+}
+
+function registerPage(web: FastifyInstance, context: ServiceContext): void {
+  const { db, settings } = context;
+  const secure = settings.publicUrl.startsWith('https:');
+
+  web.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  const page = (reply: FastifyReply, status: number, html: string) =>
+    reply.code(status).headers(PAGE_HEADERS).send(html);
+
+  const startSession = (reply: FastifyReply, accountId: number | null): WebSession => {
+    const session = createSession(db, accountId);
+    void reply.header(
+      'Set-Cookie',
+      sessionCookie(session.id, { secure, maxAgeMs: accountId === null ? ANONYMOUS_SESSION_MS : SIGNED_IN_SESSION_MS }),
+    );
+    return session;
+  };
+
+  const sessionOf = (request: FastifyRequest) => findSession(db, sessionIdOfCookieHeader(request.headers.cookie));
+
+  /** A form post from this page itself: right origin (when the browser names one), live session, its form token. */
+  const formSession = (request: FastifyRequest): WebSession | null => {
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      let host: string | null;
+      try {
+        host = new URL(origin).host;
+      } catch {
+        host = null;
+      }
+      const allowed = [request.headers.host, new URL(settings.publicUrl).host];
+      if (!host || !allowed.includes(host)) return null;
+    }
+    const session = sessionOf(request);
+    return session && csrfMatches(session, formField(request, 'csrf')) ? session : null;
+  };
+
+  const expired = (reply: FastifyReply) =>
+    page(reply, 403, problemPage('This page has expired. Open the address shown on the screen again.'));
+
+  const accountEmail = (accountId: number): string =>
+    (db.prepare('SELECT email FROM accounts WHERE id = ?').get(accountId) as { email: string } | undefined)?.email ??
+    '';
+
+  const claimForm = (reply: FastifyReply, status: number, session: WebSession, code: string, error?: string) => {
+    const accountId = session.accountId as number;
+    const orgs = orgsWhereAccountAddsScreens(db, accountId);
+    return page(
+      reply,
+      status,
+      claimPage({ code, csrf: session.csrfToken, email: accountEmail(accountId), orgs, error }),
+    );
+  };
+
+  web.get<{ Querystring: { code?: string } }>('/sync', async (request, reply) => {
+    const code = displayCode(request.query.code);
+    const session = sessionOf(request) ?? startSession(reply, null);
+    if (session.accountId === null) return page(reply, 200, signInPage({ code, csrf: session.csrfToken }));
+    return claimForm(reply, 200, session, code);
+  });
+
+  web.post('/sync/login', async (request, reply) => {
+    const session = formSession(request);
+    if (!session) return expired(reply);
+    const code = displayCode(formField(request, 'code'));
+    const email = formField(request, 'email').trim();
+    const retry = (status: number, error: string) =>
+      page(reply, status, signInPage({ code, csrf: session.csrfToken, email, error }));
+    const scopes = [
+      ['email', email],
+      ['ip', request.ip],
+    ] as const;
+    const wait = limitedFor(db, scopes);
+    if (wait > 0) {
+      void reply.header('Retry-After', String(wait));
+      return retry(429, 'Too many attempts. Try again in a few minutes.');
+    }
+    const account = await authenticate(db, email, formField(request, 'password'));
+    if (!account) {
+      recordFailure(db, scopes);
+      return retry(401, 'Wrong e-mail or password.');
+    }
+    clearFailures(db, 'email', email);
+    if (!isEmailVerified(db, account.id)) {
+      return retry(403, 'E-mail address not verified. Enter the verification code in the Vantoria app.');
+    }
+    // A new session id after signing in, so that an id planted before cannot ride on it.
+    endSession(db, session.id);
+    startSession(reply, account.id);
+    return reply
+      .code(303)
+      .header('Location', `/sync?code=${encodeURIComponent(code)}`)
+      .send();
+  });
+
+  web.post('/sync/claim', async (request, reply) => {
+    const session = formSession(request);
+    if (!session || session.accountId === null) return expired(reply);
+    const accountId = session.accountId;
+    const code = displayCode(formField(request, 'code'));
+    const wait = limitedFor(db, [['claim', accountId]]);
+    if (wait > 0) {
+      void reply.header('Retry-After', String(wait));
+      return claimForm(reply, 429, session, code, 'Too many wrong codes. Try again in a few minutes.');
+    }
+    const orgs = orgsWhereAccountAddsScreens(db, accountId);
+    const org = orgs.find((candidate) => String(candidate.id) === formField(request, 'org_id'));
+    if (!org) return claimForm(reply, 403, session, code, 'Choose one of your businesses.');
+    const claim = claimPairingCode(db, { code, orgId: org.id });
+    if (!claim.ok) {
+      if (claim.reason === 'unknown') recordFailure(db, [['claim', accountId]]);
+      const [status, text] = {
+        unknown: [404, 'No screen shows this code. Check the code on the screen.'],
+        gone: [410, 'This code has expired or was used. The screen shows a new code by itself.'],
+        other_org: [409, 'This screen belongs to another business. That business has to remove it first.'],
+      }[claim.reason] as [number, string];
+      return claimForm(reply, status, session, code, text);
+    }
+    const screen = db.prepare('SELECT name FROM screens WHERE id = ?').get(claim.screenId) as { name: string };
+    return page(reply, 200, donePage({ orgName: org.name, screenName: screen.name }));
+  });
+
+  web.post('/sync/logout', async (request, reply) => {
+    const session = formSession(request);
+    if (session) endSession(db, session.id);
+    return reply.code(303).header('Location', '/sync').send();
+  });
+}
+
+/** Pairing: codes for screens, sign-in on the screen, and the pairing page a phone opens. */
+export const pairingModule: ServiceModule = {
+  name: 'pairing',
+  schema: [ACCOUNTS_SCHEMA, ATTEMPTS_SCHEMA, CODES_SCHEMA, SESSIONS_SCHEMA].join('\n'),
+  async register(api, context) {
+    registerApi(api, context);
+    // The form parser stays inside the page's own scope.
+    await api.register(async (web) => registerPage(web, context));
+  },
+};
