@@ -1,0 +1,65 @@
+// Whether a content record has anything to play at a moment: the cache status that decides between
+// playback, the idle screen and the offline screens.
+
+import { contentKind, isOfflineWidget, isPlayableNow, type ContentItem } from '@/playback/content';
+import { kindAllowedInZone, normalizeLayout } from '@/playback/layout';
+import { activeItems, tzInfoOf } from '@/playback/schedule';
+import type { CacheStatus } from './types';
+
+interface RecordLike {
+  organization?: unknown;
+  playlist?: unknown;
+  layout?: unknown;
+}
+
+function isRecordLike(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function contentsOf(playlist: unknown): ContentItem[] {
+  return isRecordLike(playlist) && Array.isArray(playlist.contents) ? (playlist.contents as ContentItem[]) : [];
+}
+
+/**
+ * "none" without a record (or without anything that can play now), "unassigned" without playlist
+ * and layout, "empty" when nothing is scheduled and supported at the moment, else "playable".
+ * While offline, only local files and the offline widgets (clock, text) count.
+ */
+export function cacheStatusOf(
+  record: RecordLike | null | undefined,
+  offline = false,
+  moment: number = Date.now(),
+  networkDown: boolean = offline,
+): CacheStatus {
+  if (!isRecordLike(record)) return 'none';
+  const hasPlaylist = isRecordLike(record.playlist);
+  const hasLayout = isRecordLike(record.layout);
+  if (!hasPlaylist && !hasLayout) return 'unassigned';
+  const tz = tzInfoOf(record.organization);
+
+  const candidates: ContentItem[] = [];
+  if (hasLayout) {
+    // Stored records are normalised already; a hand-made one is normalised here so zones are trusted.
+    const layout = normalizeLayout(record.layout);
+    for (const zone of layout?.zones ?? []) {
+      for (const item of activeItems(contentsOf(zone.playlist), moment, tz)) {
+        const kind = contentKind(item);
+        if (kind !== 'unsupported' && kindAllowedInZone(zone.role, kind)) candidates.push(item);
+      }
+    }
+  } else {
+    for (const item of activeItems(contentsOf(record.playlist), moment, tz)) {
+      if (contentKind(item) !== 'unsupported') candidates.push(item);
+    }
+  }
+  if (candidates.length === 0) return 'empty';
+
+  const playable = candidates.filter((item) => isPlayableNow(item, !networkDown));
+  if (
+    offline &&
+    !playable.some((item) => (typeof item.url === 'string' && item.url.startsWith('file://')) || isOfflineWidget(item))
+  ) {
+    return 'none';
+  }
+  return playable.length === 0 ? 'none' : 'playable';
+}
