@@ -1,0 +1,236 @@
+import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import { getPlatform } from '@/platform';
+import { playerSupports } from '@/playback/layout';
+import { conditionalRequest, versionFrom304, versionFromResponse, type NotModified } from './rules/versions';
+import { API_BASE_URL, calculateFreeSpace } from './settings';
+import { StorageManager } from './storage';
+
+export const DEFAULT_TIMEOUT_MS = 30000;
+
+/** Per-endpoint time-outs. */
+export const TIMEOUTS_MS = {
+  CONFIG: 15000,
+  PAIRING_GENERATE: 30000,
+  PAIRING_VALIDATE: 30000,
+  PAIRING_LOGIN: 20000,
+  CHECK_UPDATE: 20000,
+  PLAYLIST_DATA: 30000,
+  ASSIGNABLES: 10000,
+  ASSIGN: 15000,
+  WEATHER: 10000,
+  ACK_COMMAND: 10000,
+  PLAY_LOGS: 20000,
+} as const;
+
+/** Sent with the configuration request and the heartbeat. */
+export interface DeviceInfoRecord {
+  /** The device's unique identifier (not the numeric screen id); absent when it could not be read. */
+  tv_id?: string;
+  app_version: string;
+  free_space: string;
+}
+
+/** Sent to generate a pairing code. */
+export interface PairingDeviceRecord {
+  unique_id: string;
+  brand: string;
+  model: string;
+  resolution: string;
+  os_type: string;
+  os_version: string;
+  app_version: string;
+  free_space: string;
+}
+
+export interface LoginPairRequest {
+  code: string;
+  unique_id: string;
+  email: string;
+  password: string;
+  account_id?: number | string;
+}
+
+export type AssignTarget = { playlist_id: number | string } | { layout_id: number | string };
+
+/** The service's answers are JSON objects whose fields the consuming screens read. */
+export type ApiBody = Record<string, unknown> & { data?: unknown };
+
+export type PlaylistDataResult = ApiBody | NotModified;
+
+export interface ApiClient {
+  getDeviceInfo(): Promise<DeviceInfoRecord>;
+  getConfig(): Promise<unknown>;
+  generatePairingCode(device: PairingDeviceRecord): Promise<ApiBody>;
+  validatePairingCode(code: string): Promise<ApiBody>;
+  loginPair(request: LoginPairRequest): Promise<ApiBody>;
+  checkUpdate(telemetry?: Record<string, unknown> | null): Promise<ApiBody>;
+  getPlaylistData(version?: string | null): Promise<PlaylistDataResult>;
+  getAssignables(): Promise<unknown>;
+  assign(target: AssignTarget): Promise<unknown>;
+  getWeather(itemId: string | number): Promise<unknown>;
+  ackCommand(commandId: string | number, status: string, message?: string | null, timeoutMs?: number): Promise<ApiBody>;
+  sendPlayLogs(events: readonly unknown[], timeoutMs?: number): Promise<ApiBody>;
+  /** The underlying HTTP client (tests and diagnostics). */
+  readonly http: AxiosInstance;
+}
+
+// Ids and codes come from the service; encoding keeps one from reaching another path with our token.
+function segment(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+async function attachToken(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  // Read for every request: a token saved by pairing applies at once, none is sent after unpairing.
+  const token = await StorageManager.getAuthToken();
+  if (token) config.headers.set('Authorization', `Bearer ${token}`);
+  else config.headers.delete('Authorization');
+  return config;
+}
+
+async function deviceInfo(): Promise<DeviceInfoRecord> {
+  const { device, log } = getPlatform();
+  try {
+    return {
+      tv_id: await device.getUniqueId(),
+      app_version: device.getVersion(),
+      free_space: await calculateFreeSpace(),
+    };
+  } catch (error) {
+    log.error('[ApiService] Error getting device info:', error);
+    let version = '0.0.0';
+    try {
+      version = device.getVersion() || version;
+    } catch {
+      // keep the placeholder
+    }
+    return { app_version: version, free_space: '0' };
+  }
+}
+
+/** An API client on the given base address. The app uses the one instance `ApiService`. */
+export function createApiService(baseUrl: string): ApiClient {
+  const http = axios.create({
+    baseURL: baseUrl,
+    timeout: DEFAULT_TIMEOUT_MS,
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+  });
+  http.interceptors.request.use(attachToken);
+
+  return {
+    http,
+    getDeviceInfo: deviceInfo,
+
+    async getConfig() {
+      const info = await deviceInfo();
+      const { data } = await http.post(
+        '/config',
+        { ...info, platform: getPlatform().native.platform },
+        { timeout: TIMEOUTS_MS.CONFIG },
+      );
+      return data;
+    },
+
+    async generatePairingCode(device) {
+      const { data } = await http.post('/pairing-codes/generate', device, { timeout: TIMEOUTS_MS.PAIRING_GENERATE });
+      return data;
+    },
+
+    async validatePairingCode(code) {
+      const { data } = await http.get(`/pairing-codes/validate/${segment(code)}`, {
+        timeout: TIMEOUTS_MS.PAIRING_VALIDATE,
+      });
+      return data;
+    },
+
+    async loginPair(request) {
+      const body: LoginPairRequest = {
+        code: request.code,
+        unique_id: request.unique_id,
+        email: request.email,
+        password: request.password,
+      };
+      if (request.account_id !== undefined && request.account_id !== null && request.account_id !== '') {
+        body.account_id = request.account_id;
+      }
+      const { data } = await http.post('/pairing-codes/login', body, { timeout: TIMEOUTS_MS.PAIRING_LOGIN });
+      return data;
+    },
+
+    async checkUpdate(telemetry) {
+      const info = await deviceInfo();
+      const { data } = await http.post(
+        '/tv/check-update',
+        { ...info, ...(telemetry ?? {}) },
+        { timeout: TIMEOUTS_MS.CHECK_UPDATE },
+      );
+      return data;
+    },
+
+    async getPlaylistData(version) {
+      const conditional = conditionalRequest(version);
+      const sent = conditional.params.v;
+      const response = await http.get('/tv/playlist-data', {
+        timeout: TIMEOUTS_MS.PLAYLIST_DATA,
+        params: { supports: playerSupports(), ...conditional.params },
+        headers: conditional.headers,
+        // A 304 only makes sense as the answer to a version we sent.
+        validateStatus: (status) => (status >= 200 && status < 300) || (status === 304 && sent !== undefined),
+      });
+      if (response.status === 304) return { notModified: true, version: versionFrom304(response.headers, sent) };
+      const body: unknown = response.data;
+      const found = versionFromResponse(body, response.headers);
+      const data = typeof body === 'object' && body !== null ? (body as ApiBody).data : undefined;
+      if (found && typeof data === 'object' && data !== null) {
+        const current = (data as { content_version?: unknown }).content_version;
+        // The cache reads the version from the body only; give it the one the headers named.
+        if (current === undefined || current === null || current === '') {
+          (data as { content_version?: unknown }).content_version = found;
+        }
+      }
+      return body as ApiBody;
+    },
+
+    async getAssignables() {
+      const { data } = await http.get('/tv/assignables', { timeout: TIMEOUTS_MS.ASSIGNABLES });
+      return (data as ApiBody | undefined)?.data;
+    },
+
+    async assign(target) {
+      const { data } = await http.post('/tv/assign', target, { timeout: TIMEOUTS_MS.ASSIGN });
+      return (data as ApiBody | undefined)?.data;
+    },
+
+    async getWeather(itemId) {
+      const { data } = await http.get(`/tv/weather/${segment(itemId)}`, { timeout: TIMEOUTS_MS.WEATHER });
+      return (data as ApiBody | undefined)?.data;
+    },
+
+    async ackCommand(commandId, status, message, timeoutMs = TIMEOUTS_MS.ACK_COMMAND) {
+      const body: { status: string; message?: string } = message ? { status, message } : { status };
+      const { data } = await http.post(`/tv/commands/${segment(commandId)}/ack`, body, { timeout: timeoutMs });
+      return data;
+    },
+
+    async sendPlayLogs(events, timeoutMs = TIMEOUTS_MS.PLAY_LOGS) {
+      const { data } = await http.post('/tv/play-logs', { events }, { timeout: timeoutMs });
+      return data;
+    },
+  };
+}
+
+/** The process-wide API client. */
+export const ApiService: ApiClient = createApiService(API_BASE_URL);
+
+/** The status of the answer an HTTP client error carries, or null. */
+export function httpStatusOf(error: unknown): number | null {
+  if (!axios.isAxiosError(error)) return null;
+  return error.response?.status ?? null;
+}
+
+/** Names a failure: "HTTP_<status>", "NET_TIMEOUT", "NET_UNREACHABLE" or "APP_ERROR". */
+export function errorCodeOf(error: unknown): string {
+  if (!axios.isAxiosError(error)) return 'APP_ERROR';
+  if (error.response) return `HTTP_${error.response.status}`;
+  if (error.code === 'ECONNABORTED' || /timeout/i.test(error.message ?? '')) return 'NET_TIMEOUT';
+  return 'NET_UNREACHABLE';
+}
