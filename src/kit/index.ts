@@ -1,6 +1,6 @@
 export { tv } from './palette';
 export type { TvColorName } from './palette';
-export { useScale } from './useScale';
+export { useScale, useWindowSize } from './useScale';
 export type { ScaleFunction } from './useScale';
 export { DESIGN_HEIGHT, DESIGN_WIDTH, scaleBy, scaleFactor } from './rules/scale';
 export { FocusRoot } from './focus/FocusRoot';

@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { getPlatform } from '@/platform';
+import { getPlatform, type ScreenSize } from '@/platform';
 
 import { scaleBy, scaleFactor } from './rules/scale';
 
@@ -23,4 +23,18 @@ function currentFactor(): number {
 export function useScale(): ScaleFunction {
   const factor = useSyncExternalStore(subscribe, currentFactor, currentFactor);
   return useCallback((designPixels: number) => scaleBy(factor, designPixels), [factor]);
+}
+
+let lastSize: ScreenSize = { width: 0, height: 0 };
+
+/** The window's size, the same object while it does not change (a stable snapshot for React). */
+function currentSize(): ScreenSize {
+  const { width, height } = getPlatform().screen.windowSize();
+  if (width !== lastSize.width || height !== lastSize.height) lastSize = { width, height };
+  return lastSize;
+}
+
+/** The window's size in screen pixels; the caller is drawn again when it changes. */
+export function useWindowSize(): ScreenSize {
+  return useSyncExternalStore(subscribe, currentSize, currentSize);
 }

@@ -1,0 +1,107 @@
+import { useTranslation } from 'react-i18next';
+
+import { SUPPORT_LABEL } from '@/access/settings';
+import { Dot, FooterRow, tv, useScale, WifiIcon } from '@/kit';
+
+import { formatClock } from './rules/time';
+import { useDiagnostics } from './useDiagnostics';
+import { useNow } from './useNow';
+
+export interface NoCacheScreenProps {
+  /** The error code of the last failed attempt; "NET_UNREACHABLE" is shown without one. */
+  errorCode?: string | null;
+  /** Time of the last successful heartbeat (ms since the epoch). */
+  lastOkAt?: number | null;
+  /** Time of the next automatic attempt (ms since the epoch); without one the screen says "Retrying…". */
+  nextRetryAt?: number | null;
+  /** The screen's name in the organisation. */
+  tvName?: string | null;
+}
+
+/** Diagnostics (identifier, IP address) are read again this often while the screen shows. */
+const DIAGNOSTICS_REFRESH_MS = 30_000;
+
+/** Seconds until the next attempt, rounded up and never below 0; nothing without an attempt. */
+function secondsUntil(at: number | null | undefined, now: number): number | null {
+  if (at === null || at === undefined || !Number.isFinite(at)) return null;
+  return Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/**
+ * The offline-boot screen: waiting for an internet connection because no content was ever
+ * downloaded. It counts down to the caller's next attempt (it never retries by itself) and gives
+ * the staff an error code, the last good contact and the IP address. No controls.
+ */
+export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName }: NoCacheScreenProps) {
+  const { t } = useTranslation();
+  const s = useScale();
+  const now = useNow(1000);
+  const diagnostics = useDiagnostics(Math.floor(now / DIAGNOSTICS_REFRESH_MS));
+
+  const secondsLeft = secondsUntil(nextRetryAt, now);
+  const retryText = secondsLeft ? t('noCache.retryIn', { s: secondsLeft }) : t('noCache.retrying');
+  const lastOk = lastOkAt === null || lastOkAt === undefined ? '' : formatClock(lastOkAt);
+  const right = [tvName ?? '', diagnostics.version ? `v${diagnostics.version}` : '', SUPPORT_LABEL]
+    .filter((entry) => entry !== '')
+    .join(' · ');
+
+  return (
+    <div
+      data-testid="screen-offline-empty"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        backgroundColor: tv.bg,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      <div
+        style={{
+          width: s(120),
+          height: s(120),
+          borderRadius: s(28),
+          backgroundColor: tv.chip,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <WifiIcon size={s(60)} color={tv.warn} />
+      </div>
+      <div style={{ marginTop: s(44), fontSize: s(56), fontWeight: 800, color: tv.text }}>{t('noCache.title')}</div>
+      <div style={{ marginTop: s(20), maxWidth: s(1100), fontSize: s(28), lineHeight: 1.45, color: tv.body }}>
+        {t('noCache.desc')}
+      </div>
+      <div
+        data-testid="no-cache-retry"
+        style={{
+          marginTop: s(44),
+          display: 'flex',
+          alignItems: 'center',
+          gap: s(14),
+          fontSize: s(26),
+          color: tv.muted,
+        }}
+      >
+        <Dot color={tv.warn} size={s(14)} />
+        <span>{retryText}</span>
+      </div>
+      <FooterRow
+        testID="no-cache-footer"
+        color={tv.dim}
+        style={{ position: 'absolute', left: s(64), right: s(64), bottom: s(40) }}
+        items={[
+          t('noCache.code', { code: errorCode || 'NET_UNREACHABLE' }),
+          t('noCache.lastOk', { time: lastOk || '—' }),
+          diagnostics.ip ? t('diag.ip', { ip: diagnostics.ip }) : t('diag.noIp'),
+        ]}
+        right={right}
+      />
+    </div>
+  );
+}

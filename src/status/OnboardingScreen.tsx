@@ -1,0 +1,54 @@
+import horizontalPicture from '@/assets/onboarding-horizontal.svg';
+import verticalPicture from '@/assets/onboarding-vertical.svg';
+import { useWindowSize } from '@/kit';
+import { getPlatform } from '@/platform';
+
+export interface OnboardingScreenProps {
+  /** The screen's rotation in degrees (0, 90, 180 or 270). Default 0. */
+  rotation?: number;
+}
+
+function appVersion(): string {
+  try {
+    const version = getPlatform().device.getVersion();
+    return typeof version === 'string' ? version : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The first thing on the television: a welcome picture filling the screen edge to edge (portrait
+ * when the screen is turned or taller than wide), with the app's version in the corner. No text to
+ * translate and no input from the remote; the root replaces it once the first configuration
+ * request has finished.
+ */
+export function OnboardingScreen({ rotation = 0 }: OnboardingScreenProps) {
+  const { width, height } = useWindowSize();
+  const turn = ((Math.round(Number(rotation) || 0) % 360) + 360) % 360;
+  const portrait = turn === 90 || turn === 270 || height > width;
+  const version = appVersion();
+
+  return (
+    <div
+      data-testid="screen-onboarding"
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: '#000000' }}
+    >
+      <img
+        data-testid="onboarding-picture"
+        data-orientation={portrait ? 'portrait' : 'landscape'}
+        src={portrait ? verticalPicture : horizontalPicture}
+        alt=""
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      />
+      {version ? (
+        <span
+          data-testid="onboarding-version"
+          style={{ position: 'absolute', right: 20, bottom: 20, fontSize: 16, color: '#9E9E9E' }}
+        >
+          v{version}
+        </span>
+      ) : null}
+    </div>
+  );
+}

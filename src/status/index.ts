@@ -1,0 +1,10 @@
+export { OnboardingScreen } from './OnboardingScreen';
+export type { OnboardingScreenProps } from './OnboardingScreen';
+export { NoCacheScreen } from './NoCacheScreen';
+export type { NoCacheScreenProps } from './NoCacheScreen';
+export { useNow } from './useNow';
+export { useDiagnostics } from './useDiagnostics';
+export type { Diagnostics } from './useDiagnostics';
+export { deviceWallClock, formatClock, msUntilNextHour, secondsAgo } from './rules/time';
+export type { WallClock, WallClockReader } from './rules/time';
+export { deviceLabel, shortDeviceId } from './rules/diagnostics';

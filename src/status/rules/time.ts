@@ -1,0 +1,106 @@
+/** The wall-clock reading of an instant: what a clock in some zone shows (month 1 to 12). */
+export interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+}
+
+/** Reads the wall clock of an instant (milliseconds since the epoch) in one time zone. */
+export type WallClockReader = (epochMs: number) => WallClock;
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+
+/** The device's own local clock. */
+export function deviceWallClock(epochMs: number): WallClock {
+  const date = new Date(epochMs);
+  return {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+    second: date.getSeconds(),
+    millisecond: date.getMilliseconds(),
+  };
+}
+
+function millisOf(time: Date | number): number {
+  return time instanceof Date ? time.getTime() : Number(time);
+}
+
+/** A wall-clock reading as one comparable number (the reading taken as if it were UTC). */
+function wallKey(wall: WallClock): number {
+  return Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second, wall.millisecond);
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** Local time as "HH:MM" on a 24-hour clock (09:05, 23:40); an unreadable time gives "". */
+export function formatClock(time: Date | number, readClock: WallClockReader = deviceWallClock): string {
+  const ms = millisOf(time);
+  if (!Number.isFinite(ms)) return '';
+  const wall = readClock(ms);
+  return `${twoDigits(wall.hour)}:${twoDigits(wall.minute)}`;
+}
+
+/** Whole seconds from `then` to `now`, rounded to the nearest, never below 0; nothing without `then`. */
+export function secondsAgo(then: Date | number | null | undefined, now: Date | number): number | null {
+  if (then === null || then === undefined) return null;
+  const elapsed = millisOf(now) - millisOf(then);
+  if (!Number.isFinite(elapsed)) return null;
+  return Math.max(0, Math.round(elapsed / 1000));
+}
+
+/**
+ * The instants at which the clock shows a given reading: one on an ordinary day, two in the hour
+ * repeated when clocks go back, none in the hour skipped when they go forward. For a skipped
+ * reading, `jump` is the instant the clock leaps over it.
+ */
+function instantsShowing(wanted: number, readClock: WallClockReader): { exact: number[]; jump: number | null } {
+  // Offsets in force within a day either side: the true instant lies within 14 hours of `wanted`.
+  const offsets = new Set<number>();
+  for (let step = -2; step <= 2; step++) {
+    const probe = wanted + step * 12 * HOUR_MS;
+    offsets.add(wallKey(readClock(probe)) - probe);
+  }
+  const exact: number[] = [];
+  let jump: number | null = null;
+  for (const offset of offsets) {
+    const instant = wanted - offset;
+    const shown = wallKey(readClock(instant));
+    if (shown === wanted) exact.push(instant);
+    else if (shown > wanted && (jump === null || instant < jump)) jump = instant;
+  }
+  return { exact, jump };
+}
+
+/**
+ * Milliseconds from `now` to the next instant, strictly later, at which the local clock shows
+ * `hour`:00:00.000. Days are counted on the calendar, so a night when the clocks change gives 23
+ * or 25 hours; in a repeated hour the second pass counts; an hour skipped by the clocks going
+ * forward is taken to come when the clock leaps over it.
+ */
+export function msUntilNextHour(
+  now: Date | number,
+  hour: number,
+  readClock: WallClockReader = deviceWallClock,
+): number {
+  const nowMs = millisOf(now);
+  const wantedHour = Math.floor(Number(hour));
+  if (!Number.isFinite(nowMs) || !(wantedHour >= 0 && wantedHour <= 23)) return DAY_MS;
+  const today = readClock(nowMs);
+  for (let days = 0; days <= 2; days++) {
+    const wanted = Date.UTC(today.year, today.month - 1, today.day + days, wantedHour, 0, 0, 0);
+    const { exact, jump } = instantsShowing(wanted, readClock);
+    const later = (exact.length > 0 ? exact : jump === null ? [] : [jump]).filter((instant) => instant > nowMs);
+    if (later.length > 0) return Math.min(...later) - nowMs;
+  }
+  return DAY_MS;
+}

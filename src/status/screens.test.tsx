@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { SUPPORT_LABEL } from '@/access/settings';
+import horizontalPicture from '@/assets/onboarding-horizontal.svg';
+import verticalPicture from '@/assets/onboarding-vertical.svg';
+import { initI18n } from '@/i18n/setup';
+import { installTestPlatform } from '@/test/platform';
+
+import { NoCacheScreen } from './NoCacheScreen';
+import { OnboardingScreen } from './OnboardingScreen';
+
+const T0 = Date.parse('2026-05-01T10:00:00Z');
+
+beforeAll(() => {
+  initI18n();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function text(testId: string): string {
+  return screen.getByTestId(testId).textContent ?? '';
+}
+
+/** The footer's entries, in order (left items, the flexible space, then the right-hand text). */
+function footer(): string[] {
+  return Array.from(screen.getByTestId('no-cache-footer').children)
+    .map((child) => child.textContent ?? '')
+    .filter((entry) => entry !== '');
+}
+
+async function flush(): Promise<void> {
+  await act(async () => {});
+}
+
+describe('NoCacheScreen', () => {
+  it('counts down to the next attempt once a second, then says it is retrying', async () => {
+    vi.useFakeTimers({ now: T0 });
+    installTestPlatform({ appVersion: '1.4.0' });
+    render(<NoCacheScreen errorCode="HTTP_503" nextRetryAt={T0 + 4200} />);
+    expect(text('no-cache-retry')).toBe('Retrying · 5 s');
+    const shown: string[] = [];
+    for (let second = 0; second < 6; second++) {
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      shown.push(text('no-cache-retry'));
+    }
+    expect(shown).toEqual([
+      'Retrying · 4 s',
+      'Retrying · 3 s',
+      'Retrying · 2 s',
+      'Retrying · 1 s',
+      'Retrying…',
+      'Retrying…',
+    ]);
+    expect(footer()[0]).toBe('Code: HTTP_503');
+  });
+
+  it.each([
+    [null, 'Retrying…'],
+    [T0 - 10_000, 'Retrying…'],
+    [T0 + 60_000, 'Retrying · 60 s'],
+  ])('with nextRetryAt %s shows %s', (nextRetryAt, expected) => {
+    vi.useFakeTimers({ now: T0 });
+    installTestPlatform();
+    render(<NoCacheScreen nextRetryAt={nextRetryAt} />);
+    expect(text('no-cache-retry')).toBe(expected);
+  });
+
+  it('as the root shows it: no code, no last contact, no name', async () => {
+    installTestPlatform({ appVersion: '1.4.0', ipAddress: null });
+    render(<NoCacheScreen />);
+    await flush();
+    expect(screen.getByTestId('screen-offline-empty')).toBeTruthy();
+    expect(footer()).toEqual([
+      'Code: NET_UNREACHABLE',
+      'Last successful connection: —',
+      'IP: none',
+      `v1.4.0 · ${SUPPORT_LABEL}`,
+    ]);
+  });
+
+  it('as the player shows it: last contact, address and screen name', async () => {
+    vi.useFakeTimers({ now: T0 });
+    installTestPlatform({ appVersion: '2.0.1', ipAddress: '192.168.1.20' });
+    const lastOkAt = new Date(2026, 4, 1, 7, 3).getTime();
+    render(<NoCacheScreen errorCode="PLAYLIST_NET_TIMEOUT" lastOkAt={lastOkAt} nextRetryAt={T0} tvName="Lobby" />);
+    await flush();
+    expect(footer()).toEqual([
+      'Code: PLAYLIST_NET_TIMEOUT',
+      'Last successful connection: 07:03',
+      'IP 192.168.1.20',
+      `Lobby · v2.0.1 · ${SUPPORT_LABEL}`,
+    ]);
+  });
+
+  it('reads the address again every 30 seconds and stops when it closes', async () => {
+    vi.useFakeTimers({ now: T0 });
+    const platform = installTestPlatform({ ipAddress: '10.0.0.5' });
+    const addresses = ['10.0.0.5', '0.0.0.0', '10.0.0.9'];
+    const read = vi.spyOn(platform.network, 'getIpAddress').mockImplementation(async () => addresses.shift() ?? null);
+    const { unmount } = render(<NoCacheScreen />);
+    await flush();
+    expect(footer()[2]).toBe('IP 10.0.0.5');
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(footer()[2]).toBe('IP: none');
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(footer()[2]).toBe('IP 10.0.0.9');
+    expect(read).toHaveBeenCalledTimes(3);
+    unmount();
+    await act(() => vi.advanceTimersByTimeAsync(120_000));
+    expect(read).toHaveBeenCalledTimes(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('shows what it can when the device cannot be read', async () => {
+    const platform = installTestPlatform();
+    vi.spyOn(platform.network, 'getIpAddress').mockRejectedValue(new Error('no network service'));
+    vi.spyOn(platform.device, 'getVersion').mockImplementation(() => {
+      throw new Error('no package info');
+    });
+    render(<NoCacheScreen />);
+    await flush();
+    expect(footer().slice(2)).toEqual(['IP: none', SUPPORT_LABEL]);
+  });
+});
+
+describe('OnboardingScreen', () => {
+  it.each([
+    [0, 1920, 1080, 'landscape'],
+    [180, 1920, 1080, 'landscape'],
+    [90, 1920, 1080, 'portrait'],
+    [270, 1920, 1080, 'portrait'],
+    [0, 1080, 1920, 'portrait'],
+  ])('rotation %i on %i x %i shows the %s picture', (rotation, width, height, orientation) => {
+    installTestPlatform({ windowSize: { width, height }, appVersion: '3.1.0' });
+    render(<OnboardingScreen rotation={rotation} />);
+    const picture = screen.getByTestId('onboarding-picture');
+    expect(picture.getAttribute('data-orientation')).toBe(orientation);
+    expect(picture.getAttribute('src')).toBe(orientation === 'portrait' ? verticalPicture : horizontalPicture);
+    expect(text('onboarding-version')).toBe('v3.1.0');
+  });
+});
