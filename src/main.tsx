@@ -1,0 +1,53 @@
+/// <reference types="vite-plugin-pwa/client" />
+// The composition root: the only module that picks the browser adapters. Everything else reaches
+// the platform through `getPlatform()`, so it is installed before any app module is loaded.
+import { installPlatform } from '@/platform';
+import { createBrowserPlatform } from '@/platform/browser';
+import { registerSW } from 'virtual:pwa-register';
+import { armCrashProbe } from '@/shell/crashProbe';
+
+/** How often a running screen asks whether a new build of the Player is served. */
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+async function start(): Promise<void> {
+  installPlatform(createBrowserPlatform(window));
+  // Test hook: "?crash=1" makes the first drawing fail once, to exercise the error boundary.
+  armCrashProbe(window.location.search);
+
+  // Loaded only now: some modules read the platform when they load.
+  const [{ initI18n }, { App }, { createRoot }] = await Promise.all([
+    import('@/i18n/setup'),
+    import('@/shell/App'),
+    import('react-dom/client'),
+  ]);
+  initI18n();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(<App />);
+}
+
+// The service worker keeps the built Player in the browser's cache, so that a TV that restarts
+// while the network (or the server that served it) is down still starts and plays from its cache.
+// A screen runs for weeks without navigating, so it also asks for a new build now and then; a new
+// build takes over by reloading the page.
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  registerSW({
+    immediate: true,
+    onRegisteredSW(_url, registration) {
+      if (!registration) return;
+      setInterval(() => {
+        if (navigator.onLine === false) return;
+        registration.update().catch(() => {
+          // Offline or the server is gone: the next check tries again.
+        });
+      }, UPDATE_CHECK_MS);
+    },
+    onRegisterError(error) {
+      console.warn('[App] service worker not registered', error);
+    },
+  });
+}
+
+start().catch((error: unknown) => console.error('[App] start failed', error));
+registerServiceWorker();

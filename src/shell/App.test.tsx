@@ -1,0 +1,286 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TelemetryService } from '@/player/telemetry';
+import { testPlatform } from '@/test/platform';
+
+// The services and screens around the shell are stand-ins: these tests are about the boot phases,
+// the restarts and the error boundary.
+const fake = vi.hoisted(() => ({
+  token: null as string | null,
+  configOk: false,
+  cachedRecord: null as unknown,
+  failScreens: false,
+  clearAllFails: false,
+  player: null as null | { onUnpaired: () => Promise<void> | void; onRotationChange: (r: number) => void },
+  calls: { refresh: 0, restore: 0, clearAll: 0, forget: 0, claim: 0 },
+}));
+
+vi.mock('@/permissions/guide', () => ({
+  claimPermissionGuide: async () => {
+    fake.calls.claim += 1;
+    return null;
+  },
+}));
+
+vi.mock('@/access/storage', () => ({
+  StorageManager: {
+    getAuthToken: async () => fake.token,
+    clearAll: async () => {
+      fake.calls.clearAll += 1;
+      if (fake.clearAllFails) throw new Error('store broken');
+      fake.token = null;
+    },
+  },
+}));
+vi.mock('@/access/config', () => ({
+  restoreCachedConfig: async () => {
+    fake.calls.restore += 1;
+  },
+  refreshConfig: async () => {
+    fake.calls.refresh += 1;
+    if (!fake.configOk) throw Object.assign(new Error('Network Error'), { code: 'NET_UNREACHABLE' });
+    return {};
+  },
+}));
+vi.mock('@/access/api', () => ({ errorCodeOf: (error: { code?: string }) => error.code ?? 'APP_ERROR' }));
+vi.mock('@/access/store', async () => {
+  const { configureStore } = await import('@reduxjs/toolkit');
+  return { store: configureStore({ reducer: { config: (state: object = {}) => state } }) };
+});
+vi.mock('@/cache/PlaylistCacheService', () => ({
+  PlaylistCacheService: {
+    getCachedPlaylist: async () => fake.cachedRecord,
+    forgetPlaylist: async () => {
+      fake.calls.forget += 1;
+    },
+  },
+}));
+vi.mock('@/status', () => ({
+  OnboardingScreen: ({ rotation }: { rotation?: number }) => {
+    if (fake.failScreens) throw new Error('bad drawing');
+    return <div data-testid="screen-onboarding">{rotation}</div>;
+  },
+  NoCacheScreen: ({ errorCode, nextRetryAt }: { errorCode?: string; nextRetryAt?: number }) => (
+    <div data-testid="screen-offline-empty">{`${errorCode} ${nextRetryAt}`}</div>
+  ),
+}));
+vi.mock('./placeholders', () => ({
+  PairingPlaceholder: () => <div data-testid="screen-pairing-placeholder" />,
+  PlayerPlaceholder: (props: NonNullable<typeof fake.player>) => {
+    fake.player = props;
+    return <div data-testid="screen-player-placeholder" />;
+  },
+}));
+
+const { App } = await import('./App');
+const { ErrorBoundary } = await import('./ErrorBoundary');
+const { armCrashProbe } = await import('./crashProbe');
+const { requestSoftRestart } = await import('./softRestart');
+
+const phase = () => screen.getByTestId('app-root').dataset.phase;
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 0, 10, 12, 0, 0));
+  Object.assign(fake, {
+    token: null,
+    configOk: false,
+    cachedRecord: null,
+    failScreens: false,
+    clearAllFails: false,
+    player: null,
+    calls: { refresh: 0, restore: 0, clearAll: 0, forget: 0, claim: 0 },
+  });
+  testPlatform().log.clear();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('boot phases', () => {
+  it('without network or token waits in offline-boot, retrying after 4, 8, 16 s, and pairs once online', async () => {
+    render(<App />);
+    expect(phase()).toBe('onboarding');
+    expect(fake.calls.claim).toBe(0);
+    await advance(0);
+    expect(phase()).toBe('offline-boot');
+    expect(fake.calls).toMatchObject({ refresh: 1, restore: 1, claim: 1 });
+    expect(screen.getByTestId('screen-offline-empty').textContent).toBe(`NET_UNREACHABLE ${Date.now() + 4000}`);
+    expect(testPlatform().log.texts()).toContain('[Boot] /config failed NET_UNREACHABLE');
+
+    for (const [delay, calls] of [
+      [4000, 2],
+      [8000, 3],
+      [16000, 4],
+    ]) {
+      await advance(delay - 1);
+      expect(fake.calls.refresh).toBe(calls - 1);
+      await advance(1);
+      expect(fake.calls.refresh).toBe(calls);
+      expect(fake.calls.restore).toBe(calls);
+    }
+    expect(screen.getByTestId('screen-offline-empty').textContent).toBe(`NET_UNREACHABLE ${Date.now() + 32000}`);
+
+    fake.configOk = true;
+    await advance(32000);
+    expect(phase()).toBe('pairing');
+    expect(screen.getByTestId('screen-pairing-placeholder')).toBeTruthy();
+    // The permission guide is claimed once, when the phase first leaves onboarding.
+    expect(fake.calls.claim).toBe(1);
+  });
+
+  it.each([
+    ['fails', false],
+    ['succeeds', true],
+  ])('with a token goes to the player at once when the request %s', async (_, configOk) => {
+    fake.token = 'secret';
+    fake.configOk = configOk;
+    render(<App />);
+    await advance(0);
+    expect(phase()).toBe('player');
+    await advance(600000);
+    expect(fake.calls.refresh).toBe(1);
+  });
+
+  it('a soft restart in offline-boot cancels the pending retry and starts over from attempt 0', async () => {
+    render(<App />);
+    await advance(3000);
+    expect(fake.calls.refresh).toBe(1);
+    act(() => {
+      expect(requestSoftRestart('remote reload')).toBe(true);
+    });
+    expect(phase()).toBe('onboarding');
+    await advance(0);
+    expect(fake.calls.refresh).toBe(2);
+    expect(screen.getByTestId('screen-offline-empty').textContent).toBe(`NET_UNREACHABLE ${Date.now() + 4000}`);
+    await advance(3999);
+    expect(fake.calls.refresh).toBe(2);
+    await advance(1);
+    expect(fake.calls.refresh).toBe(3);
+    expect(testPlatform().log.texts()).toContain('[App] soft restart: remote reload');
+  });
+
+  it('turns everything by the cached content and resets the rotation when unpaired, even if clean-up fails', async () => {
+    fake.token = 'secret';
+    fake.configOk = true;
+    fake.clearAllFails = true;
+    fake.cachedRecord = { tv: { position: 'reverse' }, layout: { orientation: 'portrait' } };
+    render(<App />);
+    await advance(0);
+    const frame = screen.getByTestId('app-root');
+    expect(frame.dataset.rotation).toBe('270');
+    expect(frame.style.width).toBe('1080px');
+    expect(frame.style.height).toBe('1920px');
+    expect(frame.style.top).toBe('-420px');
+    expect(frame.style.left).toBe('420px');
+    expect(frame.style.transform).toBe('rotate(270deg)');
+
+    await act(async () => fake.player!.onUnpaired());
+    expect(fake.calls).toMatchObject({ clearAll: 1, forget: 1 });
+    expect(testPlatform().log.texts('error')[0]).toMatch(/^Error during unpair cleanup: Error: store broken/);
+    expect(phase()).toBe('pairing');
+    expect(screen.getByTestId('app-root').dataset.rotation).toBe('0');
+  });
+
+  it('re-creates the tree daily at 04:00 local time', async () => {
+    vi.setSystemTime(new Date(2025, 0, 10, 3, 59, 59));
+    fake.configOk = true;
+    render(<App />);
+    await advance(0);
+    expect(phase()).toBe('pairing');
+    await advance(999);
+    expect(fake.calls.refresh).toBe(1);
+    await advance(1);
+    expect(fake.calls.refresh).toBe(2);
+    await advance(24 * 3600 * 1000 - 1);
+    expect(fake.calls.refresh).toBe(2);
+    await advance(1);
+    expect(fake.calls.refresh).toBe(3);
+  });
+});
+
+describe('soft restart bus', () => {
+  it('has no listener without a mounted root', () => {
+    expect(requestSoftRestart('remote reload')).toBe(false);
+    const view = render(<App />);
+    expect(requestSoftRestart('remote reload')).toBe(true);
+    view.unmount();
+    expect(requestSoftRestart('remote reload')).toBe(false);
+  });
+});
+
+describe('error boundary', () => {
+  beforeEach(() => {
+    // React reports every caught drawing fault on the console.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  it('shows the placeholder, reports the fault and retries after 5, 10 and 20 s', async () => {
+    let failing = true;
+    const mounts: number[] = [];
+    function Child() {
+      if (!mounts.includes(Date.now())) mounts.push(Date.now());
+      if (failing) throw new Error('x'.repeat(200));
+      return <div data-testid="child" />;
+    }
+    const start = Date.now();
+    render(
+      <ErrorBoundary>
+        <Child />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByTestId('error-boundary')).toBeTruthy();
+    expect(TelemetryService.lastError).toBe(`JS_CRASH:${'x'.repeat(120)}`);
+    expect(testPlatform().log.texts('error')[0]).toMatch(/^\[ErrorBoundary\] caught x+$/);
+
+    // React draws once per act(), so time moves in steps that end where the retries fire.
+    await advance(5000);
+    await advance(10000);
+    failing = false;
+    await advance(19999);
+    expect(screen.queryByTestId('child')).toBeNull();
+    await advance(1);
+    expect(screen.getByTestId('child')).toBeTruthy();
+    expect(mounts.map((time) => time - start)).toEqual([0, 5000, 15000, 35000]);
+  });
+
+  it('starts again from 5 s after a soft restart re-creates it', async () => {
+    fake.failScreens = true;
+    render(<App />);
+    expect(screen.getByTestId('error-boundary')).toBeTruthy();
+    await advance(5000);
+    expect(screen.getByTestId('error-boundary')).toBeTruthy();
+    fake.failScreens = false;
+    await advance(10000);
+    expect(phase()).toBe('offline-boot');
+
+    fake.failScreens = true;
+    act(() => {
+      requestSoftRestart('remote reload');
+    });
+    expect(screen.getByTestId('error-boundary')).toBeTruthy();
+    fake.failScreens = false;
+    await advance(4999);
+    expect(screen.queryByTestId('app-root')).toBeNull();
+    await advance(1);
+    expect(phase()).toBe('offline-boot');
+  });
+
+  it('the crash probe faults the first drawing only, and only when asked for', async () => {
+    armCrashProbe('?crash=1');
+    render(<App />);
+    expect(screen.getByTestId('error-boundary')).toBeTruthy();
+    expect(TelemetryService.lastError).toBe('JS_CRASH:Drawing fault requested by crash=1');
+    await advance(5000);
+    expect(phase()).toBe('offline-boot');
+    act(() => {
+      requestSoftRestart('remote reload');
+    });
+    expect(phase()).toBe('onboarding');
+  });
+});

@@ -1,0 +1,219 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { errorCodeOf } from '@/access/api';
+import { refreshConfig, restoreCachedConfig } from '@/access/config';
+import { StorageManager } from '@/access/storage';
+import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
+import { claimPermissionGuide, type PermissionStatus } from '@/permissions/guide';
+import { getPlatform, type TimerHandle } from '@/platform';
+import { NoCacheScreen, OnboardingScreen } from '@/status';
+import { PairingPlaceholder, PlayerPlaceholder } from './placeholders';
+import { backoffMs } from './rules/backoff';
+import { calculateRotation, rotatedFrame } from './rules/rotation';
+import { useWindowSize } from './useWindowSize';
+
+export type BootPhase = 'onboarding' | 'offline-boot' | 'pairing' | 'player';
+
+/** What the offline-boot screen reports: why the last attempt failed and when the next one runs. */
+export interface BootError {
+  code: string;
+  nextRetryAt: number;
+}
+
+/** The drawn result of a boot attempt; the phase moves on only from the boot phases. */
+function fromBootPhase(next: BootPhase) {
+  return (current: BootPhase): BootPhase => (current === 'onboarding' || current === 'offline-boot' ? next : current);
+}
+
+/**
+ * Everything below the root: asks the service for the configuration and picks the screen. With a
+ * stored token the player starts even without network (it plays from its cache); without one the
+ * screen waits for the service, retrying after 4, 8, 16 … 300 s, and then offers pairing.
+ */
+export function AppContent(): ReactNode {
+  const [phase, setPhase] = useState<BootPhase>('onboarding');
+  const [rotation, setRotation] = useState(0);
+  const [bootError, setBootError] = useState<BootError | null>(null);
+  const [guide, setGuide] = useState<PermissionStatus | null>(null);
+
+  const active = useRef(true);
+  const bootAttempt = useRef(0);
+  const retryTimer = useRef<TimerHandle | undefined>(undefined);
+  // Once the player (or an unpairing) has set the rotation, a late read of the cache must not undo it.
+  const rotationDecided = useRef(false);
+  const guideClaimed = useRef(false);
+
+  useEffect(() => {
+    active.current = true;
+    const { clock, log } = getPlatform();
+
+    void PlaylistCacheService.getCachedPlaylist()
+      .then((record) => {
+        if (!active.current || rotationDecided.current || !record) return;
+        setRotation(calculateRotation(record.tv, record.layout ?? record.playlist));
+      })
+      .catch(() => {
+        // No rotation from the cache: 0 until the player reports one.
+      });
+
+    const failAttempt = (code: string, token: string | null): void => {
+      if (!active.current) return;
+      if (token) {
+        // The player works from its cache and the restored configuration; it retries by itself.
+        setPhase(fromBootPhase('player'));
+        return;
+      }
+      const delay = backoffMs(bootAttempt.current);
+      bootAttempt.current += 1;
+      setBootError({ code, nextRetryAt: clock.now() + delay });
+      setPhase(fromBootPhase('offline-boot'));
+      retryTimer.current = clock.setTimeout(() => void runBootAttempt(), delay);
+    };
+
+    const runBootAttempt = async (): Promise<void> => {
+      retryTimer.current = undefined;
+      let token: string | null;
+      try {
+        // The restore finishes before the request, so the cached language is on screen at once.
+        const [stored] = await Promise.all([
+          StorageManager.getAuthToken(),
+          restoreCachedConfig().catch((error: unknown) => log.warn('[Boot] cached config not restored', error)),
+        ]);
+        token = stored ?? null;
+      } catch (error) {
+        // Without knowing whether the screen is paired, wait and ask again rather than offer pairing.
+        log.error('[Boot] auth token not readable', error);
+        failAttempt(errorCodeOf(error), null);
+        return;
+      }
+      try {
+        await refreshConfig();
+      } catch (error) {
+        const code = errorCodeOf(error);
+        log.warn('[Boot] /config failed', code);
+        failAttempt(code, token);
+        return;
+      }
+      bootAttempt.current = 0;
+      if (!active.current) return;
+      setBootError(null);
+      setPhase(fromBootPhase(token ? 'player' : 'pairing'));
+    };
+    void runBootAttempt();
+
+    return () => {
+      active.current = false;
+      clock.clearTimeout(retryTimer.current);
+      retryTimer.current = undefined;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (phase === 'onboarding' || guideClaimed.current) return;
+    guideClaimed.current = true;
+    claimPermissionGuide()
+      .then((status) => {
+        if (active.current && status) setGuide(status);
+      })
+      .catch(() => {
+        // No guide this run.
+      });
+  }, [phase]);
+
+  const onPaired = useCallback(() => setPhase('player'), []);
+
+  const onRotationChange = useCallback((next: number) => {
+    rotationDecided.current = true;
+    setRotation(next);
+  }, []);
+
+  const onUnpaired = useCallback(async () => {
+    const { log } = getPlatform();
+    // Each step runs even when the other fails, so as little as possible of the old pairing stays.
+    try {
+      await StorageManager.clearAll();
+    } catch (error) {
+      log.error('Error during unpair cleanup:', error);
+    }
+    try {
+      await PlaylistCacheService.forgetPlaylist();
+    } catch (error) {
+      log.error('Error during unpair cleanup:', error);
+    }
+    if (!active.current) return;
+    rotationDecided.current = true;
+    setRotation(0);
+    setPhase('pairing');
+  }, []);
+
+  let screen: ReactNode;
+  switch (phase) {
+    case 'onboarding':
+      screen = <OnboardingScreen rotation={rotation} />;
+      break;
+    case 'offline-boot':
+      screen = <NoCacheScreen errorCode={bootError?.code} nextRetryAt={bootError?.nextRetryAt} />;
+      break;
+    case 'pairing':
+      screen = <PairingPlaceholder onPaired={onPaired} />;
+      break;
+    case 'player':
+      screen = <PlayerPlaceholder onUnpaired={onUnpaired} onRotationChange={onRotationChange} />;
+      break;
+  }
+
+  return (
+    <RotatedContainer rotation={rotation} phase={phase}>
+      {screen}
+      {guide ? <PermissionGuideSlot status={guide} paired={phase === 'player'} onClose={() => setGuide(null)} /> : null}
+    </RotatedContainer>
+  );
+}
+
+interface PermissionGuideSlotProps {
+  status: PermissionStatus;
+  paired: boolean;
+  onClose: () => void;
+}
+
+/** Where the permission guide is drawn over the phase's screen; no guide is offered yet. */
+function PermissionGuideSlot(_props: PermissionGuideSlotProps): ReactNode {
+  return null;
+}
+
+const outerStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  overflow: 'hidden',
+  background: '#000',
+};
+
+/** A black full-window area holding a frame turned by the rotation, so portrait content sees a tall frame. */
+function RotatedContainer({
+  rotation,
+  phase,
+  children,
+}: {
+  rotation: number;
+  phase: BootPhase;
+  children: ReactNode;
+}): ReactNode {
+  const { width, height } = useWindowSize();
+  const frame = rotatedFrame(rotation, width, height);
+  const innerStyle: CSSProperties = {
+    position: 'absolute',
+    width: frame.width,
+    height: frame.height,
+    top: frame.top,
+    left: frame.left,
+    overflow: 'hidden',
+    transform: frame.degrees ? `rotate(${frame.degrees}deg)` : undefined,
+    transformOrigin: 'center center',
+  };
+  return (
+    <div style={outerStyle}>
+      <div data-testid="app-root" data-phase={phase} data-rotation={frame.degrees} style={innerStyle}>
+        {children}
+      </div>
+    </div>
+  );
+}
