@@ -133,9 +133,10 @@ describe('foundation in the browser', () => {
       [16, 3],
     ]) {
       await expect.poll(() => failedConfigRequests).toBe(attempts);
+      // The countdown is drawn from the screen's once-a-second clock, so it may be a second off.
       const seconds = await retrySeconds(page);
-      expect(seconds).toBeGreaterThan(waitS / 2);
-      expect(seconds).toBeLessThanOrEqual(waitS);
+      expect(seconds).toBeGreaterThanOrEqual(waitS - 1);
+      expect(seconds).toBeLessThanOrEqual(waitS + 1);
       if (waitS < 16) await page.clock.fastForward(waitS * 1000);
     }
 
@@ -196,6 +197,7 @@ describe('foundation in the browser', () => {
     browser = await launchChromium({ userDataDir: profile });
     await browser.page.goto(service.url('/'));
     await waitForPhase(browser.page, 'offline-boot');
+    expect(await browser.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     expect(await textOf(browser.page, 'screen-offline-empty')).toContain('NET_UNREACHABLE');
 
     await service.start();

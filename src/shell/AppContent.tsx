@@ -3,13 +3,13 @@ import { errorCodeOf } from '@/access/api';
 import { refreshConfig, restoreCachedConfig } from '@/access/config';
 import { StorageManager } from '@/access/storage';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
+import { useWindowSize } from '@/kit';
 import { claimPermissionGuide, type PermissionStatus } from '@/permissions/guide';
 import { getPlatform, type TimerHandle } from '@/platform';
 import { NoCacheScreen, OnboardingScreen } from '@/status';
 import { PairingPlaceholder, PlayerPlaceholder } from './placeholders';
 import { backoffMs } from './rules/backoff';
 import { calculateRotation, rotatedFrame } from './rules/rotation';
-import { useWindowSize } from './useWindowSize';
 
 export type BootPhase = 'onboarding' | 'offline-boot' | 'pairing' | 'player';
 
