@@ -34,7 +34,14 @@ export function getPlatform(): Platform {
   return installed;
 }
 
-export type { NativeModules, PlatformName, HostBridge } from './bridge';
+export type {
+  AppControlModule,
+  AppUpdateModule,
+  HostBridge,
+  NativeModules,
+  PermissionsNativeModule,
+  PlatformName,
+} from './bridge';
 export type { Clock, TimerHandle } from './clock';
 export type {
   AppLifecycle,
