@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type FocusEvent } from 'react';
 
 import { useFocusable } from './focus/hooks';
 import { tv } from './palette';
@@ -21,12 +21,15 @@ const RESET: CSSProperties = {
 /** How long a press flashes a `TVButton` when it comes from the remote or a click. */
 const PRESS_FLASH_MS = 150;
 
-/** The focused flag of a button: set by focus, cleared by blur. */
+/**
+ * The focused flag of a button: set by focus, cleared by blur. A focus event that arrives after
+ * the focus already moved on (focus taken back in the middle of an event) does not set it.
+ */
 function useFocusedFlag(initial = false) {
   const [focused, setFocused] = useState(initial);
   return {
     focused,
-    onFocus: () => setFocused(true),
+    onFocus: (event: FocusEvent<HTMLElement>) => setFocused(document.activeElement === event.currentTarget),
     onBlur: () => setFocused(false),
   };
 }

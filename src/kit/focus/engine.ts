@@ -127,7 +127,11 @@ export class FocusEngine {
 
   /** The layer that receives the remote's keys now, if any. */
   activeLayer(): FocusScope | null {
-    return this.layers[this.layers.length - 1] ?? null;
+    // A layer whose container left the page without closing (a torn-down tree) takes no keys.
+    for (let index = this.layers.length - 1; index >= 0; index--) {
+      if (this.layers[index].container?.isConnected) return this.layers[index];
+    }
+    return null;
   }
 
   openScope(scope: FocusScope, container: HTMLElement): void {
@@ -165,16 +169,18 @@ export class FocusEngine {
       if (layer.previousFocus && container?.contains(layer.previousFocus)) layer.previousFocus = null;
     }
     if (!wasTop) return;
-    const top = this.activeLayer();
     const previous = scope.previousFocus;
     scope.previousFocus = null;
-    if (isConnected(previous) && (!top || top.container?.contains(previous))) {
-      previous.focus();
-      return;
-    }
-    const target = top ? this.initialTarget(top) : null;
-    if (target) this.focus(target);
-    else this.scheduleSettle();
+    // After the commit that closes the layer: React ignores focus events during its commit, so
+    // focusing now would leave the control's focused look unset.
+    queueMicrotask(() => {
+      const top = this.activeLayer();
+      if (isConnected(previous) && (!top || top.container?.contains(previous))) {
+        this.focus(previous);
+        return;
+      }
+      this.settle();
+    });
   }
 
   /** Declares a focusable control of a root; returns the function that withdraws it. */
@@ -221,7 +227,13 @@ export class FocusEngine {
     const layer = this.activeLayer();
     if (!layer) return false;
     const entries = this.entriesOf(layer);
-    const current = this.entryOfFocus(layer);
+    let current = this.entryOfFocus(layer);
+    const focused = this.focusedElement();
+    if (!current && focused && layer.container?.contains(focused)) {
+      // A focusable that was not declared: the browser activates it, and arrows start from it.
+      if (key === 'select') return false;
+      current = { element: focused, scope: layer, preferred: false };
+    }
     if (!current) {
       const target = this.initialTarget(layer);
       if (target) this.focus(target);
@@ -260,9 +272,16 @@ export class FocusEngine {
     if (!target || typeof target.closest !== 'function') return;
     const layer = this.activeLayer();
     if (layer?.container && !layer.container.contains(target)) {
-      // The trap: focus that escapes the active layer (a Tab key, a click) is taken back.
-      const home = this.initialTarget(layer);
-      if (home && home !== target) home.focus();
+      // The trap: focus that escapes the active layer (a Tab key, a click) is taken back once this
+      // focus event has reached every listener (a browser runs microtasks between listeners of its
+      // own events, so only a task comes late enough for the escaped control to see its blur).
+      globalThis.setTimeout(() => {
+        const active = this.activeLayer();
+        const focused = this.focusedElement();
+        if (!active?.container || (focused && active.container.contains(focused))) return;
+        const home = this.initialTarget(active);
+        if (home) home.focus();
+      }, 0);
       return;
     }
     const entry = this.entryContaining(target);

@@ -106,7 +106,7 @@ describe('arrow keys inside a FocusRoot', () => {
     expect(remote.focused()).toBe('two');
   });
 
-  it('take the focus back when it escaped the root (a Tab key, a click)', () => {
+  it('take the focus back when it escaped the root (a Tab key, a click)', async () => {
     render(
       <>
         <FocusRoot>
@@ -115,8 +115,13 @@ describe('arrow keys inside a FocusRoot', () => {
         <BoardButton testID="outside" title="outside" />
       </>,
     );
-    act(() => screen.getByTestId('outside').focus());
+    await act(async () => {
+      screen.getByTestId('outside').focus();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(remote.focused()).toBe('inside');
+    // The control that lost the focus again does not keep its focused look.
+    expect(screen.getByTestId('outside').getAttribute('data-focused')).toBeNull();
   });
 });
 
@@ -154,6 +159,18 @@ describe('select', () => {
     expect(remote.press('right')).toEqual([true]);
     expect(remote.focused()).toBe('submit');
   });
+  it('leaves a control that was not declared to the browser, and moves on from it', () => {
+    render(
+      <FocusRoot>
+        <button data-testid="plain" style={at(0, 0)} />
+        <Cell id="declared" place={at(200, 0)} />
+      </FocusRoot>,
+    );
+    act(() => screen.getByTestId('plain').focus());
+    expect(remote.press('select')).toEqual([false]);
+    expect(remote.press('right')).toEqual([true]);
+    expect(remote.focused()).toBe('declared');
+  });
 });
 
 describe('focus across roots', () => {
@@ -174,7 +191,7 @@ describe('focus across roots', () => {
     );
   }
 
-  it('an overlay takes the focus and traps the arrows; closing it restores the focus below', () => {
+  it('an overlay takes the focus and traps the arrows; closing it restores the focus below', async () => {
     const { rerender } = render(<Screen overlay={false} />);
     remote.press('right');
     expect(remote.focused()).toBe('second');
@@ -186,7 +203,9 @@ describe('focus across roots', () => {
     expect(['open', 'later']).toContain(remote.focused());
 
     rerender(<Screen overlay={false} />);
+    await act(async () => {});
     expect(remote.focused()).toBe('second');
+    expect(screen.getByTestId('second').getAttribute('data-focused')).toBe('true');
     remote.press('left');
     expect(remote.focused()).toBe('first');
   });

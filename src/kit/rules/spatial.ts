@@ -8,6 +8,12 @@ export interface Rect {
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
+/**
+ * How far beyond the current centre a candidate's centre must lie: controls in one row differ by
+ * fractions of a pixel while a focused neighbour is still growing or shrinking.
+ */
+const MIN_ALONG_PX = 1;
+
 /** How much a gap across the pressed direction weighs against a gap along it. */
 const CROSS_WEIGHT = 2;
 
@@ -19,7 +25,7 @@ function gapBetween(startA: number, endA: number, startB: number, endB: number):
 
 /**
  * The candidate to move to from `from` when a direction is pressed, or -1 when none lies that way.
- * A candidate lies in the direction when its centre is beyond `from`'s centre along it (so a
+ * A candidate lies in the direction when its centre is beyond `from`'s centre along it (by more than a pixel) (so a
  * slightly overlapping neighbour, such as one next to a grown focused button, still counts). The
  * nearest wins: the gap along the direction plus twice the gap across it, so a control in line is
  * preferred over a closer one off to the side; ties go to the nearer centre, then to list order.
@@ -37,7 +43,7 @@ export function nearestInDirection(from: Rect, candidates: readonly Rect[], dire
     const cx = rect.left + rect.width / 2;
     const cy = rect.top + rect.height / 2;
     const along = horizontal ? (cx - fromCx) * sign : (cy - fromCy) * sign;
-    if (!(along > 0)) return;
+    if (!(along > MIN_ALONG_PX)) return;
     const mainGap = horizontal
       ? gapBetween(from.left, from.left + from.width, rect.left, rect.left + rect.width)
       : gapBetween(from.top, from.top + from.height, rect.top, rect.top + rect.height);
