@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+
+import { installTestPlatform, simulatedAndroidHost } from '@/test/platform';
+
+import { DeviceInfoProvider } from './DeviceInfoProvider';
+
+describe('DeviceInfoProvider.getDeviceInfo', () => {
+  it('describes the device, with the resolution in physical pixels and free space as text', async () => {
+    installTestPlatform({
+      bridge: simulatedAndroidHost(),
+      deviceId: 'abc-123',
+      brand: 'Acme',
+      model: 'Box 2',
+      systemVersion: '12',
+      appVersion: '1.4.0',
+      windowSize: { width: 960.4, height: 540.2 },
+      pixelRatio: 2,
+      freeSpaceBytes: 5000.7,
+    });
+    expect(await DeviceInfoProvider.getDeviceInfo()).toEqual({
+      unique_id: 'abc-123',
+      brand: 'Acme',
+      model: 'Box 2',
+      resolution: '1921x1080',
+      os_type: 'android',
+      os_version: '12',
+      app_version: '1.4.0',
+      free_space: '5000',
+    });
+  });
+
+  it('names a plain browser "web" and fails when a reading fails', async () => {
+    const platform = installTestPlatform({ deviceId: 'x' });
+    expect((await DeviceInfoProvider.getDeviceInfo()).os_type).toBe('web');
+    platform.fs.freeSpaceBytes = async () => {
+      throw new Error('no statfs');
+    };
+    await expect(DeviceInfoProvider.getDeviceInfo()).rejects.toThrow('no statfs');
+  });
+});

@@ -1,0 +1,24 @@
+import type { PairingDeviceRecord } from '@/access/api';
+import { calculateFreeSpace } from '@/access/settings';
+import { getPlatform } from '@/platform';
+
+/** The pairing device record: what the service learns about a screen when it asks for a code. */
+export class DeviceInfoProvider {
+  /** Any reading that fails makes the code request fail (it is retried with back-off). */
+  static async getDeviceInfo(): Promise<PairingDeviceRecord> {
+    const { device, screen, native } = getPlatform();
+    const [uniqueId, freeSpace] = await Promise.all([device.getUniqueId(), calculateFreeSpace()]);
+    const { width, height } = screen.windowSize();
+    const ratio = screen.pixelRatio();
+    return {
+      unique_id: uniqueId,
+      brand: device.getBrand(),
+      model: device.getModel(),
+      resolution: `${Math.round(width * ratio)}x${Math.round(height * ratio)}`,
+      os_type: native.platform === 'tvos' ? 'tvos' : native.platform,
+      os_version: device.getSystemVersion(),
+      app_version: device.getVersion(),
+      free_space: freeSpace,
+    };
+  }
+}

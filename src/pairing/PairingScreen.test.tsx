@@ -1,0 +1,302 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { AxiosError, AxiosHeaders } from 'axios';
+import { Provider } from 'react-redux';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { ApiService } from '@/access/api';
+import { WEB_BASE_URL } from '@/access/settings';
+import { setConfig, store } from '@/access/store';
+import { initI18n } from '@/i18n/setup';
+import { focusEngine } from '@/kit';
+import { remoteDriver } from '@/kit/testing';
+import { installTestPlatform, simulatedAndroidHost, type TestPlatform } from '@/test/platform';
+
+import { DeviceInfoProvider } from './DeviceInfoProvider';
+import { PairingScreen } from './PairingScreen';
+import { buildPairUrl } from './rules/pairing';
+
+const flags = vi.hoisted(() => ({ ota: false }));
+vi.mock('@/updates/distribution', () => ({
+  get OTA_ENABLED() {
+    return flags.ota;
+  },
+}));
+
+const remote = remoteDriver();
+let platform: TestPlatform;
+
+/** An error as the HTTP client gives it: with an answer (status, body) or without one. */
+function httpError(status?: number, data: unknown = {}) {
+  if (status === undefined) return new AxiosError('Network Error', 'ERR_NETWORK');
+  const config = { headers: new AxiosHeaders() };
+  return new AxiosError(`HTTP ${status}`, 'ERR_BAD_RESPONSE', config, null, {
+    status,
+    statusText: '',
+    data,
+    headers: {},
+    config,
+  });
+}
+
+const record = {
+  unique_id: 'dev-1',
+  brand: 'Acme',
+  model: 'Box',
+  resolution: '1920x1080',
+  os_type: 'web',
+  os_version: '1',
+  app_version: '1.0.0',
+  free_space: '1',
+};
+
+let api: {
+  generate: ReturnType<typeof vi.spyOn>;
+  validate: ReturnType<typeof vi.spyOn>;
+  login: ReturnType<typeof vi.spyOn>;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = installTestPlatform();
+  initI18n();
+  flags.ota = false;
+  store.dispatch(setConfig({}));
+  vi.spyOn(DeviceInfoProvider, 'getDeviceInfo').mockResolvedValue(record);
+  api = {
+    generate: vi
+      .spyOn(ApiService, 'generatePairingCode')
+      .mockResolvedValue({ data: { code: 'ABCD2345', ttl_seconds: 600 } }),
+    validate: vi
+      .spyOn(ApiService, 'validatePairingCode')
+      .mockResolvedValue({ success: true, data: { is_validated: false } }),
+    login: vi
+      .spyOn(ApiService, 'loginPair')
+      .mockResolvedValue({ success: true, data: { requires_account_choice: false } }),
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  focusEngine.dispose();
+  vi.useRealTimers();
+});
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+async function show(onPaired = vi.fn()) {
+  const view = render(
+    <Provider store={store}>
+      <PairingScreen onPaired={onPaired} />
+    </Provider>,
+  );
+  await advance(0);
+  return { ...view, onPaired };
+}
+
+describe('PairingScreen', () => {
+  it('offers the choice, shows the code and its QR address, and goes back with the remote', async () => {
+    await show();
+    expect(screen.getByTestId('pair-choice')).toBeTruthy();
+    expect(remote.focused()).toBe('pair-choose-qr');
+    expect(screen.getByTestId('pair-choose-qr').getAttribute('aria-label')).toBe(
+      'Connect with QR code. Scan the QR code with your phone, or enter the code in the Vantoria app or at ' +
+        `${WEB_BASE_URL.replace(/^https?:\/\//, '')}/sync.`,
+    );
+    // Back on the choice is left to the system.
+    expect(remote.press('back')).toEqual([false]);
+
+    remote.press('select');
+    expect(screen.getByTestId('pair-code').textContent).toBe('ABCD2345');
+    expect(screen.getByTestId('qr-code').getAttribute('aria-label')).toBe(
+      `QR: ${buildPairUrl(WEB_BASE_URL, 'ABCD2345')}`,
+    );
+    expect(screen.getByTestId('pair-renew').textContent).toBe('Code refreshes automatically in 10 min');
+    expect(remote.focused()).toBe('pair-email-login');
+    expect(screen.getByTestId('pair-connection').dataset.reachable).toBe('yes');
+
+    expect(remote.press('back')).toEqual([true]);
+    expect(screen.getByTestId('pair-choice')).toBeTruthy();
+  });
+
+  it('says "Connecting to server…" with an amber light while the service is unreachable, and recovers', async () => {
+    api.generate.mockRejectedValueOnce(httpError());
+    await show();
+    fireEvent.click(screen.getByTestId('pair-choose-qr'));
+    expect(screen.getByTestId('pair-status').textContent).toBe('Connecting to server…');
+    expect(screen.getByTestId('pair-connection').dataset.reachable).toBe('no');
+    expect(screen.getByTestId('pair-connection').textContent).toBe('Server unreachable');
+    expect(platform.log.texts('warn')).toContain('[Pairing] generate failed');
+    await advance(4000);
+    expect(screen.getByTestId('pair-code').textContent).toBe('ABCD2345');
+    expect(screen.getByTestId('pair-connection').textContent).toBe('Connected to server');
+  });
+
+  it('stores token and screen id and calls onPaired once when a check brings them', async () => {
+    store.dispatch(setConfig({ validate_interval: 1 }));
+    api.validate.mockResolvedValue({
+      success: true,
+      data: { is_validated: true, auth_token: 'secret-token', tv_id: 42 },
+    });
+    const { onPaired } = await show();
+    await advance(2000);
+    expect(api.validate).not.toHaveBeenCalled();
+    await advance(1000);
+    expect(onPaired).toHaveBeenCalledTimes(1);
+    expect(await platform.kv.getItem('tv_auth_token')).toBe('secret-token');
+    expect(await platform.kv.getItem('tv_id')).toBe('42');
+    await advance(10000);
+    expect(api.validate).toHaveBeenCalledTimes(1);
+    expect(platform.log.texts().join('\n')).not.toContain('secret-token');
+  });
+
+  it('leaves no timer running after it closes', async () => {
+    const { unmount } = await show();
+    fireEvent.click(screen.getByTestId('pair-choose-email'));
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('sign-in on the screen', () => {
+  const type = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
+
+  async function openPanel() {
+    const shown = await show();
+    fireEvent.click(screen.getByTestId('pair-choose-email'));
+    await advance(300);
+    expect(remote.focused()).toBe('tv-login-email');
+    return shown;
+  }
+
+  it('sends a trimmed e-mail with the current code, offers the accounts, and pairs with the one chosen', async () => {
+    await openPanel();
+    type('tv-login-email', '  demo@vantoria.local ');
+    type('tv-login-password', 'secret1');
+    api.login.mockResolvedValueOnce({
+      success: true,
+      data: {
+        requires_account_choice: true,
+        accounts: [
+          { id: 1, organization: { name: 'Shop' } },
+          { id: 2, organization: {} },
+        ],
+      },
+    });
+    fireEvent.keyDown(screen.getByTestId('tv-login-password'), { key: 'Enter' });
+    fireEvent.click(screen.getByTestId('tv-login-submit'));
+    await advance(0);
+    expect(api.login).toHaveBeenCalledTimes(1);
+    expect(api.login).toHaveBeenCalledWith({
+      code: 'ABCD2345',
+      unique_id: 'dev-1',
+      email: 'demo@vantoria.local',
+      password: 'secret1',
+    });
+    expect(screen.getByText('Choose a business')).toBeTruthy();
+    expect(screen.getByTestId('tv-login-account-2').textContent).toBe('#2');
+    expect(remote.focused()).toBe('tv-login-account-1');
+
+    api.validate.mockClear();
+    remote.press('select');
+    await advance(0);
+    expect(api.login).toHaveBeenLastCalledWith(expect.objectContaining({ account_id: 1 }));
+    expect(screen.getByText('Signed in, connecting the screen…')).toBeTruthy();
+    expect(remote.focused()).toBe('tv-login-done');
+    expect(api.validate).toHaveBeenCalledTimes(1);
+    await advance(3000);
+    expect(api.validate).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a short password', 'demo@vantoria.local', '12345', 'Wrong e-mail or password.'],
+    ['a text that is no e-mail', 'demo@vantoria', '123456', 'Wrong e-mail or password.'],
+  ])('refuses %s without asking the service', async (_name, email, password, text) => {
+    await openPanel();
+    type('tv-login-email', email);
+    type('tv-login-password', password);
+    fireEvent.click(screen.getByTestId('tv-login-submit'));
+    await advance(0);
+    expect(screen.getByTestId('tv-login-error').textContent).toBe(text);
+    expect(api.login).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [httpError(401, { error_code: 'INVALID_CREDENTIALS' }), 'Wrong e-mail or password.'],
+    [httpError(422), 'Wrong e-mail or password.'],
+    [httpError(500), 'Could not sign in. Please try again.'],
+    [httpError(429, { error_code: 'TOO_MANY_ATTEMPTS' }), 'Too many attempts. Try again in a minute.'],
+    [httpError(), 'Cannot reach the server. Check the internet connection.'],
+  ])('shows the failure %#', async (error, text) => {
+    await openPanel();
+    type('tv-login-email', 'demo@vantoria.local');
+    type('tv-login-password', 'secret1');
+    api.login.mockRejectedValueOnce(error);
+    fireEvent.click(screen.getByTestId('tv-login-submit'));
+    await advance(0);
+    expect(screen.getByTestId('tv-login-error').textContent).toBe(text);
+    expect((screen.getByTestId('tv-login-email') as HTMLInputElement).value).toBe('demo@vantoria.local');
+  });
+
+  it('gets a new code when the service refuses the code', async () => {
+    await openPanel();
+    type('tv-login-email', 'demo@vantoria.local');
+    type('tv-login-password', 'secret1');
+    api.login.mockRejectedValueOnce(httpError(410, { error_code: 'PAIRING_CODE_INVALID' }));
+    api.generate.mockResolvedValueOnce({ data: { code: 'NEWC2345', ttl_seconds: 600 } });
+    fireEvent.click(screen.getByTestId('tv-login-submit'));
+    await advance(0);
+    expect(screen.getByTestId('tv-login-error').textContent).toBe('The pairing code was renewed. Please try again.');
+    expect(api.generate).toHaveBeenCalledTimes(2);
+    api.login.mockClear();
+    fireEvent.click(screen.getByTestId('tv-login-submit'));
+    await advance(0);
+    expect(api.login).toHaveBeenCalledWith(expect.objectContaining({ code: 'NEWC2345' }));
+  });
+
+  it('counts an answer without data as a successful sign-in, and back returns to the choice', async () => {
+    await openPanel();
+    type('tv-login-email', 'demo@vantoria.local');
+    type('tv-login-password', 'secret1');
+    api.login.mockResolvedValueOnce({ success: true });
+    fireEvent.click(screen.getByTestId('tv-login-submit'));
+    await advance(0);
+    expect(screen.getByText('Signed in, connecting the screen…')).toBeTruthy();
+    expect(remote.press('back')).toEqual([true]);
+    expect(screen.getByTestId('pair-choice')).toBeTruthy();
+  });
+});
+
+describe('battery hint', () => {
+  it('shows on a self-updating Android install while optimisation is on, and hides when pressed', async () => {
+    const requested = vi.fn(async () => true);
+    platform = installTestPlatform({
+      bridge: simulatedAndroidHost({
+        PermissionsModule: {
+          isBatteryOptimizationDisabled: async () => false,
+          requestDisableBatteryOptimization: requested,
+        },
+      }),
+    });
+    flags.ota = true;
+    await show();
+    fireEvent.click(screen.getByTestId('pair-choose-qr'));
+    expect(screen.getByTestId('pair-battery').textContent).toContain(
+      'Turn off battery optimization once so the player starts automatically.',
+    );
+    fireEvent.click(screen.getByTestId('pair-battery-button'));
+    expect(screen.queryByTestId('pair-battery')).toBeNull();
+    expect(requested).toHaveBeenCalledTimes(1);
+  });
+
+  it('is never shown when the install does not update itself', async () => {
+    const asked = vi.fn(async () => false);
+    platform = installTestPlatform({
+      bridge: simulatedAndroidHost({ PermissionsModule: { isBatteryOptimizationDisabled: asked } }),
+    });
+    await show();
+    fireEvent.click(screen.getByTestId('pair-choose-qr'));
+    expect(screen.queryByTestId('pair-battery')).toBeNull();
+    expect(asked).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,128 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import { ApiService, httpStatusOf } from '@/access/api';
+import { StorageManager } from '@/access/storage';
+import { useConfig } from '@/access/store';
+import { nativeLanguageName } from '@/i18n';
+import { useBackKey } from '@/kit';
+import { PermissionsService } from '@/permissions/PermissionsService';
+import { getPlatform } from '@/platform';
+import { useDiagnostics } from '@/status';
+import { OTA_ENABLED } from '@/updates/distribution';
+
+import { DeviceInfoProvider } from './DeviceInfoProvider';
+import { PairingChoice } from './PairingChoice';
+import { PairingCodeView } from './PairingCodeView';
+import { createPairingCycle, type PairingCycle, type PairingView } from './pairingCycle';
+import { PairingFooter } from './PairingFooter';
+import { checkIntervalS } from './rules/pairing';
+import { TvLoginPanel } from './TvLoginPanel';
+
+export interface PairingScreenProps {
+  /** Called once, after the token and the screen's id have been stored. */
+  onPaired: () => void;
+}
+
+type ViewName = 'choose' | 'qr' | 'email';
+
+const BEFORE_FIRST_CODE: PairingView = { code: '', secondsLeft: 0, validity: 600, reachable: null };
+const noSubscription = () => () => {};
+const beforeFirstCode = () => BEFORE_FIRST_CODE;
+
+/**
+ * The pairing screen of a Player without a token: a choice between the QR code and signing in with
+ * e-mail, the code view, and the sign-in panel. The code cycle runs whichever view shows, so that
+ * the sign-in always has a current code to send.
+ */
+export function PairingScreen({ onPaired }: PairingScreenProps) {
+  const { i18n } = useTranslation();
+  const config = useConfig();
+  const diagnostics = useDiagnostics();
+  const [viewName, setViewName] = useState<ViewName>('choose');
+  const [cycle, setCycle] = useState<PairingCycle | null>(null);
+  const [batteryOff, setBatteryOff] = useState(true);
+  // The check interval is the one configured when the screen shows.
+  const [intervalS] = useState(() => checkIntervalS(config.validate_interval));
+  const onPairedRef = useRef(onPaired);
+
+  useLayoutEffect(() => {
+    onPairedRef.current = onPaired;
+  });
+
+  useEffect(() => {
+    const { clock, log } = getPlatform();
+    const made = createPairingCycle({
+      deviceRecord: () => DeviceInfoProvider.getDeviceInfo(),
+      generate: (record) => ApiService.generatePairingCode(record),
+      validate: (code) => ApiService.validatePairingCode(code),
+      statusOf: httpStatusOf,
+      saveToken: (token) => StorageManager.saveAuthToken(token),
+      saveTvId: (id) => StorageManager.saveTvId(id),
+      checkIntervalS: intervalS,
+      clock,
+      log,
+      onPaired: () => onPairedRef.current(),
+    });
+    setCycle(made);
+    made.start();
+    return () => made.dispose();
+  }, [intervalS]);
+
+  useEffect(() => {
+    if (!OTA_ENABLED) return;
+    let shown = true;
+    void PermissionsService.isBatteryOptimizationDisabled().then((disabled) => {
+      if (shown) setBatteryOff(disabled);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  // Back returns from the code view and the sign-in panel to the choice; on the choice it is the system's.
+  useBackKey(() => {
+    if (viewName === 'choose') return false;
+    setViewName('choose');
+    return true;
+  });
+
+  const view = useSyncExternalStore(cycle?.subscribe ?? noSubscription, cycle?.view ?? beforeFirstCode);
+  const langLabel = nativeLanguageName(i18n.language);
+  const footer = <PairingFooter diagnostics={diagnostics} reachable={view.reachable} />;
+
+  if (viewName === 'email' && cycle) {
+    return (
+      <TvLoginPanel
+        getCode={cycle.currentCode}
+        getUniqueId={cycle.deviceId}
+        onPaired={cycle.signedIn}
+        onCodeInvalid={cycle.codeRejected}
+        onClose={() => setViewName('choose')}
+      />
+    );
+  }
+  if (viewName === 'qr') {
+    return (
+      <PairingCodeView
+        view={view}
+        langLabel={langLabel}
+        footer={footer}
+        onEmail={() => setViewName('email')}
+        batteryHint={OTA_ENABLED && getPlatform().native.platform === 'android' && !batteryOff}
+        onDisableBattery={() => {
+          setBatteryOff(true);
+          void PermissionsService.requestDisableBatteryOptimization();
+        }}
+      />
+    );
+  }
+  return (
+    <PairingChoice
+      onQr={() => setViewName('qr')}
+      onEmail={() => setViewName('email')}
+      footer={footer}
+      langLabel={langLabel}
+    />
+  );
+}

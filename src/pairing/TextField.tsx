@@ -1,0 +1,114 @@
+import { useId, useRef, useState, type ReactNode, type Ref } from 'react';
+
+import { getPlatform } from '@/platform';
+import { tv, useFocusable, useScale } from '@/kit';
+
+export interface TextFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** A password field: its text is hidden unless `revealed`. */
+  secure?: boolean;
+  revealed?: boolean;
+  /** An e-mail field: the e-mail keyboard and autofill. */
+  email?: boolean;
+  /** Asks for the screen's initial focus. */
+  preferred?: boolean;
+  /** The keyboard's return key ("next" or "done"). */
+  onSubmitEditing?: () => void;
+  testID?: string;
+  /** An element beside the input (below it on the tvOS build). */
+  trailing?: ReactNode;
+  /** The input itself, so the panel can move the remote's focus into it. */
+  inputRef?: Ref<HTMLInputElement>;
+}
+
+/**
+ * A labelled text input for the remote and for a real keyboard: the arrows up and down leave it,
+ * left and right move the caret, the return key is "next" (or "done" for a password) and calls
+ * `onSubmitEditing`. Nothing is corrected or capitalised automatically.
+ */
+export function TextField({
+  label,
+  value,
+  onChangeText,
+  secure = false,
+  revealed = false,
+  email = false,
+  preferred = false,
+  onSubmitEditing,
+  testID,
+  trailing,
+  inputRef,
+}: TextFieldProps) {
+  const s = useScale();
+  const id = useId();
+  const ref = useRef<HTMLInputElement | null>(null);
+  const [focused, setFocused] = useState(false);
+  useFocusable(ref, { preferred });
+
+  const setRefs = (element: HTMLInputElement | null) => {
+    ref.current = element;
+    if (typeof inputRef === 'function') inputRef(element);
+    else if (inputRef) (inputRef as { current: HTMLInputElement | null }).current = element;
+  };
+
+  const autoComplete = email ? 'username' : secure ? 'current-password' : 'off';
+  const trailingBelow = getPlatform().native.platform === 'tvos';
+
+  return (
+    <div style={{ marginTop: s(24) }}>
+      <label htmlFor={id} style={{ display: 'block', fontSize: s(24), color: tv.muted, marginBottom: s(10) }}>
+        {label}
+      </label>
+      <div
+        style={{
+          display: 'flex',
+          flexDirection: trailingBelow ? 'column' : 'row',
+          alignItems: trailingBelow ? 'flex-start' : 'center',
+        }}
+      >
+        <input
+          id={id}
+          ref={setRefs}
+          data-testid={testID}
+          type={secure && !revealed ? 'password' : 'text'}
+          inputMode={email ? 'email' : 'text'}
+          autoComplete={autoComplete}
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          enterKeyHint={secure ? 'done' : 'next'}
+          value={value}
+          onChange={(event) => onChangeText(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              onSubmitEditing?.();
+            }
+          }}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={{
+            flex: trailingBelow ? undefined : 1,
+            width: trailingBelow ? '100%' : undefined,
+            minWidth: 0,
+            boxSizing: 'border-box',
+            fontSize: s(34),
+            fontFamily: 'inherit',
+            color: tv.white,
+            backgroundColor: tv.chip,
+            border: `${s(4)}px solid ${focused ? tv.white : 'transparent'}`,
+            borderRadius: s(16),
+            padding: `${s(16)}px ${s(24)}px`,
+            outline: 'none',
+            caretColor: tv.white,
+          }}
+        />
+        {trailing ? (
+          <span style={{ marginLeft: trailingBelow ? 0 : s(20), display: 'inline-flex' }}>{trailing}</span>
+        ) : null}
+      </div>
+    </div>
+  );
+}
