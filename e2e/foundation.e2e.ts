@@ -53,10 +53,10 @@ async function waitForPhase(page: Page, phase: string, timeout = 20000): Promise
   await phaseLocator(page, phase).waitFor({ state: 'attached', timeout });
 }
 
-/** The screen a fresh Player shows in the pairing phase: the pairing screen, or its stand-in. */
+/** The pairing screen, as a fresh Player shows it. */
 async function waitForPairing(page: Page): Promise<void> {
   await waitForPhase(page, 'pairing');
-  await page.locator('[data-testid="pair-choice"], [data-testid="screen-pairing-placeholder"]').first().waitFor();
+  await page.getByTestId('pair-choice').waitFor();
 }
 
 /** Seconds of the offline-boot screen's countdown, null while it says "Retrying…". */
@@ -152,10 +152,7 @@ describe('foundation in the browser', () => {
     browser = await launchChromium({ userDataDir: profile });
     await browser.page.goto(playerOrigin + '/');
     await waitForPairing(browser.page);
-    const pairChoice = browser.page.getByTestId('pair-choice');
-    if (await pairChoice.count()) {
-      expect(await pairChoice.innerText()).toContain(tr.pair.title);
-    }
+    expect(await textOf(browser.page, 'pair-choice')).toContain(tr.pair.title);
     await browser.close();
 
     // The TV restarts during an outage: the cached configuration brings the language back.

@@ -65,8 +65,10 @@ vi.mock('@/status', () => ({
     <div data-testid="screen-offline-empty">{`${errorCode} ${nextRetryAt}`}</div>
   ),
 }));
+vi.mock('@/pairing/PairingScreen', () => ({
+  PairingScreen: () => <div data-testid="pair-choice" />,
+}));
 vi.mock('./placeholders', () => ({
-  PairingPlaceholder: () => <div data-testid="screen-pairing-placeholder" />,
   PlayerPlaceholder: (props: NonNullable<typeof fake.player>) => {
     fake.player = props;
     return <div data-testid="screen-player-placeholder" />;
@@ -128,7 +130,7 @@ describe('boot phases', () => {
     fake.configOk = true;
     await advance(32000);
     expect(phase()).toBe('pairing');
-    expect(screen.getByTestId('screen-pairing-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('pair-choice')).toBeTruthy();
     // The permission guide is claimed once, when the phase first leaves onboarding.
     expect(fake.calls.claim).toBe(1);
   });

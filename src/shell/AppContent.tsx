@@ -4,10 +4,11 @@ import { refreshConfig, restoreCachedConfig } from '@/access/config';
 import { StorageManager } from '@/access/storage';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import { useWindowSize } from '@/kit';
+import { PairingScreen } from '@/pairing/PairingScreen';
 import { claimPermissionGuide, type PermissionStatus } from '@/permissions/guide';
 import { getPlatform, type TimerHandle } from '@/platform';
 import { NoCacheScreen, OnboardingScreen } from '@/status';
-import { PairingPlaceholder, PlayerPlaceholder } from './placeholders';
+import { PlayerPlaceholder } from './placeholders';
 import { backoffMs } from './rules/backoff';
 import { calculateRotation, rotatedFrame } from './rules/rotation';
 
@@ -154,7 +155,7 @@ export function AppContent(): ReactNode {
       screen = <NoCacheScreen errorCode={bootError?.code} nextRetryAt={bootError?.nextRetryAt} />;
       break;
     case 'pairing':
-      screen = <PairingPlaceholder onPaired={onPaired} />;
+      screen = <PairingScreen onPaired={onPaired} />;
       break;
     case 'player':
       screen = <PlayerPlaceholder onUnpaired={onUnpaired} onRotationChange={onRotationChange} />;

@@ -26,16 +26,3 @@ export function PlayerPlaceholder(_props: PlayerPlaceholderProps): ReactNode {
     </div>
   );
 }
-
-export interface PairingPlaceholderProps {
-  onPaired: () => void;
-}
-
-/** Stands where the pairing screen goes. */
-export function PairingPlaceholder(_props: PairingPlaceholderProps): ReactNode {
-  return (
-    <div data-testid="screen-pairing-placeholder" style={style}>
-      Pairing
-    </div>
-  );
-}
