@@ -8,6 +8,7 @@ import { testPlatform } from '@/test/platform';
 // the restarts and the error boundary.
 const fake = vi.hoisted(() => ({
   token: null as string | null,
+  tokenFails: false,
   configOk: false,
   cachedRecord: null as unknown,
   failScreens: false,
@@ -25,7 +26,10 @@ vi.mock('@/permissions/guide', () => ({
 
 vi.mock('@/access/storage', () => ({
   StorageManager: {
-    getAuthToken: async () => fake.token,
+    getAuthToken: async () => {
+      if (fake.tokenFails) throw new Error('store unreadable');
+      return fake.token;
+    },
     clearAll: async () => {
       fake.calls.clearAll += 1;
       if (fake.clearAllFails) throw new Error('store broken');
@@ -88,6 +92,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2025, 0, 10, 12, 0, 0));
   Object.assign(fake, {
     token: null,
+    tokenFails: false,
     configOk: false,
     cachedRecord: null,
     failScreens: false,
@@ -146,6 +151,19 @@ describe('boot phases', () => {
     expect(phase()).toBe('player');
     await advance(600000);
     expect(fake.calls.refresh).toBe(1);
+  });
+
+  it('waits in offline-boot rather than offering pairing when the token cannot be read', async () => {
+    fake.tokenFails = true;
+    fake.configOk = true;
+    render(<App />);
+    await advance(0);
+    expect(phase()).toBe('offline-boot');
+    expect(screen.getByTestId('screen-offline-empty').textContent).toBe(`APP_ERROR ${Date.now() + 4000}`);
+    fake.tokenFails = false;
+    fake.token = 'secret';
+    await advance(4000);
+    expect(phase()).toBe('player');
   });
 
   it('a soft restart in offline-boot cancels the pending retry and starts over from attempt 0', async () => {
