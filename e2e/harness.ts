@@ -20,6 +20,8 @@ export function buildPlayerForE2E(): void {
     stdio: 'inherit',
     env: {
       ...process.env,
+      // Vitest sets NODE_ENV=test; the Player under test must be the production build.
+      NODE_ENV: 'production',
       PLAYER_OUT_DIR: PLAYER_E2E_DIR,
       VITE_API_BASE_OVERRIDE: `${E2E_ORIGIN}/api`,
       VITE_WEB_BASE_URL: E2E_ORIGIN,
@@ -155,9 +157,10 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Playe
     page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
   };
+  const existing = context.pages()[0];
+  if (existing) watch(existing);
   context.on('page', watch);
-  const page = context.pages()[0] ?? (await context.newPage());
-  if (context.pages()[0] === page) watch(page);
+  const page = existing ?? (await context.newPage());
   return {
     context,
     page,
