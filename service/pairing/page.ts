@@ -5,7 +5,11 @@ export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Headers of every pairing page: no caching, no framing, no scripts, no referrer (the code is in the address). */
+/**
+ * Headers of every pairing page: no caching, no framing, no scripts, and no referrer towards other
+ * sites (the code is in the address). Same-origin referrers stay, because with none at all the
+ * browser sends "Origin: null" with the page's own form posts.
+ */
 export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'text/html; charset=utf-8',
   'Cache-Control': 'no-store',
@@ -13,7 +17,7 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
     "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
+  'Referrer-Policy': 'same-origin',
 };
 
 const STYLE = `
@@ -31,7 +35,7 @@ fieldset{border:0;padding:0;margin:1rem 0 0}.org{display:flex;gap:.6rem;align-it
 `;
 
 function layout(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="referrer" content="no-referrer"><title>${escapeHtml(title)} · Vantoria</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="referrer" content="same-origin"><title>${escapeHtml(title)} · Vantoria</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
 }
 
 function message(text: string | undefined): string {

@@ -95,7 +95,7 @@ describe('pairing page', () => {
     const first = await b.open(`/sync?code=${code.toLowerCase()}`);
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-security-policy']).toContain("default-src 'none'");
-    expect(first.headers['referrer-policy']).toBe('no-referrer');
+    expect(first.headers['referrer-policy']).toBe('same-origin');
     expect(String(first.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Lax/);
     expect(first.body).toContain(`name="code" value="${code}"`);
     const anonymousCookie = b.cookie;

@@ -73,7 +73,11 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
   useEffect(() => {
     mounted.current = true;
     const { clock } = getPlatform();
-    const timer = clock.setTimeout(() => emailRef.current?.focus(), FOCUS_EMAIL_DELAY_MS);
+    const timer = clock.setTimeout(() => {
+      // Someone quick may already be typing in a field; the focus stays where they are.
+      const active = document.activeElement;
+      if (active !== emailRef.current && active !== passwordRef.current) emailRef.current?.focus();
+    }, FOCUS_EMAIL_DELAY_MS);
     return () => {
       mounted.current = false;
       clock.clearTimeout(timer);
