@@ -9,11 +9,19 @@ const PURE = ['src/playback/**/*.ts', 'src/*/rules/**/*.ts'];
 const COMPOSITION_ROOT = ['src/main.tsx'];
 
 const adapterImports = {
-  group: ['@/platform/browser', '@/platform/browser/*', '@/platform/node', '@/platform/node/*', '**/platform/browser/*', '**/platform/node/*'],
+  group: [
+    '@/platform/browser',
+    '@/platform/browser/*',
+    '@/platform/node',
+    '@/platform/node/*',
+    '**/platform/browser/*',
+    '**/platform/node/*',
+  ],
   message: 'Only the composition root (and tests) may import a platform adapter; depend on the ports in @/platform.',
 };
 const impureImports = {
-  regex: '^(react|react-.*|react/.*|axios|i18next|@reduxjs/.*|node:.*|@/(?!playback/|[^/]+/rules/).*|\\.\\./(?!rules/).*)$',
+  regex:
+    '^(react|react-.*|react/.*|axios|i18next|@reduxjs/.*|node:.*|@/(?!playback/|[^/]+/rules/).*|\\.\\./(?!rules/).*)$',
   message: 'Pure rule modules import only other pure rule modules.',
 };
 
@@ -51,7 +59,15 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['eslint.config.js', 'vite.config.ts', 'vitest*.config.ts', 'service/**', 'scripts/**', 'e2e/**', 'bench/**'],
+    files: [
+      'eslint.config.js',
+      'vite.config.ts',
+      'vitest*.config.ts',
+      'service/**',
+      'scripts/**',
+      'e2e/**',
+      'bench/**',
+    ],
     rules: { 'no-restricted-syntax': 'off' },
   },
 );
