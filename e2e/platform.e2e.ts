@@ -21,7 +21,8 @@ declare global {
 }
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
-const MEDIA = randomBytes(3 * 1024 * 1024 + 17);
+// More than two write blocks, the last one partial.
+const MEDIA = randomBytes(9 * 1024 * 1024 + 17);
 // A 2 x 1 PNG, so the test can tell that the <img> decoded it.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwyBNAMAP/AF++6WG/kAAAAASUVORK5CYII=',
@@ -67,6 +68,13 @@ function serve(staticDir: string): Promise<Server> {
       case '/media/video.mp4': {
         response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': MEDIA.length });
         for (let at = 0; at < MEDIA.length; at += 256 * 1024) response.write(MEDIA.subarray(at, at + 256 * 1024));
+        response.end();
+        return;
+      }
+      case '/media/unsized.mp4': {
+        // No length given: the adapter cannot size its first block from the answer.
+        response.writeHead(200, { 'content-type': 'video/mp4' });
+        for (let at = 0; at < MEDIA.length; at += 100 * 1024) response.write(MEDIA.subarray(at, at + 100 * 1024));
         response.end();
         return;
       }
@@ -116,7 +124,7 @@ afterAll(async () => {
 });
 
 describe('browser platform on the OPFS', () => {
-  it('downloads into a file with progress, hashes it in chunks, moves it over its target and lists it', async () => {
+  it('downloads into a file with throttled progress, hashes it in slices, moves it over its target and lists it', async () => {
     const result = await page.evaluate(async (from) => {
       const { fs } = window.platform;
       await fs.makeDirectory('/documents/playlist_cache');
@@ -143,7 +151,9 @@ describe('browser platform on the OPFS', () => {
 
     const expectedHash = createHash('sha256').update(MEDIA).digest('hex');
     expect(result.download).toEqual({ statusCode: 200, bytesWritten: MEDIA.length });
+    // About one report per megabyte, not one per network chunk.
     expect(result.progressCount).toBeGreaterThan(1);
+    expect(result.progressCount).toBeLessThan(30);
     expect(result.lastProgress).toEqual({ bytesWritten: MEDIA.length, contentLength: MEDIA.length });
     expect(result.partHash).toBe(expectedHash);
     expect(result.finalHash).toBe(expectedHash);
@@ -158,6 +168,19 @@ describe('browser platform on the OPFS', () => {
       },
     ]);
     expect(result.stat.size).toBe(MEDIA.length);
+  });
+
+  it.each(['video.mp4', 'unsized.mp4'])('hashes %s while it streams in, exactly the bytes it wrote', async (name) => {
+    const result = await page.evaluate(async (from) => {
+      const { fs } = window.platform;
+      const download = await fs.download({ fromUrl: from, toFile: '/caches/hashed.part', sha256: true });
+      return { download, stored: await fs.sha256('/caches/hashed.part') };
+    }, `${origin}/media/${name}`);
+    const expectedHash = createHash('sha256').update(MEDIA).digest('hex');
+    expect(result).toEqual({
+      download: { statusCode: 200, bytesWritten: MEDIA.length, sha256: expectedHash },
+      stored: expectedHash,
+    });
   });
 
   it('resolves a failing status with its body, and rejects a stalled download with a timeout', async () => {

@@ -147,9 +147,16 @@ export class PlaylistCache {
     const { fs } = getPlatform();
     const temp = path + TEMP_SUFFIX;
     await this.unlinkQuietly(temp);
+    const wantedHash = expectedHash(expected.sha256);
     let result;
     try {
-      result = await fs.download({ fromUrl: reachable(address), toFile: temp, readTimeoutMs: this.readTimeoutMs });
+      // Hashed while it streams in when the adapter can: reading the file again costs as much again.
+      result = await fs.download({
+        fromUrl: reachable(address),
+        toFile: temp,
+        readTimeoutMs: this.readTimeoutMs,
+        sha256: wantedHash !== null,
+      });
     } catch (error) {
       await this.unlinkQuietly(temp);
       throw error;
@@ -158,11 +165,11 @@ export class PlaylistCache {
       await this.unlinkQuietly(temp);
       throw new Error(`HTTP_${result.statusCode}`);
     }
-    const wantedHash = expectedHash(expected.sha256);
     let actual: DownloadedFile;
     try {
       const { size } = await fs.stat(temp);
-      actual = wantedHash === null ? { size } : { size, sha256: await fs.sha256(temp) };
+      const streamedHash = typeof result.sha256 === 'string' ? result.sha256 : null;
+      actual = wantedHash === null ? { size } : { size, sha256: streamedHash ?? (await fs.sha256(temp)) };
     } catch (error) {
       await this.unlinkQuietly(temp);
       throw error;

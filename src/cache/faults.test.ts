@@ -186,6 +186,38 @@ describe('a download that fails keeps the old file playing and leaves the record
   });
 });
 
+describe('the hash of a download', () => {
+  it.each([
+    ['streamed by the adapter', true],
+    ['read from the file when the adapter streams none', false],
+  ])('is verified and recorded when %s, and computed only for items that carry one', async (_name, streamed) => {
+    const download = platform.fs.download;
+    const asked: boolean[] = [];
+    platform.fs.download = async (request) => {
+      asked.push(request.sha256 === true);
+      const result = await download(request);
+      return streamed ? result : { statusCode: result.statusCode, bytesWritten: result.bytesWritten };
+    };
+    const hashedFiles: string[] = [];
+    platform.fs.faults = { sha256: (path) => void hashedFiles.push(path) };
+
+    const record = await cache.cachePlaylist(
+      answer([
+        item({ id: 1 }),
+        item({ id: 2, name: 'c.jpg', sha256: sha(Buffer.from('something else')) }),
+        item({ id: 3, type: 'video', name: 'b.mp4', sha256: null }),
+      ]),
+    );
+
+    expect(asked).toEqual([true, true, false]);
+    expect(record.files['1'].sha256).toBe(sha(FILES['a.jpg']));
+    expect(record.files['2']).toBeUndefined();
+    expect(record.files['3'].sha256).toBeNull();
+    expect(hashedFiles).toEqual(streamed ? [] : [`${CACHE_DIR}/content_1.jpg.part`, `${CACHE_DIR}/content_2.jpg.part`]);
+    expect(fs.readdirSync(real(CACHE_DIR)).sort()).toEqual(['content_1.jpg', 'content_3.mp4', 'playlist.json']);
+  });
+});
+
 describe('writing the record', () => {
   it('leaves the previous record readable when the app dies between writing and moving it', async () => {
     await cache.cachePlaylist(answer(good()));

@@ -32,3 +32,44 @@ function describeCause(cause: unknown): string {
   }
   return String(cause);
 }
+
+/** Progress goes out at most once per this many bytes… */
+export const PROGRESS_STEP_BYTES = 1024 * 1024;
+/** …or once per this many milliseconds, whichever comes first (a slow link still moves the bar). */
+export const PROGRESS_STEP_MS = 250;
+
+export interface ProgressReporter {
+  /** The body has reached this many bytes. */
+  update(bytesWritten: number): void;
+  /** The body is complete: reports the final count unless it was the last one reported. */
+  finish(bytesWritten: number): void;
+}
+
+/**
+ * Throttles a download's progress callback: a callback per network chunk (often 64 KB) would run
+ * hundreds of times per file for a bar that moves by a pixel.
+ */
+export function progressReporter(
+  onProgress: ((progress: { bytesWritten: number; contentLength: number }) => void) | undefined,
+  contentLength: number,
+  now: () => number = Date.now,
+): ProgressReporter {
+  let reportedBytes = 0;
+  let reportedAt = now();
+  const report = (bytesWritten: number) => {
+    reportedBytes = bytesWritten;
+    reportedAt = now();
+    onProgress?.({ bytesWritten, contentLength });
+  };
+  return {
+    update(bytesWritten) {
+      if (!onProgress) return;
+      if (bytesWritten - reportedBytes >= PROGRESS_STEP_BYTES || now() - reportedAt >= PROGRESS_STEP_MS) {
+        report(bytesWritten);
+      }
+    },
+    finish(bytesWritten) {
+      if (onProgress && bytesWritten !== reportedBytes) report(bytesWritten);
+    },
+  };
+}

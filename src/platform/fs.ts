@@ -27,13 +27,21 @@ export interface DownloadRequest {
   /** Fails the download when no data arrives for this long (default 60000 ms). */
   readTimeoutMs?: number;
   headers?: Record<string, string>;
+  /** Called as data arrives, a few times per second or per megabyte at most, and once at the end. */
   onProgress?: (progress: DownloadProgress) => void;
+  /**
+   * Also computes the SHA-256 of the body while it streams in, which saves reading the file again.
+   * An adapter may ignore it: callers fall back to `sha256` of the file when the result has none.
+   */
+  sha256?: boolean;
 }
 
 export interface DownloadResult {
   /** The HTTP status of the answer; the body was written to `toFile` whatever the status. */
   statusCode: number;
   bytesWritten: number;
+  /** With `sha256` asked for: lower-case hexadecimal SHA-256 of exactly the bytes written. */
+  sha256?: string;
 }
 
 export interface FileSystem {

@@ -1,5 +1,11 @@
 import { createSHA256 } from 'hash-wasm';
-import { DEFAULT_READ_TIMEOUT_MS, assertWebAddress, downloadFailedError, downloadTimeoutError } from '../download';
+import {
+  DEFAULT_READ_TIMEOUT_MS,
+  assertWebAddress,
+  downloadFailedError,
+  downloadTimeoutError,
+  progressReporter,
+} from '../download';
 import { FileSystemError, type DisplayUrl, type FileEntry, type FileSystem } from '../fs';
 import { appPathSegments } from '../paths';
 
@@ -28,6 +34,14 @@ export function opfsEnvironmentOf(window: Window): OpfsEnvironment {
 }
 
 type Handle = FileSystemDirectoryHandle | FileSystemFileHandle;
+
+/**
+ * Downloads reach the OPFS in blocks of this size: every write is a round trip to the browser
+ * process, so writing each network chunk (often 64 KB) costs far more than its bytes.
+ */
+export const WRITE_BLOCK_BYTES = 4 * 1024 * 1024;
+/** Stored files are hashed in slices of this size: large enough to be cheap, small enough for a TV's memory. */
+export const HASH_SLICE_BYTES = 8 * 1024 * 1024;
 
 const DOM_ERROR_CODES: Record<string, string> = {
   NotFoundError: 'ENOENT',
@@ -176,12 +190,9 @@ export function createOpfsFileSystem(env: OpfsEnvironment): FileSystem {
         const blob = await (await file(path)).getFile();
         const hasher = await createSHA256();
         hasher.init();
-        // Chunk by chunk: a video of some hundred megabytes must not sit in memory whole.
-        const reader = blob.stream().getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          hasher.update(value);
+        // Slice by slice: a video of some hundred megabytes must not sit in memory whole.
+        for (let at = 0; at < blob.size; at += HASH_SLICE_BYTES) {
+          hasher.update(new Uint8Array(await blob.slice(at, at + HASH_SLICE_BYTES).arrayBuffer()));
         }
         return hasher.digest('hex');
       }),
@@ -202,26 +213,37 @@ export function createOpfsFileSystem(env: OpfsEnvironment): FileSystem {
         }, readTimeoutMs);
       };
       try {
+        const hasher = request.sha256 ? await createSHA256() : null;
+        hasher?.init();
         arm();
         const response = await env.fetch(fromUrl, { headers, signal: abort.signal });
         const declared = Number(response.headers.get('content-length'));
         const contentLength = response.headers.has('content-length') && Number.isFinite(declared) ? declared : -1;
+        const progress = progressReporter(onProgress, contentLength);
+        const writer = blockWriter(writable, WRITE_BLOCK_BYTES, contentLength);
         let bytesWritten = 0;
         if (response.body) {
           const reader = response.body.getReader();
           for (;;) {
             arm();
             const { done, value } = await reader.read();
-            if (done) break;
+            // Time spent writing is not time without data.
             env.clearTimeout(timer);
-            await writable.write(value);
+            if (done) break;
+            // Hashed on this thread while the previous block is being written by the browser.
+            hasher?.update(value);
+            await writer.push(value);
             bytesWritten += value.byteLength;
-            onProgress?.({ bytesWritten, contentLength });
+            progress.update(bytesWritten);
           }
         }
         env.clearTimeout(timer);
+        await writer.end();
+        progress.finish(bytesWritten);
         await guarded('download', toFile, () => writable.close());
-        return { statusCode: response.status, bytesWritten };
+        return hasher
+          ? { statusCode: response.status, bytesWritten, sha256: hasher.digest('hex') }
+          : { statusCode: response.status, bytesWritten };
       } catch (error) {
         await writable.abort().catch(() => {});
         if (timedOut) throw downloadTimeoutError(readTimeoutMs, fromUrl);
@@ -293,6 +315,66 @@ export function createOpfsFileSystem(env: OpfsEnvironment): FileSystem {
       }),
   };
   return fs;
+}
+
+interface BlockWriter {
+  /** Takes a chunk; resolves once it is gathered (and a full block handed on to be written). */
+  push(chunk: Uint8Array): Promise<void>;
+  /** Writes what is left and resolves when every write has finished. */
+  end(): Promise<void>;
+}
+
+/**
+ * Gathers chunks into blocks and writes each full block while the next one fills: one write is in
+ * flight at a time, and a block is filled again only after its write has finished. A known size
+ * below a block bounds the first block, so that a small image does not take megabytes.
+ */
+function blockWriter(writable: FileSystemWritableFileStream, blockBytes: number, sizeHint: number): BlockWriter {
+  let block: Uint8Array<ArrayBuffer> | null = null;
+  let filled = 0;
+  let nextSize = sizeHint > 0 ? Math.min(blockBytes, sizeHint) : blockBytes;
+  let spare: Uint8Array<ArrayBuffer> | null = null;
+  let inFlight: { block: Uint8Array<ArrayBuffer>; written: Promise<void> } | null = null;
+
+  async function settle(): Promise<void> {
+    if (!inFlight) return;
+    const { block: done, written } = inFlight;
+    inFlight = null;
+    await written;
+    if (done.length === blockBytes) spare = done;
+  }
+
+  async function flush(): Promise<void> {
+    await settle();
+    if (!block || filled === 0) return;
+    const written = writable.write(filled === block.length ? block : block.subarray(0, filled));
+    // Awaited by the next settle; until then its failure must not count as unhandled.
+    written.catch(() => {});
+    inFlight = { block, written };
+    block = null;
+    filled = 0;
+  }
+
+  return {
+    async push(chunk) {
+      for (let at = 0; at < chunk.byteLength;) {
+        if (!block) {
+          block = spare ?? new Uint8Array(nextSize);
+          spare = null;
+          nextSize = blockBytes;
+        }
+        const count = Math.min(chunk.byteLength - at, block.length - filled);
+        block.set(chunk.subarray(at, at + count), filled);
+        filled += count;
+        at += count;
+        if (filled === block.length) await flush();
+      }
+    },
+    async end() {
+      await flush();
+      await settle();
+    },
+  };
 }
 
 async function kindOf(dir: FileSystemDirectoryHandle, name: string): Promise<'file' | 'directory' | null> {

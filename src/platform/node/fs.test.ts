@@ -8,7 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { isNotFoundError, type DownloadProgress } from '@/platform';
 import { createNodePlatform, type NodePlatform } from '@/platform/node';
 
-const BODY = randomBytes(300 * 1024);
+// Some megabytes in 64 KB chunks: enough for progress to be reported, and throttled, several times.
+const BODY = randomBytes(2.5 * 1024 * 1024 + 7);
+const CHUNK = 64 * 1024;
 let server: Server;
 let base = '';
 
@@ -17,8 +19,7 @@ beforeAll(async () => {
     switch (request.url) {
       case '/ok': {
         response.writeHead(200, { 'content-length': BODY.length });
-        // Several chunks, so progress is reported more than once.
-        for (let at = 0; at < BODY.length; at += 64 * 1024) response.write(BODY.subarray(at, at + 64 * 1024));
+        for (let at = 0; at < BODY.length; at += CHUNK) response.write(BODY.subarray(at, at + CHUNK));
         response.end();
         return;
       }
@@ -65,25 +66,40 @@ afterEach(() => {
 });
 
 describe('download', () => {
-  it.each(['/ok', '/moved'])('streams %s into the file with progress and the final status', async (route) => {
+  it.each([
+    ['/ok', false],
+    ['/moved', true],
+  ])('streams %s into the file with throttled progress and the final status (hash: %s)', async (route, sha256) => {
     const progress: DownloadProgress[] = [];
     const result = await platform.fs.download({
       fromUrl: base + route,
       toFile: '/documents/a.bin.part',
       onProgress: (p) => progress.push(p),
+      sha256,
     });
 
-    expect(result).toEqual({ statusCode: 200, bytesWritten: BODY.length });
+    const hash = createHash('sha256').update(BODY).digest('hex');
+    expect(result).toEqual({ statusCode: 200, bytesWritten: BODY.length, ...(sha256 ? { sha256: hash } : {}) });
     expect(readFileSync(join(root, 'documents/a.bin.part')).equals(BODY)).toBe(true);
+    // About one report per megabyte, not one per chunk; the last one is the whole body.
     expect(progress.length).toBeGreaterThan(1);
+    expect(progress.length).toBeLessThan(BODY.length / CHUNK / 4);
     expect(progress.at(-1)).toEqual({ bytesWritten: BODY.length, contentLength: BODY.length });
     expect(progress.map((p) => p.bytesWritten)).toEqual([...progress.map((p) => p.bytesWritten)].sort((a, b) => a - b));
-    expect(await platform.fs.sha256('/documents/a.bin.part')).toBe(createHash('sha256').update(BODY).digest('hex'));
+    expect(await platform.fs.sha256('/documents/a.bin.part')).toBe(hash);
   });
 
-  it('resolves with a failing status and the body it got', async () => {
-    const result = await platform.fs.download({ fromUrl: base + '/missing', toFile: '/documents/m.part' });
-    expect(result.statusCode).toBe(404);
+  it('resolves with a failing status and the body it got, hashed when asked', async () => {
+    const result = await platform.fs.download({
+      fromUrl: base + '/missing',
+      toFile: '/documents/m.part',
+      sha256: true,
+    });
+    expect(result).toEqual({
+      statusCode: 404,
+      bytesWritten: 13,
+      sha256: createHash('sha256').update('no such media').digest('hex'),
+    });
     expect(await platform.fs.readText('/documents/m.part')).toBe('no such media');
   });
 

@@ -4,7 +4,13 @@ import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { clearTimeout, setTimeout } from 'node:timers';
 import { pathToFileURL } from 'node:url';
-import { DEFAULT_READ_TIMEOUT_MS, assertWebAddress, downloadFailedError, downloadTimeoutError } from '../download';
+import {
+  DEFAULT_READ_TIMEOUT_MS,
+  assertWebAddress,
+  downloadFailedError,
+  downloadTimeoutError,
+  progressReporter,
+} from '../download';
 import { FileSystemError, type FileEntry, type FileSystem } from '../fs';
 import { appPathSegments } from '../paths';
 
@@ -113,25 +119,34 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
         }, readTimeoutMs);
       };
       try {
+        const hash = request.sha256 ? createHash('sha256') : null;
         arm();
         const response = await fetch(fromUrl, { headers, signal: abort.signal, redirect: 'follow' });
         const declared = Number(response.headers.get('content-length'));
         const contentLength = response.headers.has('content-length') && Number.isFinite(declared) ? declared : -1;
+        const progress = progressReporter(onProgress, contentLength);
         let bytesWritten = 0;
         if (response.body) {
           const reader = response.body.getReader();
           for (;;) {
             arm();
             const { done, value } = await reader.read();
-            if (done) break;
             clearTimeout(timer);
-            await file.write(value);
+            if (done) break;
+            hash?.update(value);
+            // A write may take fewer bytes than given; what was hashed must be what is on disk.
+            for (let at = 0; at < value.byteLength;) {
+              at += (await file.write(value, at, value.byteLength - at)).bytesWritten;
+            }
             bytesWritten += value.byteLength;
-            onProgress?.({ bytesWritten, contentLength });
+            progress.update(bytesWritten);
           }
         }
+        progress.finish(bytesWritten);
         await file.close();
-        return { statusCode: response.status, bytesWritten };
+        return hash
+          ? { statusCode: response.status, bytesWritten, sha256: hash.digest('hex') }
+          : { statusCode: response.status, bytesWritten };
       } catch (error) {
         if (timedOut) throw downloadTimeoutError(readTimeoutMs, fromUrl);
         if (error instanceof FileSystemError) throw error;
