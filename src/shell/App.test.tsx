@@ -269,6 +269,24 @@ describe('error boundary', () => {
     expect(mounts.map((time) => time - start)).toEqual([0, 5000, 15000, 35000]);
   });
 
+  it.each([[''], [0], [false], [undefined]])('treats a thrown %j as a fault too, and retries', async (thrown) => {
+    let failing = true;
+    function Child() {
+      if (failing) throw thrown;
+      return <div data-testid="child" />;
+    }
+    render(
+      <ErrorBoundary>
+        <Child />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByTestId('error-boundary')).toBeTruthy();
+    expect(TelemetryService.lastError).toBe('JS_CRASH:');
+    failing = false;
+    await advance(5000);
+    expect(screen.getByTestId('child')).toBeTruthy();
+  });
+
   it('starts again from 5 s after a soft restart re-creates it', async () => {
     fake.failScreens = true;
     render(<App />);

@@ -43,7 +43,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   private retryTimer: TimerHandle | undefined;
 
   static getDerivedStateFromError(error: unknown): Partial<ErrorBoundaryState> {
-    // A thrown undefined or null is still a fault.
+    // A thrown undefined or null is still a fault; so is a thrown '', 0 or false (tested against null below).
     return { error: error ?? new Error('') };
   }
 
@@ -66,7 +66,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   override render(): ReactNode {
-    if (this.state.error) {
+    if (this.state.error !== null) {
       return <div data-testid="error-boundary" style={placeholderStyle} />;
     }
     return (
