@@ -6,6 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '@/test/platform';
 
 import { BrandMark } from './brand';
+import { BoardButton, FocusButton, TVButton } from './buttons';
+import { focusEngine } from './focus/engine';
+import { FocusRoot } from './focus/FocusRoot';
 import { FooterRow } from './FooterRow';
 import { tv } from './palette';
 import { useScale } from './useScale';
@@ -60,6 +63,50 @@ describe('FooterRow', () => {
     installTestPlatform();
     render(<FooterRow testID="footer" items={['a']} border={false} />);
     expect(screen.getByTestId('footer').style.borderTop).toBe('');
+  });
+});
+
+describe('button looks follow focus and blur', () => {
+  afterEach(() => focusEngine.dispose());
+
+  /** Fill, label colour, border, size of a button, and whether it has the focus. */
+  function look(testId: string) {
+    const button = screen.getByTestId(testId);
+    const label = (button.firstElementChild as HTMLElement | null) ?? button;
+    return {
+      focused: document.activeElement === button,
+      fill: button.style.backgroundColor.toUpperCase(),
+      label: (label.style.color || button.style.color).toUpperCase(),
+      border: button.style.borderColor.toUpperCase() || 'NONE',
+      grown: button.style.transform === 'scale(1.06)',
+    };
+  }
+
+  it('as the states table gives, with the initial focus on the button that asks for it', () => {
+    installTestPlatform();
+    render(
+      <FocusRoot>
+        <TVButton testID="tv" title="TV" isFocusedByDefault />
+        <FocusButton testID="primary" title="P" primary />
+        <FocusButton testID="plain" title="Q" />
+        <BoardButton testID="board" title="B" primary />
+        <BoardButton testID="chip" title="C" disabled />
+      </FocusRoot>,
+    );
+    expect(look('tv')).toMatchObject({ focused: true, fill: '#FFFFFF', label: '#000000' });
+    expect(look('primary')).toMatchObject({ fill: tv.chip, label: tv.accentSoft, border: 'TRANSPARENT', grown: false });
+    expect(look('plain')).toMatchObject({ fill: 'TRANSPARENT', label: tv.muted, border: 'TRANSPARENT' });
+    expect(look('board')).toMatchObject({ fill: tv.accent, label: tv.white });
+    expect(look('chip')).toMatchObject({ fill: tv.chip, label: tv.white });
+    expect(screen.getByTestId('chip').style.opacity).toBe('0.5');
+
+    act(() => screen.getByTestId('plain').focus());
+    expect(look('tv')).toMatchObject({ focused: false, fill: '#2196F3', label: '#FFFFFF' });
+    expect(look('plain')).toMatchObject({ fill: tv.accent, label: tv.white, border: tv.white, grown: true });
+
+    act(() => screen.getByTestId('board').focus());
+    expect(look('plain')).toMatchObject({ fill: 'TRANSPARENT', label: tv.muted, grown: false });
+    expect(look('board')).toMatchObject({ fill: tv.white, label: tv.bg });
   });
 });
 
