@@ -178,6 +178,16 @@ function claimableCode(
   const row = code ? codeRow(db, code) : null;
   if (!row || (uniqueId !== undefined && row.unique_id !== uniqueId.trim())) return { ok: false, reason: 'unknown' };
   if (row.collected_at !== null || now >= row.expires_at) return { ok: false, reason: 'gone' };
+  // The screen checks only the newest code it was given: a claim of one it replaced would be
+  // reported as done while the screen goes on waiting, so such a code counts as expired.
+  if (row.claimed_at === null) {
+    const replaced = db
+      .prepare(
+        'SELECT 1 FROM pairing_codes WHERE unique_id = ? AND rowid > (SELECT rowid FROM pairing_codes WHERE code = ?)',
+      )
+      .get(row.unique_id, row.code);
+    if (replaced) return { ok: false, reason: 'gone' };
+  }
   return { ok: true, row };
 }
 

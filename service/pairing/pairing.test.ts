@@ -180,6 +180,15 @@ describe('sign-in on the screen', () => {
     expect((await validate(code)).body.data.is_validated).toBe(false);
   });
 
+  it('refuses a code the screen has replaced with a newer one, and claims the newer one', async () => {
+    const next = (await generate()).body.data.code;
+    const old = await login({ ...base(), email: 'solo@example.com' });
+    expect(old.status).toBe(410);
+    expect(old.body.error_code).toBe('PAIRING_CODE_INVALID');
+    expect((await login({ ...base(), code: next, email: 'solo@example.com' })).status).toBe(200);
+    expect((await validate(next)).body.data.is_validated).toBe(true);
+  });
+
   it('refuses an expired code after the credentials are checked', async () => {
     context.db.prepare('UPDATE pairing_codes SET expires_at = ? WHERE code = ?').run(Date.now() - 1, code);
     const res = await login({ ...base(), email: 'solo@example.com' });
