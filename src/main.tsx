@@ -49,5 +49,12 @@ function registerServiceWorker(): void {
   });
 }
 
-start().catch((error: unknown) => console.error('[App] start failed', error));
+/** A start that failed (a code chunk not loaded on the very first visit) is tried again by reloading. */
+const FAILED_START_RELOAD_MS = 30 * 1000;
+
+start().catch((error: unknown) => {
+  console.error('[App] start failed', error);
+  // An unattended screen must not stay black: reload, which the service worker serves once cached.
+  setTimeout(() => window.location.reload(), FAILED_START_RELOAD_MS);
+});
 registerServiceWorker();
