@@ -12,7 +12,8 @@ import { readServiceSettings, type ServiceSettings } from '../service/settings';
 
 export const E2E_PORT = Number(process.env.VANTORIA_E2E_PORT ?? 18787);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
-export const PLAYER_E2E_DIR = path.resolve('dist-e2e');
+// One build per port, so that runs on different ports never share (or overwrite) a build.
+export const PLAYER_E2E_DIR = path.resolve(`dist-e2e-${E2E_PORT}`);
 
 /** Builds the Player with its API base pointing at the test service. */
 export function buildPlayerForE2E(): void {
