@@ -27,7 +27,8 @@ export interface PermissionsNativeModule {
 
 /** What the host injects. Every member is optional: a host may offer only some modules. */
 export interface HostBridge {
-  platform?: PlatformName;
+  /** "android", "tvos" (or "ios", the name an Apple TV host may give); anything else is "web". */
+  platform?: PlatformName | 'ios';
   AppControl?: AppControlModule;
   AppUpdate?: AppUpdateModule;
   PermissionsModule?: PermissionsNativeModule;
@@ -42,7 +43,9 @@ export interface NativeModules {
 
 /** Reads a host bridge (or its absence) into the modules the app looks at. */
 export function nativeModulesFrom(bridge: HostBridge | null | undefined): NativeModules {
-  const platform = bridge?.platform === 'android' || bridge?.platform === 'tvos' ? bridge.platform : 'web';
+  // A React Native style host names the Apple TV build "ios".
+  const named: string | undefined = bridge?.platform;
+  const platform: PlatformName = named === 'android' ? 'android' : named === 'tvos' || named === 'ios' ? 'tvos' : 'web';
   return {
     platform,
     AppControl: bridge?.AppControl ?? null,
