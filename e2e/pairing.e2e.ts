@@ -139,6 +139,16 @@ describe('pairing in the browser', () => {
     await page.keyboard.press('Enter'); // "done": submits
     await expect.poll(() => page.getByTestId('tv-login-error').innerText()).toBe('Wrong e-mail or password.');
 
+    // At the end of the text the right arrow reaches "Show" beside the password; left comes back.
+    const password = page.getByTestId('tv-login-password');
+    const focusedId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedId()).toBe('tv-login-show-password');
+    await page.keyboard.press('Enter');
+    expect(await password.getAttribute('type')).toBe('text');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedId()).toBe('tv-login-password');
+
     await page.keyboard.press('Control+A');
     await page.keyboard.type(PASSWORD);
     await page.keyboard.press('Enter');

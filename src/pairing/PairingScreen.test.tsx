@@ -208,6 +208,23 @@ describe('sign-in on the screen', () => {
     expect(api.validate).toHaveBeenCalledTimes(2);
   });
 
+  it('leaves a field with the arrow keys only at the end of its text, so "Show" is reachable', async () => {
+    await openPanel();
+    const password = screen.getByTestId('tv-login-password') as HTMLInputElement;
+    password.focus();
+    type('tv-login-password', 'secret1');
+    password.setSelectionRange(3, 3);
+    fireEvent.keyDown(password, { key: 'ArrowRight' });
+    expect(remote.focused()).toBe('tv-login-password');
+    password.setSelectionRange(7, 7);
+    fireEvent.keyDown(password, { key: 'ArrowRight' });
+    expect(remote.focused()).toBe('tv-login-show-password');
+    expect(password.type).toBe('password');
+    remote.press('select');
+    expect(password.type).toBe('text');
+    expect(screen.getByTestId('tv-login-show-password').textContent).toBe('Hide');
+  });
+
   it.each([
     ['a short password', 'demo@vantoria.local', '12345', 'Wrong e-mail or password.'],
     ['a text that is no e-mail', 'demo@vantoria', '123456', 'Wrong e-mail or password.'],

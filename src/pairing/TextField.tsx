@@ -1,7 +1,7 @@
 import { useId, useRef, useState, type ReactNode, type Ref } from 'react';
 
 import { getPlatform } from '@/platform';
-import { tv, useFocusable, useScale } from '@/kit';
+import { focusEngine, tv, useFocusable, useScale } from '@/kit';
 
 export interface TextFieldProps {
   label: string;
@@ -82,9 +82,21 @@ export function TextField({
           value={value}
           onChange={(event) => onChangeText(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+            if (event.nativeEvent.isComposing) return;
+            if (event.key === 'Enter') {
               event.preventDefault();
               onSubmitEditing?.();
+              return;
+            }
+            // Left and right move the caret, which is why the key translation keeps them inside a
+            // field; at the end of the text they move on, so a control beside the field (the
+            // password's "Show") is reachable with the remote.
+            const direction = event.key === 'ArrowRight' ? 'right' : event.key === 'ArrowLeft' ? 'left' : null;
+            if (direction && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+              if (focusEngine.handleKey(direction)) {
+                event.preventDefault();
+                event.stopPropagation();
+              }
             }
           }}
           onFocus={() => setFocused(true)}
