@@ -17,6 +17,7 @@ declare global {
   interface Window {
     platform: Platform;
     remoteKeys: string[];
+    createPlatform: () => Platform;
   }
 }
 
@@ -47,6 +48,7 @@ async function buildPage(outDir: string): Promise<void> {
     [
       "import { createBrowserPlatform } from '@/platform/browser';",
       'window.platform = createBrowserPlatform(window);',
+      'window.createPlatform = () => createBrowserPlatform(window);',
       'window.remoteKeys = [];',
       'window.platform.keys.onKey((key) => { window.remoteKeys.push(key); return true; });',
     ].join('\n'),
@@ -181,6 +183,36 @@ describe('browser platform on the OPFS', () => {
       download: { statusCode: 200, bytesWritten: MEDIA.length, sha256: expectedHash },
       stored: expectedHash,
     });
+    // On its own thread, not the page's.
+    expect(page.workers().map((worker) => worker.url())).toEqual([expect.stringMatching(/hashWorker/)]);
+  });
+
+  it('never gives a wrong hash when the hashing thread fails, and hashes on the page after that', async () => {
+    const results = await page.evaluate(async (from) => {
+      const original = window.Worker;
+      // A thread whose script cannot run: it only ever reports an error.
+      window.Worker = class extends EventTarget {
+        constructor() {
+          super();
+          setTimeout(() => this.dispatchEvent(new Event('error')), 20);
+        }
+        postMessage() {}
+        terminate() {}
+      } as unknown as typeof Worker;
+      try {
+        const { fs } = window.createPlatform();
+        const first = await fs.download({ fromUrl: from, toFile: '/caches/first.part', sha256: true });
+        const second = await fs.download({ fromUrl: from, toFile: '/caches/second.part', sha256: true });
+        return [first, second];
+      } finally {
+        window.Worker = original;
+      }
+    }, `${origin}/media/video.mp4`);
+    const expectedHash = createHash('sha256').update(MEDIA).digest('hex');
+    expect(results).toEqual([
+      { statusCode: 200, bytesWritten: MEDIA.length },
+      { statusCode: 200, bytesWritten: MEDIA.length, sha256: expectedHash },
+    ]);
   });
 
   it('resolves a failing status with its body, and rejects a stalled download with a timeout', async () => {

@@ -12,7 +12,7 @@ import { remoteKeyOf } from './remoteKeys';
 import { describeUserAgent } from './userAgent';
 
 export type BrowserPlatform = Platform & {
-  /** Removes the window listeners (keys, visibility, resize). */
+  /** Removes the window listeners (keys, visibility, resize) and stops the hashing thread. */
   dispose(): void;
 };
 
@@ -65,10 +65,11 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
   });
 
   const pixelRatio = () => window.devicePixelRatio || 1;
+  const fs = createOpfsFileSystem(opfsEnvironmentOf(window));
 
   return {
     kv,
-    fs: createOpfsFileSystem(opfsEnvironmentOf(window)),
+    fs,
     device: {
       getUniqueId: persistentUniqueId(kv, () => randomId(window)),
       getBrand: () => agent.brand,
@@ -105,6 +106,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
     log,
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup();
+      fs.dispose();
       keys.clear();
       lifecycleListeners.clear();
       resizeListeners.clear();
@@ -124,7 +126,7 @@ function randomId(window: Window): string {
 }
 
 export { createOpfsFileSystem, opfsEnvironmentOf } from './opfs';
-export type { OpfsEnvironment } from './opfs';
+export type { OpfsEnvironment, OpfsFileSystem } from './opfs';
 export { createLocalStorageStore } from './kv';
 export { remoteKeyOf, isTextField } from './remoteKeys';
 export type { KeyEventLike } from './remoteKeys';

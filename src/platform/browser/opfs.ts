@@ -8,6 +8,7 @@ import {
 } from '../download';
 import { FileSystemError, type DisplayUrl, type FileEntry, type FileSystem } from '../fs';
 import { appPathSegments } from '../paths';
+import { createHashService, type StreamHasher } from './streamHash';
 
 /** What the OPFS adapter takes from the window, so that it can be given stand-ins. */
 export interface OpfsEnvironment {
@@ -18,6 +19,8 @@ export interface OpfsEnvironment {
   revokeObjectURL(url: string): void;
   setTimeout(callback: () => void, delayMs: number): number;
   clearTimeout(handle: number | undefined): void;
+  /** Starts the thread that hashes downloads; without it they are hashed on the page's thread. */
+  createHashWorker?(): Worker;
 }
 
 export function opfsEnvironmentOf(window: Window): OpfsEnvironment {
@@ -30,8 +33,17 @@ export function opfsEnvironmentOf(window: Window): OpfsEnvironment {
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
     clearTimeout: (handle) => window.clearTimeout(handle),
+    createHashWorker:
+      typeof (window as Window & typeof globalThis).Worker === 'function'
+        ? () => new Worker(new URL('./hashWorker.ts', import.meta.url), { type: 'module' })
+        : undefined,
   };
 }
+
+export type OpfsFileSystem = FileSystem & {
+  /** Stops the hashing thread. */
+  dispose(): void;
+};
 
 type Handle = FileSystemDirectoryHandle | FileSystemFileHandle;
 
@@ -58,7 +70,12 @@ const DOM_ERROR_CODES: Record<string, string> = {
  * entry "x" of the OPFS directory "documents". Writes go through `createWritable`, which commits
  * on close, so a failed write never leaves a half-written file under its name.
  */
-export function createOpfsFileSystem(env: OpfsEnvironment): FileSystem {
+export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
+  const hashing = createHashService({
+    createWorker: env.createHashWorker,
+    setTimeout: env.setTimeout,
+    clearTimeout: env.clearTimeout,
+  });
   let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   const root = () => {
     if (!rootPromise) {
@@ -147,7 +164,7 @@ export function createOpfsFileSystem(env: OpfsEnvironment): FileSystem {
     }
   }
 
-  const fs: FileSystem = {
+  const fs: OpfsFileSystem = {
     documentDirectory: '/documents',
     cachesDirectory: '/caches',
 
@@ -212,9 +229,9 @@ export function createOpfsFileSystem(env: OpfsEnvironment): FileSystem {
           abort.abort();
         }, readTimeoutMs);
       };
+      let hasher: StreamHasher | null = null;
       try {
-        const hasher = request.sha256 ? await createSHA256() : null;
-        hasher?.init();
+        if (request.sha256) hasher = await hashing.start();
         arm();
         const response = await env.fetch(fromUrl, { headers, signal: abort.signal });
         const declared = Number(response.headers.get('content-length'));
@@ -230,21 +247,25 @@ export function createOpfsFileSystem(env: OpfsEnvironment): FileSystem {
             // Time spent writing is not time without data.
             env.clearTimeout(timer);
             if (done) break;
-            // Hashed on this thread while the previous block is being written by the browser.
-            hasher?.update(value);
-            await writer.push(value);
             bytesWritten += value.byteLength;
+            await writer.push(value);
+            // Copied into a block by now, so the hasher may take the chunk's memory.
+            await hasher?.update(value);
             progress.update(bytesWritten);
           }
         }
         env.clearTimeout(timer);
+        // The hash is finished while the last block is written and the file committed.
+        const digest = hasher?.digest();
         await writer.end();
         progress.finish(bytesWritten);
         await guarded('download', toFile, () => writable.close());
-        return hasher
-          ? { statusCode: response.status, bytesWritten, sha256: hasher.digest('hex') }
-          : { statusCode: response.status, bytesWritten };
+        const sha256 = digest ? await digest : null;
+        return sha256 === null
+          ? { statusCode: response.status, bytesWritten }
+          : { statusCode: response.status, bytesWritten, sha256 };
       } catch (error) {
+        hasher?.cancel();
         await writable.abort().catch(() => {});
         if (timedOut) throw downloadTimeoutError(readTimeoutMs, fromUrl);
         if (error instanceof FileSystemError) throw error;
@@ -313,6 +334,8 @@ export function createOpfsFileSystem(env: OpfsEnvironment): FileSystem {
           },
         };
       }),
+
+    dispose: () => hashing.dispose(),
   };
   return fs;
 }
