@@ -1,6 +1,7 @@
 // Caches 20 files of 25 MB from a local server (each with its size and SHA-256) and compares the
-// time with curl downloading the same files plus sha256sum over them, measured in the same run:
-// once with the Node adapter on real files, once in Chromium on the Origin Private File System.
+// time with curl downloading the same files plus sha256sum over them, measured in the same run
+// (before and after the adapters): once with the Node adapter on real files, once in Chromium on
+// the Origin Private File System.
 // Also prints the requests and bytes of a re-sync in which nothing changed.
 // Run: npx tsx bench/cache.bench.ts   (FILES=… MB=… RUNS=… to change the load)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -162,8 +163,9 @@ async function main(): Promise<void> {
     };
 
     curlOnce(origin, files); // warm the page cache and the server
-    const baseline = median(Array.from({ length: RUNS }, () => curlOnce(origin, files)));
-    console.log(`[bench] baseline curl + sha256sum: ${fmt(baseline)} (${rate(baseline)})`);
+    // The baseline is measured before and after the adapters, so that a machine that gets busier or
+    // quieter meanwhile moves both sides of the ratio.
+    const baselineTimes = Array.from({ length: RUNS }, () => curlOnce(origin, files));
 
     // Node adapter on real files.
     installPlatform(createNodePlatform({ rootDir: path.join(work, 'node-root'), echoLog: null }));
@@ -181,7 +183,7 @@ async function main(): Promise<void> {
     const nodeResync = await stats(origin);
     await cache.clearAll();
     const node = median(nodeTimes);
-    console.log(`[bench] Node adapter: ${fmt(node)} (${rate(node)})`);
+    console.log(`[bench] Node adapter: ${fmt(node)} (${rate(node)}, ${(node / FILES).toFixed(0)} ms a file)`);
 
     // Chromium on the OPFS (a persistent profile, as on a TV).
     const browser = await launchChromium({ userDataDir: path.join(work, 'chromium-profile') });
@@ -206,11 +208,19 @@ async function main(): Promise<void> {
       chromiumResync = await stats(origin);
       await browser.page.evaluate(() => window.cache.clearAll());
       chromium = median(times);
-      console.log(`[bench] Chromium OPFS: ${fmt(chromium)} (${rate(chromium)})`);
+      console.log(
+        `[bench] Chromium OPFS: ${fmt(chromium)} (${rate(chromium)}, ${(chromium / FILES).toFixed(0)} ms a file)`,
+      );
     } finally {
       await browser.close();
     }
 
+    for (let run = 0; run < RUNS; run++) baselineTimes.push(curlOnce(origin, files));
+    const baseline = median(baselineTimes);
+    console.log(
+      `[bench] baseline curl + sha256sum: ${fmt(baseline)} (${rate(baseline)}; ` +
+        `${fmt(Math.min(...baselineTimes))} to ${fmt(Math.max(...baselineTimes))})`,
+    );
     console.log(`[bench] Node adapter / baseline: ${(node / baseline).toFixed(2)}x (target <= 1.2x)`);
     console.log(`[bench] Chromium OPFS / baseline: ${(chromium / baseline).toFixed(2)}x (target <= 2x)`);
     console.log(
