@@ -10,9 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { launchChromium } from '../e2e/harness';
+import { buildTestPage } from '../e2e/testPage';
 import { PlaylistCache } from '../src/cache/PlaylistCacheService';
 import type { PlaylistCache as PlaylistCacheType } from '../src/cache/PlaylistCacheService';
 import { installPlatform } from '../src/platform';
@@ -27,7 +26,6 @@ declare global {
 const FILES = Number(process.env.FILES ?? 20);
 const MB = Number(process.env.MB ?? 25);
 const RUNS = Number(process.env.RUNS ?? 3);
-const SRC = fileURLToPath(new URL('../src', import.meta.url));
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'cache-bench-'));
 const mediaDir = path.join(work, 'media');
@@ -83,29 +81,17 @@ function makeFiles(): Array<{ name: string; size: number; sha256: string }> {
 }
 
 async function buildPage(): Promise<void> {
-  const root = path.join(work, 'page');
-  fs.mkdirSync(root, { recursive: true });
-  fs.writeFileSync(
-    path.join(root, 'index.html'),
-    '<!doctype html><html><body><script type="module" src="./entry.ts"></script></body></html>',
-  );
-  fs.writeFileSync(
-    path.join(root, 'entry.ts'),
-    [
+  await buildTestPage({
+    workDir: work,
+    outDir: pageDir,
+    appVersion: '0.0.0-bench',
+    entryLines: [
       "import { installPlatform } from '@/platform';",
       "import { createBrowserPlatform } from '@/platform/browser';",
       "import { PlaylistCacheService } from '@/cache/PlaylistCacheService';",
       'installPlatform(createBrowserPlatform(window));',
       'Object.assign(window, { cache: PlaylistCacheService });',
-    ].join('\n'),
-  );
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    resolve: { alias: { '@': SRC } },
-    define: { __APP_VERSION__: JSON.stringify('0.0.0-bench') },
-    build: { outDir: pageDir, emptyOutDir: true },
+    ],
   });
 }
 

@@ -6,12 +6,11 @@ import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Platform } from '../src/platform';
 import { launchChromium, tempDir, type PlayerBrowser } from './harness';
+import { buildTestPage } from './testPage';
 
 declare global {
   interface Window {
@@ -21,7 +20,6 @@ declare global {
   }
 }
 
-const SRC = fileURLToPath(new URL('../src', import.meta.url));
 // More than two write blocks, the last one partial.
 const MEDIA = randomBytes(9 * 1024 * 1024 + 17);
 // A 2 x 1 PNG, so the test can tell that the <img> decoded it.
@@ -37,29 +35,17 @@ let browser: PlayerBrowser;
 let page: Page;
 
 async function buildPage(outDir: string): Promise<void> {
-  const root = path.join(workDir, 'page');
-  fs.mkdirSync(root, { recursive: true });
-  fs.writeFileSync(
-    path.join(root, 'index.html'),
-    '<!doctype html><html><body><script type="module" src="./entry.ts"></script></body></html>',
-  );
-  fs.writeFileSync(
-    path.join(root, 'entry.ts'),
-    [
+  await buildTestPage({
+    workDir,
+    outDir,
+    appVersion: '9.9.9-e2e',
+    entryLines: [
       "import { createBrowserPlatform } from '@/platform/browser';",
       'window.platform = createBrowserPlatform(window);',
       'window.createPlatform = () => createBrowserPlatform(window);',
       'window.remoteKeys = [];',
       'window.platform.keys.onKey((key) => { window.remoteKeys.push(key); return true; });',
-    ].join('\n'),
-  );
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { alias: { '@': SRC } },
-    define: { __APP_VERSION__: JSON.stringify('9.9.9-e2e') },
-    build: { outDir, emptyOutDir: true },
+    ],
   });
 }
 

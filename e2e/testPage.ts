@@ -1,0 +1,35 @@
+// A tiny page built from a few lines of app code, for browser tests and benchmarks that exercise a
+// service or adapter inside Chromium without the whole Player around it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const SRC = fileURLToPath(new URL('../src', import.meta.url));
+
+/**
+ * Builds `entryLines` (TypeScript that may import from "@/…") as a page into `outDir`, using
+ * `workDir` for its sources. Serve `outDir` from 127.0.0.1 (a secure context: OPFS works there).
+ */
+export async function buildTestPage(options: {
+  workDir: string;
+  outDir: string;
+  entryLines: readonly string[];
+  appVersion?: string;
+}): Promise<void> {
+  const root = path.join(options.workDir, 'page');
+  fs.mkdirSync(root, { recursive: true });
+  fs.writeFileSync(
+    path.join(root, 'index.html'),
+    '<!doctype html><html><body><script type="module" src="./entry.ts"></script></body></html>',
+  );
+  fs.writeFileSync(path.join(root, 'entry.ts'), options.entryLines.join('\n'));
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    resolve: { alias: { '@': SRC } },
+    define: { __APP_VERSION__: JSON.stringify(options.appVersion ?? '0.0.0-test') },
+    build: { outDir: options.outDir, emptyOutDir: true },
+  });
+}
