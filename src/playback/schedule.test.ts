@@ -161,6 +161,22 @@ describe('offsets', () => {
     expect(offsetMinutesAt(instant, { timezone: '', utc_offsets: [] })).toBe(device);
   });
 
+  it('follows a change of the device zone while running', () => {
+    const instant = at('2024-07-15T12:00Z');
+    const saved = process.env.TZ;
+    try {
+      process.env.TZ = 'Asia/Tokyo';
+      expect(offsetMinutesAt(instant, null)).toBe(540);
+      process.env.TZ = 'America/New_York';
+      expect(offsetMinutesAt(instant, { timezone: 'Mars/Olympus_Mons' })).toBe(-240);
+      process.env.TZ = 'UTC';
+      expect(Object.is(offsetMinutesAt(instant, null), 0)).toBe(true);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it('localParts reads weekday (Monday 1 … Sunday 7) and minute of day in the zone', () => {
     // 2024-03-10 is a Sunday.
     expect(localParts(at('2024-03-10T23:30Z'), { timezone: 'Asia/Kathmandu' })).toEqual({

@@ -1,6 +1,7 @@
 // Item schedules and the organisation's time zone: when an item is active, and when the set of active items next
 // changes. Weekdays and times are judged in the organisation's local time; every local reading goes through an
-// explicit offset (Intl with a named zone, or the offset list), never through the machine's own local-time methods.
+// explicit offset (Intl with a named zone, or the offset list). Only the fallback to the device's own zone asks the
+// machine's local time.
 
 import type { ContentItem } from './content';
 import { isFiniteNumber, isRecord } from './values';
@@ -183,24 +184,11 @@ export function intlOffsetMinutes(instant: number, timeZone: string): number | n
   }
 }
 
-let deviceZone: string | null | undefined;
-
-// Resolving the default zone is slow (tens of microseconds), so it is read once per process.
-function deviceTimeZone(): string | null {
-  if (deviceZone === undefined) {
-    try {
-      const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
-      deviceZone = typeof zone === 'string' && zone !== '' ? zone : null;
-    } catch {
-      deviceZone = null;
-    }
-  }
-  return deviceZone;
-}
-
+// Read at every call: the device's zone can change while the player runs (a box often learns its zone only after
+// the app has started), and the next reading must follow it.
 function deviceOffsetMinutes(instant: number): number {
-  const zone = deviceTimeZone();
-  return (zone === null ? null : intlOffsetMinutes(instant, zone)) ?? 0;
+  const minutes = -new Date(instant).getTimezoneOffset();
+  return Number.isFinite(minutes) ? Math.round(minutes) + 0 : 0;
 }
 
 /** A reusable offset lookup for one time-zone info, with the offset list parsed once. */
