@@ -244,5 +244,12 @@ describe('geometry', () => {
     expect(boxes.map((b) => b.left)).toEqual([0, 333, 667]);
     expect(boxes.reduce((sum, b) => sum + b.width, 0)).toBe(1000);
     expect(zoneBox(null, fit)).toEqual({ left: 0, top: 152, width: 0, height: 0 });
+    // Halves round upward, below zero too: -2.5 gives -2 and -1.5 gives -1.
+    expect(zoneBox(rect(-5, -3, 10, 3), { scale: 0.5, offsetX: 0, offsetY: 0 })).toEqual({
+      left: -2,
+      top: -1,
+      width: 5,
+      height: 1,
+    });
   });
 });

@@ -144,6 +144,8 @@ describe('offsets', () => {
     ['Australia/Lord_Howe', '2024-01-15T12:00Z', 660],
     ['Australia/Lord_Howe', '2024-07-15T12:00Z', 630],
     ['UTC', '2024-07-15T12:00Z', 0],
+    // An offset of -0:44:30 rounds with its half upward.
+    ['Africa/Monrovia', '1960-01-01T00:00Z', -44],
   ])('%s at %s is %d', (timezone, instant, expected) => {
     expect(intlOffsetMinutes(at(instant), timezone)).toBe(expected);
     expect(offsetMinutesAt(at(instant), { timezone })).toBe(expected);
@@ -358,6 +360,42 @@ describe('nextScheduleChange', () => {
     const next = nextScheduleChange(items, at(now), tz);
     expect(next === null ? null : new Date(next).toISOString()).toBe(expected);
     if (next !== null) expect(activeKey(items, next, tz)).not.toBe(activeKey(items, at(now), tz));
+  });
+});
+
+describe('independence from the device zone', () => {
+  // Everything judged in a named zone or an offset list reads the same whatever the machine's own zone is.
+  const run = () => {
+    const items: ContentItem[] = [
+      { playlist_item_id: 1, schedule: { time_from: '02:30', time_to: '04:00', days: [7] } },
+      { playlist_item_id: 2, schedule: { time_from: '22:00', time_to: '06:00' } },
+    ];
+    const offsets: TzInfo = {
+      utc_offsets: [
+        { from: '2024-03-01T00:00Z', offset_minutes: -600 },
+        { from: '2024-03-31T00:00Z', offset_minutes: 840 },
+      ],
+    };
+    return [BERLIN, { timezone: 'Asia/Kathmandu' }, offsets].flatMap((tz) =>
+      ['2024-03-30T20:00Z', '2024-10-26T23:10Z'].map((now) => ({
+        next: nextScheduleChange(items, at(now), tz),
+        local: localParts(at(now), tz),
+        active: activeKey(items, at(now), tz),
+      })),
+    );
+  };
+
+  it('gives the same results under two machine zones', () => {
+    const saved = process.env.TZ;
+    try {
+      process.env.TZ = 'Pacific/Kiritimati';
+      const east = run();
+      process.env.TZ = 'America/Adak';
+      expect(run()).toEqual(east);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 });
 
