@@ -30,7 +30,7 @@ interface VitestJson {
 }
 
 /** Runs a Vitest suite; counts its tests, and a file that failed before running any as one failure. */
-function runVitest(name: string, args: string[]): void {
+function runVitest(name: string, args: string[], env: NodeJS.ProcessEnv = {}): void {
   const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-test-')), 'report.json');
   console.log(`\n=== ${name}: vitest run ${args.join(' ')}`);
   const status = spawnSync(
@@ -66,7 +66,13 @@ if (wants('typecheck')) {
     runStep(`typecheck ${config}`, 'npx', ['tsc', '-p', config, '--noEmit']);
   }
 }
-if (wants('unit')) runVitest('unit and integration', []);
+if (wants('unit')) {
+  runVitest('unit and integration', []);
+  // Time rules must not depend on the machine's own zone: run them again under a far-away one.
+  runVitest('time rules under TZ=Pacific/Chatham', ['src/playback', 'src/status/rules', 'src/shell/rules'], {
+    TZ: 'Pacific/Chatham',
+  });
+}
 if (wants('e2e')) runVitest('browser', ['--config', 'vitest.e2e.config.ts']);
 
 console.log('\n=== summary');
