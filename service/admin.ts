@@ -60,7 +60,7 @@ async function main(argv: string[]): Promise<number> {
           .map((c) => `  ${c.usage}`)
           .join('\n'),
     );
-    return name ? 2 : 0;
+    return !name || name === 'help' ? 0 : 2;
   }
   const { app, context } = await buildService({ ...readServiceSettings(), logRequests: false, playerDir: null });
   try {
