@@ -36,9 +36,7 @@ function runVitest(name: string, args: string[], env: NodeJS.ProcessEnv = {}): v
   const status = spawnSync(
     'npx',
     ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${report}`],
-    {
-      stdio: 'inherit',
-    },
+    { stdio: 'inherit', env: { ...process.env, ...env } },
   ).status;
   let passed = 0;
   let failed = 0;
