@@ -41,6 +41,7 @@ export const DOWNLOAD_READ_TIMEOUT_MS = 60000;
 const FILE_URL_PREFIX = 'file://';
 const TEMP_SUFFIX = '.part';
 const RECORD_TEMP_SUFFIX = '.tmp';
+const SHA256_HEX = /^[0-9a-f]{64}$/i;
 
 export interface PlaylistCacheOptions {
   /** Read time-out of every download (default 60 s). */
@@ -168,7 +169,12 @@ export class PlaylistCache {
     let actual: DownloadedFile;
     try {
       const { size } = await fs.stat(temp);
-      const streamedHash = typeof result.sha256 === 'string' ? result.sha256 : null;
+      // A streamed hash stands for the file only when it is a hash of as many bytes as the file
+      // holds; otherwise the file itself is hashed, so that a short or odd result never passes.
+      const streamedHash =
+        typeof result.sha256 === 'string' && SHA256_HEX.test(result.sha256) && result.bytesWritten === size
+          ? result.sha256
+          : null;
       actual = wantedHash === null ? { size } : { size, sha256: streamedHash ?? (await fs.sha256(temp)) };
     } catch (error) {
       await this.unlinkQuietly(temp);

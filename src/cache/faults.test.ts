@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadResult } from '@/platform';
 import type { FileSystemFaults } from '@/platform/node';
 import { useTestPlatform, type TestPlatform } from '@/test/platform';
 import { PlaylistCache, type ContentRecord } from './PlaylistCacheService';
@@ -215,6 +216,31 @@ describe('the hash of a download', () => {
     expect(record.files['3'].sha256).toBeNull();
     expect(hashedFiles).toEqual(streamed ? [] : [`${CACHE_DIR}/content_1.jpg.part`, `${CACHE_DIR}/content_2.jpg.part`]);
     expect(fs.readdirSync(real(CACHE_DIR)).sort()).toEqual(['content_1.jpg', 'content_3.mp4', 'playlist.json']);
+  });
+});
+
+describe('a streamed hash that cannot be of the stored file', () => {
+  // The file is hashed instead, so a file that is not what the item promised never passes.
+  it.each<[string, (part: string) => void, (result: DownloadResult) => DownloadResult, string]>([
+    [
+      'the file holds fewer bytes than were streamed',
+      (part) => fs.truncateSync(real(part), 1000),
+      (result) => result,
+      sha(FILES['a.jpg']),
+    ],
+    ['the adapter gives an empty hash', () => {}, (result) => ({ ...result, sha256: '' }), sha(Buffer.from('other'))],
+  ])('is not trusted when %s', async (_name, damage, alter, expectedHash) => {
+    const download = platform.fs.download;
+    platform.fs.download = async (request) => {
+      const result = await download(request);
+      damage(request.toFile);
+      return alter(result);
+    };
+    const record = await cache.cachePlaylist(answer([item({ id: 1, size: null, sha256: expectedHash })]));
+    expect(record.files['1']).toBeUndefined();
+    expect(record.contentVersion).toBeNull();
+    expect(platform.log.texts('warn').join('\n')).toMatch(/download failed for 1 VERIFY_sha256/);
+    expect(fs.readdirSync(real(CACHE_DIR))).toEqual(['playlist.json']);
   });
 });
 
