@@ -124,19 +124,21 @@ const good = () => [
 
 describe('a download that fails keeps the old file playing and leaves the record without version', () => {
   const otherHash = sha(Buffer.from('something else'));
-  it.each<[string, Partial<ItemSpec>, FileSystemFaults?]>([
-    ['the connection drops halfway', { route: 'drop' }],
-    ['the body has the wrong size', { size: FILES['a2.jpg'].length + 5 }],
-    ['the hash differs', { sha256: otherHash }],
-    ['the answer is an empty 200', { route: 'empty' }],
-    ['the answer is a 404', { route: 'missing' }],
-    ['the answer stalls', { route: 'stall' }],
+  // Each fault is caught by its own check: the reason in the log says which.
+  it.each<[string, Partial<ItemSpec>, RegExp, FileSystemFaults?]>([
+    ['the connection drops halfway', { route: 'drop' }, /Download failed for /],
+    ['the body has the wrong size', { size: FILES['a2.jpg'].length + 5 }, /VERIFY_size$/],
+    ['the hash differs', { sha256: otherHash }, /VERIFY_sha256$/],
+    ['the answer is an empty 200', { route: 'empty' }, /VERIFY_empty$/],
+    ['the answer is a 404', { route: 'missing' }, /HTTP_404$/],
+    ['the answer stalls', { route: 'stall' }, /Download timeout/],
     [
       'the file system refuses the write',
       {},
+      /EIO: disk$/,
       { write: (path) => (path.endsWith('.part') ? new Error('EIO: disk') : null) },
     ],
-  ])('when %s', async (_name, fault, fsFaults) => {
+  ])('when %s', async (_name, fault, reason, fsFaults) => {
     const first = await cache.cachePlaylist(answer(good()));
     expect(first.contentVersion).toBe('v1');
     const oldFile = first.files['1'];
@@ -165,9 +167,9 @@ describe('a download that fails keeps the old file playing and leaves the record
     expect(broken.files['3']).toBeUndefined();
     expect(fs.readFileSync(real(oldFile.local_url.slice(7))).equals(FILES['a.jpg'])).toBe(true);
     expect(checkDirectory(broken)).toEqual(['content_1.jpg', 'content_2.mp4', 'playlist.json']);
-    expect(platform.log.texts('warn').filter((line) => line.startsWith('[Cache] download failed for '))).toHaveLength(
-      2,
-    );
+    const failures = platform.log.texts('warn').filter((line) => line.startsWith('[Cache] download failed for '));
+    expect(failures).toHaveLength(2);
+    for (const line of failures) expect(line).toMatch(reason);
     expect((await new PlaylistCache().getCachedPlaylist())!.contentVersion).toBeNull();
 
     // The next (unconditional) fetch repairs everything.
