@@ -145,6 +145,7 @@ describe('caching the content answer', () => {
     const signed = JSON.parse(
       JSON.stringify(answer).replaceAll('.png"', '.png?sig=2"').replaceAll('.mp4"', '.mp4#t=1"'),
     );
+    expect((signed.data.playlist as { contents: Array<{ url: string }> }).contents[0].url).toMatch(/\.png\?sig=2$/);
     const resigned = await cache.cachePlaylist(signed);
     expect(mediaRequests).toHaveLength(2);
     expect(resigned.files).toEqual(record.files);
