@@ -4,9 +4,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page, Request } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   assignContent,
@@ -21,6 +19,7 @@ import type { displayUrlOf } from '../src/cache/displayUrl';
 import type { ContentRecord, PlaylistCache } from '../src/cache/PlaylistCacheService';
 import type { Platform } from '../src/platform';
 import { E2E_ORIGIN, launchChromium, tempDir, TestService, type PlayerBrowser } from './harness';
+import { buildTestPage } from './testPage';
 
 declare global {
   interface Window {
@@ -29,8 +28,6 @@ declare global {
     displayUrlOf: typeof displayUrlOf;
   }
 }
-
-const SRC = fileURLToPath(new URL('../src', import.meta.url));
 
 let workDir = '';
 let service: TestService;
@@ -43,15 +40,11 @@ let replacements = 0;
 const mediaRequests: string[] = [];
 
 async function buildPage(outDir: string): Promise<void> {
-  const root = path.join(workDir, 'page');
-  fs.mkdirSync(root, { recursive: true });
-  fs.writeFileSync(
-    path.join(root, 'index.html'),
-    '<!doctype html><html><body><script type="module" src="./entry.ts"></script></body></html>',
-  );
-  fs.writeFileSync(
-    path.join(root, 'entry.ts'),
-    [
+  await buildTestPage({
+    workDir,
+    outDir,
+    appVersion: '9.9.9-e2e',
+    entryLines: [
       "import { installPlatform } from '@/platform';",
       "import { createBrowserPlatform } from '@/platform/browser';",
       "import { PlaylistCacheService } from '@/cache/PlaylistCacheService';",
@@ -59,15 +52,7 @@ async function buildPage(outDir: string): Promise<void> {
       'const platform = createBrowserPlatform(window);',
       'installPlatform(platform);',
       'Object.assign(window, { platform, cache: PlaylistCacheService, displayUrlOf });',
-    ].join('\n'),
-  );
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { alias: { '@': SRC } },
-    define: { __APP_VERSION__: JSON.stringify('9.9.9-e2e') },
-    build: { outDir, emptyOutDir: true },
+    ],
   });
 }
 
