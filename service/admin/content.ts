@@ -311,18 +311,27 @@ function screenOrg(db: Db, screenId: number): number {
   return row.org_id;
 }
 
+/** The playlist or layout ids of a target, checked to belong to the organisation; none for null. */
+function ownedTarget(
+  db: Db,
+  target: AssignmentTarget,
+  orgId: number,
+): { playlistId: number | null; layoutId: number | null } {
+  if (target && 'playlistId' in target) {
+    requireOwned(db, 'playlists', target.playlistId, orgId);
+    return { playlistId: target.playlistId, layoutId: null };
+  }
+  if (target && 'layoutId' in target) {
+    requireOwned(db, 'layouts', target.layoutId, orgId);
+    return { playlistId: null, layoutId: target.layoutId };
+  }
+  return { playlistId: null, layoutId: null };
+}
+
 /** Assigns a playlist or a layout of the screen's organisation to the screen; null returns it to the default. */
 export function assignContent({ db }: ServiceContext, screenId: number, target: AssignmentTarget): void {
   const orgId = screenOrg(db, screenId);
-  let playlistId: number | null = null;
-  let layoutId: number | null = null;
-  if (target && 'playlistId' in target) {
-    requireOwned(db, 'playlists', target.playlistId, orgId);
-    playlistId = target.playlistId;
-  } else if (target && 'layoutId' in target) {
-    requireOwned(db, 'layouts', target.layoutId, orgId);
-    layoutId = target.layoutId;
-  }
+  const { playlistId, layoutId } = ownedTarget(db, target, orgId);
   db.prepare(
     `INSERT INTO screen_content (screen_id, playlist_id, layout_id, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(screen_id) DO UPDATE SET playlist_id = excluded.playlist_id, layout_id = excluded.layout_id,
@@ -333,15 +342,7 @@ export function assignContent({ db }: ServiceContext, screenId: number, target: 
 /** What every screen of the organisation without an assignment of its own plays. */
 export function setDefaultContent({ db }: ServiceContext, orgId: number, target: AssignmentTarget): void {
   requireOrg(db, orgId);
-  let playlistId: number | null = null;
-  let layoutId: number | null = null;
-  if (target && 'playlistId' in target) {
-    requireOwned(db, 'playlists', target.playlistId, orgId);
-    playlistId = target.playlistId;
-  } else if (target && 'layoutId' in target) {
-    requireOwned(db, 'layouts', target.layoutId, orgId);
-    layoutId = target.layoutId;
-  }
+  const { playlistId, layoutId } = ownedTarget(db, target, orgId);
   db.prepare(
     `INSERT INTO org_content (org_id, default_playlist_id, default_layout_id) VALUES (?, ?, ?)
      ON CONFLICT(org_id) DO UPDATE SET default_playlist_id = excluded.default_playlist_id,
