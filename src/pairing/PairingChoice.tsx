@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { FocusRoot, tv, useFocusable, useScale, VantoriaWordmark } from '@/kit';
@@ -10,6 +10,19 @@ export interface PairingChoiceProps {
   footer: ReactNode;
   /** The native name of the current language. */
   langLabel: string;
+}
+
+/** The full-screen frame of the choice and code views, in design pixels scaled by `s`. */
+export function pairingViewStyle(s: (designPx: number) => number): CSSProperties {
+  return {
+    position: 'absolute',
+    inset: 0,
+    backgroundColor: tv.bg,
+    display: 'flex',
+    flexDirection: 'column',
+    padding: `${s(56)}px ${s(96)}px ${s(40)}px`,
+    boxSizing: 'border-box',
+  };
 }
 
 /** The top row of the pairing views: the wordmark and the language. */
@@ -98,18 +111,7 @@ export function PairingChoice({ onQr, onEmail, footer, langLabel }: PairingChoic
   const { t } = useTranslation();
   const s = useScale();
   return (
-    <FocusRoot
-      testID="pair-choice"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        backgroundColor: tv.bg,
-        display: 'flex',
-        flexDirection: 'column',
-        padding: `${s(56)}px ${s(96)}px ${s(40)}px`,
-        boxSizing: 'border-box',
-      }}
-    >
+    <FocusRoot testID="pair-choice" style={pairingViewStyle(s)}>
       <PairingTopRow langLabel={langLabel} />
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
         <div style={{ fontSize: s(60), fontWeight: 800, color: tv.text }}>{t('pair.title')}</div>

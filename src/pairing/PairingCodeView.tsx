@@ -5,7 +5,7 @@ import { WEB_BASE_URL } from '@/access/settings';
 import { shortPairingAddress } from '@/i18n';
 import { BoardButton, FocusRoot, TVButton, tv, useScale } from '@/kit';
 
-import { PairingTopRow } from './PairingChoice';
+import { PairingTopRow, pairingViewStyle } from './PairingChoice';
 import type { PairingView } from './pairingCycle';
 import { QRCodeView } from './QRCodeView';
 import { RENEW_BEFORE_S, buildPairUrl, minutesLeft, progressOf, splitPairingCode } from './rules/pairing';
@@ -63,18 +63,7 @@ export function PairingCodeView({
   const renewIn = minutesLeft(Math.max(0, view.secondsLeft - RENEW_BEFORE_S));
 
   return (
-    <FocusRoot
-      testID="pair-code-view"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        backgroundColor: tv.bg,
-        display: 'flex',
-        flexDirection: 'column',
-        padding: `${s(56)}px ${s(96)}px ${s(40)}px`,
-        boxSizing: 'border-box',
-      }}
-    >
+    <FocusRoot testID="pair-code-view" style={pairingViewStyle(s)}>
       <PairingTopRow langLabel={langLabel} />
       <div style={{ flex: 1, display: 'flex', alignItems: 'center', gap: s(80), minHeight: 0 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
