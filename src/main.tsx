@@ -4,6 +4,7 @@
 import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
 import { registerSW } from 'virtual:pwa-register';
+import { followLanguageInDocument } from '@/i18n/document';
 import { armCrashProbe } from '@/shell/crashProbe';
 
 /** How often a running screen asks whether a new build of the Player is served. */
@@ -20,7 +21,8 @@ async function start(): Promise<void> {
     import('@/shell/App'),
     import('react-dom/client'),
   ]);
-  initI18n();
+  // <html lang dir> follow the interface language (Arabic lays the screens out right to left).
+  followLanguageInDocument(initI18n(), document.documentElement);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<App />);

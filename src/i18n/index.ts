@@ -15,4 +15,6 @@ export { flattenCatalogue, placeholdersOf, shortPairingAddress } from './rules/c
 export type { CatalogueTree } from './rules/catalogue';
 export { buildCatalogues } from './catalogues';
 export type { Catalogue } from './catalogues';
+export { followLanguageInDocument } from './document';
+export type { LanguageMarks } from './document';
 export { I18N_NAMESPACE, currentLanguage, deviceLanguage, initI18n, resolveAppLanguage, setAppLanguage } from './setup';

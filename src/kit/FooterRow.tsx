@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 
+import { LtrFragments } from './Ltr';
 import { tv } from './palette';
 import { useScale } from './useScale';
 
@@ -17,6 +18,11 @@ export interface FooterRowProps {
   color?: string;
   /** Added to the row's style. */
   style?: CSSProperties;
+  /**
+   * Pieces of the text entries that read left to right in every language (addresses, identifiers,
+   * versions, codes): they are isolated so that a right-to-left line keeps them readable.
+   */
+  ltr?: readonly string[];
   testID?: string;
 }
 
@@ -24,12 +30,17 @@ function isShown(entry: FooterEntry): boolean {
   return entry !== '' && entry !== null && entry !== undefined && entry !== false && entry !== true;
 }
 
-/** One line at the bottom of a screen: diagnostics on the left, one entry on the right. */
-export function FooterRow({ items, right, border = true, color = tv.muted, style, testID }: FooterRowProps) {
+/**
+ * One line at the bottom of a screen: diagnostics at the start, one entry at the end (left and
+ * right in a left-to-right language, mirrored in a right-to-left one).
+ */
+export function FooterRow({ items, right, border = true, color = tv.muted, style, ltr = [], testID }: FooterRowProps) {
   const s = useScale();
   const text = (entry: FooterEntry) =>
     typeof entry === 'string' || typeof entry === 'number' ? (
-      <span style={{ fontSize: s(20), color, whiteSpace: 'nowrap' }}>{entry}</span>
+      <span style={{ fontSize: s(20), color, whiteSpace: 'nowrap' }}>
+        <LtrFragments text={String(entry)} fragments={ltr} />
+      </span>
     ) : (
       entry
     );
@@ -47,7 +58,7 @@ export function FooterRow({ items, right, border = true, color = tv.muted, style
       }}
     >
       {items.filter(isShown).map((entry, index) => (
-        <span key={index} style={{ display: 'inline-flex', alignItems: 'center', marginRight: s(36) }}>
+        <span key={index} style={{ display: 'inline-flex', alignItems: 'center', marginInlineEnd: s(36) }}>
           {text(entry)}
         </span>
       ))}

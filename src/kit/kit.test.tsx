@@ -9,6 +9,7 @@ import { BrandMark } from './brand';
 import { BoardButton, FocusButton, TVButton } from './buttons';
 import { focusEngine } from './focus/engine';
 import { FocusRoot } from './focus/FocusRoot';
+import { ScreenFrame, usePortrait } from './frame';
 import { FooterRow } from './FooterRow';
 import { tv } from './palette';
 import { useScale } from './useScale';
@@ -30,6 +31,33 @@ describe('useScale', () => {
   });
 });
 
+describe('ScreenFrame', () => {
+  function Arrangement() {
+    const s = useScale();
+    return <span data-testid="arrangement">{`${s(100)} ${usePortrait() ? 'portrait' : 'landscape'}`}</span>;
+  }
+
+  it.each([
+    // window, declared frame (none: the window), what a screen inside it uses
+    [[1920, 1080], null, '100 landscape'],
+    [[1080, 1920], null, '56.25 portrait'],
+    [[1920, 1080], [1080, 1920], '56.25 portrait'], // the turned frame of portrait content
+    [[1080, 1920], [1920, 1080], '100 landscape'],
+  ])('window %j, frame %j: %s', ([width, height], frame, expected) => {
+    installTestPlatform({ windowSize: { width, height } });
+    render(
+      frame ? (
+        <ScreenFrame width={frame[0]} height={frame[1]}>
+          <Arrangement />
+        </ScreenFrame>
+      ) : (
+        <Arrangement />
+      ),
+    );
+    expect(screen.getByTestId('arrangement').textContent).toBe(expected);
+  });
+});
+
 describe('FooterRow', () => {
   it('drops empty entries without leaving gaps and draws texts and elements in order', () => {
     installTestPlatform();
@@ -46,7 +74,7 @@ describe('FooterRow', () => {
     const slots = Array.from(row.children);
     expect(slots.map((slot) => slot.textContent)).toEqual(['Model X', 'bold', 'v1.2', '', 'help']);
     expect((slots[0].firstElementChild as HTMLElement).style.color).toBe(tv.dim);
-    expect((slots[0] as HTMLElement).style.marginRight).toBe('36px');
+    expect((slots[0] as HTMLElement).style.marginInlineEnd).toBe('36px');
   });
 
   it.each([

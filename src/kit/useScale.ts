@@ -1,40 +1,19 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback } from 'react';
 
-import { getPlatform, type ScreenSize } from '@/platform';
-
+import { useFrameSize } from './frame';
 import { scaleBy, scaleFactor } from './rules/scale';
 
 /** Turns design pixels (of a 1920 x 1080 screen) into screen pixels. */
 export type ScaleFunction = (designPixels: number) => number;
 
-function subscribe(onChange: () => void): () => void {
-  return getPlatform().screen.onResize(onChange);
-}
-
-function currentFactor(): number {
-  const { width, height } = getPlatform().screen.windowSize();
-  return scaleFactor(width, height);
-}
-
 /**
- * The scale function for the current window. Screens that use it are drawn again with the new
- * factor whenever the window's size changes; the function stays the same while the factor does.
+ * The scale function for the frame the caller is drawn in: the window, or the turned frame of
+ * portrait content (see `ScreenFrame`), so that a turned screen fits its frame rather than the
+ * window. Screens that use it are drawn again with the new factor whenever the size changes; the
+ * function stays the same while the factor does.
  */
 export function useScale(): ScaleFunction {
-  const factor = useSyncExternalStore(subscribe, currentFactor, currentFactor);
+  const { width, height } = useFrameSize();
+  const factor = scaleFactor(width, height);
   return useCallback((designPixels: number) => scaleBy(factor, designPixels), [factor]);
-}
-
-let lastSize: ScreenSize = { width: 0, height: 0 };
-
-/** The window's size, the same object while it does not change (a stable snapshot for React). */
-function currentSize(): ScreenSize {
-  const { width, height } = getPlatform().screen.windowSize();
-  if (width !== lastSize.width || height !== lastSize.height) lastSize = { width, height };
-  return lastSize;
-}
-
-/** The window's size in screen pixels; the caller is drawn again when it changes. */
-export function useWindowSize(): ScreenSize {
-  return useSyncExternalStore(subscribe, currentSize, currentSize);
 }

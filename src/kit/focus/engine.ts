@@ -87,6 +87,12 @@ function isTextEntry(element: HTMLElement): boolean {
   return !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file', 'image'].includes(type);
 }
 
+/** Whether an element lies in right-to-left text (the nearest `dir` says so; the app sets it on the page). */
+function isRightToLeft(element: HTMLElement): boolean {
+  const marked = typeof element.closest === 'function' ? element.closest('[dir]') : null;
+  return marked?.getAttribute('dir')?.toLowerCase() === 'rtl';
+}
+
 /** Whether a left or right press should move the caret inside a text field rather than the focus. */
 function caretMoves(element: HTMLElement, key: RemoteKey): boolean {
   if (key !== 'left' && key !== 'right') return false;
@@ -102,7 +108,9 @@ function caretMoves(element: HTMLElement, key: RemoteKey): boolean {
   // Fields without a caret position (e-mail fields in Chromium) navigate.
   if (start === null || end === null) return false;
   const length = field.value?.length ?? 0;
-  return key === 'left' ? end > 0 : start < length;
+  // In right-to-left text the left arrow moves the caret towards the end.
+  const towardsStart = (key === 'left') !== isRightToLeft(element);
+  return towardsStart ? end > 0 : start < length;
 }
 
 /**
@@ -385,9 +393,12 @@ export class FocusEngine {
       );
       return index >= 0 ? shown[index].entry : null;
     }
-    // Without a layout (no rectangles at all), fall back to document order.
+    // Without a layout (no rectangles at all), fall back to document order, which runs from right
+    // to left in right-to-left text.
     const position = entries.indexOf(current);
-    const step = direction === 'down' || direction === 'right' ? 1 : -1;
+    let forward = direction === 'down' || direction === 'right';
+    if ((direction === 'left' || direction === 'right') && isRightToLeft(current.element)) forward = !forward;
+    const step = forward ? 1 : -1;
     return entries[position + step] ?? null;
   }
 

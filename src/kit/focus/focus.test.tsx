@@ -106,6 +106,42 @@ describe('arrow keys inside a FocusRoot', () => {
     expect(remote.focused()).toBe('two');
   });
 
+  it('follow the visual order in right-to-left text: left moves on, right moves back', () => {
+    // With a layout, the rectangles are already mirrored: the first control sits on the right.
+    render(
+      <div dir="rtl">
+        <FocusRoot>
+          <Cell id="first" place={at(400, 0)} preferred />
+          <Cell id="second" place={at(200, 0)} />
+        </FocusRoot>
+      </div>,
+    );
+    expect(remote.focused()).toBe('first');
+    remote.press('left');
+    expect(remote.focused()).toBe('second');
+    remote.press('right');
+    expect(remote.focused()).toBe('first');
+    cleanup();
+
+    // Without a layout, document order runs from right to left.
+    restoreLayout();
+    render(
+      <div dir="rtl">
+        <FocusRoot>
+          <BoardButton testID="one" title="1" />
+          <BoardButton testID="two" title="2" />
+        </FocusRoot>
+      </div>,
+    );
+    expect(remote.focused()).toBe('one');
+    remote.press('right');
+    expect(remote.focused()).toBe('one');
+    remote.press('left');
+    expect(remote.focused()).toBe('two');
+    remote.press('down', 'up');
+    expect(remote.focused()).toBe('one');
+  });
+
   it('take the focus back when it escaped the root (a Tab key, a click)', async () => {
     render(
       <>

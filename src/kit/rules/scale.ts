@@ -16,3 +16,11 @@ export function scaleFactor(width: number, height: number): number {
 export function scaleBy(factor: number, designPixels: number): number {
   return Math.round(designPixels * factor * 100) / 100;
 }
+
+/**
+ * Whether a frame is drawn in the portrait arrangement: taller than it is wide. A frame whose size
+ * cannot be read counts as landscape, the reference shape.
+ */
+export function isPortraitFrame(width: number, height: number): boolean {
+  return Number.isFinite(width) && Number.isFinite(height) && width > 0 && width < height;
+}
