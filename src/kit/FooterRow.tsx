@@ -23,6 +23,8 @@ export interface FooterRowProps {
    * versions, codes): they are isolated so that a right-to-left line keeps them readable.
    */
   ltr?: readonly string[];
+  /** The entries one under another, centred (a portrait screen's footer); the `right` entry last. */
+  stacked?: boolean;
   testID?: string;
 }
 
@@ -34,7 +36,16 @@ function isShown(entry: FooterEntry): boolean {
  * One line at the bottom of a screen: diagnostics at the start, one entry at the end (left and
  * right in a left-to-right language, mirrored in a right-to-left one).
  */
-export function FooterRow({ items, right, border = true, color = tv.muted, style, ltr = [], testID }: FooterRowProps) {
+export function FooterRow({
+  items,
+  right,
+  border = true,
+  color = tv.muted,
+  style,
+  ltr = [],
+  stacked = false,
+  testID,
+}: FooterRowProps) {
   const s = useScale();
   const text = (entry: FooterEntry) =>
     typeof entry === 'string' || typeof entry === 'number' ? (
@@ -50,19 +61,23 @@ export function FooterRow({ items, right, border = true, color = tv.muted, style
       data-testid={testID}
       style={{
         display: 'flex',
-        flexDirection: 'row',
+        flexDirection: stacked ? 'column' : 'row',
         alignItems: 'center',
+        gap: stacked ? s(12) : undefined,
         paddingTop: s(24),
         borderTop: border ? `${Math.max(1, s(1))}px solid ${tv.chip}` : undefined,
         ...style,
       }}
     >
       {items.filter(isShown).map((entry, index) => (
-        <span key={index} style={{ display: 'inline-flex', alignItems: 'center', marginInlineEnd: s(36) }}>
+        <span
+          key={index}
+          style={{ display: 'inline-flex', alignItems: 'center', marginInlineEnd: stacked ? undefined : s(36) }}
+        >
           {text(entry)}
         </span>
       ))}
-      <span style={{ flex: 1 }} />
+      {stacked ? null : <span style={{ flex: 1 }} />}
       {isShown(right) ? text(right) : null}
     </div>
   );

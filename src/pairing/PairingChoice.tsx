@@ -1,7 +1,20 @@
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { FocusRoot, tv, useFocusable, useScale, VantoriaWordmark } from '@/kit';
+import { WEB_BASE_URL } from '@/access/settings';
+import { shortPairingAddress } from '@/i18n';
+import {
+  AtIcon,
+  FocusRoot,
+  LtrFragments,
+  QrIcon,
+  tv,
+  useFocusable,
+  usePortrait,
+  useScale,
+  VantoriaWordmark,
+  type IconProps,
+} from '@/kit';
 
 export interface PairingChoiceProps {
   onQr: () => void;
@@ -38,16 +51,43 @@ export function PairingTopRow({ langLabel }: { langLabel: string }) {
   );
 }
 
+/**
+ * Sizes in design pixels by arrangement: the portrait frame has the landscape design's width but
+ * far more height, so its stacked cards and texts are drawn larger.
+ */
+const SIZES = {
+  landscape: { title: 60, sub: 30, cardPadding: 40, symbol: 88, icon: 52, cardTitle: 40, cardText: 26 },
+  portrait: { title: 80, sub: 40, cardPadding: 56, symbol: 120, icon: 72, cardTitle: 54, cardText: 34 },
+} as const;
+
+type Sizes = (typeof SIZES)[keyof typeof SIZES];
+
 interface OptionCardProps {
   testID: string;
-  symbol: string;
+  /** The symbol, drawn in the card's symbol square. */
+  Icon: (props: IconProps) => ReactNode;
   title: string;
   text: string;
+  /** Pieces of `text` that read left to right (the pairing address). */
+  ltr?: readonly string[];
   preferred?: boolean;
+  /** Cards one under the other (portrait) rather than side by side. */
+  stacked: boolean;
+  size: Sizes;
   onPress: () => void;
 }
 
-function OptionCard({ testID, symbol, title, text, preferred = false, onPress }: OptionCardProps) {
+function OptionCard({
+  testID,
+  Icon,
+  title,
+  text,
+  ltr = [],
+  preferred = false,
+  stacked,
+  size,
+  onPress,
+}: OptionCardProps) {
   const s = useScale();
   const ref = useRef<HTMLButtonElement>(null);
   const [focused, setFocused] = useState(false);
@@ -67,12 +107,12 @@ function OptionCard({ testID, symbol, title, text, preferred = false, onPress }:
         outline: 'none',
         cursor: 'pointer',
         font: 'inherit',
-        textAlign: 'left',
-        flex: 1,
+        textAlign: 'start',
+        flex: stacked ? undefined : 1,
         minWidth: 0,
         display: 'flex',
         flexDirection: 'column',
-        padding: s(40),
+        padding: s(size.cardPadding),
         borderRadius: s(28),
         backgroundColor: focused ? tv.white : tv.chip,
         transform: focused ? 'scale(1.03)' : 'none',
@@ -82,54 +122,70 @@ function OptionCard({ testID, symbol, title, text, preferred = false, onPress }:
       <span
         aria-hidden
         style={{
-          width: s(88),
-          height: s(88),
+          width: s(size.symbol),
+          height: s(size.symbol),
           borderRadius: s(20),
           backgroundColor: focused ? tv.accent : tv.bg,
           color: tv.white,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          fontSize: s(48),
-          fontWeight: 800,
         }}
       >
-        {symbol}
+        <Icon testID={`${testID}-icon`} size={s(size.icon)} color={tv.white} />
       </span>
-      <span style={{ marginTop: s(28), fontSize: s(40), fontWeight: 800, color: focused ? tv.bg : tv.white }}>
+      <span
+        style={{ marginTop: s(28), fontSize: s(size.cardTitle), fontWeight: 800, color: focused ? tv.bg : tv.white }}
+      >
         {title}
       </span>
-      <span style={{ marginTop: s(12), fontSize: s(26), lineHeight: 1.4, color: focused ? '#33433A' : tv.muted }}>
-        {text}
+      <span
+        style={{ marginTop: s(12), fontSize: s(size.cardText), lineHeight: 1.4, color: focused ? '#33433A' : tv.muted }}
+      >
+        <LtrFragments text={text} fragments={ltr} />
       </span>
     </button>
   );
 }
 
-/** The first view of the pairing screen: connect with the QR code, or sign in with e-mail. */
+/**
+ * The first view of the pairing screen: connect with the QR code, or sign in with e-mail. The two
+ * cards sit side by side in a landscape frame and one under the other in a portrait one.
+ */
 export function PairingChoice({ onQr, onEmail, footer, langLabel }: PairingChoiceProps) {
   const { t } = useTranslation();
   const s = useScale();
+  const stacked = usePortrait();
+  const size = stacked ? SIZES.portrait : SIZES.landscape;
   return (
     <FocusRoot testID="pair-choice" style={pairingViewStyle(s)}>
       <PairingTopRow langLabel={langLabel} />
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-        <div style={{ fontSize: s(60), fontWeight: 800, color: tv.text }}>{t('pair.title')}</div>
-        <div style={{ marginTop: s(16), fontSize: s(30), color: tv.body }}>{t('pair.chooseSub')}</div>
-        <div style={{ display: 'flex', gap: s(40), marginTop: s(56) }}>
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', minHeight: 0 }}>
+        <div style={{ fontSize: s(size.title), fontWeight: 800, color: tv.text }}>{t('pair.title')}</div>
+        <div style={{ marginTop: s(16), fontSize: s(size.sub), color: tv.body }}>{t('pair.chooseSub')}</div>
+        <div
+          data-testid="pair-options"
+          data-arrangement={stacked ? 'stacked' : 'side-by-side'}
+          style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: s(40), marginTop: s(56) }}
+        >
           <OptionCard
             testID="pair-choose-qr"
-            symbol="⌗"
+            Icon={QrIcon}
             title={t('pair.optQr')}
             text={t('pair.optQrSub')}
+            ltr={[shortPairingAddress(WEB_BASE_URL)]}
             preferred
+            stacked={stacked}
+            size={size}
             onPress={onQr}
           />
           <OptionCard
             testID="pair-choose-email"
-            symbol="@"
+            Icon={AtIcon}
             title={t('pair.emailLogin')}
             text={t('pair.optEmailSub')}
+            stacked={stacked}
+            size={size}
             onPress={onEmail}
           />
         </div>

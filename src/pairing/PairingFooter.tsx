@@ -16,7 +16,8 @@ export function PairingFooter({ diagnostics, reachable }: PairingFooterProps) {
   const s = useScale();
   const { model, deviceShort, version, ip } = diagnostics;
   const down = reachable === false;
-  const device = deviceShort ? `${model} · ${t('diag.device')} …${deviceShort}` : model;
+  const shortId = deviceShort ? `…${deviceShort}` : '';
+  const device = shortId ? `${model} · ${t('diag.device')} ${shortId}` : model;
   const light = (
     <span
       data-testid="pair-connection"
@@ -32,6 +33,7 @@ export function PairingFooter({ diagnostics, reachable }: PairingFooterProps) {
       testID="pair-footer"
       items={[device.trim(), t('diag.version', { v: version }), ip ? t('diag.ip', { ip }) : t('diag.noIp'), light]}
       right={t('diag.help', { url: SUPPORT_LABEL })}
+      ltr={[model, shortId, version, ip ?? '', SUPPORT_LABEL]}
     />
   );
 }

@@ -21,7 +21,15 @@ export interface TextFieldProps {
   trailing?: ReactNode;
   /** The input itself, so the panel can move the remote's focus into it. */
   inputRef?: Ref<HTMLInputElement>;
+  /** Larger texts, for the roomier portrait arrangement. */
+  large?: boolean;
 }
+
+/** Sizes in design pixels, regular and large. */
+const SIZES = {
+  regular: { gap: 24, label: 24, labelGap: 10, text: 34, padY: 16, padX: 24 },
+  large: { gap: 36, label: 32, labelGap: 14, text: 46, padY: 22, padX: 32 },
+} as const;
 
 /**
  * A labelled text input for the remote and for a real keyboard: the arrows up and down leave it,
@@ -40,8 +48,10 @@ export function TextField({
   testID,
   trailing,
   inputRef,
+  large = false,
 }: TextFieldProps) {
   const s = useScale();
+  const size = large ? SIZES.large : SIZES.regular;
   const id = useId();
   const ref = useRef<HTMLInputElement | null>(null);
   const [focused, setFocused] = useState(false);
@@ -57,8 +67,11 @@ export function TextField({
   const trailingBelow = getPlatform().native.platform === 'tvos';
 
   return (
-    <div style={{ marginTop: s(24) }}>
-      <label htmlFor={id} style={{ display: 'block', fontSize: s(24), color: tv.muted, marginBottom: s(10) }}>
+    <div style={{ marginTop: s(size.gap) }}>
+      <label
+        htmlFor={id}
+        style={{ display: 'block', fontSize: s(size.label), color: tv.muted, marginBottom: s(size.labelGap) }}
+      >
         {label}
       </label>
       <div
@@ -79,6 +92,8 @@ export function TextField({
           autoCorrect="off"
           spellCheck={false}
           enterKeyHint={secure ? 'done' : 'next'}
+          // Addresses and passwords are typed left to right in every language.
+          dir={email || secure ? 'ltr' : undefined}
           value={value}
           onChange={(event) => onChangeText(event.target.value)}
           onKeyDown={(event) => {
@@ -106,19 +121,19 @@ export function TextField({
             width: trailingBelow ? '100%' : undefined,
             minWidth: 0,
             boxSizing: 'border-box',
-            fontSize: s(34),
+            fontSize: s(size.text),
             fontFamily: 'inherit',
             color: tv.white,
             backgroundColor: tv.chip,
             border: `${s(4)}px solid ${focused ? tv.white : 'transparent'}`,
             borderRadius: s(16),
-            padding: `${s(16)}px ${s(24)}px`,
+            padding: `${s(size.padY)}px ${s(size.padX)}px`,
             outline: 'none',
             caretColor: tv.white,
           }}
         />
         {trailing ? (
-          <span style={{ marginLeft: trailingBelow ? 0 : s(20), display: 'inline-flex' }}>{trailing}</span>
+          <span style={{ marginInlineStart: trailingBelow ? 0 : s(20), display: 'inline-flex' }}>{trailing}</span>
         ) : null}
       </div>
     </div>

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { ApiService, httpStatusOf } from '@/access/api';
-import { BoardButton, FocusRoot, tv, useFocusable, useScale } from '@/kit';
+import { BoardButton, FocusRoot, tv, useFocusable, usePortrait, useScale } from '@/kit';
 import { getPlatform } from '@/platform';
 
 import {
@@ -28,6 +28,16 @@ export interface TvLoginPanelProps {
   /** Back to the choice view. */
   onClose: () => void;
 }
+
+/**
+ * Sizes in design pixels by arrangement: a portrait frame has the landscape design's width but far
+ * more height, so the form runs across the width with larger texts, in the upper part of the
+ * screen (an on-screen keyboard rises from the bottom).
+ */
+const SIZES = {
+  landscape: { top: 96, side: 64, title: 52, sub: 28, message: 28, button: undefined },
+  portrait: { top: 360, side: 96, title: 72, sub: 38, message: 36, button: { text: 38, padY: 26, padX: 56 } },
+} as const;
 
 /** The panel moves the focus into the e-mail field this long after it shows. */
 const FOCUS_EMAIL_DELAY_MS = 300;
@@ -57,6 +67,11 @@ function FocusKeeper() {
 export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, onClose }: TvLoginPanelProps) {
   const { t } = useTranslation();
   const s = useScale();
+  const portrait = usePortrait();
+  const size = portrait ? SIZES.portrait : SIZES.landscape;
+  const buttonStyle = size.button
+    ? { fontSize: s(size.button.text), padding: `${s(size.button.padY)}px ${s(size.button.padX)}px` }
+    : undefined;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -138,7 +153,7 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
       testID="tv-login-show-password"
       title={revealed ? t('login.hidePassword') : t('login.showPassword')}
       onPress={() => setRevealed((shown) => !shown)}
-      style={onTvos ? undefined : { marginTop: 0 }}
+      style={onTvos ? buttonStyle : { ...buttonStyle, marginTop: 0 }}
     />
   );
 
@@ -154,6 +169,7 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
             preferred={index === 0}
             disabled={busy}
             onPress={() => void submit(account.id)}
+            style={buttonStyle}
           />
         ))}
       </div>
@@ -163,6 +179,7 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
       <>
         <TextField
           testID="tv-login-email"
+          large={portrait}
           label={t('login.email')}
           value={email}
           onChangeText={setEmail}
@@ -173,6 +190,7 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
         />
         <TextField
           testID="tv-login-password"
+          large={portrait}
           label={t('login.password')}
           value={password}
           onChangeText={setPassword}
@@ -198,12 +216,25 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
         overflow: 'auto',
       }}
     >
-      <div style={{ width: '100%', maxWidth: s(1100), padding: `${s(96)}px ${s(64)}px`, boxSizing: 'border-box' }}>
-        <div style={{ fontSize: s(52), fontWeight: 800, color: tv.text }}>{title}</div>
-        <div style={{ marginTop: s(16), fontSize: s(28), lineHeight: 1.4, color: tv.body }}>{subtitle}</div>
+      <div
+        data-testid="tv-login-column"
+        data-arrangement={portrait ? 'stacked' : 'column'}
+        style={{
+          width: '100%',
+          maxWidth: portrait ? undefined : s(1100),
+          padding: `${s(size.top)}px ${s(size.side)}px ${s(96)}px`,
+          boxSizing: 'border-box',
+        }}
+      >
+        <div style={{ fontSize: s(size.title), fontWeight: 800, color: tv.text }}>{title}</div>
+        <div style={{ marginTop: s(16), fontSize: s(size.sub), lineHeight: 1.4, color: tv.body }}>{subtitle}</div>
         {body}
         {message ? (
-          <div data-testid="tv-login-error" role="alert" style={{ marginTop: s(24), fontSize: s(28), color: tv.warn }}>
+          <div
+            data-testid="tv-login-error"
+            role="alert"
+            style={{ marginTop: s(24), fontSize: s(size.message), color: tv.warn }}
+          >
             {t(message)}
           </div>
         ) : null}
@@ -219,9 +250,15 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
                   disabled={busy}
                   title={busy ? t('login.busy') : t('login.submit')}
                   onPress={() => void submit()}
+                  style={buttonStyle}
                 />
               )}
-              <BoardButton testID="tv-login-back" title={t('login.back')} onPress={accounts ? backToForm : onClose} />
+              <BoardButton
+                testID="tv-login-back"
+                title={t('login.back')}
+                onPress={accounts ? backToForm : onClose}
+                style={buttonStyle}
+              />
             </>
           )}
         </div>

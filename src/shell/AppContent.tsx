@@ -3,7 +3,7 @@ import { errorCodeOf } from '@/access/api';
 import { refreshConfig, restoreCachedConfig } from '@/access/config';
 import { StorageManager } from '@/access/storage';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
-import { useWindowSize } from '@/kit';
+import { ScreenFrame, useWindowSize } from '@/kit';
 import { PairingScreen } from '@/pairing/PairingScreen';
 import { claimPermissionGuide, type PermissionStatus } from '@/permissions/guide';
 import { getPlatform, type TimerHandle } from '@/platform';
@@ -213,7 +213,10 @@ function RotatedContainer({
   return (
     <div style={outerStyle}>
       <div data-testid="app-root" data-phase={phase} data-rotation={frame.degrees} style={innerStyle}>
-        {children}
+        {/* Screens scale to, and arrange themselves for, this frame rather than the window. */}
+        <ScreenFrame width={frame.width} height={frame.height}>
+          {children}
+        </ScreenFrame>
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
 
 import { SUPPORT_LABEL } from '@/access/settings';
-import { Dot, FooterRow, tv, useScale, WifiIcon } from '@/kit';
+import { Dot, FooterRow, tv, usePortrait, useScale, WifiIcon } from '@/kit';
 
 import { formatClock } from './rules/time';
 import { useDiagnostics } from './useDiagnostics';
@@ -21,6 +21,15 @@ export interface NoCacheScreenProps {
 /** Diagnostics (identifier, IP address) are read again this often while the screen shows. */
 const DIAGNOSTICS_REFRESH_MS = 30_000;
 
+/**
+ * Sizes in design pixels by arrangement: a portrait frame has the landscape design's width but far
+ * more height, so its stacked arrangement draws the message larger and the footer as a column.
+ */
+const SIZES = {
+  landscape: { tile: 120, icon: 60, gap: 44, title: 56, desc: 28, descWidth: 1100, retry: 26 },
+  portrait: { tile: 200, icon: 100, gap: 64, title: 76, desc: 38, descWidth: 1500, retry: 34 },
+} as const;
+
 /** Seconds until the next attempt, rounded up and never below 0; nothing without an attempt. */
 function secondsUntil(at: number | null | undefined, now: number): number | null {
   if (at === null || at === undefined || !Number.isFinite(at)) return null;
@@ -35,19 +44,22 @@ function secondsUntil(at: number | null | undefined, now: number): number | null
 export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName }: NoCacheScreenProps) {
   const { t } = useTranslation();
   const s = useScale();
+  const portrait = usePortrait();
+  const size = portrait ? SIZES.portrait : SIZES.landscape;
   const now = useNow(1000);
   const diagnostics = useDiagnostics(Math.floor(now / DIAGNOSTICS_REFRESH_MS));
 
   const secondsLeft = secondsUntil(nextRetryAt, now);
   const retryText = secondsLeft ? t('noCache.retryIn', { s: secondsLeft }) : t('noCache.retrying');
   const lastOk = lastOkAt === null || lastOkAt === undefined ? '' : formatClock(lastOkAt);
-  const right = [tvName ?? '', diagnostics.version ? `v${diagnostics.version}` : '', SUPPORT_LABEL]
-    .filter((entry) => entry !== '')
-    .join(' · ');
+  const code = errorCode || 'NET_UNREACHABLE';
+  const version = diagnostics.version ? `v${diagnostics.version}` : '';
+  const right = [tvName ?? '', version, SUPPORT_LABEL].filter((entry) => entry !== '').join(' · ');
 
   return (
     <div
       data-testid="screen-offline-empty"
+      data-arrangement={portrait ? 'stacked' : 'centred'}
       style={{
         position: 'absolute',
         inset: 0,
@@ -58,12 +70,14 @@ export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName }: NoCa
         justifyContent: 'center',
         textAlign: 'center',
         overflow: 'hidden',
+        padding: `0 ${s(64)}px`,
+        boxSizing: 'border-box',
       }}
     >
       <div
         style={{
-          width: s(120),
-          height: s(120),
+          width: s(size.tile),
+          height: s(size.tile),
           borderRadius: s(28),
           backgroundColor: tv.chip,
           display: 'flex',
@@ -71,20 +85,30 @@ export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName }: NoCa
           justifyContent: 'center',
         }}
       >
-        <WifiIcon size={s(60)} color={tv.warn} />
+        <WifiIcon size={s(size.icon)} color={tv.warn} />
       </div>
-      <div style={{ marginTop: s(44), fontSize: s(56), fontWeight: 800, color: tv.text }}>{t('noCache.title')}</div>
-      <div style={{ marginTop: s(20), maxWidth: s(1100), fontSize: s(28), lineHeight: 1.45, color: tv.body }}>
+      <div style={{ marginTop: s(size.gap), fontSize: s(size.title), fontWeight: 800, color: tv.text }}>
+        {t('noCache.title')}
+      </div>
+      <div
+        style={{
+          marginTop: s(20),
+          maxWidth: s(size.descWidth),
+          fontSize: s(size.desc),
+          lineHeight: 1.45,
+          color: tv.body,
+        }}
+      >
         {t('noCache.desc')}
       </div>
       <div
         data-testid="no-cache-retry"
         style={{
-          marginTop: s(44),
+          marginTop: s(size.gap),
           display: 'flex',
           alignItems: 'center',
           gap: s(14),
-          fontSize: s(26),
+          fontSize: s(size.retry),
           color: tv.muted,
         }}
       >
@@ -94,13 +118,15 @@ export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName }: NoCa
       <FooterRow
         testID="no-cache-footer"
         color={tv.dim}
+        stacked={portrait}
         style={{ position: 'absolute', left: s(64), right: s(64), bottom: s(40) }}
         items={[
-          t('noCache.code', { code: errorCode || 'NET_UNREACHABLE' }),
+          t('noCache.code', { code }),
           t('noCache.lastOk', { time: lastOk || '—' }),
           diagnostics.ip ? t('diag.ip', { ip: diagnostics.ip }) : t('diag.noIp'),
         ]}
         right={right}
+        ltr={[code, lastOk, diagnostics.ip ?? '', version, SUPPORT_LABEL]}
       />
     </div>
   );

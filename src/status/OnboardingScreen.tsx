@@ -1,6 +1,6 @@
 import horizontalPicture from '@/assets/onboarding-horizontal.svg';
 import verticalPicture from '@/assets/onboarding-vertical.svg';
-import { useWindowSize } from '@/kit';
+import { isPortraitFrame, useDeclaredFrame, useWindowSize } from '@/kit';
 import { getPlatform } from '@/platform';
 
 export interface OnboardingScreenProps {
@@ -19,14 +19,17 @@ function appVersion(): string {
 
 /**
  * The first thing on the television: a welcome picture filling the screen edge to edge (portrait
- * when the screen is turned or taller than wide), with the app's version in the corner. No text to
+ * when the frame it is drawn in is taller than wide), with the app's version in the corner. No text to
  * translate and no input from the remote; the root replaces it once the first configuration
  * request has finished.
  */
 export function OnboardingScreen({ rotation = 0 }: OnboardingScreenProps) {
   const { width, height } = useWindowSize();
+  const frame = useDeclaredFrame();
   const turn = ((Math.round(Number(rotation) || 0) % 360) + 360) % 360;
-  const portrait = turn === 90 || turn === 270 || height > width;
+  // Inside the root's frame the turn is already in the frame's shape (a portrait window turned by a
+  // quarter holds a landscape frame); drawn straight into the window, the turn decides with it.
+  const portrait = frame ? isPortraitFrame(frame.width, frame.height) : turn === 90 || turn === 270 || height > width;
   const version = appVersion();
 
   return (

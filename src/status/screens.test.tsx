@@ -6,6 +6,7 @@ import { SUPPORT_LABEL } from '@/access/settings';
 import horizontalPicture from '@/assets/onboarding-horizontal.svg';
 import verticalPicture from '@/assets/onboarding-vertical.svg';
 import { initI18n } from '@/i18n/setup';
+import { ScreenFrame } from '@/kit';
 import { installTestPlatform } from '@/test/platform';
 
 import { NoCacheScreen } from './NoCacheScreen';
@@ -116,6 +117,23 @@ describe('NoCacheScreen', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    [{ width: 1920, height: 1080 }, 'centred', 'row'],
+    [{ width: 1080, height: 1920 }, 'stacked', 'column'],
+  ])(
+    'on %j is %s with its footer in a %s; codes and addresses read left to right',
+    async (windowSize, arrangement, flow) => {
+      installTestPlatform({ windowSize, appVersion: '1.4.0', ipAddress: '10.0.0.5' });
+      render(<NoCacheScreen errorCode="HTTP_503" />);
+      await flush();
+      expect(screen.getByTestId('screen-offline-empty').getAttribute('data-arrangement')).toBe(arrangement);
+      const row = screen.getByTestId('no-cache-footer');
+      expect(row.style.flexDirection).toBe(flow);
+      const isolated = Array.from(row.querySelectorAll('bdi[dir="ltr"]')).map((bdi) => bdi.textContent);
+      expect(isolated).toEqual(['HTTP_503', '10.0.0.5', 'v1.4.0', SUPPORT_LABEL]);
+    },
+  );
+
   it('shows what it can when the device cannot be read', async () => {
     const platform = installTestPlatform();
     vi.spyOn(platform.network, 'getIpAddress').mockRejectedValue(new Error('no network service'));
@@ -142,5 +160,19 @@ describe('OnboardingScreen', () => {
     expect(picture.getAttribute('data-orientation')).toBe(orientation);
     expect(picture.getAttribute('src')).toBe(orientation === 'portrait' ? verticalPicture : horizontalPicture);
     expect(text('onboarding-version')).toBe('v3.1.0');
+  });
+
+  it.each([
+    // window, the root's frame for rotation 90 (the window's sides swapped)
+    [1920, 1080, 'portrait'],
+    [1080, 1920, 'landscape'], // a portrait window turned for portrait content holds a landscape frame
+  ])('inside the root turned by 90 on %i x %i shows the %s picture', (width, height, orientation) => {
+    installTestPlatform({ windowSize: { width, height } });
+    render(
+      <ScreenFrame width={height} height={width}>
+        <OnboardingScreen rotation={90} />
+      </ScreenFrame>,
+    );
+    expect(screen.getByTestId('onboarding-picture').getAttribute('data-orientation')).toBe(orientation);
   });
 });

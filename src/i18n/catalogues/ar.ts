@@ -15,7 +15,8 @@ export function arCatalogue(pairAddress: string): Catalogue {
       step1a: 'على هاتفك أو حاسوبك افتح',
       step1b: 'أو تطبيق Vantoria',
       step2: 'اضغط على الشاشات ← إضافة شاشة',
-      step3: 'أدخل الرمز أو امسح رمز QR الظاهر على اليمين',
+      // The Arabic screens are mirrored, so the QR code stands to the left of the code.
+      step3: 'أدخل الرمز أو امسح رمز QR الظاهر على اليسار',
       renew: 'يتجدد الرمز تلقائيًا خلال {{min}} دقيقة',
       qr: 'امسح الرمز بهاتفك',
       qrSub: 'يفتح التطبيق والرمز مُدخل مسبقًا\nويمكنك دائمًا كتابة الرمز يدويًا أيضًا',

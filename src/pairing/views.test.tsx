@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { SUPPORT_LABEL, WEB_BASE_URL } from '@/access/settings';
+import { shortPairingAddress } from '@/i18n';
+import { initI18n } from '@/i18n/setup';
+import { focusEngine, ScreenFrame } from '@/kit';
+import { installTestPlatform } from '@/test/platform';
+
+import { PairingChoice } from './PairingChoice';
+import { PairingCodeView } from './PairingCodeView';
+import { PairingFooter } from './PairingFooter';
+
+beforeAll(() => {
+  initI18n();
+});
+
+afterEach(() => {
+  cleanup();
+  focusEngine.dispose();
+});
+
+const view = { code: 'ABCD2345', secondsLeft: 500, validity: 600, reachable: true };
+
+/** The texts of the left-to-right isolates inside an element. */
+function isolated(testId: string): string[] {
+  return Array.from(screen.getByTestId(testId).querySelectorAll('bdi[dir="ltr"]')).map((bdi) => bdi.textContent ?? '');
+}
+
+describe('the pairing views', () => {
+  it.each([
+    [{ width: 1920, height: 1080 }, null, 'side-by-side'],
+    [{ width: 1080, height: 1920 }, null, 'stacked'],
+    [{ width: 1920, height: 1080 }, { width: 1080, height: 1920 }, 'stacked'], // turned for portrait content
+  ])('window %j, frame %j: the choice is %s', (windowSize, frame, arrangement) => {
+    installTestPlatform({ windowSize });
+    const choice = <PairingChoice onQr={() => {}} onEmail={() => {}} footer={null} langLabel="English" />;
+    render(frame ? <ScreenFrame {...frame}>{choice}</ScreenFrame> : choice);
+    expect(screen.getByTestId('pair-options').getAttribute('data-arrangement')).toBe(arrangement);
+  });
+
+  it('draws the card symbols, and isolates the pairing address in the QR card text', () => {
+    installTestPlatform();
+    render(<PairingChoice onQr={() => {}} onEmail={() => {}} footer={null} langLabel="English" />);
+    for (const id of ['pair-choose-qr-icon', 'pair-choose-email-icon']) {
+      const icon = screen.getByTestId(id);
+      expect(icon.tagName.toLowerCase()).toBe('svg');
+      expect(icon.parentElement?.textContent).toBe('');
+    }
+    expect(isolated('pair-choose-qr')).toEqual([shortPairingAddress(WEB_BASE_URL)]);
+  });
+
+  it.each([
+    [{ width: 1920, height: 1080 }, 'side-by-side'],
+    [{ width: 1080, height: 1920 }, 'stacked'],
+  ])('on %j the code view is %s; the code and the address read left to right', (windowSize, arrangement) => {
+    installTestPlatform({ windowSize });
+    render(
+      <PairingCodeView
+        view={view}
+        langLabel="English"
+        footer={null}
+        onEmail={() => {}}
+        batteryHint={false}
+        onDisableBattery={() => {}}
+      />,
+    );
+    const steps = screen.getByTestId('pair-steps');
+    expect(steps.parentElement?.closest('[data-arrangement]')?.getAttribute('data-arrangement')).toBe(arrangement);
+    expect(screen.getByTestId('pair-code').getAttribute('dir')).toBe('ltr');
+    expect(screen.getByTestId('pair-address').getAttribute('dir')).toBe('ltr');
+    expect(screen.getByTestId('pair-address').textContent).toBe(shortPairingAddress(WEB_BASE_URL));
+  });
+
+  it('isolates the device, version, address and help label in the footer', () => {
+    installTestPlatform();
+    render(
+      <PairingFooter
+        diagnostics={{ model: 'Acme Box', deviceShort: 'a1b2c3', version: '1.4.0', ip: '10.0.0.5' }}
+        reachable
+      />,
+    );
+    expect(isolated('pair-footer')).toEqual(['Acme Box', '…a1b2c3', '1.4.0', '10.0.0.5', SUPPORT_LABEL]);
+  });
+});
