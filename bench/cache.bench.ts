@@ -12,14 +12,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { launchChromium } from '../e2e/harness';
 import { buildTestPage } from '../e2e/testPage';
-import { PlaylistCache } from '../src/cache/PlaylistCacheService';
-import type { PlaylistCache as PlaylistCacheType } from '../src/cache/PlaylistCacheService';
-import { installPlatform } from '../src/platform';
+import { PlaylistCacheService } from '../src/cache/PlaylistCacheService';
 import { createNodePlatform } from '../src/platform/node';
 
 declare global {
   interface Window {
-    cache: PlaylistCacheType;
+    cache: PlaylistCacheService;
   }
 }
 
@@ -86,11 +84,9 @@ async function buildPage(): Promise<void> {
     outDir: pageDir,
     appVersion: '0.0.0-bench',
     entryLines: [
-      "import { installPlatform } from '@/platform';",
       "import { createBrowserPlatform } from '@/platform/browser';",
       "import { PlaylistCacheService } from '@/cache/PlaylistCacheService';",
-      'installPlatform(createBrowserPlatform(window));',
-      'Object.assign(window, { cache: PlaylistCacheService });',
+      'Object.assign(window, { cache: new PlaylistCacheService(createBrowserPlatform(window)) });',
     ],
   });
 }
@@ -154,8 +150,9 @@ async function main(): Promise<void> {
     const baselineTimes = Array.from({ length: RUNS }, () => curlOnce(origin, files));
 
     // Node adapter on real files.
-    installPlatform(createNodePlatform({ rootDir: path.join(work, 'node-root'), echoLog: null }));
-    const cache = new PlaylistCache();
+    const cache = new PlaylistCacheService(
+      createNodePlatform({ rootDir: path.join(work, 'node-root'), echoLog: null }),
+    );
     const nodeTimes: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       await cache.clearAll();

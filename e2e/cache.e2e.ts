@@ -15,17 +15,18 @@ import {
   uploadMedia,
 } from '../service/admin/content';
 import { ffmpegAvailable, gradientPng, renderVideo } from '../service/seed/content';
-import type { displayUrlOf } from '../src/cache/displayUrl';
-import type { ContentRecord, PlaylistCache } from '../src/cache/PlaylistCacheService';
-import type { Platform } from '../src/platform';
+import type { PlaylistCacheService } from '../src/cache/PlaylistCacheService';
+import type { ContentRecord } from '../src/cache/rules/types';
+import type { DisplayUrl, Platform } from '../src/platform';
 import { E2E_ORIGIN, launchChromium, tempDir, TestService, type PlayerBrowser } from './harness';
 import { buildTestPage } from './testPage';
 
 declare global {
   interface Window {
     platform: Platform;
-    cache: PlaylistCache;
-    displayUrlOf: typeof displayUrlOf;
+    cache: PlaylistCacheService;
+    /** Opens a cached "file://" address for an <img> or <video>. */
+    openStored: (fileUrl: string) => Promise<DisplayUrl>;
   }
 }
 
@@ -45,13 +46,13 @@ async function buildPage(outDir: string): Promise<void> {
     outDir,
     appVersion: '9.9.9-e2e',
     entryLines: [
-      "import { installPlatform } from '@/platform';",
+      "import { pathOfFileUrl } from '@/platform';",
       "import { createBrowserPlatform } from '@/platform/browser';",
       "import { PlaylistCacheService } from '@/cache/PlaylistCacheService';",
-      "import { displayUrlOf } from '@/cache/displayUrl';",
       'const platform = createBrowserPlatform(window);',
-      'installPlatform(platform);',
-      'Object.assign(window, { platform, cache: PlaylistCacheService, displayUrlOf });',
+      'const cache = new PlaylistCacheService(platform);',
+      'const openStored = (url: string) => platform.fs.openDisplayUrl(pathOfFileUrl(url) ?? url);',
+      'Object.assign(window, { platform, cache, openStored });',
     ],
   });
 }
@@ -153,8 +154,8 @@ describe('content cache on the OPFS', () => {
     // The cached files play in an <img> and a <video> through blob addresses.
     const shown = await page.evaluate(
       async ([image, video]) => {
-        const picture = await window.displayUrlOf(image);
-        const clip = await window.displayUrlOf(video);
+        const picture = await window.openStored(image);
+        const clip = await window.openStored(video);
         const img = document.createElement('img');
         img.src = picture.url;
         await img.decode();

@@ -2,16 +2,11 @@
 // It works on the same database as the running service (SQLite allows both at once).
 import { buildService } from './app';
 import { CONTENT_ADMIN_COMMANDS } from './admin/content';
-import type { ServiceContext } from './context';
+import type { AdminCommand } from './context';
 import { setServiceSetting, getServiceSetting } from './db';
 import { PAIRING_ADMIN_COMMANDS } from './pairing/admin';
 import { CONFIG_DEFAULTS_KEY } from './routes/config';
 import { readServiceSettings } from './settings';
-
-export interface AdminCommand {
-  usage: string;
-  run(context: ServiceContext, args: string[]): unknown | Promise<unknown>;
-}
 
 function parseValue(text: string): unknown {
   try {

@@ -14,3 +14,9 @@ export interface ServiceModule {
   schema?: string;
   register(app: FastifyInstance, context: ServiceContext): void | Promise<void>;
 }
+
+/** One command of the admin command line (`npm run admin -- <command> [args]`). */
+export interface AdminCommand {
+  usage: string;
+  run(context: ServiceContext, args: string[]): unknown | Promise<unknown>;
+}

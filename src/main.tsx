@@ -1,31 +1,27 @@
 /// <reference types="vite-plugin-pwa/client" />
-// The composition root: the only module that picks the browser adapters. Everything else reaches
-// the platform through `getPlatform()`, so it is installed before any app module is loaded.
-import { installPlatform } from '@/platform';
-import { createBrowserPlatform } from '@/platform/browser';
+// The composition root: the only module that picks the browser adapters. It makes the platform and
+// the process-wide services from it, and hands them to the app; no module reads the platform itself.
+import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { followLanguageInDocument } from '@/i18n/document';
+import { initI18n } from '@/i18n/setup';
+import { createBrowserPlatform } from '@/platform/browser';
+import { App } from '@/shell/App';
 import { armCrashProbe } from '@/shell/crashProbe';
+import { createServices } from '@/shell/createServices';
 
 /** How often a running screen asks whether a new build of the Player is served. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
-async function start(): Promise<void> {
-  installPlatform(createBrowserPlatform(window));
+function start(): void {
+  const services = createServices(createBrowserPlatform(window));
   // Test hook: "?crash=1" makes the first drawing fail once, to exercise the error boundary.
   armCrashProbe(window.location.search);
-
-  // Loaded only now: some modules read the platform when they load.
-  const [{ initI18n }, { App }, { createRoot }] = await Promise.all([
-    import('@/i18n/setup'),
-    import('@/shell/App'),
-    import('react-dom/client'),
-  ]);
   // <html lang dir> follow the interface language (Arabic lays the screens out right to left).
   followLanguageInDocument(initI18n(), document.documentElement);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<App />);
+  createRoot(root).render(<App services={services} />);
 }
 
 // The service worker keeps the built Player in the browser's cache, so that a TV that restarts
@@ -51,12 +47,14 @@ function registerServiceWorker(): void {
   });
 }
 
-/** A start that failed (a code chunk not loaded on the very first visit) is tried again by reloading. */
+/** A start that failed (a host that broke the page's scripts, say) is tried again by reloading. */
 const FAILED_START_RELOAD_MS = 30 * 1000;
 
-start().catch((error: unknown) => {
+try {
+  start();
+} catch (error) {
   console.error('[App] start failed', error);
   // An unattended screen must not stay black: reload, which the service worker serves once cached.
   setTimeout(() => window.location.reload(), FAILED_START_RELOAD_MS);
-});
+}
 registerServiceWorker();

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { issueScreenToken } from '../auth';
-import type { ServiceContext } from '../context';
+import type { AdminCommand, ServiceContext } from '../context';
 import type { Db } from '../db';
 import { mediaDirOf } from '../routes/content';
 
@@ -412,12 +412,7 @@ function parseItems(text: string | undefined): PlaylistItemInput[] {
   return text.split(',').map((id) => ({ contentId: wholeNumber(id.trim(), 'content id') }));
 }
 
-interface ContentAdminCommand {
-  usage: string;
-  run(context: ServiceContext, args: string[]): unknown | Promise<unknown>;
-}
-
-export const CONTENT_ADMIN_COMMANDS: Record<string, ContentAdminCommand> = {
+export const CONTENT_ADMIN_COMMANDS: Record<string, AdminCommand> = {
   'create-screen': {
     usage: 'create-screen <org id> <name> [position]   prints the screen token once',
     run: (context, [orgId, name, position]) =>

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { AdminCommand } from '../admin';
+import type { AdminCommand } from '../context';
 import { setServiceSetting } from '../db';
 import {
   addMembership,

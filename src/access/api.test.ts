@@ -1,11 +1,23 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTestPlatform, type TestPlatform } from '@/test/platform';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '@/test/platform';
 import { createApiService, errorCodeOf, httpStatusOf, type ApiClient } from './api';
+import { calculateFreeSpace } from './settings';
+import { StorageManager } from './storage';
 
-vi.mock('@/cache/PlaylistCacheService', () => ({ PlaylistCacheService: { getCacheSize: async () => 500 } }));
-vi.mock('@/playback/layout', () => ({ playerSupports: () => 'image,video,layouts' }));
+/** An API client on a test platform, with a content cache of 500 bytes. */
+function apiOn(platform: TestPlatform, baseUrl = base): ApiClient {
+  return createApiService({
+    baseUrl,
+    storage: new StorageManager(platform.kv, platform.log),
+    device: platform.device,
+    platform: platform.native.platform,
+    freeSpace: () => calculateFreeSpace(platform.fs, { getCacheSize: async () => 500 }),
+    supports: () => 'image,video,layouts',
+    log: platform.log,
+  });
+}
 
 interface Seen {
   method: string;
@@ -53,8 +65,8 @@ afterAll(async () => {
 let platform: TestPlatform;
 let api: ApiClient;
 beforeEach(() => {
-  platform = useTestPlatform({ deviceId: 'dev-1', appVersion: '1.2.3', freeSpaceBytes: 1000 });
-  api = createApiService(base);
+  platform = createTestPlatform({ deviceId: 'dev-1', appVersion: '1.2.3', freeSpaceBytes: 1000 });
+  api = apiOn(platform);
   seen = [];
   handler = (_request, response) => json(response, 200, { success: true, data: { ok: 1 } });
 });
@@ -85,8 +97,7 @@ describe('requests', () => {
     expect(seen[0].url.pathname).toBe('/api/config');
     expect(seen[0].body).toEqual({ tv_id: 'dev-1', app_version: '1.2.3', free_space: '1500', platform: 'web' });
 
-    useTestPlatform({ bridge: { platform: 'android' }, deviceId: 'dev-2' });
-    await api.getConfig();
+    await apiOn(createTestPlatform({ bridge: { platform: 'android' }, deviceId: 'dev-2' })).getConfig();
     expect(seen[1].body).toMatchObject({ tv_id: 'dev-2', platform: 'android' });
   });
 
@@ -179,7 +190,7 @@ describe('error codes', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const error = await createApiService(`http://127.0.0.1:${port}/api`)
+    const error = await apiOn(platform, `http://127.0.0.1:${port}/api`)
       .getAssignables()
       .catch((caught: unknown) => caught);
     expect(errorCodeOf(error)).toBe('NET_UNREACHABLE');

@@ -1,9 +1,7 @@
 import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
-import { getPlatform } from '@/platform';
-import { playerSupports } from '@/playback/layout';
+import type { DeviceInfo, Log, PlatformName } from '@/platform';
 import { conditionalRequest, versionFrom304, versionFromResponse, type NotModified } from './rules/versions';
-import { API_BASE_URL, calculateFreeSpace } from './settings';
-import { StorageManager } from './storage';
+import type { StorageManager } from './storage';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
 
@@ -79,36 +77,52 @@ function segment(value: string | number): string {
   return encodeURIComponent(String(value));
 }
 
-async function attachToken(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-  // Read for every request: a token saved by pairing applies at once, none is sent after unpairing.
-  const token = await StorageManager.getAuthToken();
-  if (token) config.headers.set('Authorization', `Bearer ${token}`);
-  else config.headers.delete('Authorization');
-  return config;
+/** What the API client is built from. */
+export interface ApiServiceOptions {
+  /** API base address (`API_BASE_URL` in the app). */
+  baseUrl: string;
+  /** Where the bearer token is read, afresh for every request. */
+  storage: Pick<StorageManager, 'getAuthToken'>;
+  device: DeviceInfo;
+  platform: PlatformName;
+  /** `calculateFreeSpace`, bound to the device's file system and the content cache. */
+  freeSpace: () => Promise<string>;
+  /** The content kinds this player shows, sent as `supports` with the content fetch. */
+  supports: () => string;
+  log: Log;
 }
 
-async function deviceInfo(): Promise<DeviceInfoRecord> {
-  const { device, log } = getPlatform();
-  try {
-    return {
-      tv_id: await device.getUniqueId(),
-      app_version: device.getVersion(),
-      free_space: await calculateFreeSpace(),
-    };
-  } catch (error) {
-    log.error('[ApiService] Error getting device info:', error);
-    let version = '0.0.0';
+/** An API client. The composition root makes the app's one instance, `ApiService`. */
+export function createApiService(options: ApiServiceOptions): ApiClient {
+  const { baseUrl, storage, device, platform, freeSpace, supports, log } = options;
+
+  const attachToken = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
+    // Read for every request: a token saved by pairing applies at once, none is sent after unpairing.
+    const token = await storage.getAuthToken();
+    if (token) config.headers.set('Authorization', `Bearer ${token}`);
+    else config.headers.delete('Authorization');
+    return config;
+  };
+
+  const deviceInfo = async (): Promise<DeviceInfoRecord> => {
     try {
-      version = device.getVersion() || version;
-    } catch {
-      // keep the placeholder
+      return {
+        tv_id: await device.getUniqueId(),
+        app_version: device.getVersion(),
+        free_space: await freeSpace(),
+      };
+    } catch (error) {
+      log.error('[ApiService] Error getting device info:', error);
+      let version = '0.0.0';
+      try {
+        version = device.getVersion() || version;
+      } catch {
+        // keep the placeholder
+      }
+      return { app_version: version, free_space: '0' };
     }
-    return { app_version: version, free_space: '0' };
-  }
-}
+  };
 
-/** An API client on the given base address. The app uses the one instance `ApiService`. */
-export function createApiService(baseUrl: string): ApiClient {
   const http = axios.create({
     baseURL: baseUrl,
     timeout: DEFAULT_TIMEOUT_MS,
@@ -122,11 +136,7 @@ export function createApiService(baseUrl: string): ApiClient {
 
     async getConfig() {
       const info = await deviceInfo();
-      const { data } = await http.post(
-        '/config',
-        { ...info, platform: getPlatform().native.platform },
-        { timeout: TIMEOUTS_MS.CONFIG },
-      );
+      const { data } = await http.post('/config', { ...info, platform }, { timeout: TIMEOUTS_MS.CONFIG });
       return data;
     },
 
@@ -171,7 +181,7 @@ export function createApiService(baseUrl: string): ApiClient {
       const sent = conditional.params.v;
       const response = await http.get('/tv/playlist-data', {
         timeout: TIMEOUTS_MS.PLAYLIST_DATA,
-        params: { supports: playerSupports(), ...conditional.params },
+        params: { supports: supports(), ...conditional.params },
         headers: conditional.headers,
         // A 304 only makes sense as the answer to a version we sent.
         validateStatus: (status) => (status >= 200 && status < 300) || (status === 304 && sent !== undefined),
@@ -217,9 +227,6 @@ export function createApiService(baseUrl: string): ApiClient {
     },
   };
 }
-
-/** The process-wide API client. */
-export const ApiService: ApiClient = createApiService(API_BASE_URL);
 
 /** The status of the answer an HTTP client error carries, or null. */
 export function httpStatusOf(error: unknown): number | null {

@@ -1,50 +1,49 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTestPlatform, type TestPlatform } from '@/test/platform';
+import { createTestPlatform, type TestPlatform } from '@/test/platform';
+import { distributionOf } from '@/updates/distribution';
+import { createConfigService } from './config';
+import { StorageManager } from './storage';
+import { createAppStore } from './store';
 
-const fake = vi.hoisted(() => ({
+const fake = {
   answers: [] as Array<() => Promise<unknown>>,
   requests: 0,
   languages: [] as unknown[],
   maybeStart: [] as Array<[unknown, boolean]>,
-}));
-
-vi.mock('./api', () => ({
-  ApiService: {
-    getConfig: () => {
-      fake.requests += 1;
-      const next = fake.answers.shift();
-      return next ? next() : Promise.reject(new Error('no answer prepared'));
-    },
-  },
-}));
-vi.mock('@/i18n/setup', () => ({
-  setAppLanguage: async (tag: unknown) => {
-    fake.languages.push(tag);
-  },
-}));
-vi.mock('@/updates/appUpdateController', () => ({
-  appUpdateController: {
-    maybeStart: async (config: unknown, requireSha256: boolean) => {
-      fake.maybeStart.push([config, requireSha256]);
-      return false;
-    },
-  },
-}));
+};
 
 let platform: TestPlatform;
 
-/** Fresh module state (last fetch time, in-flight mark, store) on the installed platform. */
+/** A fresh configuration service (last fetch time, in-flight mark, store) on the test's platform. */
 async function load() {
-  vi.resetModules();
-  // The reset gives a fresh platform module too: install the test's platform into it.
-  (await import('@/platform')).installPlatform(platform);
-  const config = await import('./config');
-  const { store } = await import('./store');
+  const store = createAppStore();
+  const config = createConfigService({
+    api: {
+      getConfig: () => {
+        fake.requests += 1;
+        const next = fake.answers.shift();
+        return next ? next() : Promise.reject(new Error('no answer prepared'));
+      },
+    },
+    storage: new StorageManager(platform.kv, platform.log),
+    store,
+    setLanguage: async (tag: unknown) => {
+      fake.languages.push(tag);
+    },
+    appUpdateController: {
+      maybeStart: async (config: unknown, requireSha256: boolean) => {
+        fake.maybeStart.push([config, requireSha256]);
+        return false;
+      },
+    },
+    otaEnabled: distributionOf(platform.native).OTA_ENABLED,
+    clock: platform.clock,
+  });
   return { ...config, store };
 }
 
 beforeEach(() => {
-  platform = useTestPlatform();
+  platform = createTestPlatform();
   fake.answers = [];
   fake.requests = 0;
   fake.languages = [];
@@ -125,7 +124,7 @@ describe('refreshConfig', () => {
   });
 
   it('hands the configuration to the update controller on a self-updating install', async () => {
-    platform = useTestPlatform({
+    platform = createTestPlatform({
       bridge: { platform: 'android', AppControl: { distribution: 'sideload', otaEnabled: true } },
     });
     const { refreshConfig } = await load();

@@ -1,5 +1,5 @@
 import { resolveApiBase } from './rules/apiBase';
-import { getPlatform } from '@/platform';
+import type { FileSystem, PlatformName } from '@/platform';
 
 // Build-time settings (Vite env, defaults in `.env`). Read once; fixed for the life of the process.
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
@@ -27,19 +27,22 @@ export const FLAGS = {
  * The directory under which the app keeps its files: the document directory, or the caches
  * directory on tvOS (whose document directory is not meant for large data).
  */
-export function storageBase(): string {
-  const { fs, native } = getPlatform();
-  return native.platform === 'tvos' ? fs.cachesDirectory : fs.documentDirectory;
+export function storageBase(
+  fs: Pick<FileSystem, 'documentDirectory' | 'cachesDirectory'>,
+  platform: PlatformName,
+): string {
+  return platform === 'tvos' ? fs.cachesDirectory : fs.documentDirectory;
 }
 
 /**
  * The room content could have on this device if the cache were emptied: free bytes plus the
  * cache's size, whole bytes as decimal text. A failing free-space query reaches the caller.
  */
-export async function calculateFreeSpace(): Promise<string> {
-  // Loaded on use: the cache imports these settings, so a static import would be circular.
-  const { PlaylistCacheService } = await import('@/cache/PlaylistCacheService');
-  const [free, cached] = await Promise.all([getPlatform().fs.freeSpaceBytes(), PlaylistCacheService.getCacheSize()]);
+export async function calculateFreeSpace(
+  fs: Pick<FileSystem, 'freeSpaceBytes'>,
+  cache: { getCacheSize(): Promise<number> },
+): Promise<string> {
+  const [free, cached] = await Promise.all([fs.freeSpaceBytes(), cache.getCacheSize()]);
   const total = Math.floor(Math.max(0, free) + Math.max(0, cached));
   return Number.isFinite(total) ? total.toFixed(0) : '0';
 }

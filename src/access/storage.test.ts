@@ -1,15 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTestPlatform, type TestPlatform } from '@/test/platform';
-import { STORAGE_KEYS, StorageManager } from './storage';
-
-const cacheSize = vi.hoisted(() => ({ bytes: 0 }));
-vi.mock('@/cache/PlaylistCacheService', () => ({
-  PlaylistCacheService: { getCacheSize: async () => cacheSize.bytes },
-}));
+import { createTestPlatform, type TestPlatform } from '@/test/platform';
+import { calculateFreeSpace, storageBase } from './settings';
+import { STORAGE_KEYS, StorageManager as Storage } from './storage';
 
 let platform: TestPlatform;
+let StorageManager: Storage;
 beforeEach(() => {
-  platform = useTestPlatform();
+  platform = createTestPlatform();
+  StorageManager = new Storage(platform.kv, platform.log);
 });
 
 describe('StorageManager', () => {
@@ -73,19 +71,17 @@ describe('StorageManager', () => {
 
 describe('settings', () => {
   it('puts files under the document directory, and the caches directory on tvOS', async () => {
-    const { storageBase } = await import('./settings');
-    expect(storageBase()).toBe(platform.fs.documentDirectory);
-    const tv = useTestPlatform({ bridge: { platform: 'tvos' } });
-    expect(storageBase()).toBe(tv.fs.cachesDirectory);
+    expect(storageBase(platform.fs, platform.native.platform)).toBe(platform.fs.documentDirectory);
+    const tv = createTestPlatform({ bridge: { platform: 'tvos' } });
+    expect(storageBase(tv.fs, tv.native.platform)).toBe(tv.fs.cachesDirectory);
   });
 
   it('reports free space plus the cache size as whole decimal bytes', async () => {
-    const { calculateFreeSpace } = await import('./settings');
-    useTestPlatform({ freeSpaceBytes: 1000.7 });
-    cacheSize.bytes = 250.6;
-    await expect(calculateFreeSpace()).resolves.toBe('1251');
-    const failing = useTestPlatform();
+    const cache = { getCacheSize: async () => 250.6 };
+    const roomy = createTestPlatform({ freeSpaceBytes: 1000.7 });
+    await expect(calculateFreeSpace(roomy.fs, cache)).resolves.toBe('1251');
+    const failing = createTestPlatform();
     failing.fs.faults.freeSpaceBytes = () => new Error('statfs failed');
-    await expect(calculateFreeSpace()).rejects.toThrow('statfs failed');
+    await expect(calculateFreeSpace(failing.fs, cache)).rejects.toThrow('statfs failed');
   });
 });

@@ -1,4 +1,4 @@
-import { getPlatform } from '@/platform';
+import type { KeyValueStore, Log } from '@/platform';
 
 /** The keys of the key-value store that belong to the screen. */
 export const STORAGE_KEYS = {
@@ -23,32 +23,38 @@ const PAIRED_STATE_KEYS = [
 
 /**
  * The screen's small persistent state. Token, id and `clearAll` pass the store's errors on; JSON
- * and last-good reads never fail (anything unreadable reads as nothing).
+ * and last-good reads never fail (anything unreadable reads as nothing). One instance per process,
+ * on the platform's key-value store.
  */
 export class StorageManager {
-  static async saveAuthToken(token: string): Promise<void> {
-    await getPlatform().kv.setItem(STORAGE_KEYS.AUTH_TOKEN, token);
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly log: Log,
+  ) {}
+
+  async saveAuthToken(token: string): Promise<void> {
+    await this.kv.setItem(STORAGE_KEYS.AUTH_TOKEN, token);
   }
 
-  static async getAuthToken(): Promise<string | null> {
-    return getPlatform().kv.getItem(STORAGE_KEYS.AUTH_TOKEN);
+  async getAuthToken(): Promise<string | null> {
+    return this.kv.getItem(STORAGE_KEYS.AUTH_TOKEN);
   }
 
-  static async saveTvId(id: number): Promise<void> {
-    await getPlatform().kv.setItem(STORAGE_KEYS.TV_ID, String(id));
+  async saveTvId(id: number): Promise<void> {
+    await this.kv.setItem(STORAGE_KEYS.TV_ID, String(id));
   }
 
   /** The numeric screen id, or null when absent, empty or not a number. */
-  static async getTvId(): Promise<number | null> {
-    const text = await getPlatform().kv.getItem(STORAGE_KEYS.TV_ID);
+  async getTvId(): Promise<number | null> {
+    const text = await this.kv.getItem(STORAGE_KEYS.TV_ID);
     if (!text) return null;
     const id = Number.parseInt(text, 10);
     return Number.isFinite(id) ? id : null;
   }
 
-  static async getJSON<T = unknown>(key: string): Promise<T | null> {
+  async getJSON<T = unknown>(key: string): Promise<T | null> {
     try {
-      const text = await getPlatform().kv.getItem(key);
+      const text = await this.kv.getItem(key);
       if (!text) return null;
       return JSON.parse(text) as T;
     } catch {
@@ -56,26 +62,26 @@ export class StorageManager {
     }
   }
 
-  static async setJSON(key: string, value: unknown): Promise<void> {
+  async setJSON(key: string, value: unknown): Promise<void> {
     try {
-      await getPlatform().kv.setItem(key, JSON.stringify(value));
+      await this.kv.setItem(key, JSON.stringify(value));
     } catch (error) {
-      getPlatform().log.error('[Storage] write failed', key, error);
+      this.log.error('[Storage] write failed', key, error);
     }
   }
 
-  static async getCachedConfig<T = unknown>(): Promise<T | null> {
-    return StorageManager.getJSON<T>(STORAGE_KEYS.CONFIG_CACHE);
+  async getCachedConfig<T = unknown>(): Promise<T | null> {
+    return this.getJSON<T>(STORAGE_KEYS.CONFIG_CACHE);
   }
 
-  static async saveCachedConfig(config: unknown): Promise<void> {
-    await StorageManager.setJSON(STORAGE_KEYS.CONFIG_CACHE, config);
+  async saveCachedConfig(config: unknown): Promise<void> {
+    await this.setJSON(STORAGE_KEYS.CONFIG_CACHE, config);
   }
 
   /** The time of the last good contact in ms, or null when absent or not a finite number. */
-  static async getLastOkAt(): Promise<number | null> {
+  async getLastOkAt(): Promise<number | null> {
     try {
-      const text = await getPlatform().kv.getItem(STORAGE_KEYS.LAST_OK_AT);
+      const text = await this.kv.getItem(STORAGE_KEYS.LAST_OK_AT);
       if (!text || !text.trim()) return null;
       const time = Number(text);
       return Number.isFinite(time) ? time : null;
@@ -84,16 +90,16 @@ export class StorageManager {
     }
   }
 
-  static async saveLastOkAt(timeMs: number): Promise<void> {
+  async saveLastOkAt(timeMs: number): Promise<void> {
     try {
-      await getPlatform().kv.setItem(STORAGE_KEYS.LAST_OK_AT, String(timeMs));
+      await this.kv.setItem(STORAGE_KEYS.LAST_OK_AT, String(timeMs));
     } catch {
       // Best effort: the next good heartbeat writes it again.
     }
   }
 
   /** Forgets the pairing and everything tied to it, in one multi-key removal. */
-  static async clearAll(): Promise<void> {
-    await getPlatform().kv.multiRemove(PAIRED_STATE_KEYS);
+  async clearAll(): Promise<void> {
+    await this.kv.multiRemove(PAIRED_STATE_KEYS);
   }
 }

@@ -3,9 +3,10 @@ import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import { expect, it } from 'vitest';
-import { setConfig, store, useConfig } from './store';
+import { createAppStore, setConfig, useConfig } from './store';
 
 it('useConfig follows each replacement of the slice', () => {
+  const store = createAppStore();
   const wrapper = ({ children }: { children: ReactNode }) => <Provider store={store}>{children}</Provider>;
   const { result } = renderHook(() => useConfig(), { wrapper });
   expect(result.current).toEqual({});

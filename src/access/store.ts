@@ -26,11 +26,17 @@ const configSlice = createSlice({
 
 export const { setConfig } = configSlice.actions;
 
-/** The app's one state container; made at load and provided above the error boundary. */
-export const store = configureStore({ reducer: { config: configSlice.reducer } });
+/**
+ * Makes a state container with the one slice `config`. The composition root makes the app's one
+ * store, which is provided above the error boundary so that it survives soft restarts.
+ */
+export function createAppStore() {
+  return configureStore({ reducer: { config: configSlice.reducer } });
+}
 
-export type RootState = ReturnType<typeof store.getState>;
-export type AppDispatch = typeof store.dispatch;
+export type AppStore = ReturnType<typeof createAppStore>;
+export type RootState = ReturnType<AppStore['getState']>;
+export type AppDispatch = AppStore['dispatch'];
 
 /** The current configuration slice; the component is drawn again when it is replaced. */
 export function useConfig(): RemoteConfig {

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testPlatform } from '@/test/platform';
+import { pathOfFileUrl } from '@/platform';
+import { createTestPlatform } from '@/test/platform';
 import {
   assignContent,
   createLayout,
@@ -20,8 +21,11 @@ import { buildService } from '../../service/app';
 import type { ServiceContext } from '../../service/context';
 import { contentModule } from '../../service/routes/content';
 import { readServiceSettings } from '../../service/settings';
-import { displayUrlOf } from './displayUrl';
-import { PlaylistCache, type CacheProgress, type ContentRecord } from './PlaylistCacheService';
+import { PlaylistCacheService } from './PlaylistCacheService';
+import type { CacheProgress, ContentRecord } from './rules/types';
+
+const platform = createTestPlatform();
+const newCache = () => new PlaylistCacheService(platform);
 
 let app: FastifyInstance;
 let service: ServiceContext;
@@ -49,11 +53,11 @@ async function fetchAnswer(supports = 'clock,text,layouts'): Promise<{ data: Rec
 }
 
 function realFile(localUrl: string): Buffer {
-  return fs.readFileSync(testPlatform().realPath(localUrl.replace(/^file:\/\//, '')));
+  return fs.readFileSync(platform.realPath(localUrl.replace(/^file:\/\//, '')));
 }
 
 function cacheListing(): string[] {
-  return fs.readdirSync(testPlatform().realPath(CACHE_DIR)).sort();
+  return fs.readdirSync(platform.realPath(CACHE_DIR)).sort();
 }
 
 beforeAll(async () => {
@@ -115,7 +119,7 @@ describe('caching the content answer', () => {
     const answer = { data: { ...layoutAnswer.data, playlist: playlistAnswer.data.playlist } };
     const version = layoutAnswer.data.content_version as string;
 
-    const cache = new PlaylistCache();
+    const cache = newCache();
     const progress: CacheProgress[] = [];
     const record = await cache.cachePlaylist(answer, (p) => progress.push(p));
 
@@ -151,7 +155,7 @@ describe('caching the content answer', () => {
     expect(resigned.files).toEqual(record.files);
 
     // The record survives a restart as it was written.
-    const restored = await new PlaylistCache().getCachedPlaylist();
+    const restored = await newCache().getCachedPlaylist();
     expect(restored).toEqual(resigned);
 
     // A replaced file downloads that file alone and replaces it under the same name.
@@ -173,7 +177,7 @@ describe('caching the content answer', () => {
   });
 
   it('keeps the logo while its address is unchanged and replaces it when the address changes', async () => {
-    const cache = new PlaylistCache();
+    const cache = newCache();
     await setOrgLogo(service, orgId, sourceFile('logo1.png', randomBytes(900)));
     const first = await cache.cachePlaylist(await fetchAnswer());
     expect(first.logo!.local_url).toMatch(/^file:\/\/\/documents\/playlist_cache\/org_logo_\d+\.png$/);
@@ -201,14 +205,14 @@ describe('caching the content answer', () => {
     const broken = await cache.cachePlaylist(await fetchAnswer());
     expect(broken.logo).toEqual({ source_url: `${base}/media/missing.png`, local_url: `${base}/media/missing.png` });
     expect(broken.contentVersion).toBeNull();
-    expect(testPlatform().log.lines.some((line) => line.text.startsWith('[Cache] logo download failed'))).toBe(true);
+    expect(platform.log.lines.some((line) => line.text.startsWith('[Cache] logo download failed'))).toBe(true);
     await setOrgLogo(service, orgId, null);
   });
 });
 
 describe('reading the stored record', () => {
   async function writeRecord(record: unknown): Promise<void> {
-    const { fs: files } = testPlatform();
+    const { fs: files } = platform;
     await files.makeDirectory(CACHE_DIR);
     await files.writeText(`${CACHE_DIR}/playlist.json`, typeof record === 'string' ? record : JSON.stringify(record));
   }
@@ -229,22 +233,21 @@ describe('reading the stored record', () => {
   }
 
   it('re-bases a record whose app directory moved, and drops the version when a file is gone', async () => {
-    await testPlatform().fs.makeDirectory(CACHE_DIR);
-    await testPlatform().fs.writeText(`${CACHE_DIR}/content_7.jpg`, 'abc');
+    await platform.fs.makeDirectory(CACHE_DIR);
+    await platform.fs.writeText(`${CACHE_DIR}/content_7.jpg`, 'abc');
     await writeRecord(storedRecord('/var/old-install/files/playlist_cache'));
-    const cache = new PlaylistCache();
+    const cache = newCache();
     const record = (await cache.getCachedPlaylist()) as ContentRecord;
     const url = `file://${CACHE_DIR}/content_7.jpg`;
     expect(record.playlist!.contents[0].url).toBe(url);
     expect(record.files['7'].local_url).toBe(url);
     expect(record.contentVersion).toBe('v1-abc');
 
-    const shown = await displayUrlOf(url);
+    const shown = await platform.fs.openDisplayUrl(pathOfFileUrl(url)!);
     expect(fs.readFileSync(new URL(shown.url), 'utf8')).toBe('abc');
     shown.release();
-    expect((await displayUrlOf('https://h/x.jpg')).url).toBe('https://h/x.jpg');
 
-    await testPlatform().fs.remove(`${CACHE_DIR}/content_7.jpg`);
+    await platform.fs.remove(`${CACHE_DIR}/content_7.jpg`);
     expect((await cache.getCachedPlaylist())!.contentVersion).toBeNull();
   });
 
@@ -253,10 +256,10 @@ describe('reading the stored record', () => {
     ['JSON that is not an object', '[1,2]'],
   ])('treats %s as no record', async (_name, text) => {
     await writeRecord(text);
-    expect(await new PlaylistCache().getCachedPlaylist()).toBeNull();
-    expect(
-      testPlatform().log.lines.some((line) => line.text.startsWith('[Cache] Error loading cached playlist:')),
-    ).toBe(true);
+    expect(await newCache().getCachedPlaylist()).toBeNull();
+    expect(platform.log.lines.some((line) => line.text.startsWith('[Cache] Error loading cached playlist:'))).toBe(
+      true,
+    );
   });
 
   it('reuses the files of a record of the older format (no files map) without downloading', async () => {
@@ -265,11 +268,11 @@ describe('reading the stored record', () => {
     const playlist = createPlaylist(service, { orgId, name: 'Legacy', items: [{ contentId: image.id }] });
     assignContent(service, screenId, { playlistId: playlist.id });
     const local = `${CACHE_DIR}/content_${image.id}.png`;
-    await testPlatform().fs.makeDirectory(CACHE_DIR);
-    fs.writeFileSync(testPlatform().realPath(local), bytes);
+    await platform.fs.makeDirectory(CACHE_DIR);
+    fs.writeFileSync(platform.realPath(local), bytes);
     await writeRecord({ playlist: { contents: [{ id: image.id, type: 'image', url: `file://${local}` }] } });
 
-    const cache = new PlaylistCache();
+    const cache = newCache();
     expect(cache.legacyRecords(await cache.getCachedPlaylist())).toEqual({
       [image.id]: { id: image.id, local_url: `file://${local}` },
     });
@@ -280,7 +283,7 @@ describe('reading the stored record', () => {
   });
 
   it('forgets the record alone, and clears everything', async () => {
-    const cache = new PlaylistCache();
+    const cache = newCache();
     await cache.cachePlaylist(await fetchAnswer());
     const size = await cache.getCacheSize();
     expect(size).toBeGreaterThan(0);
@@ -289,7 +292,7 @@ describe('reading the stored record', () => {
     expect(await cache.getCachedPlaylist()).toBeNull();
     expect(cacheListing().length).toBeGreaterThan(0);
     await cache.clearAll();
-    expect(fs.existsSync(testPlatform().realPath(CACHE_DIR))).toBe(false);
+    expect(fs.existsSync(platform.realPath(CACHE_DIR))).toBe(false);
     expect(await cache.getCacheSize()).toBe(0);
     await cache.clearCache();
   });

@@ -7,8 +7,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadResult } from '@/platform';
 import type { FileSystemFaults } from '@/platform/node';
-import { useTestPlatform, type TestPlatform } from '@/test/platform';
-import { PlaylistCache, type ContentRecord } from './PlaylistCacheService';
+import { createTestPlatform, type TestPlatform } from '@/test/platform';
+import { PlaylistCacheService } from './PlaylistCacheService';
+import type { ContentRecord } from './rules/types';
 
 const CACHE_DIR = '/documents/playlist_cache';
 const FILES: Record<string, Buffer> = {
@@ -64,11 +65,11 @@ afterAll(async () => {
 });
 
 let platform: TestPlatform;
-let cache: PlaylistCache;
+let cache: PlaylistCacheService;
 
 beforeEach(() => {
-  platform = useTestPlatform();
-  cache = new PlaylistCache({ readTimeoutMs: 300 });
+  platform = createTestPlatform();
+  cache = new PlaylistCacheService(platform, { readTimeoutMs: 300 });
   requests.length = 0;
 });
 
@@ -170,7 +171,7 @@ describe('a download that fails keeps the old file playing and leaves the record
     const failures = platform.log.texts('warn').filter((line) => line.startsWith('[Cache] download failed for '));
     expect(failures).toHaveLength(2);
     for (const line of failures) expect(line).toMatch(reason);
-    expect((await new PlaylistCache().getCachedPlaylist())!.contentVersion).toBeNull();
+    expect((await new PlaylistCacheService(platform).getCachedPlaylist())!.contentVersion).toBeNull();
 
     // The next (unconditional) fetch repairs everything.
     const repaired = await cache.cachePlaylist(
@@ -256,13 +257,13 @@ describe('writing the record', () => {
     void cache.cachePlaylist(answer([item({ id: 1, name: 'a2.jpg', updated_at: 'new' })], 'v2'));
     await expect.poll(() => fs.existsSync(real(`${CACHE_DIR}/playlist.json.tmp`))).toBe(true);
 
-    const restarted = await new PlaylistCache().getCachedPlaylist();
+    const restarted = await new PlaylistCacheService(platform).getCachedPlaylist();
     expect(restarted!.contentVersion).toBe('v1');
     expect(restarted!.playlist!.contents).toHaveLength(2);
     for (const file of Object.values(restarted!.files)) expect(fs.existsSync(real(file.local_url.slice(7)))).toBe(true);
 
     platform.fs.move = move;
-    const next = await new PlaylistCache().cachePlaylist(
+    const next = await new PlaylistCacheService(platform).cachePlaylist(
       answer([item({ id: 1, name: 'a2.jpg', updated_at: 'new' })], 'v2'),
     );
     expect(next.contentVersion).toBe('v2');

@@ -1,22 +1,18 @@
 // Against a development server on the emulator's host address, loopback media addresses are
 // fetched, and played, through that address.
-import { describe, expect, it, vi } from 'vitest';
-import { testPlatform } from '@/test/platform';
-import { PlaylistCache } from './PlaylistCacheService';
-
-vi.mock('@/access/settings', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/access/settings')>()),
-  API_BASE_URL: 'http://10.0.2.2:8787/api',
-}));
+import { describe, expect, it } from 'vitest';
+import { createTestPlatform } from '@/test/platform';
+import { PlaylistCacheService } from './PlaylistCacheService';
 
 describe('loopback addresses', () => {
   it('are rewritten before every download and in every fallback address', async () => {
     const fetched: string[] = [];
-    testPlatform().fs.faults.download = (request) => {
+    const platform = createTestPlatform();
+    platform.fs.faults.download = (request) => {
       fetched.push(request.fromUrl);
       return new Error('Download failed: unreachable');
     };
-    const record = await new PlaylistCache().cachePlaylist({
+    const record = await new PlaylistCacheService(platform, { apiBaseUrl: 'http://10.0.2.2:8787/api' }).cachePlaylist({
       data: {
         organization: { logo_url: 'http://127.0.0.1:8787/media/logo.png' },
         playlist: {

@@ -1,18 +1,19 @@
 import i18next from 'i18next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { installTestPlatform } from '@/test/platform';
+import { createTestPlatform } from '@/test/platform';
 
 import { followLanguageInDocument } from './document';
 import { initI18n, setAppLanguage } from './setup';
 
+const { locale } = createTestPlatform({ locale: 'en-US' });
+
 beforeAll(() => {
-  installTestPlatform({ locale: 'en-US' });
   initI18n();
 });
 
 afterAll(async () => {
-  await setAppLanguage('en');
+  await setAppLanguage('en', locale);
 });
 
 describe('followLanguageInDocument', () => {
@@ -23,13 +24,13 @@ describe('followLanguageInDocument', () => {
 
     const seen: string[] = [];
     for (const tag of ['ar', 'ja', 'arabic', 'tr']) {
-      await setAppLanguage(tag);
+      await setAppLanguage(tag, locale);
       seen.push(`${root.lang} ${root.dir}`);
     }
     expect(seen).toEqual(['ar rtl', 'ja ltr', 'ar rtl', 'tr ltr']);
 
     stop();
-    await setAppLanguage('ar');
+    await setAppLanguage('ar', locale);
     expect(root).toEqual({ lang: 'tr', dir: 'ltr' });
   });
 });

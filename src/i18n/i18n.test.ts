@@ -3,7 +3,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { WEB_BASE_URL } from '@/access/settings';
 
-import { installTestPlatform } from '@/test/platform';
+import type { LocaleInfo } from '@/platform';
+import { createTestPlatform } from '@/test/platform';
 
 import { buildCatalogues } from './catalogues';
 import { enCatalogue } from './catalogues/en';
@@ -11,8 +12,10 @@ import { flattenCatalogue, placeholdersOf, shortPairingAddress } from './rules/c
 import { nativeLanguageName, normalizeLanguage, supportedLanguages, type LanguageCode } from './rules/languages';
 import { currentLanguage, initI18n, resolveAppLanguage, setAppLanguage } from './setup';
 
+let deviceLocale: LocaleInfo;
+
 function useDeviceLocale(locale: string, rtl = false): void {
-  installTestPlatform({ locale, rtl });
+  deviceLocale = createTestPlatform({ locale, rtl }).locale;
 }
 
 const ARABIC_SINGULARS = ['assign.playlistMeta_one', 'assign.layoutMeta_one'];
@@ -80,7 +83,7 @@ describe('language tags', () => {
     ['ja', 'fr-FR', false, 'ja'],
   ])('resolveAppLanguage(%j) on a %s device (rtl %s) is %s', (tag, locale, rtl, code) => {
     useDeviceLocale(locale, rtl);
-    expect(resolveAppLanguage(tag)).toBe(code);
+    expect(resolveAppLanguage(tag, deviceLocale)).toBe(code);
   });
 
   it('names a language natively, or by its code when it has no name', () => {
@@ -95,7 +98,7 @@ describe('translation library', () => {
     initI18n();
   });
   afterEach(async () => {
-    await setAppLanguage('en');
+    await setAppLanguage('en', deviceLocale);
   });
 
   it('starts in English, idempotently, with the pairing address of the web-address setting', () => {
@@ -110,12 +113,12 @@ describe('translation library', () => {
     const onChange = (lng: string) => changes.push(lng);
     i18next.on('languageChanged', onChange);
     try {
-      expect(await setAppLanguage('fr_FR')).toBe('fr');
+      expect(await setAppLanguage('fr_FR', deviceLocale)).toBe('fr');
       expect(i18next.language).toBe('fr');
       expect(i18next.t('broadcast.title')).toBe(flattenCatalogue(buildCatalogues('x').fr)['broadcast.title']);
-      expect(await setAppLanguage('french')).toBe('fr');
+      expect(await setAppLanguage('french', deviceLocale)).toBe('fr');
       expect(changes).toEqual(['fr']);
-      expect(await setAppLanguage('xx')).toBe('en');
+      expect(await setAppLanguage('xx', deviceLocale)).toBe('en');
     } finally {
       i18next.off('languageChanged', onChange);
     }
@@ -132,7 +135,7 @@ describe('translation library', () => {
     ['ar', 'assign.playlistMeta', 2, 'قائمة تشغيل · عدد العناصر: 2'],
     ['ar', 'assign.layoutMeta', 0, 'تخطيط · عدد المناطق: 0'],
   ])('%s: %s with count %i', async (code, key, count, text) => {
-    await setAppLanguage(code);
+    await setAppLanguage(code, deviceLocale);
     expect(i18next.t(key, { count })).toBe(text);
   });
 
@@ -142,7 +145,7 @@ describe('translation library', () => {
     i18next.addResource('en', 'translation', 'test.englishOnly', 'Only in {{lang}}');
     try {
       for (const code of ['ja', 'zh'] as const) {
-        await setAppLanguage(code);
+        await setAppLanguage(code, deviceLocale);
         const plain = i18next.getResource(code, 'translation', 'assign.layoutMeta') as string;
         expect(i18next.t('assign.layoutMeta', { count: 1 })).toBe(plain.replace('{{count}}', '1'));
       }

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { useTranslation } from 'react-i18next';
 import { beforeAll, expect, it } from 'vitest';
 
-import { installTestPlatform } from '@/test/platform';
+import { createTestPlatform } from '@/test/platform';
 
 import { initI18n, setAppLanguage } from './setup';
 
@@ -12,14 +12,15 @@ function Title() {
   return <p lang={i18n.language}>{t('broadcast.title')}</p>;
 }
 
+const { locale } = createTestPlatform({ locale: 'en-US' });
+
 beforeAll(() => {
-  installTestPlatform({ locale: 'en-US' });
   initI18n();
 });
 
 it('draws screens again in the new language once setAppLanguage resolves', async () => {
   render(<Title />);
   expect(screen.getByText('Announcement').getAttribute('lang')).toBe('en');
-  await act(() => setAppLanguage('tr'));
+  await act(() => setAppLanguage('tr', locale));
   expect(screen.getByText('Duyuru').getAttribute('lang')).toBe('tr');
 });

@@ -2,7 +2,7 @@ import i18next, { type i18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
 import { WEB_BASE_URL } from '@/access/settings';
-import { getPlatform } from '@/platform';
+import type { LocaleInfo } from '@/platform';
 
 import { buildCatalogues } from './catalogues';
 import { shortPairingAddress } from './rules/catalogue';
@@ -45,11 +45,10 @@ export function initI18n(): i18n {
 }
 
 /** The device's own language, from its locale and layout direction. */
-export function deviceLanguage(): LanguageCode {
+export function deviceLanguage(port: LocaleInfo): LanguageCode {
   let locale: string | undefined;
   let rightToLeft = false;
   try {
-    const port = getPlatform().locale;
     locale = port.getLocale();
     rightToLeft = port.isRightToLeft();
   } catch {
@@ -59,8 +58,8 @@ export function deviceLanguage(): LanguageCode {
 }
 
 /** The language to use for a wanted tag (the configuration's `tv_language`): never nothing. */
-export function resolveAppLanguage(tag: unknown): LanguageCode {
-  return resolveLanguage(tag, deviceLanguage());
+export function resolveAppLanguage(tag: unknown, locale: LocaleInfo): LanguageCode {
+  return resolveLanguage(tag, deviceLanguage(locale));
 }
 
 /** The code of the language the screens show now. */
@@ -73,9 +72,9 @@ export function currentLanguage(): LanguageCode {
  * Resolves the tag and makes it the current language when it differs from the current one; resolves
  * with the code once every screen can read the new language.
  */
-export async function setAppLanguage(tag: unknown): Promise<LanguageCode> {
+export async function setAppLanguage(tag: unknown, locale: LocaleInfo): Promise<LanguageCode> {
   initI18n();
-  const code = resolveAppLanguage(tag);
+  const code = resolveAppLanguage(tag, locale);
   if (i18next.language !== code) await i18next.changeLanguage(code);
   return code;
 }

@@ -1,18 +1,32 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { writeFileSync } from 'node:fs';
+import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { installTestPlatform } from '@/test/platform';
+import { createTestPlatform, type TestPlatform } from '@/test/platform';
 
 import { BrandMark } from './brand';
 import { BoardButton, FocusButton, TVButton } from './buttons';
-import { focusEngine } from './focus/engine';
 import { FocusRoot } from './focus/FocusRoot';
 import { ScreenFrame, usePortrait } from './frame';
 import { FooterRow } from './FooterRow';
 import { tv } from './palette';
+import type { TvKitEnvironment } from './environment';
+import { renderInKit, tvKitOn } from './testing';
 import { useScale } from './useScale';
+
+let platform: TestPlatform;
+let kit: TvKitEnvironment;
+
+/** A fresh test platform with a kit environment of its own on it. */
+function kitOn(options: Parameters<typeof createTestPlatform>[0] = {}): TestPlatform {
+  platform = createTestPlatform(options);
+  kit = tvKitOn(platform);
+  return platform;
+}
+
+const render = (ui: ReactElement) => renderInKit(ui, kit);
 
 afterEach(() => cleanup());
 
@@ -23,7 +37,7 @@ function Probe({ design }: { design: number }) {
 
 describe('useScale', () => {
   it('draws again with the new factor when the window changes size', () => {
-    const platform = installTestPlatform({ windowSize: { width: 1920, height: 1080 } });
+    const platform = kitOn({ windowSize: { width: 1920, height: 1080 } });
     render(<Probe design={44} />);
     expect(screen.getByTestId('probe').textContent).toBe('44');
     act(() => platform.screen.setWindowSize({ width: 1280, height: 720 }));
@@ -44,7 +58,7 @@ describe('ScreenFrame', () => {
     [[1920, 1080], [1080, 1920], '56.25 portrait'], // the turned frame of portrait content
     [[1080, 1920], [1920, 1080], '100 landscape'],
   ])('window %j, frame %j: %s', ([width, height], frame, expected) => {
-    installTestPlatform({ windowSize: { width, height } });
+    kitOn({ windowSize: { width, height } });
     render(
       frame ? (
         <ScreenFrame width={frame[0]} height={frame[1]}>
@@ -60,7 +74,7 @@ describe('ScreenFrame', () => {
 
 describe('FooterRow', () => {
   it('drops empty entries without leaving gaps and draws texts and elements in order', () => {
-    installTestPlatform();
+    kitOn();
     render(
       <FooterRow
         testID="footer"
@@ -82,20 +96,20 @@ describe('FooterRow', () => {
     [3840, 2160, '2px'],
     [320, 180, '1px'], // never thinner than one screen pixel
   ])('on %i x %i the rule is %s thick', (width, height, thickness) => {
-    installTestPlatform({ windowSize: { width, height } });
+    kitOn({ windowSize: { width, height } });
     render(<FooterRow testID="footer" items={['a']} />);
     expect(screen.getByTestId('footer').style.borderTop).toContain(thickness);
   });
 
   it('draws no rule when border is false', () => {
-    installTestPlatform();
+    kitOn();
     render(<FooterRow testID="footer" items={['a']} border={false} />);
     expect(screen.getByTestId('footer').style.borderTop).toBe('');
   });
 });
 
 describe('button looks follow focus and blur', () => {
-  afterEach(() => focusEngine.dispose());
+  afterEach(() => kit.focusEngine.dispose());
 
   /** Fill, label colour, border, size of a button, and whether it has the focus. */
   function look(testId: string) {
@@ -111,7 +125,7 @@ describe('button looks follow focus and blur', () => {
   }
 
   it('as the states table gives, with the initial focus on the button that asks for it', () => {
-    installTestPlatform();
+    kitOn();
     render(
       <FocusRoot>
         <TVButton testID="tv" title="TV" isFocusedByDefault />
@@ -140,7 +154,7 @@ describe('button looks follow focus and blur', () => {
 
 describe('BrandMark', () => {
   it('turns a logo that fails to load into the wordmark, and tries a new address again', () => {
-    installTestPlatform();
+    kitOn();
     const { rerender } = render(<BrandMark logoUri="https://cdn.example/a.png" plate={200} wordmarkHeight={60} />);
     const plate = screen.getByTestId('brand-business');
     expect(plate.style.borderRadius).toBe('36px'); // 18 % of the plate
@@ -157,13 +171,13 @@ describe('BrandMark', () => {
   });
 
   it('draws the wordmark when there is no logo', () => {
-    installTestPlatform();
+    kitOn();
     render(<BrandMark plate={200} wordmarkHeight={60} testID="mark" />);
     expect(screen.getByTestId('mark-fallback')).toBeTruthy();
   });
 
   it('opens a cached logo through the file system, and falls back when the file is gone', async () => {
-    const platform = installTestPlatform();
+    const platform = kitOn();
     writeFileSync(platform.realPath('/documents/org_logo_1.png'), 'png');
     const { rerender } = render(
       <BrandMark logoUri="file:///documents/org_logo_1.png" plate={100} wordmarkHeight={40} />,

@@ -1,11 +1,17 @@
-import { act } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
+import { createElement, type ReactElement, type ReactNode } from 'react';
 
-import { getPlatform, type RemoteKey } from '@/platform';
+import type { Platform, RemoteKey } from '@/platform';
 
-/**
- * Helpers for screen tests that drive the remote. The installed platform must be a test platform
- * (its key source has `emit`).
- */
+import { TvKitProvider, type TvKitEnvironment } from './environment';
+import { FocusEngine } from './focus/engine';
+
+/** A key source that tests can press keys on (the Node platform's). */
+export interface PressableKeys {
+  emit(key: RemoteKey): boolean;
+}
+
+/** Helpers for screen tests that drive the remote. */
 export interface RemoteDriver {
   /** Presses the keys one after another; returns whether each was handled. */
   press(...keys: RemoteKey[]): boolean[];
@@ -13,15 +19,15 @@ export interface RemoteDriver {
   focused(): string | null;
 }
 
-export function remoteDriver(): RemoteDriver {
+/** A driver pressing keys on the key source `keys` gives at the time of each press. */
+export function remoteDriver(keys: () => PressableKeys): RemoteDriver {
   return {
-    press(...keys) {
-      const keySource = getPlatform().keys as { emit?: (key: RemoteKey) => boolean };
-      if (!keySource.emit) throw new Error('The installed platform has no test key source');
-      return keys.map((key) => {
+    press(...pressed) {
+      const keySource = keys();
+      return pressed.map((key) => {
         let handled = false;
         act(() => {
-          handled = keySource.emit!(key);
+          handled = keySource.emit(key);
         });
         return handled;
       });
@@ -57,4 +63,19 @@ export function layoutFromInlineStyles(): () => void {
   return () => {
     prototype.getBoundingClientRect = original;
   };
+}
+
+/** A kit environment of its own on a (test) platform: a fresh focus engine, its screen and files. */
+export function tvKitOn(platform: Pick<Platform, 'keys' | 'clock' | 'screen' | 'fs'>): TvKitEnvironment {
+  return {
+    focusEngine: new FocusEngine({ keys: platform.keys, clock: platform.clock }),
+    screen: platform.screen,
+    files: platform.fs,
+  };
+}
+
+/** Renders kit controls inside the environment (re-renders keep it). */
+export function renderInKit(ui: ReactElement, environment: TvKitEnvironment): RenderResult {
+  const wrapper = ({ children }: { children?: ReactNode }) => createElement(TvKitProvider, { environment }, children);
+  return render(ui, { wrapper });
 }

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 
-import { getPlatform, pathOfFileUrl } from '@/platform';
+import { pathOfFileUrl } from '@/platform';
+
+import { useTvKit } from './environment';
 
 export interface DisplayAddress {
   /** An address an <img> can load now; null while a stored file is being opened or when it failed. */
@@ -15,6 +17,7 @@ export interface DisplayAddress {
  * system and released again when the address changes or the component goes.
  */
 export function useDisplayUrl(address: string | null | undefined): DisplayAddress {
+  const { files } = useTvKit();
   const filePath = address ? pathOfFileUrl(address) : null;
   const [opened, setOpened] = useState<{ path: string; url: string | null; failed: boolean } | null>(null);
 
@@ -22,26 +25,24 @@ export function useDisplayUrl(address: string | null | undefined): DisplayAddres
     if (!filePath) return;
     let active = true;
     let release: (() => void) | null = null;
-    getPlatform()
-      .fs.openDisplayUrl(filePath)
-      .then(
-        (display) => {
-          if (!active) {
-            display.release();
-            return;
-          }
-          release = () => display.release();
-          setOpened({ path: filePath, url: display.url, failed: false });
-        },
-        () => {
-          if (active) setOpened({ path: filePath, url: null, failed: true });
-        },
-      );
+    files.openDisplayUrl(filePath).then(
+      (display) => {
+        if (!active) {
+          display.release();
+          return;
+        }
+        release = () => display.release();
+        setOpened({ path: filePath, url: display.url, failed: false });
+      },
+      () => {
+        if (active) setOpened({ path: filePath, url: null, failed: true });
+      },
+    );
     return () => {
       active = false;
       release?.();
     };
-  }, [filePath]);
+  }, [filePath, files]);
 
   if (!address) return { url: null, failed: false };
   if (!filePath) return { url: address, failed: false };

@@ -1,21 +1,22 @@
 import { describe, expect, it } from 'vitest';
 
-import { installTestPlatform, simulatedAndroidHost } from '@/test/platform';
-
-import { DeviceInfoProvider } from './DeviceInfoProvider';
+import { simulatedAndroidHost } from '@/test/platform';
+import { createTestServices } from '@/test/services';
 
 describe('DeviceInfoProvider.getDeviceInfo', () => {
   it('describes the device, with the resolution in physical pixels and free space as text', async () => {
-    installTestPlatform({
-      bridge: simulatedAndroidHost(),
-      deviceId: 'abc-123',
-      brand: 'Acme',
-      model: 'Box 2',
-      systemVersion: '12',
-      appVersion: '1.4.0',
-      windowSize: { width: 960.4, height: 540.2 },
-      pixelRatio: 2,
-      freeSpaceBytes: 5000.7,
+    const { DeviceInfoProvider } = createTestServices({
+      platformOptions: {
+        bridge: simulatedAndroidHost(),
+        deviceId: 'abc-123',
+        brand: 'Acme',
+        model: 'Box 2',
+        systemVersion: '12',
+        appVersion: '1.4.0',
+        windowSize: { width: 960.4, height: 540.2 },
+        pixelRatio: 2,
+        freeSpaceBytes: 5000.7,
+      },
     });
     expect(await DeviceInfoProvider.getDeviceInfo()).toEqual({
       unique_id: 'abc-123',
@@ -30,7 +31,7 @@ describe('DeviceInfoProvider.getDeviceInfo', () => {
   });
 
   it('names a plain browser "web" and fails when a reading fails', async () => {
-    const platform = installTestPlatform({ deviceId: 'x' });
+    const { DeviceInfoProvider, platform } = createTestServices({ platformOptions: { deviceId: 'x' } });
     expect((await DeviceInfoProvider.getDeviceInfo()).os_type).toBe('web');
     platform.fs.freeSpaceBytes = async () => {
       throw new Error('no statfs');

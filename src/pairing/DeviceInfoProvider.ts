@@ -1,13 +1,18 @@
 import type { PairingDeviceRecord } from '@/access/api';
-import { calculateFreeSpace } from '@/access/settings';
-import { getPlatform } from '@/platform';
+import type { Platform } from '@/platform';
 
 /** The pairing device record: what the service learns about a screen when it asks for a code. */
 export class DeviceInfoProvider {
+  constructor(
+    private readonly platform: Pick<Platform, 'device' | 'screen' | 'native'>,
+    /** `calculateFreeSpace`, bound to the device's file system and the content cache. */
+    private readonly freeSpace: () => Promise<string>,
+  ) {}
+
   /** Any reading that fails makes the code request fail (it is retried with back-off). */
-  static async getDeviceInfo(): Promise<PairingDeviceRecord> {
-    const { device, screen, native } = getPlatform();
-    const [uniqueId, freeSpace] = await Promise.all([device.getUniqueId(), calculateFreeSpace()]);
+  async getDeviceInfo(): Promise<PairingDeviceRecord> {
+    const { device, screen, native } = this.platform;
+    const [uniqueId, freeSpace] = await Promise.all([device.getUniqueId(), this.freeSpace()]);
     const { width, height } = screen.windowSize();
     const ratio = screen.pixelRatio();
     return {

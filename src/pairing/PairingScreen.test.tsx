@@ -1,30 +1,25 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { AxiosError, AxiosHeaders } from 'axios';
-import { Provider } from 'react-redux';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ApiService } from '@/access/api';
 import { WEB_BASE_URL } from '@/access/settings';
-import { setConfig, store } from '@/access/store';
+import { setConfig } from '@/access/store';
 import { initI18n } from '@/i18n/setup';
-import { focusEngine } from '@/kit';
 import { remoteDriver } from '@/kit/testing';
-import { installTestPlatform, simulatedAndroidHost, type TestPlatform } from '@/test/platform';
+import type { NodePlatformOptions } from '@/platform/node';
+import { simulatedAndroidHost, type TestPlatform } from '@/test/platform';
+import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 
-import { DeviceInfoProvider } from './DeviceInfoProvider';
 import { PairingScreen } from './PairingScreen';
 import { buildPairUrl } from './rules/pairing';
 
-const flags = vi.hoisted(() => ({ ota: false }));
-vi.mock('@/updates/distribution', () => ({
-  get OTA_ENABLED() {
-    return flags.ota;
-  },
-}));
+/** Whether the install updates itself (the distribution switch handed to the screen). */
+const flags = { ota: false };
 
-const remote = remoteDriver();
+const remote = remoteDriver(() => platform.keys);
 let platform: TestPlatform;
+let services: TestServices;
 
 /** An error as the HTTP client gives it: with an answer (status, body) or without one. */
 function httpError(status?: number, data: unknown = {}) {
@@ -56,40 +51,43 @@ let api: {
   login: ReturnType<typeof vi.spyOn>;
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  platform = installTestPlatform();
-  initI18n();
-  flags.ota = false;
-  store.dispatch(setConfig({}));
-  vi.spyOn(DeviceInfoProvider, 'getDeviceInfo').mockResolvedValue(record);
+/** The app's services on a fresh test platform, with the device record and the service's answers faked. */
+function servicesOn(options: Partial<NodePlatformOptions> = {}): TestPlatform {
+  services = createTestServices({ platformOptions: options });
+  platform = services.platform;
+  vi.spyOn(services.DeviceInfoProvider, 'getDeviceInfo').mockResolvedValue(record);
   api = {
     generate: vi
-      .spyOn(ApiService, 'generatePairingCode')
+      .spyOn(services.ApiService, 'generatePairingCode')
       .mockResolvedValue({ data: { code: 'ABCD2345', ttl_seconds: 600 } }),
     validate: vi
-      .spyOn(ApiService, 'validatePairingCode')
+      .spyOn(services.ApiService, 'validatePairingCode')
       .mockResolvedValue({ success: true, data: { is_validated: false } }),
     login: vi
-      .spyOn(ApiService, 'loginPair')
+      .spyOn(services.ApiService, 'loginPair')
       .mockResolvedValue({ success: true, data: { requires_account_choice: false } }),
   };
+  return platform;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  servicesOn();
+  initI18n();
+  flags.ota = false;
 });
 
 afterEach(() => {
   cleanup();
-  focusEngine.dispose();
+  services.focusEngine.dispose();
   vi.useRealTimers();
 });
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 async function show(onPaired = vi.fn()) {
-  const view = render(
-    <Provider store={store}>
-      <PairingScreen onPaired={onPaired} />
-    </Provider>,
-  );
+  const distribution = { DISTRIBUTION: flags.ota ? ('sideload' as const) : ('play' as const), OTA_ENABLED: flags.ota };
+  const view = renderWithServices(<PairingScreen onPaired={onPaired} />, { ...services, distribution });
   await advance(0);
   return { ...view, onPaired };
 }
@@ -133,7 +131,7 @@ describe('PairingScreen', () => {
   });
 
   it('stores token and screen id and calls onPaired once when a check brings them', async () => {
-    store.dispatch(setConfig({ validate_interval: 1 }));
+    services.store.dispatch(setConfig({ validate_interval: 1 }));
     api.validate.mockResolvedValue({
       success: true,
       data: { is_validated: true, auth_token: 'secret-token', tv_id: 42 },
@@ -287,7 +285,7 @@ describe('sign-in on the screen', () => {
 describe('battery hint', () => {
   it('shows on a self-updating Android install while optimisation is on, and hides when pressed', async () => {
     const requested = vi.fn(async () => true);
-    platform = installTestPlatform({
+    platform = servicesOn({
       bridge: simulatedAndroidHost({
         PermissionsModule: {
           isBatteryOptimizationDisabled: async () => false,
@@ -308,7 +306,7 @@ describe('battery hint', () => {
 
   it('is never shown when the install does not update itself', async () => {
     const asked = vi.fn(async () => false);
-    platform = installTestPlatform({
+    platform = servicesOn({
       bridge: simulatedAndroidHost({ PermissionsModule: { isBatteryOptimizationDisabled: asked } }),
     });
     await show();

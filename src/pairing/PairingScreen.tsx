@@ -1,17 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { ApiService, httpStatusOf } from '@/access/api';
-import { StorageManager } from '@/access/storage';
+import { httpStatusOf } from '@/access/api';
 import { useConfig } from '@/access/store';
 import { nativeLanguageName } from '@/i18n';
 import { useBackKey } from '@/kit';
-import { PermissionsService } from '@/permissions/PermissionsService';
-import { getPlatform } from '@/platform';
+import { useServices } from '@/services';
 import { useDiagnostics } from '@/status';
-import { OTA_ENABLED } from '@/updates/distribution';
 
-import { DeviceInfoProvider } from './DeviceInfoProvider';
 import { PairingChoice } from './PairingChoice';
 import { PairingCodeView } from './PairingCodeView';
 import { createPairingCycle, type PairingCycle, type PairingView } from './pairingCycle';
@@ -36,6 +32,8 @@ const beforeFirstCode = () => BEFORE_FIRST_CODE;
  * the sign-in always has a current code to send.
  */
 export function PairingScreen({ onPaired }: PairingScreenProps) {
+  const { ApiService, StorageManager, PermissionsService, DeviceInfoProvider, distribution, platform } = useServices();
+  const { OTA_ENABLED } = distribution;
   const { i18n } = useTranslation();
   const config = useConfig();
   const diagnostics = useDiagnostics();
@@ -51,7 +49,7 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
   });
 
   useEffect(() => {
-    const { clock, log } = getPlatform();
+    const { clock, log } = platform;
     const made = createPairingCycle({
       deviceRecord: () => DeviceInfoProvider.getDeviceInfo(),
       generate: (record) => ApiService.generatePairingCode(record),
@@ -67,7 +65,7 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
     setCycle(made);
     made.start();
     return () => made.dispose();
-  }, [intervalS]);
+  }, [intervalS, ApiService, StorageManager, DeviceInfoProvider, platform]);
 
   useEffect(() => {
     if (!OTA_ENABLED) return;
@@ -78,7 +76,7 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [OTA_ENABLED, PermissionsService]);
 
   // Back returns from the code view and the sign-in panel to the choice; on the choice it is the system's.
   useBackKey(() => {
@@ -109,7 +107,7 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
         langLabel={langLabel}
         footer={footer}
         onEmail={() => setViewName('email')}
-        batteryHint={OTA_ENABLED && getPlatform().native.platform === 'android' && !batteryOff}
+        batteryHint={OTA_ENABLED && platform.native.platform === 'android' && !batteryOff}
         onDisableBattery={() => {
           setBatteryOff(true);
           void PermissionsService.requestDisableBatteryOptimization();

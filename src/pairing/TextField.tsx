@@ -1,7 +1,7 @@
 import { useId, useRef, useState, type ReactNode, type Ref } from 'react';
 
-import { getPlatform } from '@/platform';
-import { focusEngine, tv, useFocusable, useScale } from '@/kit';
+import { tv, useFocusable, useScale, useTvKit } from '@/kit';
+import { useServices } from '@/services';
 
 export interface TextFieldProps {
   label: string;
@@ -52,6 +52,8 @@ export function TextField({
 }: TextFieldProps) {
   const s = useScale();
   const size = large ? SIZES.large : SIZES.regular;
+  const { focusEngine } = useTvKit();
+  const { platform } = useServices();
   const id = useId();
   const ref = useRef<HTMLInputElement | null>(null);
   const [focused, setFocused] = useState(false);
@@ -64,7 +66,7 @@ export function TextField({
   };
 
   const autoComplete = email ? 'username' : secure ? 'current-password' : 'off';
-  const trailingBelow = getPlatform().native.platform === 'tvos';
+  const trailingBelow = platform.native.platform === 'tvos';
 
   return (
     <div style={{ marginTop: s(size.gap) }}>

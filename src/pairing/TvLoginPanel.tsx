@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { ApiService, httpStatusOf } from '@/access/api';
+import { httpStatusOf } from '@/access/api';
 import { BoardButton, FocusRoot, tv, useFocusable, usePortrait, useScale } from '@/kit';
-import { getPlatform } from '@/platform';
+import { useServices } from '@/services';
 
 import {
   MIN_PASSWORD_LENGTH,
@@ -83,11 +83,12 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
   const mounted = useRef(true);
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
-  const onTvos = getPlatform().native.platform === 'tvos';
+  const { ApiService, platform } = useServices();
+  const onTvos = platform.native.platform === 'tvos';
 
   useEffect(() => {
     mounted.current = true;
-    const { clock } = getPlatform();
+    const { clock } = platform;
     const timer = clock.setTimeout(() => {
       // Someone quick may already be typing in a field; the focus stays where they are.
       const active = document.activeElement;
@@ -97,7 +98,7 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
       mounted.current = false;
       clock.clearTimeout(timer);
     };
-  }, []);
+  }, [platform]);
 
   const submit = async (accountId?: AccountChoice['id']) => {
     // A ref, not the state: two presses before the next drawing must still send one request.

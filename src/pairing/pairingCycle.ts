@@ -1,6 +1,6 @@
 import type { PairingDeviceRecord } from '@/access/api';
 import type { Clock, Log, TimerHandle } from '@/platform';
-import { backoffMs } from '@/shell/rules/backoff';
+import { backoffMs } from '@/shared/rules/backoff';
 
 import {
   CODE_RETRY_BASE_MS,

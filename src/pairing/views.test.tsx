@@ -1,16 +1,28 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { SUPPORT_LABEL, WEB_BASE_URL } from '@/access/settings';
 import { shortPairingAddress } from '@/i18n';
 import { initI18n } from '@/i18n/setup';
-import { focusEngine, ScreenFrame } from '@/kit';
-import { installTestPlatform } from '@/test/platform';
+import { ScreenFrame } from '@/kit';
+import { createTestPlatform, type TestPlatform } from '@/test/platform';
+import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 
 import { PairingChoice } from './PairingChoice';
 import { PairingCodeView } from './PairingCodeView';
 import { PairingFooter } from './PairingFooter';
+
+let services: TestServices;
+
+/** A fresh test platform with the app's services on it, for the next `render`. */
+function servicesOn(options: Parameters<typeof createTestPlatform>[0] = {}): TestPlatform {
+  services = createTestServices({ platform: createTestPlatform(options) });
+  return services.platform;
+}
+
+const render = (ui: ReactElement) => renderWithServices(ui, services);
 
 beforeAll(() => {
   initI18n();
@@ -18,7 +30,7 @@ beforeAll(() => {
 
 afterEach(() => {
   cleanup();
-  focusEngine.dispose();
+  services.focusEngine.dispose();
 });
 
 const view = { code: 'ABCD2345', secondsLeft: 500, validity: 600, reachable: true };
@@ -34,14 +46,14 @@ describe('the pairing views', () => {
     [{ width: 1080, height: 1920 }, null, 'stacked'],
     [{ width: 1920, height: 1080 }, { width: 1080, height: 1920 }, 'stacked'], // turned for portrait content
   ])('window %j, frame %j: the choice is %s', (windowSize, frame, arrangement) => {
-    installTestPlatform({ windowSize });
+    servicesOn({ windowSize });
     const choice = <PairingChoice onQr={() => {}} onEmail={() => {}} footer={null} langLabel="English" />;
     render(frame ? <ScreenFrame {...frame}>{choice}</ScreenFrame> : choice);
     expect(screen.getByTestId('pair-options').getAttribute('data-arrangement')).toBe(arrangement);
   });
 
   it('draws the card symbols, and isolates the pairing address in the QR card text', () => {
-    installTestPlatform();
+    servicesOn();
     render(<PairingChoice onQr={() => {}} onEmail={() => {}} footer={null} langLabel="English" />);
     for (const id of ['pair-choose-qr-icon', 'pair-choose-email-icon']) {
       const icon = screen.getByTestId(id);
@@ -55,7 +67,7 @@ describe('the pairing views', () => {
     [{ width: 1920, height: 1080 }, 'side-by-side'],
     [{ width: 1080, height: 1920 }, 'stacked'],
   ])('on %j the code view is %s; the code and the address read left to right', (windowSize, arrangement) => {
-    installTestPlatform({ windowSize });
+    servicesOn({ windowSize });
     render(
       <PairingCodeView
         view={view}
@@ -74,7 +86,7 @@ describe('the pairing views', () => {
   });
 
   it('isolates the device, version, address and help label in the footer', () => {
-    installTestPlatform();
+    servicesOn();
     render(
       <PairingFooter
         diagnostics={{ model: 'Acme Box', deviceShort: 'a1b2c3', version: '1.4.0', ip: '10.0.0.5' }}

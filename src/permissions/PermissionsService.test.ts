@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
 import type { PermissionsNativeModule } from '@/platform';
-import { installTestPlatform, simulatedAndroidHost } from '@/test/platform';
+import { createTestPlatform, simulatedAndroidHost, type TestPlatform } from '@/test/platform';
 
 import { PermissionsService } from './PermissionsService';
 
-type Operation = Exclude<keyof typeof PermissionsService, 'prototype'>;
+type Operation = Exclude<keyof PermissionsService, 'call'>;
+
+function serviceOn(platform: TestPlatform): PermissionsService {
+  return new PermissionsService(platform.native.PermissionsModule, platform.log);
+}
 
 // operation, answer without the module (and whether a warning is written), error line when the call fails
 const TABLE: Array<[Operation, boolean, boolean, string]> = [
@@ -19,15 +23,15 @@ const TABLE: Array<[Operation, boolean, boolean, string]> = [
 
 describe('PermissionsService', () => {
   it.each(TABLE)('%s without the module answers %s (warning: %s)', async (operation, answer, warns) => {
-    const platform = installTestPlatform();
-    expect(await PermissionsService[operation]()).toBe(answer);
+    const platform = createTestPlatform();
+    expect(await serviceOn(platform)[operation]()).toBe(answer);
     expect(platform.log.texts('warn')).toEqual(warns ? ['PermissionsModule not available'] : []);
     expect(platform.log.texts('error')).toEqual([]);
   });
 
   it.each(TABLE)('%s with the method missing answers %s', async (operation, answer) => {
-    installTestPlatform({ bridge: simulatedAndroidHost({ PermissionsModule: {} }) });
-    expect(await PermissionsService[operation]()).toBe(answer);
+    const platform = createTestPlatform({ bridge: simulatedAndroidHost({ PermissionsModule: {} }) });
+    expect(await serviceOn(platform)[operation]()).toBe(answer);
   });
 
   it.each(TABLE)(
@@ -35,8 +39,8 @@ describe('PermissionsService', () => {
     async (operation, answer, _w, line) => {
       const failure = new Error('native failure');
       const module: PermissionsNativeModule = { [operation]: () => Promise.reject(failure) };
-      const platform = installTestPlatform({ bridge: simulatedAndroidHost({ PermissionsModule: module }) });
-      expect(await PermissionsService[operation]()).toBe(answer);
+      const platform = createTestPlatform({ bridge: simulatedAndroidHost({ PermissionsModule: module }) });
+      expect(await serviceOn(platform)[operation]()).toBe(answer);
       expect(platform.log.lines.filter((l) => l.level === 'error').map((l) => l.parts)).toEqual([[line, failure]]);
     },
   );
@@ -44,8 +48,8 @@ describe('PermissionsService', () => {
   it.each(TABLE)('%s passes the native answer on', async (operation) => {
     for (const flag of [true, false]) {
       const module: PermissionsNativeModule = { [operation]: async () => flag };
-      installTestPlatform({ bridge: simulatedAndroidHost({ PermissionsModule: module }) });
-      expect(await PermissionsService[operation]()).toBe(flag);
+      const platform = createTestPlatform({ bridge: simulatedAndroidHost({ PermissionsModule: module }) });
+      expect(await serviceOn(platform)[operation]()).toBe(flag);
     }
   });
 });

@@ -1,28 +1,6 @@
-import { getPlatform, type PermissionsNativeModule } from '@/platform';
+import type { Log, PermissionsNativeModule } from '@/platform';
 
 type Method = keyof PermissionsNativeModule;
-
-/** Missing module or method: warn and answer `fallback` (install checks answer silently). */
-async function call(
-  method: Method,
-  fallback: boolean,
-  failureLine: string,
-  silentWhenMissing = false,
-): Promise<boolean> {
-  const { native, log } = getPlatform();
-  const module = native.PermissionsModule;
-  const fn = module?.[method];
-  if (!module || typeof fn !== 'function') {
-    if (!silentWhenMissing) log.warn('PermissionsModule not available');
-    return fallback;
-  }
-  try {
-    return (await fn.call(module)) === true;
-  } catch (error) {
-    log.error(failureLine, error);
-    return fallback;
-  }
-}
 
 /**
  * The app's one gateway to the native permissions module (battery optimisation, drawing over other
@@ -30,28 +8,55 @@ async function call(
  * call gives a fixed answer, so the callers offer what they can act on.
  */
 export class PermissionsService {
-  static isBatteryOptimizationDisabled(): Promise<boolean> {
-    return call('isBatteryOptimizationDisabled', false, 'Failed to check battery optimization:');
+  /** `module` is the host's `PermissionsModule`, or null where there is none (a plain browser). */
+  constructor(
+    private readonly module: PermissionsNativeModule | null,
+    private readonly log: Log,
+  ) {}
+
+  isBatteryOptimizationDisabled(): Promise<boolean> {
+    return this.call('isBatteryOptimizationDisabled', false, 'Failed to check battery optimization:');
   }
 
-  static requestDisableBatteryOptimization(): Promise<boolean> {
-    return call('requestDisableBatteryOptimization', false, 'Failed to request battery optimization disable:');
+  requestDisableBatteryOptimization(): Promise<boolean> {
+    return this.call('requestDisableBatteryOptimization', false, 'Failed to request battery optimization disable:');
   }
 
-  static canDrawOverlays(): Promise<boolean> {
-    return call('canDrawOverlays', false, 'Failed to check overlay permission:');
+  canDrawOverlays(): Promise<boolean> {
+    return this.call('canDrawOverlays', false, 'Failed to check overlay permission:');
   }
 
-  static requestOverlayPermission(): Promise<boolean> {
-    return call('requestOverlayPermission', false, 'Failed to request overlay permission:');
+  requestOverlayPermission(): Promise<boolean> {
+    return this.call('requestOverlayPermission', false, 'Failed to request overlay permission:');
   }
 
   /** Allowed when the module cannot tell, so that no install step is offered that cannot be acted on. */
-  static canRequestPackageInstalls(): Promise<boolean> {
-    return call('canRequestPackageInstalls', true, 'Failed to check install permission:', true);
+  canRequestPackageInstalls(): Promise<boolean> {
+    return this.call('canRequestPackageInstalls', true, 'Failed to check install permission:', true);
   }
 
-  static requestInstallPermission(): Promise<boolean> {
-    return call('requestInstallPermission', false, 'Failed to open install permission settings:', true);
+  requestInstallPermission(): Promise<boolean> {
+    return this.call('requestInstallPermission', false, 'Failed to open install permission settings:', true);
+  }
+
+  /** Missing module or method: warn and answer `fallback` (install checks answer silently). */
+  private async call(
+    method: Method,
+    fallback: boolean,
+    failureLine: string,
+    silentWhenMissing = false,
+  ): Promise<boolean> {
+    const module = this.module;
+    const fn = module?.[method];
+    if (!module || typeof fn !== 'function') {
+      if (!silentWhenMissing) this.log.warn('PermissionsModule not available');
+      return fallback;
+    }
+    try {
+      return (await fn.call(module)) === true;
+    } catch (error) {
+      this.log.error(failureLine, error);
+      return fallback;
+    }
   }
 }

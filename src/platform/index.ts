@@ -6,7 +6,10 @@ import type { RemoteKeySource } from './keys';
 import type { KeyValueStore } from './kv';
 import type { Log } from './log';
 
-/** Every platform interface the Player uses, provided once by the composition root. */
+/**
+ * Every platform interface the Player uses. The composition root makes one (the browser adapters, or
+ * the Node adapters in tests) and hands it to the services it builds; nothing reads it at import.
+ */
 export interface Platform {
   readonly kv: KeyValueStore;
   readonly fs: FileSystem;
@@ -19,19 +22,6 @@ export interface Platform {
   readonly native: NativeModules;
   readonly clock: Clock;
   readonly log: Log;
-}
-
-let installed: Platform | null = null;
-
-/** Called once by the composition root (the app's entry point, or a test's setup). */
-export function installPlatform(platform: Platform): void {
-  installed = platform;
-}
-
-/** The installed platform. Services call this when they need a port, never at module load. */
-export function getPlatform(): Platform {
-  if (!installed) throw new Error('Platform not installed: the entry point must call installPlatform first');
-  return installed;
 }
 
 export type {

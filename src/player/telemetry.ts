@@ -1,8 +1,9 @@
 /**
  * What the screen reports about itself with each heartbeat. Process-wide: it is filled from many
- * places (the error boundary, the player) and survives soft restarts.
+ * places (the error boundary, the player) and survives soft restarts; the composition root makes
+ * the app's one instance.
  */
-class Telemetry {
+export class TelemetryService {
   /** The last error recorded and not yet reported, or null. */
   lastError: string | null = null;
 
@@ -10,5 +11,3 @@ class Telemetry {
     this.lastError = text;
   }
 }
-
-export const TelemetryService = new Telemetry();

@@ -1,12 +1,21 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TelemetryService } from '@/player/telemetry';
-import { testPlatform } from '@/test/platform';
+import { StorageManager } from '@/access/storage';
+import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
+import type { ContentRecord } from '@/cache/rules/types';
+import { createTestPlatform } from '@/test/platform';
+import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
+import { App } from './App';
+import type { PhaseScreens } from './AppContent';
+import { armCrashProbe } from './crashProbe';
+import { ErrorBoundary } from './ErrorBoundary';
+import { requestSoftRestart } from './softRestart';
 
 // The services and screens around the shell are stand-ins: these tests are about the boot phases,
 // the restarts and the error boundary.
-const fake = vi.hoisted(() => ({
+const fake = {
   token: null as string | null,
   tokenFails: false,
   configOk: false,
@@ -15,74 +24,78 @@ const fake = vi.hoisted(() => ({
   clearAllFails: false,
   player: null as null | { onUnpaired: () => Promise<void> | void; onRotationChange: (r: number) => void },
   calls: { refresh: 0, restore: 0, clearAll: 0, forget: 0, claim: 0 },
-}));
+};
 
-vi.mock('@/permissions/guide', () => ({
-  claimPermissionGuide: async () => {
-    fake.calls.claim += 1;
-    return null;
-  },
-}));
+class FakeStorage extends StorageManager {
+  override async getAuthToken() {
+    if (fake.tokenFails) throw new Error('store unreadable');
+    return fake.token;
+  }
 
-vi.mock('@/access/storage', () => ({
-  StorageManager: {
-    getAuthToken: async () => {
-      if (fake.tokenFails) throw new Error('store unreadable');
-      return fake.token;
+  override async clearAll() {
+    fake.calls.clearAll += 1;
+    if (fake.clearAllFails) throw new Error('store broken');
+    fake.token = null;
+  }
+}
+
+class FakeCache extends PlaylistCacheService {
+  override async getCachedPlaylist() {
+    return fake.cachedRecord as ContentRecord | null;
+  }
+
+  override async forgetPlaylist() {
+    fake.calls.forget += 1;
+  }
+}
+
+/** The app's services on a test platform, with storage, configuration, cache and guide faked. */
+function fakeServices(): TestServices {
+  const platform = createTestPlatform();
+  return createTestServices({
+    platform,
+    fakes: {
+      StorageManager: new FakeStorage(platform.kv, platform.log),
+      PlaylistCacheService: new FakeCache(platform),
+      config: {
+        applyConfig: async () => {},
+        configIsOlderThan: () => true,
+        restoreCachedConfig: async () => {
+          fake.calls.restore += 1;
+          return null;
+        },
+        refreshConfig: async () => {
+          fake.calls.refresh += 1;
+          if (!fake.configOk) throw new AxiosError('Network Error', 'ERR_NETWORK');
+          return {};
+        },
+      },
+      permissionGuide: {
+        claimPermissionGuide: async () => {
+          fake.calls.claim += 1;
+          return null;
+        },
+      },
     },
-    clearAll: async () => {
-      fake.calls.clearAll += 1;
-      if (fake.clearAllFails) throw new Error('store broken');
-      fake.token = null;
-    },
-  },
-}));
-vi.mock('@/access/config', () => ({
-  restoreCachedConfig: async () => {
-    fake.calls.restore += 1;
-  },
-  refreshConfig: async () => {
-    fake.calls.refresh += 1;
-    if (!fake.configOk) throw Object.assign(new Error('Network Error'), { code: 'NET_UNREACHABLE' });
-    return {};
-  },
-}));
-vi.mock('@/access/api', () => ({ errorCodeOf: (error: { code?: string }) => error.code ?? 'APP_ERROR' }));
-vi.mock('@/access/store', async () => {
-  const { configureStore } = await import('@reduxjs/toolkit');
-  return { store: configureStore({ reducer: { config: (state: object = {}) => state } }) };
-});
-vi.mock('@/cache/PlaylistCacheService', () => ({
-  PlaylistCacheService: {
-    getCachedPlaylist: async () => fake.cachedRecord,
-    forgetPlaylist: async () => {
-      fake.calls.forget += 1;
-    },
-  },
-}));
-vi.mock('@/status', () => ({
-  OnboardingScreen: ({ rotation }: { rotation?: number }) => {
+  });
+}
+
+const screens: PhaseScreens = {
+  onboarding: ({ rotation }) => {
     if (fake.failScreens) throw new Error('bad drawing');
     return <div data-testid="screen-onboarding">{rotation}</div>;
   },
-  NoCacheScreen: ({ errorCode, nextRetryAt }: { errorCode?: string; nextRetryAt?: number }) => (
+  offlineBoot: ({ errorCode, nextRetryAt }) => (
     <div data-testid="screen-offline-empty">{`${errorCode} ${nextRetryAt}`}</div>
   ),
-}));
-vi.mock('@/pairing/PairingScreen', () => ({
-  PairingScreen: () => <div data-testid="pair-choice" />,
-}));
-vi.mock('./placeholders', () => ({
-  PlayerPlaceholder: (props: NonNullable<typeof fake.player>) => {
+  pairing: () => <div data-testid="pair-choice" />,
+  player: (props) => {
     fake.player = props;
     return <div data-testid="screen-player-placeholder" />;
   },
-}));
+};
 
-const { App } = await import('./App');
-const { ErrorBoundary } = await import('./ErrorBoundary');
-const { armCrashProbe } = await import('./crashProbe');
-const { requestSoftRestart } = await import('./softRestart');
+let services: TestServices;
 
 const phase = () => screen.getByTestId('app-root').dataset.phase;
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -90,6 +103,7 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 0, 10, 12, 0, 0));
+  services = fakeServices();
   Object.assign(fake, {
     token: null,
     tokenFails: false,
@@ -100,7 +114,6 @@ beforeEach(() => {
     player: null,
     calls: { refresh: 0, restore: 0, clearAll: 0, forget: 0, claim: 0 },
   });
-  testPlatform().log.clear();
 });
 
 afterEach(() => {
@@ -110,14 +123,14 @@ afterEach(() => {
 
 describe('boot phases', () => {
   it('without network or token waits in offline-boot, retrying after 4, 8, 16 s, and pairs once online', async () => {
-    render(<App />);
+    render(<App services={services} screens={screens} />);
     expect(phase()).toBe('onboarding');
     expect(fake.calls.claim).toBe(0);
     await advance(0);
     expect(phase()).toBe('offline-boot');
     expect(fake.calls).toMatchObject({ refresh: 1, restore: 1, claim: 1 });
     expect(screen.getByTestId('screen-offline-empty').textContent).toBe(`NET_UNREACHABLE ${Date.now() + 4000}`);
-    expect(testPlatform().log.texts()).toContain('[Boot] /config failed NET_UNREACHABLE');
+    expect(services.platform.log.texts()).toContain('[Boot] /config failed NET_UNREACHABLE');
 
     for (const [delay, calls] of [
       [4000, 2],
@@ -146,7 +159,7 @@ describe('boot phases', () => {
   ])('with a token goes to the player at once when the request %s', async (_, configOk) => {
     fake.token = 'secret';
     fake.configOk = configOk;
-    render(<App />);
+    render(<App services={services} screens={screens} />);
     await advance(0);
     expect(phase()).toBe('player');
     await advance(600000);
@@ -156,7 +169,7 @@ describe('boot phases', () => {
   it('waits in offline-boot rather than offering pairing when the token cannot be read', async () => {
     fake.tokenFails = true;
     fake.configOk = true;
-    render(<App />);
+    render(<App services={services} screens={screens} />);
     await advance(0);
     expect(phase()).toBe('offline-boot');
     expect(screen.getByTestId('screen-offline-empty').textContent).toBe(`APP_ERROR ${Date.now() + 4000}`);
@@ -167,7 +180,7 @@ describe('boot phases', () => {
   });
 
   it('a soft restart in offline-boot cancels the pending retry and starts over from attempt 0', async () => {
-    render(<App />);
+    render(<App services={services} screens={screens} />);
     await advance(3000);
     expect(fake.calls.refresh).toBe(1);
     act(() => {
@@ -181,7 +194,7 @@ describe('boot phases', () => {
     expect(fake.calls.refresh).toBe(2);
     await advance(1);
     expect(fake.calls.refresh).toBe(3);
-    expect(testPlatform().log.texts()).toContain('[App] soft restart: remote reload');
+    expect(services.platform.log.texts()).toContain('[App] soft restart: remote reload');
   });
 
   it('turns everything by the cached content and resets the rotation when unpaired, even if clean-up fails', async () => {
@@ -189,7 +202,7 @@ describe('boot phases', () => {
     fake.configOk = true;
     fake.clearAllFails = true;
     fake.cachedRecord = { tv: { position: 'reverse' }, layout: { orientation: 'portrait' } };
-    render(<App />);
+    render(<App services={services} screens={screens} />);
     await advance(0);
     const frame = screen.getByTestId('app-root');
     expect(frame.dataset.rotation).toBe('270');
@@ -201,7 +214,7 @@ describe('boot phases', () => {
 
     await act(async () => fake.player!.onUnpaired());
     expect(fake.calls).toMatchObject({ clearAll: 1, forget: 1 });
-    expect(testPlatform().log.texts('error')[0]).toMatch(/^Error during unpair cleanup: Error: store broken/);
+    expect(services.platform.log.texts('error')[0]).toMatch(/^Error during unpair cleanup: Error: store broken/);
     expect(phase()).toBe('pairing');
     expect(screen.getByTestId('app-root').dataset.rotation).toBe('0');
   });
@@ -209,7 +222,7 @@ describe('boot phases', () => {
   it('re-creates the tree daily at 04:00 local time', async () => {
     vi.setSystemTime(new Date(2025, 0, 10, 3, 59, 59));
     fake.configOk = true;
-    render(<App />);
+    render(<App services={services} screens={screens} />);
     await advance(0);
     expect(phase()).toBe('pairing');
     await advance(999);
@@ -226,7 +239,7 @@ describe('boot phases', () => {
 describe('soft restart bus', () => {
   it('has no listener without a mounted root', () => {
     expect(requestSoftRestart('remote reload')).toBe(false);
-    const view = render(<App />);
+    const view = render(<App services={services} screens={screens} />);
     expect(requestSoftRestart('remote reload')).toBe(true);
     view.unmount();
     expect(requestSoftRestart('remote reload')).toBe(false);
@@ -249,14 +262,15 @@ describe('error boundary', () => {
       return <div data-testid="child" />;
     }
     const start = Date.now();
-    render(
+    renderWithServices(
       <ErrorBoundary>
         <Child />
       </ErrorBoundary>,
+      services,
     );
     expect(screen.getByTestId('error-boundary')).toBeTruthy();
-    expect(TelemetryService.lastError).toBe(`JS_CRASH:${'x'.repeat(120)}`);
-    expect(testPlatform().log.texts('error')[0]).toMatch(/^\[ErrorBoundary\] caught x+$/);
+    expect(services.TelemetryService.lastError).toBe(`JS_CRASH:${'x'.repeat(120)}`);
+    expect(services.platform.log.texts('error')[0]).toMatch(/^\[ErrorBoundary\] caught x+$/);
 
     // React draws once per act(), so time moves in steps that end where the retries fire.
     await advance(5000);
@@ -275,13 +289,14 @@ describe('error boundary', () => {
       if (failing) throw thrown;
       return <div data-testid="child" />;
     }
-    render(
+    renderWithServices(
       <ErrorBoundary>
         <Child />
       </ErrorBoundary>,
+      services,
     );
     expect(screen.getByTestId('error-boundary')).toBeTruthy();
-    expect(TelemetryService.lastError).toBe('JS_CRASH:');
+    expect(services.TelemetryService.lastError).toBe('JS_CRASH:');
     failing = false;
     await advance(5000);
     expect(screen.getByTestId('child')).toBeTruthy();
@@ -289,7 +304,7 @@ describe('error boundary', () => {
 
   it('starts again from 5 s after a soft restart re-creates it', async () => {
     fake.failScreens = true;
-    render(<App />);
+    render(<App services={services} screens={screens} />);
     expect(screen.getByTestId('error-boundary')).toBeTruthy();
     await advance(5000);
     expect(screen.getByTestId('error-boundary')).toBeTruthy();
@@ -311,9 +326,9 @@ describe('error boundary', () => {
 
   it('the crash probe faults the first drawing only, and only when asked for', async () => {
     armCrashProbe('?crash=1');
-    render(<App />);
+    render(<App services={services} screens={screens} />);
     expect(screen.getByTestId('error-boundary')).toBeTruthy();
-    expect(TelemetryService.lastError).toBe('JS_CRASH:Drawing fault requested by crash=1');
+    expect(services.TelemetryService.lastError).toBe('JS_CRASH:Drawing fault requested by crash=1');
     await advance(5000);
     expect(phase()).toBe('offline-boot');
     act(() => {

@@ -1,11 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Provider } from 'react-redux';
 import { FLAGS } from '@/access/settings';
-import { store } from '@/access/store';
-import { getPlatform } from '@/platform';
-import { setWebViewAvailable } from '@/playback/content';
+import { ServicesProvider, useServices, type Services } from '@/services';
 import { msUntilNextHour } from '@/status/rules/time';
-import { AppContent } from './AppContent';
+import { AppContent, type PhaseScreens } from './AppContent';
 import { CrashProbe } from './crashProbe';
 import { ErrorBoundary } from './ErrorBoundary';
 import { onSoftRestart } from './softRestart';
@@ -13,41 +10,52 @@ import { onSoftRestart } from './softRestart';
 /** Name under which the root is registered, and the name shown for the app. */
 export const APP_MANIFEST = { name: 'Vantoria', displayName: 'Vantoria' } as const;
 
-// tvOS has no embedded web view: web pages and web video are then unplayable content kinds.
-setWebViewAvailable(getPlatform().native.platform !== 'tvos');
+export interface AppProps {
+  /** The process-wide services, made once by the composition root. */
+  services: Services;
+  /** The phase screens (default: the app's own); the shell's tests draw stand-ins. */
+  screens?: PhaseScreens;
+}
 
 /**
- * The root. The store sits above the error boundary so that the configuration survives both a
- * drawing fault and a soft restart; a soft restart bumps the key, which re-creates the boundary and
- * everything below it (once a day at the restart hour, and whenever somebody requests one).
+ * The root. The services (and the store among them) sit above the error boundary so that they
+ * survive both a drawing fault and a soft restart; a soft restart bumps the key, which re-creates
+ * the boundary and everything below it (once a day at the restart hour, and whenever somebody
+ * requests one).
  */
-export function App(): ReactNode {
+export function App({ services, screens }: AppProps): ReactNode {
+  return (
+    <ServicesProvider services={services}>
+      <RestartingTree screens={screens} />
+    </ServicesProvider>
+  );
+}
+
+function RestartingTree({ screens }: { screens?: PhaseScreens }): ReactNode {
+  const { clock, log } = useServices().platform;
   const [restartKey, setRestartKey] = useState(0);
 
   useEffect(
     () =>
       onSoftRestart((reason) => {
-        getPlatform().log.log('[App] soft restart:', reason);
+        log.log('[App] soft restart:', reason);
         setRestartKey((key) => key + 1);
       }),
-    [],
+    [log],
   );
 
   // Re-armed after every restart, whatever caused it, so the next one is always at the coming hour.
   useEffect(() => {
     const hour = FLAGS.SOFT_RESTART_HOUR;
     if (typeof hour !== 'number') return;
-    const { clock } = getPlatform();
     const timer = clock.setTimeout(() => setRestartKey((key) => key + 1), msUntilNextHour(new Date(clock.now()), hour));
     return () => clock.clearTimeout(timer);
-  }, [restartKey]);
+  }, [restartKey, clock]);
 
   return (
-    <Provider store={store}>
-      <ErrorBoundary key={restartKey}>
-        <CrashProbe />
-        <AppContent />
-      </ErrorBoundary>
-    </Provider>
+    <ErrorBoundary key={restartKey}>
+      <CrashProbe />
+      <AppContent screens={screens} />
+    </ErrorBoundary>
   );
 }

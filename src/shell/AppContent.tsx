@@ -1,15 +1,21 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { errorCodeOf } from '@/access/api';
-import { refreshConfig, restoreCachedConfig } from '@/access/config';
-import { StorageManager } from '@/access/storage';
-import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import { ScreenFrame, useWindowSize } from '@/kit';
-import { PairingScreen } from '@/pairing/PairingScreen';
-import { claimPermissionGuide, type PermissionStatus } from '@/permissions/guide';
-import { getPlatform, type TimerHandle } from '@/platform';
-import { NoCacheScreen, OnboardingScreen } from '@/status';
-import { PlayerPlaceholder } from './placeholders';
-import { backoffMs } from './rules/backoff';
+import { PairingScreen, type PairingScreenProps } from '@/pairing/PairingScreen';
+import type { PermissionStatus } from '@/permissions/guide';
+import type { TimerHandle } from '@/platform';
+import { backoffMs } from '@/shared/rules/backoff';
+import { useServices } from '@/services';
+import { NoCacheScreen, OnboardingScreen, type NoCacheScreenProps, type OnboardingScreenProps } from '@/status';
+import { PlayerPlaceholder, type PlayerPlaceholderProps } from './placeholders';
 import { calculateRotation, rotatedFrame } from './rules/rotation';
 
 export type BootPhase = 'onboarding' | 'offline-boot' | 'pairing' | 'player';
@@ -18,6 +24,26 @@ export type BootPhase = 'onboarding' | 'offline-boot' | 'pairing' | 'player';
 export interface BootError {
   code: string;
   nextRetryAt: number;
+}
+
+/** The screen drawn for each boot phase. */
+export interface PhaseScreens {
+  onboarding: ComponentType<OnboardingScreenProps>;
+  offlineBoot: ComponentType<NoCacheScreenProps>;
+  pairing: ComponentType<PairingScreenProps>;
+  player: ComponentType<PlayerPlaceholderProps>;
+}
+
+export const PHASE_SCREENS: PhaseScreens = {
+  onboarding: OnboardingScreen,
+  offlineBoot: NoCacheScreen,
+  pairing: PairingScreen,
+  player: PlayerPlaceholder,
+};
+
+export interface AppContentProps {
+  /** The phase screens (default `PHASE_SCREENS`); the shell's own tests draw stand-ins. */
+  screens?: PhaseScreens;
 }
 
 /** The drawn result of a boot attempt; the phase moves on only from the boot phases. */
@@ -30,7 +56,10 @@ function fromBootPhase(next: BootPhase) {
  * stored token the player starts even without network (it plays from its cache); without one the
  * screen waits for the service, retrying after 4, 8, 16 … 300 s, and then offers pairing.
  */
-export function AppContent(): ReactNode {
+export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactNode {
+  const { onboarding: Onboarding, offlineBoot: OfflineBoot, pairing: Pairing, player: Player } = screens;
+  const { StorageManager, PlaylistCacheService, config, permissionGuide, platform } = useServices();
+  const { clock, log } = platform;
   const [phase, setPhase] = useState<BootPhase>('onboarding');
   const [rotation, setRotation] = useState(0);
   const [bootError, setBootError] = useState<BootError | null>(null);
@@ -45,7 +74,6 @@ export function AppContent(): ReactNode {
 
   useEffect(() => {
     active.current = true;
-    const { clock, log } = getPlatform();
 
     void PlaylistCacheService.getCachedPlaylist()
       .then((record) => {
@@ -77,7 +105,7 @@ export function AppContent(): ReactNode {
         // The restore finishes before the request, so the cached language is on screen at once.
         const [stored] = await Promise.all([
           StorageManager.getAuthToken(),
-          restoreCachedConfig().catch((error: unknown) => log.warn('[Boot] cached config not restored', error)),
+          config.restoreCachedConfig().catch((error: unknown) => log.warn('[Boot] cached config not restored', error)),
         ]);
         token = stored ?? null;
       } catch (error) {
@@ -87,7 +115,7 @@ export function AppContent(): ReactNode {
         return;
       }
       try {
-        await refreshConfig();
+        await config.refreshConfig();
       } catch (error) {
         const code = errorCodeOf(error);
         log.warn('[Boot] /config failed', code);
@@ -106,19 +134,21 @@ export function AppContent(): ReactNode {
       clock.clearTimeout(retryTimer.current);
       retryTimer.current = undefined;
     };
-  }, []);
+    // Services are process-wide: they never change while the screen shows.
+  }, [StorageManager, PlaylistCacheService, config, clock, log]);
 
   useEffect(() => {
     if (phase === 'onboarding' || guideClaimed.current) return;
     guideClaimed.current = true;
-    claimPermissionGuide()
+    permissionGuide
+      .claimPermissionGuide()
       .then((status) => {
         if (active.current && status) setGuide(status);
       })
       .catch(() => {
         // No guide this run.
       });
-  }, [phase]);
+  }, [phase, permissionGuide]);
 
   const onPaired = useCallback(() => setPhase('player'), []);
 
@@ -128,7 +158,6 @@ export function AppContent(): ReactNode {
   }, []);
 
   const onUnpaired = useCallback(async () => {
-    const { log } = getPlatform();
     // Each step runs even when the other fails, so as little as possible of the old pairing stays.
     try {
       await StorageManager.clearAll();
@@ -144,21 +173,21 @@ export function AppContent(): ReactNode {
     rotationDecided.current = true;
     setRotation(0);
     setPhase('pairing');
-  }, []);
+  }, [StorageManager, PlaylistCacheService, log]);
 
   let screen: ReactNode;
   switch (phase) {
     case 'onboarding':
-      screen = <OnboardingScreen rotation={rotation} />;
+      screen = <Onboarding rotation={rotation} />;
       break;
     case 'offline-boot':
-      screen = <NoCacheScreen errorCode={bootError?.code} nextRetryAt={bootError?.nextRetryAt} />;
+      screen = <OfflineBoot errorCode={bootError?.code} nextRetryAt={bootError?.nextRetryAt} />;
       break;
     case 'pairing':
-      screen = <PairingScreen onPaired={onPaired} />;
+      screen = <Pairing onPaired={onPaired} />;
       break;
     case 'player':
-      screen = <PlayerPlaceholder onUnpaired={onUnpaired} onRotationChange={onRotationChange} />;
+      screen = <Player onUnpaired={onUnpaired} onRotationChange={onRotationChange} />;
       break;
   }
 

@@ -1,6 +1,7 @@
 import { Component, createContext, Fragment, type ErrorInfo, type ReactNode } from 'react';
-import { getPlatform, type TimerHandle } from '@/platform';
-import { TelemetryService } from '@/player/telemetry';
+import type { Clock, Log, TimerHandle } from '@/platform';
+import type { TelemetryService } from '@/player/telemetry';
+import { useServices } from '@/services';
 
 /** First retry after a drawing fault; each further fault in a row doubles it. */
 export const ERROR_RETRY_MS = 5000;
@@ -38,7 +39,18 @@ export function errorRetryDelayMs(attempt: number, retryMs: number = ERROR_RETRY
  * the next heartbeat, and mounts the children afresh after a growing delay. The attempt count only
  * returns to 0 when the boundary itself is re-created (a soft restart).
  */
-export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
+export function ErrorBoundary(props: ErrorBoundaryProps): ReactNode {
+  const { TelemetryService, platform } = useServices();
+  return <Boundary {...props} telemetry={TelemetryService} clock={platform.clock} log={platform.log} />;
+}
+
+interface BoundaryProps extends ErrorBoundaryProps {
+  telemetry: TelemetryService;
+  clock: Clock;
+  log: Log;
+}
+
+class Boundary extends Component<BoundaryProps, ErrorBoundaryState> {
   override state: ErrorBoundaryState = { error: null, attempt: 0 };
   private retryTimer: TimerHandle | undefined;
 
@@ -49,9 +61,9 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
     const message = messageOf(error);
-    const { clock, log } = getPlatform();
+    const { clock, log, telemetry } = this.props;
     log.error('[ErrorBoundary] caught', message);
-    TelemetryService.recordError(`JS_CRASH:${message.slice(0, TELEMETRY_MESSAGE_CHARS)}`);
+    telemetry.recordError(`JS_CRASH:${message.slice(0, TELEMETRY_MESSAGE_CHARS)}`);
     clock.clearTimeout(this.retryTimer);
     const delay = errorRetryDelayMs(this.state.attempt, this.props.retryMs ?? ERROR_RETRY_MS);
     this.retryTimer = clock.setTimeout(() => {
@@ -61,7 +73,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
   }
 
   override componentWillUnmount(): void {
-    getPlatform().clock.clearTimeout(this.retryTimer);
+    this.props.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
   }
 

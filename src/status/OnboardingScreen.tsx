@@ -1,16 +1,17 @@
 import horizontalPicture from '@/assets/onboarding-horizontal.svg';
 import verticalPicture from '@/assets/onboarding-vertical.svg';
 import { isPortraitFrame, useDeclaredFrame, useWindowSize } from '@/kit';
-import { getPlatform } from '@/platform';
+import type { DeviceInfo } from '@/platform';
+import { useServices } from '@/services';
 
 export interface OnboardingScreenProps {
   /** The screen's rotation in degrees (0, 90, 180 or 270). Default 0. */
   rotation?: number;
 }
 
-function appVersion(): string {
+function appVersion(device: DeviceInfo): string {
   try {
-    const version = getPlatform().device.getVersion();
+    const version = device.getVersion();
     return typeof version === 'string' ? version : '';
   } catch {
     return '';
@@ -30,7 +31,7 @@ export function OnboardingScreen({ rotation = 0 }: OnboardingScreenProps) {
   // Inside the root's frame the turn is already in the frame's shape (a portrait window turned by a
   // quarter holds a landscape frame); drawn straight into the window, the turn decides with it.
   const portrait = frame ? isPortraitFrame(frame.width, frame.height) : turn === 90 || turn === 270 || height > width;
-  const version = appVersion();
+  const version = appVersion(useServices().platform.device);
 
   return (
     <div

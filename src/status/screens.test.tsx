@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { SUPPORT_LABEL } from '@/access/settings';
@@ -7,12 +8,23 @@ import horizontalPicture from '@/assets/onboarding-horizontal.svg';
 import verticalPicture from '@/assets/onboarding-vertical.svg';
 import { initI18n } from '@/i18n/setup';
 import { ScreenFrame } from '@/kit';
-import { installTestPlatform } from '@/test/platform';
+import { createTestPlatform, type TestPlatform } from '@/test/platform';
+import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 
 import { NoCacheScreen } from './NoCacheScreen';
 import { OnboardingScreen } from './OnboardingScreen';
 
 const T0 = Date.parse('2026-05-01T10:00:00Z');
+
+let services: TestServices;
+
+/** A fresh test platform with the app's services on it, for the next `render`. */
+function servicesOn(options: Parameters<typeof createTestPlatform>[0] = {}): TestPlatform {
+  services = createTestServices({ platform: createTestPlatform(options) });
+  return services.platform;
+}
+
+const render = (ui: ReactElement) => renderWithServices(ui, services);
 
 beforeAll(() => {
   initI18n();
@@ -41,7 +53,7 @@ async function flush(): Promise<void> {
 describe('NoCacheScreen', () => {
   it('counts down to the next attempt once a second, then says it is retrying', async () => {
     vi.useFakeTimers({ now: T0 });
-    installTestPlatform({ appVersion: '1.4.0' });
+    servicesOn({ appVersion: '1.4.0' });
     render(<NoCacheScreen errorCode="HTTP_503" nextRetryAt={T0 + 4200} />);
     expect(text('no-cache-retry')).toBe('Retrying · 5 s');
     const shown: string[] = [];
@@ -66,13 +78,13 @@ describe('NoCacheScreen', () => {
     [T0 + 60_000, 'Retrying · 60 s'],
   ])('with nextRetryAt %s shows %s', (nextRetryAt, expected) => {
     vi.useFakeTimers({ now: T0 });
-    installTestPlatform();
+    servicesOn();
     render(<NoCacheScreen nextRetryAt={nextRetryAt} />);
     expect(text('no-cache-retry')).toBe(expected);
   });
 
   it('as the root shows it: no code, no last contact, no name', async () => {
-    installTestPlatform({ appVersion: '1.4.0', ipAddress: null });
+    servicesOn({ appVersion: '1.4.0', ipAddress: null });
     render(<NoCacheScreen />);
     await flush();
     expect(screen.getByTestId('screen-offline-empty')).toBeTruthy();
@@ -86,7 +98,7 @@ describe('NoCacheScreen', () => {
 
   it('as the player shows it: last contact, address and screen name', async () => {
     vi.useFakeTimers({ now: T0 });
-    installTestPlatform({ appVersion: '2.0.1', ipAddress: '192.168.1.20' });
+    servicesOn({ appVersion: '2.0.1', ipAddress: '192.168.1.20' });
     const lastOkAt = new Date(2026, 4, 1, 7, 3).getTime();
     render(<NoCacheScreen errorCode="PLAYLIST_NET_TIMEOUT" lastOkAt={lastOkAt} nextRetryAt={T0} tvName="Lobby" />);
     await flush();
@@ -100,7 +112,7 @@ describe('NoCacheScreen', () => {
 
   it('reads the address again every 30 seconds and stops when it closes', async () => {
     vi.useFakeTimers({ now: T0 });
-    const platform = installTestPlatform({ ipAddress: '10.0.0.5' });
+    const platform = servicesOn({ ipAddress: '10.0.0.5' });
     const addresses = ['10.0.0.5', '0.0.0.0', '10.0.0.9'];
     const read = vi.spyOn(platform.network, 'getIpAddress').mockImplementation(async () => addresses.shift() ?? null);
     const { unmount } = render(<NoCacheScreen />);
@@ -123,7 +135,7 @@ describe('NoCacheScreen', () => {
   ])(
     'on %j is %s with its footer in a %s; codes and addresses read left to right',
     async (windowSize, arrangement, flow) => {
-      installTestPlatform({ windowSize, appVersion: '1.4.0', ipAddress: '10.0.0.5' });
+      servicesOn({ windowSize, appVersion: '1.4.0', ipAddress: '10.0.0.5' });
       render(<NoCacheScreen errorCode="HTTP_503" />);
       await flush();
       expect(screen.getByTestId('screen-offline-empty').getAttribute('data-arrangement')).toBe(arrangement);
@@ -135,7 +147,7 @@ describe('NoCacheScreen', () => {
   );
 
   it('shows what it can when the device cannot be read', async () => {
-    const platform = installTestPlatform();
+    const platform = servicesOn();
     vi.spyOn(platform.network, 'getIpAddress').mockRejectedValue(new Error('no network service'));
     vi.spyOn(platform.device, 'getVersion').mockImplementation(() => {
       throw new Error('no package info');
@@ -154,7 +166,7 @@ describe('OnboardingScreen', () => {
     [270, 1920, 1080, 'portrait'],
     [0, 1080, 1920, 'portrait'],
   ])('rotation %i on %i x %i shows the %s picture', (rotation, width, height, orientation) => {
-    installTestPlatform({ windowSize: { width, height }, appVersion: '3.1.0' });
+    servicesOn({ windowSize: { width, height }, appVersion: '3.1.0' });
     render(<OnboardingScreen rotation={rotation} />);
     const picture = screen.getByTestId('onboarding-picture');
     expect(picture.getAttribute('data-orientation')).toBe(orientation);
@@ -167,7 +179,7 @@ describe('OnboardingScreen', () => {
     [1920, 1080, 'portrait'],
     [1080, 1920, 'landscape'], // a portrait window turned for portrait content holds a landscape frame
   ])('inside the root turned by 90 on %i x %i shows the %s picture', (width, height, orientation) => {
-    installTestPlatform({ windowSize: { width, height } });
+    servicesOn({ windowSize: { width, height } });
     render(
       <ScreenFrame width={height} height={width}>
         <OnboardingScreen rotation={90} />

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 
-import { getPlatform } from '@/platform';
+import { useServices } from '@/services';
 
 import { deviceLabel, shortDeviceId } from './rules/diagnostics';
 
@@ -37,8 +37,8 @@ function usableAddress(address: unknown): string | null {
  * the screen closed, or after a newer read began, are dropped.
  */
 export function useDiagnostics(refreshKey?: unknown): Diagnostics {
+  const { device, network } = useServices().platform;
   const [fixed] = useState(() => {
-    const { device } = getPlatform();
     return {
       model: deviceLabel(
         readOr(() => device.getBrand()),
@@ -51,7 +51,6 @@ export function useDiagnostics(refreshKey?: unknown): Diagnostics {
 
   useEffect(() => {
     let active = true;
-    const { device, network } = getPlatform();
     const id = Promise.resolve()
       .then(() => device.getUniqueId())
       .then(
@@ -67,7 +66,7 @@ export function useDiagnostics(refreshKey?: unknown): Diagnostics {
     return () => {
       active = false;
     };
-  }, [refreshKey]);
+  }, [refreshKey, device, network]);
 
   return useMemo(() => ({ ...fixed, ...live }), [fixed, live]);
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getPlatform, installPlatform, type HostBridge } from '@/platform';
+import type { HostBridge } from '@/platform';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '@/platform/node';
 
 export type TestPlatform = NodePlatform & {
@@ -12,17 +12,11 @@ export type TestPlatform = NodePlatform & {
 const madeRoots = new Set<string>();
 
 /**
- * Installs a fresh Node platform and returns it. Without a `rootDir` it lives in a new temporary
- * directory, removed after the test file; with one (say the root of an earlier platform, to test a
- * restart) that directory is used and left alone. Log lines are captured in `log.lines`, and
- * printed too when TEST_LOG=1.
+ * A fresh Node platform. Without a `rootDir` it lives in a new temporary directory, removed after
+ * the test file; with one (say the root of an earlier platform, to test a restart) that directory
+ * is used and left alone. Log lines are captured in `log.lines`, and printed too when TEST_LOG=1.
  */
-export function useTestPlatform(options: Partial<NodePlatformOptions> = {}): TestPlatform {
-  return installTestPlatform(options);
-}
-
-/** `useTestPlatform` under a name the hook lint accepts at the top level of a file. */
-export function installTestPlatform(options: Partial<NodePlatformOptions> = {}): TestPlatform {
+export function createTestPlatform(options: Partial<NodePlatformOptions> = {}): TestPlatform {
   const rootDir = options.rootDir ?? mkdtempSync(join(tmpdir(), 'player-test-'));
   const owned = !options.rootDir;
   if (owned) madeRoots.add(rootDir);
@@ -31,7 +25,6 @@ export function installTestPlatform(options: Partial<NodePlatformOptions> = {}):
     ...options,
     rootDir,
   });
-  installPlatform(platform);
   return Object.assign(platform, {
     cleanup() {
       platform.dispose();
@@ -43,13 +36,6 @@ export function installTestPlatform(options: Partial<NodePlatformOptions> = {}):
   });
 }
 
-/** The installed platform, typed for tests (it must come from `useTestPlatform` or the setup). */
-export function testPlatform(): NodePlatform {
-  const platform = getPlatform() as Partial<NodePlatform>;
-  if (typeof platform.realPath !== 'function') throw new Error('The installed platform is not a test platform');
-  return platform as NodePlatform;
-}
-
 /**
  * A host bridge that makes the platform "android", for Android-only behaviour (permission guide,
  * self-update, battery hint). Modules not given are absent.
@@ -58,7 +44,7 @@ export function simulatedAndroidHost(modules: Omit<HostBridge, 'platform'> = {})
   return { platform: 'android', ...modules };
 }
 
-/** Removes every temporary root made by `useTestPlatform`; the test setup calls it after each file. */
+/** Removes every temporary root made by `createTestPlatform`; the test setup calls it after each file. */
 export function removeTestPlatforms(): void {
   for (const rootDir of madeRoots) rmSync(rootDir, { recursive: true, force: true });
   madeRoots.clear();

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { HostBridge } from '@/platform';
-import { useTestPlatform } from '@/test/platform';
+import { describe, expect, it } from 'vitest';
+import { nativeModulesFrom, type HostBridge } from '@/platform';
+import { distributionOf } from './distribution';
 import { isSideload, resolveDistribution } from './rules/distribution';
 
 describe('resolveDistribution', () => {
@@ -23,14 +23,8 @@ describe('DISTRIBUTION and OTA_ENABLED', () => {
     [null, 'appstore', false],
     [{ platform: 'android' }, 'play', false],
     [{ platform: 'android', AppControl: { distribution: 'sideload', otaEnabled: true } }, 'sideload', true],
-  ] as Array<[HostBridge | null, string, boolean]>)(
-    'are decided from the host %j when the module loads',
-    async (bridge, distribution, ota) => {
-      vi.resetModules();
-      const platform = useTestPlatform({ bridge });
-      (await import('@/platform')).installPlatform(platform);
-      const loaded = await import('./distribution');
-      expect([loaded.DISTRIBUTION, loaded.OTA_ENABLED]).toEqual([distribution, ota]);
-    },
-  );
+  ] as Array<[HostBridge | null, string, boolean]>)('are decided from the host %j', (bridge, distribution, ota) => {
+    const decided = distributionOf(nativeModulesFrom(bridge));
+    expect([decided.DISTRIBUTION, decided.OTA_ENABLED]).toEqual([distribution, ota]);
+  });
 });

@@ -1,14 +1,15 @@
-import { getPlatform } from '@/platform';
+import type { NativeModules } from '@/platform';
 import { isSideload, resolveDistribution, type Distribution } from './rules/distribution';
 
-// Decided once, when this module is first loaded (the entry point installs the platform before).
-const native = getPlatform().native;
+/** The install kind and whether it updates itself, fixed for the life of the process. */
+export interface DistributionSwitch {
+  readonly DISTRIBUTION: Distribution;
+  /** Whether this install updates itself (side-loaded Android with the native side allowing it). */
+  readonly OTA_ENABLED: boolean;
+}
 
-/** The install kind, fixed for the life of the process. */
-export const DISTRIBUTION: Distribution = resolveDistribution(native.platform, native.AppControl);
-
-/** Whether this install updates itself (side-loaded Android with the native side allowing it). */
-export const OTA_ENABLED: boolean = isSideload(DISTRIBUTION);
-
-export { isSideload, resolveDistribution };
-export type { Distribution };
+/** Decides the install kind from the host's native modules; the composition root calls it once. */
+export function distributionOf(native: Pick<NativeModules, 'platform' | 'AppControl'>): DistributionSwitch {
+  const DISTRIBUTION = resolveDistribution(native.platform, native.AppControl);
+  return { DISTRIBUTION, OTA_ENABLED: isSideload(DISTRIBUTION) };
+}

@@ -1,7 +1,8 @@
 import { useContext, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 import { FocusScopeContext } from './context';
-import { focusEngine, type BackHandler } from './engine';
+import { useTvKit } from '../environment';
+import type { BackHandler } from './engine';
 
 export interface FocusRootProps {
   /** Style of the container element. */
@@ -28,6 +29,7 @@ export interface FocusRootProps {
  */
 export function FocusRoot({ style, testID, onBack, children }: FocusRootProps) {
   const parent = useContext(FocusScopeContext);
+  const { focusEngine } = useTvKit();
   const [scope] = useState(() => focusEngine.createScope(parent));
   const containerRef = useRef<HTMLDivElement>(null);
   const onBackRef = useRef(onBack);
@@ -44,7 +46,7 @@ export function FocusRoot({ style, testID, onBack, children }: FocusRootProps) {
       scope.onBack = null;
       if (container) focusEngine.closeScope(scope);
     };
-  }, [scope]);
+  }, [scope, focusEngine]);
 
   return (
     <FocusScopeContext.Provider value={scope}>

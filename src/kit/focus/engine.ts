@@ -1,4 +1,4 @@
-import { getPlatform, type RemoteKey, type RemoteKeySource } from '@/platform';
+import type { Clock, RemoteKey, RemoteKeySource, TimerHandle } from '@/platform';
 
 import { nearestInDirection, type Direction, type Rect } from '../rules/spatial';
 
@@ -113,8 +113,14 @@ function caretMoves(element: HTMLElement, key: RemoteKey): boolean {
   return towardsStart ? end > 0 : start < length;
 }
 
+/** What the focus engine listens to and times with. */
+export interface FocusEngineOptions {
+  keys: RemoteKeySource;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+}
+
 /**
- * The focus engine: one per process. Screens declare roots and focusable controls (through
+ * The focus engine: one per process, made by the composition root. Screens declare roots and focusable controls (through
  * `FocusRoot`, `useFocusable` and `useBackKey`); the engine routes the remote's keys. Arrows move
  * real DOM focus to the nearest control in the pressed direction within the active layer, select
  * activates the focused control, and back is offered to the active layer's handlers (the focused
@@ -124,10 +130,18 @@ export class FocusEngine {
   private readonly layers: FocusScope[] = [];
   private readonly entries = new Map<HTMLElement, FocusableEntry>();
   private readonly globalBackHandlers: BackHandler[] = [];
-  private boundKeys: RemoteKeySource | null = null;
+  private readonly keys: RemoteKeySource;
+  private readonly clock: FocusEngineOptions['clock'];
   private unsubscribeKeys: (() => void) | null = null;
   private boundDocument: Document | null = null;
   private settleQueued = false;
+  /** The pending take-back of focus that escaped the active layer. */
+  private trapTimer: TimerHandle | undefined;
+
+  constructor(options: FocusEngineOptions) {
+    this.keys = options.keys;
+    this.clock = options.clock;
+  }
 
   createScope(parent: FocusScope | null): FocusScope {
     return new FocusScope(parent);
@@ -261,11 +275,12 @@ export class FocusEngine {
     return true;
   }
 
-  /** Drops every layer, handler and listener (tests; a page that goes away). */
+  /** Drops every layer, handler, listener and pending timer (tests; a page that goes away). */
   dispose(): void {
     this.unsubscribeKeys?.();
     this.unsubscribeKeys = null;
-    this.boundKeys = null;
+    this.clock.clearTimeout(this.trapTimer);
+    this.trapTimer = undefined;
     this.boundDocument?.removeEventListener('focusin', this.onFocusIn, true);
     this.boundDocument = null;
     this.layers.length = 0;
@@ -283,7 +298,9 @@ export class FocusEngine {
       // The trap: focus that escapes the active layer (a Tab key, a click) is taken back once this
       // focus event has reached every listener (a browser runs microtasks between listeners of its
       // own events, so only a task comes late enough for the escaped control to see its blur).
-      globalThis.setTimeout(() => {
+      this.clock.clearTimeout(this.trapTimer);
+      this.trapTimer = this.clock.setTimeout(() => {
+        this.trapTimer = undefined;
         const active = this.activeLayer();
         const focused = this.focusedElement();
         if (!active?.container || (focused && active.container.contains(focused))) return;
@@ -299,12 +316,7 @@ export class FocusEngine {
   };
 
   private listen(): void {
-    const keys = getPlatform().keys;
-    if (this.boundKeys !== keys) {
-      this.unsubscribeKeys?.();
-      this.boundKeys = keys;
-      this.unsubscribeKeys = keys.onKey(this.onKey);
-    }
+    if (!this.unsubscribeKeys) this.unsubscribeKeys = this.keys.onKey(this.onKey);
     const doc = typeof document === 'undefined' ? null : document;
     if (doc && this.boundDocument !== doc) {
       this.boundDocument?.removeEventListener('focusin', this.onFocusIn, true);
@@ -443,6 +455,3 @@ export class FocusEngine {
     if (target) this.focus(target);
   }
 }
-
-/** The process-wide focus engine. */
-export const focusEngine = new FocusEngine();

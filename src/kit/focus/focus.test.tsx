@@ -1,28 +1,40 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { useRef, useState, type CSSProperties } from 'react';
+import { act, cleanup, screen } from '@testing-library/react';
+import { useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { installTestPlatform } from '@/test/platform';
+import { createTestPlatform, type TestPlatform } from '@/test/platform';
 
 import { BoardButton, FocusButton, TVButton } from '../buttons';
-import { layoutFromInlineStyles, remoteDriver } from '../testing';
-import { focusEngine } from './engine';
+import { layoutFromInlineStyles, remoteDriver, renderInKit, tvKitOn } from '../testing';
 import { FocusRoot } from './FocusRoot';
+import type { TvKitEnvironment } from '../environment';
 import { useBackKey, useFocusable } from './hooks';
 
-const remote = remoteDriver();
+let platform: TestPlatform;
+let kit: TvKitEnvironment;
+
+/** A fresh test platform with a kit environment of its own on it. */
+function kitOn(options: Parameters<typeof createTestPlatform>[0] = {}): TestPlatform {
+  platform = createTestPlatform(options);
+  kit = tvKitOn(platform);
+  return platform;
+}
+
+const render = (ui: ReactElement) => renderInKit(ui, kit);
+
+const remote = remoteDriver(() => platform.keys);
 let restoreLayout: () => void = () => {};
 
 beforeEach(() => {
-  installTestPlatform();
+  kitOn();
   restoreLayout = layoutFromInlineStyles();
 });
 
 afterEach(() => {
   cleanup();
   restoreLayout();
-  focusEngine.dispose();
+  kit.focusEngine.dispose();
 });
 
 /** A box at a place on screen, holding one focusable button. */

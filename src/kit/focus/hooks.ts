@@ -1,7 +1,8 @@
 import { useContext, useLayoutEffect, useRef, type RefObject } from 'react';
 
 import { FocusScopeContext } from './context';
-import { focusEngine, type BackHandler } from './engine';
+import { useTvKit } from '../environment';
+import type { BackHandler } from './engine';
 
 export interface UseFocusableOptions {
   /** Asks for the focus: when the screen opens, or at once when the control appears on it. */
@@ -19,6 +20,7 @@ export interface UseFocusableOptions {
  */
 export function useFocusable(ref: RefObject<HTMLElement | null>, options: UseFocusableOptions = {}): void {
   const scope = useContext(FocusScopeContext);
+  const { focusEngine } = useTvKit();
   const onSelectRef = useRef(options.onSelect);
   const hasOnSelect = !!options.onSelect;
   const preferred = !!options.preferred;
@@ -35,7 +37,7 @@ export function useFocusable(ref: RefObject<HTMLElement | null>, options: UseFoc
       preferred,
       onSelect: hasOnSelect ? () => onSelectRef.current?.() : undefined,
     });
-  }, [ref, scope, preferred, unfocusable, hasOnSelect]);
+  }, [ref, scope, focusEngine, preferred, unfocusable, hasOnSelect]);
 }
 
 /**
@@ -47,11 +49,12 @@ export function useFocusable(ref: RefObject<HTMLElement | null>, options: UseFoc
  */
 export function useBackKey(handler: BackHandler): void {
   const scope = useContext(FocusScopeContext);
+  const { focusEngine } = useTvKit();
   const handlerRef = useRef(handler);
 
   useLayoutEffect(() => {
     handlerRef.current = handler;
   });
 
-  useLayoutEffect(() => focusEngine.addBackHandler(scope, () => handlerRef.current()), [scope]);
+  useLayoutEffect(() => focusEngine.addBackHandler(scope, () => handlerRef.current()), [scope, focusEngine]);
 }

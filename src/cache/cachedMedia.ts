@@ -1,0 +1,172 @@
+import type { Clock, FileSystem, Log } from '@/platform';
+import type { CacheFiles } from './cacheFiles';
+import {
+  cacheableId,
+  expectedHash,
+  fileExtension,
+  orgLogoUrl,
+  pathOfLocalUrl,
+  planCache,
+  stripQuery,
+} from './rules/files';
+import { normalizePath, validFileRecords } from './rules/records';
+import type { CacheProgress, ContentRecord, FileRecord, FileRecords, LogoRecord } from './rules/types';
+import type { VerifiedDownloader } from './verifiedDownload';
+
+const FILE_URL_PREFIX = 'file://';
+
+export type ProgressCallback = (progress: CacheProgress) => void;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What a round of downloads left: the file of every item that has one, and how the others play. */
+export interface MediaResult {
+  /** The file record of every downloadable item with a local file. */
+  files: FileRecords;
+  /** Where an item without a file plays from (its network address, or "" when it has none usable). */
+  fallbacks: Map<number, string>;
+  /** How many downloads failed. */
+  failures: number;
+}
+
+export interface CachedMediaOptions {
+  fs: FileSystem;
+  log: Log;
+  clock: Pick<Clock, 'now'>;
+  files: CacheFiles;
+  downloader: VerifiedDownloader;
+  /** The cache directory (no trailing "/"), read at use time. */
+  directory: () => string;
+  /** The address the device fetches for a media address. */
+  reachable: (address: string) => string;
+  /** The record file, which the sweep keeps. */
+  recordPath: () => string;
+}
+
+/**
+ * The media files of the cache directory: which items are reused and which downloaded (one after
+ * the other), the organisation's logo, and the sweep of every file no record needs.
+ */
+export class CachedMedia {
+  constructor(private readonly options: CachedMediaOptions) {}
+
+  /**
+   * Where an item without a local file plays from: its reachable network address. Anything but an
+   * http(s) address gives "" (the item fails and is skipped): a "file://" address that the cache
+   * did not write must not pass for a cached file.
+   */
+  networkFallback(address: unknown): string {
+    const url = typeof address === 'string' ? this.options.reachable(address) : '';
+    return /^https?:\/\//i.test(url) ? url : '';
+  }
+
+  /**
+   * Reuses every old file that is still there and unchanged, downloads the rest one by one, and
+   * keeps an old file when its replacement fails.
+   */
+  async fetch(items: readonly unknown[], oldFiles: FileRecords, onProgress?: ProgressCallback): Promise<MediaResult> {
+    const { log, files: cacheFiles, downloader, directory } = this.options;
+    const existing = new Set<FileRecord>();
+    for (const record of Object.values(oldFiles)) {
+      if (await cacheFiles.exists(record.local_url)) existing.add(record);
+    }
+    const plan = planCache(items, oldFiles, (record) => existing.has(record));
+
+    const files: FileRecords = {};
+    for (const id of plan.reuse) files[String(id)] = oldFiles[String(id)];
+    const fallbacks = new Map<number, string>();
+    let failures = 0;
+
+    const total = plan.download.length;
+    const report = (progress: CacheProgress) => {
+      try {
+        onProgress?.(progress);
+      } catch (error) {
+        log.warn('[Cache] progress callback failed', messageOf(error));
+      }
+    };
+
+    for (const [index, item] of plan.download.entries()) {
+      const id = cacheableId(item) as number;
+      const title = typeof item.title === 'string' && item.title !== '' ? item.title : String(id);
+      report({
+        totalFiles: total,
+        downloadedFiles: index,
+        currentFile: title,
+        percentage: Math.round((100 * index) / total),
+      });
+      const fallbackExtension = item.type === 'video' ? 'mp4' : 'jpg';
+      const path = `${directory()}/content_${id}.${fileExtension(item.url, fallbackExtension)}`;
+      try {
+        const downloaded = await downloader.download(typeof item.url === 'string' ? item.url : '', path, {
+          size: item.size,
+          sha256: item.sha256,
+        });
+        files[String(id)] = {
+          id,
+          local_url: FILE_URL_PREFIX + path,
+          source_url: stripQuery(item.url),
+          size: downloaded.size,
+          sha256: downloaded.sha256 ?? expectedHash(item.sha256) ?? null,
+          updated_at: typeof item.updated_at === 'string' ? item.updated_at : null,
+        };
+      } catch (error) {
+        failures += 1;
+        log.warn(`[Cache] download failed for ${id}`, messageOf(error));
+        const old = oldFiles[String(id)];
+        // The old file goes on playing: a failed re-download only ever wrote the ".part" file. It is
+        // looked at again because a failed second move may have removed it.
+        if (old && existing.has(old) && (await cacheFiles.exists(old.local_url))) files[String(id)] = old;
+        else fallbacks.set(id, this.networkFallback(item.url));
+      }
+    }
+    report({ totalFiles: total, downloadedFiles: total, currentFile: '', percentage: 100 });
+    return { files, fallbacks, failures };
+  }
+
+  /**
+   * The organisation's logo: the previous file when its address (without query) is unchanged and
+   * the file is still there; otherwise a fresh download, or the network address when that fails.
+   */
+  async cacheLogo(organization: unknown, previous: ContentRecord | null | undefined): Promise<LogoRecord | null> {
+    const { clock, log, files, downloader, directory, reachable } = this.options;
+    const address = orgLogoUrl(organization);
+    if (address === null) return null;
+    const source = stripQuery(address);
+    const previousLogo = previous?.logo ?? null;
+    if (previousLogo && previousLogo.source_url === source && (await files.exists(previousLogo.local_url))) {
+      return previousLogo;
+    }
+    const path = `${directory()}/org_logo_${clock.now()}.${fileExtension(address, 'png')}`;
+    try {
+      await downloader.download(address, path, {});
+    } catch (error) {
+      log.warn('[Cache] logo download failed', messageOf(error));
+      return { source_url: source, local_url: reachable(address) };
+    }
+    const oldPath = pathOfLocalUrl(previousLogo?.local_url);
+    if (oldPath !== null && normalizePath(oldPath) !== normalizePath(path)) await files.unlinkQuietly(oldPath);
+    return { source_url: source, local_url: FILE_URL_PREFIX + path };
+  }
+
+  /** Deletes every plain file of the cache directory that the record does not need. Never fails. */
+  async removeUnreferenced(record: ContentRecord | null | undefined): Promise<void> {
+    const { fs, log, files, directory, recordPath } = this.options;
+    try {
+      const keep = new Set<string>([normalizePath(recordPath())]);
+      for (const file of Object.values(validFileRecords(record?.files))) {
+        const path = pathOfLocalUrl(file.local_url);
+        if (path !== null) keep.add(normalizePath(path));
+      }
+      const logoPath = pathOfLocalUrl(record?.logo?.local_url);
+      if (logoPath !== null) keep.add(normalizePath(logoPath));
+      for (const entry of await fs.list(directory())) {
+        if (entry.isFile && !keep.has(normalizePath(entry.path))) await files.unlinkQuietly(entry.path);
+      }
+    } catch (error) {
+      log.warn('[Cache] cleanup failed', messageOf(error));
+    }
+  }
+}

@@ -1,0 +1,110 @@
+import { cleanVersion } from '@/access/rules/versions';
+import { isNotFoundError, type FileSystem, type Log } from '@/platform';
+import { layoutItems, normalizeLayout, type LayoutRecord } from '@/playback/layout';
+import type { CacheFiles } from './cacheFiles';
+import { cacheableId, isDownloadable, rebaseFileUrls } from './rules/files';
+import { contentsOf, isRecord, legacyRecords, validFileRecords, validLogo } from './rules/records';
+import type { CachedPlaylist, ContentRecord, FileRecords, LogoRecord } from './rules/types';
+
+/** Name of the content cache's directory under the app's storage base. */
+export const CACHE_DIRECTORY_NAME = 'playlist_cache';
+export const RECORD_FILE_NAME = 'playlist.json';
+const RECORD_TEMP_SUFFIX = '.tmp';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface ContentRecordStoreOptions {
+  fs: FileSystem;
+  log: Log;
+  files: CacheFiles;
+  /** The cache directory (no trailing "/"), read at use time. */
+  directory: () => string;
+}
+
+/** The stored content record, "playlist.json" in the cache directory. */
+export class ContentRecordStore {
+  constructor(private readonly options: ContentRecordStoreOptions) {}
+
+  path(): string {
+    return `${this.options.directory()}/${RECORD_FILE_NAME}`;
+  }
+
+  /**
+   * The stored record, re-based into the current cache directory, or null. Its content version is
+   * dropped when any of its files is missing, so the next fetch repairs the cache.
+   */
+  async read(): Promise<ContentRecord | null> {
+    const { fs, log, directory } = this.options;
+    try {
+      const path = this.path();
+      if (!(await fs.exists(path))) return null;
+      const text = rebaseFileUrls(await fs.readText(path), CACHE_DIRECTORY_NAME, directory());
+      const stored: unknown = JSON.parse(text);
+      if (!isRecord(stored)) throw new Error('the stored record is not an object');
+
+      // A record of the older format (no map) gets its map from the items that play from files.
+      const files = isRecord(stored.files) ? validFileRecords(stored.files) : legacyRecords(stored);
+      const logo = validLogo(stored.logo);
+      const playlist = isRecord(stored.playlist)
+        ? ({ ...stored.playlist, contents: contentsOf(stored.playlist) } as CachedPlaylist)
+        : null;
+      const layout = normalizeLayout(stored.layout);
+      let contentVersion = cleanVersion(stored.contentVersion) ?? null;
+      if (contentVersion !== null && !(await this.isComplete(files, logo, playlist, layout))) contentVersion = null;
+
+      return {
+        tv: isRecord(stored.tv) ? stored.tv : null,
+        organization: isRecord(stored.organization) ? stored.organization : null,
+        playlist,
+        layout,
+        syncedAt: stored.syncedAt,
+        cachedAt: typeof stored.cachedAt === 'string' ? stored.cachedAt : '',
+        files,
+        logo,
+        contentVersion,
+      };
+    } catch (error) {
+      log.error('[Cache] Error loading cached playlist:', messageOf(error));
+      return null;
+    }
+  }
+
+  /** Written beside the record and moved over it, so a crash leaves the previous record readable. */
+  async write(record: ContentRecord): Promise<void> {
+    const path = this.path();
+    const temp = path + RECORD_TEMP_SUFFIX;
+    await this.options.fs.writeText(temp, JSON.stringify(record));
+    await this.options.files.moveOver(temp, path);
+  }
+
+  /** Deletes the record only. */
+  async forget(): Promise<void> {
+    try {
+      await this.options.fs.remove(this.path());
+    } catch (error) {
+      if (!isNotFoundError(error)) throw error;
+    }
+  }
+
+  /** Every file and the logo are local and present, and every downloadable item has its file record. */
+  private async isComplete(
+    files: FileRecords,
+    logo: LogoRecord | null,
+    playlist: CachedPlaylist | null,
+    layout: LayoutRecord | null,
+  ): Promise<boolean> {
+    for (const item of [...contentsOf(playlist), ...layoutItems(layout)]) {
+      if (!isDownloadable(item)) continue;
+      const id = cacheableId(item);
+      if (id === null || !files[String(id)]) return false;
+    }
+    const urls = Object.values(files).map((file) => file.local_url);
+    if (logo) urls.push(logo.local_url);
+    for (const url of urls) {
+      if (!(await this.options.files.exists(url))) return false;
+    }
+    return true;
+  }
+}

@@ -1,0 +1,38 @@
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { Provider as StoreProvider } from 'react-redux';
+
+import { TvKitProvider, type TvKitEnvironment } from '@/kit';
+
+import type { Services } from './services';
+
+const ServicesContext = createContext<Services | null>(null);
+
+export interface ServicesProviderProps {
+  services: Services;
+  children?: ReactNode;
+}
+
+/**
+ * Hands the process-wide services to every screen below it: through `useServices`, the state
+ * container's provider, and the TV kit's environment (focus engine, screen, stored files).
+ */
+export function ServicesProvider({ services, children }: ServicesProviderProps) {
+  const kit = useMemo<TvKitEnvironment>(
+    () => ({ focusEngine: services.focusEngine, screen: services.platform.screen, files: services.platform.fs }),
+    [services],
+  );
+  return (
+    <ServicesContext.Provider value={services}>
+      <StoreProvider store={services.store}>
+        <TvKitProvider environment={kit}>{children}</TvKitProvider>
+      </StoreProvider>
+    </ServicesContext.Provider>
+  );
+}
+
+/** The process-wide services; drawing a screen outside a `ServicesProvider` is a programming error. */
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices called outside a ServicesProvider');
+  return services;
+}

@@ -1,0 +1,49 @@
+import type { ApiClient } from '@/access/api';
+import type { ConfigService } from '@/access/config';
+import type { StorageManager } from '@/access/storage';
+import type { AppStore } from '@/access/store';
+import type { PlaylistCacheService } from '@/cache/PlaylistCacheService';
+import type { FocusEngine } from '@/kit';
+import type { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
+import type { PermissionGuide } from '@/permissions/guide';
+import type { PermissionsService } from '@/permissions/PermissionsService';
+import type { Platform } from '@/platform';
+import type { TelemetryService } from '@/player/telemetry';
+import type { AppUpdateController } from '@/updates/appUpdateController';
+import type { DistributionSwitch } from '@/updates/distribution';
+
+/**
+ * The process-wide services: made once by the composition root (`createServices`) from the
+ * platform, handed to the screens through `ServicesProvider`, and kept across soft restarts (a soft
+ * restart re-creates the screens below the provider, not the services).
+ */
+export interface Services {
+  /** The platform's ports, for screens that read the device, the clock or the log. */
+  readonly platform: Platform;
+  /** The state container with the remote configuration. */
+  readonly store: AppStore;
+  /** The screen's small persistent state (token, id, cached configuration, last-good time). */
+  readonly StorageManager: StorageManager;
+  /** The backend service's API client. */
+  readonly ApiService: ApiClient;
+  /** The remote configuration: `refreshConfig`, `restoreCachedConfig`, `configIsOlderThan`, `applyConfig`. */
+  readonly config: ConfigService;
+  /** The content cache. */
+  readonly PlaylistCacheService: PlaylistCacheService;
+  /** What the next heartbeat reports about the screen. */
+  readonly TelemetryService: TelemetryService;
+  /** The self-update controller of side-loaded installs. */
+  readonly appUpdateController: AppUpdateController;
+  /** The install kind: `DISTRIBUTION` and `OTA_ENABLED`. */
+  readonly distribution: DistributionSwitch;
+  /** The gateway to the native permissions module. */
+  readonly PermissionsService: PermissionsService;
+  /** Whether, and from which state, the permission guide is offered in this run. */
+  readonly permissionGuide: PermissionGuide;
+  /** The pairing device record. */
+  readonly DeviceInfoProvider: DeviceInfoProvider;
+  /** The focus engine that routes the remote's keys. */
+  readonly focusEngine: FocusEngine;
+  /** Free bytes plus the content cache's size, as decimal text. */
+  readonly calculateFreeSpace: () => Promise<string>;
+}

@@ -1,0 +1,74 @@
+// Builds the process-wide services from a platform, once per process: the entry point calls it
+// with the browser platform, tests with a Node platform. Nothing else makes a service.
+
+import { createApiService } from '@/access/api';
+import { createConfigService } from '@/access/config';
+import { API_BASE_URL, calculateFreeSpace } from '@/access/settings';
+import { StorageManager } from '@/access/storage';
+import { createAppStore } from '@/access/store';
+import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
+import { setAppLanguage } from '@/i18n/setup';
+import { FocusEngine } from '@/kit';
+import { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
+import { createPermissionGuide } from '@/permissions/guide';
+import { PermissionsService } from '@/permissions/PermissionsService';
+import type { Platform } from '@/platform';
+import { setWebViewAvailable } from '@/playback/content';
+import { playerSupports } from '@/playback/layout';
+import { TelemetryService } from '@/player/telemetry';
+import type { Services } from '@/services';
+import { createAppUpdateController } from '@/updates/appUpdateController';
+import { distributionOf } from '@/updates/distribution';
+
+export interface CreateServicesOptions {
+  /** Base address of the API (default `API_BASE_URL`, the build's setting). */
+  apiBaseUrl?: string;
+}
+
+/** Makes every process-wide service on the platform. Call it once per process. */
+export function createServices(platform: Platform, options: CreateServicesOptions = {}): Services {
+  const apiBaseUrl = options.apiBaseUrl ?? API_BASE_URL;
+  // tvOS has no embedded web view: web pages and web video are then unplayable content kinds.
+  setWebViewAvailable(platform.native.platform !== 'tvos');
+
+  const store = createAppStore();
+  const storage = new StorageManager(platform.kv, platform.log);
+  const cache = new PlaylistCacheService(platform, { apiBaseUrl });
+  const freeSpace = () => calculateFreeSpace(platform.fs, cache);
+  const distribution = distributionOf(platform.native);
+  const appUpdateController = createAppUpdateController();
+  const api = createApiService({
+    baseUrl: apiBaseUrl,
+    storage,
+    device: platform.device,
+    platform: platform.native.platform,
+    freeSpace,
+    supports: playerSupports,
+    log: platform.log,
+  });
+
+  return {
+    platform,
+    store,
+    StorageManager: storage,
+    ApiService: api,
+    config: createConfigService({
+      api,
+      storage,
+      store,
+      setLanguage: (tag) => setAppLanguage(tag, platform.locale),
+      appUpdateController,
+      otaEnabled: distribution.OTA_ENABLED,
+      clock: platform.clock,
+    }),
+    PlaylistCacheService: cache,
+    TelemetryService: new TelemetryService(),
+    appUpdateController,
+    distribution,
+    PermissionsService: new PermissionsService(platform.native.PermissionsModule, platform.log),
+    permissionGuide: createPermissionGuide(),
+    DeviceInfoProvider: new DeviceInfoProvider(platform, freeSpace),
+    focusEngine: new FocusEngine({ keys: platform.keys, clock: platform.clock }),
+    calculateFreeSpace: freeSpace,
+  };
+}
