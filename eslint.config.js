@@ -1,29 +1,108 @@
 import js from '@eslint/js';
+import boundaries from 'eslint-plugin-boundaries';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // Layer rules, written as data. Do not relax them: they keep the dependency direction
-// screens -> services -> rules, and keep browser adapters out of everything but the entry point.
-const PURE = ['src/playback/**/*.ts', 'src/*/rules/**/*.ts'];
-const COMPOSITION_ROOT = ['src/main.tsx'];
+// screens -> services -> rules, everything -> ports, and only the composition root builds adapters
+// and services. The cycle check (scripts/check-cycles.ts) runs in the same lint step.
 
-const adapterImports = {
-  group: [
-    '@/platform/browser',
-    '@/platform/browser/*',
-    '@/platform/node',
-    '@/platform/node/*',
-    '**/platform/browser/*',
-    '**/platform/node/*',
-  ],
-  message: 'Only the composition root (and tests) may import a platform adapter; depend on the ports in @/platform.',
+/**
+ * How a module of src/ is recognised, by its path alone; the first layer that matches wins, so a
+ * new subsystem folder fits without an edit here:
+ * - root: the entry point and the module that builds the services;
+ * - test: test files, and helpers only tests use (src/test/, a "testing" module or folder);
+ * - adapter, port: the platform's adapters and its ports;
+ * - rule: pure rules (src/playback/, any src/<subsystem>/rules/);
+ * - screen: components (.tsx), hooks (use*.ts, hooks.ts), and a subsystem's index (it may export
+ *   screens);
+ * - service: every other module.
+ */
+export const LAYERS = [
+  ['root', ['src/main.tsx', 'src/shell/createServices.ts']],
+  ['test', ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/**/testing.{ts,tsx}', 'src/**/testing/**']],
+  ['adapter', ['src/platform/browser/**', 'src/platform/node/**']],
+  ['port', ['src/platform/*.ts']],
+  ['rule', ['src/playback/**', 'src/*/rules/**']],
+  ['screen', ['src/**/*.tsx', 'src/**/use[A-Z]*.ts', 'src/**/hooks.ts', 'src/*/index.ts']],
+  ['service', ['src/**/*.ts']],
+];
+
+/** What each layer may import (a layer always may import its own kind, as listed). */
+export const MAY_IMPORT = {
+  root: ['root', 'screen', 'service', 'rule', 'port', 'adapter'],
+  test: ['root', 'test', 'screen', 'service', 'rule', 'port', 'adapter'],
+  adapter: ['adapter', 'port'],
+  port: ['port'],
+  rule: ['rule'],
+  screen: ['screen', 'service', 'rule', 'port'],
+  service: ['service', 'rule', 'port'],
 };
+
+const PURE = LAYERS.find(([name]) => name === 'rule')[1];
+const PURE_SOURCES = PURE.map((pattern) => `${pattern.replace(/\/\*\*$/, '')}/**/*.ts`);
+
+// Pure rules: no React, no libraries with state, no platform, nothing but other pure rules.
 const impureImports = {
   regex:
     '^(react|react-.*|react/.*|axios|i18next|@reduxjs/.*|node:.*|@/(?!playback/|[^/]+/rules/).*|\\.\\./(?!rules/).*)$',
   message: 'Pure rule modules import only other pure rule modules.',
 };
+
+// Pure rules never read the clock or arm a timer: the moment comes in as an argument.
+const CLOCK_GLOBALS = [
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'setImmediate',
+  'clearImmediate',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'queueMicrotask',
+  'performance',
+].map((name) => ({ name, message: 'Pure rules take the time and timers as arguments.' }));
+const clockSyntax = [
+  {
+    selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+    message: 'Pure rules take "now" as an argument.',
+  },
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message: 'Pure rules take "now" as an argument.',
+  },
+  { selector: "CallExpression[callee.name='Date']", message: 'Pure rules take "now" as an argument.' },
+  {
+    selector: `MemberExpression[object.name=/^(globalThis|window|self|global)$/][property.name=/^(${CLOCK_GLOBALS.map((g) => g.name).join('|')})$/]`,
+    message: 'Pure rules take the time and timers as arguments.',
+  },
+];
+
+const exportSyntax = [
+  { selector: 'ExportAllDeclaration', message: 'Export names one by one.' },
+  { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' },
+];
+
+// Nothing builds a service at import: a top-level `new` (other than of a plain built-in value) or
+// factory call (but React's createContext and the store's createSlice) belongs in the composition root.
+const BUILT_INS = 'Set|Map|WeakMap|WeakSet|RegExp|Error|TypeError|RangeError|TextEncoder|TextDecoder|URL|Intl\\..*';
+const moduleLevelInstances = [
+  `Program > VariableDeclaration > VariableDeclarator > NewExpression[callee.name!=/^(${BUILT_INS})$/]`,
+  `Program > ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > NewExpression[callee.name!=/^(${BUILT_INS})$/]`,
+  'Program > VariableDeclaration > VariableDeclarator > CallExpression[callee.name=/^(create(?!Context|Slice)[A-Z]\\w*|configureStore)$/]',
+  'Program > ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > CallExpression[callee.name=/^(create(?!Context|Slice)[A-Z]\\w*|configureStore)$/]',
+].map((selector) => ({
+  selector,
+  message: 'Build process-wide objects in the composition root (createServices), not at import.',
+}));
+
+const layerFiles = LAYERS.map(([category, pattern]) => ({ category, pattern }));
+const layerPolicies = Object.entries(MAY_IMPORT).map(([from, allowed]) => ({
+  from: { file: { categories: from } },
+  allow: { to: { file: { categories: allowed } } },
+}));
 
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'dist-*', '.data', 'coverage'] },
@@ -33,30 +112,45 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-syntax': [
-        'error',
-        { selector: 'ExportAllDeclaration', message: 'Export names one by one.' },
-        { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' },
-      ],
+      'no-restricted-syntax': ['error', ...exportSyntax],
     },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, boundaries },
+    settings: {
+      'boundaries/files': layerFiles,
+      'boundaries/files-single-match': true,
+      'boundaries/include': ['src/**/*'],
+      'import/resolver': { typescript: { project: 'tsconfig.json' } },
+    },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': ['error', { patterns: [adapterImports] }],
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: layerPolicies,
+          message:
+            'The {{from.file.categories.[0]}} layer may not import the {{to.file.categories.[0]}} layer (screens -> services -> rules; ports below all).',
+        },
+      ],
+      'no-restricted-syntax': ['error', ...exportSyntax, ...moduleLevelInstances],
     },
   },
   {
-    files: PURE,
+    files: PURE_SOURCES,
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [adapterImports, impureImports] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [impureImports] }],
+      'no-restricted-globals': ['error', ...CLOCK_GLOBALS],
+      'no-restricted-syntax': ['error', ...exportSyntax, ...moduleLevelInstances, ...clockSyntax],
+    },
   },
   {
-    files: [...COMPOSITION_ROOT, 'src/platform/**', 'src/test/**', 'src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['src/main.tsx', 'src/shell/createServices.ts', 'src/test/**', 'src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...exportSyntax] },
   },
   {
     files: [

@@ -58,7 +58,10 @@ const only = process.argv.slice(2);
 const wants = (step: string) => only.length === 0 || only.includes(step);
 
 if (wants('format')) runStep('format', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
-if (wants('lint')) runStep('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+if (wants('lint')) {
+  runStep('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+  runStep('lint: import cycles', 'npx', ['tsx', 'scripts/check-cycles.ts']);
+}
 if (wants('typecheck')) {
   for (const config of ['tsconfig.json', 'tsconfig.rules.json', 'tsconfig.node.json']) {
     runStep(`typecheck ${config}`, 'npx', ['tsc', '-p', config, '--noEmit']);

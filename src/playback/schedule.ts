@@ -3,7 +3,6 @@
 // explicit offset (Intl with a named zone, or the offset list). Only the fallback to the device's own zone asks the
 // machine's local time.
 
-import type { ContentItem } from './content';
 import { isFiniteNumber, isRecord } from './values';
 
 /** The `schedule` member of a content item. Fields that do not parse count as absent. */
@@ -45,7 +44,8 @@ export const MAX_OFFSET_MINUTES = 1080;
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
 
-type Item = ContentItem | null | undefined;
+/** What the schedule rules read of a content item: its schedule. */
+type Item = { readonly schedule?: ItemSchedule | null; readonly [member: string]: unknown } | null | undefined;
 type Tz = TzInfo | null | undefined;
 
 // --- Parsing ---

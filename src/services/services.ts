@@ -3,7 +3,7 @@ import type { ConfigService } from '@/access/config';
 import type { StorageManager } from '@/access/storage';
 import type { AppStore } from '@/access/store';
 import type { PlaylistCacheService } from '@/cache/PlaylistCacheService';
-import type { FocusEngine } from '@/kit';
+import type { FocusEngine } from '@/kit/focus/engine';
 import type { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
 import type { PermissionGuide } from '@/permissions/guide';
 import type { PermissionsService } from '@/permissions/PermissionsService';

@@ -23,12 +23,13 @@ function contentsOf(playlist: unknown): ContentItem[] {
 /**
  * "none" without a record (or without anything that can play now), "unassigned" without playlist
  * and layout, "empty" when nothing is scheduled and supported at the moment, else "playable".
- * While offline, only local files and the offline widgets (clock, text) count.
+ * While offline, only local files and the offline widgets (clock, text) count. `moment` is when to
+ * judge (ms since the epoch); the content cache's `cacheStatusOf` passes the clock's now by default.
  */
 export function cacheStatusOf(
   record: RecordLike | null | undefined,
-  offline = false,
-  moment: number = Date.now(),
+  offline: boolean,
+  moment: number,
   networkDown: boolean = offline,
 ): CacheStatus {
   if (!isRecordLike(record)) return 'none';
