@@ -171,6 +171,28 @@ describe('arrow keys inside a FocusRoot', () => {
     // The control that lost the focus again does not keep its focused look.
     expect(screen.getByTestId('outside').getAttribute('data-focused')).toBeNull();
   });
+
+  it('leaves no timer behind when the engine is disposed while the focus is being taken back', () => {
+    vi.useFakeTimers();
+    try {
+      render(
+        <>
+          <FocusRoot>
+            <Cell id="inside" place={at(0, 0)} />
+          </FocusRoot>
+          <BoardButton testID="outside" title="outside" />
+        </>,
+      );
+      act(() => screen.getByTestId('outside').focus());
+      expect(vi.getTimerCount()).toBe(1);
+      kit.focusEngine.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      vi.runAllTimers();
+      expect(remote.focused()).toBe('outside');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('select', () => {
