@@ -14,7 +14,8 @@ import tseslint from 'typescript-eslint';
  * - root: the entry point and the module that builds the services;
  * - test: test files, and helpers only tests use (src/test/, a "testing" module or folder);
  * - adapter, port: the platform's adapters and its ports;
- * - rule: pure rules (src/playback/, any src/<subsystem>/rules/);
+ * - rule: pure rules (src/playback/, any rules/ folder, at any depth: src/<subsystem>/rules/,
+ *   src/<subsystem>/<part>/rules/);
  * - screen: components (.tsx), hooks (use*.ts, hooks.ts), and a subsystem's index (it may export
  *   screens);
  * - service: every other module.
@@ -24,7 +25,7 @@ export const LAYERS = [
   ['test', ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/**/testing.{ts,tsx}', 'src/**/testing/**']],
   ['adapter', ['src/platform/browser/**', 'src/platform/node/**']],
   ['port', ['src/platform/*.ts']],
-  ['rule', ['src/playback/**', 'src/*/rules/**']],
+  ['rule', ['src/playback/**', 'src/**/rules/**']],
   ['screen', ['src/**/*.tsx', 'src/**/use[A-Z]*.ts', 'src/**/hooks.ts', 'src/*/index.ts']],
   ['service', ['src/**/*.ts']],
 ];
@@ -43,11 +44,11 @@ export const MAY_IMPORT = {
 const PURE = LAYERS.find(([name]) => name === 'rule')[1];
 const PURE_SOURCES = PURE.map((pattern) => `${pattern.replace(/\/\*\*$/, '')}/**/*.ts`);
 
-// Pure rules: no React, no libraries with state, no platform, nothing but other pure rules.
+// Pure rules: no React, no libraries with state, no Node modules (which modules of the app they may
+// import, only other pure rules, is the layer check's business).
 const impureImports = {
-  regex:
-    '^(react|react-.*|react/.*|axios|i18next|@reduxjs/.*|node:.*|@/(?!playback/|[^/]+/rules/).*|\\.\\./(?!rules/).*)$',
-  message: 'Pure rule modules import only other pure rule modules.',
+  regex: '^(react|react-.*|react/.*|axios|i18next|@reduxjs/.*|node:.*)$',
+  message: 'Pure rule modules import no UI, HTTP, translation, state or Node library.',
 };
 
 // Pure rules never read the clock or arm a timer: the moment comes in as an argument.

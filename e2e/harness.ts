@@ -1,5 +1,6 @@
-// Browser-test harness: builds the Player against a test service on a fixed local port, runs the
-// service in this process (so a test can stop and restart it), and drives Debian's Chromium.
+// Browser-test harness: builds the Player against a test service on a local port of this worker's
+// own, runs the service in this process (so a test can stop and restart it), and drives Debian's
+// Chromium.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,26 +10,35 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildService } from '../service/app';
 import type { ServiceContext } from '../service/context';
 import { readServiceSettings, type ServiceSettings } from '../service/settings';
+import { currentPoolId, e2ePortOf, playerDirOf } from './ports';
 
-export const E2E_PORT = Number(process.env.VANTORIA_E2E_PORT ?? 18787);
-export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
-// One build per port, so that runs on different ports never share (or overwrite) a build.
-export const PLAYER_E2E_DIR = path.resolve(`dist-e2e-${E2E_PORT}`);
+/** This worker's port, origin and Player build. */
+export const E2E_PORT = e2ePortOf(currentPoolId());
+export const E2E_ORIGIN = originOf(E2E_PORT);
+export const PLAYER_E2E_DIR = playerDirOf(E2E_PORT);
 
-/** Builds the Player with its API base pointing at the test service. */
-export function buildPlayerForE2E(): void {
+function originOf(port: number): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * Builds the Player with its API base pointing at the test service on `port`. Builds in this
+ * folder must run one after the other (two at once collide).
+ */
+export function buildPlayerForE2E(port: number = E2E_PORT): void {
+  const origin = originOf(port);
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
     env: {
       ...process.env,
       // Vitest sets NODE_ENV=test; the Player under test must be the production build.
       NODE_ENV: 'production',
-      PLAYER_OUT_DIR: PLAYER_E2E_DIR,
-      VITE_API_BASE_OVERRIDE: `${E2E_ORIGIN}/api`,
-      VITE_WEB_BASE_URL: E2E_ORIGIN,
+      PLAYER_OUT_DIR: playerDirOf(port),
+      VITE_API_BASE_OVERRIDE: `${origin}/api`,
+      VITE_WEB_BASE_URL: origin,
     },
   });
-  if (result.status !== 0) throw new Error('vite build for the browser tests failed');
+  if (result.status !== 0) throw new Error(`vite build for the browser tests (port ${port}) failed`);
 }
 
 /** Path of the Chromium binary: CHROMIUM_PATH, else Debian's. */
@@ -48,7 +58,7 @@ export function tempDir(prefix = 'vantoria-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** The reference service in this process, on the fixed test port, with its own data directory. */
+/** The reference service in this process, on this worker's port, with its own data directory. */
 export class TestService {
   readonly dataDir: string;
   private app: FastifyInstance | null = null;

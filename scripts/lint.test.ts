@@ -35,6 +35,11 @@ describe('layer direction', () => {
     ['a rule importing a service', 'src/cache/rules/planted.ts', "import { StorageManager } from '@/access/storage';"],
     ['a port importing a service', 'src/platform/planted.ts', "import { StorageManager } from '@/access/storage';"],
     [
+      'a rule of a new, nested rules folder importing a service',
+      'src/renderers/widgets/rules/planted.ts',
+      "import { StorageManager } from '../../../access/storage';",
+    ],
+    [
       'a screen importing a browser adapter',
       'src/status/Planted.tsx',
       "import { createBrowserPlatform } from '@/platform/browser';",
@@ -95,7 +100,11 @@ describe('pure rules and the clock', () => {
     ['a timer of globalThis', 'return Number(globalThis.setInterval(() => {}, 5));'],
   ])('fails on %s in a pure rule', async (_name, body) => {
     const code = `export function plantedNow(): number {\n  ${body}\n}\n`;
-    for (const pure of ['src/playback/planted.ts', 'src/pairing/rules/planted.ts']) {
+    for (const pure of [
+      'src/playback/planted.ts',
+      'src/pairing/rules/planted.ts',
+      'src/renderers/widgets/rules/planted.ts',
+    ]) {
       const hits = await rulesHit(pure, code);
       expect(hits).toHaveLength(1);
       expect(hits[0]).toMatch(/^no-restricted-(syntax|globals): .*Pure rules take/);

@@ -50,6 +50,8 @@ function registerServiceWorker(): void {
 /** A start that failed (a host that broke the page's scripts, say) is tried again by reloading. */
 const FAILED_START_RELOAD_MS = 30 * 1000;
 
+// Registered first, so that the very first visit is precached before the app goes to the network.
+registerServiceWorker();
 try {
   start();
 } catch (error) {
@@ -57,4 +59,3 @@ try {
   // An unattended screen must not stay black: reload, which the service worker serves once cached.
   setTimeout(() => window.location.reload(), FAILED_START_RELOAD_MS);
 }
-registerServiceWorker();
