@@ -107,7 +107,12 @@ export class TestService {
     const app = this.app;
     this.app = null;
     this.ctx = null;
-    if (app) await app.close();
+    if (!app) return;
+    // A stopped service is an outage: the browser's open connections end at once instead of
+    // holding the shutdown until they go idle (which took up to ten seconds).
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
   }
 
   async restart(): Promise<void> {
