@@ -3,7 +3,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { ScreenSize } from '@/platform';
 
 import { isPortraitFrame } from './rules/scale';
-import { useWindowSize } from './windowSize';
+import { useWindowSize } from './useWindowSize';
 
 const ScreenFrameContext = createContext<ScreenSize | null>(null);
 

@@ -1,7 +1,7 @@
 export { tv } from './palette';
 export type { TvColorName } from './palette';
 export { useScale } from './useScale';
-export { useWindowSize } from './windowSize';
+export { useWindowSize } from './useWindowSize';
 export { ScreenFrame, useDeclaredFrame, useFrameSize, usePortrait } from './frame';
 export type { ScreenFrameProps } from './frame';
 export type { ScaleFunction } from './useScale';
