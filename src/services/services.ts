@@ -8,6 +8,7 @@ import type { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
 import type { PermissionGuide } from '@/permissions/guide';
 import type { PermissionsService } from '@/permissions/PermissionsService';
 import type { Platform } from '@/platform';
+import type { PlayLogRecorder, RemoteCommandHandler } from '@/remote/types';
 import type { TelemetryService } from '@/player/telemetry';
 import type { AppUpdateController } from '@/updates/appUpdateController';
 import type { DistributionSwitch } from '@/updates/distribution';
@@ -32,6 +33,10 @@ export interface Services {
   readonly PlaylistCacheService: PlaylistCacheService;
   /** What the next heartbeat reports about the screen. */
   readonly TelemetryService: TelemetryService;
+  /** The proof-of-play recorder; `start` runs its timers and returns the stop function. */
+  readonly playLogs: PlayLogRecorder & { start(): () => void };
+  /** The remote-command handler. */
+  readonly remoteCommands: RemoteCommandHandler;
   /** The self-update controller of side-loaded installs. */
   readonly appUpdateController: AppUpdateController;
   /** The install kind: `DISTRIBUTION` and `OTA_ENABLED`. */

@@ -16,6 +16,7 @@ import type { Platform } from '@/platform';
 import { setWebViewAvailable } from '@/playback/content';
 import { playerSupports } from '@/playback/layout';
 import { TelemetryService } from '@/player/telemetry';
+import { createIgnoringRemoteCommands, createSilentPlayLogs } from '@/remote/types';
 import type { Services } from '@/services';
 import { createAppUpdateController } from '@/updates/appUpdateController';
 import { distributionOf } from '@/updates/distribution';
@@ -63,6 +64,8 @@ export function createServices(platform: Platform, options: CreateServicesOption
     }),
     PlaylistCacheService: cache,
     TelemetryService: new TelemetryService(),
+    playLogs: createSilentPlayLogs(),
+    remoteCommands: createIgnoringRemoteCommands(),
     appUpdateController,
     distribution,
     PermissionsService: new PermissionsService(platform.native.PermissionsModule, platform.log),
