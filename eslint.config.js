@@ -105,6 +105,13 @@ const layerPolicies = Object.entries(MAY_IMPORT).map(([from, allowed]) => ({
   allow: { to: { file: { categories: allowed } } },
 }));
 
+// The reference service shares only pure data and rules with the Player: the catalogues' texts and
+// the rule modules (language tags, device labels). Nothing that touches a browser or a platform port.
+const servicePlayerImports = {
+  regex: '(^@/|(^|/)src/(?!i18n/catalogues(/|$)|i18n/rules/|[^/]+/rules/|playback/))',
+  message: 'The service imports from the Player only its catalogues and pure rule modules.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules', 'dist', 'dist-*', '.data', 'coverage'] },
   js.configs.recommended,
@@ -164,5 +171,9 @@ export default tseslint.config(
       'bench/**',
     ],
     rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['service/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [servicePlayerImports] }] },
   },
 );

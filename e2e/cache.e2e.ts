@@ -6,15 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  assignContent,
-  createLayout,
-  createPlaylist,
-  createScreen,
-  replaceMedia,
-  uploadMedia,
-} from '../service/admin/content';
-import { ffmpegAvailable, gradientPng, renderVideo } from '../service/seed/content';
+import { assignContent, createLayout, createPlaylist, replaceMedia, uploadMedia } from '../service/content/admin';
+import { ffmpegAvailable, gradientPng, renderVideo } from '../service/content/seed';
+import { createScreen } from '../service/core/screens';
 import type { PlaylistCacheService } from '../src/cache/PlaylistCacheService';
 import type { ContentRecord } from '../src/cache/rules/types';
 import type { DisplayUrl, Platform } from '../src/platform';

@@ -63,7 +63,7 @@ if (wants('lint')) {
   runStep('lint: import cycles', 'npx', ['tsx', 'scripts/check-cycles.ts']);
 }
 if (wants('typecheck')) {
-  for (const config of ['tsconfig.json', 'tsconfig.rules.json', 'tsconfig.node.json']) {
+  for (const config of ['tsconfig.json', 'tsconfig.rules.json', 'tsconfig.service.json', 'tsconfig.node.json']) {
     runStep(`typecheck ${config}`, 'npx', ['tsc', '-p', config, '--noEmit']);
   }
 }

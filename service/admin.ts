@@ -1,69 +1,79 @@
 // Small admin command line for the reference service: `npm run admin -- <command> [args]`.
 // It works on the same database as the running service (SQLite allows both at once).
+import { UsageError, parseAdminArgs, usageOf } from './admin/args';
 import { buildService } from './app';
-import { CONTENT_ADMIN_COMMANDS } from './admin/content';
-import type { AdminCommand } from './context';
-import { setServiceSetting, getServiceSetting } from './db';
-import { PAIRING_ADMIN_COMMANDS } from './pairing/admin';
-import { CONFIG_DEFAULTS_KEY } from './routes/config';
-import { readServiceSettings } from './settings';
+import type { AdminCommand, ServiceModule } from './context';
+import { CORE_COMMANDS } from './core/commands';
+import { SERVICE_MODULES } from './modules';
+import { readServiceSettings, type ServiceSettings } from './settings';
 
-function parseValue(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
+/** Every command: the core ones (organisations, accounts, screens), then each slice's. */
+export function adminCommandsOf(modules: readonly ServiceModule[]): Readonly<Record<string, AdminCommand>> {
+  const commands: Record<string, AdminCommand> = { ...CORE_COMMANDS };
+  for (const module of modules) {
+    for (const [name, command] of Object.entries(module.commands ?? {})) {
+      if (name in commands) throw new Error(`admin command ${name} is defined twice`);
+      commands[name] = command;
+    }
   }
+  return commands;
 }
 
-export const ADMIN_COMMANDS: Record<string, AdminCommand> = {
-  ...CONTENT_ADMIN_COMMANDS,
-  ...PAIRING_ADMIN_COMMANDS,
-  'set-config': {
-    usage: 'set-config <key> <json value>   service-wide configuration member (e.g. tv_language "tr")',
-    run({ db }, [key, value]) {
-      if (!key || value === undefined) throw new Error('set-config needs a key and a value');
-      const defaults = getServiceSetting<Record<string, unknown>>(db, CONFIG_DEFAULTS_KEY, {});
-      defaults[key] = parseValue(value);
-      setServiceSetting(db, CONFIG_DEFAULTS_KEY, defaults);
-      return defaults;
-    },
-  },
-  'set-org-language': {
-    usage: 'set-org-language <org id> <language code>',
-    run({ db }, [orgId, language]) {
-      const changed = db
-        .prepare('UPDATE organizations SET tv_language = ? WHERE id = ?')
-        .run(language ?? null, Number(orgId)).changes;
-      if (!changed) throw new Error(`no organisation ${orgId}`);
-      return { orgId: Number(orgId), tv_language: language };
-    },
-  },
-  'list-orgs': {
-    usage: 'list-orgs',
-    run: ({ db }) => db.prepare('SELECT id, name, timezone, tv_language FROM organizations').all(),
-  },
-};
+export const ADMIN_COMMANDS = adminCommandsOf(SERVICE_MODULES);
 
-async function main(argv: string[]): Promise<number> {
-  const [name, ...args] = argv;
-  const command = name ? ADMIN_COMMANDS[name] : undefined;
-  if (!command) {
-    console.log(
-      'Commands:\n' +
-        Object.values(ADMIN_COMMANDS)
-          .map((c) => `  ${c.usage}`)
-          .join('\n'),
-    );
-    return !name || name === 'help' ? 0 : 2;
+export interface AdminOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+function helpText(): string {
+  const lines = Object.entries(ADMIN_COMMANDS).map(([name, command]) => `  ${usageOf(name, command)}`);
+  return `Commands (npm run admin -- <command> [args]):\n  help\n${lines.join('\n')}`;
+}
+
+/**
+ * Runs one admin command and gives its exit status: 0 done (or help), 1 the command failed
+ * (no such organisation, a file that cannot be read), 2 it was called wrongly (unknown command,
+ * missing or surplus arguments, a number that is not one, an unknown flag).
+ */
+export async function runAdmin(
+  argv: readonly string[],
+  {
+    settings = readServiceSettings(),
+    output = { out: (line) => console.log(line), err: (line) => console.error(line) },
+  }: { settings?: ServiceSettings; output?: AdminOutput } = {},
+): Promise<number> {
+  const [name, ...words] = argv;
+  if (name === undefined || name === 'help' || name === '--help') {
+    output.out(helpText());
+    return 0;
   }
-  const { app, context } = await buildService({ ...readServiceSettings(), logRequests: false, playerDir: null });
+  const command = Object.prototype.hasOwnProperty.call(ADMIN_COMMANDS, name) ? ADMIN_COMMANDS[name] : undefined;
+  if (!command) {
+    output.err(`admin: unknown command ${name}`);
+    output.err(helpText());
+    return 2;
+  }
+  let args;
+  try {
+    args = parseAdminArgs(command, words);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    output.err(`admin: ${error.message}`);
+    output.err(`usage: npm run admin -- ${usageOf(name, command)}`);
+    return 2;
+  }
+  const { app, context } = await buildService({ ...settings, logRequests: false, playerDir: null });
   try {
     const result = await command.run(context, args);
-    if (result !== undefined) console.log(JSON.stringify(result, null, 2));
+    if (result !== undefined) output.out(JSON.stringify(result, null, 2));
     return 0;
   } catch (error) {
-    console.error(`admin: ${(error as Error).message}`);
+    output.err(`admin: ${(error as Error).message}`);
+    if (error instanceof UsageError) {
+      output.err(`usage: npm run admin -- ${usageOf(name, command)}`);
+      return 2;
+    }
     return 1;
   } finally {
     await app.close();
@@ -71,5 +81,5 @@ async function main(argv: string[]): Promise<number> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  process.exit(await main(process.argv.slice(2)));
+  process.exit(await runAdmin(process.argv.slice(2)));
 }

@@ -7,16 +7,50 @@ export interface ServiceContext {
   settings: ServiceSettings;
 }
 
-/** One slice of the service: its tables and its routes. */
+/** One slice of the service: its tables, its routes and its admin commands. */
 export interface ServiceModule {
   name: string;
   /** Idempotent SQL run at every start. */
   schema?: string;
   register(app: FastifyInstance, context: ServiceContext): void | Promise<void>;
+  /** Commands of the admin command line, by name. */
+  commands?: Readonly<Record<string, AdminCommand>>;
 }
 
-/** One command of the admin command line (`npm run admin -- <command> [args]`). */
+/**
+ * One positional argument of an admin command. "id" is a whole number above 0, "count" a whole
+ * number of 0 or more, "json" any JSON text, "text" any text (one of `choices` when they are given).
+ */
+export interface ArgSpec {
+  name: string;
+  kind: 'id' | 'count' | 'json' | 'text';
+  optional?: boolean;
+  choices?: readonly string[];
+}
+
+/** The arguments of one admin command after they were checked against its `args` and `flags`. */
+export interface AdminArgs {
+  id(name: string): number;
+  optionalId(name: string): number | undefined;
+  count(name: string): number;
+  text(name: string): string;
+  optionalText(name: string): string | undefined;
+  json(name: string): unknown;
+  optionalJson(name: string): unknown;
+  flag(name: string): boolean;
+}
+
+/**
+ * A command of the admin command line. Its arguments are checked before `run` sees them: a missing
+ * or surplus argument, a number that is not one, a word outside `choices` or an unknown flag is a
+ * usage error, printed with the command's usage line.
+ */
 export interface AdminCommand {
-  usage: string;
-  run(context: ServiceContext, args: string[]): unknown | Promise<unknown>;
+  /** Positional arguments, in order; optional ones last. */
+  args: readonly ArgSpec[];
+  /** Flags the command knows, with their leading "--". */
+  flags?: readonly string[];
+  /** What the command does, printed after its usage. */
+  help?: string;
+  run(context: ServiceContext, args: AdminArgs): unknown;
 }

@@ -1,7 +1,7 @@
 import type { ServiceModule } from './context';
-import { configModule } from './routes/config';
-import { contentModule } from './routes/content';
-import { pairingModule } from './routes/pairing';
+import { configModule } from './config/routes';
+import { contentModule } from './content/routes';
+import { pairingModule } from './pairing/routes';
 
 /** Every slice of the service, in registration order. */
 export const SERVICE_MODULES: readonly ServiceModule[] = [configModule, pairingModule, contentModule];

@@ -1,6 +1,6 @@
 import type { ServiceContext } from './context';
-import { seedDemoContent } from './seed/content';
-import { seedDemoAccounts } from './seed/accounts';
+import { seedDemoContent } from './content/seed';
+import { seedDemoAccounts } from './core/seed';
 
 export interface SeedReport {
   /** Lines `npm start` prints (how to sign in, what was seeded). */

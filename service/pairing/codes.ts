@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import { issueScreenToken } from '../auth';
 import type { ServiceContext } from '../context';
+import { issueScreenToken } from '../core/screens';
 import { getServiceSetting, type Db } from '../db';
 
 /**

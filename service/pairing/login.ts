@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { authenticate, isEmailVerified, orgsWhereAccountAddsScreens } from './accounts';
+import { authenticate, isEmailVerified, orgsWhereAccountAddsScreens } from '../core/accounts';
 import { clearFailures, limitedFor, recordFailure } from './attempts';
 import { claimPairingCode, whyCodeCannotBeClaimed, type ClaimOutcome } from './codes';
 

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildService } from '../app';
 import type { ServiceContext } from '../context';
 import { readServiceSettings } from '../settings';
-import { addMembership, createAccount, createOrganisation } from './accounts';
+import { addMembership, createAccount } from '../core/accounts';
+import { createOrganisation } from '../core/organisations';
 import { escapeHtml } from './page';
 
 const PASSWORD = 'correct horse 1';

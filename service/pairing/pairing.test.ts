@@ -4,11 +4,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildService } from '../app';
-import { hashToken } from '../auth';
+import { hashToken } from '../core/screens';
 import type { ServiceContext } from '../context';
 import { setServiceSetting } from '../db';
 import { readServiceSettings } from '../settings';
-import { addMembership, createAccount, createOrganisation } from './accounts';
+import { addMembership, createAccount } from '../core/accounts';
+import { createOrganisation } from '../core/organisations';
 import { ATTEMPT_LIMITS } from './attempts';
 import { CODE_ALPHABET, CODE_LENGTH, PAIRING_TTL_KEY } from './codes';
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { hashToken } from '../auth';
+import { hashToken } from '../core/screens';
 import type { Db } from '../db';
 
 /**

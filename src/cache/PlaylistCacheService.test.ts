@@ -11,15 +11,15 @@ import {
   assignContent,
   createLayout,
   createPlaylist,
-  createScreen,
   createWidget,
   replaceMedia,
   setOrgLogo,
   uploadMedia,
-} from '../../service/admin/content';
+} from '../../service/content/admin';
 import { buildService } from '../../service/app';
+import { contentModule } from '../../service/content/routes';
 import type { ServiceContext } from '../../service/context';
-import { contentModule } from '../../service/routes/content';
+import { createScreen } from '../../service/core/screens';
 import { readServiceSettings } from '../../service/settings';
 import { PlaylistCacheService } from './PlaylistCacheService';
 import type { CacheProgress, ContentRecord } from './rules/types';

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db';
+import type { ServiceContext } from '../context';
+import type { Db } from '../db';
+import { requireOrg } from './organisations';
 
 /** A screen as the service's routes see it after authentication. */
 export interface ScreenRow {
@@ -65,4 +67,44 @@ export function requireScreen(
     return null;
   }
   return screen;
+}
+
+/** How the screen's picture is turned: "reverse" is upside down (a screen hung the other way round). */
+export const SCREEN_POSITIONS: readonly string[] = ['normal', 'reverse'];
+
+export interface CreatedScreen {
+  id: number;
+  org_id: number;
+  name: string;
+  /** Shown once: only its hash is stored. */
+  token: string;
+}
+
+export function createScreen(
+  { db }: ServiceContext,
+  options: { orgId: number; name: string; position?: string; uniqueId?: string | null },
+): CreatedScreen {
+  requireOrg(db, options.orgId);
+  const position = options.position ?? 'normal';
+  if (!SCREEN_POSITIONS.includes(position)) throw new Error(`position must be one of ${SCREEN_POSITIONS.join(', ')}`);
+  const id = Number(
+    db
+      .prepare('INSERT INTO screens (org_id, name, unique_id, position) VALUES (?, ?, ?, ?)')
+      .run(options.orgId, options.name, options.uniqueId ?? null, position).lastInsertRowid,
+  );
+  const token = issueScreenToken(db, id);
+  return { id, org_id: options.orgId, name: options.name, token };
+}
+
+export function listScreens(db: Db, orgId: number): unknown[] {
+  requireOrg(db, orgId);
+  return db
+    .prepare('SELECT id, name, unique_id, active, last_seen_at FROM screens WHERE org_id = ? ORDER BY id')
+    .all(orgId);
+}
+
+/** Unpairs a screen of the organisation: its token stops working, and the device can be paired anew. */
+export function removeScreen(db: Db, orgId: number, screenId: number): void {
+  const changed = db.prepare('DELETE FROM screens WHERE id = ? AND org_id = ?').run(screenId, orgId).changes;
+  if (!changed) throw new Error(`no screen ${screenId} in organisation ${orgId}`);
 }

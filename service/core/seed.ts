@@ -2,8 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceContext } from '../context';
-import { addMembership, createAccount, createOrganisation, findAccount, setAccountPassword } from '../pairing/accounts';
-import { verifyPassword } from '../pairing/passwords';
+import { addMembership, createAccount, findAccount, setAccountPassword } from './accounts';
+import { createOrganisation } from './organisations';
+import { verifyPassword } from './passwords';
 
 /** Second demo organisation: the demo account belongs to both, so the screen offers a choice. */
 export const DEMO_BRANCH_NAME = 'Demo Branch Office';

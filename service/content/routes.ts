@@ -5,10 +5,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { requireScreen, type ScreenRow } from '../auth';
 import type { ServiceModule } from '../context';
+import { requireScreen, type ScreenRow } from '../core/screens';
 import type { Db } from '../db';
 import type { ServiceSettings } from '../settings';
+import { CONTENT_COMMANDS } from './commands';
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
@@ -353,6 +354,7 @@ export function etagMatches(header: unknown, version: string): boolean {
 export const contentModule: ServiceModule = {
   name: 'content',
   schema: CONTENT_SCHEMA,
+  commands: CONTENT_COMMANDS,
   async register(api, { db, settings }) {
     const mediaDir = mediaDirOf(settings);
     fs.mkdirSync(mediaDir, { recursive: true });

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { requireOrg } from './organisations';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 
 /** A member may add screens ("admin") or only look ("viewer"). No role row means "admin". */
@@ -16,20 +17,6 @@ export interface OrgChoice {
   name: string;
 }
 
-/** Tables this slice adds beside the core ones: roles and e-mail verification. */
-export const ACCOUNTS_SCHEMA = `
-CREATE TABLE IF NOT EXISTS membership_roles (
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  org_id INTEGER NOT NULL REFERENCES organizations(id) ON DELETE CASCADE,
-  role TEXT NOT NULL CHECK (role IN ('admin', 'viewer')),
-  PRIMARY KEY (account_id, org_id)
-);
-CREATE TABLE IF NOT EXISTS account_flags (
-  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
-  email_verified INTEGER NOT NULL DEFAULT 1
-);
-`;
-
 export const MIN_PASSWORD_LENGTH = 8;
 
 export function normalizeEmail(email: string): string {
@@ -38,14 +25,6 @@ export function normalizeEmail(email: string): string {
 
 export function isEmailAddress(email: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) && email.length <= 254;
-}
-
-export function createOrganisation(db: Db, name: string, timezone = 'UTC'): number {
-  const trimmed = name.trim();
-  if (!trimmed) throw new Error('an organisation needs a name');
-  return Number(
-    db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)').run(trimmed, timezone).lastInsertRowid,
-  );
 }
 
 export function findAccount(db: Db, email: string): AccountRow | null {
@@ -97,8 +76,7 @@ export function isEmailVerified(db: Db, accountId: number): boolean {
 }
 
 export function addMembership(db: Db, accountId: number, orgId: number, role: MembershipRole = 'admin'): void {
-  const org = db.prepare('SELECT id FROM organizations WHERE id = ?').get(orgId);
-  if (!org) throw new Error(`no organisation ${orgId}`);
+  requireOrg(db, orgId);
   db.transaction(() => {
     db.prepare('INSERT OR IGNORE INTO memberships (account_id, org_id) VALUES (?, ?)').run(accountId, orgId);
     db.prepare(

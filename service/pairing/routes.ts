@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext, ServiceModule } from '../context';
-import { ACCOUNTS_SCHEMA, authenticate, isEmailVerified, orgsWhereAccountAddsScreens } from '../pairing/accounts';
-import { ATTEMPTS_SCHEMA, clearFailures, limitedFor, recordFailure } from '../pairing/attempts';
+import { authenticate, isEmailVerified, orgsWhereAccountAddsScreens } from '../core/accounts';
+import { ATTEMPTS_SCHEMA, clearFailures, limitedFor, recordFailure } from './attempts';
 import {
   CODES_SCHEMA,
   checkPairingCode,
@@ -10,9 +10,10 @@ import {
   normalizeCode,
   pairingTtlSeconds,
   parseDeviceRecord,
-} from '../pairing/codes';
-import { failure, pairByLogin, type ApiAnswer } from '../pairing/login';
-import { PAGE_HEADERS, claimPage, donePage, problemPage, signInPage } from '../pairing/page';
+} from './codes';
+import { PAIRING_COMMANDS } from './commands';
+import { failure, pairByLogin, type ApiAnswer } from './login';
+import { PAGE_HEADERS, claimPage, donePage, problemPage, signInPage } from './page';
 import {
   ANONYMOUS_SESSION_MS,
   SESSIONS_SCHEMA,
@@ -24,7 +25,7 @@ import {
   sessionCookie,
   sessionIdOfCookieHeader,
   type WebSession,
-} from '../pairing/sessions';
+} from './sessions';
 
 function send(reply: FastifyReply, answer: ApiAnswer): FastifyReply {
   if (answer.retryAfterS) void reply.header('Retry-After', String(answer.retryAfterS));
@@ -217,7 +218,8 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
 /** Pairing: codes for screens, sign-in on the screen, and the pairing page a phone opens. */
 export const pairingModule: ServiceModule = {
   name: 'pairing',
-  schema: [ACCOUNTS_SCHEMA, ATTEMPTS_SCHEMA, CODES_SCHEMA, SESSIONS_SCHEMA].join('\n'),
+  schema: [ATTEMPTS_SCHEMA, CODES_SCHEMA, SESSIONS_SCHEMA].join('\n'),
+  commands: PAIRING_COMMANDS,
   async register(api, context) {
     registerApi(api, context);
     // The form parser stays inside the page's own scope.

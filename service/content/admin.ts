@@ -1,29 +1,23 @@
-// Administration of content: screens with tokens, media uploads, widgets, playlists, layouts and
-// assignments. The admin command line and the tests call these directly.
+// Administration of content: media uploads, widgets, playlists, layouts and assignments. The admin
+// command line and the tests call these directly.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { issueScreenToken } from '../auth';
-import type { AdminCommand, ServiceContext } from '../context';
+import type { ServiceContext } from '../context';
 import type { Db } from '../db';
-import { mediaDirOf } from '../routes/content';
+import { requireOrg } from '../core/organisations';
+import { mediaDirOf } from './routes';
 
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'avif']);
 const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'webm', 'mov']);
-const WIDGET_TYPES = new Set(['youtube', 'vimeo', 'web_url', 'clock', 'text', 'weather']);
+/** Contents that are not stored files. */
+export const WIDGET_TYPES: readonly string[] = ['youtube', 'vimeo', 'web_url', 'clock', 'text', 'weather'];
 const ZONE_ROLES = new Set(['main', 'side', 'ticker']);
-const POSITIONS = new Set(['normal', 'reverse']);
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
 
 function now(): string {
   return new Date().toISOString();
-}
-
-function requireOrg(db: Db, orgId: number): void {
-  if (!Number.isInteger(orgId) || !db.prepare('SELECT 1 FROM organizations WHERE id = ?').get(orgId)) {
-    throw new Error(`no organisation ${orgId}`);
-  }
 }
 
 function requireOwned(db: Db, table: 'contents' | 'playlists' | 'layouts', id: number, orgId: number): void {
@@ -31,30 +25,6 @@ function requireOwned(db: Db, table: 'contents' | 'playlists' | 'layouts', id: n
   const row = db.prepare(`SELECT org_id FROM ${table} WHERE id = ?`).get(id) as { org_id: number } | undefined;
   if (!row) throw new Error(`no ${table.replace(/s$/, '')} ${id}`);
   if (row.org_id !== orgId) throw new Error(`${table.replace(/s$/, '')} ${id} belongs to another organisation`);
-}
-
-export interface CreatedScreen {
-  id: number;
-  org_id: number;
-  name: string;
-  /** Shown once: only its hash is stored. */
-  token: string;
-}
-
-export function createScreen(
-  { db }: ServiceContext,
-  options: { orgId: number; name: string; position?: string; uniqueId?: string | null },
-): CreatedScreen {
-  requireOrg(db, options.orgId);
-  const position = options.position ?? 'normal';
-  if (!POSITIONS.has(position)) throw new Error(`position must be one of ${[...POSITIONS].join(', ')}`);
-  const id = Number(
-    db
-      .prepare('INSERT INTO screens (org_id, name, unique_id, position) VALUES (?, ?, ?, ?)')
-      .run(options.orgId, options.name, options.uniqueId ?? null, position).lastInsertRowid,
-  );
-  const token = issueScreenToken(db, id);
-  return { id, org_id: options.orgId, name: options.name, token };
 }
 
 export interface StoredFile {
@@ -161,7 +131,7 @@ export function createWidget(
   },
 ): ContentRow {
   requireOrg(db, options.orgId);
-  if (!WIDGET_TYPES.has(options.type)) throw new Error(`type must be one of ${[...WIDGET_TYPES].join(', ')}`);
+  if (!WIDGET_TYPES.includes(options.type)) throw new Error(`type must be one of ${WIDGET_TYPES.join(', ')}`);
   if (options.url && !/^https?:\/\/\S+$/i.test(options.url)) throw new Error('url must be an http(s) address');
   const id = Number(
     db
@@ -367,6 +337,7 @@ export async function setOrgLogo(
 }
 
 export function listContent({ db }: ServiceContext, orgId?: number) {
+  if (orgId !== undefined) requireOrg(db, orgId);
   const where = orgId === undefined ? '' : ' WHERE org_id = ?';
   const args = orgId === undefined ? [] : [orgId];
   return {
@@ -382,126 +353,3 @@ export function listContent({ db }: ServiceContext, orgId?: number) {
       .all(...args),
   };
 }
-
-// --- Command line ---
-
-function wholeNumber(text: string | undefined, what: string): number {
-  const value = Number(text);
-  if (!text || !Number.isInteger(value)) throw new Error(`${what} must be a whole number`);
-  return value;
-}
-
-function parseTarget(kind: string | undefined, id: string | undefined): AssignmentTarget {
-  if (kind === 'none') return null;
-  if (kind === 'playlist') return { playlistId: wholeNumber(id, 'playlist id') };
-  if (kind === 'layout') return { layoutId: wholeNumber(id, 'layout id') };
-  throw new Error('target must be "playlist <id>", "layout <id>" or "none"');
-}
-
-/** Items as JSON ([{"content_id":1,"duration_seconds":10,"schedule":{…}}]) or as content ids "1,2,3". */
-function parseItems(text: string | undefined): PlaylistItemInput[] {
-  if (!text) throw new Error('items are needed');
-  if (/^\s*\[/.test(text)) {
-    const parsed = JSON.parse(text) as Array<Record<string, unknown>>;
-    return parsed.map((item) => ({
-      contentId: Number(item.content_id),
-      durationSeconds: item.duration_seconds === undefined ? null : Number(item.duration_seconds),
-      schedule: (item.schedule as Record<string, unknown> | undefined) ?? null,
-    }));
-  }
-  return text.split(',').map((id) => ({ contentId: wholeNumber(id.trim(), 'content id') }));
-}
-
-export const CONTENT_ADMIN_COMMANDS: Record<string, AdminCommand> = {
-  'create-screen': {
-    usage: 'create-screen <org id> <name> [position]   prints the screen token once',
-    run: (context, [orgId, name, position]) =>
-      createScreen(context, { orgId: wholeNumber(orgId, 'org id'), name: name ?? 'Screen', position }),
-  },
-  'upload-media': {
-    usage: 'upload-media <org id> <file path> [title]',
-    run: (context, [orgId, filePath, title]) => {
-      if (!filePath) throw new Error('a file path is needed');
-      return uploadMedia(context, { orgId: wholeNumber(orgId, 'org id'), filePath, title });
-    },
-  },
-  'replace-media': {
-    usage: 'replace-media <content id> <file path>',
-    run: (context, [contentId, filePath]) => {
-      if (!filePath) throw new Error('a file path is needed');
-      return replaceMedia(context, wholeNumber(contentId, 'content id'), filePath);
-    },
-  },
-  'add-widget': {
-    usage: 'add-widget <org id> <clock|text|weather|web_url|youtube|vimeo> <title> [json config] [url]',
-    run: (context, [orgId, type, title, config, url]) =>
-      createWidget(context, {
-        orgId: wholeNumber(orgId, 'org id'),
-        type: type ?? '',
-        title,
-        config: config ? (JSON.parse(config) as Record<string, unknown>) : null,
-        url: url ?? null,
-      }),
-  },
-  'create-playlist': {
-    usage: 'create-playlist <org id> <name> <content ids "1,2" | json items> [portrait] [shuffle]',
-    run: (context, [orgId, name, items, ...flags]) =>
-      createPlaylist(context, {
-        orgId: wholeNumber(orgId, 'org id'),
-        name: name ?? 'Playlist',
-        items: parseItems(items),
-        orientation: flags.includes('portrait') ? 'portrait' : 'landscape',
-        shuffle: flags.includes('shuffle'),
-      }),
-  },
-  'set-playlist-items': {
-    usage: 'set-playlist-items <playlist id> <content ids "1,2" | json items>',
-    run: (context, [playlistId, items]) => {
-      setPlaylistItems(context, wholeNumber(playlistId, 'playlist id'), parseItems(items));
-      return { ok: true };
-    },
-  },
-  'create-layout': {
-    usage:
-      'create-layout <org id> <name> <json zones [{"role":"main","rect":{"x":0,"y":0,"width":1440,"height":1080},"playlist_id":1}]> [portrait]',
-    run: (context, [orgId, name, zones, orientation]) => {
-      const parsed = JSON.parse(zones ?? '[]') as Array<Record<string, unknown>>;
-      return createLayout(context, {
-        orgId: wholeNumber(orgId, 'org id'),
-        name: name ?? 'Layout',
-        orientation,
-        zones: parsed.map((zone) => ({
-          name: zone.name as string | undefined,
-          role: zone.role as string | undefined,
-          rect: zone.rect as ZoneInput['rect'],
-          z: zone.z as number | undefined,
-          background: zone.background as string | undefined,
-          playlistId: zone.playlist_id === undefined ? null : Number(zone.playlist_id),
-        })),
-      });
-    },
-  },
-  assign: {
-    usage: 'assign <screen id> playlist|layout <id> | assign <screen id> none',
-    run: (context, [screenId, kind, id]) => {
-      assignContent(context, wholeNumber(screenId, 'screen id'), parseTarget(kind, id));
-      return { ok: true };
-    },
-  },
-  'set-default-content': {
-    usage: 'set-default-content <org id> playlist|layout <id> | none   what unassigned screens play',
-    run: (context, [orgId, kind, id]) => {
-      setDefaultContent(context, wholeNumber(orgId, 'org id'), parseTarget(kind, id));
-      return { ok: true };
-    },
-  },
-  'set-org-logo': {
-    usage: 'set-org-logo <org id> <image path | none>',
-    run: (context, [orgId, filePath]) =>
-      setOrgLogo(context, wholeNumber(orgId, 'org id'), filePath && filePath !== 'none' ? filePath : null),
-  },
-  'list-content': {
-    usage: 'list-content [org id]',
-    run: (context, [orgId]) => listContent(context, orgId === undefined ? undefined : wholeNumber(orgId, 'org id')),
-  },
-};

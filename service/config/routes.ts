@@ -1,6 +1,6 @@
-import { screenOfRequest } from '../auth';
 import type { ServiceModule } from '../context';
-import { getServiceSetting, type Db } from '../db';
+import { screenOfRequest } from '../core/screens';
+import { getServiceSetting, setServiceSetting, type Db } from '../db';
 
 export const CONFIG_DEFAULTS_KEY = 'config_defaults';
 
@@ -24,8 +24,32 @@ export function configFor(db: Db, orgId: number | null): Record<string, unknown>
   return config;
 }
 
+/** A command-line value: JSON when it reads as JSON (40, true, "tr"), else the text itself. */
+function valueOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
 export const configModule: ServiceModule = {
   name: 'config',
+  commands: {
+    'set-config': {
+      args: [
+        { name: 'key', kind: 'text' },
+        { name: 'json value', kind: 'text' },
+      ],
+      help: 'service-wide configuration member (e.g. tv_language "tr")',
+      run({ db }, args) {
+        const defaults = getServiceSetting<Record<string, unknown>>(db, CONFIG_DEFAULTS_KEY, {});
+        defaults[args.text('key')] = valueOf(args.text('json value'));
+        setServiceSetting(db, CONFIG_DEFAULTS_KEY, defaults);
+        return defaults;
+      },
+    },
+  },
   register(app, { db }) {
     app.post('/api/config', async (request) => {
       // Unpaired screens ask too (before pairing): they get the service-wide configuration.

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createScreen } from '../admin/content';
 import { buildService } from '../app';
 import type { ServiceContext } from '../context';
+import { createScreen } from '../core/screens';
 import { setServiceSetting } from '../db';
 import { readServiceSettings } from '../settings';
-import { CONFIG_DEFAULTS_KEY, configModule } from './config';
+import { CONFIG_DEFAULTS_KEY, configModule } from './routes';
 
 let app: FastifyInstance;
 let context: ServiceContext;

@@ -5,9 +5,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { createPlaylist, createWidget, setDefaultContent, uploadMedia, type PlaylistItemInput } from '../admin/content';
 import type { ServiceContext } from '../context';
-import { defaultContentFor } from '../routes/content';
+import { createPlaylist, createWidget, setDefaultContent, uploadMedia, type PlaylistItemInput } from './admin';
+import { defaultContentFor } from './routes';
 
 export const DEMO_PLAYLIST_NAME = 'Demo playlist';
 

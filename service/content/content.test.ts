@@ -4,21 +4,21 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildService } from '../app';
+import type { ServiceContext } from '../context';
+import { createScreen } from '../core/screens';
+import { readServiceSettings } from '../settings';
 import {
   assignContent,
   createLayout,
   createPlaylist,
-  createScreen,
   createWidget,
   replaceMedia,
   setDefaultContent,
   uploadMedia,
-} from '../admin/content';
-import { buildService } from '../app';
-import type { ServiceContext } from '../context';
-import { seedDemoContent } from '../seed/content';
-import { readServiceSettings } from '../settings';
-import { contentModule, hasContentUpdate } from './content';
+} from './admin';
+import { contentModule, hasContentUpdate } from './routes';
+import { seedDemoContent } from './seed';
 
 interface Item {
   id: number;

@@ -2,22 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADMIN_COMMANDS } from '../admin';
+import { runAdmin } from '../admin';
 import type { ServiceContext } from '../context';
 import { getServiceSetting, openDatabase } from '../db';
-import { pairingModule } from '../routes/pairing';
+import { PAIRING_TTL_KEY } from '../pairing/codes';
 import { ensureDemoOrganisation } from '../seed';
-import { DEMO_PASSWORD_FILE, seedDemoAccounts } from '../seed/accounts';
 import { readServiceSettings } from '../settings';
 import { authenticate, findAccount, orgsWhereAccountAddsScreens } from './accounts';
-import { PAIRING_TTL_KEY } from './codes';
 import { hashPassword, verifyPassword } from './passwords';
+import { DEMO_PASSWORD_FILE, seedDemoAccounts } from './seed';
 
 let context: ServiceContext;
 let dataDir: string;
 
 function open(env: NodeJS.ProcessEnv = {}): ServiceContext {
-  const db = openDatabase(dataDir, [pairingModule.schema as string]);
+  const db = openDatabase(dataDir, []);
   return { db, settings: { ...readServiceSettings(env), dataDir, playerDir: null } };
 }
 
@@ -75,24 +74,32 @@ describe('demo accounts', () => {
   });
 });
 
+/** Runs an admin command on the test's data directory; its printed answer, parsed. */
+async function admin(...argv: string[]): Promise<Record<string, unknown>> {
+  const printed: string[] = [];
+  const status = await runAdmin(argv, {
+    settings: context.settings,
+    output: { out: (line) => printed.push(line), err: (line) => printed.push(line) },
+  });
+  if (status !== 0) throw new Error(printed.join('\n'));
+  return JSON.parse(printed.join('\n')) as Record<string, unknown>;
+}
+
 describe('admin commands', () => {
   it('creates an organisation and an account with a password from the environment, then a membership', async () => {
     vi.stubEnv('VANTORIA_ACCOUNT_PASSWORD', 'admin-given-1');
-    const org = (await ADMIN_COMMANDS['create-org'].run(context, ['Shop'])) as { id: number };
-    const made = (await ADMIN_COMMANDS['create-account'].run(context, ['owner@shop.io', 'Owner'])) as Record<
-      string,
-      unknown
-    >;
+    const org = (await admin('create-org', 'Shop')) as { id: number };
+    const made = await admin('create-account', 'owner@shop.io', 'Owner');
     expect(made).not.toHaveProperty('password');
-    await ADMIN_COMMANDS['add-membership'].run(context, ['owner@shop.io', String(org.id), 'viewer']);
+    await admin('add-membership', 'owner@shop.io', String(org.id), 'viewer');
     const id = findAccount(context.db, 'owner@shop.io')!.id;
     expect(orgsWhereAccountAddsScreens(context.db, id)).toEqual([]);
-    await ADMIN_COMMANDS['add-membership'].run(context, ['owner@shop.io', String(org.id)]);
+    await admin('add-membership', 'owner@shop.io', String(org.id));
     expect(orgsWhereAccountAddsScreens(context.db, id)).toEqual([{ id: org.id, name: 'Shop' }]);
     expect(await authenticate(context.db, 'owner@shop.io', 'admin-given-1')).not.toBeNull();
     vi.unstubAllEnvs();
 
-    const generated = (await ADMIN_COMMANDS['create-account'].run(context, ['second@shop.io'])) as { password: string };
+    const generated = (await admin('create-account', 'second@shop.io')) as { password: string };
     expect(await authenticate(context.db, 'second@shop.io', generated.password)).not.toBeNull();
   });
 
@@ -100,8 +107,9 @@ describe('admin commands', () => {
     ['10', 35],
     ['90', 90],
     ['999999', 3600],
-  ])('sets the pairing code lifetime %s s as %i s', async (given, stored) => {
-    await ADMIN_COMMANDS['set-pairing-ttl'].run(context, [given]);
+    ['0', null],
+  ])('sets the pairing code lifetime %s s as %s s', async (given, stored) => {
+    await admin('set-pairing-ttl', given);
     expect(getServiceSetting(context.db, PAIRING_TTL_KEY, 0)).toBe(stored);
   });
 });

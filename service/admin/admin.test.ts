@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_COMMANDS, runAdmin } from '../admin';
+import type { AdminCommand } from '../context';
+import { createOrganisation } from '../core/organisations';
+import { openDatabase } from '../db';
+import { readServiceSettings, type ServiceSettings } from '../settings';
+import { UsageError, parseAdminArgs, usageOf } from './args';
+
+let dir: string;
+let settings: ServiceSettings;
+let orgId: number;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-cli-'));
+  settings = { ...readServiceSettings({}), dataDir: path.join(dir, 'data'), playerDir: null, logRequests: false };
+  const db = openDatabase(settings.dataDir, []);
+  orgId = createOrganisation(db, 'Shop');
+  db.close();
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function admin(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runAdmin(argv, {
+    settings,
+    output: { out: (line) => out.push(line), err: (line) => err.push(line) },
+  });
+  return { status, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('admin command line', () => {
+  it.each([
+    ['list-screens', [], 'org id is missing'],
+    ['list-screens', ['abc'], 'org id must be a whole number above 0'],
+    ['list-screens', ['1.5'], 'org id must be a whole number above 0'],
+    ['list-screens', ['0'], 'org id must be a whole number above 0'],
+    ['list-screens', ['-3'], 'org id must be a whole number above 0'],
+    ['list-screens', ['1', '2'], 'too many arguments: 2'],
+    ['list-orgs', ['--all'], 'unknown flag --all'],
+    ['create-account', ['a@b.io', '--verified'], 'unknown flag --verified'],
+    ['create-org', [], 'name is missing'],
+    ['create-org', ['Shop', 'Mars/Base'], 'unknown time zone Mars/Base'],
+    ['set-org-language', ['1', 'xx'], 'unknown language xx'],
+    ['add-membership', ['a@b.io', '1', 'owner'], 'role must be one of admin, viewer'],
+    ['create-screen', ['1', 'Lobby', 'sideways'], 'position must be one of normal, reverse'],
+    ['remove-screen', ['1'], 'screen id is missing'],
+    ['set-pairing-ttl', ['soon'], 'seconds must be a whole number'],
+    ['assign', ['1', 'playlist'], 'playlist id is missing'],
+    ['assign', ['1', 'none', '4'], '"none" takes no id'],
+    ['assign', ['1', 'folder', '4'], 'target must be one of playlist, layout, none'],
+    ['create-playlist', ['1', 'P', '1,x'], 'content id "x" is no id'],
+    ['create-playlist', ['1', 'P', '[{"content_id":"1"}]'], 'item 1 needs a whole content_id above 0'],
+    ['create-layout', ['1', 'L', '{oops'], 'json zones must be JSON'],
+    ['create-layout', ['1', 'L', '[{"role":"main"}]'], 'zone 1 needs a rect'],
+    ['add-widget', ['1', 'clock', 'Clock', '[1]'], 'json config must be a JSON object'],
+    ['upload-media', ['1'], 'file path is missing'],
+    ['set-config', ['tv_language'], 'json value is missing'],
+  ])('%s %j is a usage error: %s', async (name, args, message) => {
+    const result = await admin(name, ...args);
+    expect(result.status).toBe(2);
+    expect(result.out).toBe('');
+    expect(result.err).toContain(`admin: ${message}`);
+    expect(result.err).toContain(`usage: npm run admin -- ${usageOf(name, ADMIN_COMMANDS[name])}`);
+  });
+
+  it('answers an unknown command with the list of commands, and help with success', async () => {
+    const unknown = await admin('list-everything');
+    expect(unknown.status).toBe(2);
+    expect(unknown.err).toContain('admin: unknown command list-everything');
+    expect(unknown.err).toContain('list-screens <org id>');
+    const help = await admin('help');
+    expect(help.status).toBe(0);
+    for (const [name, command] of Object.entries(ADMIN_COMMANDS)) expect(help.out).toContain(usageOf(name, command));
+  });
+
+  it('fails without the usage line when well-formed arguments name nothing that exists', async () => {
+    for (const argv of [
+      ['list-screens', '999'],
+      ['remove-screen', String(orgId), '999'],
+      ['set-password', 'nobody@example.com'],
+    ]) {
+      const result = await admin(...argv);
+      expect(result.status).toBe(1);
+      expect(result.err).toMatch(/^admin: no (organisation|screen|account) /);
+      expect(result.err).not.toContain('usage:');
+    }
+  });
+
+  it('runs a well-formed command and prints its answer', async () => {
+    const made = await admin('create-screen', String(orgId), 'Lobby', 'reverse');
+    expect(made.status).toBe(0);
+    const screen = JSON.parse(made.out) as { id: number; token: string };
+    const listed = await admin('list-screens', String(orgId));
+    expect(JSON.parse(listed.out)).toEqual([expect.objectContaining({ id: screen.id, name: 'Lobby' })]);
+    expect((await admin('set-org-language', String(orgId), 'Turkish')).out).toContain('"tv_language": "tr"');
+  });
+});
+
+describe('argument checks', () => {
+  const command: AdminCommand = {
+    args: [
+      { name: 'org id', kind: 'id' },
+      { name: 'title', kind: 'text', optional: true },
+    ],
+    flags: ['--portrait'],
+    run: () => undefined,
+  };
+
+  it('reads flags anywhere and takes words after "--" as they are', () => {
+    const args = parseAdminArgs(command, ['--portrait', '7', '--', '--not-a-flag']);
+    expect([args.id('org id'), args.optionalText('title'), args.flag('--portrait')]).toEqual([7, '--not-a-flag', true]);
+    expect(usageOf('demo', command)).toBe('demo <org id> [title] [--portrait]');
+  });
+
+  it('tells a caller’s mistake from a command asking for what it did not declare', () => {
+    expect(() => parseAdminArgs(command, ['7', 'x', 'y'])).toThrow(UsageError);
+    const args = parseAdminArgs(command, ['7']);
+    expect(() => args.text('name')).toThrow(/has no text argument name/);
+    expect(() => args.text('name')).not.toThrow(UsageError);
+  });
+});

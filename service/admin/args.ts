@@ -1,0 +1,101 @@
+import type { AdminArgs, AdminCommand, ArgSpec } from '../context';
+
+/** A command called with arguments that do not fit it: printed with its usage line, exit status 2. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+/** The usage line of a command: "list-screens <org id>", optional ones in brackets, then its help. */
+export function usageOf(name: string, command: AdminCommand): string {
+  const args = command.args.map((arg) => {
+    const shown = arg.choices ? arg.choices.join('|') : arg.name;
+    return arg.optional ? `[${shown}]` : `<${shown}>`;
+  });
+  const flags = (command.flags ?? []).map((flag) => `[${flag}]`);
+  const line = [name, ...args, ...flags].join(' ');
+  return command.help ? `${line}   ${command.help}` : line;
+}
+
+const WHOLE = /^\d{1,15}$/;
+
+function checkValue(spec: ArgSpec, text: string): unknown {
+  switch (spec.kind) {
+    case 'id':
+      if (!WHOLE.test(text) || Number(text) < 1) throw new UsageError(`${spec.name} must be a whole number above 0`);
+      return Number(text);
+    case 'count':
+      if (!WHOLE.test(text)) throw new UsageError(`${spec.name} must be a whole number`);
+      return Number(text);
+    case 'json':
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        throw new UsageError(`${spec.name} must be JSON`);
+      }
+    case 'text':
+      if (spec.choices && !spec.choices.includes(text)) {
+        throw new UsageError(`${spec.name} must be one of ${spec.choices.join(', ')}`);
+      }
+      if (text.trim() === '') throw new UsageError(`${spec.name} must not be empty`);
+      return text;
+  }
+}
+
+/**
+ * Checks a command's words against its arguments and flags. Flags may stand anywhere; "--" ends
+ * them, so that a positional text may begin with "--".
+ */
+export function parseAdminArgs(command: AdminCommand, words: readonly string[]): AdminArgs {
+  const known = new Set(command.flags ?? []);
+  const flags = new Set<string>();
+  const positional: string[] = [];
+  let flagsEnded = false;
+  for (const word of words) {
+    if (!flagsEnded && word === '--') flagsEnded = true;
+    else if (!flagsEnded && word.startsWith('--')) {
+      if (!known.has(word)) throw new UsageError(`unknown flag ${word}`);
+      flags.add(word);
+    } else positional.push(word);
+  }
+  if (positional.length > command.args.length) {
+    throw new UsageError(`too many arguments: ${positional.slice(command.args.length).join(' ')}`);
+  }
+  const values = new Map<string, unknown>();
+  command.args.forEach((spec, index) => {
+    const text = positional[index];
+    if (text === undefined) {
+      if (!spec.optional) throw new UsageError(`${spec.name} is missing`);
+      return;
+    }
+    values.set(spec.name, checkValue(spec, text));
+  });
+
+  const specOf = (name: string, kinds: ReadonlyArray<ArgSpec['kind']>): ArgSpec => {
+    const spec = command.args.find((arg) => arg.name === name);
+    // A command asking for an argument it did not declare is a fault of the command, not of its caller.
+    if (!spec || !kinds.includes(spec.kind)) throw new Error(`the command has no ${kinds.join('/')} argument ${name}`);
+    return spec;
+  };
+  const required = <T>(name: string, kinds: ReadonlyArray<ArgSpec['kind']>): T => {
+    specOf(name, kinds);
+    if (!values.has(name)) throw new UsageError(`${name} is missing`);
+    return values.get(name) as T;
+  };
+  const optional = <T>(name: string, kinds: ReadonlyArray<ArgSpec['kind']>): T | undefined => {
+    specOf(name, kinds);
+    return values.get(name) as T | undefined;
+  };
+  return {
+    id: (name) => required<number>(name, ['id']),
+    optionalId: (name) => optional<number>(name, ['id']),
+    count: (name) => required<number>(name, ['count']),
+    text: (name) => required<string>(name, ['text']),
+    optionalText: (name) => optional<string>(name, ['text']),
+    json: (name) => required<unknown>(name, ['json']),
+    optionalJson: (name) => optional<unknown>(name, ['json']),
+    flag(name) {
+      if (!known.has(name)) throw new Error(`the command has no flag ${name}`);
+      return flags.has(name);
+    },
+  };
+}

@@ -1,0 +1,51 @@
+import { normalizeLanguage, type LanguageCode } from '../../src/i18n/rules/languages';
+import type { Db } from '../db';
+
+export interface OrganisationRow {
+  id: number;
+  name: string;
+  timezone: string;
+  tv_language: string | null;
+}
+
+/** True for an IANA time-zone name this runtime knows ("Europe/Istanbul", "UTC"). */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function createOrganisation(db: Db, name: string, timezone = 'UTC'): number {
+  const trimmed = name.trim();
+  if (!trimmed) throw new Error('an organisation needs a name');
+  if (!isTimeZone(timezone)) throw new Error(`unknown time zone ${timezone}`);
+  return Number(
+    db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)').run(trimmed, timezone).lastInsertRowid,
+  );
+}
+
+/** Throws unless the organisation exists. */
+export function requireOrg(db: Db, orgId: number): void {
+  if (!Number.isInteger(orgId) || !db.prepare('SELECT 1 FROM organizations WHERE id = ?').get(orgId)) {
+    throw new Error(`no organisation ${orgId}`);
+  }
+}
+
+export function listOrganisations(db: Db): OrganisationRow[] {
+  return db.prepare('SELECT id, name, timezone, tv_language FROM organizations ORDER BY id').all() as OrganisationRow[];
+}
+
+/**
+ * The interface language of the organisation's screens: one of the Player's languages (any of its
+ * names: "tr", "Turkish", "tr-TR"), or null for the service-wide default.
+ */
+export function setOrgLanguage(db: Db, orgId: number, language: string | null): LanguageCode | null {
+  const code = language === null ? null : normalizeLanguage(language);
+  if (code === undefined) throw new Error(`unknown language ${language}`);
+  requireOrg(db, orgId);
+  db.prepare('UPDATE organizations SET tv_language = ? WHERE id = ?').run(code, orgId);
+  return code;
+}
