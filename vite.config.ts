@@ -23,7 +23,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/sync/, /^\/admin/],
+        // The service's own pages (pairing, help) are never answered with the Player.
+        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/sync/, /^\/destek/, /^\/admin/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

@@ -1,7 +1,8 @@
 import type { ServiceModule } from './context';
 import { configModule } from './config/routes';
 import { contentModule } from './content/routes';
+import { helpModule } from './help/routes';
 import { pairingModule } from './pairing/routes';
 
 /** Every slice of the service, in registration order. */
-export const SERVICE_MODULES: readonly ServiceModule[] = [configModule, pairingModule, contentModule];
+export const SERVICE_MODULES: readonly ServiceModule[] = [configModule, pairingModule, contentModule, helpModule];

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context';
+import { deviceLabel } from '../../src/status/rules/diagnostics';
 import { issueScreenToken } from '../core/screens';
+import { cleanDisplayText } from '../core/text';
 import { getServiceSetting, type Db } from '../db';
 
 /**
@@ -202,22 +204,35 @@ export function whyCodeCannotBeClaimed(
   return found.ok ? null : found;
 }
 
-function screenName(device: Partial<PairingDevice>): string {
-  const brand = (device.brand ?? '').trim();
-  const model = (device.model ?? '').trim();
-  const label = brand && !model.toLowerCase().startsWith(brand.toLowerCase()) ? `${brand} ${model}` : model;
-  return label.trim() || 'Screen';
+/** The screen's label from its device record, as the screen itself shows it ("Acme Box 2"). */
+function labelOf(deviceJson: string): string {
+  try {
+    const device = JSON.parse(deviceJson) as Partial<PairingDevice>;
+    return cleanDisplayText(deviceLabel(device.brand, device.model));
+  } catch {
+    // A record that cannot be read still pairs; the screen is just called "Screen".
+    return '';
+  }
+}
+
+/** The label of the device that shows a live code, or empty (unknown, expired or spent code). */
+export function deviceLabelOfCode(db: Db, rawCode: unknown, now = Date.now()): string {
+  const code = normalizeCode(rawCode);
+  const row = code ? codeRow(db, code) : null;
+  if (!row || row.collected_at !== null || now >= row.expires_at) return '';
+  return labelOf(row.device_json);
 }
 
 /**
  * Claims a live code for an organisation: the device's screen in that organisation is created (or
  * found again when the same device was paired there before). A device that is a screen of another
  * organisation is refused. `uniqueId`, when given, must be the device that asked for the code.
- * The caller has checked that the person may add screens to `orgId`.
+ * `name` names the screen; without one a new screen takes the device's label. The caller has
+ * checked that the person may add screens to `orgId`.
  */
 export function claimPairingCode(
   db: Db,
-  { code: rawCode, orgId, uniqueId }: { code: unknown; orgId: number; uniqueId?: string },
+  { code: rawCode, orgId, uniqueId, name }: { code: unknown; orgId: number; uniqueId?: string; name?: string },
   now = Date.now(),
 ): ClaimOutcome {
   const found = claimableCode(db, rawCode, uniqueId, now);
@@ -234,22 +249,19 @@ export function claimPairingCode(
     org_id: number;
   }>;
   if (screens.some((screen) => screen.org_id !== orgId)) return { ok: false, reason: 'other_org' };
-  let device: Partial<PairingDevice> = {};
-  try {
-    device = JSON.parse(row.device_json) as Partial<PairingDevice>;
-  } catch {
-    // A record that cannot be read still pairs; the screen is just called "Screen".
-  }
+  const given = name === undefined ? '' : cleanDisplayText(name);
   return db.transaction((): ClaimOutcome => {
     let screenId = screens[0]?.id;
     if (screenId === undefined) {
       screenId = Number(
         db
           .prepare('INSERT INTO screens (org_id, name, unique_id, device_json) VALUES (?, ?, ?, ?)')
-          .run(orgId, screenName(device), row.unique_id, row.device_json).lastInsertRowid,
+          .run(orgId, given || labelOf(row.device_json) || 'Screen', row.unique_id, row.device_json).lastInsertRowid,
       );
     } else {
       db.prepare('UPDATE screens SET device_json = ? WHERE id = ?').run(row.device_json, screenId);
+      // Paired again in the same organisation: a name given now replaces the old one.
+      if (given) db.prepare('UPDATE screens SET name = ? WHERE id = ?').run(given, screenId);
     }
     db.prepare('UPDATE pairing_codes SET claimed_org_id = ?, claimed_screen_id = ?, claimed_at = ? WHERE code = ?').run(
       orgId,

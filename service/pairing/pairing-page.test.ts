@@ -8,7 +8,7 @@ import type { ServiceContext } from '../context';
 import { readServiceSettings } from '../settings';
 import { addMembership, createAccount } from '../core/accounts';
 import { createOrganisation } from '../core/organisations';
-import { escapeHtml } from './page';
+import { escapeHtml } from '../web/html';
 
 const PASSWORD = 'correct horse 1';
 let app: FastifyInstance;
@@ -192,5 +192,65 @@ describe('pairing page', () => {
     await signIn(b, 'AAAAAAAA');
     expect((await b.post('/sync/logout', {})).statusCode).toBe(303);
     expect((await b.open('/sync')).body).toContain('action="/sync/login"');
+  });
+});
+
+describe('pairing page languages and the screen’s name', () => {
+  async function codeOf(device: Record<string, string>): Promise<string> {
+    const res = await app.inject({ method: 'POST', url: '/api/pairing-codes/generate', payload: device });
+    return res.json().data.code;
+  }
+
+  it('speaks the browser’s language, offers a switch that travels with the forms, and uses the screen’s words', async () => {
+    const code = await newCode();
+    const b = browser();
+    const first = await app.inject({
+      method: 'GET',
+      url: `/sync?code=${code}`,
+      headers: { 'accept-language': 'tr-TR,tr;q=0.9,en;q=0.8' },
+    });
+    expect(first.body).toContain('<html lang="tr" dir="ltr">');
+    expect(first.body).toContain('<h1>Ekran ekle</h1>');
+    expect(first.body).toContain('E-posta');
+    expect(first.body).toContain(`href="/sync?code=${code}&#38;lang=ja"`);
+    expect(first.body).not.toContain('name="lang"');
+
+    // Chosen on the page: the choice rides along through the sign-in and the claim.
+    const chosen = await b.open(`/sync?code=${code}&lang=ar`);
+    expect(chosen.body).toContain('<html lang="ar" dir="rtl">');
+    const signedIn = await b.post('/sync/login', { email: 'multi@example.com', password: PASSWORD, code, lang: 'ar' });
+    expect(signedIn.headers.location).toBe(`/sync?code=${code}&lang=ar`);
+    const claim = await b.open(signedIn.headers.location as string);
+    expect(claim.body).toContain('أدخل الرمز');
+    const done = await b.post('/sync/claim', { code, org_id: String(orgs.b), lang: 'ar' });
+    expect(done.body).toContain('تمت إضافة الشاشة');
+
+    const wrong = await b.post('/sync/login', { email: 'x@example.com', password: 'nope nope', code, lang: 'fr' });
+    expect(wrong.body).toContain('E-mail ou mot de passe incorrect.');
+  });
+
+  it('asks for the screen’s name, offering the label the screen shows itself', async () => {
+    const code = await codeOf({ unique_id: 'dev-7', brand: 'Acme', model: 'Box 2' });
+    const b = browser();
+    const page = await signIn(b, code);
+    expect(page.body).toContain('value="Acme Box 2" data-testid="sync-name"');
+
+    const tooLong = await b.post('/sync/claim', { code, org_id: String(orgs.a), name: 'x'.repeat(81) });
+    expect(tooLong.statusCode).toBe(422);
+    const done = await b.post('/sync/claim', { code, org_id: String(orgs.a), name: ' Lobby\u202e \n left ' });
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Lobby left now belongs to Org &#60;A&#62;');
+    expect(context.db.prepare('SELECT name FROM screens WHERE unique_id = ?').get('dev-7')).toEqual({
+      name: 'Lobby left',
+    });
+
+    // A code typed on the page (no label known beforehand) and no name: the device's label.
+    const typed = await codeOf({ unique_id: 'dev-8', brand: 'Acme', model: 'ACME Stick' });
+    const b2 = browser();
+    await signIn(b2, 'AAAAAAAA');
+    expect((await b2.post('/sync/claim', { code: typed, org_id: String(orgs.a), name: '' })).statusCode).toBe(200);
+    expect(context.db.prepare('SELECT name FROM screens WHERE unique_id = ?').get('dev-8')).toEqual({
+      name: 'ACME Stick',
+    });
   });
 });

@@ -1,19 +1,23 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext, ServiceModule } from '../context';
 import { authenticate, isEmailVerified, orgsWhereAccountAddsScreens } from '../core/accounts';
+import { cleanDisplayText } from '../core/text';
+import { PAGE_HEADERS } from '../web/html';
+import { requestTexts, type PageTexts } from '../web/language';
 import { ATTEMPTS_SCHEMA, clearFailures, limitedFor, recordFailure } from './attempts';
 import {
   CODES_SCHEMA,
   checkPairingCode,
   claimPairingCode,
   createPairingCode,
+  deviceLabelOfCode,
   normalizeCode,
   pairingTtlSeconds,
   parseDeviceRecord,
 } from './codes';
 import { PAIRING_COMMANDS } from './commands';
 import { failure, pairByLogin, type ApiAnswer } from './login';
-import { PAGE_HEADERS, claimPage, donePage, problemPage, signInPage } from './page';
+import { MAX_SCREEN_NAME_LENGTH, claimPage, donePage, problemPage, signInPage } from './page';
 import {
   ANONYMOUS_SESSION_MS,
   SESSIONS_SCHEMA,
@@ -92,6 +96,12 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
+  /** The page's language: chosen on the page (query or form field), else the browser's. */
+  const textsOf = (request: FastifyRequest): PageTexts => {
+    const chosen = request.method === 'GET' ? (request.query as { lang?: unknown }).lang : formField(request, 'lang');
+    return requestTexts(chosen, request.headers['accept-language'], settings.publicUrl);
+  };
+
   const page = (reply: FastifyReply, status: number, html: string) =>
     reply.code(status).headers(PAGE_HEADERS).send(html);
 
@@ -123,37 +133,46 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
     return session && csrfMatches(session, formField(request, 'csrf')) ? session : null;
   };
 
-  const expired = (reply: FastifyReply) =>
-    page(reply, 403, problemPage('This page has expired. Open the address shown on the screen again.'));
+  const expired = (reply: FastifyReply, texts: PageTexts) =>
+    page(reply, 403, problemPage(texts, texts.t('sync.expired')));
 
   const accountEmail = (accountId: number): string =>
     (db.prepare('SELECT email FROM accounts WHERE id = ?').get(accountId) as { email: string } | undefined)?.email ??
     '';
 
-  const claimForm = (reply: FastifyReply, status: number, session: WebSession, code: string, error?: string) => {
+  const claimForm = (
+    reply: FastifyReply,
+    texts: PageTexts,
+    status: number,
+    session: WebSession,
+    { code, name, error }: { code: string; name: string; error?: string },
+  ) => {
     const accountId = session.accountId as number;
     const orgs = orgsWhereAccountAddsScreens(db, accountId);
     return page(
       reply,
       status,
-      claimPage({ code, csrf: session.csrfToken, email: accountEmail(accountId), orgs, error }),
+      claimPage(texts, { code, csrf: session.csrfToken, email: accountEmail(accountId), orgs, name, error }),
     );
   };
 
   web.get<{ Querystring: { code?: string } }>('/sync', async (request, reply) => {
+    const texts = textsOf(request);
     const code = displayCode(request.query.code);
     const session = sessionOf(request) ?? startSession(reply, null);
-    if (session.accountId === null) return page(reply, 200, signInPage({ code, csrf: session.csrfToken }));
-    return claimForm(reply, 200, session, code);
+    if (session.accountId === null) return page(reply, 200, signInPage(texts, { code, csrf: session.csrfToken }));
+    // The name the screen gives itself, offered as the screen's name.
+    return claimForm(reply, texts, 200, session, { code, name: deviceLabelOfCode(db, code) });
   });
 
   web.post('/sync/login', async (request, reply) => {
+    const texts = textsOf(request);
     const session = formSession(request);
-    if (!session) return expired(reply);
+    if (!session) return expired(reply, texts);
     const code = displayCode(formField(request, 'code'));
     const email = formField(request, 'email').trim();
     const retry = (status: number, error: string) =>
-      page(reply, status, signInPage({ code, csrf: session.csrfToken, email, error }));
+      page(reply, status, signInPage(texts, { code, csrf: session.csrfToken, email, error }));
     const scopes = [
       ['email', email],
       ['ip', request.ip],
@@ -161,57 +180,70 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
     const wait = limitedFor(db, scopes);
     if (wait > 0) {
       void reply.header('Retry-After', String(wait));
-      return retry(429, 'Too many attempts. Try again in a few minutes.');
+      return retry(429, texts.t('login.errTooMany'));
     }
     const account = await authenticate(db, email, formField(request, 'password'));
     if (!account) {
       recordFailure(db, scopes);
-      return retry(401, 'Wrong e-mail or password.');
+      return retry(401, texts.t('login.errCredentials'));
     }
     clearFailures(db, 'email', email);
-    if (!isEmailVerified(db, account.id)) {
-      return retry(403, 'E-mail address not verified. Enter the verification code in the Vantoria app.');
-    }
+    if (!isEmailVerified(db, account.id)) return retry(403, texts.t('login.errVerify'));
     // A new session id after signing in, so that an id planted before cannot ride on it.
     endSession(db, session.id);
     startSession(reply, account.id);
     return reply
       .code(303)
-      .header('Location', `/sync?code=${encodeURIComponent(code)}`)
+      .header(
+        'Location',
+        `/sync?${new URLSearchParams(texts.chosen ? { code, lang: texts.lang } : { code }).toString()}`,
+      )
       .send();
   });
 
   web.post('/sync/claim', async (request, reply) => {
+    const texts = textsOf(request);
     const session = formSession(request);
-    if (!session || session.accountId === null) return expired(reply);
+    if (!session || session.accountId === null) return expired(reply, texts);
     const accountId = session.accountId;
     const code = displayCode(formField(request, 'code'));
+    const name = cleanDisplayText(formField(request, 'name'));
+    const again = (status: number, error: string) => claimForm(reply, texts, status, session, { code, name, error });
     const wait = limitedFor(db, [['claim', accountId]]);
     if (wait > 0) {
       void reply.header('Retry-After', String(wait));
-      return claimForm(reply, 429, session, code, 'Too many wrong codes. Try again in a few minutes.');
+      return again(429, texts.t('sync.errTooManyCodes'));
+    }
+    if (name.length > MAX_SCREEN_NAME_LENGTH) {
+      return again(422, texts.t('sync.errName', { max: MAX_SCREEN_NAME_LENGTH }));
     }
     const orgs = orgsWhereAccountAddsScreens(db, accountId);
     const org = orgs.find((candidate) => String(candidate.id) === formField(request, 'org_id'));
-    if (!org) return claimForm(reply, 403, session, code, 'Choose one of your businesses.');
-    const claim = claimPairingCode(db, { code, orgId: org.id });
+    if (!org) return again(403, texts.t('sync.errChooseOrg'));
+    const claim = claimPairingCode(db, { code, orgId: org.id, name: name || undefined });
     if (!claim.ok) {
       if (claim.reason === 'unknown') recordFailure(db, [['claim', accountId]]);
-      const [status, text] = {
-        unknown: [404, 'No screen shows this code. Check the code on the screen.'],
-        gone: [410, 'This code has expired or was used. The screen shows a new code by itself.'],
-        other_org: [409, 'This screen belongs to another business. That business has to remove it first.'],
-      }[claim.reason] as [number, string];
-      return claimForm(reply, status, session, code, text);
+      const [status, key] = (
+        {
+          unknown: [404, 'sync.errUnknown'],
+          gone: [410, 'sync.errGone'],
+          other_org: [409, 'login.errOtherOrg'],
+        } as const
+      )[claim.reason];
+      return again(status, texts.t(key));
     }
     const screen = db.prepare('SELECT name FROM screens WHERE id = ?').get(claim.screenId) as { name: string };
-    return page(reply, 200, donePage({ orgName: org.name, screenName: screen.name }));
+    return page(reply, 200, donePage(texts, { orgName: org.name, screenName: screen.name }));
   });
 
   web.post('/sync/logout', async (request, reply) => {
+    const texts = textsOf(request);
     const session = formSession(request);
     if (session) endSession(db, session.id);
-    return reply.code(303).header('Location', '/sync').send();
+    return reply
+      .code(303)
+      .header('Location', texts.chosen ? `/sync?lang=${texts.lang}` : '/sync')
+      .send();
   });
 }
 
