@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { requireOrg } from '../core/organisations';
-import { mediaDirOf } from './routes';
+import { mediaDirOf } from './media';
 
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'avif']);
 const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'webm', 'mov']);

@@ -3,13 +3,13 @@
 // /media/ (plain GET, no token, with Range support).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
 import type { Db } from '../db';
 import type { ServiceSettings } from '../settings';
 import { CONTENT_COMMANDS } from './commands';
+import { absoluteUrl, mediaDirOf, mediaUrl } from './media';
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
@@ -84,21 +84,6 @@ CREATE TABLE IF NOT EXISTS org_content (
 
 /** Item types that every player shows; the others are sent only when the screen's `supports` names them. */
 const ALWAYS_SUPPORTED = new Set(['image', 'video']);
-
-/** Directory of uploaded media under the data directory. */
-export function mediaDirOf(settings: Pick<ServiceSettings, 'dataDir'>): string {
-  return path.join(settings.dataDir, 'media');
-}
-
-/** An address stored relative to the service ("/media/x.png") made absolute with its public address. */
-export function absoluteUrl(settings: Pick<ServiceSettings, 'publicUrl'>, address: string | null): string | null {
-  if (!address) return null;
-  return address.startsWith('/') ? `${settings.publicUrl}${address}` : address;
-}
-
-export function mediaUrl(settings: Pick<ServiceSettings, 'publicUrl'>, fileName: string): string {
-  return `${settings.publicUrl}/media/${encodeURIComponent(fileName)}`;
-}
 
 function parseJson(text: string | null): unknown {
   if (!text) return null;
