@@ -122,6 +122,7 @@ describe('requests', () => {
     await expect(api.getWeather(9)).resolves.toEqual({ ok: 1 });
     await expect(api.assign({ playlist_id: 3 })).resolves.toEqual({ ok: 1 });
     await expect(api.validatePairingCode('AB12')).resolves.toEqual({ success: true, data: { ok: 1 } });
+    await api.validatePairingCode('AB12', 'secret-device-code');
     expect(seen.map((request) => `${request.method} ${request.url.pathname}`)).toEqual([
       'POST /api/tv/commands/c%2F..%2F..%2Fx/ack',
       'POST /api/tv/commands/7/ack',
@@ -130,7 +131,14 @@ describe('requests', () => {
       'GET /api/tv/weather/9',
       'POST /api/tv/assign',
       'GET /api/pairing-codes/validate/AB12',
+      'GET /api/pairing-codes/validate/AB12',
     ]);
+    // The device code travels only as its header, and only when there is one.
+    expect(seen.slice(-2).map((request) => request.headers['x-device-code'])).toEqual([
+      undefined,
+      'secret-device-code',
+    ]);
+    expect(seen.at(-1)?.url.search).toBe('');
     expect(seen.map((request) => request.body).slice(0, 4)).toEqual([
       { status: 'done' },
       { status: 'failed', message: 'boom' },

@@ -59,7 +59,8 @@ export interface ApiClient {
   getDeviceInfo(): Promise<DeviceInfoRecord>;
   getConfig(): Promise<unknown>;
   generatePairingCode(device: PairingDeviceRecord): Promise<ApiBody>;
-  validatePairingCode(code: string): Promise<ApiBody>;
+  /** `deviceCode`: the secret the code came with, sent as "X-Device-Code"; none when the service gave none. */
+  validatePairingCode(code: string, deviceCode?: string): Promise<ApiBody>;
   loginPair(request: LoginPairRequest): Promise<ApiBody>;
   checkUpdate(telemetry?: Record<string, unknown> | null): Promise<ApiBody>;
   getPlaylistData(version?: string | null): Promise<PlaylistDataResult>;
@@ -145,9 +146,10 @@ export function createApiService(options: ApiServiceOptions): ApiClient {
       return data;
     },
 
-    async validatePairingCode(code) {
+    async validatePairingCode(code, deviceCode) {
       const { data } = await http.get(`/pairing-codes/validate/${segment(code)}`, {
         timeout: TIMEOUTS_MS.PAIRING_VALIDATE,
+        headers: deviceCode ? { 'X-Device-Code': deviceCode } : {},
       });
       return data;
     },

@@ -53,7 +53,7 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
     const made = createPairingCycle({
       deviceRecord: () => DeviceInfoProvider.getDeviceInfo(),
       generate: (record) => ApiService.generatePairingCode(record),
-      validate: (code) => ApiService.validatePairingCode(code),
+      validate: (code, deviceCode) => ApiService.validatePairingCode(code, deviceCode),
       statusOf: httpStatusOf,
       saveToken: (token) => StorageManager.saveAuthToken(token),
       saveTvId: (id) => StorageManager.saveTvId(id),

@@ -74,7 +74,8 @@ describe('the code cycle', () => {
     expect(deps.validate).not.toHaveBeenCalled();
     await seconds(1);
     expect(deps.validate).toHaveBeenCalledTimes(1);
-    expect(deps.validate).toHaveBeenCalledWith('ABCD1234');
+    // This service gives no device code: the checks go without one.
+    expect(deps.validate).toHaveBeenCalledWith('ABCD1234', '');
     await seconds(20);
     expect(deps.validate).toHaveBeenCalledTimes(3);
 
@@ -85,6 +86,24 @@ describe('the code cycle', () => {
     await seconds(1);
     expect(deps.generate).toHaveBeenCalledTimes(2);
     expect(cycle.view()).toMatchObject({ code: 'WXYZ9876', secondsLeft: 600 });
+  });
+
+  it('sends each code’s device code with every check of that code, and the new one after a renewal', async () => {
+    const made = setup();
+    made.deps.generate.mockResolvedValueOnce({ success: true, data: { code: 'ABCD1234', device_code: 'dc-first' } });
+    const { deps } = run(made);
+    await seconds(10);
+    expect(deps.validate).toHaveBeenLastCalledWith('ABCD1234', 'dc-first');
+    deps.validate.mockRejectedValueOnce(new HttpError(410));
+    deps.generate.mockResolvedValueOnce({ success: true, data: { code: 'WXYZ9876', device_code: 'dc-second' } });
+    await seconds(10);
+    await seconds(10);
+    expect(deps.validate).toHaveBeenLastCalledWith('WXYZ9876', 'dc-second');
+    // A device code that could not travel in a header is not sent at all.
+    deps.validate.mockRejectedValueOnce(new HttpError(404));
+    deps.generate.mockResolvedValueOnce({ success: true, data: { code: 'LAST0001', device_code: 'two words' } });
+    await seconds(20);
+    expect(deps.validate).toHaveBeenLastCalledWith('LAST0001', '');
   });
 
   it.each([

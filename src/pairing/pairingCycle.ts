@@ -9,6 +9,7 @@ import {
   SIGNED_IN_RECHECK_MS,
   codeOfAnswer,
   codeTtlS,
+  deviceCodeOf,
   grantOf,
   grantOfCheck,
   type PairingGrant,
@@ -31,7 +32,8 @@ export type { PairingDeviceRecord };
 export interface PairingCycleDeps {
   deviceRecord(): Promise<PairingDeviceRecord>;
   generate(record: PairingDeviceRecord): Promise<unknown>;
-  validate(code: string): Promise<unknown>;
+  /** Checks a code, with the device code it came with (empty when the service gave none). */
+  validate(code: string, deviceCode: string): Promise<unknown>;
   /** HTTP status of a failed request; nothing when it got no answer. */
   statusOf(error: unknown): number | null | undefined;
   saveToken(token: string): Promise<void>;
@@ -70,6 +72,8 @@ export function createPairingCycle(deps: PairingCycleDeps): PairingCycle {
   let view: PairingView = { code: '', secondsLeft: 0, validity: 600, reachable: null };
   const listeners = new Set<() => void>();
   let current = '';
+  // The current code's device code: kept in memory only, never stored or logged.
+  let currentDeviceCode = '';
   let secondsLeft = 0;
   let sinceCheck = 0;
   let deviceId = '';
@@ -153,6 +157,7 @@ export function createPairingCycle(deps: PairingCycleDeps): PairingCycle {
       failedRequests = 0;
       const ttl = codeTtlS((data as { ttl_seconds?: unknown }).ttl_seconds);
       current = code;
+      currentDeviceCode = deviceCodeOf(data);
       secondsLeft = ttl;
       sinceCheck = 0;
       show({ code, secondsLeft: ttl, validity: ttl, reachable: true });
@@ -165,7 +170,7 @@ export function createPairingCycle(deps: PairingCycleDeps): PairingCycle {
     const code = current;
     if (!code || finishing) return;
     try {
-      const body = await deps.validate(code);
+      const body = await deps.validate(code, currentDeviceCode);
       if (!shown) return;
       show({ reachable: true });
       const grant = grantOfCheck(body);

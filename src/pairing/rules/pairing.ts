@@ -65,6 +65,16 @@ export function codeOfAnswer(data: unknown): string {
   return typeof code === 'string' ? code.trim() : '';
 }
 
+/**
+ * The device code of a code-request answer's `data`: the secret that proves a check comes from the
+ * screen that asked for the code. Empty when the service gives none (or one that cannot travel in a
+ * header): the checks then go without it.
+ */
+export function deviceCodeOf(data: unknown): string {
+  const value = data && typeof data === 'object' ? (data as { device_code?: unknown }).device_code : undefined;
+  return typeof value === 'string' && /^[\x21-\x7e]{1,512}$/.test(value) ? value : '';
+}
+
 /** Token and screen id handed over by the service. */
 export interface PairingGrant {
   token: string;
