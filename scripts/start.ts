@@ -2,6 +2,7 @@
 // organisation, serves both and prints where to look.
 import { spawnSync } from 'node:child_process';
 import { buildService } from '../service/app';
+import { stopOnSignals } from '../service/http/lifecycle';
 import { seedDemo } from '../service/seed';
 import { readServiceSettings } from '../service/settings';
 
@@ -22,7 +23,7 @@ if (build.status !== 0) {
   process.exit(1);
 }
 
-const { app, context } = await buildService(settings);
+const { app, context, stop } = await buildService(settings);
 const seeded = await seedDemo(context);
 await app.listen({ port: settings.port, host: settings.host });
 
@@ -35,17 +36,7 @@ Vantoria reference service is running.
 ${seeded.lines.map((line) => `  ${line}`).join('\n')}
 
   Admin commands:    npm run admin -- help
-  Stop:              Ctrl+C
+  Stop:              Ctrl+C (twice to exit at once)
 `);
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+stopOnSignals(stop);

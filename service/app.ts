@@ -1,29 +1,37 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import crypto from 'node:crypto';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceContext, ServiceModule } from './context';
 import { openDatabase } from './db';
+import { DEFAULT_BODY_LIMIT_BYTES, applyBodyLimit } from './http/bodyLimits';
+import { corsOptionsFor } from './http/cors';
+import { installErrorAnswers, loggablePath } from './http/errors';
+import { trackConnections, type StopService } from './http/lifecycle';
+import { registerPlayer } from './http/player';
 import { SERVICE_MODULES } from './modules';
 import type { ServiceSettings } from './settings';
-
-/** Path of a request as logged: no query, and no pairing code. */
-export function loggablePath(url: string): string {
-  const bare = url.split('?')[0] ?? '';
-  return bare.replace(/(\/pairing-codes\/validate\/)[^/]+/, '$1…').replace(/(\/sync\/?)[^/]*$/, '$1');
-}
 
 export async function buildService(
   settings: ServiceSettings,
   modules: readonly ServiceModule[] = SERVICE_MODULES,
-): Promise<{ app: FastifyInstance; context: ServiceContext }> {
+): Promise<{ app: FastifyInstance; context: ServiceContext; stop: StopService }> {
   const db = openDatabase(
     settings.dataDir,
     modules.flatMap((m) => (m.schema ? [m.schema] : [])),
   );
+  for (const module of modules) module.upgrade?.(db);
   const context: ServiceContext = { db, settings };
-  const app = Fastify({ logger: false, bodyLimit: 50 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
+    // A HEAD request runs only where a route offers one (the static files): never a GET handler,
+    // which may change state (a pairing check hands out a token once).
+    exposeHeadRoutes: false,
+    genReqId: () => crypto.randomUUID(),
+  });
+  app.addHook('onRoute', applyBodyLimit);
+  installErrorAnswers(app);
+  const stop = trackConnections(app, settings.stopGraceMs);
 
   if (settings.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
@@ -32,32 +40,13 @@ export async function buildService(
     });
   }
 
-  // A Player served from another origin (a kiosk's local copy, the dev server) must reach the API.
   await app.register(async (api) => {
-    await api.register(cors, {
-      origin: true,
-      methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
-      exposedHeaders: ['ETag', 'x-content-version'],
-      maxAge: 600,
-    });
+    // Other origins reach only the addresses a Player served from elsewhere needs (http/cors.ts).
+    await api.register(cors, { delegator: (request, callback) => callback(null, corsOptionsFor(request)) });
     for (const module of modules) await module.register(api, context);
   });
-
-  if (settings.playerDir && fs.existsSync(path.join(settings.playerDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.playerDir,
-      prefix: '/',
-      wildcard: false,
-      // The service worker and the page must be revalidated so that a new build reaches the TV.
-      setHeaders(reply, filePath) {
-        if (/(sw\.js|workbox-[^/]*\.js|index\.html|manifest\.webmanifest)$/.test(filePath)) {
-          reply.header('Cache-Control', 'no-cache');
-        }
-      },
-    });
-  }
+  await registerPlayer(app, settings);
 
   app.addHook('onClose', async () => db.close());
-  return { app, context };
+  return { app, context, stop };
 }

@@ -12,6 +12,8 @@ export interface ServiceModule {
   name: string;
   /** Idempotent SQL run at every start. */
   schema?: string;
+  /** Brings tables made by an older version up to date (after `schema`, at every start). */
+  upgrade?(db: Db): void;
   register(app: FastifyInstance, context: ServiceContext): void | Promise<void>;
   /** Commands of the admin command line, by name. */
   commands?: Readonly<Record<string, AdminCommand>>;

@@ -5,9 +5,26 @@ import { CORE_SCHEMA } from './core/schema';
 
 export type Db = Database.Database;
 
+export const DATABASE_FILE = 'service.sqlite';
+
+/**
+ * A directory only this user may enter (0700): made so when it is missing; an existing one is
+ * tightened only when it is the service's own (`tightenExisting`), since another may be shared.
+ */
+export function makePrivateDir(dir: string, { tightenExisting }: { tightenExisting: boolean }): void {
+  const existed = fs.existsSync(dir);
+  if (!existed) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!existed || tightenExisting) fs.chmodSync(dir, 0o700);
+}
+
 export function openDatabase(dataDir: string, schemas: readonly string[]): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'service.sqlite'));
+  const file = path.join(dataDir, DATABASE_FILE);
+  // A data directory that already holds the database was made by the service (an older version).
+  makePrivateDir(dataDir, { tightenExisting: fs.existsSync(file) });
+  // Made private before SQLite opens it: its -wal and -shm files take the database file's mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const own of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(own)) fs.chmodSync(own, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(CORE_SCHEMA);
@@ -30,4 +47,11 @@ export function setServiceSetting(db: Db, key: string, value: unknown): void {
   db.prepare(
     'INSERT INTO service_settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   ).run(key, JSON.stringify(value));
+}
+
+/** Adds a column to a table made by an older version (SQLite has no ADD COLUMN IF NOT EXISTS). */
+export function addColumnIfMissing(db: Db, table: string, column: string, definition: string): void {
+  const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{ name: string }>;
+  // Table and column names come from the service's own code, never from input.
+  if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
 }

@@ -17,6 +17,37 @@ export interface ServiceSettings {
   /** The seeded demo account (VANTORIA_DEMO_EMAIL, VANTORIA_DEMO_PASSWORD; no password: one is generated). */
   demoEmail: string;
   demoPassword: string | null;
+  /**
+   * Request limits per minute (VANTORIA_CHECKS_PER_CODE_PER_MIN, VANTORIA_CHECKS_PER_ADDRESS_PER_MIN,
+   * VANTORIA_CODES_PER_ADDRESS_PER_MIN). A screen checks its code every 3 to 10 s and asks for a code
+   * about every 10 minutes; many screens may share one address behind a router.
+   */
+  checksPerCodePerMinute: number;
+  checksPerAddressPerMinute: number;
+  codesPerAddressPerMinute: number;
+  /** How long a stop waits for requests in flight before it closes their connections (VANTORIA_STOP_GRACE_MS). */
+  stopGraceMs: number;
+  /** How often expired codes, sessions and counted failures are deleted. */
+  sweepIntervalMs: number;
+  /** Address of the web-video embed page, served at an origin of its own (VANTORIA_EMBED_URL); null: none. */
+  embedUrl: string | null;
+}
+
+/** A whole number above 0 from the environment, else the default. */
+function positiveInteger(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text && Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+/** The origin of an http(s) address, or null when the text is none. */
+export function httpOrigin(text: string | undefined | null): string | null {
+  if (!text) return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -37,5 +68,11 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
     pairingTtlS: Number.isFinite(pairingTtlS) ? pairingTtlS : null,
     demoEmail: env.VANTORIA_DEMO_EMAIL || 'demo@vantoria.local',
     demoPassword: env.VANTORIA_DEMO_PASSWORD || null,
+    checksPerCodePerMinute: positiveInteger(env.VANTORIA_CHECKS_PER_CODE_PER_MIN, 60),
+    checksPerAddressPerMinute: positiveInteger(env.VANTORIA_CHECKS_PER_ADDRESS_PER_MIN, 3000),
+    codesPerAddressPerMinute: positiveInteger(env.VANTORIA_CODES_PER_ADDRESS_PER_MIN, 120),
+    stopGraceMs: positiveInteger(env.VANTORIA_STOP_GRACE_MS, 5000),
+    sweepIntervalMs: 60_000,
+    embedUrl: httpOrigin(env.VANTORIA_EMBED_URL) ? (env.VANTORIA_EMBED_URL as string) : null,
   };
 }

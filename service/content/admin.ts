@@ -4,13 +4,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { fileTypeFromBuffer } from 'file-type';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
+import { makePrivateDir, type Db } from '../db';
 import { requireOrg } from '../core/organisations';
-import { mediaDirOf } from './media';
+import { UPLOAD_TEMP_PREFIX, mediaDirOf } from './media';
 
-const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'avif']);
-const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'webm', 'mov']);
 /** Contents that are not stored files. */
 export const WIDGET_TYPES: readonly string[] = ['youtube', 'vimeo', 'web_url', 'clock', 'text', 'weather'];
 const ZONE_ROLES = new Set(['main', 'side', 'ticker']);
@@ -27,24 +26,83 @@ function requireOwned(db: Db, table: 'contents' | 'playlists' | 'layouts', id: n
   if (row.org_id !== orgId) throw new Error(`${table.replace(/s$/, '')} ${id} belongs to another organisation`);
 }
 
+/** What an upload may be, by its content: the kind of content it makes and the extension it is stored under. */
+const MEDIA_TYPES: Readonly<Record<string, { kind: MediaKind; extension: string }>> = {
+  'image/jpeg': { kind: 'image', extension: 'jpg' },
+  'image/png': { kind: 'image', extension: 'png' },
+  'image/gif': { kind: 'image', extension: 'gif' },
+  'image/webp': { kind: 'image', extension: 'webp' },
+  'image/bmp': { kind: 'image', extension: 'bmp' },
+  'image/avif': { kind: 'image', extension: 'avif' },
+  'video/mp4': { kind: 'video', extension: 'mp4' },
+  'video/x-m4v': { kind: 'video', extension: 'm4v' },
+  'video/webm': { kind: 'video', extension: 'webm' },
+  'video/quicktime': { kind: 'video', extension: 'mov' },
+};
+
+export type MediaKind = 'image' | 'video';
+
 export interface StoredFile {
   fileName: string;
   size: number;
   sha256: string;
+  kind: MediaKind;
 }
 
-/** Copies a file into the media folder under a name made from its hash; size and hash come from the stored bytes. */
-export async function storeMediaFile(context: ServiceContext, filePath: string): Promise<StoredFile> {
-  const extension = path.extname(filePath).slice(1).toLowerCase();
-  if (!/^[a-z0-9]{1,5}$/.test(extension)) throw new Error(`unsupported file name: ${path.basename(filePath)}`);
+/**
+ * Opens an upload for reading: a regular file only (a symbolic link, a directory or a device is
+ * refused, so that a link to the database cannot become public media), not empty, and an image or
+ * video by its first bytes, whatever its name says.
+ */
+async function openUpload(filePath: string): Promise<{ fd: number; kind: MediaKind; extension: string }> {
+  const name = path.basename(filePath);
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+      throw new Error(`not a regular file (a link): ${name}`, { cause: error });
+    }
+    throw error;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error(`not a regular file: ${name}`);
+    if (stat.size === 0) throw new Error(`empty file: ${name}`);
+    const head = Buffer.alloc(Math.min(4100, stat.size));
+    fs.readSync(fd, head, 0, head.length, 0);
+    const sniffed = await fileTypeFromBuffer(head);
+    const type = sniffed ? MEDIA_TYPES[sniffed.mime] : undefined;
+    if (!type) throw new Error(`not an image or video file: ${name} (${sniffed?.mime ?? 'unknown content'})`);
+    return { fd, ...type };
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+}
+
+/**
+ * Copies an upload into the media folder under a name made from its hash and its real type; size
+ * and hash come from the stored bytes. `kind`, when given, is the kind the upload must be.
+ */
+export async function storeMediaFile(
+  context: ServiceContext,
+  filePath: string,
+  { kind, refusal }: { kind?: MediaKind; refusal?: string } = {},
+): Promise<StoredFile> {
+  const upload = await openUpload(filePath);
+  if (kind && upload.kind !== kind) {
+    fs.closeSync(upload.fd);
+    throw new Error(refusal ?? `not a ${kind}: ${path.basename(filePath)}`);
+  }
   const mediaDir = mediaDirOf(context.settings);
-  fs.mkdirSync(mediaDir, { recursive: true });
-  const temp = path.join(mediaDir, `.upload-${crypto.randomUUID()}`);
+  makePrivateDir(mediaDir, { tightenExisting: true });
+  const temp = path.join(mediaDir, `${UPLOAD_TEMP_PREFIX}${crypto.randomUUID()}`);
   const hash = crypto.createHash('sha256');
   let size = 0;
   try {
     await pipeline(
-      fs.createReadStream(filePath),
+      fs.createReadStream('', { fd: upload.fd, start: 0, autoClose: true }),
       async function* (source: AsyncIterable<Buffer>) {
         for await (const chunk of source) {
           hash.update(chunk);
@@ -52,13 +110,13 @@ export async function storeMediaFile(context: ServiceContext, filePath: string):
           yield chunk;
         }
       },
-      fs.createWriteStream(temp),
+      fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
     );
     if (size === 0) throw new Error(`empty file: ${path.basename(filePath)}`);
     const sha256 = hash.digest('hex');
-    const fileName = `${sha256.slice(0, 20)}.${extension}`;
+    const fileName = `${sha256.slice(0, 20)}.${upload.extension}`;
     fs.renameSync(temp, path.join(mediaDir, fileName));
-    return { fileName, size, sha256 };
+    return { fileName, size, sha256, kind: upload.kind };
   } finally {
     fs.rmSync(temp, { force: true });
   }
@@ -82,26 +140,18 @@ function contentRow(db: Db, id: number): ContentRow {
     .get(id) as ContentRow;
 }
 
-function mediaTypeOf(filePath: string): 'image' | 'video' {
-  const extension = path.extname(filePath).slice(1).toLowerCase();
-  if (IMAGE_EXTENSIONS.has(extension)) return 'image';
-  if (VIDEO_EXTENSIONS.has(extension)) return 'video';
-  throw new Error(`not an image or video file: ${path.basename(filePath)}`);
-}
-
 /** Uploads an image or video file as a new content of the organisation. */
 export async function uploadMedia(
   context: ServiceContext,
   options: { orgId: number; filePath: string; title?: string },
 ): Promise<ContentRow> {
   requireOrg(context.db, options.orgId);
-  const type = mediaTypeOf(options.filePath);
   const stored = await storeMediaFile(context, options.filePath);
   const title = options.title ?? path.basename(options.filePath);
   const id = Number(
     context.db
       .prepare('INSERT INTO contents (org_id, type, title, file_name, size, sha256) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(options.orgId, type, title, stored.fileName, stored.size, stored.sha256).lastInsertRowid,
+      .run(options.orgId, stored.kind, title, stored.fileName, stored.size, stored.sha256).lastInsertRowid,
   );
   return contentRow(context.db, id);
 }
@@ -111,8 +161,11 @@ export async function replaceMedia(context: ServiceContext, contentId: number, f
   const existing = context.db.prepare('SELECT type FROM contents WHERE id = ?').get(contentId) as
     { type: string } | undefined;
   if (!existing) throw new Error(`no content ${contentId}`);
-  if (mediaTypeOf(filePath) !== existing.type) throw new Error(`content ${contentId} is a ${existing.type}`);
-  const stored = await storeMediaFile(context, filePath);
+  if (existing.type !== 'image' && existing.type !== 'video') throw new Error(`content ${contentId} is no stored file`);
+  const stored = await storeMediaFile(context, filePath, {
+    kind: existing.type,
+    refusal: `content ${contentId} is a ${existing.type}`,
+  });
   context.db
     .prepare('UPDATE contents SET file_name = ?, size = ?, sha256 = ?, updated_at = ? WHERE id = ?')
     .run(stored.fileName, stored.size, stored.sha256, now(), contentId);
@@ -153,18 +206,68 @@ export interface PlaylistItemInput {
   schedule?: Record<string, unknown> | null;
 }
 
-function insertItems(db: Db, orgId: number, playlistId: number, items: readonly PlaylistItemInput[]): void {
-  const insert = db.prepare(
-    'INSERT INTO playlist_items (playlist_id, position, content_id, duration_seconds, schedule_json) VALUES (?, ?, ?, ?, ?)',
-  );
-  items.forEach((item, position) => {
-    requireOwned(db, 'contents', item.contentId, orgId);
+/** Playlist items are written in chunks of this many rows, each chunk a short transaction of its own. */
+export const ITEMS_PER_WRITE = 500;
+
+/** Checks every item before anything is written: content of the organisation, a usable duration. */
+function checkItems(db: Db, orgId: number, items: readonly PlaylistItemInput[]): void {
+  const checked = new Set<number>();
+  for (const item of items) {
+    if (!checked.has(item.contentId)) {
+      requireOwned(db, 'contents', item.contentId, orgId);
+      checked.add(item.contentId);
+    }
     const duration = item.durationSeconds ?? null;
     if (duration !== null && !(Number.isFinite(duration) && duration >= 0)) {
       throw new Error(`bad duration for content ${item.contentId}`);
     }
-    insert.run(playlistId, position, item.contentId, duration, item.schedule ? JSON.stringify(item.schedule) : null);
-  });
+  }
+}
+
+function deleteGeneration(db: Db, playlistId: number, generation: number): void {
+  const remove = db.prepare(
+    `DELETE FROM playlist_items WHERE rowid IN
+       (SELECT rowid FROM playlist_items WHERE playlist_id = ? AND generation = ? LIMIT ?)`,
+  );
+  while (remove.run(playlistId, generation, ITEMS_PER_WRITE).changes > 0) {
+    // one short transaction per chunk
+  }
+}
+
+/**
+ * Gives a playlist new items without holding the database for long: the items are written as a
+ * new generation in short chunks that screens do not see yet, then one tiny transaction makes that
+ * generation the playlist's, and the old one is deleted in chunks. A screen reads either the old
+ * items or the new ones, never a mix; a write that fails part-way leaves the old ones in place.
+ */
+function writeItems(db: Db, playlistId: number, items: readonly PlaylistItemInput[]): void {
+  const previous = (
+    db.prepare('SELECT items_generation FROM playlists WHERE id = ?').get(playlistId) as { items_generation: number }
+  ).items_generation;
+  let generation = previous;
+  while (generation === previous) generation = crypto.randomInt(1, 2 ** 47);
+  const insert = db.prepare(
+    `INSERT INTO playlist_items (playlist_id, generation, position, content_id, duration_seconds, schedule_json)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  let flipped = 0;
+  try {
+    for (let start = 0; start < items.length; start += ITEMS_PER_WRITE) {
+      db.transaction(() => {
+        items.slice(start, start + ITEMS_PER_WRITE).forEach((item, offset) => {
+          const schedule = item.schedule ? JSON.stringify(item.schedule) : null;
+          insert.run(playlistId, generation, start + offset, item.contentId, item.durationSeconds ?? null, schedule);
+        });
+      })();
+    }
+    flipped = db
+      .prepare('UPDATE playlists SET items_generation = ?, updated_at = ? WHERE id = ? AND items_generation = ?')
+      .run(generation, now(), playlistId, previous).changes;
+  } finally {
+    if (!flipped) deleteGeneration(db, playlistId, generation);
+  }
+  if (!flipped) throw new Error(`playlist ${playlistId} was changed meanwhile; try again`);
+  deleteGeneration(db, playlistId, previous);
 }
 
 export function createPlaylist(
@@ -178,16 +281,15 @@ export function createPlaylist(
   },
 ): { id: number } {
   requireOrg(db, options.orgId);
+  checkItems(db, options.orgId, options.items);
   const orientation = options.orientation === 'portrait' ? 'portrait' : 'landscape';
-  return db.transaction(() => {
-    const id = Number(
-      db
-        .prepare('INSERT INTO playlists (org_id, name, orientation, shuffle) VALUES (?, ?, ?, ?)')
-        .run(options.orgId, options.name, orientation, options.shuffle ? 1 : 0).lastInsertRowid,
-    );
-    insertItems(db, options.orgId, id, options.items);
-    return { id };
-  })();
+  const id = Number(
+    db
+      .prepare('INSERT INTO playlists (org_id, name, orientation, shuffle) VALUES (?, ?, ?, ?)')
+      .run(options.orgId, options.name, orientation, options.shuffle ? 1 : 0).lastInsertRowid,
+  );
+  writeItems(db, id, options.items);
+  return { id };
 }
 
 /** Replaces a playlist's items. */
@@ -199,11 +301,8 @@ export function setPlaylistItems(
   const playlist = db.prepare('SELECT org_id FROM playlists WHERE id = ?').get(playlistId) as
     { org_id: number } | undefined;
   if (!playlist) throw new Error(`no playlist ${playlistId}`);
-  db.transaction(() => {
-    db.prepare('DELETE FROM playlist_items WHERE playlist_id = ?').run(playlistId);
-    insertItems(db, playlist.org_id, playlistId, items);
-    db.prepare('UPDATE playlists SET updated_at = ? WHERE id = ?').run(now(), playlistId);
-  })();
+  checkItems(db, playlist.org_id, items);
+  writeItems(db, playlistId, items);
 }
 
 export interface ZoneInput {
@@ -329,8 +428,7 @@ export async function setOrgLogo(
   requireOrg(context.db, orgId);
   let logoUrl: string | null = null;
   if (filePath) {
-    if (mediaTypeOf(filePath) !== 'image') throw new Error('a logo must be an image');
-    logoUrl = `/media/${(await storeMediaFile(context, filePath)).fileName}`;
+    logoUrl = `/media/${(await storeMediaFile(context, filePath, { kind: 'image', refusal: 'a logo must be an image' })).fileName}`;
   }
   context.db.prepare('UPDATE organizations SET logo_url = ? WHERE id = ?').run(logoUrl, orgId);
   return { logo_url: logoUrl };

@@ -19,6 +19,7 @@ import {
 } from './admin';
 import { contentModule, hasContentUpdate } from './routes';
 import { seedDemoContent } from './seed';
+import { mediaBytes } from './testing';
 
 interface Item {
   id: number;
@@ -92,9 +93,9 @@ describe('GET /api/tv/playlist-data', () => {
   });
 
   it('serves the assigned playlist with versions, 304 for a matching version, and a new version after a change', async () => {
-    const imageBytes = crypto.randomBytes(3000);
+    const imageBytes = mediaBytes('png', 3000);
     const image = await uploadMedia(context, { orgId, filePath: writeFile('a.png', imageBytes), title: 'A' });
-    const video = await uploadMedia(context, { orgId, filePath: writeFile('b.mp4', crypto.randomBytes(5000)) });
+    const video = await uploadMedia(context, { orgId, filePath: writeFile('b.mp4', mediaBytes('mp4', 5000)) });
     const clock = createWidget(context, { orgId, type: 'clock', title: 'Clock', config: { style: 'analog' } });
     const youtube = createWidget(context, { orgId, type: 'youtube', url: 'https://youtu.be/abcdefghijk' });
     const vimeo = createWidget(context, { orgId, type: 'vimeo', url: 'https://vimeo.com/1' });
@@ -162,7 +163,7 @@ describe('GET /api/tv/playlist-data', () => {
     expect(withYoutube.body.data.playlist!.contents.map((item: Item) => item.type)).toContain('youtube');
     expect(withYoutube.body.data.content_version).not.toBe(version);
 
-    await replaceMedia(context, image.id, writeFile('a2.png', crypto.randomBytes(4000)));
+    await replaceMedia(context, image.id, writeFile('a2.png', mediaBytes('png', 4000)));
     expect(
       hasContentUpdate(context.db, context.settings, { ...screen, active: 1, unique_id: null, position: 'reverse' }),
     ).toBe(true);
@@ -174,7 +175,7 @@ describe('GET /api/tv/playlist-data', () => {
   });
 
   it('serves a layout (or its main playlist to a player without layouts), and the default content to unassigned screens', async () => {
-    const image = await uploadMedia(context, { orgId, filePath: writeFile('c.jpg', crypto.randomBytes(100)) });
+    const image = await uploadMedia(context, { orgId, filePath: writeFile('c.jpg', mediaBytes('jpg', 100)) });
     const text = createWidget(context, { orgId, type: 'text', title: 'Hello' });
     const main = createPlaylist(context, { orgId, name: 'Main', items: [{ contentId: image.id }] });
     const side = createPlaylist(context, {

@@ -15,3 +15,8 @@ export function absoluteUrl(settings: Pick<ServiceSettings, 'publicUrl'>, addres
 export function mediaUrl(settings: Pick<ServiceSettings, 'publicUrl'>, fileName: string): string {
   return `${settings.publicUrl}/media/${encodeURIComponent(fileName)}`;
 }
+
+/** Prefix of the temporary files of uploads in the media folder; leftovers are deleted at start. */
+export const UPLOAD_TEMP_PREFIX = '.upload-';
+/** Prefix of the demo seed's working folder in the data directory; leftovers are deleted at start. */
+export const SEED_TEMP_PREFIX = '.seed-';

@@ -3,13 +3,14 @@
 // /media/ (plain GET, no token, with Range support).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
-import type { Db } from '../db';
+import { addColumnIfMissing, makePrivateDir, type Db } from '../db';
 import type { ServiceSettings } from '../settings';
 import { CONTENT_COMMANDS } from './commands';
-import { absoluteUrl, mediaDirOf, mediaUrl } from './media';
+import { SEED_TEMP_PREFIX, UPLOAD_TEMP_PREFIX, absoluteUrl, mediaDirOf, mediaUrl } from './media';
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
@@ -33,7 +34,8 @@ CREATE TABLE IF NOT EXISTS playlists (
   name TEXT NOT NULL,
   orientation TEXT NOT NULL DEFAULT 'landscape',
   shuffle INTEGER NOT NULL DEFAULT 0,
-  updated_at TEXT NOT NULL DEFAULT ${NOW}
+  updated_at TEXT NOT NULL DEFAULT ${NOW},
+  items_generation INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS playlist_items (
   id INTEGER PRIMARY KEY,
@@ -41,7 +43,8 @@ CREATE TABLE IF NOT EXISTS playlist_items (
   position INTEGER NOT NULL,
   content_id INTEGER NOT NULL REFERENCES contents(id),
   duration_seconds REAL,
-  schedule_json TEXT
+  schedule_json TEXT,
+  generation INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS playlist_items_by_playlist ON playlist_items (playlist_id, position);
 CREATE TABLE IF NOT EXISTS layouts (
@@ -81,6 +84,15 @@ CREATE TABLE IF NOT EXISTS org_content (
   default_layout_id INTEGER REFERENCES layouts(id)
 );
 `;
+
+/** Tables of older versions get the columns of playlist item generations (content/admin.ts). */
+export function upgradeContent(db: Db): void {
+  addColumnIfMissing(db, 'playlists', 'items_generation', 'INTEGER NOT NULL DEFAULT 0');
+  addColumnIfMissing(db, 'playlist_items', 'generation', 'INTEGER NOT NULL DEFAULT 0');
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS playlist_items_by_generation ON playlist_items (playlist_id, generation, position)',
+  );
+}
 
 /** Item types that every player shows; the others are sent only when the screen's `supports` names them. */
 const ALWAYS_SUPPORTED = new Set(['image', 'video']);
@@ -185,6 +197,7 @@ export function playlistJson(
       `SELECT c.id, c.type, c.title, c.file_name, c.size, c.sha256, c.url, c.config_json, c.updated_at,
               i.id AS playlist_item_id, i.duration_seconds, i.schedule_json
        FROM playlist_items i JOIN contents c ON c.id = i.content_id
+       JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
        WHERE i.playlist_id = ? ORDER BY i.position, i.id`,
     )
     .all(playlistId) as ItemRow[];
@@ -270,7 +283,7 @@ export interface ContentAnswer {
 }
 
 /** The content a screen gets, with its version. */
-export function contentAnswerFor(
+function contentAnswerNow(
   db: Db,
   settings: ServiceSettings,
   screen: Pick<ScreenRow, 'id' | 'org_id' | 'name' | 'position'>,
@@ -309,6 +322,16 @@ export function contentAnswerFor(
   return { data, version: `v1-${digest.slice(0, 32)}` };
 }
 
+/** The content a screen gets, with its version, read from one snapshot of the database. */
+export function contentAnswerFor(
+  db: Db,
+  settings: ServiceSettings,
+  screen: Pick<ScreenRow, 'id' | 'org_id' | 'name' | 'position'>,
+  supports: Set<string> | null,
+): ContentAnswer {
+  return db.transaction(() => contentAnswerNow(db, settings, screen, supports))();
+}
+
 /** Whether the screen's content changed since the last answer it was given (for the heartbeat's `has_update`). */
 export function hasContentUpdate(db: Db, settings: ServiceSettings, screen: ScreenRow): boolean {
   const row = db
@@ -319,12 +342,21 @@ export function hasContentUpdate(db: Db, settings: ServiceSettings, screen: Scre
   return contentAnswerFor(db, settings, screen, supports).version !== row.delivered_version;
 }
 
+/**
+ * Notes what the screen was given, for the heartbeat's `has_update`. Only a change is written, so
+ * that reading content never waits for (or holds) the database's write lock.
+ */
 function recordDelivery(db: Db, screenId: number, version: string, supports: unknown): void {
+  const sent = typeof supports === 'string' ? supports : null;
+  const known = db
+    .prepare('SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?')
+    .get(screenId) as { delivered_version: string | null; delivered_supports: string | null } | undefined;
+  if (known && known.delivered_version === version && known.delivered_supports === sent) return;
   db.prepare(
     `INSERT INTO screen_content (screen_id, delivered_version, delivered_supports) VALUES (?, ?, ?)
      ON CONFLICT(screen_id) DO UPDATE SET delivered_version = excluded.delivered_version,
        delivered_supports = excluded.delivered_supports`,
-  ).run(screenId, version, typeof supports === 'string' ? supports : null);
+  ).run(screenId, version, sent);
 }
 
 /** True when an If-None-Match header names the version (strong or weak, in a list, or "*"). */
@@ -336,13 +368,25 @@ export function etagMatches(header: unknown, version: string): boolean {
   });
 }
 
+/** Uploads and demo seeds that a crash interrupted leave temporary files behind: gone at start. */
+function removeLeftovers(dataDir: string, mediaDir: string): void {
+  for (const name of fs.readdirSync(mediaDir)) {
+    if (name.startsWith(UPLOAD_TEMP_PREFIX)) fs.rmSync(path.join(mediaDir, name), { force: true });
+  }
+  for (const name of fs.readdirSync(dataDir)) {
+    if (name.startsWith(SEED_TEMP_PREFIX)) fs.rmSync(path.join(dataDir, name), { recursive: true, force: true });
+  }
+}
+
 export const contentModule: ServiceModule = {
   name: 'content',
   schema: CONTENT_SCHEMA,
+  upgrade: upgradeContent,
   commands: CONTENT_COMMANDS,
   async register(api, { db, settings }) {
     const mediaDir = mediaDirOf(settings);
-    fs.mkdirSync(mediaDir, { recursive: true });
+    makePrivateDir(mediaDir, { tightenExisting: true });
+    removeLeftovers(settings.dataDir, mediaDir);
     // Stored media are named by their hash, so an address never changes its bytes.
     await api.register(fastifyStatic, {
       root: mediaDir,

@@ -7,6 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { ServiceContext } from '../context';
 import { createPlaylist, createWidget, setDefaultContent, uploadMedia, type PlaylistItemInput } from './admin';
+import { SEED_TEMP_PREFIX } from './media';
 import { defaultContentFor } from './routes';
 
 export const DEMO_PLAYLIST_NAME = 'Demo playlist';
@@ -136,7 +137,7 @@ export async function seedDemoContent(context: ServiceContext, orgId: number): P
   }
 
   const lines: string[] = [];
-  const workDir = fs.mkdtempSync(path.join(settings.dataDir, '.seed-'));
+  const workDir = fs.mkdtempSync(path.join(settings.dataDir, SEED_TEMP_PREFIX));
   try {
     const items: PlaylistItemInput[] = [];
     for (const image of DEMO_IMAGES) {

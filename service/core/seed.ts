@@ -22,7 +22,6 @@ export function demoPassword({ settings }: ServiceContext): string {
     // Not made yet.
   }
   const made = crypto.randomBytes(12).toString('base64url');
-  fs.mkdirSync(settings.dataDir, { recursive: true });
   fs.writeFileSync(file, `${made}\n`, { mode: 0o600 });
   fs.chmodSync(file, 0o600);
   return made;

@@ -1,14 +1,16 @@
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context';
 import { deviceLabel } from '../../src/status/rules/diagnostics';
-import { issueScreenToken } from '../core/screens';
+import { hashToken, issueScreenToken, newToken } from '../core/screens';
 import { cleanDisplayText } from '../core/text';
-import { getServiceSetting, type Db } from '../db';
+import { addColumnIfMissing, getServiceSetting, type Db } from '../db';
 
 /**
  * Pairing codes. A code is the only thing that ties a screen on the wall to the person who claims
- * it, so it is random, short-lived and single-use, and the screen's token is handed out once, to
- * whoever checks the claimed code (the device that shows it), never stored in the clear.
+ * it, so it is random, short-lived and single-use. The code is shown to everyone in the room; the
+ * screen alone also holds its device code, a secret given with the code (as in the OAuth device
+ * authorization grant), and the screen's token is handed out once, to the check that carries it.
+ * Neither the token nor the device code is stored in the clear.
  */
 export const CODES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS pairing_codes (
@@ -20,10 +22,17 @@ CREATE TABLE IF NOT EXISTS pairing_codes (
   claimed_org_id INTEGER REFERENCES organizations(id) ON DELETE SET NULL,
   claimed_screen_id INTEGER REFERENCES screens(id) ON DELETE SET NULL,
   claimed_at INTEGER,
-  collected_at INTEGER
+  collected_at INTEGER,
+  device_code_hash TEXT
 );
 CREATE INDEX IF NOT EXISTS pairing_codes_unique_id ON pairing_codes (unique_id);
+CREATE INDEX IF NOT EXISTS pairing_codes_expires_at ON pairing_codes (expires_at);
 `;
+
+/** Tables of older versions get the device code's column (codes made then have none). */
+export function upgradePairingCodes(db: Db): void {
+  addColumnIfMissing(db, 'pairing_codes', 'device_code_hash', 'TEXT');
+}
 
 /** Letters and digits that cannot be mistaken for one another on a TV (no 0/O, 1/I/L). */
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -39,7 +48,11 @@ export const MAX_PAIRING_TTL_S = 3600;
 /** A code claimed just before it ran out can still be collected for this long. */
 export const COLLECT_GRACE_MS = 120_000;
 /** Spent codes are kept this long, so that a late check hears "gone" (410) instead of "unknown". */
-const KEEP_SPENT_MS = 24 * 3600 * 1000;
+export const KEEP_SPENT_MS = 3600 * 1000;
+/** Codes of one device kept at once: a device that asks again and again cannot fill the table. */
+export const MAX_CODES_PER_DEVICE = 5;
+/** The request header that carries the device code with a check. */
+export const DEVICE_CODE_HEADER = 'x-device-code';
 
 export interface PairingDevice {
   unique_id: string;
@@ -71,7 +84,9 @@ export function parseDeviceRecord(body: unknown): PairingDevice | null {
   const device: PairingDevice = { unique_id: uniqueId };
   for (const field of DEVICE_TEXT_FIELDS) {
     const value = record[field];
-    if (typeof value === 'string' || typeof value === 'number') device[field] = String(value).slice(0, 128);
+    // Shown to people later (the screen's name): no control characters or bidirectional overrides.
+    if (typeof value === 'string' || typeof value === 'number')
+      device[field] = cleanDisplayText(String(value).slice(0, 128));
   }
   return device;
 }
@@ -106,20 +121,35 @@ export interface IssuedCode {
   code: string;
   ttl_seconds: number;
   expires_at: string;
+  /** The screen's secret for its checks; only its hash is kept. */
+  device_code: string;
 }
 
 export function createPairingCode(db: Db, device: PairingDevice, ttlSeconds: number, now = Date.now()): IssuedCode {
-  db.prepare('DELETE FROM pairing_codes WHERE expires_at < ?').run(now - KEEP_SPENT_MS);
   const insert = db.prepare(
-    'INSERT OR IGNORE INTO pairing_codes (code, unique_id, device_json, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    `INSERT OR IGNORE INTO pairing_codes (code, unique_id, device_json, created_at, expires_at, device_code_hash)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const expiresAt = now + ttlSeconds * 1000;
-  for (;;) {
-    const code = randomCode();
-    if (insert.run(code, device.unique_id, JSON.stringify(device), now, expiresAt).changes === 1) {
-      return { code, ttl_seconds: ttlSeconds, expires_at: new Date(expiresAt).toISOString() };
+  const deviceCode = newToken();
+  return db.transaction((): IssuedCode => {
+    for (;;) {
+      const code = randomCode();
+      const row = [code, device.unique_id, JSON.stringify(device), now, expiresAt, hashToken(deviceCode)];
+      if (insert.run(...row).changes !== 1) continue;
+      // Older codes of the device that nobody claimed beyond the last few: the screen shows only its newest.
+      db.prepare(
+        `DELETE FROM pairing_codes WHERE unique_id = ? AND claimed_at IS NULL AND rowid NOT IN
+           (SELECT rowid FROM pairing_codes WHERE unique_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      ).run(device.unique_id, device.unique_id, MAX_CODES_PER_DEVICE);
+      return { code, ttl_seconds: ttlSeconds, expires_at: new Date(expiresAt).toISOString(), device_code: deviceCode };
     }
-  }
+  })();
+}
+
+/** Deletes codes that ran out more than `KEEP_SPENT_MS` ago (run on a timer, not per request). */
+export function sweepPairingCodes(db: Db, now = Date.now()): number {
+  return db.prepare('DELETE FROM pairing_codes WHERE expires_at < ?').run(now - KEEP_SPENT_MS).changes;
 }
 
 interface CodeRow {
@@ -131,6 +161,7 @@ interface CodeRow {
   claimed_screen_id: number | null;
   claimed_at: number | null;
   collected_at: number | null;
+  device_code_hash: string | null;
 }
 
 function codeRow(db: Db, code: string): CodeRow | null {
@@ -143,16 +174,27 @@ export type CheckOutcome =
   | { kind: 'waiting'; secondsLeft: number }
   | { kind: 'paired'; token: string; screenId: number };
 
+/** True when the check carries the code's device code (codes of older versions have none to carry). */
+function holdsDeviceCode(row: CodeRow, deviceCode: unknown): boolean {
+  if (row.device_code_hash === null) return true;
+  if (typeof deviceCode !== 'string' || deviceCode.length === 0 || deviceCode.length > 256) return false;
+  const given = Buffer.from(hashToken(deviceCode), 'hex');
+  const kept = Buffer.from(row.device_code_hash, 'hex');
+  return given.length === kept.length && crypto.timingSafeEqual(given, kept);
+}
+
 /**
- * A screen's check of its code. Once the code was claimed, the first check gets a fresh token for
- * the screen (any older token stops working) and the code is spent.
+ * A screen's check of its code. Once the code was claimed, the first check that carries the
+ * code's device code gets a fresh token for the screen (any older token stops working) and the
+ * code is spent. A check without it is answered as if nobody had claimed the code: whoever only
+ * saw the code learns nothing, and the screen's pairing is not spent.
  */
-export function checkPairingCode(db: Db, rawCode: unknown, now = Date.now()): CheckOutcome {
+export function checkPairingCode(db: Db, rawCode: unknown, deviceCode: unknown, now = Date.now()): CheckOutcome {
   const code = normalizeCode(rawCode);
   const row = code ? codeRow(db, code) : null;
   if (!row) return { kind: 'unknown' };
   if (row.collected_at !== null) return { kind: 'gone' };
-  if (row.claimed_at !== null) {
+  if (row.claimed_at !== null && holdsDeviceCode(row, deviceCode)) {
     if (row.claimed_screen_id === null || now > row.expires_at + COLLECT_GRACE_MS) return { kind: 'gone' };
     const screenId = row.claimed_screen_id;
     return db.transaction((): CheckOutcome => {

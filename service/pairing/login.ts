@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { authenticate, isEmailVerified, orgsWhereAccountAddsScreens } from '../core/accounts';
-import { clearFailures, limitedFor, recordFailure } from './attempts';
+import { clearFailures, limitedFor, recordFailure, signInScopes } from './attempts';
 import { claimPairingCode, whyCodeCannotBeClaimed, type ClaimOutcome } from './codes';
 
 /** An answer of the pairing API: status and JSON body (and the wait after too many failures). */
@@ -57,10 +57,7 @@ function parseLoginRequest(body: unknown): LoginRequest | null {
 export async function pairByLogin(db: Db, body: unknown, clientIp: string, now = Date.now()): Promise<ApiAnswer> {
   const request = parseLoginRequest(body);
   if (!request) return failure(422, 'INVALID_REQUEST', 'code, unique_id, email and password are required');
-  const scopes = [
-    ['email', request.email],
-    ['ip', clientIp],
-  ] as const;
+  const scopes = signInScopes(request.email, clientIp);
   const wait = limitedFor(db, scopes, now);
   if (wait > 0) return { ...failure(429, 'TOO_MANY_ATTEMPTS', 'Too many failed sign-ins'), retryAfterS: wait };
 
@@ -69,7 +66,7 @@ export async function pairByLogin(db: Db, body: unknown, clientIp: string, now =
     recordFailure(db, scopes, now);
     return failure(401, 'INVALID_CREDENTIALS', 'Wrong e-mail or password');
   }
-  clearFailures(db, 'email', request.email);
+  clearFailures(db, ...scopes[0]);
   if (!isEmailVerified(db, account.id)) return failure(403, 'EMAIL_NOT_VERIFIED', 'E-mail address not verified');
 
   const orgs = orgsWhereAccountAddsScreens(db, account.id);

@@ -72,13 +72,27 @@ function browser() {
   };
 }
 
+/** The device code each code came with, which the screen sends with its checks. */
+const deviceCodes = new Map<string, string>();
+
 async function newCode(uniqueId = 'dev-1'): Promise<string> {
   const res = await app.inject({
     method: 'POST',
     url: '/api/pairing-codes/generate',
     payload: { unique_id: uniqueId },
   });
-  return res.json().data.code;
+  const { code, device_code: deviceCode } = res.json().data;
+  deviceCodes.set(code, deviceCode);
+  return code;
+}
+
+/** The screen's check of its code. */
+function screenCheck(code: string) {
+  return app.inject({
+    method: 'GET',
+    url: `/api/pairing-codes/validate/${code}`,
+    headers: { 'x-device-code': deviceCodes.get(code) ?? '' },
+  });
 }
 
 async function signIn(b: ReturnType<typeof browser>, code: string, email = 'multi@example.com') {
@@ -110,7 +124,7 @@ describe('pairing page', () => {
     const done = await b.post('/sync/claim', { code, org_id: String(orgs.b) });
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Screen added');
-    const check = await app.inject({ method: 'GET', url: `/api/pairing-codes/validate/${code}` });
+    const check = await screenCheck(code);
     const { tv_id: tvId } = check.json().data;
     expect(context.db.prepare('SELECT org_id FROM screens WHERE id = ?').get(tvId)).toEqual({ org_id: orgs.b });
   });
@@ -130,7 +144,7 @@ describe('pairing page', () => {
       (await stranger.post('/sync/login', { email: 'multi@example.com', password: PASSWORD, code })).statusCode,
     ).toBe(403);
     // Nothing was claimed.
-    const check = await app.inject({ method: 'GET', url: `/api/pairing-codes/validate/${code}` });
+    const check = await screenCheck(code);
     expect(check.json().data.is_validated).toBe(false);
   });
 

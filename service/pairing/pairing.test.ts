@@ -37,13 +37,25 @@ afterEach(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The device code each code came with: the screen that asked for a code sends it with its checks. */
+const deviceCodes = new Map<string, string>();
+const plain = (code: string) => code.toUpperCase().replace(/[^A-Z0-9]/g, '');
+
 async function generate(device: object = DEVICE) {
   const res = await app.inject({ method: 'POST', url: '/api/pairing-codes/generate', payload: device });
-  return { status: res.statusCode, body: res.json() };
+  const body = res.json();
+  if (body.data?.code) deviceCodes.set(body.data.code, body.data.device_code);
+  return { status: res.statusCode, body };
 }
 
+/** A check by the screen that shows the code. */
 async function validate(code: string) {
-  const res = await app.inject({ method: 'GET', url: `/api/pairing-codes/validate/${encodeURIComponent(code)}` });
+  const deviceCode = deviceCodes.get(plain(code));
+  const res = await app.inject({
+    method: 'GET',
+    url: `/api/pairing-codes/validate/${encodeURIComponent(code)}`,
+    headers: deviceCode ? { 'x-device-code': deviceCode } : {},
+  });
   return { status: res.statusCode, body: res.json(), headers: res.headers };
 }
 
@@ -226,7 +238,7 @@ describe('sign-in on the screen', () => {
   });
 
   it('answers 429 after repeated failures for an e-mail, even with the right password, and from one address', async () => {
-    for (let i = 0; i < ATTEMPT_LIMITS.email; i += 1) {
+    for (let i = 0; i < ATTEMPT_LIMITS.signIn; i += 1) {
       expect((await login({ ...base(), email: 'solo@example.com', password: `wrong-${i}` })).status).toBe(401);
     }
     const limited = await login({ ...base(), email: 'solo@example.com' });

@@ -4,9 +4,11 @@ import { authenticate, isEmailVerified, orgsWhereAccountAddsScreens } from '../c
 import { cleanDisplayText } from '../core/text';
 import { PAGE_HEADERS } from '../web/html';
 import { requestTexts, type PageTexts } from '../web/language';
-import { ATTEMPTS_SCHEMA, clearFailures, limitedFor, recordFailure } from './attempts';
+import { createRateLimiter, tooManyRequests } from '../http/rateLimit';
+import { ATTEMPTS_SCHEMA, clearFailures, limitedFor, recordFailure, signInScopes, sweepAttempts } from './attempts';
 import {
   CODES_SCHEMA,
+  DEVICE_CODE_HEADER,
   checkPairingCode,
   claimPairingCode,
   createPairingCode,
@@ -14,6 +16,8 @@ import {
   normalizeCode,
   pairingTtlSeconds,
   parseDeviceRecord,
+  sweepPairingCodes,
+  upgradePairingCodes,
 } from './codes';
 import { PAIRING_COMMANDS } from './commands';
 import { failure, pairByLogin, type ApiAnswer } from './login';
@@ -21,6 +25,7 @@ import { MAX_SCREEN_NAME_LENGTH, claimPage, donePage, problemPage, signInPage } 
 import {
   ANONYMOUS_SESSION_MS,
   SESSIONS_SCHEMA,
+  sweepSessions,
   SIGNED_IN_SESSION_MS,
   createSession,
   csrfMatches,
@@ -37,10 +42,22 @@ function send(reply: FastifyReply, answer: ApiAnswer): FastifyReply {
   return reply.code(answer.status).header('Cache-Control', 'no-store').send(answer.body);
 }
 
-function registerApi(api: FastifyInstance, context: ServiceContext): void {
+/** The limits of the pairing API, one counter per code and per address (settings, per minute). */
+function pairingLimits({ settings }: ServiceContext) {
+  const perMinute = (limit: number) => createRateLimiter({ limit, windowMs: 60_000 });
+  return {
+    codesPerAddress: perMinute(settings.codesPerAddressPerMinute),
+    checksPerAddress: perMinute(settings.checksPerAddressPerMinute),
+    checksPerCode: perMinute(settings.checksPerCodePerMinute),
+  };
+}
+
+function registerApi(api: FastifyInstance, context: ServiceContext, limits: ReturnType<typeof pairingLimits>): void {
   const { db } = context;
 
   api.post('/api/pairing-codes/generate', async (request, reply) => {
+    const wait = limits.codesPerAddress.hit(request.ip);
+    if (wait) return tooManyRequests(reply, request, wait);
     const device = parseDeviceRecord(request.body);
     if (!device) return send(reply, failure(422, 'INVALID_REQUEST', 'unique_id is required'));
     // Never a token here: a device's unique_id is no secret, so it cannot be proof of a pairing.
@@ -49,7 +66,13 @@ function registerApi(api: FastifyInstance, context: ServiceContext): void {
   });
 
   api.get<{ Params: { code: string } }>('/api/pairing-codes/validate/:code', async (request, reply) => {
-    const outcome = checkPairingCode(db, request.params.code);
+    // Per code, the checks that carry one device code are counted apart from all others, so that
+    // a stranger hammering a code seen on the wall never uses up the screen's own checks.
+    const deviceCode = request.headers[DEVICE_CODE_HEADER];
+    const codeKey = `${normalizeCode(request.params.code) ?? '-'}|${typeof deviceCode === 'string' ? deviceCode.slice(0, 256) : ''}`;
+    const wait = limits.checksPerAddress.hit(request.ip) || limits.checksPerCode.hit(codeKey);
+    if (wait) return tooManyRequests(reply, request, wait);
+    const outcome = checkPairingCode(db, request.params.code, deviceCode);
     switch (outcome.kind) {
       case 'unknown':
         return send(reply, failure(404, 'PAIRING_CODE_NOT_FOUND', 'Unknown pairing code'));
@@ -173,10 +196,7 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
     const email = formField(request, 'email').trim();
     const retry = (status: number, error: string) =>
       page(reply, status, signInPage(texts, { code, csrf: session.csrfToken, email, error }));
-    const scopes = [
-      ['email', email],
-      ['ip', request.ip],
-    ] as const;
+    const scopes = signInScopes(email, request.ip);
     const wait = limitedFor(db, scopes);
     if (wait > 0) {
       void reply.header('Retry-After', String(wait));
@@ -187,7 +207,7 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
       recordFailure(db, scopes);
       return retry(401, texts.t('login.errCredentials'));
     }
-    clearFailures(db, 'email', email);
+    clearFailures(db, ...scopes[0]);
     if (!isEmailVerified(db, account.id)) return retry(403, texts.t('login.errVerify'));
     // A new session id after signing in, so that an id planted before cannot ride on it.
     endSession(db, session.id);
@@ -247,13 +267,41 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
   });
 }
 
+/** Deletes what ran out (codes, sessions, counted failures) every `sweepIntervalMs`, until the service closes. */
+function startSweeps(
+  app: FastifyInstance,
+  { db, settings }: ServiceContext,
+  limits: ReturnType<typeof pairingLimits>,
+): void {
+  const sweep = () => {
+    const now = Date.now();
+    sweepPairingCodes(db, now);
+    sweepSessions(db, now);
+    sweepAttempts(db, now);
+    for (const limiter of Object.values(limits)) limiter.sweep(now);
+  };
+  const timer = setInterval(() => {
+    try {
+      sweep();
+    } catch (error) {
+      // A busy or full database: the next round tries again.
+      console.error('[service] sweep failed:', (error as Error).message);
+    }
+  }, settings.sweepIntervalMs);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 /** Pairing: codes for screens, sign-in on the screen, and the pairing page a phone opens. */
 export const pairingModule: ServiceModule = {
   name: 'pairing',
   schema: [ATTEMPTS_SCHEMA, CODES_SCHEMA, SESSIONS_SCHEMA].join('\n'),
+  upgrade: upgradePairingCodes,
   commands: PAIRING_COMMANDS,
   async register(api, context) {
-    registerApi(api, context);
+    const limits = pairingLimits(context);
+    registerApi(api, context, limits);
+    startSweeps(api, context, limits);
     // The form parser stays inside the page's own scope.
     await api.register(async (web) => registerPage(web, context));
   },

@@ -3,9 +3,10 @@ import { hashToken } from '../core/screens';
 import type { Db } from '../db';
 
 /**
- * Sessions of the pairing page. The cookie holds a random id; the database keeps only its hash.
- * The form token is derived from the id, so it is unguessable without the cookie and needs no
- * storage of its own.
+ * Sessions of the pairing page. The cookie holds a random id; the form token is derived from the
+ * id, so it is unguessable without the cookie and needs no storage of its own. A visitor who has
+ * not signed in is stored nowhere (the id alone carries the form token), so anonymous visits
+ * cannot fill the database; a signed-in session keeps the hash of its id with the account.
  */
 export const SESSIONS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS web_sessions (
@@ -14,6 +15,7 @@ CREATE TABLE IF NOT EXISTS web_sessions (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS web_sessions_expires_at ON web_sessions (expires_at);
 `;
 
 export const SESSION_COOKIE = 'vantoria_session';
@@ -38,25 +40,37 @@ export function csrfMatches(session: WebSession, submitted: unknown): boolean {
   return expected.length === given.length && crypto.timingSafeEqual(expected, given);
 }
 
+/** A session id as this service makes them: 32 random bytes in base64url. */
+const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
+
 export function createSession(db: Db, accountId: number | null, now = Date.now()): WebSession {
   const id = crypto.randomBytes(32).toString('base64url');
-  const lifetime = accountId === null ? ANONYMOUS_SESSION_MS : SIGNED_IN_SESSION_MS;
-  db.prepare('DELETE FROM web_sessions WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO web_sessions (id_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    hashToken(id),
-    accountId,
-    now,
-    now + lifetime,
-  );
+  if (accountId !== null) {
+    db.prepare('INSERT INTO web_sessions (id_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      hashToken(id),
+      accountId,
+      now,
+      now + SIGNED_IN_SESSION_MS,
+    );
+  }
   return { id, accountId, csrfToken: csrfTokenOf(id) };
 }
 
+/**
+ * The session of a cookie's id: signed in while its stored row lives, else anonymous (an id of
+ * the service's form that has no row, or whose row ran out or was ended).
+ */
 export function findSession(db: Db, id: string | null, now = Date.now()): WebSession | null {
-  if (!id || id.length > 128) return null;
+  if (!id || !SESSION_ID.test(id)) return null;
   const row = db.prepare('SELECT account_id, expires_at FROM web_sessions WHERE id_hash = ?').get(hashToken(id)) as
     { account_id: number | null; expires_at: number } | undefined;
-  if (!row || row.expires_at <= now) return null;
-  return { id, accountId: row.account_id, csrfToken: csrfTokenOf(id) };
+  const accountId = row && row.expires_at > now ? row.account_id : null;
+  return { id, accountId, csrfToken: csrfTokenOf(id) };
+}
+
+/** Deletes sessions that ran out (run on a timer, not per request). */
+export function sweepSessions(db: Db, now = Date.now()): number {
+  return db.prepare('DELETE FROM web_sessions WHERE expires_at <= ?').run(now).changes;
 }
 
 export function endSession(db: Db, id: string): void {

@@ -1,5 +1,5 @@
 // The content cache against the reference service on a real port, on real files (Node adapter).
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import {
 import { buildService } from '../../service/app';
 import { contentModule } from '../../service/content/routes';
 import type { ServiceContext } from '../../service/context';
+import { mediaBytes } from '../../service/content/testing';
 import { createScreen } from '../../service/core/screens';
 import { readServiceSettings } from '../../service/settings';
 import { PlaylistCacheService } from './PlaylistCacheService';
@@ -92,8 +93,8 @@ beforeEach(() => {
 
 describe('caching the content answer', () => {
   it('downloads each item once, localises it in the playlist and the layout, and reuses it on re-sync', async () => {
-    const bytesA = randomBytes(40_000);
-    const bytesB = randomBytes(120_000);
+    const bytesA = mediaBytes('png', 40_000);
+    const bytesB = mediaBytes('mp4', 120_000);
     const a = await uploadMedia(service, { orgId, filePath: sourceFile('a.png', bytesA), title: 'A' });
     const b = await uploadMedia(service, { orgId, filePath: sourceFile('b.mp4', bytesB), title: 'B' });
     const clock = createWidget(service, { orgId, type: 'clock' });
@@ -159,7 +160,7 @@ describe('caching the content answer', () => {
     expect(restored).toEqual(resigned);
 
     // A replaced file downloads that file alone and replaces it under the same name.
-    const bytesA2 = randomBytes(50_000);
+    const bytesA2 = mediaBytes('png', 50_000);
     await replaceMedia(service, a.id, sourceFile('a2.png', bytesA2));
     assignContent(service, screenId, { layoutId: layout.id });
     const changed = await cache.cachePlaylist(await fetchAnswer());
@@ -178,7 +179,7 @@ describe('caching the content answer', () => {
 
   it('keeps the logo while its address is unchanged and replaces it when the address changes', async () => {
     const cache = newCache();
-    await setOrgLogo(service, orgId, sourceFile('logo1.png', randomBytes(900)));
+    await setOrgLogo(service, orgId, sourceFile('logo1.png', mediaBytes('png', 900)));
     const first = await cache.cachePlaylist(await fetchAnswer());
     expect(first.logo!.local_url).toMatch(/^file:\/\/\/documents\/playlist_cache\/org_logo_\d+\.png$/);
     expect(mediaRequests).toHaveLength(1);
@@ -191,7 +192,7 @@ describe('caching the content answer', () => {
     expect(mediaRequests).toHaveLength(1);
     expect(same.contentVersion).not.toBeNull();
 
-    const logo2 = randomBytes(1200);
+    const logo2 = mediaBytes('png', 1200);
     await setOrgLogo(service, orgId, sourceFile('logo2.png', logo2));
     const changed = await cache.cachePlaylist(await fetchAnswer());
     expect(mediaRequests).toHaveLength(2);
@@ -263,7 +264,7 @@ describe('reading the stored record', () => {
   });
 
   it('reuses the files of a record of the older format (no files map) without downloading', async () => {
-    const bytes = randomBytes(2000);
+    const bytes = mediaBytes('png', 2000);
     const image = await uploadMedia(service, { orgId, filePath: sourceFile('legacy.png', bytes) });
     const playlist = createPlaylist(service, { orgId, name: 'Legacy', items: [{ contentId: image.id }] });
     assignContent(service, screenId, { playlistId: playlist.id });

@@ -1,0 +1,32 @@
+import type { RouteOptions } from 'fastify';
+
+/** The body limit of a route that the table below does not name. */
+export const DEFAULT_BODY_LIMIT_BYTES = 8 * 1024;
+
+/**
+ * The largest request body each route accepts, by path prefix (the longest prefix that matches
+ * wins). Routes added later fall under their prefix, so a new route declares its limit here only
+ * when it needs more: a play-log batch of 500 events is about 512 KB. Uploads happen on the admin
+ * side (the command line), never through the HTTP service.
+ */
+export const BODY_LIMITS: ReadonlyArray<readonly [prefix: string, bytes: number]> = [
+  ['/api/tv/play-logs', 512 * 1024],
+  ['/api/tv/check-update', 8 * 1024],
+  ['/api/tv/', 8 * 1024],
+  ['/api/pairing-codes/', 4 * 1024],
+  ['/api/config', 4 * 1024],
+  ['/sync/', 16 * 1024],
+];
+
+export function bodyLimitFor(url: string): number {
+  let best: readonly [string, number] | undefined;
+  for (const entry of BODY_LIMITS) {
+    if (url.startsWith(entry[0]) && (!best || entry[0].length > best[0].length)) best = entry;
+  }
+  return best ? best[1] : DEFAULT_BODY_LIMIT_BYTES;
+}
+
+/** An `onRoute` hook: every route gets its limit from the table, unless it names one itself. */
+export function applyBodyLimit(route: RouteOptions): void {
+  route.bodyLimit ??= bodyLimitFor(route.url);
+}

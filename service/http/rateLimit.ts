@@ -1,0 +1,62 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Counts requests per key in fixed windows. It keeps at most `maxKeys` keys in memory (the oldest
+ * window goes first), so a caller who makes up new keys cannot grow it without bound.
+ */
+export interface RateLimiter {
+  /** Counts one request; 0 when it may go ahead, else the seconds until the key's window ends. */
+  hit(key: string, now?: number): number;
+  /** Forgets windows that have ended. */
+  sweep(now?: number): void;
+  readonly size: number;
+}
+
+export function createRateLimiter({
+  limit,
+  windowMs,
+  maxKeys = 100_000,
+}: {
+  limit: number;
+  windowMs: number;
+  maxKeys?: number;
+}): RateLimiter {
+  // Map order is insertion order: a key whose window restarts is inserted anew, at the end.
+  const windows = new Map<string, { startedAt: number; count: number }>();
+  return {
+    hit(key, now = Date.now()) {
+      let window = windows.get(key);
+      if (!window || now - window.startedAt >= windowMs) {
+        windows.delete(key);
+        window = { startedAt: now, count: 0 };
+        windows.set(key, window);
+        for (const oldest of windows.keys()) {
+          if (windows.size <= maxKeys) break;
+          windows.delete(oldest);
+        }
+      }
+      window.count += 1;
+      if (window.count <= limit) return 0;
+      return Math.max(1, Math.ceil((window.startedAt + windowMs - now) / 1000));
+    },
+    sweep(now = Date.now()) {
+      for (const [key, window] of windows) {
+        if (now - window.startedAt < windowMs) break;
+        windows.delete(key);
+      }
+    },
+    get size() {
+      return windows.size;
+    },
+  };
+}
+
+/** Answers 429 with Retry-After; the body is the service's usual error answer. */
+export function tooManyRequests(reply: FastifyReply, request: FastifyRequest, retryAfterS: number): FastifyReply {
+  return reply.code(429).header('Retry-After', String(retryAfterS)).header('Cache-Control', 'no-store').send({
+    success: false,
+    error_code: 'TOO_MANY_REQUESTS',
+    message: 'Too many requests. Try again later.',
+    request_id: request.id,
+  });
+}
