@@ -55,9 +55,12 @@ function pairingLimits({ settings }: ServiceContext) {
 function registerApi(api: FastifyInstance, context: ServiceContext, limits: ReturnType<typeof pairingLimits>): void {
   const { db } = context;
 
-  api.post('/api/pairing-codes/generate', async (request, reply) => {
+  // Limited before the body is read, so that a refused request costs next to nothing.
+  const limitCodes = async (request: FastifyRequest, reply: FastifyReply) => {
     const wait = limits.codesPerAddress.hit(request.ip);
     if (wait) return tooManyRequests(reply, request, wait);
+  };
+  api.post('/api/pairing-codes/generate', { onRequest: limitCodes }, async (request, reply) => {
     const device = parseDeviceRecord(request.body);
     if (!device) return send(reply, failure(422, 'INVALID_REQUEST', 'unique_id is required'));
     // Never a token here: a device's unique_id is no secret, so it cannot be proof of a pairing.
