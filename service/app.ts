@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServiceContext, ServiceModule } from './context';
 import { openDatabase } from './db';
 import { DEFAULT_BODY_LIMIT_BYTES, applyBodyLimit } from './http/bodyLimits';
 import { corsOptionsFor } from './http/cors';
-import { installErrorAnswers, loggablePath } from './http/errors';
+import { errorAnswer, installErrorAnswers, loggablePath } from './http/errors';
 import { trackConnections, type StopService } from './http/lifecycle';
 import { registerPlayer } from './http/player';
 import { SERVICE_MODULES } from './modules';
@@ -28,6 +28,11 @@ export async function buildService(
     // which may change state (a pairing check hands out a token once).
     exposeHeadRoutes: false,
     genReqId: () => crypto.randomUUID(),
+    // Requests the router refuses (an address too long or badly encoded) get the usual error answer.
+    frameworkErrors: (error, request, reply) => {
+      const answer = errorAnswer(error, request as FastifyRequest);
+      void (reply as FastifyReply).code(answer.status).header('Cache-Control', 'no-store').send(answer.body);
+    },
   });
   app.addHook('onRoute', applyBodyLimit);
   installErrorAnswers(app);

@@ -20,6 +20,7 @@ const CLIENT_ERRORS: Readonly<Record<number, [errorCode: string, message: string
   404: ['NOT_FOUND', 'Not found.'],
   405: ['METHOD_NOT_ALLOWED', 'Method not allowed.'],
   413: ['PAYLOAD_TOO_LARGE', 'The request body is too large.'],
+  414: ['URI_TOO_LONG', 'The address is too long.'],
   415: ['UNSUPPORTED_MEDIA_TYPE', 'The request body has a type this address does not take.'],
   429: ['TOO_MANY_REQUESTS', 'Too many requests. Try again later.'],
 };

@@ -205,11 +205,21 @@ describe('failures of the service itself', () => {
     expect((await post('/api/pairing-codes/generate', JSON.stringify({ unique_id: 'tv-after' }))).statusCode).toBe(200);
   });
 
-  it('an unknown address answers a plain JSON 404', async () => {
+  it.each([
+    ['/api/nothing/here', 404, 'NOT_FOUND'],
+    [`/api/pairing-codes/validate/${'A'.repeat(5000)}`, 414, 'URI_TOO_LONG'],
+    ['/api/pairing-codes/validate/%E0%A4%A', 400, 'INVALID_REQUEST'],
+  ])('%s answers a plain JSON %i that echoes nothing', async (url, status, errorCode) => {
     service = await startTestService();
-    const res = await service.app.inject({ method: 'GET', url: '/api/nothing/here' });
-    expect(res.statusCode).toBe(404);
-    expect(res.json()).toMatchObject({ success: false, error_code: 'NOT_FOUND', request_id: expect.any(String) });
+    const res = await service.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({
+      success: false,
+      error_code: errorCode,
+      message: expect.any(String),
+      request_id: expect.any(String),
+    });
+    expect(res.body).not.toContain('AAAA');
   });
 });
 
