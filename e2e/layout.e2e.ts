@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setServiceSetting } from '../service/db';
-import { CONFIG_DEFAULTS_KEY } from '../service/routes/config';
+import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
 import { buildCatalogues } from '../src/i18n/catalogues';
 import { shortPairingAddress } from '../src/i18n/rules/catalogue';
 import { buildPairUrl } from '../src/pairing/rules/pairing';
