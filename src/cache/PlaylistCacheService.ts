@@ -12,6 +12,7 @@ import { layoutItems, normalizeLayout } from '@/playback/layout';
 import { CacheFiles } from './cacheFiles';
 import { CachedMedia, type ProgressCallback } from './cachedMedia';
 import { CACHE_DIRECTORY_NAME, ContentRecordStore } from './contentRecordStore';
+import { MAX_PART_NESTING, answerProblems, pruneNesting } from './rules/fields';
 import { cacheableId, isDownloadable } from './rules/files';
 import { contentsOf, isRecord, legacyRecords, localiseContent } from './rules/records';
 import { cacheStatusOf } from './rules/status';
@@ -94,14 +95,23 @@ export class PlaylistCacheService {
     const oldFiles = this.legacyRecords(previous);
 
     const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
-    const playlist = isRecord(data.playlist) ? data.playlist : null;
-    const organization = isRecord(data.organization) ? data.organization : null;
-    const layout = normalizeLayout(data.layout);
+    // Every member is checked by type first; a malformed one is not held in full, so the record
+    // gets no content version (the next fetch is unconditional), and what is sound is cached.
+    const problems = answerProblems(isRecord(answer) ? answer.data : answer);
+    if (problems.length > 0) this.platform.log.warn('[Cache] malformed content answer:', problems.join(', '));
+    // Nesting beyond any real answer is cut, so that the record can always be written back.
+    const part = (value: unknown) => {
+      const pruned = pruneNesting(value, MAX_PART_NESTING);
+      return isRecord(pruned) ? pruned : null;
+    };
+    const playlist = part(data.playlist);
+    const organization = part(data.organization);
+    const layout = normalizeLayout(part(data.layout));
     const items: unknown[] = [...contentsOf(playlist), ...layoutItems(layout)];
 
+    // Items with a malformed field, or an image or video without a whole-number id (it cannot be
+    // stored), count as failed downloads: they keep their old file or play from the network.
     const { files, fallbacks, failures } = await this.media.fetch(items, oldFiles, onProgress);
-    // Downloadable items without a whole-number id cannot be stored; they play from the network.
-    const uncacheable = items.some((item) => isDownloadable(item) && cacheableId(item) === null);
     const localised = localiseContent(playlist, layout, (item: ContentItem) => {
       const id = cacheableId(item);
       const file = id === null ? undefined : files[String(id)];
@@ -109,13 +119,14 @@ export class PlaylistCacheService {
     });
 
     const logo = await this.cacheLogo(organization, previous);
-    const complete = failures === 0 && !uncacheable && (logo === null || logo.local_url.startsWith(FILE_URL_PREFIX));
+    const complete =
+      failures === 0 && problems.length === 0 && (logo === null || logo.local_url.startsWith(FILE_URL_PREFIX));
     const record: ContentRecord = {
-      tv: isRecord(data.tv) ? data.tv : null,
+      tv: part(data.tv),
       organization,
       playlist: localised.playlist,
       layout: localised.layout,
-      syncedAt: data.synced_at,
+      syncedAt: typeof data.synced_at === 'string' || typeof data.synced_at === 'number' ? data.synced_at : null,
       cachedAt: new Date(this.platform.clock.now()).toISOString(),
       files,
       logo,

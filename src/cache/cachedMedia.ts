@@ -3,12 +3,15 @@ import type { CacheFiles } from './cacheFiles';
 import {
   cacheableId,
   expectedHash,
+  isDownloadable,
   fileExtension,
   orgLogoUrl,
   pathOfLocalUrl,
   planCache,
   stripQuery,
 } from './rules/files';
+import { itemProblem } from './rules/fields';
+import { localFileIn, normalizedPath } from './rules/paths';
 import { normalizePath, validFileRecords } from './rules/records';
 import type { CacheProgress, ContentRecord, FileRecord, FileRecords, LogoRecord } from './rules/types';
 import type { VerifiedDownloader } from './verifiedDownload';
@@ -27,7 +30,7 @@ export interface MediaResult {
   files: FileRecords;
   /** Where an item without a file plays from (its network address, or "" when it has none usable). */
   fallbacks: Map<number, string>;
-  /** How many downloads failed. */
+  /** How many downloads failed, items too malformed to be downloaded included. */
   failures: number;
 }
 
@@ -64,20 +67,33 @@ export class CachedMedia {
 
   /**
    * Reuses every old file that is still there and unchanged, downloads the rest one by one, and
-   * keeps an old file when its replacement fails.
+   * keeps an old file when its replacement fails. An item with a malformed field (`itemProblem`) is
+   * never downloaded: it fails like a download would, keeping its old file or playing from the
+   * network. Only old files inside the cache directory are looked at.
    */
   async fetch(items: readonly unknown[], oldFiles: FileRecords, onProgress?: ProgressCallback): Promise<MediaResult> {
     const { log, files: cacheFiles, downloader, directory } = this.options;
     const existing = new Set<FileRecord>();
     for (const record of Object.values(oldFiles)) {
-      if (await cacheFiles.exists(record.local_url)) existing.add(record);
+      if (localFileIn(directory(), record.local_url) !== null && (await cacheFiles.exists(record.local_url))) {
+        existing.add(record);
+      }
     }
-    const plan = planCache(items, oldFiles, (record) => existing.has(record));
+    const malformed = items.filter((item) => itemProblem(item) !== null);
+    const wellFormed = items.filter((item) => itemProblem(item) === null);
+    const plan = planCache(wellFormed, oldFiles, (record) => existing.has(record));
 
     const files: FileRecords = {};
     for (const id of plan.reuse) files[String(id)] = oldFiles[String(id)];
     const fallbacks = new Map<number, string>();
     let failures = 0;
+    // Kept as a failed download is: the old file goes on playing, else the network address.
+    const keepOldOrFallback = async (id: number, address: unknown) => {
+      const old = oldFiles[String(id)];
+      // Looked at again because a failed second move may have removed it.
+      if (old && existing.has(old) && (await cacheFiles.exists(old.local_url))) files[String(id)] = old;
+      else fallbacks.set(id, this.networkFallback(address));
+    };
 
     const total = plan.download.length;
     const report = (progress: CacheProgress) => {
@@ -115,11 +131,17 @@ export class CachedMedia {
       } catch (error) {
         failures += 1;
         log.warn(`[Cache] download failed for ${id}`, messageOf(error));
-        const old = oldFiles[String(id)];
-        // The old file goes on playing: a failed re-download only ever wrote the ".part" file. It is
-        // looked at again because a failed second move may have removed it.
-        if (old && existing.has(old) && (await cacheFiles.exists(old.local_url))) files[String(id)] = old;
-        else fallbacks.set(id, this.networkFallback(item.url));
+        // A failed re-download only ever wrote the ".part" file.
+        await keepOldOrFallback(id, item.url);
+      }
+    }
+    for (const item of malformed) {
+      failures += 1;
+      const id = cacheableId(item);
+      log.warn(`[Cache] download failed for ${id ?? 'an item'}`, `malformed ${String(itemProblem(item))}`);
+      // Another entry of the same id may have brought its file.
+      if (id !== null && isDownloadable(item) && files[String(id)] === undefined && !fallbacks.has(id)) {
+        await keepOldOrFallback(id, (item as Record<string, unknown>).url);
       }
     }
     report({ totalFiles: total, downloadedFiles: total, currentFile: '', percentage: 100 });
@@ -136,7 +158,9 @@ export class CachedMedia {
     if (address === null) return null;
     const source = stripQuery(address);
     const previousLogo = previous?.logo ?? null;
-    if (previousLogo && previousLogo.source_url === source && (await files.exists(previousLogo.local_url))) {
+    // The previous logo's file is looked at, kept or deleted only when it lies in the cache directory.
+    const previousPath = localFileIn(directory(), previousLogo?.local_url);
+    if (previousPath !== null && previousLogo?.source_url === source && (await files.exists(previousLogo.local_url))) {
       return previousLogo;
     }
     const path = `${directory()}/org_logo_${clock.now()}.${fileExtension(address, 'png')}`;
@@ -146,8 +170,7 @@ export class CachedMedia {
       log.warn('[Cache] logo download failed', messageOf(error));
       return { source_url: source, local_url: reachable(address) };
     }
-    const oldPath = pathOfLocalUrl(previousLogo?.local_url);
-    if (oldPath !== null && normalizePath(oldPath) !== normalizePath(path)) await files.unlinkQuietly(oldPath);
+    if (previousPath !== null && previousPath !== normalizedPath(path)) await files.unlinkQuietly(previousPath);
     return { source_url: source, local_url: FILE_URL_PREFIX + path };
   }
 

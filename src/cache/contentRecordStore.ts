@@ -1,9 +1,9 @@
 import { cleanVersion } from '@/access/rules/versions';
 import { isNotFoundError, type FileSystem, type Log } from '@/platform';
-import { layoutItems, normalizeLayout, type LayoutRecord } from '@/playback/layout';
+import { layoutItems, type LayoutRecord } from '@/playback/layout';
 import type { CacheFiles } from './cacheFiles';
 import { cacheableId, isDownloadable, rebaseFileUrls } from './rules/files';
-import { contentsOf, isRecord, legacyRecords, validFileRecords, validLogo } from './rules/records';
+import { confineRecord, contentsOf, isRecord } from './rules/records';
 import type { CachedPlaylist, ContentRecord, FileRecords, LogoRecord } from './rules/types';
 
 /** Name of the content cache's directory under the app's storage base. */
@@ -44,15 +44,15 @@ export class ContentRecordStore {
       const stored: unknown = JSON.parse(text);
       if (!isRecord(stored)) throw new Error('the stored record is not an object');
 
-      // A record of the older format (no map) gets its map from the items that play from files.
-      const files = isRecord(stored.files) ? validFileRecords(stored.files) : legacyRecords(stored);
-      const logo = validLogo(stored.logo);
-      const playlist = isRecord(stored.playlist)
-        ? ({ ...stored.playlist, contents: contentsOf(stored.playlist) } as CachedPlaylist)
-        : null;
-      const layout = normalizeLayout(stored.layout);
+      // Every file it names must lie in the cache directory (a record of the older format, without
+      // a map, gets its map from the items that play from files). One that does not is no file,
+      // and the record no longer counts as complete, so the next fetch repairs it.
+      const { playlist, layout, files, logo, outside } = confineRecord(stored, directory());
+      if (outside) log.warn('[Cache] the stored record names files outside the cache; they are ignored');
       let contentVersion = cleanVersion(stored.contentVersion) ?? null;
-      if (contentVersion !== null && !(await this.isComplete(files, logo, playlist, layout))) contentVersion = null;
+      if (contentVersion !== null && (outside || !(await this.isComplete(files, logo, playlist, layout)))) {
+        contentVersion = null;
+      }
 
       return {
         tv: isRecord(stored.tv) ? stored.tv : null,

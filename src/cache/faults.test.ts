@@ -320,7 +320,7 @@ describe('bad input degrades without throwing', () => {
       },
     ],
     [
-      'sizes that cannot be meant are ignored; an impossible one fails the item',
+      'a size that cannot be meant is ignored; one that is no number, or an impossible one, fails the item',
       () =>
         answer([
           item({ id: 1, size: -5 }),
@@ -328,8 +328,12 @@ describe('bad input degrades without throwing', () => {
           item({ id: 3, size: 1e15, name: 'b.mp4' }),
         ]),
       (record) => {
-        expect(Object.keys(record.files)).toEqual(['1', '2']);
-        expect(record.playlist!.contents[2].url).toBe(`${origin}/ok/b.mp4`);
+        expect(Object.keys(record.files)).toEqual(['1']);
+        expect(record.playlist!.contents.slice(1).map((entry) => entry.url)).toEqual([
+          `${origin}/ok/c.jpg`,
+          `${origin}/ok/b.mp4`,
+        ]);
+        expect(record.contentVersion).toBeNull();
       },
     ],
     [

@@ -20,9 +20,10 @@ export function isDownloadable(item: unknown): boolean {
   return item.type === 'image' || item.type === 'video';
 }
 
-/** The address without its query and fragment; nothing gives "". */
+/** The address without its query and fragment; nothing, or a value that is no text or number, gives "". */
 export function stripQuery(address: unknown): string {
-  const text = address === null || address === undefined ? '' : String(address);
+  // Never String() of an object: an answer's `{"toString": 1}` makes the conversion throw.
+  const text = typeof address === 'string' ? address : typeof address === 'number' ? String(address) : '';
   const query = text.indexOf('?');
   const beforeQuery = query < 0 ? text : text.slice(0, query);
   const hash = beforeQuery.indexOf('#');

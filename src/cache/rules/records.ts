@@ -3,7 +3,9 @@
 
 import type { ContentItem } from '@/playback/content';
 import { layoutItems, normalizeLayout, type LayoutRecord, type Zone } from '@/playback/layout';
+import { cleanItem } from './fields';
 import { cacheableId, isDownloadable } from './files';
+import { localFileIn } from './paths';
 import type { CachedPlaylist, FileRecord, FileRecords, LogoRecord } from './types';
 
 const FILE_URL_PREFIX = 'file://';
@@ -58,29 +60,97 @@ export function normalizePath(path: string): string {
   return path.replace(/\/{2,}/g, '/');
 }
 
+/** The playlist and layout with every entry of their contents (zone playlists included) mapped. */
+function mapContents(
+  playlist: Record<string, unknown> | null,
+  layout: LayoutRecord | null,
+  map: (entry: unknown) => unknown,
+): { playlist: CachedPlaylist | null; layout: LayoutRecord | null } {
+  const mapped = (contents: readonly unknown[]) => contents.map(map) as ContentItem[];
+  return {
+    playlist: playlist ? { ...playlist, contents: mapped(contentsOf(playlist)) } : null,
+    layout: layout
+      ? {
+          ...layout,
+          zones: layout.zones.map((zone): Zone =>
+            zone.playlist
+              ? { ...zone, playlist: { ...zone.playlist, contents: mapped(zone.playlist.contents) } }
+              : zone,
+          ),
+        }
+      : null,
+  };
+}
+
 /**
- * The playlist and layout with every downloadable item's `url` replaced by `urlOf` of it; other
- * items, and zones without a playlist, stay as they are.
+ * The playlist and layout with every downloadable item's `url` replaced by `urlOf` of it, and every
+ * item's malformed lists and records emptied (`cleanItem`); other items, and zones without a
+ * playlist, stay as they are.
  */
 export function localiseContent(
   playlist: Record<string, unknown> | null,
   layout: LayoutRecord | null,
   urlOf: (item: ContentItem) => string,
 ): { playlist: CachedPlaylist | null; layout: LayoutRecord | null } {
-  const localise = (item: unknown): unknown =>
-    isDownloadable(item) ? { ...(item as ContentItem), url: urlOf(item as ContentItem) } : item;
-  const localised = (contents: readonly unknown[]) => contents.map(localise) as ContentItem[];
-  return {
-    playlist: playlist ? { ...playlist, contents: localised(contentsOf(playlist)) } : null,
-    layout: layout
-      ? {
-          ...layout,
-          zones: layout.zones.map((zone): Zone =>
-            zone.playlist
-              ? { ...zone, playlist: { ...zone.playlist, contents: localised(zone.playlist.contents) } }
-              : zone,
-          ),
-        }
-      : null,
+  return mapContents(playlist, layout, (entry) => {
+    const item = cleanItem(entry);
+    return isDownloadable(item) ? { ...(item as ContentItem), url: urlOf(item as ContentItem) } : item;
+  });
+}
+
+/** A stored record's parts, with every file it names confined to the cache directory. */
+export interface ConfinedRecord {
+  playlist: CachedPlaylist | null;
+  layout: LayoutRecord | null;
+  files: FileRecords;
+  logo: LogoRecord | null;
+  /** Whether the record named a file outside the directory (that file counts as none). */
+  outside: boolean;
+}
+
+const WEB_ADDRESS = /^https?:\/\//i;
+
+/**
+ * The parts of a stored record that name files, taken only as far as they stay inside `directory`
+ * (the file record's `local_url`, the logo's, every item's "file://" address), each address in
+ * normal form. A record on disk may have been altered: a file address elsewhere counts as no file
+ * (the file record and a logo are dropped, an item's address becomes ""), so nothing outside the
+ * cache is read, replaced or deleted on its word.
+ */
+export function confineRecord(stored: Record<string, unknown>, directory: string): ConfinedRecord {
+  let outside = false;
+  const confineUrl = (url: string): string | null => {
+    const path = localFileIn(directory, url);
+    if (path === null) outside = true;
+    return path === null ? null : FILE_URL_PREFIX + path;
   };
+  const confineItem = (entry: unknown): unknown => {
+    if (!isRecord(entry) || typeof entry.url !== 'string' || !entry.url.startsWith(FILE_URL_PREFIX)) return entry;
+    return { ...entry, url: confineUrl(entry.url) ?? '' };
+  };
+  const { playlist, layout } = mapContents(
+    isRecord(stored.playlist) ? stored.playlist : null,
+    normalizeLayout(stored.layout),
+    confineItem,
+  );
+
+  let files: FileRecords;
+  if (isRecord(stored.files)) {
+    files = {};
+    for (const [key, record] of Object.entries(validFileRecords(stored.files))) {
+      const url = confineUrl(record.local_url);
+      if (url !== null) files[key] = { ...record, local_url: url };
+    }
+  } else {
+    // Of the older format: the items' addresses, confined above, are its file records.
+    files = legacyRecords({ playlist, layout });
+  }
+
+  let logo = validLogo(stored.logo);
+  if (logo !== null && !WEB_ADDRESS.test(logo.local_url)) {
+    const url = logo.local_url.startsWith(FILE_URL_PREFIX) ? confineUrl(logo.local_url) : null;
+    if (url === null) outside = true;
+    logo = url === null ? null : { ...logo, local_url: url };
+  }
+  return { playlist, layout, files, logo, outside };
 }
