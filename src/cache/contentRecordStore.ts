@@ -2,6 +2,7 @@ import { cleanVersion } from '@/access/rules/versions';
 import { isNotFoundError, type FileSystem, type Log } from '@/platform';
 import { layoutItems, type LayoutRecord } from '@/playback/layout';
 import type { CacheFiles } from './cacheFiles';
+import { MAX_PART_NESTING, pruneNesting } from './rules/fields';
 import { cacheableId, isDownloadable, rebaseFileUrls } from './rules/files';
 import { confineRecord, contentsOf, isRecord } from './rules/records';
 import type { CachedPlaylist, ContentRecord, FileRecords, LogoRecord } from './rules/types';
@@ -41,7 +42,8 @@ export class ContentRecordStore {
       const path = this.path();
       if (!(await fs.exists(path))) return null;
       const text = rebaseFileUrls(await fs.readText(path), CACHE_DIRECTORY_NAME, directory());
-      const stored: unknown = JSON.parse(text);
+      // Nested no deeper than a record the cache writes, so that it can be written back.
+      const stored = pruneNesting(JSON.parse(text), MAX_PART_NESTING + 1);
       if (!isRecord(stored)) throw new Error('the stored record is not an object');
 
       // Every file it names must lie in the cache directory (a record of the older format, without

@@ -187,6 +187,21 @@ describe('a stored record that names files outside the cache directory', () => {
     expect(await new PlaylistCacheService(platform).getCachedPlaylist()).toEqual(repaired);
   });
 
+  it('reads items altered to hold values that throw when converted to text, and deep nesting, harmlessly', async () => {
+    await cache.cachePlaylist(answer());
+    const stored = JSON.parse(fs.readFileSync(platform.realPath(RECORD), 'utf8')) as ContentRecord;
+    Object.assign(stored.playlist!.contents[0], { url: { toString: 1 }, title: [{ toString: 1 }] });
+    stored.tv = { name: 'DEEP' };
+    // JSON this deep parses, but cannot be written back with JSON.stringify.
+    const deep = `${'['.repeat(20000)}1${']'.repeat(20000)}`;
+    fs.writeFileSync(platform.realPath(RECORD), JSON.stringify(stored).replace('"DEEP"', deep));
+
+    const read = await cache.getCachedPlaylist();
+    expect(read!.playlist!.contents[0]).toMatchObject({ url: null, title: null });
+    expect(() => JSON.stringify(read)).not.toThrow();
+    expectComplete(await cache.cachePlaylist(answer()));
+  });
+
   it('keeps a record whose paths only need normalising, in normal form', async () => {
     const first = await cache.cachePlaylist(answer());
     const stored = JSON.parse(fs.readFileSync(platform.realPath(RECORD), 'utf8')) as ContentRecord;

@@ -115,7 +115,7 @@ const WEB_ADDRESS = /^https?:\/\//i;
  * (the file record's `local_url`, the logo's, every item's "file://" address), each address in
  * normal form. A record on disk may have been altered: a file address elsewhere counts as no file
  * (the file record and a logo are dropped, an item's address becomes ""), so nothing outside the
- * cache is read, replaced or deleted on its word.
+ * cache is read, replaced or deleted on its word. Items are read as they were written (`cleanItem`).
  */
 export function confineRecord(stored: Record<string, unknown>, directory: string): ConfinedRecord {
   let outside = false;
@@ -125,8 +125,9 @@ export function confineRecord(stored: Record<string, unknown>, directory: string
     return path === null ? null : FILE_URL_PREFIX + path;
   };
   const confineItem = (entry: unknown): unknown => {
-    if (!isRecord(entry) || typeof entry.url !== 'string' || !entry.url.startsWith(FILE_URL_PREFIX)) return entry;
-    return { ...entry, url: confineUrl(entry.url) ?? '' };
+    const item = cleanItem(entry);
+    if (!isRecord(item) || typeof item.url !== 'string' || !item.url.startsWith(FILE_URL_PREFIX)) return item;
+    return { ...item, url: confineUrl(item.url) ?? '' };
   };
   const { playlist, layout } = mapContents(
     isRecord(stored.playlist) ? stored.playlist : null,
