@@ -2,6 +2,7 @@
 // server. A tiny page that only installs the adapter is built for it, so the test does not depend
 // on the Player's own build.
 import { createHash, randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +23,15 @@ declare global {
 
 // More than two write blocks, the last one partial.
 const MEDIA = randomBytes(9 * 1024 * 1024 + 17);
+// Sent compressed, a body is longer (text) or shorter (random bytes) than its declared length.
+const TEXT = Buffer.from('signage '.repeat(700_000));
+const PACKED: Record<string, Buffer> = { 'text.gz': gzipSync(TEXT), 'random.gz': gzipSync(MEDIA) };
+const UNPACKED: Record<string, Buffer> = {
+  'video.mp4': MEDIA,
+  'unsized.mp4': MEDIA,
+  'text.gz': TEXT,
+  'random.gz': MEDIA,
+};
 // A 2 x 1 PNG, so the test can tell that the <img> decoded it.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwyBNAMAP/AF++6WG/kAAAAASUVORK5CYII=',
@@ -64,6 +74,12 @@ function serve(staticDir: string): Promise<Server> {
         response.writeHead(200, { 'content-type': 'video/mp4' });
         for (let at = 0; at < MEDIA.length; at += 100 * 1024) response.write(MEDIA.subarray(at, at + 100 * 1024));
         response.end();
+        return;
+      }
+      case '/media/text.gz':
+      case '/media/random.gz': {
+        const packed = PACKED[url.pathname.slice('/media/'.length)];
+        response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length }).end(packed);
         return;
       }
       case '/media/image.png':
@@ -158,25 +174,39 @@ describe('browser platform on the OPFS', () => {
     expect(result.stat.size).toBe(MEDIA.length);
   });
 
-  it.each(['video.mp4', 'unsized.mp4'])('hashes %s while it streams in, exactly the bytes it wrote', async (name) => {
-    const result = await page.evaluate(async (from) => {
-      const { fs } = window.platform;
-      const download = await fs.download({ fromUrl: from, toFile: '/caches/hashed.part', sha256: true });
-      return { download, stored: await fs.sha256('/caches/hashed.part') };
-    }, `${origin}/media/${name}`);
-    const expectedHash = createHash('sha256').update(MEDIA).digest('hex');
-    expect(result).toEqual({
-      download: { statusCode: 200, bytesWritten: MEDIA.length, sha256: expectedHash },
-      stored: expectedHash,
-    });
-    // On its own thread, not the page's.
-    expect(page.workers().map((worker) => worker.url())).toEqual([expect.stringMatching(/hashWorker/)]);
-  });
+  it.each(['video.mp4', 'unsized.mp4', 'text.gz', 'random.gz'])(
+    'hashes %s on its threads, exactly the bytes it wrote',
+    async (name) => {
+      const result = await page.evaluate(async (from) => {
+        const { fs } = window.platform;
+        const download = await fs.download({ fromUrl: from, toFile: '/caches/hashed.part', sha256: true });
+        return {
+          download,
+          stored: await fs.sha256('/caches/hashed.part'),
+          size: (await fs.stat('/caches/hashed.part')).size,
+        };
+      }, `${origin}/media/${name}`);
+      const body = UNPACKED[name];
+      const expectedHash = createHash('sha256').update(body).digest('hex');
+      expect(result).toEqual({
+        download: { statusCode: 200, bytesWritten: body.length, sha256: expectedHash },
+        stored: expectedHash,
+        size: body.length,
+      });
+      // On threads of their own, not the page's.
+      expect(
+        page
+          .workers()
+          .map((worker) => worker.url())
+          .sort(),
+      ).toEqual([expect.stringMatching(/downloadWorker/), expect.stringMatching(/writeWorker/)]);
+    },
+  );
 
-  it('never gives a wrong hash when the hashing thread fails, and hashes on the page after that', async () => {
+  it('never gives a wrong hash when the download threads fail, and downloads on the page after that', async () => {
     const results = await page.evaluate(async (from) => {
       const original = window.Worker;
-      // A thread whose script cannot run: it only ever reports an error.
+      // Threads whose script cannot run: they only ever report an error.
       window.Worker = class extends EventTarget {
         constructor() {
           super();
@@ -189,15 +219,18 @@ describe('browser platform on the OPFS', () => {
         const { fs } = window.createPlatform();
         const first = await fs.download({ fromUrl: from, toFile: '/caches/first.part', sha256: true });
         const second = await fs.download({ fromUrl: from, toFile: '/caches/second.part', sha256: true });
-        return [first, second];
+        return [first, second, await fs.sha256('/caches/first.part'), await fs.sha256('/caches/second.part')];
       } finally {
         window.Worker = original;
       }
     }, `${origin}/media/video.mp4`);
     const expectedHash = createHash('sha256').update(MEDIA).digest('hex');
+    // Without the threads a download carries no hash; the stored files are whole and hash right.
     expect(results).toEqual([
       { statusCode: 200, bytesWritten: MEDIA.length },
-      { statusCode: 200, bytesWritten: MEDIA.length, sha256: expectedHash },
+      { statusCode: 200, bytesWritten: MEDIA.length },
+      expectedHash,
+      expectedHash,
     ]);
   });
 
@@ -210,13 +243,35 @@ describe('browser platform on the OPFS', () => {
           () => 'resolved',
           (error: Error) => error.message,
         );
-        return { notFound, body: await fs.readText('/caches/missing.part'), stalled };
+        // The failed download's file is closed by the time it rejects: it can go at once.
+        const removed = await fs.remove('/caches/stall.part').then(
+          () => 'removed',
+          (error: { code?: string }) => error.code,
+        );
+        const noDirectory = await fs.download({ fromUrl: missing, toFile: '/caches/nope/x.part' }).then(
+          () => 'resolved',
+          (error: { code?: string }) => error.code,
+        );
+        await fs.makeDirectory('/caches/folder');
+        const overDirectory = await fs.download({ fromUrl: missing, toFile: '/caches/folder' }).then(
+          () => 'resolved',
+          (error: { code?: string }) => error.code,
+        );
+        return {
+          notFound,
+          body: await fs.readText('/caches/missing.part'),
+          stalled,
+          removed,
+          noDirectory,
+          overDirectory,
+        };
       },
       [origin + '/media/missing.jpg', origin + '/media/stall.mp4'],
     );
     expect(result.notFound.statusCode).toBe(404);
     expect(result.body).toBe('gone');
     expect(result.stalled).toMatch(/timeout/);
+    expect(result).toMatchObject({ removed: 'removed', noDirectory: 'ENOENT', overDirectory: 'EISDIR' });
   });
 
   it('reads and writes text, removes directories recursively and refuses paths outside the storage', async () => {

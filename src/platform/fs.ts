@@ -30,8 +30,9 @@ export interface DownloadRequest {
   /** Called as data arrives, a few times per second or per megabyte at most, and once at the end. */
   onProgress?: (progress: DownloadProgress) => void;
   /**
-   * Also computes the SHA-256 of the body while it streams in, which saves reading the file again.
-   * An adapter may ignore it: callers fall back to `sha256` of the file when the result has none.
+   * Also computes the SHA-256 of the body as part of the download (as it streams in, or from
+   * memory at its end), which saves reading the file again. An adapter may ignore it: callers fall
+   * back to `sha256` of the file when the result has none.
    */
   sha256?: boolean;
 }

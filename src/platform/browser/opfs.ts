@@ -6,9 +6,18 @@ import {
   downloadTimeoutError,
   progressReporter,
 } from '../download';
-import { FileSystemError, type DisplayUrl, type FileEntry, type FileSystem } from '../fs';
+import {
+  FileSystemError,
+  type DisplayUrl,
+  type DownloadRequest,
+  type DownloadResult,
+  type FileEntry,
+  type FileSystem,
+} from '../fs';
 import { appPathSegments } from '../paths';
-import { createHashService, type StreamHasher } from './streamHash';
+import { createDownloadThreads } from './downloadThreads';
+import { DOM_ERROR_CODES, directoryAt, domName, fileAt, parentAt } from './opfsPaths';
+import { HASH_SLICE_BYTES, WRITE_BLOCK_BYTES } from './threadProtocol';
 
 /** What the OPFS adapter takes from the window, so that it can be given stand-ins. */
 export interface OpfsEnvironment {
@@ -19,8 +28,13 @@ export interface OpfsEnvironment {
   revokeObjectURL(url: string): void;
   setTimeout(callback: () => void, delayMs: number): number;
   clearTimeout(handle: number | undefined): void;
-  /** Starts the thread that hashes downloads; without it they are hashed on the page's thread. */
-  createHashWorker?(): Worker;
+  /**
+   * Start the threads that download and hash (`downloadWorker.ts`) and write downloads
+   * (`writeWorker.ts`); without them downloads run on the page's thread and leave the hash to
+   * the stored file.
+   */
+  createDownloadWorker?(): Worker;
+  createWriteWorker?(): Worker;
 }
 
 export function opfsEnvironmentOf(window: Window): OpfsEnvironment {
@@ -33,46 +47,33 @@ export function opfsEnvironmentOf(window: Window): OpfsEnvironment {
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
     clearTimeout: (handle) => window.clearTimeout(handle),
-    createHashWorker:
-      typeof (window as Window & typeof globalThis).Worker === 'function'
-        ? () => new Worker(new URL('./hashWorker.ts', import.meta.url), { type: 'module' })
-        : undefined,
+    ...(typeof (window as Window & typeof globalThis).Worker === 'function'
+      ? {
+          createDownloadWorker: () => new Worker(new URL('./downloadWorker.ts', import.meta.url), { type: 'module' }),
+          createWriteWorker: () => new Worker(new URL('./writeWorker.ts', import.meta.url), { type: 'module' }),
+        }
+      : {}),
   };
 }
 
 export type OpfsFileSystem = FileSystem & {
-  /** Stops the hashing thread. */
+  /** Stops the download threads. */
   dispose(): void;
 };
 
 type Handle = FileSystemDirectoryHandle | FileSystemFileHandle;
 
 /**
- * Downloads reach the OPFS in blocks of this size: every write is a round trip to the browser
- * process, so writing each network chunk (often 64 KB) costs far more than its bytes.
- */
-export const WRITE_BLOCK_BYTES = 4 * 1024 * 1024;
-/** Stored files are hashed in slices of this size: large enough to be cheap, small enough for a TV's memory. */
-export const HASH_SLICE_BYTES = 8 * 1024 * 1024;
-
-const DOM_ERROR_CODES: Record<string, string> = {
-  NotFoundError: 'ENOENT',
-  TypeMismatchError: 'ENOTDIR',
-  InvalidModificationError: 'ENOTEMPTY',
-  NoModificationAllowedError: 'EBUSY',
-  QuotaExceededError: 'ENOSPC',
-  NotAllowedError: 'EACCES',
-  SecurityError: 'EACCES',
-};
-
-/**
  * The app's file system on the Origin Private File System: the app path "/documents/x" is the
- * entry "x" of the OPFS directory "documents". Writes go through `createWritable`, which commits
- * on close, so a failed write never leaves a half-written file under its name.
+ * entry "x" of the OPFS directory "documents". Texts and copies are written through
+ * `createWritable`, which commits on close, so a failed write never leaves a half-written file
+ * under its name. Downloads are fetched, hashed and written on threads of their own, straight into
+ * their file (the cache downloads beside the target and moves the file over it once verified).
  */
 export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
-  const hashing = createHashService({
-    createWorker: env.createHashWorker,
+  const threads = createDownloadThreads({
+    createDownloadWorker: env.createDownloadWorker,
+    createWriteWorker: env.createWriteWorker,
     setTimeout: env.setTimeout,
     clearTimeout: env.clearTimeout,
   });
@@ -92,19 +93,8 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
     return rootPromise;
   };
 
-  async function directory(segments: string[], create = false): Promise<FileSystemDirectoryHandle> {
-    let handle = await root();
-    for (const name of segments) handle = await handle.getDirectoryHandle(name, { create });
-    return handle;
-  }
-
-  /** The parent directory and the last name of a path that is not the root. */
-  async function parentOf(path: string): Promise<[FileSystemDirectoryHandle, string]> {
-    const segments = appPathSegments(path);
-    const name = segments.pop();
-    if (name === undefined) throw new FileSystemError('EINVAL', path, `Not allowed on the storage root: ${path}`);
-    return [await directory(segments), name];
-  }
+  const directory = async (segments: string[], create = false) => directoryAt(await root(), segments, create);
+  const parentOf = async (path: string) => parentAt(await root(), path);
 
   async function entry(path: string): Promise<Handle> {
     const segments = appPathSegments(path);
@@ -118,15 +108,7 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
     }
   }
 
-  async function file(path: string, create = false): Promise<FileSystemFileHandle> {
-    const [parent, name] = await parentOf(path);
-    try {
-      return await parent.getFileHandle(name, { create });
-    } catch (error) {
-      if (domName(error) === 'TypeMismatchError') throw new FileSystemError('EISDIR', path, `Is a directory: ${path}`);
-      throw error;
-    }
-  }
+  const file = async (path: string, create = false) => fileAt(await root(), path, create);
 
   async function entryOf(path: string, handle: Handle): Promise<FileEntry> {
     const normalized = '/' + appPathSegments(path).join('/');
@@ -204,6 +186,11 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
 
     sha256: (path) =>
       guarded('sha256', path, async () => {
+        appPathSegments(path);
+        await root();
+        const hashed = await threads.sha256(path);
+        if (hashed !== null) return hashed;
+        // Only where no thread can run: hashing here holds up the page while it runs.
         const blob = await (await file(path)).getFile();
         const hasher = await createSHA256();
         hasher.init();
@@ -218,62 +205,19 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
       const { fromUrl, toFile, headers, onProgress } = request;
       const readTimeoutMs = request.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
       assertWebAddress(fromUrl);
-      const writable = await guarded('download', toFile, async () => (await file(toFile, true)).createWritable());
-      const abort = new AbortController();
-      let timedOut = false;
-      let timer: number | undefined;
-      const arm = () => {
-        env.clearTimeout(timer);
-        timer = env.setTimeout(() => {
-          timedOut = true;
-          abort.abort();
-        }, readTimeoutMs);
-      };
-      let hasher: StreamHasher | null = null;
-      try {
-        if (request.sha256) hasher = await hashing.start();
-        arm();
-        const response = await env.fetch(fromUrl, { headers, signal: abort.signal });
-        const declared = Number(response.headers.get('content-length'));
-        const contentLength = response.headers.has('content-length') && Number.isFinite(declared) ? declared : -1;
-        const progress = progressReporter(onProgress, contentLength);
-        const writer = blockWriter(writable, WRITE_BLOCK_BYTES, contentLength);
-        let bytesWritten = 0;
-        if (response.body) {
-          const reader = response.body.getReader();
-          for (;;) {
-            arm();
-            const { done, value } = await reader.read();
-            // Time spent writing is not time without data.
-            env.clearTimeout(timer);
-            if (done) break;
-            bytesWritten += value.byteLength;
-            await writer.push(value);
-            // Copied into a block by now, so the hasher may take the chunk's memory.
-            await hasher?.update(value);
-            progress.update(bytesWritten);
-          }
-        }
-        env.clearTimeout(timer);
-        // The hash is finished while the last block is written and the file committed.
-        const digest = hasher?.digest();
-        await writer.end();
-        progress.finish(bytesWritten);
-        await guarded('download', toFile, () => writable.close());
-        const sha256 = digest ? await digest : null;
-        return sha256 === null
-          ? { statusCode: response.status, bytesWritten }
-          : { statusCode: response.status, bytesWritten, sha256 };
-      } catch (error) {
-        hasher?.cancel();
-        await writable.abort().catch(() => {});
-        if (timedOut) throw downloadTimeoutError(readTimeoutMs, fromUrl);
-        if (error instanceof FileSystemError) throw error;
-        throw downloadFailedError(fromUrl, error);
-      } finally {
-        env.clearTimeout(timer);
-        abort.abort();
-      }
+      await guarded('download', toFile, async () => {
+        appPathSegments(toFile);
+        await root();
+      });
+      const threaded = await threads.download({
+        fromUrl,
+        toFile,
+        headers,
+        readTimeoutMs,
+        sha256: request.sha256 === true,
+        onProgress,
+      });
+      return threaded ?? downloadOnPage(request);
     },
 
     move: (fromPath, toPath) =>
@@ -335,8 +279,62 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
         };
       }),
 
-    dispose: () => hashing.dispose(),
+    dispose: () => threads.dispose(),
   };
+
+  /** A download on the page's thread, for engines where the download threads cannot run; no hash. */
+  async function downloadOnPage(request: DownloadRequest): Promise<DownloadResult> {
+    const { fromUrl, toFile, headers, onProgress } = request;
+    const readTimeoutMs = request.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
+    const writable = await guarded('download', toFile, async () => (await file(toFile, true)).createWritable());
+    const abort = new AbortController();
+    let timedOut = false;
+    let timer: number | undefined;
+    const arm = () => {
+      env.clearTimeout(timer);
+      timer = env.setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, readTimeoutMs);
+    };
+    try {
+      arm();
+      // Not through the HTTP cache: the file is the copy that is kept.
+      const response = await env.fetch(fromUrl, { headers, signal: abort.signal, cache: 'no-store' });
+      const declared = Number(response.headers.get('content-length'));
+      const contentLength = response.headers.has('content-length') && Number.isFinite(declared) ? declared : -1;
+      const progress = progressReporter(onProgress, contentLength);
+      const writer = blockWriter(writable, WRITE_BLOCK_BYTES, contentLength);
+      let bytesWritten = 0;
+      if (response.body) {
+        const reader = response.body.getReader();
+        for (;;) {
+          arm();
+          const { done, value } = await reader.read();
+          // Time spent writing is not time without data.
+          env.clearTimeout(timer);
+          if (done) break;
+          bytesWritten += value.byteLength;
+          await writer.push(value);
+          progress.update(bytesWritten);
+        }
+      }
+      env.clearTimeout(timer);
+      await writer.end();
+      progress.finish(bytesWritten);
+      await guarded('download', toFile, () => writable.close());
+      return { statusCode: response.status, bytesWritten };
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      if (timedOut) throw downloadTimeoutError(readTimeoutMs, fromUrl);
+      if (error instanceof FileSystemError) throw error;
+      throw downloadFailedError(fromUrl, error);
+    } finally {
+      env.clearTimeout(timer);
+      abort.abort();
+    }
+  }
+
   return fs;
 }
 
@@ -409,10 +407,4 @@ async function kindOf(dir: FileSystemDirectoryHandle, name: string): Promise<'fi
     if (domName(error) === 'NotFoundError') return null;
     throw error;
   }
-}
-
-function domName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
-    ? (error as { name: string }).name
-    : undefined;
 }

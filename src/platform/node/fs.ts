@@ -126,22 +126,22 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
         const contentLength = response.headers.has('content-length') && Number.isFinite(declared) ? declared : -1;
         const progress = progressReporter(onProgress, contentLength);
         let bytesWritten = 0;
+        const writer = batchWriter(file);
         if (response.body) {
           const reader = response.body.getReader();
           for (;;) {
             arm();
             const { done, value } = await reader.read();
+            // Time spent waiting for the disk is not time without data.
             clearTimeout(timer);
             if (done) break;
             hash?.update(value);
-            // A write may take fewer bytes than given; what was hashed must be what is on disk.
-            for (let at = 0; at < value.byteLength;) {
-              at += (await file.write(value, at, value.byteLength - at)).bytesWritten;
-            }
+            await writer.push(value);
             bytesWritten += value.byteLength;
             progress.update(bytesWritten);
           }
         }
+        await writer.end();
         progress.finish(bytesWritten);
         await file.close();
         return hash
@@ -196,4 +196,64 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
       }),
   };
   return fs;
+}
+
+/** Bytes gathered before they go to the disk in one write. */
+export const WRITE_BATCH_BYTES = 1024 * 1024;
+
+interface BatchWriter {
+  /** Takes a chunk (kept, not copied); waits only while a full batch waits for the write before it. */
+  push(chunk: Uint8Array): Promise<void>;
+  /** Writes what is left; resolves when everything is on disk, rejects with the first failed write. */
+  end(): Promise<void>;
+}
+
+/**
+ * Writes a download in batches of network chunks, one batch on its way to the disk while the next
+ * one gathers: the body keeps streaming in and being hashed while the disk works, instead of
+ * waiting for one small write per chunk.
+ */
+function batchWriter(file: fsp.FileHandle): BatchWriter {
+  let batch: Uint8Array[] = [];
+  let batchBytes = 0;
+  let position = 0;
+  let inFlight: Promise<void> | null = null;
+
+  async function writeAll(chunks: Uint8Array[], at: number): Promise<void> {
+    // A write may take fewer bytes than given; what was hashed must be what is on disk.
+    const rest = chunks.filter((chunk) => chunk.byteLength > 0);
+    let offset = at;
+    while (rest.length > 0) {
+      let written = (await file.writev(rest, offset)).bytesWritten;
+      if (written <= 0) throw Object.assign(new Error('no bytes could be written'), { code: 'EIO' });
+      offset += written;
+      while (rest.length > 0 && written >= rest[0].byteLength) written -= rest.shift()!.byteLength;
+      if (written > 0) rest[0] = rest[0].subarray(written);
+    }
+  }
+
+  async function flush(): Promise<void> {
+    if (inFlight) await inFlight;
+    inFlight = null;
+    if (batchBytes === 0) return;
+    const written = writeAll(batch, position);
+    // Awaited by the next flush; until then its failure must not count as unhandled.
+    written.catch(() => {});
+    inFlight = written;
+    position += batchBytes;
+    batch = [];
+    batchBytes = 0;
+  }
+
+  return {
+    async push(chunk) {
+      batch.push(chunk);
+      batchBytes += chunk.byteLength;
+      if (batchBytes >= WRITE_BATCH_BYTES) await flush();
+    },
+    async end() {
+      await flush();
+      await flush();
+    },
+  };
 }

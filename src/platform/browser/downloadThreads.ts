@@ -1,0 +1,199 @@
+// The page's side of the download threads: starts them on first use, hands them jobs and turns
+// their answers into the file system's results and errors. Downloads and hashing run there, never
+// on the page's thread. When the threads cannot start, fail or stall, the jobs they hold resolve
+// to null and so do all later ones: the caller then downloads on the page, and a download without
+// a hash leaves the hash to the stored file.
+import type { DownloadProgress, DownloadResult } from '../fs';
+import { FileSystemError } from '../fs';
+import { downloadFailedError, downloadTimeoutError } from '../download';
+import { DOM_ERROR_CODES } from './opfsPaths';
+import type { DownloadThreadReply, DownloadThreadRequest, FailureReason } from './threadProtocol';
+
+export interface DownloadThreadsOptions {
+  /** Starts the download thread (`downloadWorker.ts`); without it every job resolves to null. */
+  createDownloadWorker?: () => Worker;
+  /** Starts the write thread (`writeWorker.ts`). */
+  createWriteWorker?: () => Worker;
+  setTimeout(callback: () => void, delayMs: number): number;
+  clearTimeout(handle: number | undefined): void;
+  /** How long past a job's own read time-out the threads may stay silent before they are given up. */
+  stallMs?: number;
+}
+
+export interface ThreadDownload {
+  fromUrl: string;
+  toFile: string;
+  headers?: Record<string, string>;
+  readTimeoutMs: number;
+  sha256: boolean;
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
+export interface DownloadThreads {
+  /** Runs a download on the threads; null when they cannot (nothing of it is left running then). */
+  download(request: ThreadDownload): Promise<DownloadResult | null>;
+  /** The SHA-256 of a stored file, from the download thread; null when the threads cannot run. */
+  sha256(path: string): Promise<string | null>;
+  /** Stops the threads; jobs still running resolve to null. */
+  dispose(): void;
+}
+
+const DEFAULT_STALL_MS = 30_000;
+
+interface Job {
+  /** Silence allowed while this job waits. */
+  allowanceMs: number;
+  onReply(reply: DownloadThreadReply): void;
+  /** The threads are gone: the job resolves to null. */
+  drop(): void;
+}
+
+type Failure = Extract<DownloadThreadReply, { type: 'failed' }>;
+
+/** A failure of the file system, named as the page's own file operations name theirs. */
+function fileError(operation: string, path: string, failure: Failure): FileSystemError {
+  const code = failure.code || (failure.name && DOM_ERROR_CODES[failure.name]) || 'EIO';
+  return new FileSystemError(code, path, `${operation} failed for ${path}: ${code} (${failure.message})`);
+}
+
+function downloadError(request: ThreadDownload, failure: Failure): Error {
+  const reasons: Record<FailureReason, () => Error> = {
+    timeout: () => downloadTimeoutError(request.readTimeoutMs, request.fromUrl),
+    network: () => downloadFailedError(request.fromUrl, new Error(failure.message)),
+    file: () => fileError('download', request.toFile, failure),
+  };
+  return reasons[failure.reason]();
+}
+
+export function createDownloadThreads(options: DownloadThreadsOptions): DownloadThreads {
+  const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+  const jobs = new Map<number, Job>();
+  let workers: { download: Worker; write: Worker } | null = null;
+  let broken = !options.createDownloadWorker || !options.createWriteWorker;
+  let nextJob = 1;
+  let watchdog: number | undefined;
+
+  const giveUp = () => {
+    broken = true;
+    options.clearTimeout(watchdog);
+    watchdog = undefined;
+    workers?.download.terminate();
+    workers?.write.terminate();
+    workers = null;
+    const dropped = [...jobs.values()];
+    jobs.clear();
+    for (const job of dropped) job.drop();
+  };
+
+  /** Watches the threads while some job waits for them; any answer counts as life. */
+  const watch = () => {
+    options.clearTimeout(watchdog);
+    watchdog = undefined;
+    if (jobs.size === 0) return;
+    const allowance = Math.max(...[...jobs.values()].map((job) => job.allowanceMs));
+    watchdog = options.setTimeout(giveUp, allowance);
+  };
+
+  const running = (): Worker | null => {
+    if (broken) return null;
+    if (workers) return workers.download;
+    let download: Worker | null = null;
+    try {
+      download = options.createDownloadWorker!();
+      const write = options.createWriteWorker!();
+      workers = { download, write };
+      const channel = new MessageChannel();
+      write.postMessage({ type: 'connect', port: channel.port2 } satisfies DownloadThreadRequest, [channel.port2]);
+      download.postMessage({ type: 'connect', port: channel.port1 } satisfies DownloadThreadRequest, [channel.port1]);
+    } catch {
+      download?.terminate();
+      workers = null;
+      broken = true;
+      return null;
+    }
+    workers.download.addEventListener('message', (event: MessageEvent<DownloadThreadReply>) => {
+      jobs.get(event.data.job)?.onReply(event.data);
+      if (watchdog !== undefined) watch();
+    });
+    for (const worker of [workers.download, workers.write]) {
+      worker.addEventListener('error', giveUp);
+      worker.addEventListener('messageerror', giveUp);
+    }
+    return workers.download;
+  };
+
+  /** Posts a job and settles it from the thread's answers. */
+  function run<T>(
+    request: DownloadThreadRequest & { job: number },
+    allowanceMs: number,
+    settle: (reply: DownloadThreadReply, resolve: (value: T | null) => void, reject: (error: Error) => void) => void,
+  ): Promise<T | null> {
+    const worker = running();
+    if (!worker) return Promise.resolve(null);
+    return new Promise<T | null>((resolve, reject) => {
+      const { job } = request;
+      const finish = () => {
+        jobs.delete(job);
+        watch();
+      };
+      jobs.set(job, {
+        allowanceMs,
+        onReply: (reply) =>
+          settle(
+            reply,
+            (value) => {
+              finish();
+              resolve(value);
+            },
+            (error) => {
+              finish();
+              reject(error);
+            },
+          ),
+        drop: () => resolve(null),
+      });
+      try {
+        worker.postMessage(request);
+      } catch {
+        giveUp();
+        return;
+      }
+      watch();
+    });
+  }
+
+  return {
+    download(request) {
+      const job = nextJob++;
+      return run<DownloadResult>(
+        {
+          type: 'download',
+          job,
+          url: request.fromUrl,
+          headers: request.headers,
+          path: request.toFile,
+          readTimeoutMs: request.readTimeoutMs,
+          sha256: request.sha256,
+        },
+        request.readTimeoutMs + stallMs,
+        (reply, resolve, reject) => {
+          if (reply.type === 'progress') {
+            request.onProgress?.({ bytesWritten: reply.bytesWritten, contentLength: reply.contentLength });
+          } else if (reply.type === 'done') {
+            const { statusCode, bytesWritten, sha256 } = reply;
+            resolve(sha256 === undefined ? { statusCode, bytesWritten } : { statusCode, bytesWritten, sha256 });
+          } else if (reply.type === 'failed') reject(downloadError(request, reply));
+        },
+      );
+    },
+
+    sha256(path) {
+      return run<string>({ type: 'hash', job: nextJob++, path }, stallMs, (reply, resolve, reject) => {
+        if (reply.type === 'hashed') resolve(reply.sha256);
+        else if (reply.type === 'failed') reject(fileError('sha256', path, reply));
+      });
+    },
+
+    dispose: giveUp,
+  };
+}

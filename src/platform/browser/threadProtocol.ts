@@ -1,0 +1,61 @@
+// The messages between the page, the download thread (`downloadWorker.ts`: fetches, hashes) and
+// the write thread (`writeWorker.ts`: writes files), and the sizes they share.
+
+/**
+ * Downloads reach the disk in blocks of this size: every write is a call into the browser's file
+ * system, so writing each network chunk (often 64 KB) costs far more than its bytes.
+ */
+export const WRITE_BLOCK_BYTES = 4 * 1024 * 1024;
+/** Stored files too large to hash whole are hashed in slices of this size. */
+export const HASH_SLICE_BYTES = 8 * 1024 * 1024;
+/**
+ * Files up to this size are kept whole in memory while they download and hashed at the end with
+ * Web Crypto, several times faster than the streamed WebAssembly hash; larger ones, and bodies of
+ * unknown size, are hashed as they stream in, so that a long video never sits in memory whole.
+ */
+export const WHOLE_DIGEST_MAX_BYTES = 64 * 1024 * 1024;
+
+/** From the page to the download thread, and (`connect` only) to the write thread. */
+export type DownloadThreadRequest =
+  /** The download thread's end of the channel to the write thread, or the write thread's end. */
+  | { type: 'connect'; port: MessagePort }
+  | {
+      type: 'download';
+      job: number;
+      url: string;
+      headers?: Record<string, string>;
+      /** The app path of the target file. */
+      path: string;
+      readTimeoutMs: number;
+      sha256: boolean;
+    }
+  /** The SHA-256 of a stored file. */
+  | { type: 'hash'; job: number; path: string };
+
+/** Why a job failed: no data in time, the network, or the file system (with the DOM error's name). */
+export type FailureReason = 'timeout' | 'network' | 'file';
+
+/** From the download thread to the page. */
+export type DownloadThreadReply =
+  | { type: 'progress'; job: number; bytesWritten: number; contentLength: number }
+  | { type: 'done'; job: number; statusCode: number; bytesWritten: number; sha256?: string }
+  | { type: 'hashed'; job: number; sha256: string }
+  | { type: 'failed'; job: number; reason: FailureReason; message: string; name?: string; code?: string };
+
+/** From the download thread to the write thread. */
+export type WriteRequest =
+  | { type: 'open'; job: number; path: string }
+  /** The body's declared size: room for it is made at once instead of as the file grows. */
+  | { type: 'reserve'; job: number; size: number }
+  /** The first `length` bytes of `bytes` go to the file at `at`; the buffer comes back with `written`. */
+  | { type: 'write'; job: number; bytes: ArrayBuffer; length: number; at: number }
+  | { type: 'close'; job: number }
+  /** The download failed: close the file as it is. Answered with `closed`. */
+  | { type: 'abort'; job: number };
+
+/** From the write thread to the download thread. */
+export type WriteReply =
+  | { type: 'opened'; job: number }
+  | { type: 'written'; job: number; bytes: ArrayBuffer }
+  | { type: 'closed'; job: number }
+  | { type: 'failed'; job: number; message: string; name?: string; code?: string };
