@@ -4,6 +4,7 @@
 // machine's local time.
 
 import { isFiniteNumber, isRecord } from './values';
+import { deviceOffsetMinutes, utcFromFields, wallClockOffsetMinutes, zoneWallClock } from './wallClock';
 
 /** The `schedule` member of a content item. Fields that do not parse count as absent. */
 export interface ItemSchedule {
@@ -52,14 +53,6 @@ type Tz = TzInfo | null | undefined;
 
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))$/;
-
-/** The UTC instant of calendar fields; days past the month's end carry over, years below 100 stay as given. */
-function utcFromFields(year: number, month: number, day: number, hour: number, minute: number, second: number, ms = 0) {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, ms);
-  return date.getTime();
-}
 
 /** An ISO 8601 date-time with a zone designator, as an instant; null for anything else. */
 export function parseIsoMs(text: unknown): number | null {
@@ -139,56 +132,18 @@ function offsetFromList(entries: readonly ParsedOffset[], instant: number): numb
   return (best ?? entries[0]).offset;
 }
 
-const WALL_CLOCK_OPTIONS: Intl.DateTimeFormatOptions = {
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-};
-const MAX_FORMATTERS = 32;
-const formatters = new Map<string, Intl.DateTimeFormat | null>();
-
-function wallClockFormatter(timeZone: string): Intl.DateTimeFormat | null {
-  let formatter = formatters.get(timeZone);
-  if (formatter !== undefined) return formatter;
-  try {
-    formatter = new Intl.DateTimeFormat('en-US', { ...WALL_CLOCK_OPTIONS, timeZone });
-  } catch {
-    formatter = null; // a zone name the database does not know
-  }
-  if (formatters.size >= MAX_FORMATTERS) formatters.clear();
-  formatters.set(timeZone, formatter);
-  return formatter;
-}
-
 /** The offset of a named IANA zone at an instant from the platform's time-zone database, or null. */
 export function intlOffsetMinutes(instant: number, timeZone: string): number | null {
   if (!isFiniteNumber(instant) || typeof timeZone !== 'string' || timeZone === '') return null;
   try {
-    const formatter = wallClockFormatter(timeZone);
-    if (formatter === null) return null;
-    const fields: Record<string, number> = {};
-    for (const part of formatter.formatToParts(new Date(instant))) {
-      if (part.type !== 'literal') fields[part.type] = Number(part.value);
-    }
-    const hour = fields.hour === 24 ? 0 : fields.hour;
-    const wall = utcFromFields(fields.year, fields.month, fields.day, hour, fields.minute, fields.second);
-    const offset = Math.round((wall - Math.floor(instant / 1000) * 1000) / MINUTE_MS);
+    const readClock = zoneWallClock(timeZone);
+    if (readClock === null) return null;
+    const offset = wallClockOffsetMinutes(readClock, instant);
     if (!Number.isFinite(offset) || Math.abs(offset) > MAX_OFFSET_MINUTES) return null;
-    return offset;
+    return offset + 0;
   } catch {
     return null;
   }
-}
-
-// Read at every call: the device's zone can change while the player runs (a box often learns its zone only after
-// the app has started), and the next reading must follow it.
-function deviceOffsetMinutes(instant: number): number {
-  const minutes = -new Date(instant).getTimezoneOffset();
-  return Number.isFinite(minutes) ? Math.round(minutes) + 0 : 0;
 }
 
 /** A reusable offset lookup for one time-zone info, with the offset list parsed once. */

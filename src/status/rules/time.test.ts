@@ -3,36 +3,17 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 import { deviceLabel, shortDeviceId } from './diagnostics';
-import { formatClock, msUntilNextHour, secondsAgo, type WallClock, type WallClockReader } from './time';
+import { zoneWallClock, type WallClockReader } from '@/playback/wallClock';
+import { formatClock, msUntilNextHour, secondsAgo } from './time';
 
 const H = 3_600_000;
 const M = 60_000;
 
 /** The wall clock of an IANA zone, from the time-zone database (independent of the process's zone). */
 function zoneClock(timeZone: string): WallClockReader {
-  const format = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  });
-  return (ms) => {
-    const part = (type: string) => Number(format.formatToParts(ms).find((p) => p.type === type)!.value);
-    const wall: WallClock = {
-      year: part('year'),
-      month: part('month'),
-      day: part('day'),
-      hour: part('hour'),
-      minute: part('minute'),
-      second: part('second'),
-      millisecond: ((ms % 1000) + 1000) % 1000,
-    };
-    return wall;
-  };
+  const reader = zoneWallClock(timeZone);
+  if (!reader) throw new Error(`unknown zone ${timeZone}`);
+  return reader;
 }
 
 // now (UTC), hour, zone, expected milliseconds

@@ -1,41 +1,12 @@
-/** The wall-clock reading of an instant: what a clock in some zone shows (month 1 to 12). */
-export interface WallClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  millisecond: number;
-}
-
-/** Reads the wall clock of an instant (milliseconds since the epoch) in one time zone. */
-export type WallClockReader = (epochMs: number) => WallClock;
+// The status screens' clock rules: local time as text, seconds since a moment, and the time to the next
+// whole hour. Local time is read through the shared wall clock.
+import { deviceWallClock, wallClockMs, type WallClockReader } from '@/playback/wallClock';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-/** The device's own local clock. */
-export function deviceWallClock(epochMs: number): WallClock {
-  const date = new Date(epochMs);
-  return {
-    year: date.getFullYear(),
-    month: date.getMonth() + 1,
-    day: date.getDate(),
-    hour: date.getHours(),
-    minute: date.getMinutes(),
-    second: date.getSeconds(),
-    millisecond: date.getMilliseconds(),
-  };
-}
-
 function millisOf(time: Date | number): number {
   return time instanceof Date ? time.getTime() : Number(time);
-}
-
-/** A wall-clock reading as one comparable number (the reading taken as if it were UTC). */
-function wallKey(wall: WallClock): number {
-  return Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second, wall.millisecond);
 }
 
 function twoDigits(value: number): string {
@@ -68,13 +39,13 @@ function instantsShowing(wanted: number, readClock: WallClockReader): { exact: n
   const offsets = new Set<number>();
   for (let step = -2; step <= 2; step++) {
     const probe = wanted + step * 12 * HOUR_MS;
-    offsets.add(wallKey(readClock(probe)) - probe);
+    offsets.add(wallClockMs(readClock(probe)) - probe);
   }
   const exact: number[] = [];
   let jump: number | null = null;
   for (const offset of offsets) {
     const instant = wanted - offset;
-    const shown = wallKey(readClock(instant));
+    const shown = wallClockMs(readClock(instant));
     if (shown === wanted) exact.push(instant);
     else if (shown > wanted && (jump === null || instant < jump)) jump = instant;
   }
