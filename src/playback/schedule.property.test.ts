@@ -75,6 +75,9 @@ function agreesWithBruteForce({ now, tz, items }: { now: number; tz: TzInfo | nu
   const slow = bruteForceNextChange(items, now, tz, LIMIT);
   if (slow !== null) expect(fast).toBe(slow);
   else expect(fast === null || fast > now + LIMIT).toBe(true);
+  // The same list searched again later answers as a list never searched before.
+  const later = now + 3 * HOUR + 17;
+  expect(nextScheduleChange(items, later, tz)).toBe(nextScheduleChange([...items], later, tz));
 }
 
 describe('nextScheduleChange agrees with a minute-by-minute scan', () => {

@@ -363,6 +363,26 @@ describe('nextScheduleChange', () => {
   });
 });
 
+describe('nextScheduleChange on a list searched before', () => {
+  it('notices entries replaced, added or removed in place', () => {
+    const now = at('2024-03-01T10:00Z');
+    const items: ContentItem[] = [
+      { playlist_item_id: 1, schedule: { time_from: '09:00', time_to: '12:00' } },
+      { playlist_item_id: 2, schedule: { time_from: '13:00', time_to: '15:00' } },
+    ];
+    const iso = () => new Date(nextScheduleChange(items, now, UTC)!).toISOString();
+    expect(iso()).toBe('2024-03-01T12:00:00.000Z');
+    items[0] = { playlist_item_id: 1, schedule: { time_from: '09:00', time_to: '11:00' } };
+    expect(iso()).toBe('2024-03-01T11:00:00.000Z');
+    items.push({ playlist_item_id: 3, schedule: { time_from: '10:30', time_to: '11:30' } });
+    expect(iso()).toBe('2024-03-01T10:30:00.000Z');
+    items.splice(0, 1);
+    expect(iso()).toBe('2024-03-01T10:30:00.000Z');
+    items.pop();
+    expect(iso()).toBe('2024-03-01T13:00:00.000Z');
+  });
+});
+
 describe('independence from the device zone', () => {
   // Everything judged in a named zone or an offset list reads the same whatever the machine's own zone is.
   const run = () => {

@@ -4,6 +4,13 @@
 // machine's local time.
 
 import { isFiniteNumber, isRecord } from './values';
+import {
+  extendedTimeline,
+  listedTimeline,
+  sampledTimeline,
+  timelineOffsetAt,
+  type OffsetTimeline,
+} from './offsetTimeline';
 import { deviceOffsetMinutes, utcFromFields, wallClockOffsetMinutes, zoneWallClock } from './wallClock';
 
 /** The `schedule` member of a content item. Fields that do not parse count as absent. */
@@ -176,13 +183,14 @@ export function localParts(instant: number, tz: Tz): LocalParts {
 
 // --- Activity ---
 
+/** A schedule's fields, parsed; an absent bound is open (-Infinity, Infinity), an absent time -1. */
 interface ParsedSchedule {
-  start: number | null;
-  end: number | null;
+  start: number;
+  end: number;
   /** Bit n set for weekday n; 0 allows every day. */
   days: number;
-  from: number | null;
-  to: number | null;
+  from: number;
+  to: number;
 }
 
 function dayNumber(value: unknown): number | null {
@@ -202,11 +210,11 @@ function parseSchedule(schedule: Record<string, unknown>): ParsedSchedule {
     }
   }
   return {
-    start: parseIsoMs(schedule.starts_at),
-    end: parseIsoMs(schedule.ends_at),
+    start: parseIsoMs(schedule.starts_at) ?? -Infinity,
+    end: parseIsoMs(schedule.ends_at) ?? Infinity,
     days,
-    from: parseHm(schedule.time_from),
-    to: parseHm(schedule.time_to),
+    from: parseHm(schedule.time_from) ?? -1,
+    to: parseHm(schedule.time_to) ?? -1,
   };
 }
 
@@ -214,16 +222,28 @@ function dayAllowed(days: number, weekday: number): boolean {
   return days === 0 || (days & (1 << weekday)) !== 0;
 }
 
-function isParsedActive(schedule: ParsedSchedule, instant: number, local: LocalParts): boolean {
-  if (schedule.start !== null && instant < schedule.start) return false;
-  if (schedule.end !== null && instant >= schedule.end) return false;
-  const { weekday, minuteOfDay } = local;
-  const { from, to, days } = schedule;
-  if (from === null || to === null || from === to) return dayAllowed(days, weekday);
+/** The activity rule on parsed fields, for single checks and the next-change search alike. */
+function activeWith(
+  start: number,
+  end: number,
+  days: number,
+  from: number,
+  to: number,
+  instant: number,
+  weekday: number,
+  minuteOfDay: number,
+): boolean {
+  if (instant < start || instant >= end) return false;
+  if (from < 0 || to < 0 || from === to) return dayAllowed(days, weekday);
   if (from < to) return dayAllowed(days, weekday) && minuteOfDay >= from && minuteOfDay < to;
   // Overnight: the part after midnight belongs to the weekday on which the window opened.
   const previousDay = weekday === 1 ? 7 : weekday - 1;
   return (minuteOfDay >= from && dayAllowed(days, weekday)) || (minuteOfDay < to && dayAllowed(days, previousDay));
+}
+
+function isParsedActive(schedule: ParsedSchedule, instant: number, local: LocalParts): boolean {
+  const { start, end, days, from, to } = schedule;
+  return activeWith(start, end, days, from, to, instant, local.weekday, local.minuteOfDay);
 }
 
 /** Whether a schedule lets its item play at the instant; no schedule is always active. */
@@ -295,121 +315,489 @@ export function localToUtc(wall: number, guessMinutes: number, tz: Tz): number {
   return localToUtcWith(wall, guessMinutes, offsetLookup(tz));
 }
 
-const TRANSITION_SAMPLE_MS = 6 * 3_600_000;
+// The search for the next change walks, in time order, only the instants at which some item's activity
+// can change: its date bounds, the moments the local clock shows one of its daily boundaries, and the
+// offset changes of the zone, where every item is looked at again. At each such instant it looks only
+// at the items the instant concerns and keeps count of how many differ from `now`. What it needs of a
+// list is worked out once per list (the schedules parsed, items grouped by boundary, date bounds
+// sorted) and kept while the list lives; a named zone's offset changes are kept per zone.
+
+const NEVER = 0;
+const ALWAYS = 1;
+const SCHEDULED = 2;
+
+/** A list's schedules laid out for the search. */
+interface SchedulePlan {
+  /** The entries as they were when the plan was made. */
+  readonly entries: readonly Item[];
+  readonly hasSchedule: boolean;
+  /** NEVER (not a record), ALWAYS (no schedule) or SCHEDULED, per entry. */
+  readonly kind: Uint8Array;
+  readonly start: Float64Array;
+  readonly end: Float64Array;
+  readonly days: Uint16Array;
+  readonly from: Int16Array;
+  readonly to: Int16Array;
+  readonly texts: readonly (string | null)[];
+  /** No two entries share a text: a difference in flags is then a difference in the set. */
+  readonly uniqueTexts: boolean;
+  /** The daily boundaries in ascending order: midnight and every `time_from` and `time_to`. */
+  readonly minutes: Int16Array;
+  /** The items whose activity can change at `minutes[k]`: `minuteItems[minuteFirst[k] … minuteFirst[k + 1])`. */
+  readonly minuteFirst: Int32Array;
+  readonly minuteItems: Int32Array;
+  /** Every date bound in ascending order, with its item. */
+  readonly boundAt: Float64Array;
+  readonly boundItem: Int32Array;
+}
+
+function buildPlan(items: readonly Item[]): SchedulePlan {
+  const count = items.length;
+  const kind = new Uint8Array(count);
+  const start = new Float64Array(count);
+  const end = new Float64Array(count);
+  const days = new Uint16Array(count);
+  const from = new Int16Array(count).fill(-1);
+  const to = new Int16Array(count).fill(-1);
+  const texts: (string | null)[] = [];
+  const itemsOfMinute = new Map<number, number[]>([[0, []]]);
+  const bounds: Array<[number, number]> = [];
+  const addTo = (minute: number, item: number) => {
+    const list = itemsOfMinute.get(minute);
+    if (list === undefined) itemsOfMinute.set(minute, [item]);
+    else if (list[list.length - 1] !== item) list.push(item);
+  };
+  let hasSchedule = false;
+  for (let i = 0; i < count; i++) {
+    const item = items[i];
+    const record = isRecord(item) ? item.schedule : undefined;
+    texts.push(isRecord(item) ? entryText(item, i) : null);
+    const schedule = isRecord(record) ? parseSchedule(record) : null;
+    if (schedule === null) {
+      kind[i] = isRecord(item) ? ALWAYS : NEVER;
+      continue;
+    }
+    hasSchedule = true;
+    kind[i] = SCHEDULED;
+    start[i] = schedule.start;
+    end[i] = schedule.end;
+    days[i] = schedule.days;
+    from[i] = schedule.from;
+    to[i] = schedule.to;
+    if (Number.isFinite(schedule.start)) bounds.push([schedule.start, i]);
+    if (Number.isFinite(schedule.end)) bounds.push([schedule.end, i]);
+    // Midnight changes the weekday: it matters to a limited item without a daily window.
+    const allDay = schedule.from < 0 || schedule.to < 0 || schedule.from === schedule.to;
+    if (schedule.days !== 0 && allDay) addTo(0, i);
+    if (schedule.from >= 0) addTo(schedule.from, i);
+    if (schedule.to >= 0) addTo(schedule.to, i);
+  }
+  const minutes = Int16Array.from([...itemsOfMinute.keys()].sort((a, b) => a - b));
+  const minuteFirst = new Int32Array(minutes.length + 1);
+  const minuteItems: number[] = [];
+  minutes.forEach((minute, k) => {
+    for (const item of itemsOfMinute.get(minute)!) minuteItems.push(item);
+    minuteFirst[k + 1] = minuteItems.length;
+  });
+  bounds.sort((a, b) => a[0] - b[0]);
+  const named = texts.filter((text) => text !== null);
+  return {
+    entries: [...items],
+    hasSchedule,
+    kind,
+    start,
+    end,
+    days,
+    from,
+    to,
+    texts,
+    uniqueTexts: new Set(named).size === named.length,
+    minutes,
+    minuteFirst,
+    minuteItems: Int32Array.from(minuteItems),
+    boundAt: Float64Array.from(bounds, (bound) => bound[0]),
+    boundItem: Int32Array.from(bounds, (bound) => bound[1]),
+  };
+}
+
+const plans = new WeakMap<readonly Item[], SchedulePlan>();
 
 /**
- * The instants in (from, to] at which the offset changes, each with the offset from then on. Named zones are
- * sampled every six hours and each change is narrowed down to the millisecond; offset lists are read directly.
+ * The plan of a list, made on its first search and kept while the list lives. A list is read as a
+ * value: one whose entries were replaced, added or removed since is planned anew, but a schedule
+ * changed inside its entry is not noticed (content records are replaced, never edited).
  */
-function offsetTransitions(
-  tz: Tz,
+function planOf(items: readonly Item[]): SchedulePlan {
+  const kept = plans.get(items);
+  if (kept !== undefined && kept.entries.length === items.length) {
+    let same = true;
+    const { entries } = kept;
+    for (let i = 0; i < items.length; i++) {
+      if (entries[i] !== items[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return kept;
+  }
+  const plan = buildPlan(items);
+  plans.set(items, plan);
+  return plan;
+}
+
+/** One flag per entry (1 active), at an instant under the offset in force then. */
+function flagsAt(
+  plan: SchedulePlan,
+  instant: number,
+  offset: number,
+  into = new Uint8Array(plan.kind.length),
+): Uint8Array {
+  const { kind, start, end, days, from, to } = plan;
+  const local = partsOfShifted(instant + offset * MINUTE_MS);
+  for (let i = 0; i < into.length; i++) {
+    into[i] =
+      kind[i] === SCHEDULED
+        ? activeWith(start[i], end[i], days[i], from[i], to[i], instant, local.weekday, local.minuteOfDay)
+          ? 1
+          : 0
+        : kind[i];
+  }
+  return into;
+}
+
+function weekdayOfDay(day: number): number {
+  // Day 0 (1970-01-01) was a Thursday, weekday 4.
+  return ((((day + 3) % 7) + 7) % 7) + 1;
+}
+
+function keyOfFlags(texts: readonly (string | null)[], flags: Uint8Array): string {
+  const selected: string[] = [];
+  for (let i = 0; i < texts.length; i++) if (flags[i] === 1 && texts[i] !== null) selected.push(texts[i] as string);
+  return selected.sort().join(',');
+}
+
+// --- Offsets over the searched range
+
+const MAX_ZONE_TIMELINES = 32;
+const zoneTimelines = new Map<string, OffsetTimeline>();
+
+/** The name of the zone that decides a time-zone info, when it is a zone the database knows. */
+function namedZoneOf(tz: Tz, entries: readonly ParsedOffset[]): string | null {
+  if (entries.length > 0 || !isRecord(tz) || typeof tz.timezone !== 'string' || tz.timezone === '') return null;
+  return zoneWallClock(tz.timezone) === null ? null : tz.timezone;
+}
+
+/**
+ * The offsets of the time-zone info over [from, to]. A named zone's are kept, and extended as time
+ * goes on, unless the database could not give an offset somewhere (the device's zone stood in then,
+ * and that may change); the device's own are read anew at every search.
+ */
+function timelineOf(
+  entries: readonly ParsedOffset[],
+  zone: string | null,
   offsetAt: (instant: number) => number,
   from: number,
   to: number,
-): { at: number; offset: number }[] {
-  const result: { at: number; offset: number }[] = [];
-  const entries = parsedOffsets(tz);
+): OffsetTimeline {
   if (entries.length > 0) {
-    const instants = [...new Set(entries.map((e) => e.from))].filter((t) => t > from && t <= to).sort((a, b) => a - b);
-    for (const at of instants) {
-      const offset = offsetAt(at);
-      if (offset !== offsetAt(at - 1)) result.push({ at, offset });
-    }
-    return result;
+    return listedTimeline(
+      offsetAt,
+      entries.map((entry) => entry.from),
+      from,
+      to,
+    );
   }
-  let low = from;
-  let lowOffset = offsetAt(low);
-  while (low < to) {
-    const high = Math.min(low + TRANSITION_SAMPLE_MS, to);
-    const highOffset = offsetAt(high);
-    if (highOffset !== lowOffset) {
-      // offset(a) is the old offset and offset(b) the new one; close in on the first instant of the new one.
-      let a = low;
-      let b = high;
-      while (b - a > 1) {
-        const mid = Math.floor((a + b) / 2);
-        if (offsetAt(mid) === lowOffset) a = mid;
-        else b = mid;
+  if (zone === null) return sampledTimeline(offsetAt, from, to);
+  const kept = zoneTimelines.get(zone);
+  if (kept !== undefined && kept.from <= from && kept.to >= to) return kept;
+  let complete = true;
+  const zoneOffsetAt = (instant: number) => {
+    const offset = intlOffsetMinutes(instant, zone);
+    if (offset !== null) return offset;
+    complete = false;
+    return deviceOffsetMinutes(instant);
+  };
+  const timeline =
+    kept !== undefined && kept.from <= from && kept.to >= from
+      ? extendedTimeline(kept, zoneOffsetAt, to)
+      : sampledTimeline(zoneOffsetAt, from, to);
+  if (complete) {
+    if (zoneTimelines.size >= MAX_ZONE_TIMELINES && kept === undefined) zoneTimelines.clear();
+    zoneTimelines.set(zone, timeline);
+  }
+  return timeline;
+}
+
+/** What a search knows of the zone around `now`. */
+interface SearchRange {
+  now: number;
+  /** The offset at `now` and the wall-clock value of today's local midnight. */
+  offsetNow: number;
+  midnight: number;
+  windowStart: number;
+  windowEnd: number;
+  /** The offset changes in (windowStart, windowEnd], and the offset before the first. */
+  startOffset: number;
+  changeAt: readonly number[];
+  changeOffset: readonly number[];
+  /** The offset at an instant: from the changes inside the range, from the zone outside it. */
+  offsetAt(instant: number): number;
+}
+
+function rangeAround(tz: Tz, now: number): SearchRange {
+  const entries = parsedOffsets(tz);
+  const zone = namedZoneOf(tz, entries);
+  const baseOffsetAt = offsetLookup(tz);
+  // A named zone's kept offsets answer for `now` too, without asking the database again.
+  const kept = zone === null ? undefined : zoneTimelines.get(zone);
+  const offsetNow =
+    kept !== undefined && kept.from <= now && now <= kept.to ? timelineOffsetAt(kept, now) : baseOffsetAt(now);
+  const midnight = Math.floor((now + offsetNow * MINUTE_MS) / DAY_MS) * DAY_MS;
+  // Two local days before today as well: a large backward offset change can bring yesterday's boundaries back.
+  const windowStart = midnight + (FIRST_SEARCH_DAY - 1) * DAY_MS;
+  const windowEnd = midnight + (SCHEDULE_SEARCH_DAYS + 2) * DAY_MS;
+  const timeline = timelineOf(entries, zone, baseOffsetAt, windowStart, windowEnd);
+  // A kept timeline may reach further than the range: only the range's part counts.
+  let inside = timeline;
+  if (timeline.from !== windowStart || timeline.to !== windowEnd) {
+    const at: number[] = [];
+    const offsets: number[] = [];
+    for (let k = 0; k < timeline.at.length; k++) {
+      if (timeline.at[k] > windowStart && timeline.at[k] <= windowEnd) {
+        at.push(timeline.at[k]);
+        offsets.push(timeline.offsets[k]);
       }
-      result.push({ at: b, offset: offsetAt(b) });
     }
-    low = high;
-    lowOffset = highOffset;
+    inside = { from: windowStart, to: windowEnd, startOffset: timelineOffsetAt(timeline, windowStart), at, offsets };
   }
-  return result;
+  return {
+    now,
+    offsetNow,
+    midnight,
+    windowStart,
+    windowEnd,
+    startOffset: inside.startOffset,
+    changeAt: inside.at,
+    changeOffset: inside.offsets,
+    offsetAt: (instant) =>
+      instant < windowStart || instant > windowEnd ? baseOffsetAt(instant) : timelineOffsetAt(inside, instant),
+  };
+}
+
+/** Local days before today whose daily boundaries are searched. */
+const FIRST_SEARCH_DAY = -2;
+
+// --- The walk
+
+/** Whether the flags, which differ from `now` in `differing` entries, make a different set. */
+function differsFromNow(plan: SchedulePlan, flags: Uint8Array, flagsNow: Uint8Array, differing: number): boolean {
+  if (differing === 0) return false;
+  // Equal flags mean an equal set; only a difference in flags needs the key (entries may share an id).
+  return plan.uniqueTexts || keyOfFlags(plan.texts, flags) !== keyOfFlags(plan.texts, flagsNow);
+}
+
+/**
+ * Walks the plan's instants in time order from `now`, up to the first instant at which the local clock
+ * shows a day past the searched days. Gives the first instant at which the set of active items
+ * differs, or `{ until }` when there is none before that instant. Needs whole-minute offsets within
+ * the bound, which every zone has. An item's activity at `now` is found when an instant first concerns
+ * it, so that a change close by costs next to nothing.
+ */
+function walkPlan(plan: SchedulePlan, range: SearchRange): number | { until: number } {
+  const { now, midnight, changeAt, changeOffset } = range;
+  const { minutes, minuteFirst, minuteItems, boundAt, boundItem, kind, start, end, days, from, to } = plan;
+  const slots = minutes.length;
+  const count = kind.length;
+  const known = new Uint8Array(count);
+  const flagsNow = new Uint8Array(count);
+  const flags = new Uint8Array(count);
+  const { weekday: weekdayNow, minuteOfDay: minuteNow } = partsOfShifted(now + range.offsetAt(now) * MINUTE_MS);
+  const lastDay = midnight + (SCHEDULE_SEARCH_DAYS + 1) * DAY_MS;
+  let differing = 0;
+
+  const reconsider = (i: number, instant: number, weekday: number, minuteOfDay: number) => {
+    if (known[i] === 0) {
+      known[i] = 1;
+      const flagNow = activeWith(start[i], end[i], days[i], from[i], to[i], now, weekdayNow, minuteNow) ? 1 : 0;
+      flagsNow[i] = flagNow;
+      flags[i] = flagNow;
+    }
+    const flag = activeWith(start[i], end[i], days[i], from[i], to[i], instant, weekday, minuteOfDay) ? 1 : 0;
+    if (flag !== flags[i]) {
+      flags[i] = flag;
+      differing += flag === flagsNow[i] ? -1 : 1;
+    }
+  };
+  const changed = () => {
+    if (plan.uniqueTexts) return true;
+    // The keys need every entry: the rest have not moved since `now`.
+    for (let i = 0; i < count; i++) {
+      if (known[i] === 0) {
+        known[i] = 1;
+        const scheduled = kind[i] === SCHEDULED;
+        flagsNow[i] = scheduled
+          ? +activeWith(start[i], end[i], days[i], from[i], to[i], now, weekdayNow, minuteNow)
+          : kind[i];
+        flags[i] = flagsNow[i];
+      }
+    }
+    return differsFromNow(plan, flags, flagsNow, differing);
+  };
+
+  // The segments of constant offset, from the one that holds `now`.
+  let segment = 0;
+  while (segment < changeAt.length && changeAt[segment] <= now) segment++;
+  let offset = segment === 0 ? range.startOffset : changeOffset[segment - 1];
+  let segmentStart = now;
+  let until = Infinity;
+  let bound = 0;
+  while (bound < boundAt.length && boundAt[bound] <= now) bound++;
+
+  for (;;) {
+    const shift = offset * MINUTE_MS;
+    const segmentEnd = segment < changeAt.length ? changeAt[segment] : range.windowEnd;
+    // Where this segment's clock reaches the first day that is not searched, the walk ends.
+    if (until === Infinity && segmentEnd + shift > lastDay) until = Math.max(segmentStart, lastDay - shift);
+    const stop = Math.min(segment < changeAt.length ? segmentEnd : Infinity, until);
+    // The first daily boundary that this segment's clock shows after its start: day `day` from today, `slot`.
+    const shown = segmentStart + shift - midnight;
+    const day = Math.floor(shown / DAY_MS);
+    const minuteShown = (shown - day * DAY_MS) / MINUTE_MS;
+    let slot = 0;
+    let high = slots;
+    while (slot < high) {
+      const mid = (slot + high) >>> 1;
+      if (minutes[mid] <= minuteShown) slot = mid + 1;
+      else high = mid;
+    }
+    let dayStart = midnight + day * DAY_MS - shift;
+    let weekday = weekdayOfDay(midnight / DAY_MS + day);
+    if (slot === slots) {
+      slot = 0;
+      dayStart += DAY_MS;
+      weekday = weekday === 7 ? 1 : weekday + 1;
+    }
+
+    for (;;) {
+      const wallAt = dayStart + minutes[slot] * MINUTE_MS;
+      const boundNext = bound < boundAt.length ? boundAt[bound] : Infinity;
+      const instant = wallAt < boundNext ? wallAt : boundNext;
+      if (instant >= stop) break;
+      if (instant === wallAt) {
+        // The busiest loop of the search: `reconsider`, written out.
+        const minuteOfDay = minutes[slot];
+        for (let k = minuteFirst[slot], last = minuteFirst[slot + 1]; k < last; k++) {
+          const i = minuteItems[k];
+          if (known[i] === 0) {
+            known[i] = 1;
+            const flagNow = activeWith(start[i], end[i], days[i], from[i], to[i], now, weekdayNow, minuteNow) ? 1 : 0;
+            flagsNow[i] = flagNow;
+            flags[i] = flagNow;
+          }
+          const flag = activeWith(start[i], end[i], days[i], from[i], to[i], instant, weekday, minuteOfDay) ? 1 : 0;
+          if (flag !== flags[i]) {
+            flags[i] = flag;
+            differing += flag === flagsNow[i] ? -1 : 1;
+          }
+        }
+        if (++slot === slots) {
+          slot = 0;
+          dayStart += DAY_MS;
+          weekday = weekday === 7 ? 1 : weekday + 1;
+        }
+      }
+      if (instant === boundNext) {
+        const local = partsOfShifted(instant + shift);
+        for (; bound < boundAt.length && boundAt[bound] === instant; bound++) {
+          reconsider(boundItem[bound], instant, local.weekday, local.minuteOfDay);
+        }
+      }
+      if (differing > 0 && changed()) return instant;
+    }
+
+    if (stop === until) return { until };
+    // The offset changes and the clock jumps: every item is looked at again.
+    const instant = stop;
+    offset = changeOffset[segment];
+    segment++;
+    segmentStart = instant;
+    const local = partsOfShifted(instant + offset * MINUTE_MS);
+    for (let i = 0; i < count; i++) {
+      if (kind[i] === SCHEDULED) reconsider(i, instant, local.weekday, local.minuteOfDay);
+    }
+    while (bound < boundAt.length && boundAt[bound] === instant) bound++;
+    if (differing > 0 && changed()) return instant;
+  }
+}
+
+/**
+ * The candidate search: every date bound, every offset change, and every instant that shows a daily
+ * boundary of the searched days (or that `localToUtc` gives for it), looked at one by one in
+ * ascending order with every item. It finishes what the walk leaves (from `from` on), and searches
+ * alone under offsets the walk cannot take (not whole minutes, or beyond the bound).
+ */
+function scanCandidates(plan: SchedulePlan, range: SearchRange, flagsNow: Uint8Array, from: number): number | null {
+  const { now, offsetNow, midnight, changeAt, offsetAt } = range;
+  const candidates: number[] = [];
+  const take = (instant: number) => {
+    if (instant > now && instant >= from) candidates.push(instant);
+  };
+  for (const instant of plan.boundAt) take(instant);
+  for (const instant of changeAt) take(instant);
+  const offsets = [...new Set([range.startOffset, ...range.changeOffset])];
+  const lowestOffset = Math.min(...offsets);
+  for (let day = FIRST_SEARCH_DAY; day <= SCHEDULE_SEARCH_DAYS; day++) {
+    for (const minute of plan.minutes) {
+      const wall = midnight + day * DAY_MS + minute * MINUTE_MS;
+      // Every instant found for a wall is the wall less an offset in force.
+      if (wall - lowestOffset * MINUTE_MS < from) continue;
+      take(localToUtcWith(wall, offsetNow, offsetAt));
+      for (const offset of offsets) {
+        const instant = wall - offset * MINUTE_MS;
+        if (offsetAt(instant) === offset) take(instant);
+      }
+    }
+  }
+  const sorted = [...new Set(candidates)].sort((a, b) => a - b);
+  const flags = new Uint8Array(flagsNow.length);
+  for (const candidate of sorted) {
+    flagsAt(plan, candidate, offsetAt(candidate), flags);
+    let differing = 0;
+    for (let i = 0; i < flags.length; i++) if (flags[i] !== flagsNow[i]) differing++;
+    if (differsFromNow(plan, flags, flagsNow, differing)) return candidate;
+  }
+  return null;
+}
+
+/** Offsets the walk can take: whole minutes within the bound, the same at `now` from the zone and its changes. */
+function walkable(range: SearchRange): boolean {
+  const fits = (offset: number) => Number.isInteger(offset) && Math.abs(offset) <= MAX_OFFSET_MINUTES;
+  return fits(range.startOffset) && range.changeOffset.every(fits) && range.offsetAt(range.now) === range.offsetNow;
 }
 
 /**
  * The first instant after `now` at which the set of active items differs from the set at `now`, or null.
  *
- * Candidates are the future date bounds and the daily boundaries (midnight, every `time_from` and `time_to`) of
- * the local days around `now`. A boundary's wall-clock time is mapped to every instant that shows it, under each
- * offset in force in the searched range, and the offset changes themselves are candidates: across a daylight-saving
- * change a wall-clock time can occur twice or not at all, and a window can open at the change itself.
+ * The set can change only at a date bound, at an instant the local clock shows a daily boundary (midnight, a
+ * `time_from` or a `time_to`) and at an offset change, where the clock jumps: across a daylight-saving change a
+ * wall-clock time can occur twice or not at all, and a window can open at the change itself. These instants are
+ * walked in time order over the local days around `now`; past them, later date bounds and offset changes count.
+ *
+ * Pass the same array for as long as the content holds: what the search works out for a list is kept with it, and a
+ * search of a list seen before costs a fraction of the first one. Allocates little.
  */
 export function nextScheduleChange(items: readonly Item[] | null | undefined, now: number, tz: Tz): number | null {
-  if (!Array.isArray(items) || !hasAnySchedule(items) || !isFiniteNumber(now)) return null;
-  const schedules = items.map(scheduleOf);
-  const texts = items.map((item, i) => (isRecord(item) ? entryText(item, i) : null));
-  const baseOffsetAt = offsetLookup(tz);
-
-  const candidates: number[] = [];
-  const minutes = new Set<number>([0]);
-  for (const schedule of schedules) {
-    if (schedule === null) continue;
-    if (schedule.start !== null && schedule.start > now) candidates.push(schedule.start);
-    if (schedule.end !== null && schedule.end > now) candidates.push(schedule.end);
-    if (schedule.from !== null) minutes.add(schedule.from);
-    if (schedule.to !== null) minutes.add(schedule.to);
+  if (!Array.isArray(items) || !isFiniteNumber(now)) return null;
+  const plan = planOf(items);
+  if (!plan.hasSchedule) return null;
+  const range = rangeAround(tz, now);
+  let from = -Infinity;
+  if (walkable(range)) {
+    const walked = walkPlan(plan, range);
+    if (typeof walked === 'number') return walked;
+    from = walked.until;
   }
-
-  const offsetNow = baseOffsetAt(now);
-  const midnight = Math.floor((now + offsetNow * MINUTE_MS) / DAY_MS) * DAY_MS;
-  // Two local days before today as well: a large backward offset change can bring yesterday's boundaries back.
-  const firstDay = -2;
-  const windowStart = midnight + (firstDay - 1) * DAY_MS;
-  const windowEnd = midnight + (SCHEDULE_SEARCH_DAYS + 2) * DAY_MS;
-  const transitions = offsetTransitions(tz, baseOffsetAt, windowStart, windowEnd);
-  const startOffset = baseOffsetAt(windowStart);
-  // Inside the searched range the offset is known from the transitions; outside it, ask the zone.
-  const offsetAt = (instant: number): number => {
-    if (instant < windowStart || instant > windowEnd) return baseOffsetAt(instant);
-    let offset = startOffset;
-    for (const transition of transitions) {
-      if (transition.at > instant) break;
-      offset = transition.offset;
-    }
-    return offset;
-  };
-  const offsets = [...new Set([startOffset, ...transitions.map((t) => t.offset)])];
-  for (const transition of transitions) if (transition.at > now) candidates.push(transition.at);
-
-  for (let day = firstDay; day <= SCHEDULE_SEARCH_DAYS; day++) {
-    for (const minute of minutes) {
-      const wall = midnight + day * DAY_MS + minute * MINUTE_MS;
-      const guessed = localToUtcWith(wall, offsetNow, offsetAt);
-      if (guessed > now) candidates.push(guessed);
-      for (const offset of offsets) {
-        const instant = wall - offset * MINUTE_MS;
-        if (instant > now && offsetAt(instant) === offset) candidates.push(instant);
-      }
-    }
-  }
-
-  const activeAt = (instant: number): boolean[] => {
-    const local = partsOfShifted(instant + offsetAt(instant) * MINUTE_MS);
-    return schedules.map((schedule) => schedule === null || isParsedActive(schedule, instant, local));
-  };
-  const activeNow = activeAt(now);
-  const keyNow = keyOf(texts, activeNow);
-  const sorted = [...new Set(candidates)].sort((a, b) => a - b);
-  for (const candidate of sorted) {
-    const active = activeAt(candidate);
-    // Equal flags mean an equal set; only a difference in flags needs the key (entries may share an id).
-    if (active.every((flag, i) => flag === activeNow[i])) continue;
-    if (keyOf(texts, active) !== keyNow) return candidate;
-  }
-  return null;
+  return scanCandidates(plan, range, flagsAt(plan, now, range.offsetAt(now)), from);
 }
 
 /** How long the schedule timer sleeps: a quarter second past the change, at least 250 ms, at most a minute. */

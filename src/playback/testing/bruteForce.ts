@@ -1,6 +1,6 @@
 // The slow, obviously right answer to "when does the set of active items next change": look at every whole UTC
-// minute, and every date bound, one by one. The property tests and the schedule benchmark hold the fast search
-// against it. Pure, like the rules it checks.
+// minute, and every date bound, one by one. The property tests hold the fast search against it. Pure, like the
+// rules it checks.
 
 import type { ContentItem } from '@/playback/content';
 import { activeKey, parseIsoMs } from '@/playback/schedule';
