@@ -164,22 +164,22 @@ class WriteChannel {
     await this.until(sink, () => sink.opened);
   }
 
-  /** Hands a block over; waits while too many are on their way. */
-  async write(job: number, block: ArrayBuffer, length: number, at: number): Promise<void> {
+  /** Hands a block over; with `wait`, waits while too many are on their way. */
+  async write(job: number, block: ArrayBuffer, length: number, at: number, wait = true): Promise<void> {
     const sink = this.sinks.get(job)!;
     if (sink.failure) throw sink.failure;
     sink.inFlight++;
     this.send({ type: 'write', job, bytes: block, length, at }, [block]);
-    await this.until(sink, () => sink.inFlight < BLOCKS_IN_FLIGHT);
+    if (wait) await this.until(sink, () => sink.inFlight < BLOCKS_IN_FLIGHT);
   }
 
-  /** Resolves once every block is written and the file closed. */
+  /** Asks for the file to be closed after the blocks handed over; resolves once they are written and it is. */
   async close(job: number): Promise<void> {
     const sink = this.sinks.get(job)!;
-    await this.until(sink, () => sink.inFlight === 0);
+    // Sent at once: the write thread handles a job's messages in order.
     this.send({ type: 'close', job });
     try {
-      await this.until(sink, () => sink.closed);
+      await this.until(sink, () => sink.inFlight === 0 && sink.closed);
     } finally {
       this.sinks.delete(job);
     }
@@ -233,14 +233,15 @@ class BlockWriter {
     }
   }
 
-  async flush(): Promise<void> {
+  /** Hands the gathered block over; with `wait`, waits while too many are on their way. */
+  async flush(wait = true): Promise<void> {
     if (!this.block || this.filled === 0) return;
     const { block, filled } = this;
     this.block = null;
     this.filled = 0;
     const at = this.position;
     this.position += filled;
-    await this.channel.write(this.job, block.buffer, filled, at);
+    await this.channel.write(this.job, block.buffer, filled, at, wait);
   }
 }
 
@@ -390,17 +391,21 @@ async function download(request: DownloadRequest): Promise<void> {
       reader = null;
     }
     scope.clearTimeout(timer);
-    // The digest copies the bytes at once, so the buffer can serve the next download; the write
-    // thread writes the last blocks meanwhile.
+    // The last block and the close go to the write thread at once, so that it finishes the file
+    // while the hash is finished here. The digest copies the bytes when it is called: the buffer
+    // can serve the next download.
+    await writer.flush(false);
+    const closed = channel.close(job);
+    closed.catch(() => {});
     const digest = whole && subtle ? subtle.digest('SHA-256', whole.subarray(0, bytesWritten)) : null;
+    const streamed = hasher ? hasher.digest('hex') : undefined;
     if (whole) {
       giveWhole(whole.buffer);
       whole = null;
     }
-    await writer.flush();
-    await channel.close(job);
+    await closed;
     progress.finish(bytesWritten);
-    const sha256 = digest ? hex(await digest) : hasher ? hasher.digest('hex') : undefined;
+    const sha256 = digest ? hex(await digest) : streamed;
     post(
       sha256 === undefined
         ? { type: 'done', job, statusCode: response.status, bytesWritten }
