@@ -16,7 +16,7 @@ import {
 } from '../fs';
 import { appPathSegments } from '../paths';
 import { createDownloadThreads } from './downloadThreads';
-import { DOM_ERROR_CODES, directoryAt, domName, fileAt, parentAt } from './opfsPaths';
+import { DOM_ERROR_CODES, directoryAt, domName, fileIn } from './opfsPaths';
 import { HASH_SLICE_BYTES, WRITE_BLOCK_BYTES } from './threadProtocol';
 
 /** What the OPFS adapter takes from the window, so that it can be given stand-ins. */
@@ -63,6 +63,9 @@ export type OpfsFileSystem = FileSystem & {
 
 type Handle = FileSystemDirectoryHandle | FileSystemFileHandle;
 
+/** Directory handles kept at most (a few directories are in use at a time). */
+const MAX_KEPT_DIRECTORIES = 64;
+
 /**
  * The app's file system on the Origin Private File System: the app path "/documents/x" is the
  * entry "x" of the OPFS directory "documents". Texts and copies are written through
@@ -93,8 +96,25 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
     return rootPromise;
   };
 
-  const directory = async (segments: string[], create = false) => directoryAt(await root(), segments, create);
-  const parentOf = async (path: string) => parentAt(await root(), path);
+  // Directory handles stand for their path, not for what is there (a handle of a removed directory
+  // finds nothing; of one made again, the new one), so they are kept: every lookup of a directory
+  // costs a call into the browser.
+  const directories = new Map<string, FileSystemDirectoryHandle>();
+  const directory = async (segments: string[], create = false) => {
+    const key = segments.join('/');
+    const kept = create ? undefined : directories.get(key);
+    if (kept) return kept;
+    const handle = await directoryAt(await root(), segments, create);
+    if (directories.size >= MAX_KEPT_DIRECTORIES) directories.clear();
+    directories.set(key, handle);
+    return handle;
+  };
+  const parentOf = async (path: string): Promise<[FileSystemDirectoryHandle, string]> => {
+    const segments = appPathSegments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new FileSystemError('EINVAL', path, `Not allowed on the storage root: ${path}`);
+    return [await directory(segments), name];
+  };
 
   async function entry(path: string): Promise<Handle> {
     const segments = appPathSegments(path);
@@ -108,7 +128,10 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
     }
   }
 
-  const file = async (path: string, create = false) => fileAt(await root(), path, create);
+  const file = async (path: string, create = false) => {
+    const [parent, name] = await parentOf(path);
+    return fileIn(parent, name, path, create);
+  };
 
   async function entryOf(path: string, handle: Handle): Promise<FileEntry> {
     const normalized = '/' + appPathSegments(path).join('/');

@@ -49,6 +49,21 @@ export async function parentAt(
   return [await directoryAt(root, segments), name];
 }
 
+/** The file `name` of a directory (`path` names it in errors), made when `create` is set; a directory there is "EISDIR". */
+export async function fileIn(
+  parent: FileSystemDirectoryHandle,
+  name: string,
+  path: string,
+  create = false,
+): Promise<FileSystemFileHandle> {
+  try {
+    return await parent.getFileHandle(name, { create });
+  } catch (error) {
+    if (domName(error) === 'TypeMismatchError') throw new FileSystemError('EISDIR', path, `Is a directory: ${path}`);
+    throw error;
+  }
+}
+
 /** The file at an app path, made when `create` is set; a directory there is "EISDIR". */
 export async function fileAt(
   root: FileSystemDirectoryHandle,
@@ -56,10 +71,5 @@ export async function fileAt(
   create = false,
 ): Promise<FileSystemFileHandle> {
   const [parent, name] = await parentAt(root, path);
-  try {
-    return await parent.getFileHandle(name, { create });
-  } catch (error) {
-    if (domName(error) === 'TypeMismatchError') throw new FileSystemError('EISDIR', path, `Is a directory: ${path}`);
-    throw error;
-  }
+  return fileIn(parent, name, path, create);
 }
