@@ -13,6 +13,7 @@ import {
 } from '../download';
 import { FileSystemError, type FileEntry, type FileSystem } from '../fs';
 import { appPathSegments } from '../paths';
+import { startThreadHash, type ThreadHash } from './hashThread';
 
 export interface NodeFileSystemOptions {
   /** Overrides the free-space figure (bytes), for tests of what the Player reports. */
@@ -118,15 +119,19 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
           abort.abort();
         }, readTimeoutMs);
       };
+      let threadHash: ThreadHash | null = null;
       try {
-        const hash = request.sha256 ? createHash('sha256') : null;
         arm();
         const response = await fetch(fromUrl, { headers, signal: abort.signal, redirect: 'follow' });
         const declared = Number(response.headers.get('content-length'));
         const contentLength = response.headers.has('content-length') && Number.isFinite(declared) ? declared : -1;
         const progress = progressReporter(onProgress, contentLength);
+        // A body of some size is hashed on the hash thread, batch by batch once written; a small
+        // one here, as it comes.
+        if (request.sha256 && (contentLength < 0 || contentLength >= WRITE_BATCH_BYTES)) threadHash = startThreadHash();
+        const hash = request.sha256 && !threadHash ? createHash('sha256') : null;
         let bytesWritten = 0;
-        const writer = batchWriter(file);
+        const writer = batchWriter(file, threadHash ? (chunks) => threadHash!.update(chunks) : undefined);
         if (response.body) {
           const reader = response.body.getReader();
           for (;;) {
@@ -144,10 +149,13 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
         await writer.end();
         progress.finish(bytesWritten);
         await file.close();
-        return hash
-          ? { statusCode: response.status, bytesWritten, sha256: hash.digest('hex') }
-          : { statusCode: response.status, bytesWritten };
+        // Without the thread's answer there is no hash: the caller hashes the file then.
+        const sha256 = threadHash ? await threadHash.digest() : hash ? hash.digest('hex') : null;
+        return sha256 === null
+          ? { statusCode: response.status, bytesWritten }
+          : { statusCode: response.status, bytesWritten, sha256 };
       } catch (error) {
+        threadHash?.cancel();
         if (timedOut) throw downloadTimeoutError(readTimeoutMs, fromUrl);
         if (error instanceof FileSystemError) throw error;
         throw downloadFailedError(fromUrl, error);
@@ -211,9 +219,9 @@ interface BatchWriter {
 /**
  * Writes a download in batches of network chunks, one batch on its way to the disk while the next
  * one gathers: the body keeps streaming in and being hashed while the disk works, instead of
- * waiting for one small write per chunk.
+ * waiting for one small write per chunk. `onWritten` takes each batch, in order, once it is on disk.
  */
-function batchWriter(file: fsp.FileHandle): BatchWriter {
+function batchWriter(file: fsp.FileHandle, onWritten?: (chunks: Uint8Array[]) => void): BatchWriter {
   let batch: Uint8Array[] = [];
   let batchBytes = 0;
   let position = 0;
@@ -236,7 +244,8 @@ function batchWriter(file: fsp.FileHandle): BatchWriter {
     if (inFlight) await inFlight;
     inFlight = null;
     if (batchBytes === 0) return;
-    const written = writeAll(batch, position);
+    const chunks = batch;
+    const written = writeAll(chunks, position).then(() => onWritten?.(chunks));
     // Awaited by the next flush; until then its failure must not count as unhandled.
     written.catch(() => {});
     inFlight = written;
