@@ -31,8 +31,9 @@ const MB = Number(process.env.MB ?? 25);
 const RUNS = Number(process.env.RUNS ?? 3);
 const NODE_TARGET = 1.1;
 const CHROMIUM_TARGET = 2;
-// The server takes a port of the range given to this checkout's browser tests, when one is given.
-const PORT = process.env.VANTORIA_E2E_PORT ? Number(process.env.VANTORIA_E2E_PORT) + 1 : 0;
+// The media server takes the browser tests' base port when one is given (their workers take the
+// ports above it), else any free port.
+const PORT = process.env.VANTORIA_E2E_PORT ? Number(process.env.VANTORIA_E2E_PORT) : 0;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'cache-bench-'));
 const mediaDir = path.join(work, 'media');
