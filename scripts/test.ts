@@ -70,9 +70,13 @@ if (wants('typecheck')) {
 if (wants('unit')) {
   runVitest('unit and integration', []);
   // Time rules must not depend on the machine's own zone: run them again under a far-away one.
-  runVitest('time rules under TZ=Pacific/Chatham', ['src/playback', 'src/status/rules', 'src/shell/rules'], {
-    TZ: 'Pacific/Chatham',
-  });
+  runVitest(
+    'time rules under TZ=Pacific/Chatham',
+    ['src/playback', 'src/shared/rules', 'src/status/rules', 'src/shell/rules'],
+    {
+      TZ: 'Pacific/Chatham',
+    },
+  );
 }
 if (wants('e2e')) runVitest('browser', ['--config', 'vitest.e2e.config.ts']);
 

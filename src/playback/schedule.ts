@@ -11,7 +11,7 @@ import {
   timelineOffsetAt,
   type OffsetTimeline,
 } from './offsetTimeline';
-import { deviceOffsetMinutes, utcFromFields, wallClockOffsetMinutes, zoneWallClock } from './wallClock';
+import { deviceOffsetMinutes, utcFromFields, wallClockOffsetMinutes, zoneWallClock } from '@/shared/rules/wallClock';
 
 /** The `schedule` member of a content item. Fields that do not parse count as absent. */
 export interface ItemSchedule {

@@ -6,6 +6,6 @@ export { useNow } from './useNow';
 export { useDiagnostics } from './useDiagnostics';
 export type { Diagnostics } from './useDiagnostics';
 export { formatClock, msUntilNextHour, secondsAgo } from './rules/time';
-export { deviceWallClock } from '@/playback/wallClock';
-export type { WallClock, WallClockReader } from '@/playback/wallClock';
+export { deviceWallClock } from '@/shared/rules/wallClock';
+export type { WallClock, WallClockReader } from '@/shared/rules/wallClock';
 export { deviceLabel, shortDeviceId } from './rules/diagnostics';

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 import { deviceLabel, shortDeviceId } from './diagnostics';
-import { zoneWallClock, type WallClockReader } from '@/playback/wallClock';
+import { zoneWallClock, type WallClockReader } from '@/shared/rules/wallClock';
 import { formatClock, msUntilNextHour, secondsAgo } from './time';
 
 const H = 3_600_000;

@@ -1,6 +1,6 @@
 // The status screens' clock rules: local time as text, seconds since a moment, and the time to the next
 // whole hour. Local time is read through the shared wall clock.
-import { deviceWallClock, wallClockMs, type WallClockReader } from '@/playback/wallClock';
+import { deviceWallClock, wallClockMs, type WallClockReader } from '@/shared/rules/wallClock';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
