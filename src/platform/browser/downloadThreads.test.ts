@@ -83,6 +83,7 @@ describe('download threads, seen from the page', () => {
         path: '/documents/playlist_cache/content_1.mp4.part',
         readTimeoutMs: 500,
         sha256: true,
+        progress: true,
       },
     ]);
     expect(run.timerCount()).toBe(1);

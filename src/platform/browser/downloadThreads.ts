@@ -174,6 +174,7 @@ export function createDownloadThreads(options: DownloadThreadsOptions): Download
           path: request.toFile,
           readTimeoutMs: request.readTimeoutMs,
           sha256: request.sha256,
+          progress: request.onProgress !== undefined,
         },
         request.readTimeoutMs + stallMs,
         (reply, resolve, reject) => {

@@ -33,6 +33,8 @@ type DownloadRequest = Extract<DownloadThreadRequest, { type: 'download' }>;
 const BLOCKS_IN_FLIGHT = 6;
 /** The network is read in pieces of at most this size when the body is not gathered whole. */
 const READ_BYTES = 1024 * 1024;
+/** Without a progress bar, the download thread reports this often. */
+const SIGN_OF_LIFE_MS = 1000;
 /** How long an idle thread keeps its buffers for the next download. */
 const KEEP_BUFFERS_MS = 10_000;
 
@@ -188,10 +190,11 @@ class WriteChannel {
   /** Closes the file as it is; resolves when it is closed (so that it can be removed at once). */
   async abort(job: number): Promise<void> {
     const sink = this.sinks.get(job);
+    // Sent even for a file already given up, so that the write thread forgets the job.
+    this.send({ type: 'abort', job });
     if (!sink) return;
     sink.failure = null;
     sink.closed = false;
-    this.send({ type: 'abort', job });
     await new Promise<void>((resolve) => {
       const check = () => {
         if (sink.closed) resolve();
@@ -353,7 +356,20 @@ async function download(request: DownloadRequest): Promise<void> {
     const declared = Number(response.headers.get('content-length'));
     const contentLength = response.headers.has('content-length') && Number.isFinite(declared) ? declared : -1;
     if (contentLength > 0) channel.reserve(job, contentLength);
-    const progress = progressReporter((update) => post({ type: 'progress', job, ...update }), contentLength);
+    const report = (update: { bytesWritten: number; contentLength: number }) =>
+      post({ type: 'progress', job, ...update });
+    let reportedAt = performance.now();
+    // Without a progress bar on the page, a report a second is enough to show the thread is alive.
+    const progress = request.progress
+      ? progressReporter(report, contentLength)
+      : {
+          update(bytesWritten: number) {
+            if (performance.now() - reportedAt < SIGN_OF_LIFE_MS) return;
+            reportedAt = performance.now();
+            report({ bytesWritten, contentLength });
+          },
+          finish() {},
+        };
     const writer = new BlockWriter(channel, job, contentLength);
     const subtle = request.sha256 ? webDigest() : null;
     if (subtle && contentLength >= 0 && contentLength <= WHOLE_DIGEST_MAX_BYTES) {

@@ -28,6 +28,8 @@ export type DownloadThreadRequest =
       path: string;
       readTimeoutMs: number;
       sha256: boolean;
+      /** Report progress as the page's downloads do; without it, only now and then, as a sign of life. */
+      progress: boolean;
     }
   /** The SHA-256 of a stored file. */
   | { type: 'hash'; job: number; path: string };

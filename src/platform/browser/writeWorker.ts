@@ -3,7 +3,8 @@
 // a synchronous access handle where the engine has one (straight to the file, by far the fastest
 // way into the OPFS), else through a writable stream. Each job's messages are handled in order.
 import { FileSystemError } from '../fs';
-import { domName, errorCode, fileAt } from './opfsPaths';
+import { appPathSegments } from '../paths';
+import { directoryAt, domName, errorCode, fileIn } from './opfsPaths';
 import type { DownloadThreadRequest, WriteReply, WriteRequest } from './threadProtocol';
 
 interface WorkerScope {
@@ -106,8 +107,26 @@ function targetOf(job: number): Target {
   return target;
 }
 
+// A directory handle stands for its path, so the directories of downloads are kept, as the page's
+// adapter keeps them: every lookup costs a call into the browser.
+const directories = new Map<string, FileSystemDirectoryHandle>();
+const MAX_KEPT_DIRECTORIES = 16;
+
+async function directoryOf(segments: readonly string[]): Promise<FileSystemDirectoryHandle> {
+  const key = segments.join('/');
+  const kept = directories.get(key);
+  if (kept) return kept;
+  const handle = await directoryAt(await scope.navigator.storage.getDirectory(), segments);
+  if (directories.size >= MAX_KEPT_DIRECTORIES) directories.clear();
+  directories.set(key, handle);
+  return handle;
+}
+
 async function open(path: string): Promise<Target> {
-  const handle = await fileAt(await scope.navigator.storage.getDirectory(), path, true);
+  const segments = appPathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) throw new FileSystemError('EINVAL', path, `Not allowed on the storage root: ${path}`);
+  const handle = await fileIn(await directoryOf(segments), name, path, true);
   const syncOpen = (handle as { createSyncAccessHandle?: () => Promise<SyncHandle> }).createSyncAccessHandle;
   if (typeof syncOpen === 'function') {
     const sync = await syncOpen.call(handle);
