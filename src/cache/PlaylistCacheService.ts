@@ -6,7 +6,7 @@
 import { rewriteLoopback } from '@/access/rules/loopback';
 import { cleanVersion } from '@/access/rules/versions';
 import { API_BASE_URL, storageBase } from '@/access/settings';
-import type { Platform } from '@/platform';
+import { isNotFoundError, type Platform } from '@/platform';
 import type { ContentItem } from '@/playback/content';
 import { layoutItems, normalizeLayout } from '@/playback/layout';
 import { CacheFiles } from './cacheFiles';
@@ -153,7 +153,8 @@ export class PlaylistCacheService {
   }
 
   /** The stored content record, re-based into the current cache directory, or null. */
-  getCachedPlaylist(): Promise<ContentRecord | null> {
+  async getCachedPlaylist(): Promise<ContentRecord | null> {
+    await this.media.finishLeftoverReplacements();
     return this.store.read();
   }
 
@@ -162,11 +163,33 @@ export class PlaylistCacheService {
     return this.store.forget();
   }
 
-  /** Deletes the cache directory with everything in it. */
+  /**
+   * Deletes the cache directory with everything in it. A file on show (a video playing) stays
+   * readable until it is released and goes then; the directory stays while it holds one.
+   */
   async clearAll(): Promise<void> {
     const { fs } = this.platform;
     const directory = this.cacheDirectory();
-    if (await fs.exists(directory)) await fs.remove(directory);
+    if (!(await fs.exists(directory))) return;
+    if (!fs.displayed.isOpenUnder(directory)) {
+      await fs.remove(directory);
+      return;
+    }
+    for (const entry of await fs.list(directory)) {
+      await fs.displayed.change(entry.path, 'delete', async () => {
+        try {
+          await fs.remove(entry.path);
+        } catch (error) {
+          if (isNotFoundError(error)) return;
+          this.platform.log.warn(
+            '[Cache] unlink failed',
+            entry.path,
+            error instanceof Error ? error.message : String(error),
+          );
+          throw error;
+        }
+      });
+    }
   }
 
   clearCache(): Promise<void> {

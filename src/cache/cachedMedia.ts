@@ -1,5 +1,5 @@
 import type { Clock, FileSystem, Log } from '@/platform';
-import type { CacheFiles } from './cacheFiles';
+import { WAITING_SUFFIX, type CacheFiles } from './cacheFiles';
 import {
   cacheableId,
   expectedHash,
@@ -174,6 +174,26 @@ export class CachedMedia {
     return { source_url: source, local_url: FILE_URL_PREFIX + path };
   }
 
+  /**
+   * Finishes the replacements that an earlier run left waiting beside their files (the app stopped
+   * while the old file was on show), so that what the record says of a file is what it holds.
+   * Never fails.
+   */
+  async finishLeftoverReplacements(): Promise<void> {
+    const { fs, files, directory } = this.options;
+    let entries;
+    try {
+      entries = await fs.list(directory());
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.isFile && entry.name.endsWith(WAITING_SUFFIX)) {
+        await files.finishLeftover(entry.path.slice(0, -WAITING_SUFFIX.length));
+      }
+    }
+  }
+
   /** Deletes every plain file of the cache directory that the record does not need. Never fails. */
   async removeUnreferenced(record: ContentRecord | null | undefined): Promise<void> {
     const { fs, log, files, directory, recordPath } = this.options;
@@ -181,7 +201,10 @@ export class CachedMedia {
       const keep = new Set<string>([normalizePath(recordPath())]);
       for (const file of Object.values(validFileRecords(record?.files))) {
         const path = pathOfLocalUrl(file.local_url);
-        if (path !== null) keep.add(normalizePath(path));
+        if (path === null) continue;
+        keep.add(normalizePath(path));
+        // Its verified replacement, waiting for the file on show to be released.
+        keep.add(normalizePath(path + WAITING_SUFFIX));
       }
       const logoPath = pathOfLocalUrl(record?.logo?.local_url);
       if (logoPath !== null) keep.add(normalizePath(logoPath));

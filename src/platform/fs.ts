@@ -1,3 +1,5 @@
+import type { DisplayUrlOptions, DisplayedFiles } from './displayedFiles';
+
 /**
  * The app's private file system. Paths are absolute POSIX-style texts inside the app's storage
  * ("/documents/playlist_cache/content_7.mp4"); media in the cache are addressed "file://" + path.
@@ -74,9 +76,12 @@ export interface FileSystem {
   freeSpaceBytes(): Promise<number>;
   /**
    * An address that an <img>, <video> or fetch can load for a stored file. Call `release` when the
-   * file is no longer shown (browser blob URLs hold memory until then).
+   * file is no longer shown (browser blob URLs hold memory until then). The file stays as it is
+   * until then: a change of it waits (see `displayed`), and opening waits for a change under way.
    */
-  openDisplayUrl(path: string): Promise<DisplayUrl>;
+  openDisplayUrl(path: string, options?: DisplayUrlOptions): Promise<DisplayUrl>;
+  /** The files open for display; whoever replaces or deletes stored media changes them through it. */
+  readonly displayed: DisplayedFiles;
 }
 
 export interface DisplayUrl {

@@ -51,6 +51,14 @@ export type {
   FileStat,
   FileSystem,
 } from './fs';
+export type {
+  DisplayUrlOptions,
+  DisplayedFileChange,
+  DisplayedFileChangeOutcome,
+  DisplayedFiles,
+  DisplayedFilesRegistry,
+} from './displayedFiles';
+export { createDisplayedFiles, DISPLAY_CHANGE_MAX_WAIT_MS } from './displayedFiles';
 export type { RemoteKey, RemoteKeySource } from './keys';
 export type { KeyValueStore } from './kv';
 export type { Log } from './log';

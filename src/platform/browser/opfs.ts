@@ -6,6 +6,7 @@ import {
   downloadTimeoutError,
   progressReporter,
 } from '../download';
+import { createDisplayedFiles } from '../displayedFiles';
 import {
   FileSystemError,
   type DisplayUrl,
@@ -79,6 +80,12 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
     createWriteWorker: env.createWriteWorker,
     setTimeout: env.setTimeout,
     clearTimeout: env.clearTimeout,
+  });
+  const displayed = createDisplayedFiles({
+    normalize: (path) => '/' + appPathSegments(path).join('/'),
+    now: () => Date.now(),
+    setTimeout: (callback, delayMs) => env.setTimeout(callback, delayMs),
+    clearTimeout: (handle) => env.clearTimeout(handle as number | undefined),
   });
   let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   const root = () => {
@@ -288,19 +295,26 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
         return Math.max(0, Math.floor(quota - (usage ?? 0)));
       }),
 
-    openDisplayUrl: (path) =>
-      guarded('openDisplayUrl', path, async (): Promise<DisplayUrl> => {
-        const url = env.createObjectURL(await (await file(path)).getFile());
-        let released = false;
-        return {
-          url,
-          release() {
-            if (released) return;
-            released = true;
-            env.revokeObjectURL(url);
-          },
-        };
-      }),
+    openDisplayUrl: (path, options) =>
+      displayed.open(
+        path,
+        () =>
+          guarded('openDisplayUrl', path, async (): Promise<DisplayUrl> => {
+            const url = env.createObjectURL(await (await file(path)).getFile());
+            let released = false;
+            return {
+              url,
+              release() {
+                if (released) return;
+                released = true;
+                env.revokeObjectURL(url);
+              },
+            };
+          }),
+        options,
+      ),
+
+    displayed,
 
     dispose: () => threads.dispose(),
   };

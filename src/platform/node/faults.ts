@@ -59,7 +59,9 @@ export function withFaults(fs: FileSystem, faults: FileSystemFaults = {}): Fault
         applyFault(wrapped.faults.writeText, [path, text], () => fs.writeText(path, text)),
       ),
     freeSpaceBytes: () => applyFault(wrapped.faults.freeSpaceBytes, [], () => fs.freeSpaceBytes()),
-    openDisplayUrl: (path) => applyFault(wrapped.faults.openDisplayUrl, [path], () => fs.openDisplayUrl(path)),
+    openDisplayUrl: (path, options) =>
+      applyFault(wrapped.faults.openDisplayUrl, [path], () => fs.openDisplayUrl(path, options)),
+    displayed: fs.displayed,
   };
   return wrapped;
 }

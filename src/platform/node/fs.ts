@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { clearTimeout, setTimeout } from 'node:timers';
 import { pathToFileURL } from 'node:url';
 import {
@@ -11,6 +12,7 @@ import {
   downloadTimeoutError,
   progressReporter,
 } from '../download';
+import { createDisplayedFiles } from '../displayedFiles';
 import { FileSystemError, type FileEntry, type FileSystem } from '../fs';
 import { appPathSegments } from '../paths';
 import { startThreadHash, type ThreadHash } from './hashThread';
@@ -49,6 +51,14 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
       throw new FileSystemError(code, path, `${operation} failed for ${path}: ${code}`, { cause: error });
     }
   }
+
+  // Node's own timers: a test on fake time must not freeze an opener's bounded wait.
+  const displayed = createDisplayedFiles({
+    normalize: appPath,
+    now: () => performance.now(),
+    setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
 
   const fs: FileSystem = {
     documentDirectory: '/documents',
@@ -195,13 +205,20 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
         return stats.bavail * stats.bsize;
       }),
 
-    openDisplayUrl: (path) =>
-      guarded('openDisplayUrl', path, async () => {
-        const file = real(path);
-        const stats = await fsp.stat(file);
-        if (!stats.isFile()) throw new FileSystemError('EISDIR', path, `openDisplayUrl failed for ${path}: EISDIR`);
-        return { url: pathToFileURL(file).href, release() {} };
-      }),
+    openDisplayUrl: (path, displayOptions) =>
+      displayed.open(
+        path,
+        () =>
+          guarded('openDisplayUrl', path, async () => {
+            const file = real(path);
+            const stats = await fsp.stat(file);
+            if (!stats.isFile()) throw new FileSystemError('EISDIR', path, `openDisplayUrl failed for ${path}: EISDIR`);
+            return { url: pathToFileURL(file).href, release() {} };
+          }),
+        displayOptions,
+      ),
+
+    displayed,
   };
   return fs;
 }
