@@ -16,8 +16,9 @@ import tseslint from 'typescript-eslint';
  * - adapter, port: the platform's adapters and its ports;
  * - rule: pure rules (src/playback/, any rules/ folder, at any depth: src/<subsystem>/rules/,
  *   src/<subsystem>/<part>/rules/);
- * - screen: components (.tsx), hooks (use*.ts, hooks.ts), and a subsystem's index (it may export
- *   screens);
+ * - screen: components (.tsx), hooks (use*.ts, hooks.ts), a subsystem's index (it may export
+ *   screens), and the index of a renderers part (the widget table, the web video slot: they name
+ *   components);
  * - service: every other module.
  */
 export const LAYERS = [
@@ -26,7 +27,7 @@ export const LAYERS = [
   ['adapter', ['src/platform/browser/**', 'src/platform/node/**']],
   ['port', ['src/platform/*.ts']],
   ['rule', ['src/playback/**', 'src/**/rules/**']],
-  ['screen', ['src/**/*.tsx', 'src/**/use[A-Z]*.ts', 'src/**/hooks.ts', 'src/*/index.ts']],
+  ['screen', ['src/**/*.tsx', 'src/**/use[A-Z]*.ts', 'src/**/hooks.ts', 'src/*/index.ts', 'src/renderers/*/index.ts']],
   ['service', ['src/**/*.ts']],
 ];
 

@@ -41,4 +41,9 @@ export interface ScreenInfo {
   screenSize(): ScreenSize;
   pixelRatio(): number;
   onResize(listener: () => void): () => void;
+  /**
+   * Keeps the display from dimming or sleeping until the returned function is called (the Screen
+   * Wake Lock where the platform has one; holds are counted, the last release lets it sleep).
+   */
+  keepAwake(): () => void;
 }

@@ -65,6 +65,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
   });
 
   const pixelRatio = () => window.devicePixelRatio || 1;
+  const keepAwake = createWakeLock(window, listen);
   const fs = createOpfsFileSystem(opfsEnvironmentOf(window));
 
   return {
@@ -99,6 +100,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
         resizeListeners.add(listener);
         return () => resizeListeners.delete(listener);
       },
+      keepAwake,
     },
     keys: { onKey: (listener) => keys.onKey(listener) },
     native: nativeModulesFrom((window as HostWindow).VantoriaHost),
@@ -111,6 +113,61 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
       lifecycleListeners.clear();
       resizeListeners.clear();
     },
+  };
+}
+
+interface WakeLockSentinelLike {
+  released: boolean;
+  release(): Promise<void>;
+}
+
+/**
+ * Counted holds on the Screen Wake Lock. The browser drops the lock whenever the page is hidden,
+ * so it is asked for again when the page shows while holds remain. Without the API (older TV
+ * browsers) holds change nothing.
+ */
+function createWakeLock(
+  window: Window,
+  listen: (target: Document, type: 'visibilitychange', handler: () => void) => void,
+): () => () => void {
+  const wakeLock = (window.navigator as Navigator & {
+    wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
+  }).wakeLock;
+  let holds = 0;
+  let sentinel: WakeLockSentinelLike | null = null;
+  let requesting = false;
+
+  const acquire = () => {
+    if (!wakeLock || holds === 0 || requesting || (sentinel && !sentinel.released)) return;
+    if (window.document.visibilityState === 'hidden') return;
+    requesting = true;
+    wakeLock.request('screen').then(
+      (granted) => {
+        requesting = false;
+        if (holds === 0) void granted.release().catch(() => {});
+        else sentinel = granted;
+      },
+      () => {
+        // Refused (no user activation yet, or a policy): the screen may sleep; try on the next show.
+        requesting = false;
+      },
+    );
+  };
+  listen(window.document, 'visibilitychange', acquire);
+
+  return () => {
+    holds += 1;
+    acquire();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      holds -= 1;
+      if (holds === 0 && sentinel) {
+        void sentinel.release().catch(() => {});
+        sentinel = null;
+      }
+    };
   };
 }
 

@@ -60,7 +60,11 @@ export type NodePlatform = Platform & {
     emit(key: RemoteKey): boolean;
   };
   readonly lifecycle: AppLifecycle & { setState(state: AppLifecycleState): void };
-  readonly screen: ScreenInfo & { setWindowSize(size: ScreenSize): void };
+  readonly screen: ScreenInfo & {
+    setWindowSize(size: ScreenSize): void;
+    /** How many `keepAwake` holds are not yet released. */
+    awakeHolds(): number;
+  };
   /** The real file behind an app path. */
   realPath(appPath: string): string;
   dispose(): void;
@@ -94,6 +98,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let windowSize: ScreenSize = { ...(options.windowSize ?? { width: 1920, height: 1080 }) };
   const pixelRatio = options.pixelRatio ?? 1;
   const resizeListeners = new Set<() => void>();
+  let awakeHolds = 0;
 
   return {
     rootDir,
@@ -136,6 +141,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         windowSize = { ...size };
         for (const listener of [...resizeListeners]) listener();
       },
+      keepAwake() {
+        awakeHolds += 1;
+        let released = false;
+        return () => {
+          if (released) return;
+          released = true;
+          awakeHolds -= 1;
+        };
+      },
+      awakeHolds: () => awakeHolds,
     },
     keys: { ...keyDispatcher, emit: (key) => keyDispatcher.dispatch(key) },
     native: nativeModulesFrom(options.bridge),

@@ -1,0 +1,115 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { useServices } from '@/services';
+
+import { useMediaLayer } from './MediaLayer';
+import { useLatest } from './useLatest';
+
+export interface ImagePlayerProps {
+  /** The image's address: a cached "file://" address or a remote one. */
+  imageUrl: string;
+  /** Seconds to show the image once it has loaded; values below 1 count as 1. */
+  duration: number;
+  /** The time is up. */
+  onEnd: () => void;
+  /** Loading the image failed (reported 1.5 s after the failure; without it, `onEnd`). */
+  onError?: () => void;
+  /** The image has loaded and is shown. */
+  onStarted?: () => void;
+}
+
+/** Fade-in of a loaded image. */
+export const IMAGE_FADE_MS = 500;
+/** Delay between a load failure and its report. */
+export const MEDIA_ERROR_REPORT_MS = 1500;
+/** The longest delay a timer takes (about 24.8 days); longer durations are cut to it. */
+export const MAX_TIMER_MS = 2_147_483_647;
+
+/** Milliseconds an image is shown: at least 1 s, at most what a timer can wait. */
+export function imageShowMs(duration: number): number {
+  const seconds = Number.isFinite(duration) ? Math.max(1, duration) : 1;
+  return Math.min(MAX_TIMER_MS, Math.round(seconds * 1000));
+}
+
+type Phase = 'loading' | 'loaded' | 'failed';
+
+/**
+ * Shows one image for a given time, counted from its load, on a black area; it fades in from
+ * black. Reports at most one outcome per mount. The area stays clear until the image has loaded,
+ * so that what was shown before stays visible meanwhile.
+ */
+export function ImagePlayer(props: ImagePlayerProps) {
+  const { platform } = useServices();
+  const layer = useMediaLayer();
+  const latest = useLatest(props);
+  const latestLayer = useLatest(layer);
+  const area = useRef<HTMLDivElement>(null);
+  const [phase, setPhase] = useState<Phase>('loading');
+  const { imageUrl } = props;
+  const { openMedia } = layer;
+
+  useEffect(() => {
+    const { clock, log, screen } = platform;
+    const handle = openMedia('image', imageUrl);
+    const image = handle.element;
+    image.style.opacity = '0';
+    area.current?.appendChild(image);
+    const releaseAwake = screen.keepAwake();
+    let loaded = false;
+    let finished = false;
+    let failureSeen = false;
+    let timer: ReturnType<typeof clock.setTimeout> | undefined;
+    let fade: Animation | null = null;
+
+    const onChange = () => {
+      if (handle.state === 'ready' && !loaded && !finished) {
+        latest.current.onStarted?.();
+        loaded = true;
+        setPhase('loaded');
+        fade =
+          typeof image.animate === 'function'
+            ? image.animate([{ opacity: 0 }, { opacity: 1 }], { duration: IMAGE_FADE_MS, fill: 'forwards' })
+            : null;
+        if (!fade) image.style.opacity = '1';
+        timer = clock.setTimeout(() => {
+          if (finished) return;
+          finished = true;
+          latest.current.onEnd();
+        }, imageShowMs(latest.current.duration));
+        latestLayer.current.onPresented();
+      } else if (handle.state === 'failed' && !failureSeen) {
+        failureSeen = true;
+        log.warn('[ImagePlayer] load failed', handle.error ?? 'unknown error');
+        if (finished) return;
+        finished = true;
+        setPhase('failed');
+        latestLayer.current.onPresented();
+        timer = clock.setTimeout(() => (latest.current.onError ?? latest.current.onEnd)(), MEDIA_ERROR_REPORT_MS);
+      }
+    };
+    const unwatch = handle.watch(onChange);
+    onChange();
+
+    return () => {
+      unwatch();
+      clock.clearTimeout(timer);
+      fade?.cancel();
+      handle.dispose();
+      releaseAwake();
+    };
+  }, [imageUrl, openMedia, platform, latest, latestLayer]);
+
+  return (
+    <div
+      ref={area}
+      data-testid="image-player"
+      data-phase={phase}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        background: phase === 'loading' ? 'transparent' : '#000',
+      }}
+    />
+  );
+}

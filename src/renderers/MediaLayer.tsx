@@ -1,0 +1,43 @@
+import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
+
+import { useServices } from '@/services';
+
+import { openMedia, type MediaOpener } from './media';
+
+/** What a renderer learns of the layer it is drawn in. */
+export interface MediaLayer {
+  /** Opens the renderer's medium: the one prepared for it when there is one. */
+  openMedia: MediaOpener;
+  /** The renderer's item has been replaced: it stays on show, still, until the next one is presented. */
+  retired: boolean;
+  /** The renderer shows its medium now: what lies beneath may go. */
+  onPresented(): void;
+}
+
+const MediaLayerContext = createContext<MediaLayer | null>(null);
+
+export interface MediaLayerProviderProps {
+  layer: MediaLayer;
+  children?: ReactNode;
+}
+
+export function MediaLayerProvider({ layer, children }: MediaLayerProviderProps) {
+  return <MediaLayerContext.Provider value={layer}>{children}</MediaLayerContext.Provider>;
+}
+
+/** Opens media straight through the file system (a renderer drawn outside a playlist player). */
+export function useFreshMediaOpener(): MediaOpener {
+  const { platform } = useServices();
+  return useCallback<MediaOpener>(
+    (kind, address) => openMedia({ files: platform.fs, document: globalThis.document }, kind, address),
+    [platform],
+  );
+}
+
+/** The layer the renderer is drawn in; outside a playlist player, a layer of its own. */
+export function useMediaLayer(): MediaLayer {
+  const layer = useContext(MediaLayerContext);
+  const fresh = useFreshMediaOpener();
+  const own = useMemo<MediaLayer>(() => ({ openMedia: fresh, retired: false, onPresented() {} }), [fresh]);
+  return layer ?? own;
+}

@@ -1,0 +1,233 @@
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+import { itemDurationMs, youtubeMuted, type ContentItem } from '@/playback/content';
+import type { ZoneRole } from '@/playback/layout';
+import type { TzInfo } from '@/playback/schedule';
+import { useServices } from '@/services';
+
+import { ImagePlayer } from './ImagePlayer';
+import { openMedia, MediaPreparer, type MediaKind } from './media';
+import { MediaLayerProvider, type MediaLayer } from './MediaLayer';
+import { PlaylistRun } from './playlistRun';
+import {
+  imageDurationS,
+  NO_RENDERER_SKIP_MS,
+  rendererKey,
+  rendererOf,
+  webVideoAddress,
+  type PlaylistInput,
+} from './rules/playlist';
+import { useLatest } from './useLatest';
+import { VideoPlayer } from './VideoPlayer';
+import { WebViewPlayer } from './webVideo';
+import { WIDGETS } from './widgets';
+
+export interface PlaylistPlayerProps {
+  /** The playlist: `id`, `shuffle`, `contents`. */
+  playlist: PlaylistInput;
+  /** The organisation's time zone; also handed to widgets. */
+  tz?: TzInfo | null;
+  /** The controller's schedule moment; each new value makes the player judge its eligible list again. */
+  scheduleAt?: number | null;
+  /** A broadcast covers the screen: nothing plays. */
+  suspended?: boolean;
+  /** Items that need the network are left out while set. */
+  networkDown?: boolean;
+  /** The zone's id in a layout, handed to the play-log recorder. */
+  zoneId?: number | null;
+  /** The zone's role: its allowed kinds apply. */
+  role?: ZoneRole | null;
+  /** Whether item starts are reported to telemetry (default true). */
+  telemetry?: boolean;
+  /** The colour of the area when nothing plays (default "#000"). */
+  emptyBackground?: string;
+}
+
+/** The longest the previous item stays beneath a new one that has nothing to show yet. */
+export const HOLD_PREVIOUS_MAX_MS = 2000;
+
+/** One drawn item: its renderer, under its identity key. */
+interface Layer {
+  key: string;
+  playKey: number;
+  item: ContentItem;
+  loopMode: boolean;
+}
+
+function mediaKindOf(item: ContentItem): MediaKind | null {
+  const renderer = rendererOf(item);
+  return renderer === 'image' || renderer === 'video' ? renderer : null;
+}
+
+const addressOf = (item: ContentItem): string => (typeof item.url === 'string' ? item.url : '');
+
+/**
+ * Whether the previous layer stays beneath the next until that one shows its medium: between two
+ * media, unless both are the same video file (which must be let go before it is opened anew).
+ */
+function holdsPrevious(previous: Layer | null, next: Layer | null): boolean {
+  if (!previous || !next) return false;
+  const before = mediaKindOf(previous.item);
+  const after = mediaKindOf(next.item);
+  if (!before || !after) return false;
+  return !(before === 'video' && after === 'video' && addressOf(previous.item) === addressOf(next.item));
+}
+
+/** An item that no renderer shows: moves on after 100 ms. */
+function NoRenderer(props: { onSkip: () => void }) {
+  const { platform } = useServices();
+  const latest = useLatest(props);
+  useEffect(() => {
+    const timer = platform.clock.setTimeout(() => latest.current.onSkip(), NO_RENDERER_SKIP_MS);
+    return () => platform.clock.clearTimeout(timer);
+  }, [platform, latest]);
+  return null;
+}
+
+/**
+ * Plays one playlist: keeps a cursor over the items that may play now, mounts one renderer for the
+ * current item and moves on at its end, on failure (with pauses after repeated failures) or when
+ * a watchdog runs out. Takes over a changed playlist without cutting the item on show where it
+ * can, follows schedule and network changes, and pauses while suspended. Reports item starts to
+ * telemetry and showings to the play-log recorder. While an item plays, the next one's medium is
+ * prepared, and an item stays on show until the next has something to show.
+ */
+export function PlaylistPlayer(props: PlaylistPlayerProps) {
+  const { platform, TelemetryService, playLogs } = useServices();
+  const { playlist, tz, scheduleAt, suspended = false, networkDown = false, zoneId, role, telemetry = true } = props;
+  const inputs = { playlist, tz, scheduleAt, suspended, networkDown, zoneId, role, telemetry };
+  const [run] = useState(
+    () => new PlaylistRun(inputs, { clock: platform.clock, telemetry: TelemetryService, playLogs }),
+  );
+  const [preparer] = useState(
+    () =>
+      new MediaPreparer((kind, address) =>
+        openMedia({ files: platform.fs, document: globalThis.document }, kind, address),
+      ),
+  );
+
+  useEffect(() => {
+    run.start();
+    return () => run.stop();
+  }, [run]);
+  useEffect(
+    () => run.update({ playlist, tz, scheduleAt, suspended, networkDown, zoneId, role, telemetry }),
+    [run, playlist, tz, scheduleAt, suspended, networkDown, zoneId, role, telemetry],
+  );
+
+  const view = useSyncExternalStore(run.subscribe, run.view, run.view);
+  const current: Layer | null =
+    view.item && !suspended
+      ? { key: rendererKey(view.item, view.playKey), playKey: view.playKey, item: view.item, loopMode: view.loopMode }
+      : null;
+
+  // The previous layer, kept beneath the current one until it is presented.
+  const [layers, setLayers] = useState<{ current: Layer | null; held: Layer | null }>({ current, held: null });
+  if (layers.current?.key !== current?.key) {
+    setLayers({ current, held: holdsPrevious(layers.current, current) ? layers.current : null });
+  }
+  const held = layers.current?.key === current?.key ? layers.held : null;
+  const heldKey = held?.key ?? null;
+
+  useEffect(() => {
+    if (heldKey === null) return;
+    const timer = platform.clock.setTimeout(
+      () => setLayers((state) => (state.held?.key === heldKey ? { ...state, held: null } : state)),
+      HOLD_PREVIOUS_MAX_MS,
+    );
+    return () => platform.clock.clearTimeout(timer);
+  }, [heldKey, platform]);
+
+  // The next item's medium is prepared while this one plays (after this render's renderer took its own).
+  const upcomingKind = view.upcoming && !suspended ? mediaKindOf(view.upcoming) : null;
+  const upcomingAddress = view.upcoming ? addressOf(view.upcoming) : '';
+  useEffect(() => {
+    if (upcomingKind) preparer.prepare(upcomingKind, upcomingAddress);
+    else preparer.clear();
+  }, [preparer, upcomingKind, upcomingAddress]);
+  useEffect(() => () => preparer.clear(), [preparer]);
+
+  const currentKey = current?.key ?? null;
+  const liveLayer = useMemo<MediaLayer>(
+    () => ({
+      openMedia: (kind, address) =>
+        preparer.take(kind, address) ?? openMedia({ files: platform.fs, document: globalThis.document }, kind, address),
+      retired: false,
+      onPresented: () =>
+        setLayers((state) => (state.current?.key === currentKey && state.held ? { ...state, held: null } : state)),
+    }),
+    [preparer, platform, currentKey],
+  );
+  const retiredLayer = useMemo<MediaLayer>(() => ({ ...liveLayer, retired: true, onPresented() {} }), [liveLayer]);
+
+  const drawn = [held, current].filter((layer): layer is Layer => layer !== null);
+  return (
+    <div
+      data-testid="playlist-player"
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: props.emptyBackground ?? '#000' }}
+    >
+      {drawn.map((layer) => (
+        <div key={layer.key} style={{ position: 'absolute', inset: 0 }}>
+          <MediaLayerProvider layer={layer === current ? liveLayer : retiredLayer}>
+            {renderItem(layer, run, tz)}
+          </MediaLayerProvider>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function renderItem(layer: Layer, run: PlaylistRun, tz: TzInfo | null | undefined): ReactNode {
+  const { item, playKey, loopMode } = layer;
+  const onEnd = () => run.onEnd(playKey);
+  const onError = () => run.onError(playKey);
+  const onStarted = () => run.onStarted(playKey);
+  const skip = <NoRenderer onSkip={() => run.onSkip(playKey)} />;
+  switch (rendererOf(item)) {
+    case 'image':
+      return (
+        <ImagePlayer
+          imageUrl={addressOf(item)}
+          duration={imageDurationS(item)}
+          onEnd={onEnd}
+          onError={onError}
+          onStarted={onStarted}
+        />
+      );
+    case 'video':
+      return (
+        <VideoPlayer
+          videoUrl={addressOf(item)}
+          isLoop={loopMode}
+          onEnd={onEnd}
+          onError={onError}
+          onStarted={onStarted}
+          onLoaded={(lengthS) => run.onVideoLoaded(playKey, lengthS)}
+          onLoop={() => run.onLoop(playKey)}
+        />
+      );
+    case 'webVideo': {
+      if (!WebViewPlayer) return skip;
+      const durationMs = loopMode || !(Number(item.duration_seconds) > 0) ? 0 : itemDurationMs(item);
+      return (
+        <WebViewPlayer
+          url={webVideoAddress(item)}
+          type={item.type === 'vimeo' ? 'vimeo' : 'youtube'}
+          muted={youtubeMuted(item)}
+          durationMs={durationMs}
+          onEnd={onEnd}
+          onError={onError}
+          onStarted={onStarted}
+        />
+      );
+    }
+    case 'widget': {
+      const Widget = WIDGETS[String(item.type)];
+      if (!Widget) return skip;
+      return <Widget content={item} loop={loopMode} tz={tz} onEnd={onEnd} onError={onError} onStarted={onStarted} />;
+    }
+    default:
+      // Unknown types, and known ones in other letter cases: skipped after 100 ms.
+      return skip;
+  }
+}

@@ -1,0 +1,196 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { useServices } from '@/services';
+
+import { MEDIA_ERROR_REPORT_MS } from './ImagePlayer';
+import { useMediaLayer } from './MediaLayer';
+import { useLatest } from './useLatest';
+
+export interface VideoPlayerProps {
+  /** The video's address: a cached "file://" address or a remote one. */
+  videoUrl: string;
+  /** The video reached its end (every end the element reports). */
+  onEnd: () => void;
+  /** The video failed (reported 1.5 s after the failure; without it, `onEnd`). */
+  onError?: () => void;
+  /** The video has loaded; receives its length in seconds (only when above 0). */
+  onLoaded?: (lengthS: number) => void;
+  /** Repeat the video without end. */
+  isLoop?: boolean;
+  /** The video really plays. */
+  onStarted?: () => void;
+  /** A new repetition has begun (loop only). */
+  onLoop?: () => void;
+}
+
+type Phase = 'loading' | 'showing' | 'failed';
+
+/**
+ * Plays one video file once, or in a loop, scaled to fit on a black area: inline, without
+ * controls, with sound (muted only where the browser refuses to start it with sound), the display
+ * kept awake, paused while the page is hidden. The area stays clear until the first frame is
+ * there, so that what was shown before stays visible meanwhile.
+ */
+export function VideoPlayer(props: VideoPlayerProps) {
+  const { platform } = useServices();
+  const layer = useMediaLayer();
+  const latest = useLatest(props);
+  const latestLayer = useLatest(layer);
+  const area = useRef<HTMLDivElement>(null);
+  const video = useRef<HTMLVideoElement | null>(null);
+  const [phase, setPhase] = useState<Phase>('loading');
+  const { videoUrl, isLoop = false } = props;
+  const { openMedia, retired } = layer;
+
+  useEffect(() => {
+    const { clock, log, screen, lifecycle } = platform;
+    const handle = openMedia('video', videoUrl);
+    const element = handle.element as HTMLVideoElement;
+    video.current = element;
+    element.loop = latest.current.isLoop === true;
+    element.muted = false;
+    area.current?.appendChild(element);
+    const releaseAwake = screen.keepAwake();
+    let failed = false;
+    let started = false;
+    let loadedReported = false;
+    let presented = false;
+    let lastPosition = 0;
+    let errorTimer: ReturnType<typeof clock.setTimeout> | undefined;
+    let frameRequest = 0;
+
+    const play = () => {
+      if (failed || latestLayer.current.retired || lifecycle.current() === 'background') return;
+      element.play().catch((error: unknown) => {
+        const name = (error as { name?: string } | null)?.name;
+        if (name === 'NotAllowedError' && !element.muted) {
+          // The browser refuses to start it with sound: muted rather than stalled.
+          log.warn('[VideoPlayer] sound refused by the browser, playing muted');
+          element.muted = true;
+          play();
+        }
+        // AbortError: a pause or a new source came first; nothing to do.
+      });
+    };
+
+    const markStarted = () => {
+      if (started || failed) return;
+      started = true;
+      latest.current.onStarted?.();
+    };
+
+    const reportLoaded = () => {
+      const length = element.duration;
+      if (loadedReported || !Number.isFinite(length) || length <= 0) return;
+      loadedReported = true;
+      latest.current.onLoaded?.(length);
+    };
+
+    const present = () => {
+      if (presented) return;
+      presented = true;
+      setPhase('showing');
+      // Once a frame with it is drawn, what lies beneath may go.
+      const raf = globalThis.requestAnimationFrame;
+      if (typeof raf === 'function') frameRequest = raf(() => latestLayer.current.onPresented());
+      else latestLayer.current.onPresented();
+    };
+
+    const fail = () => {
+      log.warn('[VideoPlayer] error', handle.error ?? 'unknown error');
+      if (failed) return;
+      failed = true;
+      setPhase('failed');
+      latestLayer.current.onPresented();
+      errorTimer = clock.setTimeout(() => (latest.current.onError ?? latest.current.onEnd)(), MEDIA_ERROR_REPORT_MS);
+    };
+
+    let failureSeen = false;
+    const onChange = () => {
+      if (handle.state === 'ready') present();
+      if (handle.state === 'failed' && !failureSeen) {
+        failureSeen = true;
+        fail();
+      }
+      // The cache waits to replace the file: a looping video ends with this repetition, so that the
+      // next showing plays the new file.
+      if (handle.changePending && element.loop) element.loop = false;
+    };
+
+    const onPlaying = () => markStarted();
+    const onTimeUpdate = () => {
+      const position = Number.isFinite(element.currentTime) ? element.currentTime : 0;
+      if (position > 0) markStarted();
+      if (element.loop && started && lastPosition > 1 && position < lastPosition - 1) latest.current.onLoop?.();
+      lastPosition = position;
+    };
+    const onEnded = () => {
+      if (!failed) latest.current.onEnd();
+    };
+    const onMetadata = () => reportLoaded();
+    // An error after the first frame (a read failure mid-play) is a failure too.
+    const onElementError = () => {
+      if (handle.state !== 'failed' && !failureSeen) {
+        failureSeen = true;
+        fail();
+      }
+    };
+
+    element.addEventListener('playing', onPlaying);
+    element.addEventListener('timeupdate', onTimeUpdate);
+    element.addEventListener('ended', onEnded);
+    element.addEventListener('loadedmetadata', onMetadata);
+    element.addEventListener('durationchange', onMetadata);
+    element.addEventListener('error', onElementError);
+    const unwatch = handle.watch(onChange);
+    const unlisten = lifecycle.onChange((state) => {
+      if (state === 'background') element.pause();
+      else if (!element.ended || element.loop) play();
+    });
+    onChange();
+    if (element.readyState >= 1) reportLoaded();
+    play();
+
+    return () => {
+      unwatch();
+      unlisten();
+      element.removeEventListener('playing', onPlaying);
+      element.removeEventListener('timeupdate', onTimeUpdate);
+      element.removeEventListener('ended', onEnded);
+      element.removeEventListener('loadedmetadata', onMetadata);
+      element.removeEventListener('durationchange', onMetadata);
+      element.removeEventListener('error', onElementError);
+      clock.clearTimeout(errorTimer);
+      if (frameRequest && typeof globalThis.cancelAnimationFrame === 'function') {
+        globalThis.cancelAnimationFrame(frameRequest);
+      }
+      handle.dispose();
+      video.current = null;
+      releaseAwake();
+    };
+  }, [videoUrl, openMedia, platform, latest, latestLayer]);
+
+  // A change of the loop setting applies to the running element.
+  useEffect(() => {
+    if (video.current) video.current.loop = isLoop;
+  }, [isLoop]);
+
+  // Replaced by the next item: it holds still until that one is presented.
+  useEffect(() => {
+    if (retired) video.current?.pause();
+  }, [retired]);
+
+  return (
+    <div
+      ref={area}
+      data-testid="video-player"
+      data-phase={phase}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        background: phase === 'loading' ? 'transparent' : '#000',
+      }}
+    />
+  );
+}

@@ -1,0 +1,18 @@
+export { PlaylistPlayer, HOLD_PREVIOUS_MAX_MS } from './PlaylistPlayer';
+export type { PlaylistPlayerProps } from './PlaylistPlayer';
+export { LayoutPlayer } from './LayoutPlayer';
+export type { LayoutPlayerProps } from './LayoutPlayer';
+export { ImagePlayer, IMAGE_FADE_MS, MEDIA_ERROR_REPORT_MS, imageShowMs } from './ImagePlayer';
+export type { ImagePlayerProps } from './ImagePlayer';
+export { VideoPlayer } from './VideoPlayer';
+export type { VideoPlayerProps } from './VideoPlayer';
+export { WidgetFrameProvider, useWidgetFrame } from './WidgetFrame';
+export type { WidgetFrameProviderProps } from './WidgetFrame';
+export { pxWith, fitScaleOf, windowFrame, zoneFrame } from './rules/widgetFrame';
+export type { WidgetFrame } from './rules/widgetFrame';
+export { WIDGETS } from './widgets';
+export type { WidgetComponent, WidgetProps } from './widgets';
+export { WebViewPlayer } from './webVideo';
+export type { WebViewPlayerProps } from './webVideo';
+export { sameItem, signature } from './rules/playlist';
+export type { PlaylistInput } from './rules/playlist';
