@@ -70,7 +70,8 @@ export function ImagePlayer(props: ImagePlayerProps) {
           typeof image.animate === 'function'
             ? image.animate([{ opacity: 0 }, { opacity: 1 }], { duration: IMAGE_FADE_MS, fill: 'forwards' })
             : null;
-        if (!fade) image.style.opacity = '1';
+        if (fade) fade.finished.catch(() => {});
+        else image.style.opacity = '1';
         timer = clock.setTimeout(() => {
           if (finished) return;
           finished = true;

@@ -25,6 +25,12 @@ export interface VideoPlayerProps {
 
 type Phase = 'loading' | 'showing' | 'failed';
 
+function describeError(video: HTMLVideoElement): string {
+  const error = video.error;
+  if (!error) return 'the video could not be played';
+  return error.message ? `${error.message} (code ${error.code})` : `media error code ${error.code}`;
+}
+
 /**
  * Plays one video file once, or in a loop, scaled to fit on a black area: inline, without
  * controls, with sound (muted only where the browser refuses to start it with sound), the display
@@ -96,8 +102,9 @@ export function VideoPlayer(props: VideoPlayerProps) {
       else latestLayer.current.onPresented();
     };
 
-    const fail = () => {
-      log.warn('[VideoPlayer] error', handle.error ?? 'unknown error');
+    // Every error report is logged; the first one is the mount's failure.
+    const fail = (text: string | null) => {
+      log.warn('[VideoPlayer] error', text ?? 'unknown error');
       if (failed) return;
       failed = true;
       setPhase('failed');
@@ -105,13 +112,10 @@ export function VideoPlayer(props: VideoPlayerProps) {
       errorTimer = clock.setTimeout(() => (latest.current.onError ?? latest.current.onEnd)(), MEDIA_ERROR_REPORT_MS);
     };
 
-    let failureSeen = false;
     const onChange = () => {
       if (handle.state === 'ready') present();
-      if (handle.state === 'failed' && !failureSeen) {
-        failureSeen = true;
-        fail();
-      }
+      // A failure without an error event of the element (the stored file could not be opened).
+      if (handle.state === 'failed' && handle.failedIn === 'open' && !failed) fail(handle.error);
       // The cache waits to replace the file: a looping video ends with this repetition, so that the
       // next showing plays the new file.
       if (handle.changePending && element.loop) element.loop = false;
@@ -128,13 +132,8 @@ export function VideoPlayer(props: VideoPlayerProps) {
       if (!failed) latest.current.onEnd();
     };
     const onMetadata = () => reportLoaded();
-    // An error after the first frame (a read failure mid-play) is a failure too.
-    const onElementError = () => {
-      if (handle.state !== 'failed' && !failureSeen) {
-        failureSeen = true;
-        fail();
-      }
-    };
+    // Also an error after the first frame (a read failure mid-play).
+    const onElementError = () => fail(handle.error ?? describeError(element));
 
     element.addEventListener('playing', onPlaying);
     element.addEventListener('timeupdate', onTimeUpdate);

@@ -19,6 +19,8 @@ export interface MediaHandle {
   readonly state: MediaState;
   /** Why it failed, when it did. */
   readonly error: string | null;
+  /** Where it failed: opening the address, or in the element (an error event). */
+  readonly failedIn: 'open' | 'element' | null;
   /** The cache waits to replace or delete the file: a holder that can should let it go. */
   readonly changePending: boolean;
   /** Calls the listener on every change of `state` or `changePending`; returns the unsubscribe. */
@@ -67,6 +69,7 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
 
   let state: MediaState = 'loading';
   let error: string | null = null;
+  let failedIn: 'open' | 'element' | null = null;
   let changePending = false;
   let disposed = false;
   let display: { release(): void } | null = null;
@@ -74,10 +77,11 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
   const notify = () => {
     for (const listener of [...listeners]) listener();
   };
-  const settle = (next: MediaState, why: string | null = null) => {
+  const settle = (next: MediaState, why: string | null = null, where: 'open' | 'element' = 'element') => {
     if (disposed || state !== 'loading') return;
     state = next;
     error = why;
+    if (next === 'failed') failedIn = where;
     notify();
   };
   const releaseDisplay = () => {
@@ -117,7 +121,7 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
 
   const path = pathOfFileUrl(address);
   if (address === '') {
-    queueMicrotask(() => settle('failed', 'the item has no address'));
+    queueMicrotask(() => settle('failed', 'the item has no address', 'open'));
   } else if (path === null) {
     start(address);
   } else {
@@ -137,7 +141,7 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
           display = opened;
           start(opened.url);
         },
-        (reason: unknown) => settle('failed', `the stored file could not be opened: ${messageOf(reason)}`),
+        (reason: unknown) => settle('failed', `the stored file could not be opened: ${messageOf(reason)}`, 'open'),
       );
   }
 
@@ -150,6 +154,9 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
     },
     get error() {
       return error;
+    },
+    get failedIn() {
+      return failedIn;
     },
     get changePending() {
       return changePending;

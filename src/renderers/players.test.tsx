@@ -1,0 +1,357 @@
+// @vitest-environment happy-dom
+// The image, video, playlist and layout players drawn below the real services on a Node test
+// platform, on fake time. The DOM here loads no media: tests play the media elements' part by
+// dispatching their events.
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ContentItem } from '@/playback/content';
+import type { LayoutRecord } from '@/playback/layout';
+import type { PlayLogRecorder } from '@/remote/types';
+import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
+import { ImagePlayer } from './ImagePlayer';
+import { LayoutPlayer } from './LayoutPlayer';
+import { PlaylistPlayer } from './PlaylistPlayer';
+import { pxWith, windowFrame, zoneFrame } from './rules/widgetFrame';
+import { VideoPlayer } from './VideoPlayer';
+import { useWidgetFrame, WidgetFrameProvider } from './WidgetFrame';
+
+const DIR = '/documents/playlist_cache';
+let services: TestServices;
+let events: string[];
+
+const playLogs = (): PlayLogRecorder & { start(): () => void } => ({
+  begin: (id, itemId, source, zone) => void events.push(`begin ${id} ${itemId} ${source} ${zone ?? '-'}`),
+  end: (completed, source, zone) => void events.push(`end ${completed} ${source} ${zone ?? '-'}`),
+  loop: (zone) => void events.push(`loop ${zone ?? '-'}`),
+  flush: async () => 'skipped',
+  reset: async () => {},
+  start: () => () => {},
+});
+
+async function stored(name: string): Promise<string> {
+  await services.platform.fs.makeDirectory(DIR);
+  await services.platform.fs.writeText(`${DIR}/${name}`, name);
+  return `file://${DIR}/${name}`;
+}
+
+/** Lets the display addresses open (real file-system calls) and React settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+const media = <T extends HTMLElement>(selector: string) => document.querySelector(selector) as T;
+
+async function loadImage(): Promise<void> {
+  const img = media<HTMLImageElement>('img');
+  expect(img?.getAttribute('src')).toBeTruthy();
+  fireEvent.load(img);
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  events = [];
+  services = createTestServices({
+    fakes: {
+      playLogs: playLogs(),
+    },
+  });
+  services.TelemetryService.recordPlay = (id, index, total) => void events.push(`play ${id} ${index}/${total}`);
+});
+
+afterEach(() => {
+  cleanup();
+  expect(services.platform.screen.awakeHolds()).toBe(0);
+  expect(services.platform.fs.displayed.isOpenUnder('/documents')).toBe(false);
+  expect(vi.getTimerCount()).toBe(0);
+  services.dispose();
+  vi.useRealTimers();
+});
+
+describe('ImagePlayer', () => {
+  it('shows the image for its duration counted from the load (below 1 s counts as 1), then ends once', async () => {
+    const url = await stored('content_1.png');
+    const calls: string[] = [];
+    renderWithServices(
+      <ImagePlayer
+        imageUrl={url}
+        duration={0.3}
+        onEnd={() => calls.push('end')}
+        onStarted={() => calls.push('started')}
+      />,
+      services,
+    );
+    await settle();
+    expect(screen.getByTestId('image-player').dataset.phase).toBe('loading');
+    expect(services.platform.screen.awakeHolds()).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(calls).toEqual([]);
+    await loadImage();
+    expect(calls).toEqual(['started']);
+    // A loaded image no longer needs its file.
+    expect(services.platform.fs.displayed.isOpen(`${DIR}/content_1.png`)).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(calls).toEqual(['started']);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(calls).toEqual(['started', 'end']);
+  });
+
+  it('reports a failure once, 1.5 s later, and ignores a late load', async () => {
+    const calls: string[] = [];
+    renderWithServices(
+      <ImagePlayer
+        imageUrl={`file://${DIR}/missing.png`}
+        duration={5}
+        onEnd={() => calls.push('end')}
+        onError={() => calls.push('error')}
+        onStarted={() => calls.push('started')}
+      />,
+      services,
+    );
+    await settle();
+    expect(screen.getByTestId('image-player').dataset.phase).toBe('failed');
+    expect(services.platform.log.texts('warn').join('\n')).toMatch(/\[ImagePlayer\] load failed/);
+    await act(() => vi.advanceTimersByTimeAsync(1499));
+    expect(calls).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(calls).toEqual(['error']);
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(calls).toEqual(['error']);
+  });
+});
+
+describe('VideoPlayer', () => {
+  function setPosition(video: HTMLVideoElement, seconds: number) {
+    Object.defineProperty(video, 'currentTime', { configurable: true, get: () => seconds });
+    fireEvent.timeUpdate(video);
+  }
+
+  it('starts once, reports its length and every repetition of a loop, and passes on every end', async () => {
+    const url = await stored('content_2.mp4');
+    const calls: string[] = [];
+    renderWithServices(
+      <VideoPlayer
+        videoUrl={url}
+        isLoop
+        onEnd={() => calls.push('end')}
+        onStarted={() => calls.push('started')}
+        onLoaded={(length) => calls.push(`loaded ${length}`)}
+        onLoop={() => calls.push('loop')}
+      />,
+      services,
+    );
+    await settle();
+    const video = media<HTMLVideoElement>('video');
+    expect(video.loop).toBe(true);
+    expect(video.muted).toBe(false);
+    expect(video.controls).toBe(false);
+    Object.defineProperty(video, 'duration', { configurable: true, get: () => 0 });
+    fireEvent(video, new Event('loadedmetadata'));
+    Object.defineProperty(video, 'duration', { configurable: true, get: () => 30 });
+    fireEvent(video, new Event('durationchange'));
+    fireEvent(video, new Event('loadeddata'));
+    await settle();
+    expect(screen.getByTestId('video-player').dataset.phase).toBe('showing');
+    fireEvent(video, new Event('playing'));
+    fireEvent(video, new Event('playing'));
+    setPosition(video, 0.5);
+    setPosition(video, 0.2);
+    setPosition(video, 29.8);
+    setPosition(video, 0.1);
+    setPosition(video, 10);
+    setPosition(video, 9.5);
+    fireEvent.ended(video);
+    expect(calls.filter((call) => call !== 'started')).toEqual(['loaded 30', 'loop', 'end']);
+    expect(calls.filter((call) => call === 'started')).toHaveLength(1);
+    // Hidden page: paused; shown again: playing.
+    const pause = vi.spyOn(video, 'pause');
+    const play = vi.spyOn(video, 'play');
+    act(() => services.platform.lifecycle.setState('background'));
+    act(() => services.platform.lifecycle.setState('foreground'));
+    expect([pause.mock.calls.length, play.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('plays muted where the browser refuses sound, and reports a failure once, 1.5 s later', async () => {
+    const url = await stored('content_3.mp4');
+    const refusal = Object.assign(new Error('no gesture'), { name: 'NotAllowedError' });
+    const play = vi
+      .spyOn(HTMLMediaElement.prototype, 'play')
+      .mockImplementationOnce(() => Promise.reject(refusal))
+      .mockImplementation(() => Promise.resolve());
+    const calls: string[] = [];
+    renderWithServices(
+      <VideoPlayer
+        videoUrl={url}
+        onEnd={() => calls.push('end')}
+        onError={() => calls.push('error')}
+        onStarted={() => calls.push('started')}
+      />,
+      services,
+    );
+    await settle();
+    const video = media<HTMLVideoElement>('video');
+    expect(video.muted).toBe(true);
+    expect(play).toHaveBeenCalledTimes(2);
+    fireEvent.error(video);
+    fireEvent.error(video);
+    await settle();
+    expect(services.platform.log.texts('warn').filter((line) => line.startsWith('[VideoPlayer] error'))).toHaveLength(
+      2,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(calls).toEqual(['error']);
+  });
+});
+
+describe('PlaylistPlayer', () => {
+  const item = (id: number, type: string, url: string, extra: Partial<ContentItem> = {}): ContentItem => ({
+    id,
+    playlist_item_id: id * 10,
+    type,
+    url,
+    duration_seconds: 2,
+    ...extra,
+  });
+
+  it('plays the items in order, hands the next item its prepared medium, and skips items without a renderer after 100 ms', async () => {
+    const a = await stored('content_1.png');
+    const b = await stored('content_2.png');
+    const playlist = {
+      id: 1,
+      shuffle: false,
+      contents: [item(1, 'image', a), item(2, 'image', b), item(3, 'VIDEO', b), item(4, 'gif', b)],
+      // "gif" is no content kind: never eligible. "VIDEO" is a video by kind but has no renderer.
+    };
+    renderWithServices(<PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} />, services);
+    await settle();
+    await loadImage();
+    // The second image is prepared while the first plays.
+    expect(services.platform.fs.displayed.isOpen(`${DIR}/content_2.png`)).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await settle();
+    // Two images drawn: the first stays beneath until the second shows.
+    const images = document.querySelectorAll('img');
+    expect(images).toHaveLength(2);
+    fireEvent.load(images[1]);
+    await settle();
+    expect(document.querySelectorAll('img')).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await settle();
+    expect(document.querySelector('img')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    await settle();
+    expect(events).toEqual([
+      'play 1 0/3',
+      'begin 1 10 playlist -',
+      'end true playlist -',
+      'end false playlist -',
+      'play 2 1/3',
+      'begin 2 20 playlist -',
+      'end true playlist -',
+      'end false playlist -',
+      'play 3 2/3',
+      'end false playlist -',
+      'play 1 0/3',
+    ]);
+  });
+
+  it('shows the empty background while suspended and lets everything go when it goes away', async () => {
+    const a = await stored('content_1.mp4');
+    const playlist = { id: 1, shuffle: false, contents: [item(1, 'video', a), item(2, 'image', a)] };
+    const view = renderWithServices(
+      <PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} emptyBackground="#123456" />,
+      services,
+    );
+    await settle();
+    expect(document.querySelector('video')).not.toBeNull();
+    view.rerender(<PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} suspended emptyBackground="#123456" />);
+    await settle();
+    expect(document.querySelector('video')).toBeNull();
+    expect(screen.getByTestId('playlist-player').style.background).toMatch(/#123456|rgb\(18, 52, 86\)/);
+    view.rerender(<PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} emptyBackground="#123456" />);
+    await settle();
+    expect(document.querySelector('video')).not.toBeNull();
+    view.unmount();
+    await settle();
+  });
+});
+
+describe('LayoutPlayer and the widget frame', () => {
+  function Probe() {
+    const frame = useWidgetFrame();
+    return <span data-testid="frame">{JSON.stringify(frame)}</span>;
+  }
+
+  const layout = (zones: LayoutRecord['zones']): LayoutRecord => ({
+    id: 1,
+    name: 'L',
+    orientation: 'landscape',
+    canvas: { width: 1920, height: 1080 },
+    background: '#101010',
+    updated_at: null,
+    zones,
+  });
+
+  it('draws the canvas and each zone in its box, centred on a 1280 × 1024 area, one player per zone with a playlist', async () => {
+    services.platform.screen.setWindowSize({ width: 1280, height: 1024 });
+    const zones: LayoutRecord['zones'] = [
+      {
+        id: 1,
+        name: 'Main',
+        role: 'main',
+        rect: { x: 0, y: 0, width: 1440, height: 1080 },
+        z: 0,
+        background: null,
+        playlist: { shuffle: false, contents: [{ id: 9, type: 'CLOCK' }] },
+      },
+      {
+        id: 2,
+        name: 'Side',
+        role: 'side',
+        rect: { x: 1440, y: 0, width: 480, height: 1080 },
+        z: 1,
+        background: '#ff0000',
+        playlist: null,
+      },
+    ];
+    renderWithServices(<LayoutPlayer layout={layout(zones)} scheduleAt={Date.now()} />, services);
+    await settle();
+    const style = (id: string) => screen.getByTestId(id).style;
+    expect([style('layout-canvas').top, style('layout-canvas').height]).toEqual(['152px', '720px']);
+    expect([style('layout-zone-2').left, style('layout-zone-2').width]).toEqual(['960px', '320px']);
+    expect(screen.getAllByTestId('playlist-player')).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    // Only the main zone reports to telemetry; every zone logs under its own id.
+    expect(events).toEqual(['play 9 0/1', 'end false playlist 1', 'play 9 0/1']);
+  });
+
+  it('gives widgets their frame: the zone box in a layout, the window outside one', () => {
+    renderWithServices(
+      <>
+        <WidgetFrameProvider frame={zoneFrame(960, 540, 1)}>
+          <Probe />
+        </WidgetFrameProvider>
+        <Probe />
+      </>,
+      services,
+    );
+    const [zone, full] = screen.getAllByTestId('frame').map((node) => JSON.parse(node.textContent!));
+    expect(zone).toEqual({ width: 960, height: 540, canvasScale: 1, fitScale: 0.5 });
+    expect(full).toEqual(windowFrame(1920, 1080));
+    expect(full).toMatchObject({ canvasScale: 1, fitScale: 1 });
+  });
+
+  it.each([
+    [0.5, 45, 22.5],
+    [1 / 3, 100, 33.33],
+    [1.005, 1, 1.01],
+    [0.25, 0.5, 0.13],
+  ])('pxWith(%s) turns %s into %s', (scale, size, px) => {
+    expect(pxWith(scale)(size)).toBe(px);
+  });
+});
