@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
+const MODULES = fileURLToPath(new URL('../node_modules', import.meta.url));
 
 /**
  * Builds `entryLines` (TypeScript that may import from "@/…") as a page into `outDir`, using
@@ -28,7 +29,14 @@ export async function buildTestPage(options: {
     root,
     configFile: false,
     logLevel: 'error',
-    resolve: { alias: { '@': SRC } },
+    // The entry lives outside the project: its own imports of React resolve to the project's copy.
+    resolve: {
+      alias: {
+        '@': SRC,
+        react: path.join(MODULES, 'react'),
+        'react-dom': path.join(MODULES, 'react-dom'),
+      },
+    },
     define: { __APP_VERSION__: JSON.stringify(options.appVersion ?? '0.0.0-test') },
     build: { outDir: options.outDir, emptyOutDir: true },
   });

@@ -112,10 +112,19 @@ export function VideoPlayer(props: VideoPlayerProps) {
       errorTimer = clock.setTimeout(() => (latest.current.onError ?? latest.current.onEnd)(), MEDIA_ERROR_REPORT_MS);
     };
 
+    let failuresSeen = 0;
     const onChange = () => {
-      if (handle.state === 'ready') present();
-      // A failure without an error event of the element (the stored file could not be opened).
-      if (handle.state === 'failed' && handle.failedIn === 'open' && !failed) fail(handle.error);
+      if (handle.state === 'ready' && !presented) {
+        present();
+        // Started only once there is a source: a play() before it would be cut by the load.
+        play();
+      }
+      // Also an error after the first frame (a read failure mid-play), and one that came while the
+      // medium was being prepared.
+      while (failuresSeen < handle.failures) {
+        failuresSeen += 1;
+        fail(handle.error ?? describeError(element));
+      }
       // The cache waits to replace the file: a looping video ends with this repetition, so that the
       // next showing plays the new file.
       if (handle.changePending && element.loop) element.loop = false;
@@ -132,15 +141,12 @@ export function VideoPlayer(props: VideoPlayerProps) {
       if (!failed) latest.current.onEnd();
     };
     const onMetadata = () => reportLoaded();
-    // Also an error after the first frame (a read failure mid-play).
-    const onElementError = () => fail(handle.error ?? describeError(element));
 
     element.addEventListener('playing', onPlaying);
     element.addEventListener('timeupdate', onTimeUpdate);
     element.addEventListener('ended', onEnded);
     element.addEventListener('loadedmetadata', onMetadata);
     element.addEventListener('durationchange', onMetadata);
-    element.addEventListener('error', onElementError);
     const unwatch = handle.watch(onChange);
     const unlisten = lifecycle.onChange((state) => {
       if (state === 'background') element.pause();
@@ -148,7 +154,6 @@ export function VideoPlayer(props: VideoPlayerProps) {
     });
     onChange();
     if (element.readyState >= 1) reportLoaded();
-    play();
 
     return () => {
       unwatch();
@@ -158,7 +163,6 @@ export function VideoPlayer(props: VideoPlayerProps) {
       element.removeEventListener('ended', onEnded);
       element.removeEventListener('loadedmetadata', onMetadata);
       element.removeEventListener('durationchange', onMetadata);
-      element.removeEventListener('error', onElementError);
       clock.clearTimeout(errorTimer);
       if (frameRequest && typeof globalThis.cancelAnimationFrame === 'function') {
         globalThis.cancelAnimationFrame(frameRequest);

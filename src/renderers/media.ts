@@ -19,8 +19,8 @@ export interface MediaHandle {
   readonly state: MediaState;
   /** Why it failed, when it did. */
   readonly error: string | null;
-  /** Where it failed: opening the address, or in the element (an error event). */
-  readonly failedIn: 'open' | 'element' | null;
+  /** Failures reported so far: the opening of the address, and every error event of the element. */
+  readonly failures: number;
   /** The cache waits to replace or delete the file: a holder that can should let it go. */
   readonly changePending: boolean;
   /** Calls the listener on every change of `state` or `changePending`; returns the unsubscribe. */
@@ -69,7 +69,7 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
 
   let state: MediaState = 'loading';
   let error: string | null = null;
-  let failedIn: 'open' | 'element' | null = null;
+  let failures = 0;
   let changePending = false;
   let disposed = false;
   let display: { release(): void } | null = null;
@@ -77,11 +77,21 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
   const notify = () => {
     for (const listener of [...listeners]) listener();
   };
-  const settle = (next: MediaState, why: string | null = null, where: 'open' | 'element' = 'element') => {
-    if (disposed || state !== 'loading') return;
+  const settle = (next: MediaState, why: string | null = null) => {
+    if (disposed) return;
+    if (next === 'failed') {
+      // Every failure counts (a second error of the same element is logged too), the first decides.
+      failures += 1;
+      if (state === 'loading' || state === 'ready') {
+        if (state === 'loading' || failures === 1) error = why;
+        state = 'failed';
+      }
+      notify();
+      return;
+    }
+    if (state !== 'loading') return;
     state = next;
     error = why;
-    if (next === 'failed') failedIn = where;
     notify();
   };
   const releaseDisplay = () => {
@@ -121,7 +131,7 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
 
   const path = pathOfFileUrl(address);
   if (address === '') {
-    queueMicrotask(() => settle('failed', 'the item has no address', 'open'));
+    queueMicrotask(() => settle('failed', 'the item has no address'));
   } else if (path === null) {
     start(address);
   } else {
@@ -141,7 +151,7 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
           display = opened;
           start(opened.url);
         },
-        (reason: unknown) => settle('failed', `the stored file could not be opened: ${messageOf(reason)}`, 'open'),
+        (reason: unknown) => settle('failed', `the stored file could not be opened: ${messageOf(reason)}`),
       );
   }
 
@@ -155,8 +165,8 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
     get error() {
       return error;
     },
-    get failedIn() {
-      return failedIn;
+    get failures() {
+      return failures;
     },
     get changePending() {
       return changePending;

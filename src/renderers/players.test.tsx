@@ -174,6 +174,7 @@ describe('VideoPlayer', () => {
     act(() => services.platform.lifecycle.setState('background'));
     act(() => services.platform.lifecycle.setState('foreground'));
     expect([pause.mock.calls.length, play.mock.calls.length]).toEqual([1, 1]);
+    expect(video.paused).toBe(false);
   });
 
   it('plays muted where the browser refuses sound, and reports a failure once, 1.5 s later', async () => {
@@ -195,6 +196,10 @@ describe('VideoPlayer', () => {
     );
     await settle();
     const video = media<HTMLVideoElement>('video');
+    // Started once its first frame is there.
+    expect(play).not.toHaveBeenCalled();
+    fireEvent(video, new Event('loadeddata'));
+    await settle();
     expect(video.muted).toBe(true);
     expect(play).toHaveBeenCalledTimes(2);
     fireEvent.error(video);

@@ -1,0 +1,96 @@
+// Real media for the renderer tests and benchmarks, made by ffmpeg from its own generators: solid
+// colours (so that a frame's pixels tell which item is on show), an H.264 MP4, a VP9 WebM, PNG and
+// JPEG pictures, an HEVC clip and a truncated MP4 (which this Chromium cannot play), and large
+// clips for the cache-while-playing tests.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+
+export type Rgb = [number, number, number];
+
+const hex = ([r, g, b]: Rgb) => `0x${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+
+function ffmpeg(args: string[]): void {
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  if (result.status !== 0) throw new Error(`ffmpeg failed: ${String(result.stderr).trim()}`);
+}
+
+export interface ClipOptions {
+  seconds: number;
+  size?: string;
+  rate?: number;
+  codec?: 'h264' | 'vp9' | 'hevc';
+  /** A picture that changes from frame to frame (and is large), instead of a solid colour. */
+  busy?: boolean;
+  /** x264 quality for busy clips (lower is larger). */
+  crf?: number;
+}
+
+/** A clip of one colour (or, busy, of moving noise over a test pattern). */
+export function makeClip(target: string, colour: Rgb, options: ClipOptions): void {
+  const size = options.size ?? '640x360';
+  const rate = options.rate ?? 30;
+  const source = options.busy
+    ? `testsrc2=s=${size}:r=${rate},noise=alls=30:allf=t,drawbox=c=${hex(colour)}:t=40`
+    : `color=c=${hex(colour)}:s=${size}:r=${rate}`;
+  const codec = options.codec ?? 'h264';
+  const encode =
+    codec === 'vp9'
+      ? ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '400k']
+      : codec === 'hevc'
+        ? ['-c:v', 'libx265', '-preset', 'ultrafast', '-tag:v', 'hvc1', '-x265-params', 'log-level=error']
+        : ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', String(options.crf ?? 30), '-g', String(rate)];
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    source,
+    '-t',
+    String(options.seconds),
+    ...encode,
+    '-pix_fmt',
+    'yuv420p',
+    ...(codec === 'vp9' ? [] : ['-movflags', '+faststart']),
+    '-an',
+    target,
+  ]);
+}
+
+/** A picture of one colour (PNG or JPEG by the target's extension). */
+export function makePicture(target: string, colour: Rgb, size = '640x360'): void {
+  ffmpeg(['-f', 'lavfi', '-i', `color=c=${hex(colour)}:s=${size}`, '-frames:v', '1', target]);
+}
+
+/** An MP4 cut short, with its index (written at the end) missing: no browser can play it. */
+export function makeTruncatedMp4(target: string): void {
+  const whole = `${target}.whole.mp4`;
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=s=320x180:r=25',
+    '-t',
+    '2',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-an',
+    whole,
+  ]);
+  const bytes = fs.readFileSync(whole);
+  fs.writeFileSync(target, bytes.subarray(0, Math.floor(bytes.length * 0.6)));
+  fs.rmSync(whole);
+}
+
+/** A busy clip of at least `minBytes`, of about `seconds`. */
+export function makeLargeClip(target: string, colour: Rgb, seconds: number, minBytes: number): void {
+  for (const crf of [22, 18, 14]) {
+    makeClip(target, colour, { seconds, size: '1280x720', busy: true, crf });
+    if (fs.statSync(target).size >= minBytes) return;
+  }
+  throw new Error(`could not make a clip of ${minBytes} bytes`);
+}

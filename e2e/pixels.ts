@@ -1,0 +1,77 @@
+// Reads the pixels of screenshots and screencast frames in a page of its own (Chromium decodes
+// them), so that the page under test is not disturbed and Node needs no image library.
+import type { BrowserContext, Page } from 'playwright-core';
+
+/** A pixel darker than this in every channel counts as black. */
+export const BLACK_BELOW = 8;
+
+export interface FrameFacts {
+  width: number;
+  height: number;
+  /** Every pixel darker than 8 of 255 in every channel. */
+  black: boolean;
+  /** The colours at the points asked for (fractions of width and height). */
+  samples: Array<[number, number, number]>;
+}
+
+export class PixelReader {
+  private constructor(private readonly page: Page) {}
+
+  static async open(context: BrowserContext): Promise<PixelReader> {
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    return new PixelReader(page);
+  }
+
+  /** Facts of one image (base64 PNG or JPEG), sampled at points given as fractions [x, y]. */
+  read(base64: string, mime: string, points: Array<[number, number]> = [[0.5, 0.5]]): Promise<FrameFacts> {
+    return this.page.evaluate(
+      async ({ data, type, at, below }) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        context.drawImage(bitmap, 0, 0);
+        const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        let black = true;
+        for (let i = 0; i < pixels.length; i += 4) {
+          if (pixels[i] >= below || pixels[i + 1] >= below || pixels[i + 2] >= below) {
+            black = false;
+            break;
+          }
+        }
+        const samples = at.map(([fx, fy]) => {
+          const x = Math.min(bitmap.width - 1, Math.floor(fx * bitmap.width));
+          const y = Math.min(bitmap.height - 1, Math.floor(fy * bitmap.height));
+          const i = (y * bitmap.width + x) * 4;
+          return [pixels[i], pixels[i + 1], pixels[i + 2]] as [number, number, number];
+        });
+        bitmap.close();
+        return { width: canvas.width, height: canvas.height, black, samples };
+      },
+      { data: base64, type: mime, at: points, below: BLACK_BELOW },
+    );
+  }
+
+  close(): Promise<void> {
+    return this.page.close();
+  }
+}
+
+/** The name of the nearest of the known colours, or null when none is within `tolerance` per channel. */
+export function nearestColour(
+  rgb: readonly number[],
+  colours: Readonly<Record<string, readonly number[]>>,
+  tolerance = 40,
+): string | null {
+  let best: string | null = null;
+  let bestDistance = Infinity;
+  for (const [name, colour] of Object.entries(colours)) {
+    const distance = Math.max(...colour.map((value, i) => Math.abs(value - rgb[i])));
+    if (distance < bestDistance) {
+      best = name;
+      bestDistance = distance;
+    }
+  }
+  return bestDistance <= tolerance ? best : null;
+}
