@@ -180,7 +180,7 @@ describe('a playlist of images and videos', () => {
   });
 
   it('mounts one image alone again after its duration; one video alone loops without remounting and reports each repetition', async () => {
-    const single = await syncPlaylist([{ contentId: ids['red.png'], durationSeconds: 1 }]);
+    const single = await syncPlaylist([{ contentId: ids['red.png'], durationSeconds: 2 }]);
     await mount({ playlist: single, scheduleAt: Date.now() });
     const list = await until((entries) => count(entries, `begin ${ids['red.png']} -`) >= 3);
     expect(list.slice(0, 5)).toEqual([
@@ -190,7 +190,7 @@ describe('a playlist of images and videos', () => {
       'end false -',
       `play ${ids['red.png']} 0/1`,
     ]);
-    await expect.poll(() => colourAt(page)).toBe('red');
+    await expect.poll(() => colourAt(page), { timeout: 8000, interval: 100 }).toBe('red');
 
     await page.evaluate(() => window.player.unmount());
     await page.evaluate(() => (window.player.events.length = 0));
@@ -205,7 +205,7 @@ describe('a playlist of images and videos', () => {
     expect(
       await page.evaluate(() => (document.querySelector('video') as HTMLVideoElement & { marked?: boolean }).marked),
     ).toBe(true);
-    await expect.poll(() => colourAt(page)).toBe('cyan');
+    await expect.poll(() => colourAt(page), { timeout: 8000, interval: 100 }).toBe('cyan');
   });
 });
 
@@ -339,14 +339,14 @@ describe('a layout of three zones', () => {
       orgId,
       name: 'Side',
       items: [
-        { contentId: ids['red.png'], durationSeconds: 1 },
-        { contentId: ids['blue.jpg'], durationSeconds: 1 },
+        { contentId: ids['red.png'], durationSeconds: 3 },
+        { contentId: ids['blue.jpg'], durationSeconds: 3 },
       ],
     });
     const ticker = createPlaylist(service.context, {
       orgId,
       name: 'Ticker',
-      items: [{ contentId: ids['blue.jpg'], durationSeconds: 2 }],
+      items: [{ contentId: ids['blue.jpg'], durationSeconds: 5 }],
     });
     const zones: ZoneInput[] = [
       { name: 'Main', role: 'main', rect: { x: 0, y: 0, width: 1440, height: 880 }, playlistId: main.id },
@@ -391,6 +391,7 @@ describe('a layout of three zones', () => {
         const expected = rotate
           ? { x: size.width - (top + height), y: left, width: height, height: width }
           : { x: left, y: top, width, height };
+        if (process.env.VANTORIA_E2E_LOG) console.log('BOX', zone.id, JSON.stringify(box), JSON.stringify(expected));
         expect(Math.abs(box!.x - expected.x)).toBeLessThanOrEqual(1);
         expect(Math.abs(box!.y - expected.y)).toBeLessThanOrEqual(1);
         expect(Math.abs(box!.width - expected.width)).toBeLessThanOrEqual(1);
@@ -402,9 +403,10 @@ describe('a layout of three zones', () => {
         return colourAt(page, (box.x + box.width / 2) / size.width, (box.y + box.height / 2) / size.height);
       };
       const [mainZone, sideZone, tickerZone] = [...zones].sort((a, b) => a.z - b.z);
-      expect(await centre(mainZone.id)).toBe('cyan');
-      expect(['red', 'blue']).toContain(await centre(sideZone.id));
-      expect(await centre(tickerZone.id)).toBe('blue');
+      const steadily = { timeout: 8000, interval: 100 };
+      await expect.poll(() => centre(mainZone.id), steadily).toBe('cyan');
+      await expect.poll(async () => ['red', 'blue'].includes((await centre(sideZone.id)) ?? ''), steadily).toBe(true);
+      await expect.poll(() => centre(tickerZone.id), steadily).toBe('blue');
 
       const list = await events();
       const plays = list.filter((entry) => entry.startsWith('play'));

@@ -46,11 +46,11 @@ export function ImagePlayer(props: ImagePlayerProps) {
   const area = useRef<HTMLDivElement>(null);
   const [phase, setPhase] = useState<Phase>('loading');
   const { imageUrl } = props;
-  const { openMedia } = layer;
 
   useEffect(() => {
     const { clock, log, screen } = platform;
-    const handle = openMedia('image', imageUrl);
+    // The layer's opener of the moment: a renderer keeps its medium while its layer changes.
+    const handle = latestLayer.current.openMedia('image', imageUrl);
     const image = handle.element;
     image.style.opacity = '0';
     area.current?.appendChild(image);
@@ -98,7 +98,7 @@ export function ImagePlayer(props: ImagePlayerProps) {
       handle.dispose();
       releaseAwake();
     };
-  }, [imageUrl, openMedia, platform, latest, latestLayer]);
+  }, [imageUrl, platform, latest, latestLayer]);
 
   return (
     <div

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { itemDurationMs, youtubeMuted, type ContentItem } from '@/playback/content';
 import type { ZoneRole } from '@/playback/layout';
@@ -6,7 +6,7 @@ import type { TzInfo } from '@/playback/schedule';
 import { useServices } from '@/services';
 
 import { ImagePlayer } from './ImagePlayer';
-import { openMedia, MediaPreparer, type MediaKind } from './media';
+import { openMedia, MediaPreparer, type MediaKind, type MediaOpener } from './media';
 import { MediaLayerProvider, type MediaLayer } from './MediaLayer';
 import { PlaylistRun } from './playlistRun';
 import {
@@ -148,15 +148,19 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   useEffect(() => () => preparer.clear(), [preparer]);
 
   const currentKey = current?.key ?? null;
+  const open = useCallback<MediaOpener>(
+    (kind, address) =>
+      preparer.take(kind, address) ?? openMedia({ files: platform.fs, document: globalThis.document }, kind, address),
+    [preparer, platform],
+  );
   const liveLayer = useMemo<MediaLayer>(
     () => ({
-      openMedia: (kind, address) =>
-        preparer.take(kind, address) ?? openMedia({ files: platform.fs, document: globalThis.document }, kind, address),
+      openMedia: open,
       retired: false,
       onPresented: () =>
         setLayers((state) => (state.current?.key === currentKey && state.held ? { ...state, held: null } : state)),
     }),
-    [preparer, platform, currentKey],
+    [open, currentKey],
   );
   const retiredLayer = useMemo<MediaLayer>(() => ({ ...liveLayer, retired: true, onPresented() {} }), [liveLayer]);
 

@@ -46,11 +46,12 @@ export function VideoPlayer(props: VideoPlayerProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   const [phase, setPhase] = useState<Phase>('loading');
   const { videoUrl, isLoop = false } = props;
-  const { openMedia, retired } = layer;
+  const { retired } = layer;
 
   useEffect(() => {
     const { clock, log, screen, lifecycle } = platform;
-    const handle = openMedia('video', videoUrl);
+    // The layer's opener of the moment: a renderer keeps its medium while its layer changes.
+    const handle = latestLayer.current.openMedia('video', videoUrl);
     const element = handle.element as HTMLVideoElement;
     video.current = element;
     element.loop = latest.current.isLoop === true;
@@ -171,7 +172,7 @@ export function VideoPlayer(props: VideoPlayerProps) {
       video.current = null;
       releaseAwake();
     };
-  }, [videoUrl, openMedia, platform, latest, latestLayer]);
+  }, [videoUrl, platform, latest, latestLayer]);
 
   // A change of the loop setting applies to the running element.
   useEffect(() => {

@@ -130,9 +130,11 @@ function createWakeLock(
   window: Window,
   listen: (target: Document, type: 'visibilitychange', handler: () => void) => void,
 ): () => () => void {
-  const wakeLock = (window.navigator as Navigator & {
-    wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
-  }).wakeLock;
+  const wakeLock = (
+    window.navigator as Navigator & {
+      wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
+    }
+  ).wakeLock;
   let holds = 0;
   let sentinel: WakeLockSentinelLike | null = null;
   let requesting = false;
