@@ -64,10 +64,11 @@ beforeEach(() => {
   services.TelemetryService.recordPlay = (id, index, total) => void events.push(`play ${id} ${index}/${total}`);
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   expect(services.platform.screen.awakeHolds()).toBe(0);
-  expect(services.platform.fs.displayed.isOpenUnder('/documents')).toBe(false);
+  // An address still being opened when its player went is released once it opens.
+  await expect.poll(() => services.platform.fs.displayed.isOpenUnder('/documents')).toBe(false);
   expect(vi.getTimerCount()).toBe(0);
   services.dispose();
   vi.useRealTimers();
