@@ -9,12 +9,12 @@ import {
   assignContent,
   createLayout,
   createPlaylist,
-  createScreen,
   replaceMedia,
   uploadMedia,
   type PlaylistItemInput,
   type ZoneInput,
-} from '../service/admin/content';
+} from '../service/content/admin';
+import { createScreen } from '../service/core/screens';
 import type { ContentRecord } from '../src/cache/rules/types';
 import type { ContentItem } from '../src/playback/content';
 import { E2E_ORIGIN, launchChromium, tempDir, TestService, type PlayerBrowser } from './harness';
