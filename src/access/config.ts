@@ -26,7 +26,7 @@ export interface ConfigServiceOptions {
   store: AppStore;
   /** `setAppLanguage` on the device's locale. */
   setLanguage: (tag: unknown) => Promise<unknown>;
-  appUpdateController: AppUpdateController;
+  appUpdateController: Pick<AppUpdateController, 'maybeStart'>;
   /** Whether this install updates itself (`OTA_ENABLED`). */
   otaEnabled: boolean;
   clock: Pick<Clock, 'now'>;

@@ -7,7 +7,8 @@ export type PlatformName = 'android' | 'tvos' | 'web';
 export interface AppControlModule {
   readonly distribution?: string;
   readonly otaEnabled?: boolean;
-  restartApp?(): Promise<void> | void;
+  /** Restarts the whole app; the reason is for the host's log. */
+  restartApp?(reason?: string): Promise<void> | void;
 }
 
 export interface AppUpdateModule {

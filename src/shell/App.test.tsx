@@ -11,7 +11,7 @@ import { App } from './App';
 import type { PhaseScreens } from './AppContent';
 import { armCrashProbe } from './crashProbe';
 import { ErrorBoundary } from './ErrorBoundary';
-import { requestSoftRestart } from './softRestart';
+import { requestSoftRestart } from '@/shared/softRestart';
 
 // The services and screens around the shell are stand-ins: these tests are about the boot phases,
 // the restarts and the error boundary.

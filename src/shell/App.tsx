@@ -5,7 +5,7 @@ import { msUntilNextHour } from '@/status/rules/time';
 import { AppContent, type PhaseScreens } from './AppContent';
 import { CrashProbe } from './crashProbe';
 import { ErrorBoundary } from './ErrorBoundary';
-import { onSoftRestart } from './softRestart';
+import { onSoftRestart } from '@/shared/softRestart';
 
 /** Name under which the root is registered, and the name shown for the app. */
 export const APP_MANIFEST = { name: 'Vantoria', displayName: 'Vantoria' } as const;

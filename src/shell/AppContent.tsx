@@ -16,7 +16,7 @@ import { backoffMs } from '@/shared/rules/backoff';
 import { useServices } from '@/services';
 import { NoCacheScreen, OnboardingScreen, type NoCacheScreenProps, type OnboardingScreenProps } from '@/status';
 import { PlayerPlaceholder, type PlayerPlaceholderProps } from './placeholders';
-import { calculateRotation, rotatedFrame } from './rules/rotation';
+import { calculateRotation, rotatedFrame } from '@/shared/rules/rotation';
 
 export type BootPhase = 'onboarding' | 'offline-boot' | 'pairing' | 'player';
 

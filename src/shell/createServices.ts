@@ -63,7 +63,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
       clock: platform.clock,
     }),
     PlaylistCacheService: cache,
-    TelemetryService: new TelemetryService(),
+    TelemetryService: new TelemetryService(platform.clock),
     playLogs: createSilentPlayLogs(),
     remoteCommands: createIgnoringRemoteCommands(),
     appUpdateController,

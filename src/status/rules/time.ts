@@ -75,3 +75,18 @@ export function msUntilNextHour(
   }
   return DAY_MS;
 }
+
+/**
+ * Today's date as the idle screen shows it: weekday and month written out in the language of
+ * `locale`, the day as a number, no year ("Friday, May 1"). An unknown locale falls back to English.
+ */
+export function formatDayAndMonth(time: Date | number, locale: string): string {
+  const ms = millisOf(time);
+  if (!Number.isFinite(ms)) return '';
+  const options: Intl.DateTimeFormatOptions = { weekday: 'long', month: 'long', day: 'numeric' };
+  try {
+    return new Intl.DateTimeFormat(locale, options).format(ms);
+  } catch {
+    return new Intl.DateTimeFormat('en', options).format(ms);
+  }
+}
