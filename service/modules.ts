@@ -3,6 +3,13 @@ import { configModule } from './config/routes';
 import { contentModule } from './content/routes';
 import { helpModule } from './help/routes';
 import { pairingModule } from './pairing/routes';
+import { screensModule } from './screens/routes';
 
 /** Every slice of the service, in registration order. */
-export const SERVICE_MODULES: readonly ServiceModule[] = [configModule, pairingModule, contentModule, helpModule];
+export const SERVICE_MODULES: readonly ServiceModule[] = [
+  configModule,
+  pairingModule,
+  contentModule,
+  screensModule,
+  helpModule,
+];

@@ -1,8 +1,17 @@
+import crypto from 'node:crypto';
 import type { ServiceModule } from '../context';
-import { screenOfRequest } from '../core/screens';
+import { screenOfRequest, type ScreenRow } from '../core/screens';
 import { getServiceSetting, setServiceSetting, type Db } from '../db';
 
 export const CONFIG_DEFAULTS_KEY = 'config_defaults';
+
+/** What configuration each screen last fetched (a hash of it), for the heartbeat's `has_config_update`. */
+const CONFIG_SCHEMA = `
+CREATE TABLE IF NOT EXISTS screen_config (
+  screen_id INTEGER PRIMARY KEY REFERENCES screens(id) ON DELETE CASCADE,
+  config_hash TEXT NOT NULL
+);
+`;
 
 const BUILT_IN_CONFIG = {
   tv_language: 'en',
@@ -24,6 +33,32 @@ export function configFor(db: Db, orgId: number | null): Record<string, unknown>
   return config;
 }
 
+function hashOf(config: Record<string, unknown>): string {
+  return crypto.createHash('sha256').update(JSON.stringify(config)).digest('hex').slice(0, 32);
+}
+
+/** Notes the configuration the screen fetched; only a change is written. */
+function recordConfigDelivery(db: Db, screenId: number, config: Record<string, unknown>): void {
+  const hash = hashOf(config);
+  const known = db.prepare('SELECT config_hash FROM screen_config WHERE screen_id = ?').get(screenId) as
+    { config_hash: string } | undefined;
+  if (known?.config_hash === hash) return;
+  db.prepare(
+    `INSERT INTO screen_config (screen_id, config_hash) VALUES (?, ?)
+     ON CONFLICT(screen_id) DO UPDATE SET config_hash = excluded.config_hash`,
+  ).run(screenId, hash);
+}
+
+/**
+ * Whether the configuration the screen would get now differs from the one it last fetched with its
+ * token (also when it never did: a screen paired after its boot fetched the one for unpaired screens).
+ */
+export function hasConfigUpdate(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): boolean {
+  const known = db.prepare('SELECT config_hash FROM screen_config WHERE screen_id = ?').get(screen.id) as
+    { config_hash: string } | undefined;
+  return known?.config_hash !== hashOf(configFor(db, screen.org_id));
+}
+
 /** A command-line value: JSON when it reads as JSON (40, true, "tr"), else the text itself. */
 function valueOf(text: string): unknown {
   try {
@@ -35,6 +70,7 @@ function valueOf(text: string): unknown {
 
 export const configModule: ServiceModule = {
   name: 'config',
+  schema: CONFIG_SCHEMA,
   commands: {
     'set-config': {
       args: [
@@ -54,7 +90,9 @@ export const configModule: ServiceModule = {
     app.post('/api/config', async (request) => {
       // Unpaired screens ask too (before pairing): they get the service-wide configuration.
       const screen = screenOfRequest(db, request);
-      return configFor(db, screen ? screen.org_id : null);
+      const config = configFor(db, screen ? screen.org_id : null);
+      if (screen) recordConfigDelivery(db, screen.id, config);
+      return config;
     });
   },
 };

@@ -4,7 +4,7 @@ import type { AdminCommand } from '../context';
 import type { Db } from '../db';
 import { addMembership, createAccount, findAccount, setAccountPassword, setEmailVerified } from './accounts';
 import { createOrganisation, isTimeZone, listOrganisations, setOrgLanguage } from './organisations';
-import { SCREEN_POSITIONS, createScreen, listScreens, removeScreen } from './screens';
+import { SCREEN_POSITIONS, createScreen, removeScreen } from './screens';
 import { normalizeLanguage } from '../../src/i18n/rules/languages';
 
 /** Environment variable that carries a password into `create-account` and `set-password`. */
@@ -138,10 +138,6 @@ export const CORE_COMMANDS: Readonly<Record<string, AdminCommand>> = {
         name: args.text('name'),
         position: args.optionalText('position'),
       }),
-  },
-  'list-screens': {
-    args: [{ name: 'org id', kind: 'id' }],
-    run: ({ db }, args) => listScreens(db, args.id('org id')),
   },
   'remove-screen': {
     args: [

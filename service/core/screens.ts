@@ -96,13 +96,6 @@ export function createScreen(
   return { id, org_id: options.orgId, name: options.name, token };
 }
 
-export function listScreens(db: Db, orgId: number): unknown[] {
-  requireOrg(db, orgId);
-  return db
-    .prepare('SELECT id, name, unique_id, active, last_seen_at FROM screens WHERE org_id = ? ORDER BY id')
-    .all(orgId);
-}
-
 /** Unpairs a screen of the organisation: its token stops working, and the device can be paired anew. */
 export function removeScreen(db: Db, orgId: number, screenId: number): void {
   const changed = db.prepare('DELETE FROM screens WHERE id = ? AND org_id = ?').run(screenId, orgId).changes;
