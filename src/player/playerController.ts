@@ -108,6 +108,12 @@ export interface PlayerController {
   view(): PlayerView;
   /** Cancels the pending heartbeat and runs one now (its answer decides whether content is fetched). */
   syncNow(): void;
+  /**
+   * A content sync (the heartbeat asks for one when the answer says so). While one runs, any number
+   * of requests collapse into one follow-up, which ignores the known version when any of them asked.
+   * Resolves with the error code of a failed sync, else null.
+   */
+  sync(ignoreKnownVersion?: boolean): Promise<string | null>;
   /** What the remote-command handler may do (given to it with every batch). */
   readonly actions: RemoteCommandActions;
 }
@@ -289,7 +295,9 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
       const sent = force ? null : usableVersion(latest);
       let answer = await api.getPlaylistData(sent);
       // The record changed while the request ran: its 304 says nothing about the new one.
-      if (isNotModified(answer) && usableVersion(latest) !== sent) answer = await api.getPlaylistData(null);
+      if (sent !== null && isNotModified(answer) && usableVersion(latest) !== sent) {
+        answer = await api.getPlaylistData(null);
+      }
       if (isNotModified(answer)) {
         lastSyncFailed = false;
         if (mounted) {
@@ -501,6 +509,7 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
 
   return {
     actions,
+    sync,
 
     start() {
       if (mounted || unpaired) return;
