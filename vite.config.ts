@@ -8,16 +8,19 @@ import { VitePWA } from 'vite-plugin-pwa';
 export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
+    // PLAYER_APP_VERSION names a build other than the package's version (a test's second build).
     __APP_VERSION__: JSON.stringify(
-      JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version,
+      process.env.PLAYER_APP_VERSION ||
+        JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version,
     ),
   },
   plugins: [
     react(),
     // The service worker precaches the built shell so that a TV rebooting during an outage still
-    // starts the Player and reaches its cache; a new build replaces it on the next visit.
+    // starts the Player and reaches its cache.
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new build waits until the Player lets it in (nothing plays, or the daily restart hour).
+      registerType: 'prompt',
       injectRegister: null,
       manifest: false,
       workbox: {
@@ -27,7 +30,6 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/sync/, /^\/destek/, /^\/admin/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],

@@ -9,12 +9,12 @@ import { createBrowserPlatform } from '@/platform/browser';
 import { App } from '@/shell/App';
 import { armCrashProbe } from '@/shell/crashProbe';
 import { createServices } from '@/shell/createServices';
+import type { Services } from '@/services';
 
 /** How often a running screen asks whether a new build of the Player is served. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
-function start(): void {
-  const services = createServices(createBrowserPlatform(window));
+function start(services: Services): void {
   // Test hook: "?crash=1" makes the first drawing fail once, to exercise the error boundary.
   armCrashProbe(window.location.search);
   // <html lang dir> follow the interface language (Arabic lays the screens out right to left).
@@ -26,12 +26,17 @@ function start(): void {
 
 // The service worker keeps the built Player in the browser's cache, so that a TV that restarts
 // while the network (or the server that served it) is down still starts and plays from its cache.
-// A screen runs for weeks without navigating, so it also asks for a new build now and then; a new
-// build takes over by reloading the page.
-function registerServiceWorker(): void {
+// A screen runs for weeks without navigating, so it also asks for a new build now and then. A new
+// build waits beside the running one and is taken by a reload only when nothing plays, or at the
+// daily restart hour (`buildUpdate`): a reload in the middle of playback would show black.
+function registerServiceWorker(services: Services): void {
   if (!('serviceWorker' in navigator)) return;
-  registerSW({
+  const updateSW = registerSW({
     immediate: true,
+    onNeedRefresh() {
+      // Activates the waiting worker; the page reloads once it controls the page.
+      services.buildUpdate.offer(() => void updateSW(true));
+    },
     onRegisteredSW(_url, registration) {
       if (!registration) return;
       setInterval(() => {
@@ -50,10 +55,12 @@ function registerServiceWorker(): void {
 /** A start that failed (a host that broke the page's scripts, say) is tried again by reloading. */
 const FAILED_START_RELOAD_MS = 30 * 1000;
 
-// Registered first, so that the very first visit is precached before the app goes to the network.
-registerServiceWorker();
 try {
-  start();
+  const services = createServices(createBrowserPlatform(window));
+  // Registered before the app draws, so that the very first visit is precached before the app goes
+  // to the network.
+  registerServiceWorker(services);
+  start(services);
 } catch (error) {
   console.error('[App] start failed', error);
   // An unattended screen must not stay black: reload, which the service worker serves once cached.

@@ -32,3 +32,5 @@ export { BrandMark, VantoriaWordmark } from './brand';
 export type { BrandMarkProps, VantoriaWordmarkProps } from './brand';
 export { useDisplayUrl } from './useDisplayUrl';
 export type { DisplayAddress } from './useDisplayUrl';
+export { BusyIndicator } from './BusyIndicator';
+export type { BusyIndicatorProps } from './BusyIndicator';

@@ -34,6 +34,8 @@ const FILE_URL_PREFIX = 'file://';
 
 /** What the player screen draws; a new object whenever something in it changed. */
 export interface PlayerView {
+  /** The start-up load (the cached record, the last-good time) has finished. */
+  ready: boolean;
   /** The screen state, a broadcast included; "loading" until the start-up load has finished. */
   screen: ScreenState;
   /** The screen state without regard to a broadcast. */
@@ -204,6 +206,7 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
       screen = deriveScreenState({ ...facts, broadcast: shown !== null });
     }
     return {
+      ready,
       screen,
       playlistScreen,
       cached,

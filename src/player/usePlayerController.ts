@@ -69,6 +69,7 @@ export function usePlayerController(onUnpaired: () => void): PlayerControllerRes
 
 /** What the screen draws before its controller exists (the first drawing). */
 const LOADING_VIEW: PlayerView = {
+  ready: false,
   screen: 'loading',
   playlistScreen: 'loading',
   cached: null,

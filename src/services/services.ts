@@ -11,6 +11,7 @@ import type { Platform } from '@/platform';
 import type { PlayLogRecorder, RemoteCommandHandler } from '@/remote/types';
 import type { TelemetryService } from '@/player/telemetry';
 import type { AppUpdateController } from '@/updates/appUpdateController';
+import type { BuildUpdateGate } from '@/updates/buildUpdate';
 import type { DistributionSwitch } from '@/updates/distribution';
 
 /**
@@ -39,6 +40,8 @@ export interface Services {
   readonly remoteCommands: RemoteCommandHandler;
   /** The self-update controller of side-loaded installs. */
   readonly appUpdateController: AppUpdateController;
+  /** When a new build of the Player (a service-worker update) is taken: when nothing plays. */
+  readonly buildUpdate: BuildUpdateGate;
   /** The install kind: `DISTRIBUTION` and `OTA_ENABLED`. */
   readonly distribution: DistributionSwitch;
   /** The gateway to the native permissions module. */

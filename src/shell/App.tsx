@@ -32,7 +32,8 @@ export function App({ services, screens }: AppProps): ReactNode {
 }
 
 function RestartingTree({ screens }: { screens?: PhaseScreens }): ReactNode {
-  const { clock, log } = useServices().platform;
+  const { platform, buildUpdate } = useServices();
+  const { clock, log } = platform;
   const [restartKey, setRestartKey] = useState(0);
 
   useEffect(
@@ -45,12 +46,18 @@ function RestartingTree({ screens }: { screens?: PhaseScreens }): ReactNode {
   );
 
   // Re-armed after every restart, whatever caused it, so the next one is always at the coming hour.
+  // A new build of the Player that waits is taken then instead (its reload restarts everything).
   useEffect(() => {
     const hour = FLAGS.SOFT_RESTART_HOUR;
     if (typeof hour !== 'number') return;
-    const timer = clock.setTimeout(() => setRestartKey((key) => key + 1), msUntilNextHour(new Date(clock.now()), hour));
+    const timer = clock.setTimeout(
+      () => {
+        if (!buildUpdate.takeAtRestart()) setRestartKey((key) => key + 1);
+      },
+      msUntilNextHour(new Date(clock.now()), hour),
+    );
     return () => clock.clearTimeout(timer);
-  }, [restartKey, clock]);
+  }, [restartKey, clock, buildUpdate]);
 
   return (
     <ErrorBoundary key={restartKey}>

@@ -10,12 +10,12 @@ import {
 import { errorCodeOf } from '@/access/api';
 import { ScreenFrame, useWindowSize } from '@/kit';
 import { PairingScreen, type PairingScreenProps } from '@/pairing/PairingScreen';
+import { ContentPlayerScreen, type ContentPlayerScreenProps } from '@/player/ContentPlayerScreen';
 import type { PermissionStatus } from '@/permissions/guide';
 import type { TimerHandle } from '@/platform';
 import { backoffMs } from '@/shared/rules/backoff';
 import { useServices } from '@/services';
 import { NoCacheScreen, OnboardingScreen, type NoCacheScreenProps, type OnboardingScreenProps } from '@/status';
-import { PlayerPlaceholder, type PlayerPlaceholderProps } from './placeholders';
 import { calculateRotation, rotatedFrame } from '@/shared/rules/rotation';
 
 export type BootPhase = 'onboarding' | 'offline-boot' | 'pairing' | 'player';
@@ -31,14 +31,14 @@ export interface PhaseScreens {
   onboarding: ComponentType<OnboardingScreenProps>;
   offlineBoot: ComponentType<NoCacheScreenProps>;
   pairing: ComponentType<PairingScreenProps>;
-  player: ComponentType<PlayerPlaceholderProps>;
+  player: ComponentType<ContentPlayerScreenProps>;
 }
 
 export const PHASE_SCREENS: PhaseScreens = {
   onboarding: OnboardingScreen,
   offlineBoot: NoCacheScreen,
   pairing: PairingScreen,
-  player: PlayerPlaceholder,
+  player: ContentPlayerScreen,
 };
 
 export interface AppContentProps {
@@ -58,7 +58,7 @@ function fromBootPhase(next: BootPhase) {
  */
 export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactNode {
   const { onboarding: Onboarding, offlineBoot: OfflineBoot, pairing: Pairing, player: Player } = screens;
-  const { StorageManager, PlaylistCacheService, config, permissionGuide, platform } = useServices();
+  const { StorageManager, PlaylistCacheService, config, permissionGuide, buildUpdate, platform } = useServices();
   const { clock, log } = platform;
   const [phase, setPhase] = useState<BootPhase>('onboarding');
   const [rotation, setRotation] = useState(0);
@@ -149,6 +149,14 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
         // No guide this run.
       });
   }, [phase, permissionGuide]);
+
+  // Nothing plays while the screen pairs or waits for its first connection: a new build may come in.
+  // (The player screen says so itself while it shows.)
+  useEffect(() => {
+    if (phase !== 'pairing' && phase !== 'offline-boot') return;
+    buildUpdate.setReloadable(true);
+    return () => buildUpdate.setReloadable(false);
+  }, [phase, buildUpdate]);
 
   const onPaired = useCallback(() => setPhase('player'), []);
 

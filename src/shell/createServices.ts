@@ -19,6 +19,7 @@ import { TelemetryService } from '@/player/telemetry';
 import { createIgnoringRemoteCommands, createSilentPlayLogs } from '@/remote/types';
 import type { Services } from '@/services';
 import { createAppUpdateController } from '@/updates/appUpdateController';
+import { createBuildUpdateGate } from '@/updates/buildUpdate';
 import { distributionOf } from '@/updates/distribution';
 
 export interface CreateServicesOptions {
@@ -67,6 +68,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
     playLogs: createSilentPlayLogs(),
     remoteCommands: createIgnoringRemoteCommands(),
     appUpdateController,
+    buildUpdate: createBuildUpdateGate(platform.log),
     distribution,
     PermissionsService: new PermissionsService(platform.native.PermissionsModule, platform.log),
     permissionGuide: createPermissionGuide(),

@@ -1,0 +1,209 @@
+import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+
+import type { ContentRecord } from '@/cache/rules/types';
+import { BusyIndicator, tv, useScale } from '@/kit';
+import { useServices } from '@/services';
+import { calculateRotation } from '@/shared/rules/rotation';
+import {
+  BADGE_STEP,
+  DeactivatedScreen,
+  IdleScreen,
+  NoCacheScreen,
+  OfflineBadge,
+  shouldShowOfflineBadge,
+  UpdateBadge,
+  useNow,
+  type IdlePickerModel,
+} from '@/status';
+import type { UpdateStatus } from '@/updates/appUpdateController';
+
+import { ContentLayer } from './ContentLayer';
+import type { ScreenState } from './rules/screenState';
+import { usePlayerController, type PlayerControllerResult } from './usePlayerController';
+
+export interface ContentPlayerScreenProps {
+  /** Called once when the screen unpairs itself (three answers 401 in a row). */
+  onUnpaired: () => void;
+  /** Called with the rotation the content asks for, in degrees. */
+  onRotationChange: (rotation: number) => void;
+}
+
+/** Screen states in which nothing plays: a new build of the Player may be taken then. */
+const NOTHING_PLAYS: readonly ScreenState[] = ['idle', 'deactivated', 'offlineEmpty'];
+
+/** The offline badge's clock renews this often (the badge shows between 5 min and 5 min 15 s offline). */
+const BADGE_CLOCK_MS = 15_000;
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** What the screens show of the record and the last heartbeat: logo and names, with their fall-backs. */
+function brandOf(record: ContentRecord | null, player: PlayerControllerResult) {
+  return {
+    logoUri: textOf(record?.logo?.local_url) ?? player.hbLogoUrl,
+    orgName: textOf(record?.organization?.name) ?? player.hbOrgName,
+    tvName: textOf(record?.tv?.name),
+  };
+}
+
+/**
+ * The screen of the player phase: the playlist or layout player, the status screen of the screen
+ * state, and the badges over them. It draws; the controller decides about content and connection.
+ */
+export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPlayerScreenProps) {
+  const { appUpdateController, buildUpdate } = useServices();
+  const player = usePlayerController(onUnpaired);
+  const { screen, playlistScreen, cached: record, ready } = player;
+
+  const subscribeToUpdates = useCallback(
+    (onChange: () => void) => appUpdateController.subscribe(() => onChange()),
+    [appUpdateController],
+  );
+  const update = useSyncExternalStore(subscribeToUpdates, appUpdateController.getStatus);
+  const badgeNow = useNow(BADGE_CLOCK_MS);
+
+  const rotation = calculateRotation(record?.tv, record?.layout ?? record?.playlist);
+  // Reported once the record is read, so a turned screen is not turned back while it loads.
+  useEffect(() => {
+    if (ready) onRotationChange(rotation);
+  }, [ready, rotation, onRotationChange]);
+
+  const nothingPlays = NOTHING_PLAYS.includes(screen);
+  useEffect(() => {
+    buildUpdate.setReloadable(nothingPlays);
+    return () => buildUpdate.setReloadable(false);
+  }, [nothingPlays, buildUpdate]);
+
+  const brand = brandOf(record, player);
+  const unassigned = !record || (!record.playlist && !record.layout);
+  const suspended = screen === 'broadcast' && player.broadcast !== null;
+  const playerShown = screen === 'playing' || (suspended && playlistScreen === 'playing');
+  // The assign picker's model goes here (offered while `unassigned` and the screen is idle, with
+  // `player.syncNow` to fetch what was assigned); the idle screen draws it and makes room for it.
+  const picker: IdlePickerModel | null = null;
+
+  let status: ReactNode = null;
+  switch (screen) {
+    case 'broadcast':
+      // The broadcast screen goes here, with `player.broadcast` and `player.broadcastMediaUrl`.
+      status = null;
+      break;
+    case 'deactivated':
+      status = <DeactivatedScreen {...brand} lastCheckAt={player.lastCheckAt} />;
+      break;
+    case 'idle':
+      status = (
+        <IdleScreen
+          {...brand}
+          reason={unassigned ? 'unassigned' : 'empty'}
+          lastOkAt={player.lastOkAt}
+          online={player.online}
+          picker={unassigned ? picker : null}
+        />
+      );
+      break;
+    case 'offlineEmpty':
+      status = (
+        <NoCacheScreen
+          errorCode={player.lastErrorCode}
+          lastOkAt={player.lastOkAt}
+          nextRetryAt={player.nextRetryAt}
+          tvName={brand.tvName}
+        />
+      );
+      break;
+    case 'loading':
+      status = <LoadingView />;
+      break;
+    case 'playing':
+      break;
+  }
+
+  return (
+    <div
+      data-testid="screen-player"
+      data-state={screen}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: '#000' }}
+    >
+      {playerShown && record ? (
+        <ContentLayer
+          record={record}
+          tz={player.tz}
+          scheduleAt={player.scheduleAt}
+          suspended={suspended}
+          networkDown={player.networkDown}
+        />
+      ) : null}
+      {status}
+      {screen === 'playing' || screen === 'idle' ? (
+        <Badges
+          player={player}
+          updatePhase={update}
+          offline={screen === 'playing' && shouldShowOfflineBadge(player.offlineSince, badgeNow)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+interface BadgesProps {
+  player: PlayerControllerResult;
+  updatePhase: UpdateStatus;
+  offline: boolean;
+}
+
+/** The badges, stacked upwards from the bottom right corner: content download, app update, offline. */
+function Badges({ player, updatePhase, offline }: BadgesProps) {
+  const { t } = useTranslation();
+  const s = useScale();
+  const badges: ReactNode[] = [];
+  const lift = () => badges.length * s(BADGE_STEP);
+  if (player.progress) {
+    badges.push(
+      <UpdateBadge
+        key="content"
+        done={player.progress.downloadedFiles}
+        total={player.progress.totalFiles}
+        bottomOffset={lift()}
+      />,
+    );
+  }
+  if (updatePhase.phase !== 'idle') {
+    const downloading = updatePhase.phase === 'downloading';
+    badges.push(
+      <UpdateBadge
+        key="app"
+        done={downloading ? updatePhase.percentage : 100}
+        total={100}
+        label={downloading ? t('badge.app', { pct: updatePhase.percentage }) : t('badge.appInstalling')}
+        bottomOffset={lift()}
+      />,
+    );
+  }
+  if (offline && player.offlineSince !== null) {
+    badges.push(<OfflineBadge key="offline" since={player.offlineSince} bottomOffset={lift()} />);
+  }
+  return <>{badges}</>;
+}
+
+/** The player does not know yet what to show. */
+function LoadingView() {
+  const s = useScale();
+  return (
+    <div
+      data-testid="screen-loading"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        backgroundColor: tv.bg,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <BusyIndicator size={s(96)} color={tv.accent} />
+    </div>
+  );
+}
