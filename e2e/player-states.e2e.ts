@@ -1,0 +1,163 @@
+// The player phase's status screens in Chromium against the reference service, on screens paired
+// through the phone page: deactivated and activated again by an administrator, unpaired after
+// three answers 401, idle with nothing assigned, the download badge of a large sync, and the
+// offline screen of a screen with nothing cached.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { gradientPng } from '../service/content/seed';
+import type { TestService } from './harness';
+import { tempDir } from './harness';
+import {
+  admin,
+  cacheFiles,
+  pairThroughPhone,
+  startPlayerService,
+  waitForState,
+  watchRequests,
+  type DemoOrgs,
+  type PairedScreen,
+} from './playerHarness';
+
+let service: TestService;
+let orgs: DemoOrgs;
+let paired: PairedScreen | null = null;
+
+beforeAll(async () => {
+  ({ service, orgs } = await startPlayerService());
+});
+
+afterAll(async () => {
+  await service.stop();
+});
+
+afterEach(async () => {
+  await paired?.browser.close();
+  paired = null;
+  if (!service.running) await service.start();
+});
+
+/** Heartbeats the page has had answered (or failed), so far. */
+function answeredBeats(requests: ReturnType<typeof watchRequests>): Array<number | null> {
+  return requests.list('/api/tv/check-update').map((entry) => entry.status);
+}
+
+/** Jumps the page's clock past the next heartbeat and waits until it was answered; gives its status. */
+async function nextHeartbeat(page: Page, requests: ReturnType<typeof watchRequests>): Promise<number | null> {
+  const before = requests.list('/api/tv/check-update').filter((entry) => entry.status !== null).length;
+  await page.clock.fastForward(60_000);
+  await expect
+    .poll(() => requests.list('/api/tv/check-update').filter((entry) => entry.status !== null).length, {
+      timeout: 10_000,
+    })
+    .toBeGreaterThan(before);
+  return requests.list('/api/tv/check-update').filter((entry) => entry.status !== null)[before].status;
+}
+
+describe('an administrator switches a screen off and on', () => {
+  it('shows "screen-deactivated" within one heartbeat, asks every 60 s, and plays again when activated', async () => {
+    paired = await pairThroughPhone(service, orgs.demo, { clock: true });
+    const { page, screenId } = paired;
+    const requests = watchRequests(page);
+    await waitForState(page, 'playing');
+
+    await admin(service, 'deactivate-screen', String(screenId));
+    const switchedAt = Date.now();
+    await page.getByTestId('screen-deactivated').waitFor({ timeout: 8000 });
+    expect(Date.now() - switchedAt).toBeLessThan(5000 + 1500);
+    expect(await page.getByTestId('deactivated-last-check').innerText()).toMatch(/^Last check \d\d:\d\d$/);
+
+    const asked = answeredBeats(requests).length;
+    await page.clock.fastForward(30_000);
+    await page.waitForTimeout(500);
+    expect(answeredBeats(requests).length).toBe(asked);
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => answeredBeats(requests).length).toBe(asked + 1);
+    expect(answeredBeats(requests).at(-1)).toBe(403);
+
+    await admin(service, 'activate-screen', String(screenId));
+    await page.clock.fastForward(60_000);
+    await waitForState(page, 'playing', 8000);
+  });
+});
+
+describe('a screen removed by an administrator', () => {
+  it('unpairs after three answers 401 in a row, not after 401, 503, 401, 401; keys and record go, media stay', async () => {
+    paired = await pairThroughPhone(service, orgs.demo, { clock: true });
+    const { page, screenId } = paired;
+    const requests = watchRequests(page);
+    await waitForState(page, 'playing');
+    await expect.poll(() => cacheFiles(page)).toContain('playlist.json');
+    const media = (await cacheFiles(page)).filter((name) => name.startsWith('content_'));
+    expect(media.length).toBeGreaterThan(0);
+
+    await admin(service, 'remove-screen', String(orgs.demo), String(screenId));
+    expect(await nextHeartbeat(page, requests)).toBe(401);
+    await page.route('**/api/tv/check-update', (route) => route.fulfill({ status: 503, body: '{}' }), { times: 1 });
+    expect(await nextHeartbeat(page, requests)).toBe(503);
+    expect(await nextHeartbeat(page, requests)).toBe(401);
+    expect(await nextHeartbeat(page, requests)).toBe(401);
+    expect(await page.getByTestId('app-root').getAttribute('data-phase')).toBe('player');
+
+    expect(await nextHeartbeat(page, requests)).toBe(401);
+    await page.getByTestId('pair-choice').waitFor({ timeout: 5000 });
+    expect(await page.evaluate(() => [localStorage.getItem('tv_auth_token'), localStorage.getItem('tv_id')])).toEqual([
+      null,
+      null,
+    ]);
+    const left = await cacheFiles(page);
+    expect(left).not.toContain('playlist.json');
+    // The media stay until the next caching sweeps them.
+    expect(left).toEqual(expect.arrayContaining(media));
+  });
+});
+
+describe('a screen with nothing to play', () => {
+  it('is idle with nothing assigned, shows the progress of a large sync, and waits offline with nothing cached', async () => {
+    paired = await pairThroughPhone(service, orgs.branch);
+    const { page, screenId } = paired;
+    const idle = page.getByTestId('screen-idle');
+    await idle.waitFor({ timeout: 15000 });
+    expect(await idle.getAttribute('data-reason')).toBe('unassigned');
+    expect(await page.getByTestId('names-line').innerText()).toMatch(/^Demo Branch Office · \S/);
+
+    // A playlist of several large pictures, whose downloads the network delivers slowly.
+    const dir = tempDir('vantoria-large-');
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const file = path.join(dir, `large-${i}.png`);
+      fs.writeFileSync(file, gradientPng(1920, 1080, [20 * i, 40, 90], [240, 120 + 20 * i, 60], i + 1));
+      ids.push(((await admin(service, 'upload-media', String(orgs.branch), file, `Large ${i}`)) as { id: number }).id);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+    const playlist = (await admin(service, 'create-playlist', String(orgs.branch), 'Large', ids.join(','))) as {
+      id: number;
+    };
+    await page.route('**/media/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    });
+    await admin(service, 'assign', String(screenId), 'playlist', String(playlist.id));
+    const badge = page.getByTestId('badge-update');
+    await badge.waitFor({ timeout: 10000 });
+    expect(await badge.innerText()).toMatch(/^Downloading new content · [0-3]\/4$/);
+    await waitForState(page, 'playing', 20000);
+    await badge.waitFor({ state: 'detached', timeout: 5000 });
+    await page.unroute('**/media/**');
+
+    // Nothing cached any more, and the service gone: after a restart the screen waits for it.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents');
+      const cache = await documents.getDirectoryHandle('playlist_cache');
+      await cache.removeEntry('playlist.json');
+    });
+    await service.stop();
+    await page.reload();
+    const offline = page.getByTestId('screen-offline-empty');
+    await offline.waitFor({ timeout: 15000 });
+    expect(await offline.innerText()).toContain('Code: NET_UNREACHABLE');
+    expect(await page.getByTestId('app-root').getAttribute('data-phase')).toBe('player');
+  });
+});

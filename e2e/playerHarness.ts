@@ -1,0 +1,144 @@
+// Helpers of the player-phase browser tests: a service with the demo seeded and short intervals, a
+// screen paired the way a person pairs one (the code on the TV, claimed on the phone page), and
+// looks into what the page sends and stores.
+import type { Page, Request } from 'playwright-core';
+import { runAdmin } from '../service/admin';
+import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
+import { hashToken } from '../service/core/screens';
+import { DEMO_BRANCH_NAME } from '../service/core/seed';
+import { setServiceSetting } from '../service/db';
+import { DEMO_ORG_NAME, seedDemo } from '../service/seed';
+import { buildPairUrl } from '../src/pairing/rules/pairing';
+import { E2E_ORIGIN, launchChromium, TestService, type LaunchOptions, type PlayerBrowser } from './harness';
+
+export const DEMO_EMAIL = 'demo@vantoria.local';
+export const DEMO_PASSWORD = 'e2e-player-password';
+/** Seconds between heartbeats in these tests (the player's floor). */
+export const HEARTBEAT_S = 5;
+
+/** Short intervals, so that a test sees a few heartbeats and code checks in seconds. */
+export const TEST_CONFIG = { tv_heartbeat_interval: HEARTBEAT_S, error_heartbeat_interval: 2, validate_interval: 3 };
+
+export interface DemoOrgs {
+  /** The demo organisation: its default playlist is the demo. */
+  demo: number;
+  /** The second organisation of the demo account: nothing to play. */
+  branch: number;
+}
+
+/** Starts a test service with the demo seeded (organisations, account, demo playlist) and short intervals. */
+export async function startPlayerService(): Promise<{ service: TestService; orgs: DemoOrgs }> {
+  const service = new TestService(undefined, { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
+  await service.start();
+  await seedDemo(service.context);
+  setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, TEST_CONFIG);
+  const idOf = (name: string) =>
+    (service.context.db.prepare('SELECT id FROM organizations WHERE name = ?').get(name) as { id: number }).id;
+  return { service, orgs: { demo: idOf(DEMO_ORG_NAME), branch: idOf(DEMO_BRANCH_NAME) } };
+}
+
+/** Runs an admin command on the service's database, as `npm run admin -- …` does. */
+export async function admin(service: TestService, ...argv: string[]): Promise<unknown> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runAdmin(argv, {
+    settings: service.settings,
+    output: { out: (line) => out.push(line), err: (line) => err.push(line) },
+  });
+  if (status !== 0) throw new Error(`admin ${argv.join(' ')} failed (${status}): ${err.join('\n')}`);
+  return out.length ? JSON.parse(out.join('\n')) : undefined;
+}
+
+export interface PairedScreen {
+  browser: PlayerBrowser;
+  page: Page;
+  screenId: number;
+  /** When the phone page said the code was claimed (ms, this process's clock). */
+  claimedAt: number;
+}
+
+/**
+ * Opens the Player, shows the QR code view, claims the code on the phone page for `orgId` and waits
+ * for the player phase. With `clock` the page's timers are faked from the start (time still flows).
+ */
+export async function pairThroughPhone(
+  service: TestService,
+  orgId: number,
+  options: LaunchOptions & { clock?: boolean } = {},
+): Promise<PairedScreen> {
+  const browser = await launchChromium(options);
+  const { page } = browser;
+  if (options.clock) await page.clock.install();
+  await page.goto(service.url('/'));
+  await page.getByTestId('pair-choice').waitFor({ timeout: 20000 });
+  await page.keyboard.press('Enter');
+  const codeView = page.getByTestId('pair-code');
+  await codeView.waitFor();
+  const code = (await codeView.getAttribute('data-code')) ?? '';
+
+  const phone = await browser.newPage();
+  await phone.goto(buildPairUrl(E2E_ORIGIN, code));
+  await phone.getByTestId('sync-email').fill(DEMO_EMAIL);
+  await phone.getByTestId('sync-password').fill(DEMO_PASSWORD);
+  await phone.getByTestId('sync-sign-in').click();
+  await phone.getByTestId(`sync-org-${orgId}`).check();
+  await phone.getByTestId('sync-claim').click();
+  await phone.getByTestId('sync-done').waitFor();
+  const claimedAt = Date.now();
+  await phone.close();
+
+  await page.locator('[data-testid="app-root"][data-phase="player"]').waitFor({ state: 'attached', timeout: 15000 });
+  const token = await page.evaluate(() => localStorage.getItem('tv_auth_token'));
+  const row = service.context.db.prepare('SELECT id FROM screens WHERE token_hash = ?').get(hashToken(token ?? '')) as
+    { id: number } | undefined;
+  if (!row) throw new Error('the paired screen is not in the database');
+  return { browser, page, screenId: row.id, claimedAt };
+}
+
+/** The screen state the player screen draws ("playing", "idle" …), or null outside the player phase. */
+export async function playerState(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector<HTMLElement>('[data-testid="screen-player"]')?.dataset.state ?? null,
+  );
+}
+
+/** Waits until the player screen draws `state`. */
+export async function waitForState(page: Page, state: string, timeout = 15000): Promise<void> {
+  await page.locator(`[data-testid="screen-player"][data-state="${state}"]`).waitFor({ state: 'attached', timeout });
+}
+
+/** Records the API requests the page makes from now on, with their answers' statuses. */
+export function watchRequests(page: Page): { list(path: string): Array<{ at: number; status: number | null }> } {
+  const seen: Array<{ path: string; at: number; request: Request }> = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/')) seen.push({ path: pathname, at: Date.now(), request });
+  });
+  const statuses = new Map<Request, number | null>();
+  page.on('requestfinished', (request) => {
+    void request.response().then((response) => statuses.set(request, response?.status() ?? null));
+  });
+  page.on('requestfailed', (request) => statuses.set(request, null));
+  return {
+    list: (path) =>
+      seen
+        .filter((entry) => entry.path === path)
+        .map((entry) => ({ at: entry.at, status: statuses.get(entry.request) ?? null })),
+  };
+}
+
+/** Names of the files in the content cache's directory (empty when it does not exist). */
+export async function cacheFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents');
+      const cache = await documents.getDirectoryHandle('playlist_cache');
+      const names: string[] = [];
+      for await (const name of (cache as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.sort();
+    } catch {
+      return [];
+    }
+  });
+}
