@@ -26,15 +26,40 @@ export function openDatabase(dataDir: string, schemas: readonly string[]): Db {
   for (const own of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(own)) fs.chmodSync(own, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL keeps the database consistent through a crash and syncs at checkpoints
+  // only, instead of on every commit (a heartbeat is one): a power cut may lose the last commits.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(CORE_SCHEMA);
   for (const schema of schemas) db.exec(schema);
   return db;
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The prepared statement of a fixed SQL text, made once per database connection: compiling a
+ * statement costs more than running most of them, and the screens' requests run the same few
+ * hundreds of times a second. Only for SQL written in the code, never for text built from input.
+ */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 /** Service-wide setting (JSON value), or the fallback. */
 export function getServiceSetting<T>(db: Db, key: string, fallback: T): T {
-  const row = db.prepare('SELECT value FROM service_settings WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = prepared(db, 'SELECT value FROM service_settings WHERE key = ?').get(key) as
+    { value: string } | undefined;
   if (!row) return fallback;
   try {
     return JSON.parse(row.value) as T;

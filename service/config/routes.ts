@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { ServiceModule } from '../context';
 import { screenOfRequest, type ScreenRow } from '../core/screens';
-import { getServiceSetting, setServiceSetting, type Db } from '../db';
+import { getServiceSetting, prepared, setServiceSetting, type Db } from '../db';
 
 export const CONFIG_DEFAULTS_KEY = 'config_defaults';
 
@@ -26,7 +26,7 @@ export function configFor(db: Db, orgId: number | null): Record<string, unknown>
   const defaults = getServiceSetting<Record<string, unknown>>(db, CONFIG_DEFAULTS_KEY, {});
   const config: Record<string, unknown> = { ...BUILT_IN_CONFIG, ...defaults };
   if (orgId !== null) {
-    const org = db.prepare('SELECT tv_language FROM organizations WHERE id = ?').get(orgId) as
+    const org = prepared(db, 'SELECT tv_language FROM organizations WHERE id = ?').get(orgId) as
       { tv_language: string | null } | undefined;
     if (org?.tv_language) config.tv_language = org.tv_language;
   }
@@ -40,10 +40,11 @@ function hashOf(config: Record<string, unknown>): string {
 /** Notes the configuration the screen fetched; only a change is written. */
 function recordConfigDelivery(db: Db, screenId: number, config: Record<string, unknown>): void {
   const hash = hashOf(config);
-  const known = db.prepare('SELECT config_hash FROM screen_config WHERE screen_id = ?').get(screenId) as
+  const known = prepared(db, 'SELECT config_hash FROM screen_config WHERE screen_id = ?').get(screenId) as
     { config_hash: string } | undefined;
   if (known?.config_hash === hash) return;
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO screen_config (screen_id, config_hash) VALUES (?, ?)
      ON CONFLICT(screen_id) DO UPDATE SET config_hash = excluded.config_hash`,
   ).run(screenId, hash);
@@ -54,7 +55,7 @@ function recordConfigDelivery(db: Db, screenId: number, config: Record<string, u
  * token (also when it never did: a screen paired after its boot fetched the one for unpaired screens).
  */
 export function hasConfigUpdate(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): boolean {
-  const known = db.prepare('SELECT config_hash FROM screen_config WHERE screen_id = ?').get(screen.id) as
+  const known = prepared(db, 'SELECT config_hash FROM screen_config WHERE screen_id = ?').get(screen.id) as
     { config_hash: string } | undefined;
   return known?.config_hash !== hashOf(configFor(db, screen.org_id));
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
-import { addColumnIfMissing, makePrivateDir, type Db } from '../db';
+import { addColumnIfMissing, makePrivateDir, prepared, type Db } from '../db';
 import type { ServiceSettings } from '../settings';
 import { CONTENT_COMMANDS } from './commands';
 import { SEED_TEMP_PREFIX, UPLOAD_TEMP_PREFIX, absoluteUrl, mediaDirOf, mediaUrl } from './media';
@@ -113,15 +113,15 @@ export interface ContentAssignment {
 
 /** What a screen of the organisation plays while it has no assignment of its own. */
 export function defaultContentFor(db: Db, orgId: number): ContentAssignment {
-  const row = db
-    .prepare('SELECT default_playlist_id, default_layout_id FROM org_content WHERE org_id = ?')
-    .get(orgId) as { default_playlist_id: number | null; default_layout_id: number | null } | undefined;
+  const row = prepared(db, 'SELECT default_playlist_id, default_layout_id FROM org_content WHERE org_id = ?').get(
+    orgId,
+  ) as { default_playlist_id: number | null; default_layout_id: number | null } | undefined;
   return { playlistId: row?.default_playlist_id ?? null, layoutId: row?.default_layout_id ?? null };
 }
 
 /** The screen's own assignment, else its organisation's default. */
 export function assignmentOf(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): ContentAssignment {
-  const row = db.prepare('SELECT playlist_id, layout_id FROM screen_content WHERE screen_id = ?').get(screen.id) as
+  const row = prepared(db, 'SELECT playlist_id, layout_id FROM screen_content WHERE screen_id = ?').get(screen.id) as
     { playlist_id: number | null; layout_id: number | null } | undefined;
   if (row && (row.playlist_id !== null || row.layout_id !== null)) {
     return { playlistId: row.playlist_id, layoutId: row.layout_id };
@@ -187,20 +187,18 @@ export function playlistJson(
   supports: Set<string> | null,
 ): Record<string, unknown> | null {
   if (playlistId === null) return null;
-  const playlist = db
-    .prepare('SELECT id, name, orientation, shuffle, updated_at FROM playlists WHERE id = ?')
-    .get(playlistId) as
-    { id: number; name: string; orientation: string; shuffle: number; updated_at: string } | undefined;
+  const playlist = prepared(db, 'SELECT id, name, orientation, shuffle, updated_at FROM playlists WHERE id = ?').get(
+    playlistId,
+  ) as { id: number; name: string; orientation: string; shuffle: number; updated_at: string } | undefined;
   if (!playlist) return null;
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.type, c.title, c.file_name, c.size, c.sha256, c.url, c.config_json, c.updated_at,
+  const rows = prepared(
+    db,
+    `SELECT c.id, c.type, c.title, c.file_name, c.size, c.sha256, c.url, c.config_json, c.updated_at,
               i.id AS playlist_item_id, i.duration_seconds, i.schedule_json
        FROM playlist_items i JOIN contents c ON c.id = i.content_id
        JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
        WHERE i.playlist_id = ? ORDER BY i.position, i.id`,
-    )
-    .all(playlistId) as ItemRow[];
+  ).all(playlistId) as ItemRow[];
   return {
     id: playlist.id,
     name: playlist.name,
@@ -230,11 +228,10 @@ export function layoutJson(
   layoutId: number,
   supports: Set<string> | null,
 ): Record<string, unknown> | null {
-  const layout = db
-    .prepare(
-      'SELECT id, name, orientation, canvas_width, canvas_height, background, updated_at FROM layouts WHERE id = ?',
-    )
-    .get(layoutId) as
+  const layout = prepared(
+    db,
+    'SELECT id, name, orientation, canvas_width, canvas_height, background, updated_at FROM layouts WHERE id = ?',
+  ).get(layoutId) as
     | {
         id: number;
         name: string;
@@ -246,11 +243,10 @@ export function layoutJson(
       }
     | undefined;
   if (!layout) return null;
-  const zones = db
-    .prepare(
-      'SELECT id, name, role, x, y, width, height, z, background, playlist_id FROM zones WHERE layout_id = ? ORDER BY z, id',
-    )
-    .all(layoutId) as ZoneRow[];
+  const zones = prepared(
+    db,
+    'SELECT id, name, role, x, y, width, height, z, background, playlist_id FROM zones WHERE layout_id = ? ORDER BY z, id',
+  ).all(layoutId) as ZoneRow[];
   return {
     id: layout.id,
     name: layout.name,
@@ -289,7 +285,7 @@ function contentAnswerNow(
   screen: Pick<ScreenRow, 'id' | 'org_id' | 'name' | 'position'>,
   supports: Set<string> | null,
 ): ContentAnswer {
-  const org = db.prepare('SELECT id, name, logo_url, timezone FROM organizations WHERE id = ?').get(screen.org_id) as
+  const org = prepared(db, 'SELECT id, name, logo_url, timezone FROM organizations WHERE id = ?').get(screen.org_id) as
     { id: number; name: string; logo_url: string | null; timezone: string } | undefined;
   const assignment = assignmentOf(db, screen);
   let playlist: Record<string, unknown> | null = null;
@@ -299,12 +295,11 @@ function contentAnswerNow(
       layout = layoutJson(db, settings, assignment.layoutId, supports);
     } else {
       // A player without layouts gets the main zone's playlist.
-      const main = db
-        .prepare(
-          `SELECT playlist_id FROM zones WHERE layout_id = ? AND playlist_id IS NOT NULL
+      const main = prepared(
+        db,
+        `SELECT playlist_id FROM zones WHERE layout_id = ? AND playlist_id IS NOT NULL
            ORDER BY (role = 'main') DESC, z, id LIMIT 1`,
-        )
-        .get(assignment.layoutId) as { playlist_id: number } | undefined;
+      ).get(assignment.layoutId) as { playlist_id: number } | undefined;
       playlist = playlistJson(db, settings, main?.playlist_id ?? null, supports);
     }
   } else {
@@ -334,9 +329,9 @@ export function contentAnswerFor(
 
 /** Whether the screen's content changed since the last answer it was given (for the heartbeat's `has_update`). */
 export function hasContentUpdate(db: Db, settings: ServiceSettings, screen: ScreenRow): boolean {
-  const row = db
-    .prepare('SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?')
-    .get(screen.id) as { delivered_version: string | null; delivered_supports: string | null } | undefined;
+  const row = prepared(db, 'SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?').get(
+    screen.id,
+  ) as { delivered_version: string | null; delivered_supports: string | null } | undefined;
   if (!row?.delivered_version) return true;
   const supports = row.delivered_supports === null ? null : parseSupports(row.delivered_supports);
   return contentAnswerFor(db, settings, screen, supports).version !== row.delivered_version;
@@ -348,11 +343,13 @@ export function hasContentUpdate(db: Db, settings: ServiceSettings, screen: Scre
  */
 function recordDelivery(db: Db, screenId: number, version: string, supports: unknown): void {
   const sent = typeof supports === 'string' ? supports : null;
-  const known = db
-    .prepare('SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?')
-    .get(screenId) as { delivered_version: string | null; delivered_supports: string | null } | undefined;
+  const known = prepared(
+    db,
+    'SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?',
+  ).get(screenId) as { delivered_version: string | null; delivered_supports: string | null } | undefined;
   if (known && known.delivered_version === version && known.delivered_supports === sent) return;
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO screen_content (screen_id, delivered_version, delivered_supports) VALUES (?, ?, ?)
      ON CONFLICT(screen_id) DO UPDATE SET delivered_version = excluded.delivered_version,
        delivered_supports = excluded.delivered_supports`,

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
+import { prepared, type Db } from '../db';
 import { requireOrg } from './organisations';
 
 /** A screen as the service's routes see it after authentication. */
@@ -41,9 +41,10 @@ export function bearerTokenOf(request: FastifyRequest): string | null {
 export function screenOfRequest(db: Db, request: FastifyRequest): ScreenRow | null {
   const token = bearerTokenOf(request);
   if (!token) return null;
-  const row = db
-    .prepare('SELECT id, org_id, name, unique_id, active, position FROM screens WHERE token_hash = ?')
-    .get(hashToken(token)) as ScreenRow | undefined;
+  const row = prepared(
+    db,
+    'SELECT id, org_id, name, unique_id, active, position FROM screens WHERE token_hash = ?',
+  ).get(hashToken(token)) as ScreenRow | undefined;
   return row ?? null;
 }
 

@@ -3,7 +3,7 @@
 import { configFor } from '../config/routes';
 import { requireOrg } from '../core/organisations';
 import { cleanDisplayText } from '../core/text';
-import type { Db } from '../db';
+import { prepared, type Db } from '../db';
 import type { HeartbeatReport } from './report';
 
 export const SCREENS_SCHEMA = `
@@ -30,12 +30,13 @@ export function heartbeatIntervalS(config: Record<string, unknown>): number {
 export function recordHeartbeat(db: Db, screenId: number, report: HeartbeatReport, nowMs = Date.now()): void {
   const seenAt = new Date(nowMs).toISOString();
   const write = db.transaction(() => {
-    db.prepare('UPDATE screens SET last_seen_at = ?, device_json = ? WHERE id = ?').run(
+    prepared(db, 'UPDATE screens SET last_seen_at = ?, device_json = ? WHERE id = ?').run(
       seenAt,
       JSON.stringify(report.device),
       screenId,
     );
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO screen_status (screen_id, app_version, telemetry_json, plays_total, reported_at)
        VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(screen_id) DO UPDATE SET app_version = excluded.app_version,
@@ -91,14 +92,13 @@ function telemetryOf(json: string | null): Partial<HeartbeatReport['telemetry']>
 export function listScreenStatus(db: Db, orgId: number, nowMs = Date.now()): ScreenListing[] {
   requireOrg(db, orgId);
   const windowMs = 2 * heartbeatIntervalS(configFor(db, orgId)) * 1000;
-  const rows = db
-    .prepare(
-      `SELECT s.id, s.name, s.active, s.last_seen_at, st.app_version, st.telemetry_json
+  const rows = prepared(
+    db,
+    `SELECT s.id, s.name, s.active, s.last_seen_at, st.app_version, st.telemetry_json
        FROM screens s LEFT JOIN screen_status st ON st.screen_id = s.id
        WHERE s.org_id = ? ORDER BY s.id`,
-    )
-    .all(orgId) as ListedRow[];
-  const title = db.prepare('SELECT title FROM contents WHERE id = ? AND org_id = ?');
+  ).all(orgId) as ListedRow[];
+  const title = prepared(db, 'SELECT title FROM contents WHERE id = ? AND org_id = ?');
   return rows.map((row) => {
     const telemetry = telemetryOf(row.telemetry_json);
     const seen = row.last_seen_at ? Date.parse(row.last_seen_at) : NaN;
@@ -127,7 +127,7 @@ export function listScreenStatus(db: Db, orgId: number, nowMs = Date.now()): Scr
 
 /** Switches a screen off (its requests are answered 403) or on again. */
 export function setScreenActive(db: Db, screenId: number, active: boolean): void {
-  const changed = db.prepare('UPDATE screens SET active = ? WHERE id = ?').run(active ? 1 : 0, screenId).changes;
+  const changed = prepared(db, 'UPDATE screens SET active = ? WHERE id = ?').run(active ? 1 : 0, screenId).changes;
   if (!changed) throw new Error(`no screen ${screenId}`);
 }
 
@@ -136,7 +136,7 @@ export const MAX_SCREEN_NAME_CHARS = 120;
 export function renameScreen(db: Db, screenId: number, name: string): string {
   const cleaned = cleanDisplayText(name).slice(0, MAX_SCREEN_NAME_CHARS).trim();
   if (!cleaned) throw new Error('a screen needs a name');
-  const changed = db.prepare('UPDATE screens SET name = ? WHERE id = ?').run(cleaned, screenId).changes;
+  const changed = prepared(db, 'UPDATE screens SET name = ? WHERE id = ?').run(cleaned, screenId).changes;
   if (!changed) throw new Error(`no screen ${screenId}`);
   return cleaned;
 }
