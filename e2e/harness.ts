@@ -23,9 +23,13 @@ function originOf(port: number): string {
 
 /**
  * Builds the Player with its API base pointing at the test service on `port`. Builds in this
- * folder must run one after the other (two at once collide).
+ * folder must run one after the other (two at once collide). `outDir` and `appVersion` make
+ * another build of it (a new release served while a screen runs the first).
  */
-export function buildPlayerForE2E(port: number = E2E_PORT): void {
+export function buildPlayerForE2E(
+  port: number = E2E_PORT,
+  { outDir = playerDirOf(port), appVersion }: { outDir?: string; appVersion?: string } = {},
+): void {
   const origin = originOf(port);
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
@@ -33,7 +37,8 @@ export function buildPlayerForE2E(port: number = E2E_PORT): void {
       ...process.env,
       // Vitest sets NODE_ENV=test; the Player under test must be the production build.
       NODE_ENV: 'production',
-      PLAYER_OUT_DIR: playerDirOf(port),
+      PLAYER_OUT_DIR: outDir,
+      ...(appVersion ? { PLAYER_APP_VERSION: appVersion } : {}),
       VITE_API_BASE_OVERRIDE: `${origin}/api`,
       VITE_WEB_BASE_URL: origin,
     },

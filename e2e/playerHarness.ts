@@ -8,6 +8,7 @@ import { hashToken } from '../service/core/screens';
 import { DEMO_BRANCH_NAME } from '../service/core/seed';
 import { setServiceSetting } from '../service/db';
 import { DEMO_ORG_NAME, seedDemo } from '../service/seed';
+import type { ServiceSettings } from '../service/settings';
 import { buildPairUrl } from '../src/pairing/rules/pairing';
 import { E2E_ORIGIN, launchChromium, TestService, type LaunchOptions, type PlayerBrowser } from './harness';
 
@@ -27,8 +28,10 @@ export interface DemoOrgs {
 }
 
 /** Starts a test service with the demo seeded (organisations, account, demo playlist) and short intervals. */
-export async function startPlayerService(): Promise<{ service: TestService; orgs: DemoOrgs }> {
-  const service = new TestService(undefined, { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
+export async function startPlayerService(
+  overrides: Partial<ServiceSettings> = {},
+): Promise<{ service: TestService; orgs: DemoOrgs }> {
+  const service = new TestService(undefined, { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD, ...overrides });
   await service.start();
   await seedDemo(service.context);
   setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, TEST_CONFIG);
@@ -59,16 +62,17 @@ export interface PairedScreen {
 
 /**
  * Opens the Player, shows the QR code view, claims the code on the phone page for `orgId` and waits
- * for the player phase. With `clock` the page's timers are faked from the start (time still flows).
+ * for the player phase. With `clock` the page's timers are faked from the start, from that moment
+ * when it is a date (time still flows).
  */
 export async function pairThroughPhone(
   service: TestService,
   orgId: number,
-  options: LaunchOptions & { clock?: boolean } = {},
+  options: LaunchOptions & { clock?: boolean | Date } = {},
 ): Promise<PairedScreen> {
   const browser = await launchChromium(options);
   const { page } = browser;
-  if (options.clock) await page.clock.install();
+  if (options.clock) await page.clock.install(options.clock instanceof Date ? { time: options.clock } : {});
   await page.goto(service.url('/'));
   await page.getByTestId('pair-choice').waitFor({ timeout: 20000 });
   await page.keyboard.press('Enter');

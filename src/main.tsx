@@ -34,8 +34,13 @@ function registerServiceWorker(services: Services): void {
   const updateSW = registerSW({
     immediate: true,
     onNeedRefresh() {
-      // Activates the waiting worker; the page reloads once it controls the page.
-      services.buildUpdate.offer(() => void updateSW(true));
+      services.buildUpdate.offer(() => {
+        // The page reloads once the new worker controls it. Listened to here, since the plugin
+        // reloads only pages that had a worker when they loaded, and a screen's page is often
+        // the very first visit, running for weeks.
+        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+        void updateSW(true);
+      });
     },
     onRegisteredSW(_url, registration) {
       if (!registration) return;
