@@ -38,21 +38,20 @@ afterEach(async () => {
   if (!service.running) await service.start();
 });
 
-/** Heartbeats the page has had answered (or failed), so far. */
-function answeredBeats(requests: ReturnType<typeof watchRequests>): Array<number | null> {
-  return requests.list('/api/tv/check-update').map((entry) => entry.status);
+/** The statuses of the heartbeats the service has answered so far. */
+function answeredBeats(requests: ReturnType<typeof watchRequests>): number[] {
+  return requests
+    .list('/api/tv/check-update')
+    .map((entry) => entry.status)
+    .filter((status): status is number => typeof status === 'number');
 }
 
 /** Jumps the page's clock past the next heartbeat and waits until it was answered; gives its status. */
-async function nextHeartbeat(page: Page, requests: ReturnType<typeof watchRequests>): Promise<number | null> {
-  const before = requests.list('/api/tv/check-update').filter((entry) => entry.status !== null).length;
+async function nextHeartbeat(page: Page, requests: ReturnType<typeof watchRequests>): Promise<number> {
+  const before = answeredBeats(requests).length;
   await page.clock.fastForward(60_000);
-  await expect
-    .poll(() => requests.list('/api/tv/check-update').filter((entry) => entry.status !== null).length, {
-      timeout: 10_000,
-    })
-    .toBeGreaterThan(before);
-  return requests.list('/api/tv/check-update').filter((entry) => entry.status !== null)[before].status;
+  await expect.poll(() => answeredBeats(requests).length, { timeout: 10_000 }).toBeGreaterThan(before);
+  return answeredBeats(requests)[before];
 }
 
 describe('an administrator switches a screen off and on', () => {

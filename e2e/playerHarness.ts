@@ -111,23 +111,26 @@ export async function waitForState(page: Page, state: string, timeout = 15000): 
   await page.locator(`[data-testid="screen-player"][data-state="${state}"]`).waitFor({ state: 'attached', timeout });
 }
 
-/** Records the API requests the page makes from now on, with their answers' statuses. */
-export function watchRequests(page: Page): { list(path: string): Array<{ at: number; status: number | null }> } {
+/** What became of a request: the answer's status, "failed" (no answer) or "pending". */
+export type RequestOutcome = number | 'failed' | 'pending';
+
+/** Records the API requests the page makes from now on, with what became of them. */
+export function watchRequests(page: Page): { list(path: string): Array<{ at: number; status: RequestOutcome }> } {
   const seen: Array<{ path: string; at: number; request: Request }> = [];
+  const outcomes = new Map<Request, RequestOutcome>();
   page.on('request', (request) => {
     const { pathname } = new URL(request.url());
     if (pathname.startsWith('/api/')) seen.push({ path: pathname, at: Date.now(), request });
   });
-  const statuses = new Map<Request, number | null>();
   page.on('requestfinished', (request) => {
-    void request.response().then((response) => statuses.set(request, response?.status() ?? null));
+    void request.response().then((response) => outcomes.set(request, response?.status() ?? 'failed'));
   });
-  page.on('requestfailed', (request) => statuses.set(request, null));
+  page.on('requestfailed', (request) => outcomes.set(request, 'failed'));
   return {
     list: (path) =>
       seen
         .filter((entry) => entry.path === path)
-        .map((entry) => ({ at: entry.at, status: statuses.get(entry.request) ?? null })),
+        .map((entry) => ({ at: entry.at, status: outcomes.get(entry.request) ?? 'pending' })),
   };
 }
 
@@ -144,5 +147,32 @@ export async function cacheFiles(page: Page): Promise<string[]> {
     } catch {
       return [];
     }
+  });
+}
+
+/** Whether a picture or a video of the content shows now. */
+export async function mediaShows(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      document.querySelector(
+        '[data-testid="image-player"][data-phase="loaded"], [data-testid="video-player"][data-phase="showing"]',
+      ) !== null,
+  );
+}
+
+/** The colour in the middle of the picture on show (the newest one), or null while none shows. */
+export async function shownPictureColour(page: Page): Promise<[number, number, number] | null> {
+  return page.evaluate(() => {
+    const players = [...document.querySelectorAll('[data-testid="image-player"][data-phase="loaded"]')];
+    const image = players.at(-1)?.querySelector('img');
+    if (!image || !image.complete || image.naturalWidth === 0) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = 8;
+    canvas.height = 8;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.drawImage(image, 0, 0, 8, 8);
+    const [r, g, b] = context.getImageData(4, 4, 1, 1).data;
+    return [r, g, b] as [number, number, number];
   });
 }
