@@ -234,6 +234,22 @@ describe('boot phases', () => {
     await advance(1);
     expect(fake.calls.refresh).toBe(3);
   });
+
+  it('takes a waiting build of the Player at the restart hour instead of restarting', async () => {
+    vi.setSystemTime(new Date(2025, 0, 10, 3, 59, 0));
+    fake.token = 'token';
+    fake.configOk = true;
+    render(<App services={services} screens={screens} />);
+    await advance(0);
+    expect(phase()).toBe('player');
+    const take = vi.fn();
+    services.buildUpdate.offer(take);
+    expect(take).not.toHaveBeenCalled();
+    await advance(60_000);
+    expect(take).toHaveBeenCalledTimes(1);
+    // The reload of the new build restarts everything; the tree is not re-created before it.
+    expect(fake.calls.refresh).toBe(1);
+  });
 });
 
 describe('soft restart bus', () => {
