@@ -61,7 +61,8 @@ export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPla
     (onChange: () => void) => appUpdateController.subscribe(() => onChange()),
     [appUpdateController],
   );
-  const update = useSyncExternalStore(subscribeToUpdates, appUpdateController.getStatus);
+  const updateStatus = useCallback(() => appUpdateController.getStatus(), [appUpdateController]);
+  const update = useSyncExternalStore(subscribeToUpdates, updateStatus);
   const badgeNow = useNow(BADGE_CLOCK_MS);
 
   const rotation = calculateRotation(record?.tv, record?.layout ?? record?.playlist);

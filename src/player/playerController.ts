@@ -517,6 +517,7 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
     start() {
       if (mounted || unpaired) return;
       mounted = true;
+      telemetry.setScreenState(view.screen);
       clockTimer = clock.setInterval(() => publish(), CLOCK_TICK_MS);
       stopPlayLogs = playLogs.start();
       stopBroadcasts = broadcasts.subscribe(publish);
