@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CORE_SCHEMA } from './core/schema';
+import { prepared } from './statements';
 
 export type Db = Database.Database;
+export { prepared };
 
 export const DATABASE_FILE = 'service.sqlite';
 
@@ -33,27 +35,6 @@ export function openDatabase(dataDir: string, schemas: readonly string[]): Db {
   db.exec(CORE_SCHEMA);
   for (const schema of schemas) db.exec(schema);
   return db;
-}
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/**
- * The prepared statement of a fixed SQL text, made once per database connection: compiling a
- * statement costs more than running most of them, and the screens' requests run the same few
- * hundreds of times a second. Only for SQL written in the code, never for text built from input.
- */
-export function prepared(db: Db, sql: string): Database.Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let statement = cache.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    cache.set(sql, statement);
-  }
-  return statement;
 }
 
 /** Service-wide setting (JSON value), or the fallback. */

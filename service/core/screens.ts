@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { prepared, type Db } from '../db';
+import type { Db } from '../db';
+import { prepared } from '../statements';
 import { requireOrg } from './organisations';
 
 /** A screen as the service's routes see it after authentication. */
