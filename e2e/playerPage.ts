@@ -33,7 +33,7 @@ const ENTRY = [
   "import { createServices } from '@/shell/createServices';",
   "import { ServicesProvider } from '@/services';",
   "import { LayoutPlayer, PlaylistPlayer } from '@/renderers';",
-  "import { rotatedFrame } from '@/shell/rules/rotation';",
+  "import { rotatedFrame } from '@/shared/rules/rotation';",
   '',
   '// What a soak must see return to its start.',
   'const blobUrls = new Set<string>();',
