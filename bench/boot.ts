@@ -96,7 +96,11 @@ async function main(): Promise<void> {
   const picture = path.join(work, 'magenta.png');
   fs.writeFileSync(picture, gradientPng(1920, 1080, [255, 0, 255], [255, 0, 255], 0));
   const item = await uploadMedia(context, { orgId, filePath: picture, title: 'Magenta' });
-  const playlist = createPlaylist(context, { orgId, name: 'Boot', items: [{ contentId: item.id, durationSeconds: 600 }] });
+  const playlist = createPlaylist(context, {
+    orgId,
+    name: 'Boot',
+    items: [{ contentId: item.id, durationSeconds: 600 }],
+  });
   setDefaultContent(context, orgId, { playlistId: playlist.id });
   const screen = createScreen(context, { orgId, name: 'Boot bench' });
   await app.listen({ port: PORT, host: '127.0.0.1' });
@@ -185,7 +189,9 @@ async function main(): Promise<void> {
       `[bench] median ${player.toFixed(0)} ms (slowest ${Math.max(...playerMs).toFixed(0)} ms) against ${floor.toFixed(0)} ms for an empty page: ${(player / floor).toFixed(1)}x`,
     );
     const ok = player <= TARGET_MS;
-    console.log(`[bench] boot to content: ${player.toFixed(0)} ms (target <= ${TARGET_MS} ms) ${ok ? 'met' : 'MISSED'}`);
+    console.log(
+      `[bench] boot to content: ${player.toFixed(0)} ms (target <= ${TARGET_MS} ms) ${ok ? 'met' : 'MISSED'}`,
+    );
     if (ok) met += 1;
     else missed += 1;
   } finally {
