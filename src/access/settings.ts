@@ -14,6 +14,12 @@ export const API_BASE_URL = resolveApiBase(env.VITE_API_BASE_OVERRIDE, API_CONFI
 /** The service's web address (scheme and host, no path): base of the pairing address. */
 export const WEB_BASE_URL = (env.VITE_WEB_BASE_URL || 'https://app.vantoria.com').replace(/\/+$/, '');
 
+/**
+ * Address of the web video player's embed page. It runs the video services' scripts, so it is served
+ * from an origin other than the Player's; by default under the service's web address.
+ */
+export const EMBED_PAGE_URL = (env.VITE_EMBED_URL || `${WEB_BASE_URL}/embed/video`).replace(/\/+$/, '');
+
 /** Help address printed in the footers: the web address without scheme, then "/destek". */
 export const SUPPORT_LABEL = `${WEB_BASE_URL.replace(/^[a-z]+:\/\//i, '')}/destek`;
 

@@ -5,6 +5,7 @@ import type { FileSystem } from './fs';
 import type { RemoteKeySource } from './keys';
 import type { KeyValueStore } from './kv';
 import type { Log } from './log';
+import type { WebViewComponent } from './webView';
 
 /**
  * Every platform interface the Player uses. The composition root makes one (the browser adapters, or
@@ -22,6 +23,8 @@ export interface Platform {
   readonly native: NativeModules;
   readonly clock: Clock;
   readonly log: Log;
+  /** The embedded web view; null on a device that has none. */
+  readonly webView: WebViewComponent | null;
 }
 
 export type {
@@ -62,6 +65,7 @@ export { createDisplayedFiles, DISPLAY_CHANGE_MAX_WAIT_MS } from './displayedFil
 export type { RemoteKey, RemoteKeySource } from './keys';
 export type { KeyValueStore } from './kv';
 export type { Log } from './log';
+export type { WebViewComponent, WebViewProps, WebViewSettings } from './webView';
 export { FILE_URL_PREFIX, FileSystemError, isNotFoundError, pathOfFileUrl } from './fs';
 export { nativeModulesFrom } from './bridge';
 export { systemClock } from './clock';

@@ -9,6 +9,8 @@ import type { PermissionGuide } from '@/permissions/guide';
 import type { PermissionsService } from '@/permissions/PermissionsService';
 import type { Platform } from '@/platform';
 import type { PlayLogRecorder, RemoteCommandHandler } from '@/remote/types';
+import type { WebViewService } from '@/renderers/webVideo/webViewService';
+import type { WeatherMemory } from '@/renderers/widgets/weatherMemory';
 import type { TelemetryService } from '@/player/telemetry';
 import type { AppUpdateController } from '@/updates/appUpdateController';
 import type { BuildUpdateGate } from '@/updates/buildUpdate';
@@ -54,4 +56,8 @@ export interface Services {
   readonly focusEngine: FocusEngine;
   /** Free bytes plus the content cache's size, as decimal text. */
   readonly calculateFreeSpace: () => Promise<string>;
+  /** The embedded web view and whether this device has one. */
+  readonly webView: WebViewService;
+  /** The last weather answer of every weather item. */
+  readonly weatherMemory: WeatherMemory;
 }

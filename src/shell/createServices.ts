@@ -17,6 +17,8 @@ import { setWebViewAvailable } from '@/playback/content';
 import { playerSupports } from '@/playback/layout';
 import { TelemetryService } from '@/player/telemetry';
 import { createIgnoringRemoteCommands, createSilentPlayLogs } from '@/remote/types';
+import { createWebViewService } from '@/renderers/webVideo/webViewService';
+import { createWeatherMemory } from '@/renderers/widgets/weatherMemory';
 import type { Services } from '@/services';
 import { createAppUpdateController } from '@/updates/appUpdateController';
 import { createBuildUpdateGate } from '@/updates/buildUpdate';
@@ -30,8 +32,10 @@ export interface CreateServicesOptions {
 /** Makes every process-wide service on the platform. Call it once per process. */
 export function createServices(platform: Platform, options: CreateServicesOptions = {}): Services {
   const apiBaseUrl = options.apiBaseUrl ?? API_BASE_URL;
-  // tvOS has no embedded web view: web pages and web video are then unplayable content kinds.
-  setWebViewAvailable(platform.native.platform !== 'tvos');
+  // tvOS has no embedded web view: web pages and web video are then unplayable content kinds. The
+  // content rules read the flag on every classification, so it is set before anything is classified.
+  const webView = createWebViewService(platform.native.platform === 'tvos' ? null : platform.webView);
+  setWebViewAvailable(webView.isWebViewAvailable());
 
   const store = createAppStore();
   const storage = new StorageManager(platform.kv, platform.log);
@@ -75,5 +79,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
     DeviceInfoProvider: new DeviceInfoProvider(platform, freeSpace),
     focusEngine: new FocusEngine({ keys: platform.keys, clock: platform.clock }),
     calculateFreeSpace: freeSpace,
+    webView,
+    weatherMemory: createWeatherMemory({ api, clock: platform.clock }),
   };
 }

@@ -10,6 +10,7 @@ import { createLocalStorageStore, createPageMemoryStore, localStorageOf } from '
 import { createOpfsFileSystem, opfsEnvironmentOf } from './opfs';
 import { remoteKeyOf } from './remoteKeys';
 import { describeUserAgent } from './userAgent';
+import { createBrowserWebView } from './webView';
 
 export type BrowserPlatform = Platform & {
   /** Removes the window listeners (keys, visibility, resize) and stops the hashing thread. */
@@ -67,6 +68,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
   const pixelRatio = () => window.devicePixelRatio || 1;
   const keepAwake = createWakeLock(window, listen);
   const fs = createOpfsFileSystem(opfsEnvironmentOf(window));
+  const native = nativeModulesFrom((window as HostWindow).VantoriaHost);
 
   return {
     kv,
@@ -103,9 +105,11 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
       keepAwake,
     },
     keys: { onKey: (listener) => keys.onKey(listener) },
-    native: nativeModulesFrom((window as HostWindow).VantoriaHost),
+    native,
     clock: systemClock,
     log,
+    // A tvOS host has no embedded web view.
+    webView: native.platform === 'tvos' ? null : createBrowserWebView(window),
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup();
       fs.dispose();
@@ -190,4 +194,5 @@ export { createLocalStorageStore } from './kv';
 export { remoteKeyOf, isTextField } from './remoteKeys';
 export type { KeyEventLike } from './remoteKeys';
 export { describeUserAgent } from './userAgent';
+export { createBrowserWebView, frameSandbox, framePermissions, webAddressOf } from './webView';
 export type { UserAgentFacts } from './userAgent';

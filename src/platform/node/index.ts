@@ -15,6 +15,7 @@ import { withFaults, type FaultyFileSystem, type FileSystemFaults, type KeyValue
 import { createNodeFileSystem } from './fs';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './kv';
 import { createCapturingLog, type CapturingLog } from './log';
+import { createFakeWebViews, type FakeWebViews } from './webView';
 
 export interface NodePlatformOptions {
   /** The directory that holds the app's storage ("/documents" and "/caches" are made in it). */
@@ -48,6 +49,8 @@ export interface NodePlatformOptions {
   faults?: FileSystemFaults;
   kvFaults?: KeyValueFaults;
   freeSpaceBytes?: number | (() => number);
+  /** Whether the device has an embedded web view (default true: the test's fake one). */
+  webView?: boolean;
 }
 
 export type NodePlatform = Platform & {
@@ -65,6 +68,8 @@ export type NodePlatform = Platform & {
     /** How many `keepAwake` holds are not yet released. */
     awakeHolds(): number;
   };
+  /** The fake web views the test drives (present even when `webView` is off, then never mounted). */
+  readonly webViews: FakeWebViews;
   /** The real file behind an app path. */
   realPath(appPath: string): string;
   dispose(): void;
@@ -91,6 +96,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const uniqueId = deviceId ? async () => deviceId : persistentUniqueId(kv, randomUUID);
 
   const keyDispatcher = createRemoteKeyDispatcher();
+  const webViews = createFakeWebViews();
 
   let state: AppLifecycleState = options.lifecycle ?? 'foreground';
   const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
@@ -156,6 +162,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     native: nativeModulesFrom(options.bridge),
     clock: options.clock ?? systemClock,
     log: createCapturingLog(options.echoLog === undefined ? consoleLog : options.echoLog),
+    webView: options.webView === false ? null : webViews.component,
+    webViews,
     realPath: (appPath) => join(rootDir, ...appPathSegments(appPath)),
     dispose() {
       keyDispatcher.clear();
@@ -172,4 +180,6 @@ export type { MemoryKeyValueStore, MemoryKeyValueStoreOptions } from './kv';
 export { applyFault, withFaults } from './faults';
 export type { Fault, FaultyFileSystem, FileSystemFaults, KeyValueFaults } from './faults';
 export { createCapturingLog } from './log';
+export { createFakeWebViews } from './webView';
+export type { FakeWebViewPage, FakeWebViews } from './webView';
 export type { CapturingLog, LogLevel, LogLine } from './log';
