@@ -1,17 +1,14 @@
 import { useLayoutEffect, useRef } from 'react';
 
+import { animateForever } from '../animation';
+
 /** A large white spinner, turned by the compositor. */
 export function Spinner({ size }: { size: number }) {
   const ring = useRef<SVGSVGElement>(null);
   useLayoutEffect(() => {
     const element = ring.current;
-    if (!element || typeof element.animate !== 'function') return undefined;
-    const animation = element.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], {
-      duration: 900,
-      iterations: Infinity,
-      easing: 'linear',
-    });
-    return () => animation.cancel();
+    if (!element) return undefined;
+    return animateForever(element, [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], 900) ?? undefined;
   }, []);
   return (
     <svg ref={ring} width={size} height={size} viewBox="0 0 48 48" aria-hidden="true">

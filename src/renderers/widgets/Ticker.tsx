@@ -8,6 +8,7 @@ import {
   tickerStripWidth,
   type TickerSpeed,
 } from './rules/text';
+import { animateForever } from '../animation';
 
 export interface TickerProps {
   text: string;
@@ -47,17 +48,13 @@ export function Ticker({ text, speed, frameWidth, canvasScale, textStyle }: Tick
 
   useLayoutEffect(() => {
     const element = strip.current;
-    if (!element || !(textWidth > 0) || typeof element.animate !== 'function') return undefined;
-    const animation = element.animate(
-      [
-        { transform: `translateX(${tickerLeftPx(0, frameWidth, textWidth)}px)` },
-        { transform: `translateX(${tickerLeftPx(1, frameWidth, textWidth)}px)` },
-      ],
-      { duration: passMs, iterations: Infinity, easing: 'linear' },
-    );
+    if (!element || !(textWidth > 0)) return undefined;
+    const keyframes = [
+      { transform: `translateX(${tickerLeftPx(0, frameWidth, textWidth)}px)` },
+      { transform: `translateX(${tickerLeftPx(1, frameWidth, textWidth)}px)` },
+    ];
     // Starting the first pass part-way: it lasts (1 − start fraction) × the pass time.
-    animation.currentTime = startFraction * passMs;
-    return () => animation.cancel();
+    return animateForever(element, keyframes, passMs, startFraction * passMs) ?? undefined;
   }, [textWidth, frameWidth, passMs, startFraction]);
 
   return (
