@@ -107,9 +107,10 @@ const layerPolicies = Object.entries(MAY_IMPORT).map(([from, allowed]) => ({
 }));
 
 // The reference service shares only pure data and rules with the Player: the catalogues' texts and
-// the rule modules (language tags, device labels). Nothing that touches a browser or a platform port.
+// the rule modules (language tags, device labels, the embed page) of any rules/ folder, as the layer
+// list reads them. Nothing that touches a browser or a platform port.
 const servicePlayerImports = {
-  regex: '(^@/|(^|/)src/(?!i18n/catalogues(/|$)|i18n/rules/|[^/]+/rules/|playback/))',
+  regex: '(^@/|(^|/)src/(?!i18n/catalogues(/|$)|i18n/rules/|(?:[^/]+/)+rules/|playback/))',
   message: 'The service imports from the Player only its catalogues and pure rule modules.',
 };
 

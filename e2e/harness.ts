@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildService } from '../service/app';
 import type { ServiceContext } from '../service/context';
-import { readServiceSettings, type ServiceSettings } from '../service/settings';
+import { defaultEmbedUrl, readServiceSettings, type ServiceSettings } from '../service/settings';
 import { currentPoolId, e2ePortOf, playerDirOf } from './ports';
 
 /** This worker's port, origin and Player build. */
@@ -20,6 +20,9 @@ export const PLAYER_E2E_DIR = playerDirOf(E2E_PORT);
 function originOf(port: number): string {
   return `http://127.0.0.1:${port}`;
 }
+
+/** The embed page of the web video player: the same port under "localhost", an origin of its own. */
+export const E2E_EMBED_URL = defaultEmbedUrl(E2E_ORIGIN) as string;
 
 /**
  * Builds the Player with its API base pointing at the test service on `port`. Builds in this
@@ -41,6 +44,7 @@ export function buildPlayerForE2E(
       ...(appVersion ? { PLAYER_APP_VERSION: appVersion } : {}),
       VITE_API_BASE_OVERRIDE: `${origin}/api`,
       VITE_WEB_BASE_URL: origin,
+      VITE_EMBED_URL: defaultEmbedUrl(origin) ?? '',
     },
   });
   if (result.status !== 0) throw new Error(`vite build for the browser tests (port ${port}) failed`);
@@ -82,6 +86,7 @@ export class TestService {
       port: E2E_PORT,
       host: '127.0.0.1',
       publicUrl: E2E_ORIGIN,
+      embedUrl: E2E_EMBED_URL,
       dataDir: this.dataDir,
       playerDir: PLAYER_E2E_DIR,
       logRequests: process.env.VANTORIA_E2E_LOG === '1',

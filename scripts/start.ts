@@ -16,6 +16,8 @@ const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     PLAYER_OUT_DIR: settings.playerDir ?? 'dist',
     VITE_API_BASE_OVERRIDE: `${settings.publicUrl}/api`,
     VITE_WEB_BASE_URL: settings.publicUrl,
+    // The web video player's embed page, at an origin of its own (the service serves it there).
+    VITE_EMBED_URL: settings.embedUrl ?? '',
   },
 });
 if (build.status !== 0) {

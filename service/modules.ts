@@ -1,9 +1,11 @@
 import type { ServiceModule } from './context';
 import { configModule } from './config/routes';
 import { contentModule } from './content/routes';
+import { embedModule } from './embed/routes';
 import { helpModule } from './help/routes';
 import { pairingModule } from './pairing/routes';
 import { screensModule } from './screens/routes';
+import { weatherModule } from './weather/routes';
 
 /** Every slice of the service, in registration order. */
 export const SERVICE_MODULES: readonly ServiceModule[] = [
@@ -11,5 +13,7 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   pairingModule,
   contentModule,
   screensModule,
+  weatherModule,
+  embedModule,
   helpModule,
 ];

@@ -29,8 +29,43 @@ export interface ServiceSettings {
   stopGraceMs: number;
   /** How often expired codes, sessions and counted failures are deleted. */
   sweepIntervalMs: number;
-  /** Address of the web-video embed page, served at an origin of its own (VANTORIA_EMBED_URL); null: none. */
+  /**
+   * Address of the web-video embed page, served at an origin of its own (VANTORIA_EMBED_URL). By
+   * default the public address's other loopback name ("localhost" for "127.0.0.1" and back), path
+   * /embed/video; null (no embed page) for other hosts, which must set it.
+   */
   embedUrl: string | null;
+  /** Open-Meteo's forecast API (VANTORIA_WEATHER_URL); null: the demo weather. */
+  weatherUrl: string | null;
+  /** Open-Meteo's geocoding API (VANTORIA_GEOCODING_URL), for weather items that name a place. */
+  geocodingUrl: string;
+  /** Longest wait for one answer of the weather service (VANTORIA_WEATHER_TIMEOUT_MS). */
+  weatherTimeoutMs: number;
+}
+
+/** Path of the embed page under its origin, when the address is the default. */
+export const EMBED_PATH = '/embed/video';
+const OPEN_METEO_GEOCODING = 'https://geocoding-api.open-meteo.com/v1/search';
+
+/** The default embed page address: the public address under its other loopback name. */
+export function defaultEmbedUrl(publicUrl: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(publicUrl);
+  } catch {
+    return null;
+  }
+  const other: Record<string, string> = { '127.0.0.1': 'localhost', localhost: '127.0.0.1' };
+  const host = other[url.hostname];
+  if (!host) return null;
+  return `${url.protocol}//${host}${url.port ? `:${url.port}` : ''}${EMBED_PATH}`;
+}
+
+/** An http(s) address from the environment, or an error naming the variable. */
+function webAddress(name: string, text: string | undefined): string | null {
+  if (!text) return null;
+  if (!httpOrigin(text)) throw new Error(`${name} must be an http(s) address, not "${text}"`);
+  return text;
 }
 
 /** A whole number above 0 from the environment, else the default. */
@@ -73,6 +108,11 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
     codesPerAddressPerMinute: positiveInteger(env.VANTORIA_CODES_PER_ADDRESS_PER_MIN, 120),
     stopGraceMs: positiveInteger(env.VANTORIA_STOP_GRACE_MS, 5000),
     sweepIntervalMs: 60_000,
-    embedUrl: httpOrigin(env.VANTORIA_EMBED_URL) ? (env.VANTORIA_EMBED_URL as string) : null,
+    embedUrl:
+      (webAddress('VANTORIA_EMBED_URL', env.VANTORIA_EMBED_URL) ?? defaultEmbedUrl(publicUrl))?.replace(/\/+$/, '') ??
+      null,
+    weatherUrl: webAddress('VANTORIA_WEATHER_URL', env.VANTORIA_WEATHER_URL),
+    geocodingUrl: webAddress('VANTORIA_GEOCODING_URL', env.VANTORIA_GEOCODING_URL) ?? OPEN_METEO_GEOCODING,
+    weatherTimeoutMs: positiveInteger(env.VANTORIA_WEATHER_TIMEOUT_MS, 4000),
   };
 }

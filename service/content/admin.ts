@@ -8,6 +8,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import type { ServiceContext } from '../context';
 import { makePrivateDir, type Db } from '../db';
 import { requireOrg } from '../core/organisations';
+import { weatherTargetOf } from '../weather/target';
 import { UPLOAD_TEMP_PREFIX, mediaDirOf } from './media';
 
 /** Contents that are not stored files. */
@@ -186,6 +187,9 @@ export function createWidget(
   requireOrg(db, options.orgId);
   if (!WIDGET_TYPES.includes(options.type)) throw new Error(`type must be one of ${WIDGET_TYPES.join(', ')}`);
   if (options.url && !/^https?:\/\/\S+$/i.test(options.url)) throw new Error('url must be an http(s) address');
+  if (options.type === 'weather' && !weatherTargetOf(options.config)) {
+    throw new Error('a weather item needs "latitude" and "longitude", or a "location" name, in its config');
+  }
   const id = Number(
     db
       .prepare('INSERT INTO contents (org_id, type, title, url, config_json) VALUES (?, ?, ?, ?, ?)')
