@@ -152,9 +152,15 @@ export interface LaunchOptions {
   timezoneId?: string;
   viewport?: { width: number; height: number };
   locale?: string;
+  /**
+   * "kiosk" (default): media start with sound without a user gesture, as a signage kiosk sets it up.
+   * "browser": the browser's own policy, which starts only muted media without a gesture.
+   */
+  autoplay?: 'kiosk' | 'browser';
 }
 
-const CHROMIUM_ARGS = ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--disable-quic'];
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic'];
+const KIOSK_AUTOPLAY = '--autoplay-policy=no-user-gesture-required';
 
 /** Starts Chromium with one page (not yet navigated). */
 export async function launchChromium(options: LaunchOptions = {}): Promise<PlayerBrowser> {
@@ -163,16 +169,17 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Playe
     timezoneId: options.timezoneId,
     locale: options.locale ?? 'en-US',
   };
+  const args = options.autoplay === 'browser' ? CHROMIUM_ARGS : [KIOSK_AUTOPLAY, ...CHROMIUM_ARGS];
   let browser: Browser | null = null;
   let context: BrowserContext;
   if (options.userDataDir) {
     context = await chromium.launchPersistentContext(options.userDataDir, {
       executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
+      args,
       ...contextOptions,
     });
   } else {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args });
     context = await browser.newContext(contextOptions);
   }
   // Functions passed to page.evaluate under tsx may reference this helper.

@@ -1,5 +1,5 @@
 import type { ServiceContext } from './context';
-import { seedDemoContent } from './content/seed';
+import { seedDemoContent, seedDemoLayout } from './content/seed';
 import { seedDemoAccounts } from './core/seed';
 
 export interface SeedReport {
@@ -31,5 +31,6 @@ export async function seedDemo(context: ServiceContext): Promise<SeedReport> {
   // Each slice's seeding step is called here in order (accounts, then content).
   lines.push(...(await seedDemoAccounts(context, orgId)));
   lines.push(...(await seedDemoContent(context, orgId)));
+  lines.push(...seedDemoLayout(context, orgId));
   return { lines };
 }

@@ -18,7 +18,7 @@ import {
   uploadMedia,
 } from './admin';
 import { contentModule, hasContentUpdate } from './routes';
-import { seedDemoContent } from './seed';
+import { seedDemoContent, seedDemoLayout } from './seed';
 import { mediaBytes } from './testing';
 
 interface Item {
@@ -264,5 +264,22 @@ describe('demo content', () => {
     expect(bytes.length).toBe(video.size);
     expect(bytes.length).toBeLessThan(2_000_000);
     expect((await seedDemoContent(context, demoOrg)).join('\n')).toMatch(/already there/);
+
+    // The demo layout: the playlist in the main zone, weather and a clock beside it, a ticker below.
+    const [made] = seedDemoLayout(context, demoOrg);
+    const layoutId = Number(/layout (\d+)/.exec(made)?.[1]);
+    assignContent(context, screen.id, { layoutId });
+    const layout = (await get('/api/tv/playlist-data?supports=clock,text,weather,layouts', screen.token)).body.data
+      .layout!;
+    const zones = Object.fromEntries(layout.zones.map((zone) => [zone.role, zone.playlist.contents]));
+    expect(zones.main).toHaveLength(contents.length);
+    expect(zones.side.map((item) => [item.type, item.config])).toEqual([
+      ['weather', { latitude: 41.0082, longitude: 28.9784, label: 'Istanbul' }],
+      ['clock', expect.objectContaining({ style: 'analog' })],
+    ]);
+    expect(zones.ticker.map((item) => [item.type, (item.config as { mode: string }).mode])).toEqual([
+      ['text', 'ticker'],
+    ]);
+    expect(seedDemoLayout(context, demoOrg).join('\n')).toMatch(/already there/);
   });
 });

@@ -6,11 +6,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { ServiceContext } from '../context';
-import { createPlaylist, createWidget, setDefaultContent, uploadMedia, type PlaylistItemInput } from './admin';
+import {
+  createLayout,
+  createPlaylist,
+  createWidget,
+  setDefaultContent,
+  uploadMedia,
+  type PlaylistItemInput,
+} from './admin';
 import { SEED_TEMP_PREFIX } from './media';
 import { defaultContentFor } from './routes';
 
 export const DEMO_PLAYLIST_NAME = 'Demo playlist';
+export const DEMO_LAYOUT_NAME = 'Demo layout';
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -176,4 +184,73 @@ export async function seedDemoContent(context: ServiceContext, orgId: number): P
     fs.rmSync(workDir, { recursive: true, force: true });
   }
   return lines;
+}
+
+/**
+ * Seeds the demo layout: the demo playlist in the main zone, the weather and an analog clock in a
+ * side zone, and a ticker along the bottom. Idempotent by the layout's name; it is offered for
+ * assignment (the screen's picker, or `npm run admin -- assign`), the default stays the playlist.
+ */
+export function seedDemoLayout(context: ServiceContext, orgId: number): string[] {
+  const { db } = context;
+  const existing = db.prepare('SELECT id FROM layouts WHERE org_id = ? AND name = ?').get(orgId, DEMO_LAYOUT_NAME) as
+    { id: number } | undefined;
+  if (existing) return [`Demo layout: "${DEMO_LAYOUT_NAME}" (layout ${existing.id}) already there`];
+  const main = db.prepare('SELECT id FROM playlists WHERE org_id = ? AND name = ?').get(orgId, DEMO_PLAYLIST_NAME) as
+    { id: number } | undefined;
+  if (!main) return [];
+
+  const ticker = createWidget(context, {
+    orgId,
+    type: 'text',
+    title: 'Ticker',
+    config: {
+      mode: 'ticker',
+      text: 'Welcome to the Vantoria demo \u2022 Playlists, layouts and widgets run on the reference service \u2022 Weather for Istanbul, updated every 15 minutes',
+      font_size: 64,
+      speed: 'normal',
+      color: '#F1F5F9',
+      background: '#102A43',
+      bold: true,
+    },
+  });
+  const weather = createWidget(context, {
+    orgId,
+    type: 'weather',
+    title: 'Weather',
+    config: { latitude: 41.0082, longitude: 28.9784, label: 'Istanbul' },
+  });
+  const clock = createWidget(context, {
+    orgId,
+    type: 'clock',
+    title: 'Analog clock',
+    config: { style: 'analog', show_seconds: true, show_date: true, background: '#0E1E30' },
+  });
+  const side = createPlaylist(context, {
+    orgId,
+    name: 'Demo side',
+    items: [
+      { contentId: weather.id, durationSeconds: 20 },
+      { contentId: clock.id, durationSeconds: 10 },
+    ],
+  });
+  const bottom = createPlaylist(context, {
+    orgId,
+    name: 'Demo ticker',
+    items: [{ contentId: ticker.id, durationSeconds: 120 }],
+  });
+  const layout = createLayout(context, {
+    orgId,
+    name: DEMO_LAYOUT_NAME,
+    background: '#000000',
+    zones: [
+      { name: 'Main', role: 'main', rect: { x: 0, y: 0, width: 1440, height: 900 }, playlistId: main.id },
+      { name: 'Side', role: 'side', rect: { x: 1440, y: 0, width: 480, height: 900 }, playlistId: side.id },
+      { name: 'Ticker', role: 'ticker', rect: { x: 0, y: 900, width: 1920, height: 180 }, playlistId: bottom.id },
+    ],
+  });
+  return [
+    `Demo layout: "${DEMO_LAYOUT_NAME}" (layout ${layout.id}: the demo playlist, weather and a clock, a ticker)`,
+    `                   assign it: npm run admin -- assign <screen id> layout ${layout.id}`,
+  ];
 }

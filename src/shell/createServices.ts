@@ -3,7 +3,7 @@
 
 import { createApiService } from '@/access/api';
 import { createConfigService } from '@/access/config';
-import { API_BASE_URL, calculateFreeSpace } from '@/access/settings';
+import { API_BASE_URL, calculateFreeSpace, EMBED_PAGE_URL } from '@/access/settings';
 import { StorageManager } from '@/access/storage';
 import { createAppStore } from '@/access/store';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
@@ -27,6 +27,8 @@ import { distributionOf } from '@/updates/distribution';
 export interface CreateServicesOptions {
   /** Base address of the API (default `API_BASE_URL`, the build's setting). */
   apiBaseUrl?: string;
+  /** Address of the web video player's embed page (default `EMBED_PAGE_URL`, the build's setting). */
+  embedPageUrl?: string;
 }
 
 /** Makes every process-wide service on the platform. Call it once per process. */
@@ -34,7 +36,10 @@ export function createServices(platform: Platform, options: CreateServicesOption
   const apiBaseUrl = options.apiBaseUrl ?? API_BASE_URL;
   // tvOS has no embedded web view: web pages and web video are then unplayable content kinds. The
   // content rules read the flag on every classification, so it is set before anything is classified.
-  const webView = createWebViewService(platform.native.platform === 'tvos' ? null : platform.webView);
+  const webView = createWebViewService(
+    platform.native.platform === 'tvos' ? null : platform.webView,
+    options.embedPageUrl ?? EMBED_PAGE_URL,
+  );
   setWebViewAvailable(webView.isWebViewAvailable());
 
   const store = createAppStore();

@@ -2,7 +2,6 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { EMBED_PAGE_URL } from '@/access/settings';
 import type { NodePlatformOptions } from '@/platform/node';
 import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 
@@ -10,9 +9,10 @@ import { WebViewPlayer, type WebViewPlayerProps } from './WebViewPlayer';
 
 let services: TestServices;
 const ID = 'dQw4w9WgXcQ';
+const EMBED_PAGE_URL = 'https://embed.example.test/video';
 
 function play(props: Partial<WebViewPlayerProps> = {}, options: Partial<NodePlatformOptions> = {}) {
-  services = createTestServices({ platformOptions: options });
+  services = createTestServices({ platformOptions: options, embedPageUrl: EMBED_PAGE_URL });
   const calls = { onEnd: vi.fn(), onError: vi.fn(), onStarted: vi.fn() };
   const view = renderWithServices(
     <WebViewPlayer url={`https://www.youtube.com/watch?v=${ID}`} type="youtube" {...calls} {...props} />,

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { EMBED_PAGE_URL } from '@/access/settings';
 import type { WebViewSettings } from '@/platform';
 import { useServices } from '@/services';
 import { useScale } from '@/kit';
@@ -52,8 +51,10 @@ export function WebViewPlayer({
   const videoId = useMemo(() => extractVideoId(url, videoType), [url, videoType]);
   const page = useMemo(
     () =>
-      videoId === null || WebView === null ? null : embedPageUrl(EMBED_PAGE_URL, videoId, videoType, muted === true),
-    [videoId, videoType, muted, WebView],
+      videoId === null || WebView === null
+        ? null
+        : embedPageUrl(webView.embedPageUrl, videoId, videoType, muted === true),
+    [videoId, videoType, muted, WebView, webView.embedPageUrl],
   );
   const [loading, setLoading] = useState(true);
   const finished = useRef(false);

@@ -9,7 +9,7 @@ import { createTestServices, renderWithServices, type TestServices } from '@/tes
 import { WeatherWidget } from './WeatherWidget';
 
 let services: TestServices;
-let getWeather: ReturnType<typeof vi.fn>;
+let getWeather: ReturnType<typeof vi.fn<(itemId: string | number) => Promise<unknown>>>;
 
 const ANSWER = {
   current: {
@@ -37,7 +37,7 @@ const ANSWER = {
 
 function servicesWith(answers: unknown[], options: Partial<NodePlatformOptions> = {}) {
   services = createTestServices({ platformOptions: options });
-  getWeather = vi.fn(async () => {
+  getWeather = vi.fn(async (_itemId: string | number) => {
     const next = answers.length > 1 ? answers.shift() : answers[0];
     if (next instanceof Error) throw next;
     return next;

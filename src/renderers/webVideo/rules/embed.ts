@@ -43,10 +43,14 @@ const POST = [
   '}catch(e){}}',
 ].join('');
 
-// The browser's own answer, where it gives one, to whether this page may start media with sound.
+// Whether this page may start media with sound: the browser's own answer where it gives one, else
+// whether a fresh audio context starts suspended, which is how a browser without that answer
+// refuses sound before a user gesture.
 const SOUND_REFUSED = [
   'function soundRefused(){try{',
-  "return !!(navigator.getAutoplayPolicy&&navigator.getAutoplayPolicy('mediaelement')==='allowed-muted')",
+  "if(navigator.getAutoplayPolicy){return navigator.getAutoplayPolicy('mediaelement')!=='allowed'}",
+  'var C=window.AudioContext||window.webkitAudioContext;if(!C)return false;',
+  "var c=new C(),state=c.state;if(c.close)c.close();return state==='suspended'",
   '}catch(e){return false}}',
 ].join('');
 
@@ -96,6 +100,7 @@ function vimeoScript(muted: boolean): string {
       VIMEO_API_URL,
       [
         'try{var player=new Vimeo.Player(document.getElementById("v"));',
+        'if(!MUTED&&soundRefused()){player.setMuted(true)}',
         "player.on('play',function(){post('videoStarted')});",
         "player.on('ended',function(){post('videoEnded')});",
         "player.on('error',function(){post('videoError')});",
@@ -129,7 +134,7 @@ export function buildEmbedHtml(videoId: string, type: string, muted = false): st
     service === 'youtube'
       ? `<div id="p"></div><script>${POST}${SOUND_REFUSED}${youtubeScript(videoId, muted === true)}</script>`
       : `<iframe id="v" src="${attribute(vimeoPlayerUrl(videoId, muted === true))}" allow="autoplay; fullscreen"></iframe>` +
-        `<script>${POST}${vimeoScript(muted === true)}</script>`;
+        `<script>${POST}${SOUND_REFUSED}${vimeoScript(muted === true)}</script>`;
   return `<!DOCTYPE html><html><head>${HEAD}</head><body>${body}</body></html>`;
 }
 
