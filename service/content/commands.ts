@@ -135,11 +135,11 @@ export const CONTENT_COMMANDS: Readonly<Record<string, AdminCommand>> = {
       { name: 'url', kind: 'text', optional: true },
     ],
     help: [
-      'Config members by type (all optional unless said):',
-      '  clock    style digital|analog, format 24h|12h, show_seconds, show_date, label, color, background "#RRGGBB", timezone',
-      '  text     text, mode static|ticker, font_size 16-400, color, background, speed slow|normal|fast, align, bold',
-      '  weather  latitude and longitude, or location (a place name); label, units metric|imperial',
-      '  web_url  url, refresh_seconds (30 or more); youtube, vimeo: muted (give the address as url)',
+      'config members by type (a weather item needs a place):',
+      '      clock    style digital|analog, format 24h|12h, show_seconds, show_date, label, color, background, timezone',
+      '      text     text, mode static|ticker, font_size 16-400, color, background, speed slow|normal|fast, align, bold',
+      '      weather  latitude and longitude, or location (a place name); label, units metric|imperial',
+      '      web_url  refresh_seconds (30 or more); youtube, vimeo: muted; give their address as url',
     ].join('\n'),
     run(context, args) {
       const config = args.optionalJson('json config');
