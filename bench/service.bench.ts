@@ -55,8 +55,10 @@ function prepareData(): { dataDir: string; token: string } {
   );
   const context = { db, settings };
   const orgId = createOrganisation(db, 'Bench');
+  // A weather item names its place.
+  const config = (type: string) => (type === 'weather' ? { latitude: 41.01, longitude: 28.98 } : null);
   const items = ['clock', 'text', 'weather', 'clock', 'text'].map((type) => ({
-    contentId: createWidget(context, { orgId, type, title: type }).id,
+    contentId: createWidget(context, { orgId, type, title: type, config: config(type) }).id,
   }));
   const playlist = createPlaylist(context, { orgId, name: 'P', items });
   const screen = createScreen(context, { orgId, name: 'Bench screen' });
