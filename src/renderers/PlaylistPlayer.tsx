@@ -211,7 +211,6 @@ function renderItem(layer: Layer, run: PlaylistRun, tz: TzInfo | null | undefine
         />
       );
     case 'webVideo': {
-      if (!WebViewPlayer) return skip;
       const durationMs = loopMode || !(Number(item.duration_seconds) > 0) ? 0 : itemDurationMs(item);
       return (
         <WebViewPlayer

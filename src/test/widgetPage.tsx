@@ -12,7 +12,7 @@ import type { TzInfo } from '@/playback/schedule';
 import { createBrowserPlatform } from '@/platform/browser';
 import { WebViewPlayer } from '@/renderers/webVideo/WebViewPlayer';
 import { ClockWidget } from '@/renderers/widgets/ClockWidget';
-import type { WidgetProps } from '@/renderers/widgets/standIn';
+import type { WidgetProps } from '@/renderers/widgets/types';
 import { TextWidget } from '@/renderers/widgets/TextWidget';
 import { WeatherWidget } from '@/renderers/widgets/WeatherWidget';
 import { WebUrlWidget } from '@/renderers/widgets/WebUrlWidget';

@@ -4,7 +4,9 @@ import { useTranslation } from 'react-i18next';
 import { AnalogFace } from './AnalogFace';
 import { useItemTimer, useStarted, useTick } from './hooks';
 import { clockConfig, clockParts, formatClockDate, formatClockTime, handAngles } from './rules/clock';
-import { pxWith, useWidgetFrame, type WidgetProps } from './standIn';
+import { pxWith } from '../rules/widgetFrame';
+import { useWidgetFrame } from '../WidgetFrame';
+import type { WidgetProps } from './types';
 
 /**
  * A clock in the item's zone (else the organisation's, else the device's): digital or analog, with an

@@ -2,7 +2,9 @@ import { useMemo } from 'react';
 
 import { useItemTimer, useStarted } from './hooks';
 import { textConfig } from './rules/text';
-import { pxWith, useWidgetFrame, type WidgetProps } from './standIn';
+import { pxWith } from '../rules/widgetFrame';
+import { useWidgetFrame } from '../WidgetFrame';
+import type { WidgetProps } from './types';
 import { Ticker } from './Ticker';
 
 /** A static text, or a ticker, in the item's colours; sizes follow the whole canvas's scale. */

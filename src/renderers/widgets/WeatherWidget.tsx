@@ -5,7 +5,9 @@ import { useServices } from '@/services';
 
 import { useItemTimer, useLatest, useStarted } from './hooks';
 import { WEATHER_REFRESH_MS, weatherLayout, weatherView, type WeatherAnswer } from './rules/weather';
-import { pxWith, useWidgetFrame, type WidgetProps } from './standIn';
+import { pxWith } from '../rules/widgetFrame';
+import { useWidgetFrame } from '../WidgetFrame';
+import type { WidgetProps } from './types';
 import { WeatherFull, WeatherNarrow, WeatherTicker } from './WeatherArrangements';
 import { WEATHER_COLORS } from './WeatherIcons';
 

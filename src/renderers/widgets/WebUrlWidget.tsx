@@ -5,7 +5,7 @@ import type { WebViewSettings } from '@/platform';
 import { useServices } from '@/services';
 
 import { useItemTimer, useLatest, useStarted } from './hooks';
-import type { WidgetProps } from './standIn';
+import type { WidgetProps } from './types';
 
 /** How long a page may take to finish loading before the item counts as failed. */
 export const WEB_PAGE_LOAD_TIMEOUT_MS = 30_000;

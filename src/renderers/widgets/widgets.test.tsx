@@ -9,7 +9,7 @@ import type { NodePlatformOptions } from '@/platform/node';
 import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 
 import { ClockWidget } from './ClockWidget';
-import type { WidgetProps } from './standIn';
+import type { WidgetProps } from './types';
 import { TextWidget } from './TextWidget';
 import { WebUrlWidget } from './WebUrlWidget';
 
