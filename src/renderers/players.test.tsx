@@ -114,8 +114,11 @@ describe('ImagePlayer', () => {
       />,
       services,
     );
-    await settle();
-    expect(screen.getByTestId('image-player').dataset.phase).toBe('failed');
+    // The missing file is found missing by a real file-system call, which may take a while under load.
+    await vi.waitFor(async () => {
+      await settle();
+      expect(screen.getByTestId('image-player').dataset.phase).toBe('failed');
+    });
     expect(services.platform.log.texts('warn').join('\n')).toMatch(/\[ImagePlayer\] load failed/);
     await act(() => vi.advanceTimersByTimeAsync(1499));
     expect(calls).toEqual([]);
