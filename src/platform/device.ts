@@ -27,6 +27,13 @@ export interface AppLifecycle {
   current(): AppLifecycleState;
   /** Calls the listener on every change; returns the unsubscribe function. */
   onChange(listener: (state: AppLifecycleState) => void): () => void;
+  /**
+   * Calls the listener when the app goes to the background or may be stopped without further
+   * notice (a page being hidden, reloaded or closed), after the `onChange` listeners: the last safe
+   * moment to write what must not be lost, so the listener writes synchronously where it can.
+   * Returns the unsubscribe function.
+   */
+  onHide(listener: () => void): () => void;
 }
 
 export interface ScreenSize {

@@ -8,7 +8,7 @@ import type { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
 import type { PermissionGuide } from '@/permissions/guide';
 import type { PermissionsService } from '@/permissions/PermissionsService';
 import type { Platform } from '@/platform';
-import type { PlayLogRecorder, RemoteCommandHandler } from '@/remote/types';
+import type { PlayLogService, RemoteCommandHandler } from '@/remote/types';
 import type { WebViewService } from '@/renderers/webVideo/webViewService';
 import type { WeatherMemory } from '@/renderers/widgets/weatherMemory';
 import type { TelemetryService } from '@/player/telemetry';
@@ -37,7 +37,7 @@ export interface Services {
   /** What the next heartbeat reports about the screen. */
   readonly TelemetryService: TelemetryService;
   /** The proof-of-play recorder; `start` runs its timers and returns the stop function. */
-  readonly playLogs: PlayLogRecorder & { start(): () => void };
+  readonly playLogs: PlayLogService;
   /** The remote-command handler. */
   readonly remoteCommands: RemoteCommandHandler;
   /** The self-update controller of side-loaded installs. */

@@ -1,7 +1,7 @@
 // Builds the process-wide services from a platform, once per process: the entry point calls it
 // with the browser platform, tests with a Node platform. Nothing else makes a service.
 
-import { createApiService } from '@/access/api';
+import { createApiService, httpStatusOf } from '@/access/api';
 import { createConfigService } from '@/access/config';
 import { API_BASE_URL, calculateFreeSpace, EMBED_PAGE_URL } from '@/access/settings';
 import { StorageManager } from '@/access/storage';
@@ -12,11 +12,12 @@ import { FocusEngine } from '@/kit';
 import { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
 import { createPermissionGuide } from '@/permissions/guide';
 import { PermissionsService } from '@/permissions/PermissionsService';
-import type { Platform } from '@/platform';
+import { silentLog, type Platform } from '@/platform';
 import { setWebViewAvailable } from '@/playback/content';
 import { playerSupports } from '@/playback/layout';
 import { TelemetryService } from '@/player/telemetry';
-import { createIgnoringRemoteCommands, createSilentPlayLogs } from '@/remote/types';
+import { createPlayLogs } from '@/remote/playLogs';
+import { createRemoteCommands } from '@/remote/remoteCommands';
 import { createWebViewService } from '@/renderers/webVideo/webViewService';
 import { createWeatherMemory } from '@/renderers/widgets/weatherMemory';
 import type { Services } from '@/services';
@@ -74,8 +75,24 @@ export function createServices(platform: Platform, options: CreateServicesOption
     }),
     PlaylistCacheService: cache,
     TelemetryService: new TelemetryService(platform.clock),
-    playLogs: createSilentPlayLogs(),
-    remoteCommands: createIgnoringRemoteCommands(),
+    playLogs: createPlayLogs({
+      storage: platform.kv,
+      transport: { send: (events, timeoutMs) => api.sendPlayLogs(events, timeoutMs) },
+      statusOf: httpStatusOf,
+      clock: platform.clock,
+      lifecycle: platform.lifecycle,
+      // Proof of play is sent, not logged: a busy screen would fill the log with it.
+      log: silentLog,
+    }),
+    remoteCommands: createRemoteCommands({
+      storage: platform.kv,
+      transport: {
+        ack: (commandId, status, message, timeoutMs) => api.ackCommand(commandId, status, message, timeoutMs),
+      },
+      statusOf: httpStatusOf,
+      clock: platform.clock,
+      log: platform.log,
+    }),
     appUpdateController,
     buildUpdate: createBuildUpdateGate(platform.log),
     distribution,

@@ -13,7 +13,7 @@ import { describeUserAgent } from './userAgent';
 import { createBrowserWebView } from './webView';
 
 export type BrowserPlatform = Platform & {
-  /** Removes the window listeners (keys, visibility, resize) and stops the hashing thread. */
+  /** Removes the window listeners (keys, visibility, page hide, resize) and stops the hashing thread. */
   dispose(): void;
 };
 
@@ -37,7 +37,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
   const cleanups: Array<() => void> = [];
   const listen = <K extends keyof WindowEventMap>(
     target: Window | Document,
-    type: K | 'visibilitychange',
+    type: K | 'visibilitychange' | 'pagehide',
     handler: (event: Event) => void,
   ) => {
     target.addEventListener(type, handler);
@@ -52,13 +52,23 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
 
   const lifecycleState = (): AppLifecycleState => (document.visibilityState === 'hidden' ? 'background' : 'foreground');
   const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  const hideListeners = new Set<() => void>();
+  const hidden = () => {
+    for (const listener of [...hideListeners]) listener();
+  };
   let lastState = lifecycleState();
   listen(document, 'visibilitychange', () => {
     const next = lifecycleState();
-    if (next === lastState) return;
-    lastState = next;
-    for (const listener of [...lifecycleListeners]) listener(next);
+    if (next !== lastState) {
+      lastState = next;
+      for (const listener of [...lifecycleListeners]) listener(next);
+    }
+    // After the state listeners, so that what they record on the way out is written too.
+    if (next === 'background') hidden();
   });
+  // A reload or close may skip the visibility change; pagehide still comes, and localStorage writes
+  // made synchronously in it are kept.
+  listen(window, 'pagehide', hidden);
 
   const resizeListeners = new Set<() => void>();
   listen(window, 'resize', () => {
@@ -90,6 +100,10 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
         lifecycleListeners.add(listener);
         return () => lifecycleListeners.delete(listener);
       },
+      onHide(listener) {
+        hideListeners.add(listener);
+        return () => hideListeners.delete(listener);
+      },
     },
     screen: {
       windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
@@ -115,6 +129,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
       fs.dispose();
       keys.clear();
       lifecycleListeners.clear();
+      hideListeners.clear();
       resizeListeners.clear();
     },
   };

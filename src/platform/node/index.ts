@@ -62,7 +62,12 @@ export type NodePlatform = Platform & {
     /** Presses a remote key; true when a listener handled it. */
     emit(key: RemoteKey): boolean;
   };
-  readonly lifecycle: AppLifecycle & { setState(state: AppLifecycleState): void };
+  readonly lifecycle: AppLifecycle & {
+    /** Changes the state; going to the background also tells the hide listeners, as a page does. */
+    setState(state: AppLifecycleState): void;
+    /** The app is being stopped (a page's pagehide). */
+    hide(): void;
+  };
   readonly screen: ScreenInfo & {
     setWindowSize(size: ScreenSize): void;
     /** How many `keepAwake` holds are not yet released. */
@@ -100,6 +105,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
 
   let state: AppLifecycleState = options.lifecycle ?? 'foreground';
   const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  const hideListeners = new Set<() => void>();
+  const hide = () => {
+    for (const listener of [...hideListeners]) listener();
+  };
 
   let windowSize: ScreenSize = { ...(options.windowSize ?? { width: 1920, height: 1080 }) };
   const pixelRatio = options.pixelRatio ?? 1;
@@ -126,11 +135,18 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         lifecycleListeners.add(listener);
         return () => lifecycleListeners.delete(listener);
       },
-      setState(next) {
-        if (next === state) return;
-        state = next;
-        for (const listener of [...lifecycleListeners]) listener(next);
+      onHide(listener) {
+        hideListeners.add(listener);
+        return () => hideListeners.delete(listener);
       },
+      setState(next) {
+        if (next !== state) {
+          state = next;
+          for (const listener of [...lifecycleListeners]) listener(next);
+        }
+        if (next === 'background') hide();
+      },
+      hide,
     },
     screen: {
       windowSize: () => ({ ...windowSize }),
@@ -168,6 +184,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     dispose() {
       keyDispatcher.clear();
       lifecycleListeners.clear();
+      hideListeners.clear();
       resizeListeners.clear();
     },
   };
