@@ -150,7 +150,11 @@ export function createRemoteCommands(options: RemoteCommandsOptions): RemoteComm
       await actions.reload();
     } catch (error) {
       const message = shortMessage(`reload fallback failed: ${shortMessage(error)}`);
-      state = await store({ ...state, restart: null, outbox: addToOutbox(state.outbox, { id, status: 'failed', message }) });
+      state = await store({
+        ...state,
+        restart: null,
+        outbox: addToOutbox(state.outbox, { id, status: 'failed', message }),
+      });
       log.warn(`[Commands] #${id} restart_app → failed (${message})`);
     }
     return state;

@@ -46,7 +46,12 @@ export interface PlayLogRecorder {
   /** Merges the stored queue into the one in memory (once; concurrent calls share one read). */
   load(): Promise<void>;
   /** A new showing starts in the slot of the zone (no zone: the screen's own slot). */
-  begin(contentId: number, playlistItemId: number | null | undefined, source?: PlaySource, zoneId?: number | null): void;
+  begin(
+    contentId: number,
+    playlistItemId: number | null | undefined,
+    source?: PlaySource,
+    zoneId?: number | null,
+  ): void;
   /** The showing in that slot ends, completed or interrupted; a slot already closed changes nothing. */
   end(completed: boolean, source?: PlaySource, zoneId?: number | null): void;
   /** The showing in that slot repeats (a looping video starts again): one completed event per repeat. */
