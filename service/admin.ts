@@ -66,7 +66,9 @@ export async function runAdmin(
   const { app, context } = await buildService({ ...settings, logRequests: false, playerDir: null });
   try {
     const result = await command.run(context, args);
-    if (result !== undefined) output.out(JSON.stringify(result, null, 2));
+    // A text (a CSV report) is printed as it is; anything else as JSON.
+    if (typeof result === 'string') output.out(result);
+    else if (result !== undefined) output.out(JSON.stringify(result, null, 2));
     return 0;
   } catch (error) {
     output.err(`admin: ${(error as Error).message}`);

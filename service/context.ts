@@ -40,18 +40,22 @@ export interface AdminArgs {
   json(name: string): unknown;
   optionalJson(name: string): unknown;
   flag(name: string): boolean;
+  /** The value given to an option ("--from 2026-03-01" or "--from=2026-03-01"), or nothing. */
+  option(name: string): string | undefined;
 }
 
 /**
  * A command of the admin command line. Its arguments are checked before `run` sees them: a missing
- * or surplus argument, a number that is not one, a word outside `choices` or an unknown flag is a
- * usage error, printed with the command's usage line.
+ * or surplus argument, a number that is not one, a word outside `choices`, an unknown flag or an
+ * option without its value is a usage error, printed with the command's usage line.
  */
 export interface AdminCommand {
   /** Positional arguments, in order; optional ones last. */
   args: readonly ArgSpec[];
   /** Flags the command knows, with their leading "--". */
   flags?: readonly string[];
+  /** Options that take a value, with their leading "--", and the value's name for the usage line. */
+  options?: Readonly<Record<string, string>>;
   /** What the command does, printed after its usage. */
   help?: string;
   run(context: ServiceContext, args: AdminArgs): unknown;

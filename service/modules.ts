@@ -6,6 +6,7 @@ import { helpModule } from './help/routes';
 import { pairingModule } from './pairing/routes';
 import { screensModule } from './screens/routes';
 import { weatherModule } from './weather/routes';
+import { remoteModule } from './remote/routes';
 
 /** Every slice of the service, in registration order. */
 export const SERVICE_MODULES: readonly ServiceModule[] = [
@@ -15,5 +16,6 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   screensModule,
   weatherModule,
   embedModule,
+  remoteModule,
   helpModule,
 ];

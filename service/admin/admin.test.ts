@@ -59,6 +59,11 @@ describe('admin command line', () => {
     ['add-widget', ['1', 'clock', 'Clock', '[1]'], 'json config must be a JSON object'],
     ['upload-media', ['1'], 'file path is missing'],
     ['set-config', ['tv_language'], 'json value is missing'],
+    ['send-command', ['1', 'reboot'], 'command must be one of reload, restart_app, clear_cache'],
+    ['list-commands', [], 'screen id is missing'],
+    ['proof-of-play', ['1', '--from'], '--from needs a day or time'],
+    ['proof-of-play', ['1', '--to=03/01/2026'], '--to must be a day (2026-03-01)'],
+    ['proof-of-play', ['1', '--from', '2026-03-01T08:00'], '--from must be a day'],
   ])('%s %j is a usage error: %s', async (name, args, message) => {
     const result = await admin(name, ...args);
     expect(result.status).toBe(2);
@@ -114,6 +119,14 @@ describe('argument checks', () => {
     const args = parseAdminArgs(command, ['--portrait', '7', '--', '--not-a-flag']);
     expect([args.id('org id'), args.optionalText('title'), args.flag('--portrait')]).toEqual([7, '--not-a-flag', true]);
     expect(usageOf('demo', command)).toBe('demo <org id> [title] [--portrait]');
+  });
+
+  it('reads an option\'s value after it or joined with "="', () => {
+    const withOptions: AdminCommand = { ...command, options: { '--from': 'day' } };
+    expect(parseAdminArgs(withOptions, ['7', '--from', '2026-03-01']).option('--from')).toBe('2026-03-01');
+    expect(parseAdminArgs(withOptions, ['--from=2026-03-02', '7']).option('--from')).toBe('2026-03-02');
+    expect(parseAdminArgs(withOptions, ['7']).option('--from')).toBeUndefined();
+    expect(usageOf('demo', withOptions)).toBe('demo <org id> [title] [--from <day>] [--portrait]');
   });
 
   it('tells a caller’s mistake from a command asking for what it did not declare', () => {

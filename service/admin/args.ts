@@ -12,7 +12,8 @@ export function usageOf(name: string, command: AdminCommand): string {
     return arg.optional ? `[${shown}]` : `<${shown}>`;
   });
   const flags = (command.flags ?? []).map((flag) => `[${flag}]`);
-  const line = [name, ...args, ...flags].join(' ');
+  const options = Object.entries(command.options ?? {}).map(([option, value]) => `[${option} <${value}>]`);
+  const line = [name, ...args, ...options, ...flags].join(' ');
   return command.help ? `${line}   ${command.help}` : line;
 }
 
@@ -42,19 +43,29 @@ function checkValue(spec: ArgSpec, text: string): unknown {
 }
 
 /**
- * Checks a command's words against its arguments and flags. Flags may stand anywhere; "--" ends
- * them, so that a positional text may begin with "--".
+ * Checks a command's words against its arguments, flags and options. Flags and options may stand
+ * anywhere; an option's value follows it ("--to 2026-04-01") or is joined to it with "=";
+ * "--" ends them, so that a positional text may begin with "--".
  */
 export function parseAdminArgs(command: AdminCommand, words: readonly string[]): AdminArgs {
   const known = new Set(command.flags ?? []);
+  const knownOptions = command.options ?? {};
   const flags = new Set<string>();
+  const optionValues = new Map<string, string>();
   const positional: string[] = [];
   let flagsEnded = false;
-  for (const word of words) {
+  for (let index = 0; index < words.length; index++) {
+    const word = words[index];
     if (!flagsEnded && word === '--') flagsEnded = true;
     else if (!flagsEnded && word.startsWith('--')) {
-      if (!known.has(word)) throw new UsageError(`unknown flag ${word}`);
-      flags.add(word);
+      const equals = word.indexOf('=');
+      const name = equals === -1 ? word : word.slice(0, equals);
+      if (Object.prototype.hasOwnProperty.call(knownOptions, name)) {
+        const value = equals === -1 ? words[++index] : word.slice(equals + 1);
+        if (value === undefined || value.trim() === '') throw new UsageError(`${name} needs a ${knownOptions[name]}`);
+        optionValues.set(name, value);
+      } else if (known.has(word)) flags.add(word);
+      else throw new UsageError(`unknown flag ${word}`);
     } else positional.push(word);
   }
   if (positional.length > command.args.length) {
@@ -96,6 +107,11 @@ export function parseAdminArgs(command: AdminCommand, words: readonly string[]):
     flag(name) {
       if (!known.has(name)) throw new Error(`the command has no flag ${name}`);
       return flags.has(name);
+    },
+    option(name) {
+      if (!Object.prototype.hasOwnProperty.call(knownOptions, name))
+        throw new Error(`the command has no option ${name}`);
+      return optionValues.get(name);
     },
   };
 }

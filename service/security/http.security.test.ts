@@ -15,11 +15,11 @@ import { startTestService, type TestService } from './testService';
 let service: TestService;
 afterEach(() => service?.close());
 
-/** Routes as a later slice would add them: a play-log batch and some other screen route. */
+/** Routes as a later slice would add them: one under the play-log prefix and some other screen route. */
 const laterRoutes: ServiceModule = {
   name: 'later',
   register(api) {
-    api.post('/api/tv/play-logs', async (request) => ({
+    api.post('/api/tv/play-logs/echo', async (request) => ({
       events: (request.body as { events: unknown[] }).events.length,
     }));
     api.post('/api/tv/something-else', async () => ({ ok: true }));
@@ -68,8 +68,8 @@ describe('request bodies', () => {
     service = await startTestService({}, [...SERVICE_MODULES, laterRoutes]);
     const batch = playLogs(500);
     expect(batch.length).toBeGreaterThan(400 * 1024);
-    expect((await post('/api/tv/play-logs', batch)).json()).toEqual({ events: 500 });
-    expect((await post('/api/tv/play-logs', playLogs(560))).statusCode).toBe(413);
+    expect((await post('/api/tv/play-logs/echo', batch)).json()).toEqual({ events: 500 });
+    expect((await post('/api/tv/play-logs/echo', playLogs(560))).statusCode).toBe(413);
     expect((await post('/api/tv/something-else', JSON.stringify({ pad: 'x'.repeat(7000) }))).statusCode).toBe(200);
   });
 

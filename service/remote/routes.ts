@@ -1,0 +1,65 @@
+// What screens report back: POST /api/tv/commands/<id>/ack (the outcome of a remote command) and
+// POST /api/tv/play-logs (proof of play). Pending commands reach the screen in its heartbeat
+// answer (`pendingCommandsFor`).
+import type { ServiceModule } from '../context';
+import { requireScreen } from '../core/screens';
+import { REMOTE_COMMANDS } from './admin';
+import { REMOTE_SCHEMA, acknowledgeCommand, storePlayLogs } from './store';
+
+const COMMAND_ID = /^[1-9]\d{0,14}$/;
+
+export const remoteModule: ServiceModule = {
+  name: 'remote',
+  schema: REMOTE_SCHEMA,
+  commands: REMOTE_COMMANDS,
+  register(api, { db }) {
+    api.post('/api/tv/commands/:id/ack', async (request, reply) => {
+      const screen = requireScreen(db, request, reply);
+      if (!screen) return reply;
+      const { id } = request.params as { id: string };
+      const outcome = COMMAND_ID.test(id)
+        ? acknowledgeCommand(db, screen.id, Number(id), request.body)
+        : ({ kind: 'not-found' } as const);
+      switch (outcome.kind) {
+        case 'taken':
+          return { success: true, data: { id: outcome.id, status: outcome.status } };
+        case 'not-found':
+          // Also for another screen's command: nothing tells one screen about another's.
+          return reply.code(404).send({ success: false, error_code: 'COMMAND_NOT_FOUND', message: 'No such command' });
+        case 'invalid':
+          return reply.code(422).send({ success: false, error_code: 'INVALID_ACK', message: outcome.message });
+        case 'conflict':
+          // 422, not 409: the screen drops a refused acknowledgement, and would retry a 409 forever.
+          return reply
+            .code(422)
+            .send({ success: false, error_code: 'COMMAND_ALREADY_FINISHED', message: outcome.message });
+      }
+    });
+
+    // Never 404 here: a screen pauses its sending for hours after one.
+    api.post('/api/tv/play-logs', async (request, reply) => {
+      const screen = requireScreen(db, request, reply);
+      if (!screen) return reply;
+      const outcome = storePlayLogs(db, screen, request.body);
+      switch (outcome.kind) {
+        case 'stored': {
+          const { received, stored, duplicates, rejected } = outcome;
+          return { success: true, data: { received, stored, duplicates, rejected } };
+        }
+        case 'too-many':
+          return reply.code(413).send({
+            success: false,
+            error_code: 'TOO_MANY_EVENTS',
+            message: `At most 500 events per batch (got ${outcome.received})`,
+          });
+        case 'nothing-valid':
+          return reply.code(422).send({
+            success: false,
+            error_code: 'NO_VALID_EVENTS',
+            message: 'The batch holds no valid play-log event',
+            rejected: outcome.received,
+          });
+      }
+    });
+  },
+};

@@ -1,0 +1,299 @@
+// Remote commands for screens and the proof-of-play they send: the tables, and every read and
+// write of them. The routes (routes.ts) and the admin commands (admin.ts) work through these.
+import type { Db } from '../db';
+import { COMMAND_TYPES, MESSAGE_MAX, type CommandType } from '../../src/remote/rules/commands';
+import { BATCH_MAX, MAX_DURATION_MS, validEvent } from '../../src/remote/rules/playLogs';
+
+export const REMOTE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS screen_commands (
+  id INTEGER PRIMARY KEY,
+  screen_id INTEGER NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'acknowledged', 'done', 'failed')),
+  message TEXT,
+  created_at TEXT NOT NULL,
+  delivered_at TEXT,
+  acknowledged_at TEXT,
+  finished_at TEXT
+);
+CREATE INDEX IF NOT EXISTS screen_commands_by_screen ON screen_commands (screen_id, status, id);
+-- Proof of play outlives the screen that sent it (a removed screen's plays still count), so the
+-- screen and organisation are kept as plain ids.
+CREATE TABLE IF NOT EXISTS play_logs (
+  id INTEGER PRIMARY KEY,
+  screen_id INTEGER NOT NULL,
+  org_id INTEGER NOT NULL,
+  event_id TEXT NOT NULL,
+  content_id INTEGER NOT NULL,
+  playlist_item_id INTEGER,
+  zone_id INTEGER,
+  source TEXT NOT NULL,
+  started_at TEXT NOT NULL,
+  duration_ms INTEGER NOT NULL,
+  completed INTEGER NOT NULL,
+  received_at TEXT NOT NULL,
+  UNIQUE (screen_id, event_id)
+);
+CREATE INDEX IF NOT EXISTS play_logs_by_org_time ON play_logs (org_id, started_at);
+`;
+
+/** A command that no acknowledgement reached in this time stops travelling to the screen. */
+export const COMMAND_EXPIRY_MS = 24 * 3_600_000;
+
+const isoAt = (ms: number) => new Date(ms).toISOString();
+
+export interface CommandRow {
+  id: number;
+  screen_id: number;
+  type: string;
+  status: string;
+  message: string | null;
+  created_at: string;
+  delivered_at: string | null;
+  acknowledged_at: string | null;
+  finished_at: string | null;
+}
+
+function requireScreenId(db: Db, screenId: number): void {
+  if (!db.prepare('SELECT 1 FROM screens WHERE id = ?').get(screenId)) throw new Error(`no screen ${screenId}`);
+}
+
+/** Queues a command for the screen; it travels in the screen's heartbeat answers until acknowledged. */
+export function sendCommand(db: Db, screenId: number, type: CommandType, nowMs = Date.now()): CommandRow {
+  requireScreenId(db, screenId);
+  if (!COMMAND_TYPES.includes(type)) throw new Error(`unknown command ${type}`);
+  const id = Number(
+    db
+      .prepare('INSERT INTO screen_commands (screen_id, type, created_at) VALUES (?, ?, ?)')
+      .run(screenId, type, isoAt(nowMs)).lastInsertRowid,
+  );
+  return db.prepare('SELECT * FROM screen_commands WHERE id = ?').get(id) as CommandRow;
+}
+
+/**
+ * A command's state as the administrator sees it: a pending command that no acknowledgement
+ * reached within a day is "expired" (the screen may have lost it in a crash) and no longer
+ * travels to the screen. Worked out when read, so that a heartbeat writes nothing for it.
+ */
+const SHOWN_STATUS = "CASE WHEN status = 'pending' AND created_at < @cutoff THEN 'expired' ELSE status END";
+
+const cutoffAt = (nowMs: number) => isoAt(nowMs - COMMAND_EXPIRY_MS);
+
+/** Every command of the screen, newest first, with its state. */
+export function listCommands(db: Db, screenId: number, nowMs = Date.now()): CommandRow[] {
+  requireScreenId(db, screenId);
+  return db
+    .prepare(
+      `SELECT id, screen_id, type, ${SHOWN_STATUS} AS status, message, created_at, delivered_at, acknowledged_at,
+         finished_at FROM screen_commands WHERE screen_id = @screen ORDER BY id DESC`,
+    )
+    .all({ screen: screenId, cutoff: cutoffAt(nowMs) }) as CommandRow[];
+}
+
+/**
+ * The `commands` member of a heartbeat answer: the screen's pending commands of the last day,
+ * oldest first. The first delivery of each is noted for the administrator (written only then).
+ */
+export function pendingCommandsFor(db: Db, screenId: number, nowMs = Date.now()): Array<{ id: number; type: string }> {
+  const rows = db
+    .prepare(
+      `SELECT id, type, delivered_at FROM screen_commands
+       WHERE screen_id = @screen AND status = 'pending' AND created_at >= @cutoff ORDER BY id`,
+    )
+    .all({ screen: screenId, cutoff: cutoffAt(nowMs) }) as Array<{
+    id: number;
+    type: string;
+    delivered_at: string | null;
+  }>;
+  const first = rows.filter((row) => row.delivered_at === null);
+  if (first.length > 0) {
+    const mark = db.prepare('UPDATE screen_commands SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL');
+    db.transaction(() => {
+      for (const row of first) mark.run(isoAt(nowMs), row.id);
+    })();
+  }
+  return rows.map((row) => ({ id: row.id, type: row.type }));
+}
+
+export const ACK_STATUSES = ['acknowledged', 'done', 'failed'] as const;
+export type AckStatus = (typeof ACK_STATUSES)[number];
+
+export type AckOutcome =
+  | { kind: 'taken'; id: number; status: AckStatus }
+  | { kind: 'not-found' }
+  | { kind: 'invalid'; message: string }
+  | { kind: 'conflict'; message: string };
+
+/**
+ * Records a screen's acknowledgement of its command. Idempotent per command and status: a repeat
+ * answers as the first did and changes nothing; "acknowledged" after an outcome changes nothing
+ * either. An outcome that contradicts the recorded one is refused (the screen drops it). A command
+ * that expired still takes its outcome: the screen did report it, only late.
+ */
+export function acknowledgeCommand(
+  db: Db,
+  screenId: number,
+  commandId: number,
+  body: unknown,
+  nowMs = Date.now(),
+): AckOutcome {
+  const record =
+    typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  const status = record?.status;
+  if (typeof status !== 'string' || !(ACK_STATUSES as readonly string[]).includes(status)) {
+    return { kind: 'invalid', message: `status must be one of ${ACK_STATUSES.join(', ')}` };
+  }
+  const message = record?.message;
+  if (message !== undefined && message !== null && typeof message !== 'string') {
+    return { kind: 'invalid', message: 'message must be text' };
+  }
+  const run = db.transaction((): AckOutcome => {
+    const row = db
+      .prepare('SELECT id, status FROM screen_commands WHERE id = ? AND screen_id = ?')
+      .get(commandId, screenId) as { id: number; status: string } | undefined;
+    if (!row) return { kind: 'not-found' };
+    const taken: AckOutcome = { kind: 'taken', id: row.id, status: status as AckStatus };
+    // A pending command takes any report, also after it expired: the screen did report it, only late.
+    const open = row.status === 'pending';
+    const now = isoAt(nowMs);
+    if (status === 'acknowledged') {
+      if (open) {
+        db.prepare("UPDATE screen_commands SET status = 'acknowledged', acknowledged_at = ? WHERE id = ?").run(
+          now,
+          row.id,
+        );
+      }
+      return taken;
+    }
+    if (row.status === status) return taken;
+    if (row.status === 'done' || row.status === 'failed') {
+      return { kind: 'conflict', message: `command ${row.id} already finished as ${row.status}` };
+    }
+    db.prepare(
+      'UPDATE screen_commands SET status = ?, message = ?, acknowledged_at = COALESCE(acknowledged_at, ?), finished_at = ? WHERE id = ?',
+    ).run(
+      status,
+      typeof message === 'string' && message !== '' ? message.slice(0, MESSAGE_MAX) : null,
+      now,
+      now,
+      row.id,
+    );
+    return taken;
+  });
+  return run.immediate();
+}
+
+export type PlayLogOutcome =
+  | { kind: 'stored'; received: number; stored: number; duplicates: number; rejected: number }
+  | { kind: 'too-many'; received: number }
+  | { kind: 'nothing-valid'; received: number };
+
+/** A valid event as stored: its start as a canonical UTC time, its source one of the two. */
+function storableEvent(value: unknown) {
+  if (!validEvent(value) || value.duration_ms > MAX_DURATION_MS) return null;
+  const startedMs = Date.parse(value.started_at);
+  // Dates beyond year 9999 parse but have no ISO form.
+  if (!Number.isFinite(startedMs) || Math.abs(startedMs) > 253_402_300_799_999) return null;
+  return {
+    event_id: value.id,
+    content_id: value.content_id,
+    playlist_item_id: value.playlist_item_id,
+    zone_id: typeof value.zone_id === 'number' ? value.zone_id : null,
+    source: value.source === 'broadcast' ? 'broadcast' : 'playlist',
+    started_at: isoAt(startedMs),
+    duration_ms: value.duration_ms,
+    completed: value.completed ? 1 : 0,
+  };
+}
+
+/**
+ * Stores a screen's batch of play-log events: each valid event once per screen and event id (a
+ * batch sent again is taken and not counted twice), invalid ones left out. Nothing valid in the
+ * batch is the only refusal.
+ */
+export function storePlayLogs(
+  db: Db,
+  screen: { id: number; org_id: number },
+  body: unknown,
+  nowMs = Date.now(),
+): PlayLogOutcome {
+  const events =
+    typeof body === 'object' && body !== null && Array.isArray((body as { events?: unknown }).events)
+      ? ((body as { events: unknown[] }).events as unknown[])
+      : null;
+  if (!events) return { kind: 'nothing-valid', received: 0 };
+  if (events.length > BATCH_MAX) return { kind: 'too-many', received: events.length };
+  const valid = events.map(storableEvent).filter((event) => event !== null);
+  if (valid.length === 0) return { kind: 'nothing-valid', received: events.length };
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO play_logs
+       (screen_id, org_id, event_id, content_id, playlist_item_id, zone_id, source, started_at, duration_ms, completed, received_at)
+     VALUES (@screen_id, @org_id, @event_id, @content_id, @playlist_item_id, @zone_id, @source, @started_at, @duration_ms, @completed, @received_at)`,
+  );
+  const receivedAt = isoAt(nowMs);
+  const stored = db.transaction(() => {
+    let inserted = 0;
+    for (const event of valid) {
+      inserted += insert.run({
+        ...event,
+        screen_id: screen.id,
+        org_id: screen.org_id,
+        received_at: receivedAt,
+      }).changes;
+    }
+    return inserted;
+  })();
+  return {
+    kind: 'stored',
+    received: events.length,
+    stored,
+    duplicates: valid.length - stored,
+    rejected: events.length - valid.length,
+  };
+}
+
+export interface PlayTotals {
+  id: number;
+  name: string | null;
+  plays: number;
+  completed_plays: number;
+  total_seconds: number;
+}
+
+export interface ProofOfPlay {
+  org_id: number;
+  from: string | null;
+  to: string | null;
+  by_content: PlayTotals[];
+  by_screen: PlayTotals[];
+}
+
+/**
+ * Plays, completed plays and time on screen of the organisation's screens, per content item and
+ * per screen, for showings that started from `from` (inclusive) to `to` (exclusive).
+ */
+export function proofOfPlay(db: Db, orgId: number, range: { from?: string; to?: string } = {}): ProofOfPlay {
+  if (!db.prepare('SELECT 1 FROM organizations WHERE id = ?').get(orgId)) throw new Error(`no organisation ${orgId}`);
+  const from = range.from ?? null;
+  const to = range.to ?? null;
+  const where = 'p.org_id = @org AND (@from IS NULL OR p.started_at >= @from) AND (@to IS NULL OR p.started_at < @to)';
+  const totals =
+    'COUNT(*) AS plays, SUM(p.completed) AS completed_plays, ROUND(SUM(p.duration_ms) / 1000.0, 3) AS total_seconds';
+  const params = { org: orgId, from, to };
+  // Titles and names only of the organisation's own items: an id sent by a screen names nothing else.
+  const byContent = db
+    .prepare(
+      `SELECT p.content_id AS id, c.title AS name, ${totals} FROM play_logs p
+       LEFT JOIN contents c ON c.id = p.content_id AND c.org_id = p.org_id
+       WHERE ${where} GROUP BY p.content_id ORDER BY p.content_id`,
+    )
+    .all(params) as PlayTotals[];
+  const byScreen = db
+    .prepare(
+      `SELECT p.screen_id AS id, s.name AS name, ${totals} FROM play_logs p
+       LEFT JOIN screens s ON s.id = p.screen_id AND s.org_id = p.org_id
+       WHERE ${where} GROUP BY p.screen_id ORDER BY p.screen_id`,
+    )
+    .all(params) as PlayTotals[];
+  return { org_id: orgId, from, to, by_content: byContent, by_screen: byScreen };
+}
