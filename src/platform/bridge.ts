@@ -7,7 +7,7 @@ export type PlatformName = 'android' | 'tvos' | 'web';
 export interface AppControlModule {
   readonly distribution?: string;
   readonly otaEnabled?: boolean;
-  /** Restarts the whole app process (the call may never return); `reason` is for the host's log. */
+  /** Restarts the whole app; the reason is for the host's log. */
   restartApp?(reason?: string): Promise<void> | void;
 }
 

@@ -4,7 +4,8 @@ import { systemClock } from '@/platform';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '@/platform/node/kv';
 import { createCapturingLog } from '@/platform/node/log';
 
-import { nativeRestartApp, createRemoteCommands } from './remoteCommands';
+import { nativeRestartApp } from './nativeRestart';
+import { createRemoteCommands } from './remoteCommands';
 import { COMMANDS_STORAGE_KEY, parseState, type CommandState } from './rules/commands';
 import type { RemoteCommandActions } from './types';
 
@@ -217,7 +218,7 @@ describe('a crash or restart in the middle', () => {
 
   it('reloads in place of a missing native restart and reports "reloaded (fallback)" after the soft restart', async () => {
     const { handler, service, storage, log } = setup();
-    const run = actions({ restartApp: () => nativeRestartApp(null) });
+    const run = actions({ restartApp: () => nativeRestartApp({ AppControl: null }) });
     await handler.handle([{ id: 30, type: 'restart_app' }], run);
     expect(run.reload).toHaveBeenCalledTimes(1);
     expect(stored(storage).restart).toEqual({ id: 30, fallback: true });
@@ -233,7 +234,7 @@ describe('a crash or restart in the middle', () => {
   it('reports "failed" when the reload fallback fails too', async () => {
     const { handler, service, storage } = setup();
     const run = actions({
-      restartApp: () => nativeRestartApp({}),
+      restartApp: () => nativeRestartApp({ AppControl: {} }),
       reload: async () => {
         throw new Error('PLAYLIST_HTTP_503');
       },
@@ -420,9 +421,11 @@ describe('stored state', () => {
 describe('nativeRestartApp', () => {
   it('restarts through the host with the reason, and fails where the host has no restart', async () => {
     const restartApp = vi.fn();
-    await nativeRestartApp({ restartApp });
+    await nativeRestartApp({ AppControl: { restartApp } });
     expect(restartApp).toHaveBeenCalledWith('remote restart');
-    await expect(nativeRestartApp(null)).rejects.toThrow('native restart unavailable');
-    await expect(nativeRestartApp({ distribution: 'sideload' })).rejects.toThrow('native restart unavailable');
+    await expect(nativeRestartApp({ AppControl: null })).rejects.toThrow('native restart unavailable');
+    await expect(nativeRestartApp({ AppControl: { distribution: 'sideload' } })).rejects.toThrow(
+      'native restart unavailable',
+    );
   });
 });

@@ -1,4 +1,4 @@
-import type { AppControlModule, Clock, KeyValueStore, Log, TimerHandle } from '@/platform';
+import type { Clock, KeyValueStore, Log, TimerHandle } from '@/platform';
 import {
   ACK_TIMEOUT_MS,
   COMMANDS_STORAGE_KEY,
@@ -15,7 +15,7 @@ import {
   type CommandState,
   type RemoteCommand,
 } from './rules/commands';
-import type { RemoteCommandActions, RemoteCommandHandler } from './types';
+import type { RemoteCommandActions, RemoteCommands } from './types';
 
 /** How acknowledgements reach the service. */
 export interface AckTransport {
@@ -42,7 +42,7 @@ export interface RemoteCommandsOptions {
  * a restart is acknowledged before it happens and reported done by `onBoot` after it. All
  * operations pass through one queue and never overlap.
  */
-export function createRemoteCommands(options: RemoteCommandsOptions): RemoteCommandHandler {
+export function createRemoteCommands(options: RemoteCommandsOptions): RemoteCommands {
   const { storage, transport, statusOf, clock, log } = options;
   const ackTimeoutMs = options.ackTimeoutMs ?? ACK_TIMEOUT_MS;
   const restartAckTimeoutMs = options.restartAckTimeoutMs ?? RESTART_ACK_TIMEOUT_MS;
@@ -236,17 +236,4 @@ export function createRemoteCommands(options: RemoteCommandsOptions): RemoteComm
 
     getState: () => enqueue(() => load().catch(() => emptyState())),
   };
-}
-
-/**
- * Restarts the whole app through the host's `AppControl.restartApp`. Fails with "native restart
- * unavailable" where the host offers none (a plain browser), so the caller can fall back.
- */
-export async function nativeRestartApp(
-  appControl: AppControlModule | null | undefined,
-  reason = 'remote restart',
-): Promise<void> {
-  const restartApp = appControl?.restartApp;
-  if (typeof restartApp !== 'function') throw new Error('native restart unavailable');
-  await restartApp.call(appControl, reason);
 }

@@ -88,6 +88,10 @@ export interface RemoteCommandHandler {
   onBoot(): Promise<void>;
   /** Removes the stored state (on unpairing). */
   reset(): Promise<void>;
+}
+
+/** The app's handler: what the controller uses, and a look at the stored state. */
+export interface RemoteCommands extends RemoteCommandHandler {
   /** The stored state: handled ids, the outbox, the restart marker. */
   getState(): Promise<CommandState>;
 }
@@ -118,7 +122,7 @@ export function createSilentPlayLogs(): PlayLogService {
 }
 
 /** A handler that runs nothing, for screen tests that do not look at remote commands. */
-export function createIgnoringRemoteCommands(): RemoteCommandHandler {
+export function createIgnoringRemoteCommands(): RemoteCommands {
   return {
     handle: async () => {},
     onBoot: async () => {},

@@ -8,7 +8,7 @@ import type { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
 import type { PermissionGuide } from '@/permissions/guide';
 import type { PermissionsService } from '@/permissions/PermissionsService';
 import type { Platform } from '@/platform';
-import type { PlayLogService, RemoteCommandHandler } from '@/remote/types';
+import type { PlayLogService, RemoteCommands } from '@/remote/types';
 import type { WebViewService } from '@/renderers/webVideo/webViewService';
 import type { WeatherMemory } from '@/renderers/widgets/weatherMemory';
 import type { TelemetryService } from '@/player/telemetry';
@@ -39,7 +39,7 @@ export interface Services {
   /** The proof-of-play recorder; `start` runs its timers and returns the stop function. */
   readonly playLogs: PlayLogService;
   /** The remote-command handler. */
-  readonly remoteCommands: RemoteCommandHandler;
+  readonly remoteCommands: RemoteCommands;
   /** The self-update controller of side-loaded installs. */
   readonly appUpdateController: AppUpdateController;
   /** When a new build of the Player (a service-worker update) is taken: when nothing plays. */
