@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentItem } from '@/playback/content';
 import type { LayoutRecord } from '@/playback/layout';
-import type { PlayLogRecorder } from '@/remote/types';
+import { createSilentPlayLogs, type PlayLogService } from '@/remote/types';
 import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 import { ImagePlayer } from './ImagePlayer';
 import { LayoutPlayer } from './LayoutPlayer';
@@ -19,13 +19,11 @@ const DIR = '/documents/playlist_cache';
 let services: TestServices;
 let events: string[];
 
-const playLogs = (): PlayLogRecorder & { start(): () => void } => ({
+const playLogs = (): PlayLogService => ({
+  ...createSilentPlayLogs(),
   begin: (id, itemId, source, zone) => void events.push(`begin ${id} ${itemId} ${source} ${zone ?? '-'}`),
   end: (completed, source, zone) => void events.push(`end ${completed} ${source} ${zone ?? '-'}`),
   loop: (zone) => void events.push(`loop ${zone ?? '-'}`),
-  flush: async () => 'skipped',
-  reset: async () => {},
-  start: () => () => {},
 });
 
 async function stored(name: string): Promise<string> {
