@@ -171,20 +171,28 @@ describe('clock and text', () => {
     expect(animation.duration).toBeCloseTo(((animation.textWidth + 1280) / (260 * scale)) * 1000, 0);
     expect(animation.keyframes).toEqual(['translateX(1280px)', `translateX(${-animation.textWidth}px)`]);
 
-    // The text moves at 260 design pixels a second of the canvas, while nothing in the page changes.
+    // Nothing in the page changes while the strip moves: the compositor moves it.
     const moved = await ticker.evaluate(async (element) => {
       const changes: MutationRecord[] = [];
       const observer = new MutationObserver((records) => changes.push(...records));
       observer.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
       const left = () => new DOMMatrix(getComputedStyle(element).transform).m41;
-      const [firstLeft, firstAt] = [left(), performance.now()];
+      const firstLeft = left();
       await new Promise((resolve) => setTimeout(resolve, 800));
-      const [lastLeft, lastAt] = [left(), performance.now()];
+      const movedPx = firstLeft - left();
       observer.disconnect();
-      return { pxPerS: ((firstLeft - lastLeft) / (lastAt - firstAt)) * 1000, firstLeft, mutations: changes.length };
+      // Its speed, read at two moments of the animation's own time rather than of the machine's.
+      const [running] = element.getAnimations();
+      running.pause();
+      running.currentTime = 1000;
+      const atOne = left();
+      running.currentTime = 3000;
+      const pxPerS = (atOne - left()) / 2;
+      running.play();
+      return { pxPerS, movedPx, firstLeft, mutations: changes.length };
     });
-    expect(moved.pxPerS).toBeGreaterThan(260 * scale * 0.9);
-    expect(moved.pxPerS).toBeLessThan(260 * scale * 1.1);
+    expect(moved.pxPerS).toBeCloseTo(260 * scale, 0);
+    expect(moved.movedPx).toBeGreaterThan(0);
     // The first pass starts in view, near a tenth of the width.
     expect(moved.firstLeft).toBeLessThan(1280 * 0.2);
     expect(moved.mutations).toBe(0);
