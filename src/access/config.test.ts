@@ -31,7 +31,7 @@ async function load() {
       fake.languages.push(tag);
     },
     appUpdateController: {
-      maybeStart: async (config: unknown, requireSha256: boolean) => {
+      maybeStart: (config: unknown, requireSha256: boolean) => {
         fake.maybeStart.push([config, requireSha256]);
         return false;
       },

@@ -60,7 +60,8 @@ export function createConfigService(options: ConfigServiceOptions): ConfigServic
         lastFetchAt = clock.now();
         await storage.saveCachedConfig(config);
         await applyConfig(config);
-        if (otaEnabled) await appUpdateController.maybeStart(config, FLAGS.REQUIRE_APK_SHA256);
+        // Starts in the background (or not at all); the refresh does not wait for an update.
+        if (otaEnabled) appUpdateController.maybeStart(config, FLAGS.REQUIRE_APK_SHA256);
         return config;
       })();
       inFlight = run;

@@ -1,4 +1,4 @@
-import type { FileSystem } from '@/platform';
+import type { DownloadProgress, FileSystem } from '@/platform';
 import type { CacheFiles } from './cacheFiles';
 import { expectedHash, expectedSize, verifyDownload } from './rules/files';
 
@@ -18,6 +18,11 @@ export interface DownloadedFile {
 export interface ExpectedDownload {
   size?: unknown;
   sha256?: unknown;
+}
+
+export interface DownloadOptions {
+  /** Called as the body arrives (throttled by the file system), with the bytes written so far. */
+  onProgress?: (progress: DownloadProgress) => void;
 }
 
 export interface VerifiedDownloaderOptions {
@@ -48,7 +53,12 @@ export class VerifiedDownloader {
   }
 
   /** Rejects with "HTTP_<status>", "VERIFY_<reason>" or the network or file-system error. */
-  async download(address: string, path: string, expected: ExpectedDownload = {}): Promise<DownloadedFile> {
+  async download(
+    address: string,
+    path: string,
+    expected: ExpectedDownload = {},
+    options: DownloadOptions = {},
+  ): Promise<DownloadedFile> {
     const temp = path + TEMP_SUFFIX;
     await this.files.unlinkQuietly(temp);
     const wantedHash = expectedHash(expected.sha256);
@@ -59,6 +69,7 @@ export class VerifiedDownloader {
         toFile: temp,
         readTimeoutMs: this.readTimeoutMs,
         sha256: wantedHash !== null,
+        onProgress: options.onProgress,
       });
       if (result.statusCode < 200 || result.statusCode > 299) throw new Error(`HTTP_${result.statusCode}`);
       const { size } = await this.fs.stat(temp);

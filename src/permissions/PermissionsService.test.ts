@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { PermissionsNativeModule } from '@/platform';
 import { createTestPlatform, simulatedAndroidHost, type TestPlatform } from '@/test/platform';
 
-import { PermissionsService } from './PermissionsService';
+import { PERMISSION_CALL_TIMEOUT_MS, PermissionsService } from './PermissionsService';
 
 type Operation = Exclude<keyof PermissionsService, 'call'>;
 
@@ -20,6 +20,10 @@ const TABLE: Array<[Operation, boolean, boolean, string]> = [
   ['canRequestPackageInstalls', true, false, 'Failed to check install permission:'],
   ['requestInstallPermission', false, false, 'Failed to open install permission settings:'],
 ];
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('PermissionsService', () => {
   it.each(TABLE)('%s without the module answers %s (warning: %s)', async (operation, answer, warns) => {
@@ -44,6 +48,32 @@ describe('PermissionsService', () => {
       expect(platform.log.lines.filter((l) => l.level === 'error').map((l) => l.parts)).toEqual([[line, failure]]);
     },
   );
+
+  it.each(TABLE)(
+    '%s whose native call never answers answers %s after the time-out and logs its error line',
+    async (operation, answer, _w, line) => {
+      vi.useFakeTimers();
+      const module: PermissionsNativeModule = { [operation]: () => new Promise<boolean>(() => {}) };
+      const platform = createTestPlatform({ bridge: simulatedAndroidHost({ PermissionsModule: module }) });
+      const result = serviceOn(platform)[operation]();
+      await vi.advanceTimersByTimeAsync(PERMISSION_CALL_TIMEOUT_MS);
+      expect(await result).toBe(answer);
+      const errors = platform.log.lines.filter((l) => l.level === 'error').map((l) => l.parts);
+      expect(errors).toEqual([[line, expect.objectContaining({ name: 'HostCallTimeoutError' })]]);
+    },
+  );
+
+  it('counts a native method that throws instead of rejecting as a failed call', async () => {
+    const module: PermissionsNativeModule = {
+      canDrawOverlays: () => {
+        throw new Error('bridge broken');
+      },
+    };
+    const platform = createTestPlatform({ bridge: simulatedAndroidHost({ PermissionsModule: module }) });
+    expect(await serviceOn(platform).canDrawOverlays()).toBe(false);
+    const errors = platform.log.lines.filter((l) => l.level === 'error').map((l) => l.parts[0]);
+    expect(errors).toEqual(['Failed to check overlay permission:']);
+  });
 
   it.each(TABLE)('%s passes the native answer on', async (operation) => {
     for (const flag of [true, false]) {

@@ -1,6 +1,13 @@
-import type { Log, PermissionsNativeModule } from '@/platform';
+import { callHost, systemClock, type Clock, type Log, type PermissionsNativeModule } from '@/platform';
 
 type Method = keyof PermissionsNativeModule;
+
+/**
+ * How long a native check or request may take. A check reads a system flag and a request opens a
+ * settings page, both well under a second; a host that never answers gets the call's fixed answer
+ * instead of holding the pairing screen's hint or the permission guide's step for ever.
+ */
+export const PERMISSION_CALL_TIMEOUT_MS = 10000;
 
 /**
  * The app's one gateway to the native permissions module (battery optimisation, drawing over other
@@ -12,6 +19,7 @@ export class PermissionsService {
   constructor(
     private readonly module: PermissionsNativeModule | null,
     private readonly log: Log,
+    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = systemClock,
   ) {}
 
   isBatteryOptimizationDisabled(): Promise<boolean> {
@@ -39,7 +47,10 @@ export class PermissionsService {
     return this.call('requestInstallPermission', false, 'Failed to open install permission settings:', true);
   }
 
-  /** Missing module or method: warn and answer `fallback` (install checks answer silently). */
+  /**
+   * Missing module or method: warn and answer `fallback` (install checks answer silently). A call
+   * that fails, or does not answer within `PERMISSION_CALL_TIMEOUT_MS`, logs its line and answers `fallback`.
+   */
   private async call(
     method: Method,
     fallback: boolean,
@@ -53,7 +64,12 @@ export class PermissionsService {
       return fallback;
     }
     try {
-      return (await fn.call(module)) === true;
+      const answer = await callHost(() => fn.call(module), {
+        timeoutMs: PERMISSION_CALL_TIMEOUT_MS,
+        step: `PermissionsModule.${method}`,
+        clock: this.clock,
+      });
+      return answer === true;
     } catch (error) {
       this.log.error(failureLine, error);
       return fallback;

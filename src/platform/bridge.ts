@@ -1,3 +1,5 @@
+import type { Clock } from './clock';
+
 /**
  * Native modules that an Android or tvOS host injects as `window.VantoriaHost`. A plain browser
  * has no host: every module is missing and the platform is "web".
@@ -53,4 +55,42 @@ export function nativeModulesFrom(bridge: HostBridge | null | undefined): Native
     AppUpdate: bridge?.AppUpdate ?? null,
     PermissionsModule: bridge?.PermissionsModule ?? null,
   };
+}
+
+/** A host bridge call that did not settle within its time-out. */
+export class HostCallTimeoutError extends Error {
+  constructor(
+    readonly step: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`${step}: the host did not answer within ${timeoutMs} ms`);
+    this.name = 'HostCallTimeoutError';
+  }
+}
+
+/**
+ * Runs a host bridge method and settles within `timeoutMs`. The native side is outside the app: a
+ * method that never answers must not hold its caller (an update, the guide) for ever, and one that
+ * throws instead of rejecting must fail like one that rejects. `step` names what the call does, for
+ * the time-out's message. A late answer after the time-out is ignored.
+ */
+export function callHost<T>(
+  call: () => T | Promise<T>,
+  options: { timeoutMs: number; step: string; clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> },
+): Promise<T> {
+  const { timeoutMs, step, clock } = options;
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new HostCallTimeoutError(step, timeoutMs)), timeoutMs);
+    const settle =
+      <V>(finish: (value: V) => void) =>
+      (value: V) => {
+        clock.clearTimeout(timer);
+        finish(value);
+      };
+    try {
+      Promise.resolve(call()).then(settle(resolve), settle(reject));
+    } catch (error) {
+      settle(reject)(error);
+    }
+  });
 }

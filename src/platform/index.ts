@@ -67,6 +67,6 @@ export type { KeyValueStore } from './kv';
 export type { Log } from './log';
 export type { WebViewComponent, WebViewProps, WebViewSettings } from './webView';
 export { FILE_URL_PREFIX, FileSystemError, isNotFoundError, pathOfFileUrl } from './fs';
-export { nativeModulesFrom } from './bridge';
+export { HostCallTimeoutError, callHost, nativeModulesFrom } from './bridge';
 export { systemClock } from './clock';
 export { consoleLog, silentLog } from './log';

@@ -3,10 +3,13 @@
 
 import { createApiService, httpStatusOf } from '@/access/api';
 import { createConfigService } from '@/access/config';
+import { rewriteLoopback } from '@/access/rules/loopback';
 import { API_BASE_URL, calculateFreeSpace, EMBED_PAGE_URL } from '@/access/settings';
 import { StorageManager } from '@/access/storage';
 import { createAppStore } from '@/access/store';
+import { CacheFiles } from '@/cache/cacheFiles';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
+import { VerifiedDownloader } from '@/cache/verifiedDownload';
 import { setAppLanguage } from '@/i18n/setup';
 import { FocusEngine } from '@/kit';
 import { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
@@ -48,7 +51,19 @@ export function createServices(platform: Platform, options: CreateServicesOption
   const cache = new PlaylistCacheService(platform, { apiBaseUrl });
   const freeSpace = () => calculateFreeSpace(platform.fs, cache);
   const distribution = distributionOf(platform.native);
-  const appUpdateController = createAppUpdateController();
+  const appUpdateController = createAppUpdateController({
+    native: platform.native,
+    fs: platform.fs,
+    // The package is fetched like media: verified beside its target, moved there only when it matches.
+    downloader: new VerifiedDownloader({
+      fs: platform.fs,
+      files: new CacheFiles(platform.fs, platform.log),
+      reachable: (address) => rewriteLoopback(address, apiBaseUrl),
+    }),
+    clock: platform.clock,
+    log: platform.log,
+    otaEnabled: distribution.OTA_ENABLED,
+  });
   const api = createApiService({
     baseUrl: apiBaseUrl,
     storage,
@@ -96,7 +111,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
     appUpdateController,
     buildUpdate: createBuildUpdateGate(platform.log),
     distribution,
-    PermissionsService: new PermissionsService(platform.native.PermissionsModule, platform.log),
+    PermissionsService: new PermissionsService(platform.native.PermissionsModule, platform.log, platform.clock),
     permissionGuide: createPermissionGuide(),
     DeviceInfoProvider: new DeviceInfoProvider(platform, freeSpace),
     focusEngine: new FocusEngine({ keys: platform.keys, clock: platform.clock }),
