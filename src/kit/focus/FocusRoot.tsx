@@ -15,6 +15,11 @@ export interface FocusRootProps {
    * key; anything else leaves it to enclosing roots, then to the system.
    */
   onBack?: BackHandler;
+  /**
+   * A layer drawn over the screens (the permission guide): layers that screens below it open
+   * later stay under it and get the keys only once it has closed. Ignored for a group.
+   */
+  overlay?: boolean;
   children?: ReactNode;
 }
 
@@ -27,10 +32,10 @@ export interface FocusRootProps {
  * there. Controls (`TVButton`, `FocusButton`, `BoardButton`, or anything using `useFocusable`)
  * belong to the nearest root.
  */
-export function FocusRoot({ style, testID, onBack, children }: FocusRootProps) {
+export function FocusRoot({ style, testID, onBack, overlay = false, children }: FocusRootProps) {
   const parent = useContext(FocusScopeContext);
   const { focusEngine } = useTvKit();
-  const [scope] = useState(() => focusEngine.createScope(parent));
+  const [scope] = useState(() => focusEngine.createScope(parent, overlay));
   const containerRef = useRef<HTMLDivElement>(null);
   const onBackRef = useRef(onBack);
 

@@ -40,9 +40,12 @@ export class FocusScope {
   /** A preferred control that appeared while another layer was on top. */
   pendingFocus: HTMLElement | null = null;
   isOpen = false;
+  /** A layer drawn over the screens (the permission guide): it stays above layers opened after it. */
+  readonly overlay: boolean;
 
-  constructor(parent: FocusScope | null) {
+  constructor(parent: FocusScope | null, overlay = false) {
     this.parent = parent;
+    this.overlay = overlay;
   }
 
   /** The layer this scope belongs to (itself when it is a layer). */
@@ -143,8 +146,9 @@ export class FocusEngine {
     this.clock = options.clock;
   }
 
-  createScope(parent: FocusScope | null): FocusScope {
-    return new FocusScope(parent);
+  /** `overlay` (layers only): the layer keeps the keys when a screen below it opens a layer later. */
+  createScope(parent: FocusScope | null, overlay = false): FocusScope {
+    return new FocusScope(parent, overlay && !parent);
   }
 
   /** The layer that receives the remote's keys now, if any. */
@@ -163,6 +167,14 @@ export class FocusEngine {
     if (scope.parent) {
       scope.parent.children.add(scope);
       if (this.isTopLayer(scope.layer)) this.scheduleSettle();
+      return;
+    }
+    // A screen's layer that opens while an overlay shows goes below the overlays: it gets the keys
+    // (and its preferred control the focus) only once they have closed.
+    const firstOverlay = scope.overlay ? -1 : this.layers.findIndex((layer) => layer.overlay && layer.isOpen);
+    if (firstOverlay >= 0) {
+      scope.previousFocus = null;
+      this.layers.splice(firstOverlay, 0, scope);
       return;
     }
     const current = this.focusedElement();

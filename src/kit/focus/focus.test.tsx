@@ -280,6 +280,41 @@ describe('focus across roots', () => {
     expect(remote.focused()).toBe('first');
   });
 
+  it('a screen layer that opens under an overlay waits below it for the keys', async () => {
+    function Layers({ picker, guide }: { picker: boolean; guide: boolean }) {
+      return (
+        <>
+          {picker ? (
+            <FocusRoot testID="picker">
+              <Cell id="card1" place={at(0, 0)} preferred />
+              <Cell id="card2" place={at(200, 0)} />
+            </FocusRoot>
+          ) : null}
+          {guide ? (
+            <FocusRoot testID="guide" overlay onBack={() => true}>
+              <Cell id="open" place={at(0, 300)} preferred />
+              <Cell id="later" place={at(200, 300)} />
+            </FocusRoot>
+          ) : null}
+        </>
+      );
+    }
+    const { rerender } = render(<Layers picker={false} guide />);
+    expect(remote.focused()).toBe('open');
+    rerender(<Layers picker guide />);
+    expect(remote.focused()).toBe('open');
+    remote.press('right');
+    expect(remote.focused()).toBe('later');
+    remote.press('left', 'down');
+    expect(remote.focused()).toBe('open');
+
+    rerender(<Layers picker guide={false} />);
+    await act(async () => {});
+    expect(remote.focused()).toBe('card1');
+    remote.press('right');
+    expect(remote.focused()).toBe('card2');
+  });
+
   it('entering a nested root lands on the control that last had the focus there', () => {
     render(
       <FocusRoot>
