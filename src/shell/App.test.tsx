@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageManager } from '@/access/storage';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import type { ContentRecord } from '@/cache/rules/types';
+import type { PermissionStatus } from '@/permissions/guide';
+import { remoteDriver } from '@/kit/testing';
 import { createTestPlatform } from '@/test/platform';
 import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 import { App } from './App';
@@ -23,6 +25,7 @@ const fake = {
   failScreens: false,
   clearAllFails: false,
   player: null as null | { onUnpaired: () => Promise<void> | void; onRotationChange: (r: number) => void },
+  guide: null as PermissionStatus | null,
   calls: { refresh: 0, restore: 0, clearAll: 0, forget: 0, claim: 0 },
 };
 
@@ -73,8 +76,10 @@ function fakeServices(): TestServices {
       permissionGuide: {
         claimPermissionGuide: async () => {
           fake.calls.claim += 1;
-          return null;
+          return fake.guide;
         },
+        readPermissionStatus: async () => ({ overlay: true, install: true }),
+        openSettingsFor: async () => false,
       },
     },
   });
@@ -112,6 +117,7 @@ beforeEach(() => {
     failScreens: false,
     clearAllFails: false,
     player: null,
+    guide: null,
     calls: { refresh: 0, restore: 0, clearAll: 0, forget: 0, claim: 0 },
   });
 });
@@ -164,6 +170,22 @@ describe('boot phases', () => {
     expect(phase()).toBe('player');
     await advance(600000);
     expect(fake.calls.refresh).toBe(1);
+  });
+
+  it('draws the claimed permission guide over the player, and Back closes only the guide', async () => {
+    fake.token = 'secret';
+    fake.configOk = true;
+    fake.guide = { overlay: false, install: true };
+    render(<App services={services} screens={screens} />);
+    await advance(0);
+    expect(phase()).toBe('player');
+    expect(screen.getByTestId('screen-permission-guide')).toBeTruthy();
+    expect(screen.getByTestId('screen-player-placeholder')).toBeTruthy();
+    // In the player phase the guide closes by itself after a minute.
+    expect(screen.getByTestId('guide-auto-close').dataset.secondsLeft).toBe('60');
+    expect(remoteDriver(() => services.platform.keys).press('back')).toEqual([true]);
+    expect(screen.queryByTestId('screen-permission-guide')).toBeNull();
+    expect(screen.getByTestId('screen-player-placeholder')).toBeTruthy();
   });
 
   it('waits in offline-boot rather than offering pairing when the token cannot be read', async () => {

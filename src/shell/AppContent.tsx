@@ -12,6 +12,7 @@ import { ScreenFrame, useWindowSize } from '@/kit';
 import { PairingScreen, type PairingScreenProps } from '@/pairing/PairingScreen';
 import { ContentPlayerScreen, type ContentPlayerScreenProps } from '@/player/ContentPlayerScreen';
 import type { PermissionStatus } from '@/permissions/guide';
+import { PermissionGuideScreen } from '@/permissions/PermissionGuideScreen';
 import type { TimerHandle } from '@/platform';
 import { backoffMs } from '@/shared/rules/backoff';
 import { useServices } from '@/services';
@@ -202,20 +203,11 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
   return (
     <RotatedContainer rotation={rotation} phase={phase}>
       {screen}
-      {guide ? <PermissionGuideSlot status={guide} paired={phase === 'player'} onClose={() => setGuide(null)} /> : null}
+      {guide ? (
+        <PermissionGuideScreen initial={guide} paired={phase === 'player'} onClose={() => setGuide(null)} />
+      ) : null}
     </RotatedContainer>
   );
-}
-
-interface PermissionGuideSlotProps {
-  status: PermissionStatus;
-  paired: boolean;
-  onClose: () => void;
-}
-
-/** Where the permission guide is drawn over the phase's screen; no guide is offered yet. */
-function PermissionGuideSlot(_props: PermissionGuideSlotProps): ReactNode {
-  return null;
 }
 
 const outerStyle: CSSProperties = {

@@ -51,6 +51,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
   const cache = new PlaylistCacheService(platform, { apiBaseUrl });
   const freeSpace = () => calculateFreeSpace(platform.fs, cache);
   const distribution = distributionOf(platform.native);
+  const permissions = new PermissionsService(platform.native.PermissionsModule, platform.log, platform.clock);
   const appUpdateController = createAppUpdateController({
     native: platform.native,
     fs: platform.fs,
@@ -111,8 +112,12 @@ export function createServices(platform: Platform, options: CreateServicesOption
     appUpdateController,
     buildUpdate: createBuildUpdateGate(platform.log),
     distribution,
-    PermissionsService: new PermissionsService(platform.native.PermissionsModule, platform.log, platform.clock),
-    permissionGuide: createPermissionGuide(),
+    PermissionsService: permissions,
+    permissionGuide: createPermissionGuide({
+      platform: platform.native.platform,
+      otaEnabled: distribution.OTA_ENABLED,
+      permissions,
+    }),
     DeviceInfoProvider: new DeviceInfoProvider(platform, freeSpace),
     focusEngine: new FocusEngine({ keys: platform.keys, clock: platform.clock }),
     calculateFreeSpace: freeSpace,
