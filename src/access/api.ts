@@ -236,6 +236,13 @@ export function httpStatusOf(error: unknown): number | null {
   return error.response?.status ?? null;
 }
 
+/** The `error_code` of the answer body an HTTP client error carries, or undefined. */
+export function answerErrorCode(error: unknown): unknown {
+  if (!axios.isAxiosError(error)) return undefined;
+  const data: unknown = error.response?.data;
+  return data && typeof data === 'object' ? (data as { error_code?: unknown }).error_code : undefined;
+}
+
 /** Names a failure: "HTTP_<status>", "NET_TIMEOUT", "NET_UNREACHABLE" or "APP_ERROR". */
 export function errorCodeOf(error: unknown): string {
   if (!axios.isAxiosError(error)) return 'APP_ERROR';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { httpStatusOf } from '@/access/api';
+import { answerErrorCode, httpStatusOf } from '@/access/api';
 import { BoardButton, FocusRoot, tv, useFocusable, usePortrait, useScale } from '@/kit';
 import { useServices } from '@/services';
 
@@ -41,13 +41,6 @@ const SIZES = {
 
 /** The panel moves the focus into the e-mail field this long after it shows. */
 const FOCUS_EMAIL_DELAY_MS = 300;
-
-/** The `error_code` of a failed request's answer body, when there was an answer. */
-function errorCodeOfAnswer(error: unknown): unknown {
-  const response = (error as { response?: { data?: unknown } } | null)?.response;
-  const data = response?.data;
-  return data && typeof data === 'object' ? (data as { error_code?: unknown }).error_code : undefined;
-}
 
 /** Keeps the remote's focus inside the panel while the pairing screen fetches the token. */
 function FocusKeeper() {
@@ -133,7 +126,7 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
       }
     } catch (error) {
       if (!mounted.current) return;
-      const key = loginErrorKey(httpStatusOf(error), errorCodeOfAnswer(error));
+      const key = loginErrorKey(httpStatusOf(error), answerErrorCode(error));
       if (key === 'login.errCode') onCodeInvalid();
       setMessage(key);
     } finally {
