@@ -1,10 +1,12 @@
 import type { ServiceModule } from './context';
 import { configModule } from './config/routes';
+import { assignModule } from './content/assign';
 import { contentModule } from './content/routes';
 import { embedModule } from './embed/routes';
 import { helpModule } from './help/routes';
 import { pairingModule } from './pairing/routes';
 import { screensModule } from './screens/routes';
+import { updatesModule } from './updates/releases';
 import { weatherModule } from './weather/routes';
 import { remoteModule } from './remote/routes';
 
@@ -17,5 +19,7 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   weatherModule,
   embedModule,
   remoteModule,
+  assignModule,
+  updatesModule,
   helpModule,
 ];

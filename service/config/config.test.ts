@@ -8,6 +8,7 @@ import type { ServiceContext } from '../context';
 import { createScreen } from '../core/screens';
 import { setServiceSetting } from '../db';
 import { readServiceSettings } from '../settings';
+import { updatesModule } from '../updates/releases';
 import { CONFIG_DEFAULTS_KEY, configModule } from './routes';
 
 let app: FastifyInstance;
@@ -27,7 +28,7 @@ async function postConfig(token?: string): Promise<{ status: number; body: Recor
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'config-service-'));
   const settings = { ...readServiceSettings({}), dataDir: path.join(dir, 'data'), playerDir: null, logRequests: false };
-  ({ app, context } = await buildService(settings, [configModule]));
+  ({ app, context } = await buildService(settings, [configModule, updatesModule]));
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 });

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { ServiceModule } from '../context';
 import { screenOfRequest, type ScreenRow } from '../core/screens';
 import { getServiceSetting, prepared, setServiceSetting, type Db } from '../db';
+import { appUpdateMembers, rememberPlatform } from '../updates/releases';
 
 export const CONFIG_DEFAULTS_KEY = 'config_defaults';
 
@@ -87,13 +88,24 @@ export const configModule: ServiceModule = {
       },
     },
   },
-  register(app, { db }) {
+  register(app, { db, settings }) {
     app.post('/api/config', async (request) => {
       // Unpaired screens ask too (before pairing): they get the service-wide configuration.
       const screen = screenOfRequest(db, request);
+      const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
+        string,
+        unknown
+      >;
+      // The heartbeat carries no platform: it is remembered from here for the heartbeat's update flag.
+      if (screen) rememberPlatform(db, screen.id, body.platform, body.app_version);
       const config = configFor(db, screen ? screen.org_id : null);
+      // The update members are not part of the delivery record: the heartbeat tells of a package
+      // by its own flag, `has_app_update`.
       if (screen) recordConfigDelivery(db, screen.id, config);
-      return config;
+      return {
+        ...config,
+        ...appUpdateMembers(db, settings, { platform: body.platform, appVersion: body.app_version }),
+      };
     });
   },
 };

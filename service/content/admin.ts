@@ -51,11 +51,10 @@ export interface StoredFile {
 }
 
 /**
- * Opens an upload for reading: a regular file only (a symbolic link, a directory or a device is
- * refused, so that a link to the database cannot become public media), not empty, and an image or
- * video by its first bytes, whatever its name says.
+ * Opens a file for reading: a regular file only (a symbolic link, a directory or a device is
+ * refused, so that a link to the database cannot become public media), and not empty.
  */
-async function openUpload(filePath: string): Promise<{ fd: number; kind: MediaKind; extension: string }> {
+export function openRegularFile(filePath: string): { fd: number; size: number } {
   const name = path.basename(filePath);
   let fd: number;
   try {
@@ -70,15 +69,70 @@ async function openUpload(filePath: string): Promise<{ fd: number; kind: MediaKi
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) throw new Error(`not a regular file: ${name}`);
     if (stat.size === 0) throw new Error(`empty file: ${name}`);
-    const head = Buffer.alloc(Math.min(4100, stat.size));
-    fs.readSync(fd, head, 0, head.length, 0);
-    const sniffed = await fileTypeFromBuffer(head);
+    return { fd, size: stat.size };
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+}
+
+/** The first bytes of an open file (at most `count`). */
+export function headOf(fd: number, size: number, count: number): Buffer {
+  const head = Buffer.alloc(Math.min(count, size));
+  fs.readSync(fd, head, 0, head.length, 0);
+  return head;
+}
+
+/** Opens an upload: a regular, non-empty file that is an image or video by its first bytes, whatever its name says. */
+async function openUpload(filePath: string): Promise<{ fd: number; kind: MediaKind; extension: string }> {
+  const { fd, size } = openRegularFile(filePath);
+  try {
+    const sniffed = await fileTypeFromBuffer(headOf(fd, size, 4100));
     const type = sniffed ? MEDIA_TYPES[sniffed.mime] : undefined;
-    if (!type) throw new Error(`not an image or video file: ${name} (${sniffed?.mime ?? 'unknown content'})`);
+    if (!type) {
+      throw new Error(`not an image or video file: ${path.basename(filePath)} (${sniffed?.mime ?? 'unknown content'})`);
+    }
     return { fd, ...type };
   } catch (error) {
     fs.closeSync(fd);
     throw error;
+  }
+}
+
+/**
+ * Copies an open file (closed afterwards) into the media folder under a name made from its hash:
+ * `prefix` + the hash's first 20 digits + "." + `extension`. Size and hash come from the bytes
+ * copied; the file appears under its name only once it is complete.
+ */
+export async function copyIntoMedia(
+  context: ServiceContext,
+  fd: number,
+  { prefix = '', extension, label }: { prefix?: string; extension: string; label: string },
+): Promise<{ fileName: string; size: number; sha256: string }> {
+  const mediaDir = mediaDirOf(context.settings);
+  makePrivateDir(mediaDir, { tightenExisting: true });
+  const temp = path.join(mediaDir, `${UPLOAD_TEMP_PREFIX}${crypto.randomUUID()}`);
+  const hash = crypto.createHash('sha256');
+  let size = 0;
+  try {
+    await pipeline(
+      fs.createReadStream('', { fd, start: 0, autoClose: true }),
+      async function* (source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          hash.update(chunk);
+          size += chunk.length;
+          yield chunk;
+        }
+      },
+      fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
+    );
+    if (size === 0) throw new Error(`empty file: ${label}`);
+    const sha256 = hash.digest('hex');
+    const fileName = `${prefix}${sha256.slice(0, 20)}.${extension}`;
+    fs.renameSync(temp, path.join(mediaDir, fileName));
+    return { fileName, size, sha256 };
+  } finally {
+    fs.rmSync(temp, { force: true });
   }
 }
 
@@ -96,31 +150,11 @@ export async function storeMediaFile(
     fs.closeSync(upload.fd);
     throw new Error(refusal ?? `not a ${kind}: ${path.basename(filePath)}`);
   }
-  const mediaDir = mediaDirOf(context.settings);
-  makePrivateDir(mediaDir, { tightenExisting: true });
-  const temp = path.join(mediaDir, `${UPLOAD_TEMP_PREFIX}${crypto.randomUUID()}`);
-  const hash = crypto.createHash('sha256');
-  let size = 0;
-  try {
-    await pipeline(
-      fs.createReadStream('', { fd: upload.fd, start: 0, autoClose: true }),
-      async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          hash.update(chunk);
-          size += chunk.length;
-          yield chunk;
-        }
-      },
-      fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
-    );
-    if (size === 0) throw new Error(`empty file: ${path.basename(filePath)}`);
-    const sha256 = hash.digest('hex');
-    const fileName = `${sha256.slice(0, 20)}.${upload.extension}`;
-    fs.renameSync(temp, path.join(mediaDir, fileName));
-    return { fileName, size, sha256, kind: upload.kind };
-  } finally {
-    fs.rmSync(temp, { force: true });
-  }
+  const stored = await copyIntoMedia(context, upload.fd, {
+    extension: upload.extension,
+    label: path.basename(filePath),
+  });
+  return { ...stored, kind: upload.kind };
 }
 
 export interface ContentRow {

@@ -5,6 +5,7 @@ import { hasConfigUpdate } from '../config/routes';
 import { absoluteUrl } from '../content/media';
 import { hasContentUpdate } from '../content/routes';
 import { requireScreen } from '../core/screens';
+import { hasAppUpdateFor } from '../updates/releases';
 import { reportOf } from './report';
 import { SCREENS_SCHEMA, listScreenStatus, recordHeartbeat, renameScreen, setScreenActive } from './status';
 
@@ -41,6 +42,10 @@ const SCREEN_COMMANDS: Readonly<Record<string, AdminCommand>> = {
   },
 };
 
+function appVersionOf(body: unknown): unknown {
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>).app_version : undefined;
+}
+
 export const screensModule: ServiceModule = {
   name: 'screens',
   schema: SCREENS_SCHEMA,
@@ -61,7 +66,8 @@ export const screensModule: ServiceModule = {
           logo_url: absoluteUrl(settings, org?.logo_url ?? null),
           has_update: hasContentUpdate(db, settings, screen),
           has_config_update: hasConfigUpdate(db, screen),
-          has_app_update: false,
+          // The heartbeat carries no platform; the one its configuration requests reported is kept.
+          has_app_update: hasAppUpdateFor(db, screen.id, appVersionOf(request.body)),
           commands: [],
         },
       };
