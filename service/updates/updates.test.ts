@@ -12,7 +12,6 @@ import { createScreen } from '../core/screens';
 import { mediaDirOf } from '../content/media';
 import { SERVICE_MODULES } from '../modules';
 import { readServiceSettings } from '../settings';
-import { hasAppUpdateFor } from './releases';
 
 let app: FastifyInstance;
 let context: ServiceContext;
@@ -47,6 +46,16 @@ async function postConfig(body: Record<string, unknown>, token?: string) {
     body: JSON.stringify(body),
   });
   return (await response.json()) as Record<string, unknown>;
+}
+
+/** The heartbeat's `has_app_update` for the screen, with the version it reports (if any). */
+async function heartbeatOffers(token: string, appVersion?: string): Promise<unknown> {
+  const response = await fetch(`${base}/api/tv/check-update`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(appVersion ? { app_version: appVersion } : {}),
+  });
+  return ((await response.json()) as { data: { has_app_update: unknown } }).data.has_app_update;
 }
 
 beforeAll(async () => {
@@ -136,9 +145,9 @@ describe('the update members of the configuration answer', () => {
       app_update_mandatory: false,
     });
     expect(String(offered.apk_url)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/app-[0-9a-f]{20}\.apk$/);
-    expect(hasAppUpdateFor(context.db, screen.id)).toBe(true);
+    expect(await heartbeatOffers(screen.token)).toBe(true);
     // The heartbeat reports the version it runs now.
-    expect(hasAppUpdateFor(context.db, screen.id, '2.0.0')).toBe(false);
+    expect(await heartbeatOffers(screen.token, '2.0.0')).toBe(false);
 
     for (const body of [
       { platform: 'android', app_version: '2.0.0' },
@@ -150,7 +159,7 @@ describe('the update members of the configuration answer', () => {
       expect(answer).not.toHaveProperty('apk_url');
     }
     // The last configuration request said "web": the heartbeat offers nothing either.
-    expect(hasAppUpdateFor(context.db, screen.id, '1.0.0')).toBe(false);
+    expect(await heartbeatOffers(screen.token, '1.0.0')).toBe(false);
   });
 
   it('offers nothing before a package is published, and offers unpaired Android Players the package too', async () => {

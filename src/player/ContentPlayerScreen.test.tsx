@@ -7,6 +7,7 @@ import type { ApiClient } from '@/access/api';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import type { CacheProgress, ContentRecord } from '@/cache/rules/types';
 import { initI18n } from '@/i18n/setup';
+import { remoteDriver } from '@/kit/testing';
 import { createTestPlatform } from '@/test/platform';
 import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 import type { AppUpdateController, UpdateStatus } from '@/updates/appUpdateController';
@@ -24,6 +25,8 @@ const fake = {
   updateListeners: new Set<(status: UpdateStatus) => void>(),
   rotations: [] as number[],
   unpaired: 0,
+  assignables: { assigned: false, playlists: [], layouts: [] } as unknown,
+  assigned: [] as unknown[],
 };
 
 const answer =
@@ -63,6 +66,7 @@ class FakeCache extends PlaylistCacheService {
 }
 
 let services: TestServices;
+const remote = remoteDriver(() => services.platform.keys);
 
 function makeServices(): TestServices {
   const platform = createTestPlatform();
@@ -73,9 +77,15 @@ function makeServices(): TestServices {
     },
     getPlaylistData: async (version?: string | null) =>
       fake.fetch ? fake.fetch() : { notModified: true, version: version ?? null },
+    getAssignables: async () => fake.assignables,
+    assign: async (target: unknown) => {
+      fake.assigned.push(target);
+      return {};
+    },
   } as unknown as ApiClient;
   const appUpdateController: AppUpdateController = {
-    maybeStart: async () => false,
+    maybeStart: () => false,
+    downloadAndInstall: async () => {},
     getStatus: () => fake.update,
     subscribe: (listener) => {
       fake.updateListeners.add(listener);
@@ -122,6 +132,8 @@ beforeEach(() => {
   fake.updateListeners.clear();
   fake.rotations = [];
   fake.unpaired = 0;
+  fake.assignables = { assigned: false, playlists: [], layouts: [] };
+  fake.assigned = [];
   services = makeServices();
 });
 
@@ -160,7 +172,29 @@ describe('ContentPlayerScreen', () => {
     expect(services.buildUpdate.waiting).toBe(false);
   });
 
-  it('says "empty" when the assigned playlist has nothing active now', async () => {
+  it('offers the assign picker on an unassigned idle screen; a pick assigns, syncs and plays', async () => {
+    fake.record = record({ playlist: null });
+    fake.assignables = {
+      assigned: false,
+      playlists: [{ id: 7, name: 'Lobby loop', items: 2 }],
+      layouts: [{ id: 7, name: 'Split', zones: 3 }],
+    };
+    show();
+    await advance(0);
+    expect(screen.getByTestId('screen-idle').dataset.layout).toBe('compact');
+    expect(screen.getByTestId('assign-l7').textContent).toBe('SplitLayout · 3 zones');
+    // The heartbeat the pick asks for hears of the assigned content, and the sync fetches it.
+    fake.beats.push(answer({ has_update: true }));
+    fake.fetch = async () => ({ success: true, data: { playlist: { contents: [] } } });
+    remote.press('select');
+    await advance(0);
+    expect(fake.assigned).toEqual([{ playlist_id: 7 }]);
+    expect(state()).toBe('playing');
+    expect(screen.queryByTestId('assign-picker')).toBeNull();
+  });
+
+  it('says "empty" when the assigned playlist has nothing active now, and offers no picker', async () => {
+    fake.assignables = { assigned: false, playlists: [{ id: 7, name: 'Lobby loop', items: 2 }] };
     fake.record = record({
       playlist: {
         id: 2,
@@ -172,6 +206,7 @@ describe('ContentPlayerScreen', () => {
     show();
     await advance(0);
     expect(screen.getByTestId('screen-idle').dataset.reason).toBe('empty');
+    expect(screen.queryByTestId('assign-picker')).toBeNull();
   });
 
   it('shows the deactivated screen after a 403, with the time of the last check', async () => {

@@ -3,6 +3,8 @@ import { useTranslation } from 'react-i18next';
 
 import type { ContentRecord } from '@/cache/rules/types';
 import { BusyIndicator, tv, useScale } from '@/kit';
+import { AssignPicker } from '@/pairing/AssignPicker';
+import { useAssignPicker } from '@/pairing/useAssignPicker';
 import { useServices } from '@/services';
 import { calculateRotation } from '@/shared/rules/rotation';
 import {
@@ -14,7 +16,6 @@ import {
   shouldShowOfflineBadge,
   UpdateBadge,
   useNow,
-  type IdlePickerModel,
 } from '@/status';
 import type { UpdateStatus } from '@/updates/appUpdateController';
 
@@ -79,11 +80,11 @@ export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPla
 
   const brand = brandOf(record, player);
   const unassigned = !record || (!record.playlist && !record.layout);
+  // Offered only while nothing is assigned and the screen is idle; a successful pick fetches the
+  // assigned content at once, which takes the screen out of the idle state and so switches it off.
+  const picker = useAssignPicker(unassigned && screen === 'idle', player.syncNow, screen);
   const suspended = screen === 'broadcast' && player.broadcast !== null;
   const playerShown = screen === 'playing' || (suspended && playlistScreen === 'playing');
-  // The assign picker's model goes here (offered while `unassigned` and the screen is idle, with
-  // `player.syncNow` to fetch what was assigned); the idle screen draws it and makes room for it.
-  const picker: IdlePickerModel | null = null;
 
   let status: ReactNode = null;
   switch (screen) {
@@ -102,6 +103,7 @@ export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPla
           lastOkAt={player.lastOkAt}
           online={player.online}
           picker={unassigned ? picker : null}
+          pickerView={unassigned ? <AssignPicker model={picker} /> : null}
         />
       );
       break;
