@@ -120,8 +120,8 @@ describe('the self-update on a side-loaded Android host', () => {
       app_version_name: '99.0.0',
     });
     const { page, packageRequests, logs } = await openPlayer({ overlay: true, install: true });
+    // Declined at once: the decision is made when the configuration is applied.
     await expect.poll(logs, { timeout: 15000 }).toContain('[AppUpdate] skipped: apk_sha256 missing (REL-16)');
-    await page.waitForTimeout(500);
     expect(packageRequests).toEqual([]);
     expect((await hostRecord(page)).calls.filter((call) => call.startsWith('AppUpdate.'))).toEqual([]);
   });
