@@ -1,7 +1,8 @@
 // The self-update of a paired, playing Player on a simulated side-loaded Android host, in Chromium
 // against the reference service: a package published while the screen plays is announced by the
 // heartbeat, shown in the app update badge while it downloads and installed once; a package whose
-// bytes differ from its digest is never installed and not fetched again within 30 minutes.
+// bytes differ from its digest is never installed and not fetched again within 30 minutes. The
+// permission guide of a later run lies over the playing content and leaves it playing.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -139,5 +140,34 @@ describe('the self-update of a playing Player on a side-loaded Android host', ()
     const record = await hostRecord(page);
     expect(record.installs).toEqual([]);
     expect(record.calls.some((call) => call.startsWith('AppUpdate.installApk'))).toBe(false);
+  });
+});
+
+describe('the permission guide over a playing Player', () => {
+  it('lies over the content with the player phase’s minute, and Back closes only the guide', async () => {
+    const grantsKey = 'test_host_grants';
+    paired = await pairThroughPhone(service, orgs.demo, {
+      initScript: androidHostScript({ overlay: true, install: true, grantsKey }),
+    });
+    const { page } = paired;
+    await waitForState(page, 'playing', 20000);
+    expect(await page.getByTestId('screen-permission-guide').count()).toBe(0);
+
+    // The overlay permission was switched off in the TV's settings; the next run starts paired.
+    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify({ overlay: false })), grantsKey);
+    await page.reload();
+    const guide = page.getByTestId('screen-permission-guide');
+    await guide.waitFor({ timeout: 20000 });
+    expect(await page.getByTestId('app-root').getAttribute('data-phase')).toBe('player');
+    expect(await page.getByTestId('guide-step').innerText()).toBe('Step 1 of 1');
+    const left = Number(await page.getByTestId('guide-auto-close').getAttribute('data-seconds-left'));
+    expect(left).toBeGreaterThan(50);
+    expect(left).toBeLessThanOrEqual(60);
+    await waitForState(page, 'playing', 20000);
+
+    await page.keyboard.press('Escape');
+    await guide.waitFor({ state: 'detached', timeout: 5000 });
+    expect(await page.getByTestId('app-root').getAttribute('data-phase')).toBe('player');
+    expect(await page.getByTestId('screen-player').getAttribute('data-state')).toBe('playing');
   });
 });

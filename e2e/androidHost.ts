@@ -12,6 +12,11 @@ export interface AndroidHostOptions {
   settingsOpen?: boolean;
   /** AppUpdate.canRequestPackageInstalls turns true once the unknown-sources page was opened (default true). */
   grantOnUnknownSources?: boolean;
+  /**
+   * A localStorage key whose JSON value, when present at load, replaces the granted permissions: the
+   * settings a user changed outside the app between two runs.
+   */
+  grantsKey?: string;
 }
 
 /** What the simulated host recorded. */
@@ -34,6 +39,8 @@ interface HostWindow {
 function installAndroidHost(options: AndroidHostOptions): void {
   const win = window as unknown as HostWindow;
   const granted = { overlay: options.overlay ?? false, install: options.install ?? false };
+  const stored = options.grantsKey ? localStorage.getItem(options.grantsKey) : null;
+  if (stored) Object.assign(granted, JSON.parse(stored) as Partial<typeof granted>);
   const record: HostWindow['__host'] = {
     calls: [],
     installs: [],
