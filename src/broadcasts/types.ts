@@ -1,14 +1,6 @@
-/**
- * A broadcast on show: a message or a piece of content that the organisation pushes to its screens
- * for a limited time. Every member is as the service sent it.
- */
-export interface BroadcastRecord {
-  id: number;
-  content: Record<string, unknown> | null;
-  message: string | null;
-  starts_at: string | null;
-  ends_at: string;
-}
+import type { BroadcastRecord } from './rules/broadcast';
+
+export type { BroadcastRecord } from './rules/broadcast';
 
 /** The broadcast the screen shows now, with the address of its prepared media (when ready). */
 export interface BroadcastOnShow {

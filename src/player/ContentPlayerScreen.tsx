@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
+import { BroadcastScreen } from '@/broadcasts';
 import type { ContentRecord } from '@/cache/rules/types';
 import { BusyIndicator, tv, useScale } from '@/kit';
 import { AssignPicker } from '@/pairing/AssignPicker';
@@ -89,8 +90,9 @@ export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPla
   let status: ReactNode = null;
   switch (screen) {
     case 'broadcast':
-      // The broadcast screen goes here, with `player.broadcast` and `player.broadcastMediaUrl`.
-      status = null;
+      status = player.broadcast ? (
+        <BroadcastScreen broadcast={player.broadcast} mediaUrl={player.broadcastMediaUrl} />
+      ) : null;
       break;
     case 'deactivated':
       status = <DeactivatedScreen {...brand} lastCheckAt={player.lastCheckAt} />;

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 
 import { errorCodeOf, httpStatusOf } from '@/access/api';
 import { FLAGS } from '@/access/settings';
-import { createNoBroadcasts } from '@/broadcasts/types';
+import { createPlayerBroadcasts } from '@/broadcasts/playerBroadcasts';
 import { nativeRestartApp } from '@/remote/nativeRestart';
 import { useServices } from '@/services';
 import { requestSoftRestart } from '@/shared/softRestart';
@@ -46,8 +46,13 @@ export function usePlayerController(onUnpaired: () => void): PlayerControllerRes
       telemetry: services.TelemetryService,
       playLogs: services.playLogs,
       remoteCommands: services.remoteCommands,
-      // The broadcast steps of this screen: none are held until broadcasts are received.
-      broadcasts: createNoBroadcasts(),
+      broadcasts: createPlayerBroadcasts({
+        cache: services.BroadcastCacheService,
+        storage: platform.kv,
+        telemetry: services.TelemetryService,
+        clock: platform.clock,
+        log: platform.log,
+      }),
       otaEnabled: services.distribution.OTA_ENABLED,
       unauthorizedThreshold: FLAGS.UNAUTHORIZED_THRESHOLD,
       statusOf: httpStatusOf,

@@ -1,4 +1,5 @@
 import type { ApiClient } from '@/access/api';
+import type { BroadcastCacheService } from '@/broadcasts/BroadcastCacheService';
 import type { ConfigService } from '@/access/config';
 import type { StorageManager } from '@/access/storage';
 import type { AppStore } from '@/access/store';
@@ -34,6 +35,8 @@ export interface Services {
   readonly config: ConfigService;
   /** The content cache. */
   readonly PlaylistCacheService: PlaylistCacheService;
+  /** The broadcast media cache (its own directory, the content cache's verified downloads). */
+  readonly BroadcastCacheService: BroadcastCacheService;
   /** What the next heartbeat reports about the screen. */
   readonly TelemetryService: TelemetryService;
   /** The proof-of-play recorder; `start` runs its timers and returns the stop function. */

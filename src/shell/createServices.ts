@@ -6,6 +6,7 @@ import { createConfigService } from '@/access/config';
 import { rewriteLoopback } from '@/access/rules/loopback';
 import { API_BASE_URL, calculateFreeSpace, EMBED_PAGE_URL } from '@/access/settings';
 import { StorageManager } from '@/access/storage';
+import { BroadcastCacheService } from '@/broadcasts/BroadcastCacheService';
 import { createAppStore } from '@/access/store';
 import { CacheFiles } from '@/cache/cacheFiles';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
@@ -90,6 +91,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
       clock: platform.clock,
     }),
     PlaylistCacheService: cache,
+    BroadcastCacheService: new BroadcastCacheService(platform, { apiBaseUrl }),
     TelemetryService: new TelemetryService(platform.clock),
     playLogs: createPlayLogs({
       storage: platform.kv,
