@@ -7,12 +7,7 @@ import { isWebViewAvailable, type ContentItem } from '@/playback/content';
 import { ImagePlayer, VideoPlayer, WebViewPlayer, WIDGETS } from '@/renderers';
 import { useServices } from '@/services';
 
-import {
-  embeddedClipKind,
-  imagePlaySeconds,
-  imageRemountSeconds,
-  type BroadcastRecord,
-} from './rules/broadcast';
+import { embeddedClipKind, imagePlaySeconds, imageRemountSeconds, type BroadcastRecord } from './rules/broadcast';
 
 /** A failed medium or widget is tried again after this long. */
 export const BROADCAST_RETRY_MS = 60_000;

@@ -175,7 +175,8 @@ export function broadcastFileName(content: Record<string, unknown>): string {
 
 /** The seconds one showing of a broadcast image stands for: a number of at least 1, rounded; else 10. */
 export function imagePlaySeconds(value: unknown): number {
-  const seconds = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const seconds =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!Number.isFinite(seconds) || seconds < 1) return DEFAULT_IMAGE_PLAY_S;
   return Math.floor(seconds + 0.5);
 }
