@@ -9,6 +9,7 @@ import { screensModule } from './screens/routes';
 import { updatesModule } from './updates/releases';
 import { weatherModule } from './weather/routes';
 import { remoteModule } from './remote/routes';
+import { broadcastsModule } from './broadcasts/routes';
 
 /** Every slice of the service, in registration order. */
 export const SERVICE_MODULES: readonly ServiceModule[] = [
@@ -21,5 +22,6 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   remoteModule,
   assignModule,
   updatesModule,
+  broadcastsModule,
   helpModule,
 ];

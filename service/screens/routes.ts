@@ -2,6 +2,7 @@
 // and the administrators' commands that list, switch off, switch on and rename screens.
 import type { AdminCommand, ServiceModule } from '../context';
 import { hasConfigUpdate } from '../config/routes';
+import { broadcastFor } from '../broadcasts/store';
 import { absoluteUrl } from '../content/media';
 import { hasContentUpdate } from '../content/routes';
 import { requireScreen } from '../core/screens';
@@ -59,6 +60,7 @@ export const screensModule: ServiceModule = {
       recordHeartbeat(db, screen.id, reportOf(request.body));
       const org = orgOf.get(screen.org_id) as { name: string; logo_url: string | null } | undefined;
       // No broadcast member while none is on: the player ends a broadcast that is no longer announced.
+      const broadcast = broadcastFor(db, settings, screen);
       return {
         success: true,
         data: {
@@ -69,6 +71,7 @@ export const screensModule: ServiceModule = {
           // The heartbeat carries no platform; the one its configuration requests reported is kept.
           has_app_update: hasAppUpdateFor(db, screen.id, appVersionOf(request.body)),
           commands: [],
+          ...(broadcast ? { broadcast } : {}),
         },
       };
     });
