@@ -121,7 +121,7 @@ async function playEvents(): Promise<PlayEvent[]> {
     .prepare(
       'SELECT event_id AS id, content_id, source, started_at, duration_ms, completed FROM play_logs WHERE screen_id = ?',
     )
-    .all(paired.screenId) as Array<PlayEvent & { completed: number }>;
+    .all(paired.screenId) as Array<Omit<PlayEvent, 'completed'> & { completed: number }>;
   const queued = await page.evaluate(
     () => (JSON.parse(localStorage.getItem('play_logs_v1') ?? '{}') as { events?: PlayEvent[] }).events ?? [],
   );

@@ -60,13 +60,13 @@ describe('BroadcastCacheService', () => {
     expect(requests).toEqual(['a.mp4']);
   });
 
-  it.each([
+  it.each<[string, { sha256?: string; size?: number; file?: string }]>([
     ['a wrong digest', { sha256: 'f'.repeat(64) }],
     ['a wrong size', { size: 12 }],
-    ['an answer 404', { url: 'missing.mp4' }],
-  ])('gives null and leaves no file for %s', async (_name, change) => {
+    ['an answer 404', { file: 'missing.mp4' }],
+  ])('gives null and leaves no file for %s', async (_name, { file, ...change }) => {
     const content = { ...video(), ...change };
-    if (change.url) content.url = `${origin}/${change.url}`;
+    if (file) content.url = `${origin}/${file}`;
     expect(await cache.download(content)).toBeNull();
     expect(await names()).toEqual([]);
     expect(platform.log.lines.some((line) => line.text.includes('[Broadcast] download failed'))).toBe(true);
