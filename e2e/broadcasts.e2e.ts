@@ -104,7 +104,10 @@ function broadcastFiles(): Promise<string[]> {
 const storedBroadcast = () =>
   page.evaluate(() => JSON.parse(localStorage.getItem('tv_broadcast_v1') ?? 'null') as { id: number } | null);
 const pageNow = () => page.evaluate(() => Date.now());
-const mediaUrl = () => page.getByTestId('screen-broadcast-media').getAttribute('data-url');
+const mediaUrl = () =>
+  page.evaluate(
+    () => document.querySelector('[data-testid="screen-broadcast-media"]')?.getAttribute('data-url') ?? null,
+  );
 
 interface PlayEvent {
   id: string;
@@ -160,10 +163,21 @@ describe('a video broadcast', () => {
 
     // A new file for the content: the new copy replaces the old one once it is whole and verified.
     await admin(service, 'replace-media', String(ids.clip), path.join(dir, 'clip2.mp4'));
+    // Every address shown meanwhile is a whole file of the directory, never a partial one.
+    const seen = new Set<string>();
     await expect
-      .poll(async () => ((await mediaUrl()) ?? '').replace(/^.*\//, ''), { timeout: WITHIN_A_BEAT + 5000 })
-      .toMatch(/^broadcast_\d+_[0-9a-z]+\.mp4$/);
-    await expect.poll(async () => (await mediaUrl())?.endsWith(first), { timeout: WITHIN_A_BEAT + 5000 }).toBe(false);
+      .poll(
+        async () => {
+          const url = await mediaUrl();
+          if (url !== null) seen.add(url);
+          return url !== null && !url.endsWith(first);
+        },
+        { timeout: WITHIN_A_BEAT + 5000, interval: 50 },
+      )
+      .toBe(true);
+    expect(
+      [...seen].every((url) => /^file:\/\/\/documents\/broadcast_cache\/broadcast_\d+_[0-9a-z]+\.mp4$/.test(url)),
+    ).toBe(true);
     await shown.waitFor({ timeout: 10_000 });
     const second = ((await mediaUrl()) ?? '').replace(/^.*\//, '');
     await expect.poll(broadcastFiles, { timeout: 10_000 }).toEqual([second]);
