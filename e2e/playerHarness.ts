@@ -1,9 +1,12 @@
 // Helpers of the player-phase browser tests: a service with the demo seeded and short intervals, a
 // screen paired the way a person pairs one (the code on the TV, claimed on the phone page), and
 // looks into what the page sends and stores.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { runAdmin } from '../service/admin';
 import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
+import { mediaDirOf } from '../service/content/media';
 import { hashToken } from '../service/core/screens';
 import { DEMO_BRANCH_NAME } from '../service/core/seed';
 import { setServiceSetting } from '../service/db';
@@ -11,6 +14,7 @@ import { DEMO_ORG_NAME, seedDemo } from '../service/seed';
 import type { ServiceSettings } from '../service/settings';
 import { buildPairUrl } from '../src/pairing/rules/pairing';
 import { E2E_ORIGIN, launchChromium, TestService, type LaunchOptions, type PlayerBrowser } from './harness';
+import type { PixelReader } from './pixels';
 
 export const DEMO_EMAIL = 'demo@vantoria.local';
 export const DEMO_PASSWORD = 'e2e-player-password';
@@ -150,29 +154,128 @@ export async function cacheFiles(page: Page): Promise<string[]> {
   });
 }
 
-/** Whether a picture or a video of the content shows now. */
-export async function mediaShows(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      document.querySelector(
-        '[data-testid="image-player"][data-phase="loaded"], [data-testid="video-player"][data-phase="showing"]',
-      ) !== null,
-  );
+/** A picture or video of the content as the screen draws it. */
+export interface ShownMedium {
+  kind: 'image' | 'video';
+  /** Its address is a display address of a file the page holds (the cache's), not a network one. */
+  fromFile: boolean;
+  /** Its opacity as drawn, ancestors included (the image fade runs from 0 to 1). */
+  opacity: number;
+  /** The area it is drawn in, in CSS pixels of the page. */
+  box: { x: number; y: number; width: number; height: number };
+  /** The medium's own size in pixels, and a video's duration in seconds (0 for an image). */
+  width: number;
+  height: number;
+  duration: number;
 }
 
-/** The colour in the middle of the picture on show (the newest one), or null while none shows. */
-export async function shownPictureColour(page: Page): Promise<[number, number, number] | null> {
-  return page.evaluate(() => {
-    const players = [...document.querySelectorAll('[data-testid="image-player"][data-phase="loaded"]')];
-    const image = players.at(-1)?.querySelector('img');
-    if (!image || !image.complete || image.naturalWidth === 0) return null;
-    const canvas = document.createElement('canvas');
-    canvas.width = 8;
-    canvas.height = 8;
-    const context = canvas.getContext('2d');
-    if (!context) return null;
-    context.drawImage(image, 0, 0, 8, 8);
-    const [r, g, b] = context.getImageData(4, 4, 1, 1).data;
-    return [r, g, b] as [number, number, number];
-  });
+/**
+ * The newest picture or video on show inside the element with test id `within` (the whole page by
+ * default): decoded (an image loaded, a video with a frame and playing), on top at the middle of
+ * its area (nothing else covers it there), at half its opacity or more. Null while none is.
+ */
+export async function shownMedium(page: Page, within?: string): Promise<ShownMedium | null> {
+  return page.evaluate((scope) => {
+    const root = scope ? document.querySelector(`[data-testid="${scope}"]`) : document;
+    if (!root) return null;
+    const elements = [
+      ...root.querySelectorAll<HTMLImageElement | HTMLVideoElement>(
+        '[data-testid="image-player"][data-phase="loaded"] img, [data-testid="video-player"][data-phase="showing"] video',
+      ),
+    ];
+    for (const element of elements.reverse()) {
+      const image = element instanceof HTMLImageElement ? element : null;
+      const video = image ? null : (element as HTMLVideoElement);
+      const decoded = image
+        ? image.complete && image.naturalWidth > 0
+        : !!video && video.readyState >= 2 && !video.paused;
+      if (!decoded) continue;
+      const rect = element.getBoundingClientRect();
+      if (rect.width < 1 || rect.height < 1) continue;
+      if (document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2) !== element) continue;
+      let opacity = 1;
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        opacity *= Number(getComputedStyle(node).opacity);
+      }
+      if (opacity < 0.5) continue;
+      return {
+        kind: image ? ('image' as const) : ('video' as const),
+        fromFile: (element.currentSrc || element.src).startsWith(`blob:${location.origin}/`),
+        opacity,
+        box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+        width: image ? image.naturalWidth : (video?.videoWidth ?? 0),
+        height: image ? image.naturalHeight : (video?.videoHeight ?? 0),
+        duration: video?.duration ?? 0,
+      };
+    }
+    return null;
+  }, within ?? null);
+}
+
+/** A media item of a playlist: its content id, title and file in the service's media folder. */
+export interface PlaylistMedium {
+  id: number;
+  title: string;
+  type: string;
+  file: string;
+}
+
+/** The media items of a playlist, in its order. */
+export function playlistMedia(service: TestService, playlistId: number): PlaylistMedium[] {
+  const rows = service.context.db
+    .prepare(
+      `SELECT c.id AS id, c.title AS title, c.type AS type, c.file_name AS fileName
+       FROM playlist_items i JOIN contents c ON c.id = i.content_id
+       WHERE i.playlist_id = ? AND c.file_name IS NOT NULL ORDER BY i.position`,
+    )
+    .all(playlistId) as Array<{ id: number; title: string; type: string; fileName: string }>;
+  const dir = mediaDirOf(service.settings);
+  return rows.map((row) => ({ id: row.id, title: row.title, type: row.type, file: path.join(dir, row.fileName) }));
+}
+
+/** The id of an organisation's playlist of that name. */
+export function playlistNamed(service: TestService, orgId: number, name: string): number {
+  const row = service.context.db.prepare('SELECT id FROM playlists WHERE org_id = ? AND name = ?').get(orgId, name) as
+    { id: number } | undefined;
+  if (!row) throw new Error(`no playlist "${name}"`);
+  return row.id;
+}
+
+/** Points of a 5 × 3 grid inside an area, as fractions of it. */
+const GRID: Array<[number, number]> = [0.1, 0.3, 0.5, 0.7, 0.9].flatMap((x) =>
+  [0.2, 0.5, 0.8].map((y): [number, number] => [x, y]),
+);
+
+/**
+ * The largest difference, over a grid of points and the three channels, between what the browser
+ * composed in a medium's area (a screenshot) and the picture file itself: a few units when that
+ * picture is on screen, far more for any other.
+ */
+export async function pictureDistance(
+  page: Page,
+  pixels: PixelReader,
+  shown: ShownMedium,
+  pictureFile: string,
+): Promise<number> {
+  const viewport = page.viewportSize() ?? { width: 1280, height: 720 };
+  // The picture is drawn contained in the element's area, centred.
+  const fit = Math.min(shown.box.width / shown.width, shown.box.height / shown.height);
+  const [width, height] = [shown.width * fit, shown.height * fit];
+  const box = {
+    x: shown.box.x + (shown.box.width - width) / 2,
+    y: shown.box.y + (shown.box.height - height) / 2,
+    width,
+    height,
+  };
+  const onScreen = GRID.map(([fx, fy]): [number, number] => [
+    (box.x + box.width * fx) / viewport.width,
+    (box.y + box.height * fy) / viewport.height,
+  ]);
+  const shot = await page.screenshot({ type: 'png' });
+  const screen = await pixels.read(shot.toString('base64'), 'image/png', onScreen);
+  const mime = pictureFile.endsWith('.png') ? 'image/png' : 'image/jpeg';
+  const picture = await pixels.read(fs.readFileSync(pictureFile).toString('base64'), mime, GRID);
+  return Math.max(
+    ...screen.samples.flatMap((colour, i) => colour.map((value, c) => Math.abs(value - picture.samples[i][c]))),
+  );
 }
