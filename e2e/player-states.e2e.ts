@@ -13,6 +13,7 @@ import {
   admin,
   cacheFiles,
   pairThroughPhone,
+  shownMedium,
   startPlayerService,
   waitForState,
   watchRequests,
@@ -78,6 +79,7 @@ describe('an administrator switches a screen off and on', () => {
     await admin(service, 'activate-screen', String(screenId));
     await page.clock.fastForward(60_000);
     await waitForState(page, 'playing', 8000);
+    await expect.poll(async () => (await shownMedium(page))?.fromFile ?? false, { timeout: 10000 }).toBe(true);
   });
 });
 
@@ -142,6 +144,7 @@ describe('a screen with nothing to play', () => {
     await badge.waitFor({ timeout: 10000 });
     expect(await badge.innerText()).toMatch(/^Downloading new content · [0-3]\/4$/);
     await waitForState(page, 'playing', 20000);
+    await expect.poll(async () => (await shownMedium(page))?.fromFile ?? false, { timeout: 10000 }).toBe(true);
     await badge.waitFor({ state: 'detached', timeout: 5000 });
     await page.unroute('**/media/**');
 

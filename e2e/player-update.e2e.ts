@@ -9,6 +9,7 @@ import { buildPlayerForE2E, E2E_PORT, PLAYER_E2E_DIR, tempDir, type TestService 
 import {
   admin,
   pairThroughPhone,
+  shownMedium,
   startPlayerService,
   waitForState,
   type DemoOrgs,
@@ -80,6 +81,7 @@ describe('a new build of the Player', () => {
     });
     const { page, screenId } = paired;
     await waitForState(page, 'playing');
+    await expect.poll(async () => (await shownMedium(page))?.fromFile ?? false, { timeout: 15000 }).toBe(true);
     const entryA = await runningBuild(page);
     expect(entryA).toContain(await entryOf(first));
     await page.evaluate(() => ((window as { firstPage?: boolean }).firstPage = true));
@@ -97,6 +99,7 @@ describe('a new build of the Player', () => {
     await expect.poll(() => runningBuild(page), { timeout: 15000 }).toContain(await entryOf(second));
     expect(await page.evaluate(() => (window as { firstPage?: boolean }).firstPage)).toBeUndefined();
     await waitForState(page, 'playing');
+    await expect.poll(async () => (await shownMedium(page))?.fromFile ?? false, { timeout: 15000 }).toBe(true);
 
     // Another build waits; the screen plays on until an administrator switches it off.
     await serve(first);
