@@ -136,6 +136,7 @@ describe('widgets in the Player', () => {
     const view = page.getByTestId('widget-web_url-view');
     await view.waitFor({ timeout: 2 * HEARTBEAT_S * 1000 + 1500 });
     expect(await view.getAttribute('src')).toBe(siteUrl);
+    expect(await view.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin');
     const isSite = (frame: Frame) => frame.url() === siteUrl;
     await expect.poll(() => page.frames().some(isSite), { timeout: 10000 }).toBe(true);
     expect(await page.frames().find(isSite)!.locator('#menu').innerText()).toBe('Today: lentil soup');
@@ -146,6 +147,9 @@ describe('widgets in the Player', () => {
     page.on('framenavigated', (frame) => framed.push(frame.url()));
     await page.clock.fastForward(10_000);
     await page.getByTestId('web-video-view').waitFor({ timeout: 5000 });
+    expect(await page.getByTestId('web-video-view').getAttribute('sandbox')).toBe(
+      'allow-scripts allow-same-origin allow-presentation',
+    );
     const stub = () => paired.browser.consoleLines.filter((line) => line.includes('[stub] '));
     await expect
       .poll(() => stub().map((line) => line.split('[stub] ')[1]), { timeout: 10000 })
