@@ -10,8 +10,8 @@ import { gradientPng } from '../service/content/seed';
 import { tempDir, type TestService } from './harness';
 import {
   admin,
-  mediaShows,
   pairThroughPhone,
+  shownMedium,
   startPlayerService,
   waitForState,
   type DemoOrgs,
@@ -85,7 +85,7 @@ describe('the assign picker of the idle screen', () => {
 
     await page.keyboard.press('Enter');
     await waitForState(page, 'playing', 20000);
-    await expect.poll(() => mediaShows(page), { timeout: 10000 }).toBe(true);
+    await expect.poll(async () => (await shownMedium(page))?.fromFile ?? false, { timeout: 10000 }).toBe(true);
     expect(assignedPlaylist(screenId)).toBe(playlistId);
     expect(await page.getByTestId('assign-picker').count()).toBe(0);
     expect(await page.getByTestId('app-root').getAttribute('data-phase')).toBe('player');
