@@ -279,3 +279,20 @@ export async function pictureDistance(
     ...screen.samples.flatMap((colour, i) => colour.map((value, c) => Math.abs(value - picture.samples[i][c]))),
   );
 }
+
+/** The colour in the middle of the picture on show (the newest one), or null while none shows. */
+export async function shownPictureColour(page: Page): Promise<[number, number, number] | null> {
+  return page.evaluate(() => {
+    const players = [...document.querySelectorAll('[data-testid="image-player"][data-phase="loaded"]')];
+    const image = players.at(-1)?.querySelector('img');
+    if (!image || !image.complete || image.naturalWidth === 0) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = 8;
+    canvas.height = 8;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.drawImage(image, 0, 0, 8, 8);
+    const [r, g, b] = context.getImageData(4, 4, 1, 1).data;
+    return [r, g, b] as [number, number, number];
+  });
+}
