@@ -1,8 +1,9 @@
 // How fast a screen that restarts during an outage is back on its content: the built Player, after
 // a first visit that paired it and cached its content, with the service's port closed (every
 // request is refused), reloaded 10 times. Measured from the navigation's start to the first
-// screencast frame in which the first item (a magenta picture) shows at half its opacity or more,
-// against the time to first paint of an empty page in the same run (the floor of any page here).
+// screencast frame in which the first item (a magenta picture) shows at half its opacity or more
+// (half of the colour the same run's frames show once its fade is over), against the time to first
+// paint of an empty page in the same run (the floor of any page here).
 // Target: 1 s at most (the median; the slowest reload is printed too).
 // Run: npx tsx bench/boot.ts   (RUNS=… reloads; VANTORIA_BENCH_PORT picks the port, default 19064)
 import fs from 'node:fs';
@@ -38,9 +39,14 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** Magenta (236, 0, 236 as stored) over black at half its opacity or more. */
-function magentaAtHalf([r, g, b]: readonly number[]): boolean {
-  return r >= 110 && b >= 110 && g < 70 && Math.abs(r - b) < 40;
+/** The picture's magenta at full opacity, as a frame shows it: red and blue high, green low. */
+function magentaInFull([r, g, b]: readonly number[]): boolean {
+  return r >= 180 && b >= 180 && g < 60;
+}
+
+/** Magenta over black at half its opacity or more, against its colour at full opacity in the same frames. */
+function atHalfOf(full: readonly number[]) {
+  return ([r, g, b]: readonly number[]) => r >= full[0] / 2 && b >= full[2] / 2 && g <= Math.max(40, full[1]);
 }
 
 interface Frame {
@@ -65,12 +71,12 @@ async function recordFrames(cdp: CDPSession): Promise<{ frames: Frame[]; stop():
   };
 }
 
-/** Whether the magenta picture is up to at least half its opacity in the page (the stop signal of a run). */
+/** Whether the magenta picture has faded in fully in the page (the stop signal of a run). */
 async function pictureUp(page: Page): Promise<boolean> {
   return page
     .evaluate(() => {
       const image = document.querySelector<HTMLImageElement>('[data-testid="image-player"][data-phase="loaded"] img');
-      return !!image && Number(getComputedStyle(image).opacity) >= 0.6;
+      return !!image && Number(getComputedStyle(image).opacity) >= 0.999;
     })
     .catch(() => false);
 }
@@ -152,11 +158,19 @@ async function main(): Promise<void> {
       await page.waitForTimeout(100);
       await recording.stop();
       const origin = await page.evaluate(() => performance.timeOrigin);
+      const frames = recording.frames.filter((frame) => frame.atMs >= origin);
+      // The picture at full opacity: the last frame, taken after the fade was over.
+      const last = frames.at(-1);
+      const full = last ? (await reader.read(last.data, 'image/jpeg', POINTS)).samples : [];
+      if (full.length === 0 || !full.every(magentaInFull)) {
+        throw new Error(`reload ${run + 1}: the picture never showed in full (${JSON.stringify(full)})`);
+      }
+      const channel = (i: number) => Math.min(...full.map((sample) => sample[i]));
+      const atHalf = atHalfOf([channel(0), Math.max(...full.map((sample) => sample[1])), channel(2)]);
       let shownAt: number | null = null;
-      for (const frame of recording.frames) {
-        if (frame.atMs < origin) continue;
+      for (const frame of frames) {
         const facts = await reader.read(frame.data, 'image/jpeg', POINTS);
-        if (facts.samples.every(magentaAtHalf)) {
+        if (facts.samples.every(atHalf)) {
           shownAt = frame.atMs - origin;
           break;
         }
