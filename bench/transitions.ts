@@ -4,7 +4,7 @@
 // - black frames per transition (every pixel darker than 8 of 255), against a plain element swap
 //   (a fresh <img>/<video> per item, no preparation) measured in the same run;
 // - a looping video: frames dropped or repeated at the seam (getVideoPlaybackQuality,
-//   requestVideoFrameCallback gaps);
+//   requestVideoFrameCallback gaps in media and display time, beyond the frames presented);
 // - a video playing while a sync downloads and verifies 500 MB: frames dropped beyond the same
 //   video without a sync;
 // - memory over 2,000 transitions (page clock, short durations): JS heap after forced garbage
@@ -279,7 +279,10 @@ async function blackFrames(browser: PlayerBrowser, reader: PixelReader, items: I
 // --- Looping video and a sync while playing ---
 
 interface FrameLog {
-  presented: Array<{ now: number; media: number; frames: number }>;
+  /** Per frame callback: when its frame shows (ms), its media time (s), frames presented so far. */
+  presented: Array<{ shows: number; media: number; frames: number }>;
+  /** The video's length in seconds (where a seam wraps to). */
+  length: number;
   dropped: number;
   total: number;
 }
@@ -287,16 +290,16 @@ interface FrameLog {
 async function watchVideo(page: Page, seconds: number, during?: () => Promise<unknown>): Promise<FrameLog> {
   await page.evaluate(() => {
     const video = document.querySelector('video') as HTMLVideoElement & {
-      log?: Array<{ now: number; media: number; frames: number }>;
+      log?: Array<{ shows: number; media: number; frames: number }>;
       quality?: VideoPlaybackQuality;
       stop?: boolean;
     };
     video.log = [];
     video.stop = false;
     video.quality = video.getVideoPlaybackQuality();
-    const step = (now: number, meta: VideoFrameCallbackMetadata) => {
+    const step = (_now: number, meta: VideoFrameCallbackMetadata) => {
       if (video.stop) return;
-      video.log!.push({ now, media: meta.mediaTime, frames: meta.presentedFrames });
+      video.log!.push({ shows: meta.expectedDisplayTime, media: meta.mediaTime, frames: meta.presentedFrames });
       video.requestVideoFrameCallback(step);
     };
     video.requestVideoFrameCallback(step);
@@ -307,7 +310,7 @@ async function watchVideo(page: Page, seconds: number, during?: () => Promise<un
   if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
   return page.evaluate(() => {
     const video = document.querySelector('video') as HTMLVideoElement & {
-      log: Array<{ now: number; media: number; frames: number }>;
+      log: Array<{ shows: number; media: number; frames: number }>;
       quality: VideoPlaybackQuality;
       stop: boolean;
     };
@@ -315,6 +318,7 @@ async function watchVideo(page: Page, seconds: number, during?: () => Promise<un
     const quality = video.getVideoPlaybackQuality();
     return {
       presented: video.log,
+      length: video.duration,
       dropped: quality.droppedVideoFrames - video.quality.droppedVideoFrames,
       total: quality.totalVideoFrames - video.quality.totalVideoFrames,
     };
@@ -323,7 +327,13 @@ async function watchVideo(page: Page, seconds: number, during?: () => Promise<un
 
 const VIDEO_FRAME_S = 1 / 30;
 
-/** Frames that a presentation gap skipped or held beyond one frame of the video, away from the seams. */
+/**
+ * Frames skipped or held between consecutive frame callbacks, at the seams (`includeSeams`) or away
+ * from them. A callback may come late or not at all for a frame that was shown on time (the page's
+ * main thread was busy): `presentedFrames` counts the frames shown meanwhile, so that only frames
+ * the video skipped (its media time moved on by more frames than were shown) or held (the display
+ * time moved on by more video frames than were shown) count, never a missed callback.
+ */
 function lateFrames(log: FrameLog, includeSeams: boolean): { seams: number; late: number } {
   let seams = 0;
   let late = 0;
@@ -333,9 +343,11 @@ function lateFrames(log: FrameLog, includeSeams: boolean): { seams: number; late
     const seam = after.media < before.media;
     if (seam) seams += 1;
     if (seam !== includeSeams) continue;
-    const gapFrames = Math.round((after.now - before.now) / 1000 / VIDEO_FRAME_S);
-    const mediaFrames = seam ? 1 : Math.round((after.media - before.media) / VIDEO_FRAME_S);
-    late += Math.max(0, gapFrames - 1) + Math.max(0, mediaFrames - 1);
+    const shown = Math.max(1, after.frames - before.frames);
+    const heldFrames = Math.round((after.shows - before.shows) / 1000 / VIDEO_FRAME_S);
+    const mediaS = seam ? log.length - before.media + after.media : after.media - before.media;
+    const mediaFrames = Math.round(mediaS / VIDEO_FRAME_S);
+    late += Math.max(0, heldFrames - shown) + Math.max(0, mediaFrames - shown);
   }
   return { seams, late };
 }

@@ -20,6 +20,11 @@ export interface ImagePlayerProps {
 
 /** Fade-in of a loaded image. */
 export const IMAGE_FADE_MS = 500;
+/**
+ * The fade's curve: quick at first, so that only its first frame (at opacity 0) is black. A linear
+ * fade is at about 3% after one frame at 60 Hz, which leaves most pictures darker than 8 of 255.
+ */
+export const IMAGE_FADE_EASING = 'ease-out';
 /** Delay between a load failure and its report. */
 export const MEDIA_ERROR_REPORT_MS = 1500;
 /** The longest delay a timer takes (about 24.8 days); longer durations are cut to it. */
@@ -68,7 +73,11 @@ export function ImagePlayer(props: ImagePlayerProps) {
         setPhase('loaded');
         fade =
           typeof image.animate === 'function'
-            ? image.animate([{ opacity: 0 }, { opacity: 1 }], { duration: IMAGE_FADE_MS, fill: 'forwards' })
+            ? image.animate([{ opacity: 0 }, { opacity: 1 }], {
+                duration: IMAGE_FADE_MS,
+                easing: IMAGE_FADE_EASING,
+                fill: 'forwards',
+              })
             : null;
         if (fade) fade.finished.catch(() => {});
         else image.style.opacity = '1';
