@@ -6,7 +6,9 @@
 // changes, so that every screen fetches its content within one window.
 // The baseline is a bare node:http server on the same core answering a heartbeat-sized JSON body
 // to the same load: the floor of a Node service on this machine.
-// Prints requests per second, p50/p99 latency and the service's CPU. Target: heartbeat p99 < 50 ms.
+// Prints requests per second, p50/p99 latency and the service's CPU. Target: p99 < 50 ms over every
+// request of the load (heartbeats and the fetches they lead to), without errors; the heartbeats'
+// own p99 is printed beside it.
 // Run: npx tsx bench/heartbeats.ts   (SCREENS=…, SECONDS=… change the load; VANTORIA_BENCH_PORT the port)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -407,9 +409,10 @@ async function main(): Promise<void> {
       console.log(
         `[bench] service / baseline: p50 ${(figures.p50 / baselineFigures.p50).toFixed(1)}x, p99 ${(figures.p99 / baselineFigures.p99).toFixed(1)}x`,
       );
-      const ok = figures.heartbeatP99 < P99_TARGET_MS && report.errors === 0;
+      const ok = figures.p99 < P99_TARGET_MS && report.errors === 0;
       console.log(
-        `[bench] heartbeat p99: ${figures.heartbeatP99.toFixed(2)} ms (target < ${P99_TARGET_MS} ms, no errors) ${ok ? 'met' : 'MISSED'}`,
+        `[bench] p99 of every request: ${figures.p99.toFixed(2)} ms, heartbeats alone ${figures.heartbeatP99.toFixed(2)} ms ` +
+          `(target < ${P99_TARGET_MS} ms, no errors) ${ok ? 'met' : 'MISSED'}`,
       );
       if (ok) targetsMet += 1;
       else targetsMissed += 1;

@@ -334,9 +334,13 @@ const VIDEO_FRAME_S = 1 / 30;
  * the video skipped (its media time moved on by more frames than were shown) or held (the display
  * time moved on by more video frames than were shown) count, never a missed callback.
  */
-function lateFrames(log: FrameLog, includeSeams: boolean): { seams: number; late: number } {
+function lateFrames(
+  log: FrameLog,
+  includeSeams: boolean,
+): { seams: number; late: number; held: number; skipped: number } {
   let seams = 0;
-  let late = 0;
+  let held = 0;
+  let skipped = 0;
   for (let i = 1; i < log.presented.length; i++) {
     const before = log.presented[i - 1];
     const after = log.presented[i];
@@ -347,9 +351,10 @@ function lateFrames(log: FrameLog, includeSeams: boolean): { seams: number; late
     const heldFrames = Math.round((after.shows - before.shows) / 1000 / VIDEO_FRAME_S);
     const mediaS = seam ? log.length - before.media + after.media : after.media - before.media;
     const mediaFrames = Math.round(mediaS / VIDEO_FRAME_S);
-    late += Math.max(0, heldFrames - shown) + Math.max(0, mediaFrames - shown);
+    held += Math.max(0, heldFrames - shown);
+    skipped += Math.max(0, mediaFrames - shown);
   }
-  return { seams, late };
+  return { seams, late: held + skipped, held, skipped };
 }
 
 // --- Memory ---
@@ -502,7 +507,7 @@ async function main(): Promise<void> {
     const seam = lateFrames(quiet, true);
     const steady = lateFrames(quiet, false);
     console.log(
-      `[bench] looping video: ${seam.seams} seams, ${seam.late} frames dropped or repeated at them; away from them ${steady.late} late, ${quiet.dropped} dropped of ${quiet.total}`,
+      `[bench] looping video: ${seam.seams} seams, ${seam.late} frames dropped or repeated at them (${seam.skipped} skipped, ${seam.held} held); away from them ${steady.late} late, ${quiet.dropped} dropped of ${quiet.total}`,
     );
     targets.push({
       name: 'looping video: frames dropped or repeated at the seam = 0',
