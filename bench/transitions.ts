@@ -4,7 +4,8 @@
 // - black frames per transition (every pixel darker than 8 of 255), against a plain element swap
 //   (a fresh <img>/<video> per item, no preparation) measured in the same run;
 // - a looping video: frames dropped or repeated at the seam (getVideoPlaybackQuality,
-//   requestVideoFrameCallback gaps in media and display time, beyond the frames presented);
+//   requestVideoFrameCallback gaps in media and display time, beyond the frames presented), beside
+//   the same file in a bare <video loop>;
 // - a video playing while a sync downloads and verifies 500 MB: frames dropped beyond the same
 //   video without a sync;
 // - memory over 2,000 transitions (page clock, short durations): JS heap after forced garbage
@@ -538,6 +539,29 @@ async function main(): Promise<void> {
       met: extra === 0,
     });
     await page.close();
+
+    // The baseline of the seam: the same cached file in a bare <video loop>, the browser's own loop.
+    const bare = await openPage(browser);
+    await bare.evaluate(
+      async (file) => {
+        const opened = await window.player.open(file);
+        const video = document.createElement('video');
+        video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:contain;background:#000';
+        Object.assign(video, { muted: true, loop: true, playsInline: true, src: opened.url });
+        document.body.appendChild(video);
+        await video.play();
+      },
+      first.playlist.contents[0].url.replace('file://', ''),
+    );
+    await bare.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, undefined, {
+      polling: 50,
+    });
+    const bareLog = await watchVideo(bare, 9);
+    const bareSeam = lateFrames(bareLog, true);
+    console.log(
+      `[bench] baseline, a bare <video loop> of the same file: ${bareSeam.seams} seams, ${bareSeam.late} frames dropped or repeated at them (${bareSeam.skipped} skipped, ${bareSeam.held} held); away from them ${lateFrames(bareLog, false).late} late, ${bareLog.dropped} dropped of ${bareLog.total}`,
+    );
+    await bare.close();
 
     // Memory.
     const memoryItems = [
