@@ -113,10 +113,13 @@ describe('ImagePlayer', () => {
       services,
     );
     // The missing file is found missing by a real file-system call, which may take a while under load.
-    await vi.waitFor(async () => {
+    // Waited for in real time: `vi.waitFor` would move the fake clock on with every try, and with it
+    // the failure's report.
+    const giveUpAt = performance.now() + 10_000;
+    while (screen.getByTestId('image-player').dataset.phase !== 'failed' && performance.now() < giveUpAt) {
       await settle();
-      expect(screen.getByTestId('image-player').dataset.phase).toBe('failed');
-    });
+    }
+    expect(screen.getByTestId('image-player').dataset.phase).toBe('failed');
     expect(services.platform.log.texts('warn').join('\n')).toMatch(/\[ImagePlayer\] load failed/);
     await act(() => vi.advanceTimersByTimeAsync(1499));
     expect(calls).toEqual([]);
