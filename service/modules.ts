@@ -10,6 +10,7 @@ import { updatesModule } from './updates/releases';
 import { weatherModule } from './weather/routes';
 import { remoteModule } from './remote/routes';
 import { broadcastsModule } from './broadcasts/routes';
+import { consoleModule } from './console/routes';
 
 /** Every slice of the service, in registration order. */
 export const SERVICE_MODULES: readonly ServiceModule[] = [
@@ -23,5 +24,6 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   assignModule,
   updatesModule,
   broadcastsModule,
+  consoleModule,
   helpModule,
 ];

@@ -8,6 +8,8 @@ export interface ServiceSettings {
   dataDir: string;
   /** Directory of the built Player served at "/" (absent: nothing served there). */
   playerDir: string | null;
+  /** Directory of the built admin console served at "/admin/" (VANTORIA_CONSOLE_DIR; absent: none). */
+  consoleDir: string | null;
   /** Public address of the service (pairing page, media addresses), no trailing "/". */
   publicUrl: string;
   /** Log one line per request. */
@@ -90,6 +92,7 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
   const host = env.VANTORIA_HOST ?? '127.0.0.1';
   const dataDir = path.resolve(env.VANTORIA_DATA_DIR ?? '.data');
   const playerDir = env.VANTORIA_PLAYER_DIR === '' ? null : path.resolve(env.VANTORIA_PLAYER_DIR ?? 'dist');
+  const consoleDir = env.VANTORIA_CONSOLE_DIR === '' ? null : path.resolve(env.VANTORIA_CONSOLE_DIR ?? 'dist-admin');
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = (env.VANTORIA_PUBLIC_URL ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
   const pairingTtlS = env.VANTORIA_PAIRING_TTL_S ? Number(env.VANTORIA_PAIRING_TTL_S) : null;
@@ -98,6 +101,7 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
     host,
     dataDir,
     playerDir,
+    consoleDir,
     publicUrl,
     logRequests: env.VANTORIA_QUIET !== '1',
     pairingTtlS: Number.isFinite(pairingTtlS) ? pairingTtlS : null,

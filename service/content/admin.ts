@@ -489,3 +489,128 @@ export function listContent({ db }: ServiceContext, orgId?: number) {
       .all(...args),
   };
 }
+
+/** Where a content item is used: the playlists whose current items name it. */
+export function playlistsUsing({ db }: ServiceContext, contentId: number): number[] {
+  return (
+    db
+      .prepare(
+        `SELECT DISTINCT i.playlist_id AS id FROM playlist_items i
+         JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
+         WHERE i.content_id = ? ORDER BY i.playlist_id`,
+      )
+      .all(contentId) as Array<{ id: number }>
+  ).map((row) => row.id);
+}
+
+/**
+ * Deletes a content item that no playlist uses. Its stored file goes too, unless another item or
+ * an organisation's logo still names the same bytes (files are named by their hash).
+ */
+export function deleteUnusedContent(context: ServiceContext, contentId: number): void {
+  const { db } = context;
+  const row = db.prepare('SELECT file_name FROM contents WHERE id = ?').get(contentId) as
+    { file_name: string | null } | undefined;
+  if (!row) throw new Error(`no content ${contentId}`);
+  const using = playlistsUsing(context, contentId);
+  if (using.length > 0) throw new Error(`content ${contentId} is used by playlist ${using.join(', ')}`);
+  db.transaction(() => {
+    // Rows of an older playlist generation are not in use; they must not hold the delete back.
+    db.prepare('DELETE FROM playlist_items WHERE content_id = ?').run(contentId);
+    db.prepare('DELETE FROM contents WHERE id = ?').run(contentId);
+  })();
+  if (!row.file_name) return;
+  const shared =
+    db.prepare('SELECT 1 FROM contents WHERE file_name = ?').get(row.file_name) ??
+    db.prepare('SELECT 1 FROM organizations WHERE logo_url = ?').get(`/media/${row.file_name}`);
+  // The name comes from the database and was made by storeMediaFile: a hash and an extension.
+  if (!shared && /^[0-9a-f]{20}\.[a-z0-9]{2,5}$/.test(row.file_name)) {
+    fs.rmSync(path.join(mediaDirOf(context.settings), row.file_name), { force: true });
+  }
+}
+
+export const MAX_TITLE_CHARS = 200;
+
+/** Renames a playlist and turns its shuffle on or off. */
+export function setPlaylistDetails(
+  { db }: ServiceContext,
+  playlistId: number,
+  details: { name?: string; shuffle?: boolean },
+): void {
+  const row = db.prepare('SELECT name, shuffle FROM playlists WHERE id = ?').get(playlistId) as
+    { name: string; shuffle: number } | undefined;
+  if (!row) throw new Error(`no playlist ${playlistId}`);
+  const name = details.name === undefined ? row.name : details.name.trim();
+  if (!name) throw new Error('a playlist needs a name');
+  const shuffle = details.shuffle === undefined ? row.shuffle : details.shuffle ? 1 : 0;
+  db.prepare('UPDATE playlists SET name = ?, shuffle = ?, updated_at = ? WHERE id = ?').run(
+    name.slice(0, MAX_TITLE_CHARS),
+    shuffle,
+    now(),
+    playlistId,
+  );
+}
+
+export interface PlaylistListing {
+  id: number;
+  name: string;
+  orientation: string;
+  shuffle: boolean;
+  items: Array<{ content_id: number; duration_seconds: number | null; schedule: unknown }>;
+}
+
+function parsedJson(text: string | null): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The organisation's playlists with their current items in order. */
+export function listPlaylists({ db }: ServiceContext, orgId: number): PlaylistListing[] {
+  const playlists = db
+    .prepare('SELECT id, name, orientation, shuffle FROM playlists WHERE org_id = ? ORDER BY id')
+    .all(orgId) as Array<{ id: number; name: string; orientation: string; shuffle: number }>;
+  const items = db.prepare(
+    `SELECT i.content_id, i.duration_seconds, i.schedule_json FROM playlist_items i
+     JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
+     WHERE i.playlist_id = ? ORDER BY i.position, i.id`,
+  );
+  return playlists.map((playlist) => ({
+    ...playlist,
+    shuffle: playlist.shuffle === 1,
+    items: (
+      items.all(playlist.id) as Array<{
+        content_id: number;
+        duration_seconds: number | null;
+        schedule_json: string | null;
+      }>
+    ).map((item) => ({
+      content_id: item.content_id,
+      duration_seconds: item.duration_seconds,
+      schedule: parsedJson(item.schedule_json),
+    })),
+  }));
+}
+
+/** The organisation's layouts with their zones. */
+export function listLayouts({ db }: ServiceContext, orgId: number) {
+  const layouts = db
+    .prepare(
+      'SELECT id, name, orientation, canvas_width, canvas_height, background FROM layouts WHERE org_id = ? ORDER BY id',
+    )
+    .all(orgId) as Array<{
+    id: number;
+    name: string;
+    orientation: string;
+    canvas_width: number;
+    canvas_height: number;
+    background: string;
+  }>;
+  const zones = db.prepare(
+    'SELECT id, name, role, x, y, width, height, z, playlist_id FROM zones WHERE layout_id = ? ORDER BY z, id',
+  );
+  return layouts.map((layout) => ({ ...layout, zones: zones.all(layout.id) }));
+}

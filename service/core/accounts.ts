@@ -104,3 +104,22 @@ export async function authenticate(db: Db, email: string, password: string): Pro
   if (!account) return verifyAgainstNothing(password).then(() => null);
   return (await verifyPassword(password, account.password_hash)) ? account : null;
 }
+
+export interface Membership {
+  id: number;
+  name: string;
+  timezone: string;
+  role: MembershipRole;
+}
+
+/** Every organisation the account belongs to, with its role there, in a stable order. */
+export function membershipsOf(db: Db, accountId: number): Membership[] {
+  return db
+    .prepare(
+      `SELECT o.id, o.name, o.timezone, COALESCE(r.role, 'admin') AS role FROM memberships m
+       JOIN organizations o ON o.id = m.org_id
+       LEFT JOIN membership_roles r ON r.account_id = m.account_id AND r.org_id = m.org_id
+       WHERE m.account_id = ? ORDER BY o.id`,
+    )
+    .all(accountId) as Membership[];
+}

@@ -1,5 +1,6 @@
 import { normalizeLanguage, type LanguageCode } from '../../src/i18n/rules/languages';
 import type { Db } from '../db';
+import { cleanDisplayText } from './text';
 
 export interface OrganisationRow {
   id: number;
@@ -48,4 +49,22 @@ export function setOrgLanguage(db: Db, orgId: number, language: string | null): 
   requireOrg(db, orgId);
   db.prepare('UPDATE organizations SET tv_language = ? WHERE id = ?').run(code, orgId);
   return code;
+}
+
+export const MAX_ORG_NAME_CHARS = 120;
+
+/** Renames the organisation; the name is cleaned as any shown text and must not be empty. */
+export function renameOrganisation(db: Db, orgId: number, name: string): string {
+  requireOrg(db, orgId);
+  const cleaned = cleanDisplayText(name).slice(0, MAX_ORG_NAME_CHARS).trim();
+  if (!cleaned) throw new Error('an organisation needs a name');
+  db.prepare('UPDATE organizations SET name = ? WHERE id = ?').run(cleaned, orgId);
+  return cleaned;
+}
+
+/** Sets the time zone in which the organisation's schedules are judged. */
+export function setOrgTimeZone(db: Db, orgId: number, timezone: string): void {
+  requireOrg(db, orgId);
+  if (!isTimeZone(timezone)) throw new Error(`unknown time zone ${timezone}`);
+  db.prepare('UPDATE organizations SET timezone = ? WHERE id = ?').run(timezone, orgId);
 }

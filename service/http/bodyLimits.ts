@@ -6,11 +6,17 @@ export const DEFAULT_BODY_LIMIT_BYTES = 8 * 1024;
 /**
  * The largest request body each route accepts, by path prefix (the longest prefix that matches
  * wins). Routes added later fall under their prefix, so a new route declares its limit here only
- * when it needs more: a play-log batch of 500 events is about 512 KB. Uploads happen on the admin
- * side (the command line), never through the HTTP service.
+ * when it needs more: a play-log batch of 500 events is about 512 KB. Media are uploaded only on the
+ * admin side: the command line, and the console's upload routes under /api/admin/uploads/ (which
+ * stream the body to a file and hold it to this limit as it arrives).
  */
+/** The largest media file the console takes (a long video). */
+export const UPLOAD_LIMIT_BYTES = 1024 * 1024 * 1024;
+
 export const BODY_LIMITS: ReadonlyArray<readonly [prefix: string, bytes: number]> = [
   ['/api/tv/play-logs', 512 * 1024],
+  ['/api/admin/uploads/', UPLOAD_LIMIT_BYTES],
+  ['/api/admin/', 64 * 1024],
   ['/api/tv/check-update', 8 * 1024],
   ['/api/tv/', 8 * 1024],
   ['/api/pairing-codes/', 4 * 1024],

@@ -6,6 +6,7 @@ import { broadcastFor } from '../broadcasts/store';
 import { absoluteUrl } from '../content/media';
 import { hasContentUpdate } from '../content/routes';
 import { requireScreen } from '../core/screens';
+import { pendingCommandsFor } from '../remote/store';
 import { hasAppUpdateFor } from '../updates/releases';
 import { reportOf } from './report';
 import { SCREENS_SCHEMA, listScreenStatus, recordHeartbeat, renameScreen, setScreenActive } from './status';
@@ -70,7 +71,8 @@ export const screensModule: ServiceModule = {
           has_config_update: hasConfigUpdate(db, screen),
           // The heartbeat carries no platform; the one its configuration requests reported is kept.
           has_app_update: hasAppUpdateFor(db, screen.id, appVersionOf(request.body)),
-          commands: [],
+          // The screen's pending remote commands travel in every answer until it acknowledges them.
+          commands: pendingCommandsFor(db, screen.id),
           ...(broadcast ? { broadcast } : {}),
         },
       };

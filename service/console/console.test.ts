@@ -1,0 +1,340 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPlaylist, createWidget, uploadMedia } from '../content/admin';
+import { mediaDirOf } from '../content/media';
+import { addMembership, createAccount } from '../core/accounts';
+import { createOrganisation } from '../core/organisations';
+import { createScreen, type CreatedScreen } from '../core/screens';
+import { createPairingCode } from '../pairing/codes';
+import { mediaBytes } from '../content/testing';
+import { startTestService, type TestService } from '../security/testService';
+
+let service: TestService;
+let orgA: number;
+let orgB: number;
+let screenA: CreatedScreen;
+let screenB: CreatedScreen;
+let contentB: number;
+let playlistB: number;
+let playlistA: number;
+const PASSWORD = 'console-pass-1';
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of many shapes, read by the tests
+  body: { success: boolean; data?: any; error_code?: string; field?: string; message?: string } | null;
+}
+
+/** One browser: its console cookie and CSRF token, kept between requests. */
+class Browser {
+  cookie = '';
+  csrf = '';
+
+  async call(
+    method: string,
+    pathname: string,
+    body?: unknown,
+    { csrf = true, origin = service.base, type }: { csrf?: boolean; origin?: string | null; type?: string } = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string> = {};
+    if (this.cookie) headers.cookie = this.cookie;
+    if (csrf && this.csrf) headers['x-csrf-token'] = this.csrf;
+    if (origin) headers.origin = origin;
+    if (body !== undefined) headers['content-type'] = type ?? 'application/json';
+    const response = await fetch(service.base + pathname, {
+      method,
+      headers,
+      body: body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body),
+    });
+    const setCookie = response.headers.get('set-cookie');
+    if (setCookie) this.cookie = setCookie.split(';')[0];
+    const text = await response.text();
+    let parsed: Answer['body'];
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      parsed = { success: true, data: text };
+    }
+    return { status: response.status, headers: response.headers, body: parsed };
+  }
+
+  async signIn(email: string, password = PASSWORD): Promise<Answer> {
+    const answer = await this.call('POST', '/api/admin/session', { email, password });
+    if (answer.status === 200) this.csrf = answer.body?.data.csrf_token;
+    return answer;
+  }
+}
+
+const admin = new Browser();
+const viewer = new Browser();
+
+beforeAll(async () => {
+  service = await startTestService();
+  await service.listen();
+  const { context } = service;
+  const { db } = context;
+  orgA = createOrganisation(db, 'Shop A', 'Europe/Istanbul');
+  orgB = createOrganisation(db, 'Shop B');
+  const adminId = await createAccount(db, { email: 'admin@a.io', password: PASSWORD });
+  const viewerId = await createAccount(db, { email: 'viewer@a.io', password: PASSWORD });
+  addMembership(db, adminId, orgA, 'admin');
+  addMembership(db, viewerId, orgA, 'viewer');
+  screenA = createScreen(context, { orgId: orgA, name: 'Lobby' });
+  screenB = createScreen(context, { orgId: orgB, name: 'Other lobby' });
+  const clock = createWidget(context, { orgId: orgA, type: 'clock', title: 'Clock' });
+  playlistA = createPlaylist(context, { orgId: orgA, name: 'A', items: [{ contentId: clock.id }] }).id;
+  contentB = createWidget(context, { orgId: orgB, type: 'clock', title: 'B clock' }).id;
+  playlistB = createPlaylist(context, { orgId: orgB, name: 'B', items: [{ contentId: contentB }] }).id;
+  expect((await admin.signIn('admin@a.io')).status).toBe(200);
+  expect((await viewer.signIn('viewer@a.io')).status).toBe(200);
+});
+
+afterAll(() => service.close());
+
+describe('sign-in', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie for the admin API alone, and stores only its hash', async () => {
+    const browser = new Browser();
+    const answer = await browser.signIn('ADMIN@a.io');
+    const cookie = answer.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/^vantoria_console=[\w-]{43}; Path=\/api\/admin; HttpOnly; SameSite=Strict; Max-Age=43200$/);
+    const id = browser.cookie.split('=')[1];
+    const rows = service.context.db.prepare('SELECT id_hash FROM console_sessions').all() as Array<{ id_hash: string }>;
+    expect(rows.map((row) => row.id_hash)).toContain(crypto.createHash('sha256').update(id).digest('hex'));
+    expect(JSON.stringify(rows)).not.toContain(id);
+    expect(answer.body?.data.orgs).toEqual([{ id: orgA, name: 'Shop A', timezone: 'Europe/Istanbul', role: 'admin' }]);
+    // Signing out ends the session: the same cookie is refused afterwards.
+    expect((await browser.call('DELETE', '/api/admin/session')).status).toBe(200);
+    expect((await browser.call('GET', '/api/admin/session')).status).toBe(401);
+  });
+
+  it('counts failures like the other sign-ins: a wait after five, for this e-mail from this address', async () => {
+    const browser = new Browser();
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) statuses.push((await browser.signIn('viewer@a.io', 'wrong password')).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+    const limited = await browser.signIn('viewer@a.io');
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  it('is refused from another origin, and the admin API grants no cross-origin access', async () => {
+    const browser = new Browser();
+    const answer = await browser.call(
+      'POST',
+      '/api/admin/session',
+      { email: 'admin@a.io', password: PASSWORD },
+      { origin: 'http://evil.example' },
+    );
+    expect(answer.status).toBe(403);
+    const preflight = await fetch(`${service.base}/api/admin/screens`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://evil.example', 'access-control-request-method': 'PATCH' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('access', () => {
+  it('lists only the screens of the account’s organisations', async () => {
+    const answer = await admin.call('GET', '/api/admin/screens');
+    expect(answer.body?.data.map((s: { id: number }) => s.id)).toEqual([screenA.id]);
+    expect(answer.body?.data[0]).toMatchObject({ org_id: orgA, name: 'Lobby', online: false, playlist_id: null });
+    expect((await admin.call('GET', `/api/admin/screens?org=${orgB}`)).status).toBe(404);
+    expect((await new Browser().call('GET', '/api/admin/screens')).status).toBe(401);
+  });
+
+  // Another organisation's ids: every route answers as if they did not exist, and nothing changes.
+  it.each([
+    ['PATCH', () => `/api/admin/screens/${screenB.id}`, () => ({ name: 'Mine now' })],
+    ['DELETE', () => `/api/admin/screens/${screenB.id}`, () => undefined],
+    ['POST', () => `/api/admin/screens/${screenB.id}/commands`, () => ({ type: 'reload' })],
+    ['GET', () => `/api/admin/screens/${screenB.id}/commands`, () => undefined],
+    ['GET', () => `/api/admin/orgs/${orgB}/contents`, () => undefined],
+    ['GET', () => `/api/admin/orgs/${orgB}/playlists`, () => undefined],
+    ['GET', () => `/api/admin/orgs/${orgB}/proof-of-play`, () => undefined],
+    ['PATCH', () => `/api/admin/orgs/${orgB}`, () => ({ name: 'Taken' })],
+    ['DELETE', () => `/api/admin/contents/${contentB}`, () => undefined],
+    ['PUT', () => `/api/admin/playlists/${playlistB}`, () => ({ name: 'Taken' })],
+    // Ids of another organisation inside a body of one's own.
+    ['PATCH', () => `/api/admin/screens/${screenA.id}`, () => ({ assignment: { playlist_id: playlistB } })],
+    ['POST', () => `/api/admin/orgs/${orgA}/playlists`, () => ({ name: 'Mix', items: [{ content_id: contentB }] })],
+    ['PUT', () => `/api/admin/orgs/${orgA}/default`, () => ({ playlist_id: playlistB })],
+    ['PATCH', () => `/api/admin/screens/99999`, () => ({ name: 'Nobody' })],
+  ])('%s %s of another organisation is refused as unknown', async (method, url, body) => {
+    const before = JSON.stringify(service.context.db.prepare('SELECT * FROM screens, playlists').all());
+    const answer = await admin.call(method, url(), body());
+    expect(answer.status).toBe(404);
+    expect(answer.body).toMatchObject({ success: false, error_code: 'NOT_FOUND' });
+    expect(JSON.stringify(service.context.db.prepare('SELECT * FROM screens, playlists').all())).toBe(before);
+  });
+
+  it.each([
+    ['PATCH', () => `/api/admin/screens/${screenA.id}`, { name: 'Renamed' }],
+    ['POST', () => `/api/admin/screens/${screenA.id}/commands`, { type: 'reload' }],
+    ['POST', () => `/api/admin/orgs/${orgA}/widgets`, { type: 'clock', title: 'New' }],
+    ['PUT', () => `/api/admin/playlists/${playlistA}`, { name: 'Renamed' }],
+    ['PATCH', () => `/api/admin/orgs/${orgA}`, { name: 'Renamed' }],
+    ['DELETE', () => `/api/admin/screens/${screenA.id}`, undefined],
+  ])('a viewer may read but not %s %s', async (method, url, body) => {
+    expect((await viewer.call('GET', '/api/admin/screens')).status).toBe(200);
+    const answer = await viewer.call(method, url(), body);
+    expect(answer.status).toBe(403);
+    expect(answer.body?.error_code).toBe('FORBIDDEN');
+  });
+
+  it.each([
+    ['no token', { csrf: false }],
+    ['another origin', { origin: 'http://evil.example' }],
+  ])('refuses a change with %s', async (_name, options) => {
+    const answer = await admin.call('PATCH', `/api/admin/screens/${screenA.id}`, { name: 'Hijacked' }, options);
+    expect(answer.status).toBe(403);
+    expect(answer.body?.error_code).toBe('CSRF_REFUSED');
+    const wrong = new Browser();
+    wrong.cookie = admin.cookie;
+    wrong.csrf = 'x'.repeat(43);
+    expect((await wrong.call('PATCH', `/api/admin/screens/${screenA.id}`, { name: 'Hijacked' })).status).toBe(403);
+    expect(
+      (service.context.db.prepare('SELECT name FROM screens WHERE id = ?').get(screenA.id) as { name: string }).name,
+    ).toBe('Lobby');
+  });
+});
+
+describe('screens', () => {
+  it('claims a code shown on a TV for the organisation, and a reload reaches the screen once', async () => {
+    const { db } = service.context;
+    const issued = createPairingCode(db, { unique_id: 'tv-42', brand: 'Acme', model: 'Box' } as never, 600);
+    const wrong = await admin.call('POST', `/api/admin/orgs/${orgA}/pairing`, { code: 'ZZZZZZ' });
+    expect([wrong.status, wrong.body?.field]).toEqual([404, 'code']);
+    const claimed = await admin.call('POST', `/api/admin/orgs/${orgA}/pairing`, { code: issued.code, name: 'Bar' });
+    expect(claimed.status).toBe(200);
+    expect(claimed.body?.data).toMatchObject({ name: 'Bar', org_id: orgA });
+
+    const sent = await admin.call('POST', `/api/admin/screens/${screenA.id}/commands`, { type: 'reload' });
+    expect(sent.body?.data).toMatchObject({ type: 'reload', status: 'pending' });
+    const beat = await fetch(`${service.base}/api/tv/check-update`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${screenA.token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect((await beat.json()).data.commands).toEqual([{ id: sent.body?.data.id, type: 'reload' }]);
+    const bad = await admin.call('POST', `/api/admin/screens/${screenA.id}/commands`, { type: 'format_disk' });
+    expect([bad.status, bad.body?.field]).toEqual([422, 'type']);
+  });
+});
+
+describe('media and playlists', () => {
+  const upload = (bytes: Buffer, title: string) =>
+    admin.call('POST', `/api/admin/uploads/media?org=${orgA}&title=${encodeURIComponent(title)}`, bytes, {
+      type: 'application/octet-stream',
+    });
+
+  it('stores an upload under its hash with the size and SHA-256 it computed, and deletes it once unused', async () => {
+    const bytes = mediaBytes('png', 50_000);
+    const answer = await upload(bytes, 'Poster.png');
+    expect(answer.status).toBe(200);
+    const content = answer.body?.data;
+    expect(content).toMatchObject({
+      type: 'image',
+      title: 'Poster.png',
+      size: 50_000,
+      sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+      used_by: [],
+    });
+    const file = path.join(mediaDirOf(service.context.settings), path.basename(content.media_path));
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(mediaDirOf(service.context.settings)).filter((n) => n.startsWith('.'))).toEqual([]);
+
+    const playlist = await admin.call('POST', `/api/admin/orgs/${orgA}/playlists`, {
+      name: 'Posters',
+      items: [{ content_id: content.id, duration_seconds: 8 }],
+    });
+    expect(playlist.status).toBe(200);
+    const refused = await admin.call('DELETE', `/api/admin/contents/${content.id}`);
+    expect([refused.status, refused.body?.error_code]).toEqual([409, 'CONTENT_IN_USE']);
+    await admin.call('PUT', `/api/admin/playlists/${playlist.body?.data.id}`, { items: [] });
+    expect((await admin.call('DELETE', `/api/admin/contents/${content.id}`)).status).toBe(200);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ['a file that is no image or video', Buffer.from('just some text, not a picture'), 422],
+    ['an empty body', Buffer.alloc(0), 422],
+  ])('refuses %s', async (_name, bytes, status) => {
+    expect((await upload(bytes, 'x')).status).toBe(status);
+  });
+
+  it('refuses an upload that declares more than the limit before reading it, and uploads as JSON', async () => {
+    const response = await fetch(`${service.base}/api/admin/uploads/media?org=${orgA}`, {
+      method: 'POST',
+      headers: {
+        cookie: admin.cookie,
+        'x-csrf-token': admin.csrf,
+        'content-type': 'application/octet-stream',
+        'content-length': String(2 * 1024 ** 3),
+      },
+      body: Buffer.alloc(10),
+      duplex: 'half',
+    } as RequestInit).catch(() => null);
+    // Either the answer came (413) or the service closed the connection on the lie about the length.
+    if (response) expect(response.status).toBe(413);
+    expect((await admin.call('POST', `/api/admin/uploads/media?org=${orgA}`, { file: 'x' })).status).toBe(415);
+    // JSON bodies of the admin API stay small.
+    const big = await admin.call('POST', `/api/admin/orgs/${orgA}/widgets`, {
+      type: 'text',
+      config: { text: 'x'.repeat(70 * 1024) },
+    });
+    expect(big.status).toBe(413);
+  });
+
+  it.each([
+    [{ days: [] }, 'items.0.days'],
+    [{ days: [8] }, 'items.0.days'],
+    [{ time_from: '25:00' }, 'items.0.time_from'],
+    [{ starts_at: '2026-05-01T00:00:00Z', ends_at: '2026-04-01T00:00:00Z' }, 'items.0.ends_at'],
+    [{ starts_at: 'tomorrow' }, 'items.0.starts_at'],
+  ])('refuses the schedule %j naming the field %s', async (schedule, field) => {
+    const [item] = (await admin.call('GET', `/api/admin/orgs/${orgA}/contents`)).body?.data ?? [];
+    const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/playlists`, {
+      name: 'Timed',
+      items: [{ content_id: item.id, schedule }],
+    });
+    expect([answer.status, answer.body?.field]).toEqual([422, field]);
+  });
+
+  it('takes a per-item schedule and hands it to the screens as given', async () => {
+    const { context } = service;
+    const image = await uploadMedia(context, {
+      orgId: orgA,
+      filePath: writeTemp(mediaBytes('jpg', 2000)),
+      title: 'Morning',
+    });
+    const schedule = { days: [1, 2, 3, 4, 5], time_from: '08:00', time_to: '12:00' };
+    const made = await admin.call('POST', `/api/admin/orgs/${orgA}/playlists`, {
+      name: 'Mornings',
+      shuffle: true,
+      items: [{ content_id: image.id, duration_seconds: 12, schedule }],
+    });
+    expect(made.body?.data).toMatchObject({
+      name: 'Mornings',
+      shuffle: true,
+      items: [{ content_id: image.id, duration_seconds: 12, schedule }],
+    });
+    const assigned = await admin.call('PATCH', `/api/admin/screens/${screenA.id}`, {
+      assignment: { playlist_id: made.body?.data.id },
+    });
+    expect(assigned.body?.data.playlist_id).toBe(made.body?.data.id);
+    const data = await fetch(`${service.base}/api/tv/playlist-data`, {
+      headers: { authorization: `Bearer ${screenA.token}` },
+    }).then((r) => r.json());
+    expect(data.data.playlist.contents).toEqual([expect.objectContaining({ id: image.id, schedule })]);
+  });
+});
+
+function writeTemp(bytes: Buffer): string {
+  const file = path.join(service.dataDir, `upload-${crypto.randomUUID()}`);
+  fs.writeFileSync(file, bytes);
+  return file;
+}

@@ -1,0 +1,37 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { UPLOAD_TEMP_PREFIX } from '../content/media';
+import { Refusal } from './access';
+
+/**
+ * Writes an upload's body to a private temporary file in `dir` (named so that a crash's leftover is
+ * deleted at the next start) and gives its path; `use` runs on it, and the file is gone afterwards.
+ * A body beyond `limitBytes` is refused with 413 as soon as it passes the limit.
+ */
+export async function withUploadedFile<T>(
+  body: Readable,
+  declaredLength: unknown,
+  { dir, limitBytes }: { dir: string; limitBytes: number },
+  use: (filePath: string) => Promise<T>,
+): Promise<T> {
+  const tooLarge = () => new Refusal(413, 'PAYLOAD_TOO_LARGE', 'The file is too large.');
+  if (typeof declaredLength === 'string' && Number(declaredLength) > limitBytes) throw tooLarge();
+  const temp = path.join(dir, `${UPLOAD_TEMP_PREFIX}${crypto.randomUUID()}`);
+  let size = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      callback(size > limitBytes ? tooLarge() : null, chunk);
+    },
+  });
+  try {
+    await pipeline(body, count, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+    if (size === 0) throw new Refusal(422, 'EMPTY_FILE', 'The file is empty.', 'file');
+    return await use(temp);
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
