@@ -11,7 +11,7 @@ import tseslint from 'typescript-eslint';
 /**
  * How a module of src/ is recognised, by its path alone; the first layer that matches wins, so a
  * new subsystem folder fits without an edit here:
- * - root: the entry point and the module that builds the services;
+ * - root: the entry points (the Player's, the admin console's) and the module that builds the services;
  * - test: test files, and helpers only tests use (src/test/, a "testing" module or folder);
  * - adapter, port: the platform's adapters and its ports;
  * - rule: pure rules (src/playback/, any rules/ folder, at any depth: src/<subsystem>/rules/,
@@ -22,7 +22,7 @@ import tseslint from 'typescript-eslint';
  * - service: every other module.
  */
 export const LAYERS = [
-  ['root', ['src/main.tsx', 'src/shell/createServices.ts']],
+  ['root', ['src/main.tsx', 'src/shell/createServices.ts', 'src/console/main.tsx']],
   ['test', ['src/**/*.test.{ts,tsx}', 'src/test/**', 'src/**/testing.{ts,tsx}', 'src/**/testing/**']],
   ['adapter', ['src/platform/browser/**', 'src/platform/node/**']],
   ['port', ['src/platform/*.ts']],
@@ -159,13 +159,20 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main.tsx', 'src/shell/createServices.ts', 'src/test/**', 'src/**/*.test.{ts,tsx}'],
+    files: [
+      'src/main.tsx',
+      'src/shell/createServices.ts',
+      'src/console/main.tsx',
+      'src/test/**',
+      'src/**/*.test.{ts,tsx}',
+    ],
     rules: { 'no-restricted-syntax': ['error', ...exportSyntax] },
   },
   {
     files: [
       'eslint.config.js',
       'vite.config.ts',
+      'vite.console.config.ts',
       'vitest*.config.ts',
       'service/**',
       'scripts/**',

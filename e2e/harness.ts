@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildService } from '../service/app';
 import type { ServiceContext } from '../service/context';
 import { defaultEmbedUrl, readServiceSettings, type ServiceSettings } from '../service/settings';
-import { currentPoolId, e2ePortOf, playerDirOf } from './ports';
+import { CONSOLE_E2E_DIR, currentPoolId, e2ePortOf, playerDirOf } from './ports';
 
 /** This worker's port, origin and Player build. */
 export const E2E_PORT = e2ePortOf(currentPoolId());
@@ -48,6 +48,15 @@ export function buildPlayerForE2E(
     },
   });
   if (result.status !== 0) throw new Error(`vite build for the browser tests (port ${port}) failed`);
+}
+
+/** Builds the admin console for the browser tests (after the Player's builds: never two at once). */
+export function buildConsoleForE2E(outDir: string = CONSOLE_E2E_DIR): void {
+  const result = spawnSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production', CONSOLE_OUT_DIR: outDir },
+  });
+  if (result.status !== 0) throw new Error('vite build of the console for the browser tests failed');
 }
 
 /** Path of the Chromium binary: CHROMIUM_PATH, else Debian's. */
@@ -89,6 +98,7 @@ export class TestService {
       embedUrl: E2E_EMBED_URL,
       dataDir: this.dataDir,
       playerDir: PLAYER_E2E_DIR,
+      consoleDir: CONSOLE_E2E_DIR,
       logRequests: process.env.VANTORIA_E2E_LOG === '1',
       ...this.overrides,
     };

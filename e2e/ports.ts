@@ -34,3 +34,6 @@ export function currentPoolId(): number {
   const id = Number(process.env.VITEST_POOL_ID);
   return Number.isInteger(id) && id > 0 ? id : 0;
 }
+
+/** The admin console's build of the browser tests (one for every port: it calls its own origin). */
+export const CONSOLE_E2E_DIR = path.resolve('dist-e2e-console');

@@ -24,6 +24,15 @@ if (build.status !== 0) {
   console.error('[start] the Player build failed');
   process.exit(1);
 }
+// The admin console talks to the service at its own origin: one build serves any address.
+const consoleBuild = spawnSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, CONSOLE_OUT_DIR: settings.consoleDir ?? 'dist-admin' },
+});
+if (consoleBuild.status !== 0) {
+  console.error('[start] the console build failed');
+  process.exit(1);
+}
 
 const { app, context, stop } = await buildService(settings);
 const seeded = await seedDemo(context);
@@ -37,6 +46,7 @@ Vantoria reference service is running.
                      (the QR code leads there), sign in and claim the code, or sign in on the Player.
 ${seeded.lines.map((line) => `  ${line}`).join('\n')}
 
+  Admin console:     ${settings.publicUrl}/admin/ (sign in with the demo account)
   Admin commands:    npm run admin -- help
   Stop:              Ctrl+C (twice to exit at once)
 `);

@@ -28,7 +28,15 @@ export async function withUploadedFile<T>(
     },
   });
   try {
-    await pipeline(body, count, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+    try {
+      await pipeline(body, count, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+    } catch (error) {
+      // A browser that stops sending (the operator left the page) is no failure of the service.
+      if ((error as NodeJS.ErrnoException).code === 'ECONNRESET') {
+        throw new Refusal(400, 'UPLOAD_ABORTED', 'The upload broke off.');
+      }
+      throw error;
+    }
     if (size === 0) throw new Refusal(422, 'EMPTY_FILE', 'The file is empty.', 'file');
     return await use(temp);
   } finally {

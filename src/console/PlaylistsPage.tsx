@@ -1,0 +1,415 @@
+import { useCallback, useEffect, useMemo, useState, type FormEvent, type KeyboardEvent } from 'react';
+import type { ContentInfo, PlaylistInfo } from './api';
+import { Field, NoticeLine } from './Controls';
+import { durationProblems, nameProblems, scheduleProblems, type FieldProblem } from './rules/forms';
+import {
+  EMPTY_SCHEDULE_FORM,
+  formFromSchedule,
+  moved,
+  playsNowAndNext,
+  scheduleFromForm,
+  type ScheduleForm,
+} from './rules/schedules';
+import { useAction, useConsole } from './useConsole';
+
+const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+
+/** One item as the editor holds it: the schedule as its form, the duration as typed. */
+interface DraftItem {
+  key: number;
+  contentId: number;
+  duration: string;
+  schedule: ScheduleForm;
+}
+
+interface Draft {
+  id: number | null;
+  name: string;
+  shuffle: boolean;
+  items: DraftItem[];
+}
+
+let nextKey = 1;
+const draftOf = (playlist: PlaylistInfo | null, timezone: string): Draft => ({
+  id: playlist?.id ?? null,
+  name: playlist?.name ?? '',
+  shuffle: playlist?.shuffle ?? false,
+  items: (playlist?.items ?? []).map((item) => ({
+    key: nextKey++,
+    contentId: item.content_id,
+    duration: item.duration_seconds === null ? '' : String(item.duration_seconds),
+    schedule: formFromSchedule(item.schedule, timezone),
+  })),
+});
+
+export function PlaylistsPage() {
+  const { api, org } = useConsole();
+  const [playlists, setPlaylists] = useState<PlaylistInfo[] | null>(null);
+  const [contents, setContents] = useState<ContentInfo[]>([]);
+  const [draft, setDraft] = useState<Draft | null>(null);
+  // A new editor for each choice in the list (or "New"), but not after a save: its answer stays on show.
+  const [editorKey, setEditorKey] = useState(0);
+  const open = (chosen: Draft | null) => {
+    setDraft(chosen);
+    setEditorKey((key) => key + 1);
+  };
+
+  const refresh = useCallback(() => api.playlists(org.id).then(setPlaylists, () => setPlaylists([])), [api, org.id]);
+  useEffect(() => {
+    void refresh();
+    api.contents(org.id).then(setContents, () => undefined);
+  }, [api, org.id, refresh]);
+
+  return (
+    <section aria-labelledby="playlists-title">
+      <h1 id="playlists-title">Playlists</h1>
+      <div className="row">
+        <Field label="Playlist">
+          {(props) => (
+            <select
+              {...props}
+              value={draft?.id ?? ''}
+              data-testid="playlist-choice"
+              onChange={(event) => {
+                const chosen = playlists?.find((p) => p.id === Number(event.target.value)) ?? null;
+                open(chosen ? draftOf(chosen, org.timezone) : null);
+              }}
+            >
+              <option value="">Choose…</option>
+              {(playlists ?? []).map((p) => (
+                <option key={p.id} value={p.id}>
+                  {p.name}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <button type="button" onClick={() => open(draftOf(null, org.timezone))} data-testid="playlist-new">
+          New playlist
+        </button>
+      </div>
+      {draft ? (
+        <Editor
+          key={editorKey}
+          initial={draft}
+          contents={contents}
+          onSaved={(saved) => {
+            void refresh();
+            setDraft((d) => (d ? { ...d, id: saved.id } : d));
+          }}
+        />
+      ) : null}
+    </section>
+  );
+}
+
+function Editor({
+  initial,
+  contents,
+  onSaved,
+}: {
+  initial: Draft;
+  contents: ContentInfo[];
+  onSaved: (saved: PlaylistInfo) => void;
+}) {
+  const { api, org, canChange } = useConsole();
+  const [draft, setDraft] = useState(initial);
+  const [adding, setAdding] = useState('');
+  const [dragged, setDragged] = useState<number | null>(null);
+  const { notice, fieldErrors, busy, run, check } = useAction();
+  const titleOf = (id: number) => contents.find((c) => c.id === id)?.title || `#${id}`;
+
+  const update = (index: number, change: Partial<DraftItem>) =>
+    setDraft((d) => ({ ...d, items: d.items.map((item, i) => (i === index ? { ...item, ...change } : item)) }));
+  const move = (from: number, to: number) => setDraft((d) => ({ ...d, items: moved(d.items, from, to) }));
+
+  const items = draft.items.map((item) => ({
+    content_id: item.contentId,
+    duration_seconds: item.duration.trim() === '' ? null : Number(item.duration),
+    schedule: scheduleFromForm(item.schedule, org.timezone),
+  }));
+
+  // Re-judged each minute, so the preview follows the clock while the page stays open.
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = window.setInterval(() => setNow(Date.now()), 60_000);
+    return () => window.clearInterval(timer);
+  }, []);
+  const preview = useMemo(() => playsNowAndNext(items, now, org.timezone), [items, now, org.timezone]);
+
+  const save = async (event: FormEvent) => {
+    event.preventDefault();
+    const problems: FieldProblem[] = [
+      ...nameProblems(draft.name, 200),
+      ...items.flatMap((item, index) =>
+        [...durationProblems(item.duration_seconds), ...scheduleProblems(item.schedule)].map((p) => ({
+          field: `items.${index}.${p.field}`,
+          message: p.message,
+        })),
+      ),
+    ];
+    if (!check(problems)) return;
+    const body = { name: draft.name.trim(), shuffle: draft.shuffle, items };
+    const saved = await run(
+      () => (draft.id === null ? api.createPlaylist(org.id, body) : api.updatePlaylist(draft.id, body)),
+      (p) => `Saved “${p.name}”.`,
+    );
+    if (saved) {
+      setDraft((d) => ({ ...d, id: saved.id }));
+      onSaved(saved);
+    }
+  };
+
+  const onItemKey = (event: KeyboardEvent, index: number) => {
+    // Alt+Up and Alt+Down move the focused item, as dragging does.
+    if (!event.altKey || (event.key !== 'ArrowUp' && event.key !== 'ArrowDown')) return;
+    event.preventDefault();
+    move(index, event.key === 'ArrowUp' ? index - 1 : index + 1);
+  };
+
+  const describe = (list: typeof items) =>
+    list.length ? list.map((item) => titleOf(item.content_id)).join(', ') : 'nothing';
+
+  return (
+    <form onSubmit={save} noValidate className="box" aria-label="Playlist">
+      <div className="row">
+        <Field label="Name" error={fieldErrors.name}>
+          {(props) => (
+            <input
+              {...props}
+              value={draft.name}
+              onChange={(event) => setDraft({ ...draft, name: event.target.value })}
+              data-testid="playlist-name"
+            />
+          )}
+        </Field>
+        <label className="check">
+          <input
+            type="checkbox"
+            checked={draft.shuffle}
+            onChange={(event) => setDraft({ ...draft, shuffle: event.target.checked })}
+            data-testid="playlist-shuffle"
+          />{' '}
+          Shuffle
+        </label>
+      </div>
+      <p className="hint">Drag items, or focus one and press Alt+Up or Alt+Down, to change the order.</p>
+      <ol className="items" data-testid="playlist-items">
+        {draft.items.map((item, index) => {
+          const error = (field: string) => fieldErrors[`items.${index}.${field}`];
+          return (
+            <li
+              key={item.key}
+              tabIndex={0}
+              draggable
+              aria-label={`Item ${index + 1}: ${titleOf(item.contentId)}`}
+              data-testid={`item-${index}`}
+              data-content-id={item.contentId}
+              onKeyDown={(event) => onItemKey(event, index)}
+              onDragStart={() => setDragged(index)}
+              onDragOver={(event) => event.preventDefault()}
+              onDrop={(event) => {
+                event.preventDefault();
+                if (dragged !== null) move(dragged, index);
+                setDragged(null);
+              }}
+            >
+              <div className="row">
+                <strong>
+                  {index + 1}. {titleOf(item.contentId)}
+                </strong>
+                <button
+                  type="button"
+                  aria-label="Move up"
+                  disabled={index === 0}
+                  onClick={() => move(index, index - 1)}
+                >
+                  ↑
+                </button>
+                <button
+                  type="button"
+                  aria-label="Move down"
+                  disabled={index === draft.items.length - 1}
+                  onClick={() => move(index, index + 1)}
+                >
+                  ↓
+                </button>
+                <button
+                  type="button"
+                  aria-label="Take out"
+                  onClick={() => setDraft({ ...draft, items: draft.items.filter((_, i) => i !== index) })}
+                >
+                  ✕
+                </button>
+              </div>
+              <div className="row">
+                <Field label="Seconds" error={error('duration_seconds')} hint="Empty: the kind's default">
+                  {(props) => (
+                    <input
+                      {...props}
+                      inputMode="numeric"
+                      value={item.duration}
+                      onChange={(event) => update(index, { duration: event.target.value })}
+                      data-testid="item-duration"
+                    />
+                  )}
+                </Field>
+                <Field label="From day" error={error('starts_at')}>
+                  {(props) => (
+                    <input
+                      {...props}
+                      type="date"
+                      value={item.schedule.fromDay}
+                      onChange={(event) =>
+                        update(index, { schedule: { ...item.schedule, fromDay: event.target.value } })
+                      }
+                      data-testid="item-from-day"
+                    />
+                  )}
+                </Field>
+                <Field label="To day" error={error('ends_at')}>
+                  {(props) => (
+                    <input
+                      {...props}
+                      type="date"
+                      value={item.schedule.toDay}
+                      onChange={(event) => update(index, { schedule: { ...item.schedule, toDay: event.target.value } })}
+                      data-testid="item-to-day"
+                    />
+                  )}
+                </Field>
+                <Field label="From time" error={error('time_from')}>
+                  {(props) => (
+                    <input
+                      {...props}
+                      type="time"
+                      value={item.schedule.timeFrom}
+                      onChange={(event) =>
+                        update(index, { schedule: { ...item.schedule, timeFrom: event.target.value } })
+                      }
+                      data-testid="item-time-from"
+                    />
+                  )}
+                </Field>
+                <Field label="To time" error={error('time_to')}>
+                  {(props) => (
+                    <input
+                      {...props}
+                      type="time"
+                      value={item.schedule.timeTo}
+                      onChange={(event) =>
+                        update(index, { schedule: { ...item.schedule, timeTo: event.target.value } })
+                      }
+                      data-testid="item-time-to"
+                    />
+                  )}
+                </Field>
+              </div>
+              <fieldset className="days">
+                <legend>Days (none ticked: every day)</legend>
+                {WEEKDAYS.map((label, dayIndex) => {
+                  const day = dayIndex + 1;
+                  return (
+                    <label key={day} className="check">
+                      <input
+                        type="checkbox"
+                        checked={item.schedule.days.includes(day)}
+                        data-testid={`item-day-${day}`}
+                        onChange={(event) =>
+                          update(index, {
+                            schedule: {
+                              ...item.schedule,
+                              days: event.target.checked
+                                ? [...item.schedule.days, day]
+                                : item.schedule.days.filter((d) => d !== day),
+                            },
+                          })
+                        }
+                      />
+                      {label}
+                    </label>
+                  );
+                })}
+                {error('days') ? <span className="field-error">{error('days')}</span> : null}
+              </fieldset>
+              {item.schedule !== EMPTY_SCHEDULE_FORM &&
+              JSON.stringify(item.schedule) !== JSON.stringify(EMPTY_SCHEDULE_FORM) ? (
+                <button
+                  type="button"
+                  className="link"
+                  onClick={() => update(index, { schedule: { ...EMPTY_SCHEDULE_FORM } })}
+                >
+                  Clear the schedule
+                </button>
+              ) : null}
+            </li>
+          );
+        })}
+      </ol>
+      <div className="row">
+        <Field label="Add an item">
+          {(props) => (
+            <select
+              {...props}
+              value={adding}
+              onChange={(event) => setAdding(event.target.value)}
+              data-testid="item-add-choice"
+            >
+              <option value="">Choose…</option>
+              {contents.map((c) => (
+                <option key={c.id} value={c.id}>
+                  {c.title || c.type} ({c.type})
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <button
+          type="button"
+          data-testid="item-add"
+          disabled={!adding}
+          onClick={() => {
+            setDraft({
+              ...draft,
+              items: [
+                ...draft.items,
+                { key: nextKey++, contentId: Number(adding), duration: '', schedule: { ...EMPTY_SCHEDULE_FORM } },
+              ],
+            });
+            setAdding('');
+          }}
+        >
+          Add
+        </button>
+      </div>
+      <aside className="preview" data-testid="playlist-preview" aria-label="What plays now and next">
+        <p>
+          Now in {org.timezone}: <span data-testid="preview-now">{describe(preview.now)}</span>
+        </p>
+        <p>
+          {preview.nextAt === null ? (
+            'No change within the next week.'
+          ) : (
+            <>
+              From{' '}
+              {new Intl.DateTimeFormat('en-GB', {
+                timeZone: org.timezone,
+                weekday: 'short',
+                dateStyle: undefined,
+                hour: '2-digit',
+                minute: '2-digit',
+              }).format(preview.nextAt)}
+              : <span data-testid="preview-next">{describe(preview.next)}</span>
+            </>
+          )}
+        </p>
+      </aside>
+      {canChange ? (
+        <button type="submit" disabled={busy} data-testid="playlist-save">
+          Save playlist
+        </button>
+      ) : null}
+      <NoticeLine notice={notice} testId="playlist-notice" />
+    </form>
+  );
+}

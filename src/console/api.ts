@@ -1,0 +1,306 @@
+// The console's client of the admin API. Every change carries the session's CSRF token; every
+// failure becomes a `ConsoleApiError` with the service's message and, for a form, the field it
+// concerns. Uploads go through XMLHttpRequest, the one browser API that reports upload progress.
+
+import type { ItemSchedule } from '@/playback/schedule';
+
+export interface Membership {
+  id: number;
+  name: string;
+  timezone: string;
+  role: 'admin' | 'viewer';
+}
+
+export interface SessionInfo {
+  account: { id: number; email: string; name: string };
+  orgs: Membership[];
+  csrf_token: string;
+}
+
+export interface ScreenInfo {
+  id: number;
+  org_id: number;
+  name: string;
+  active: boolean;
+  online: boolean;
+  last_seen_at: string | null;
+  player_state: string | null;
+  now_playing: string | null;
+  cache_pct: number | null;
+  last_error: string | null;
+  offline_since: string | null;
+  app_version: string | null;
+  playlist_id: number | null;
+  layout_id: number | null;
+}
+
+export interface ContentInfo {
+  id: number;
+  type: string;
+  title: string;
+  size: number | null;
+  sha256: string | null;
+  url: string | null;
+  media_path: string | null;
+  config: Record<string, unknown> | null;
+  updated_at: string;
+  used_by: number[];
+}
+
+export interface PlaylistItemInfo {
+  content_id: number;
+  duration_seconds: number | null;
+  schedule: ItemSchedule | null;
+}
+
+export interface PlaylistInfo {
+  id: number;
+  name: string;
+  orientation: string;
+  shuffle: boolean;
+  items: PlaylistItemInfo[];
+}
+
+export interface ZoneInfo {
+  id?: number;
+  name: string;
+  role: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  playlist_id: number | null;
+}
+
+export interface LayoutInfo {
+  id: number;
+  name: string;
+  orientation: string;
+  canvas_width: number;
+  canvas_height: number;
+  zones: ZoneInfo[];
+}
+
+export interface PlayTotals {
+  id: number;
+  name: string | null;
+  plays: number;
+  completed_plays: number;
+  total_seconds: number;
+}
+
+export interface ProofOfPlay {
+  by_content: PlayTotals[];
+  by_screen: PlayTotals[];
+}
+
+export interface OrgInfo {
+  id: number;
+  name: string;
+  timezone: string;
+  tv_language: string | null;
+  logo_url: string | null;
+}
+
+export interface CommandInfo {
+  id: number;
+  type: string;
+  status: string;
+  created_at: string;
+}
+
+export interface DefaultContent {
+  playlist_id: number | null;
+  layout_id: number | null;
+}
+
+/** A refused or failed request: the service's words, and the form field they concern. */
+export class ConsoleApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly errorCode: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ConsoleApi {
+  session(): Promise<SessionInfo>;
+  signIn(email: string, password: string): Promise<SessionInfo>;
+  signOut(): Promise<void>;
+  screens(orgId: number): Promise<ScreenInfo[]>;
+  updateScreen(
+    id: number,
+    change: { name?: string; active?: boolean; assignment?: { playlist_id?: number; layout_id?: number } },
+  ): Promise<ScreenInfo>;
+  removeScreen(id: number): Promise<void>;
+  sendCommand(id: number, type: string): Promise<CommandInfo>;
+  claimCode(orgId: number, code: string, name: string): Promise<ScreenInfo>;
+  contents(orgId: number): Promise<ContentInfo[]>;
+  upload(orgId: number, file: Blob, title: string, onProgress: (fraction: number) => void): Promise<ContentInfo>;
+  replace(contentId: number, file: Blob, onProgress: (fraction: number) => void): Promise<ContentInfo>;
+  createWidget(
+    orgId: number,
+    widget: { type: string; title: string; url?: string; config?: Record<string, unknown> },
+  ): Promise<ContentInfo>;
+  deleteContent(id: number): Promise<void>;
+  playlists(orgId: number): Promise<PlaylistInfo[]>;
+  createPlaylist(
+    orgId: number,
+    playlist: { name: string; shuffle: boolean; items: PlaylistItemInfo[] },
+  ): Promise<PlaylistInfo>;
+  updatePlaylist(
+    id: number,
+    playlist: { name: string; shuffle: boolean; items: PlaylistItemInfo[] },
+  ): Promise<PlaylistInfo>;
+  layouts(orgId: number): Promise<LayoutInfo[]>;
+  createLayout(
+    orgId: number,
+    layout: {
+      name: string;
+      orientation: string;
+      zones: Array<{
+        name: string;
+        role: string;
+        rect: { x: number; y: number; width: number; height: number };
+        playlist_id: number | null;
+      }>;
+    },
+  ): Promise<LayoutInfo>;
+  defaultContent(orgId: number): Promise<DefaultContent>;
+  setDefaultContent(orgId: number, target: { playlist_id?: number; layout_id?: number }): Promise<DefaultContent>;
+  proofOfPlay(orgId: number, range: { from: string; to: string }): Promise<ProofOfPlay>;
+  proofOfPlayCsvUrl(orgId: number, range: { from: string; to: string }): string;
+  org(orgId: number): Promise<OrgInfo>;
+  updateOrg(orgId: number, change: { name?: string; timezone?: string; tv_language?: string | null }): Promise<OrgInfo>;
+  uploadLogo(orgId: number, file: Blob, onProgress: (fraction: number) => void): Promise<OrgInfo>;
+}
+
+interface Answer<T> {
+  success: boolean;
+  data?: T;
+  error_code?: string;
+  message?: string;
+  field?: string;
+}
+
+function errorOf(status: number, body: Answer<unknown> | null): ConsoleApiError {
+  if (body && body.success === false) {
+    return new ConsoleApiError(body.message ?? 'The request failed.', status, body.error_code ?? 'FAILED', body.field);
+  }
+  return new ConsoleApiError(`The service answered ${status}.`, status, 'FAILED');
+}
+
+function parse(text: string): Answer<unknown> | null {
+  try {
+    return JSON.parse(text) as Answer<unknown>;
+  } catch {
+    return null;
+  }
+}
+
+/** The client over the browser's `fetch` and `XMLHttpRequest`, at the page's own origin. */
+export function createConsoleApi({
+  fetch: fetchImpl,
+  XMLHttpRequest: Xhr,
+}: {
+  fetch: typeof fetch;
+  XMLHttpRequest: typeof XMLHttpRequest;
+}): ConsoleApi {
+  let csrf = '';
+  const remember = (session: SessionInfo) => {
+    csrf = session.csrf_token;
+    return session;
+  };
+
+  async function call<T>(method: string, url: string, body?: unknown): Promise<T> {
+    let response: Response;
+    try {
+      response = await fetchImpl(url, {
+        method,
+        credentials: 'same-origin',
+        headers: {
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...(method === 'GET' ? {} : { 'X-CSRF-Token': csrf }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new ConsoleApiError('The service cannot be reached. Check the connection and try again.', 0, 'NETWORK');
+    }
+    const answer = parse(await response.text()) as Answer<T> | null;
+    if (!response.ok || !answer || !answer.success) throw errorOf(response.status, answer);
+    return answer.data as T;
+  }
+
+  function send<T>(method: string, url: string, file: Blob, onProgress: (fraction: number) => void): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const xhr = new Xhr();
+      xhr.open(method, url);
+      xhr.setRequestHeader('Content-Type', 'application/octet-stream');
+      xhr.setRequestHeader('X-CSRF-Token', csrf);
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+      };
+      xhr.onerror = () =>
+        reject(new ConsoleApiError('The upload broke off. Check the connection and try again.', 0, 'NETWORK'));
+      xhr.onload = () => {
+        const answer = parse(xhr.responseText) as Answer<T> | null;
+        if (xhr.status >= 200 && xhr.status < 300 && answer?.success) {
+          onProgress(1);
+          resolve(answer.data as T);
+        } else reject(errorOf(xhr.status, answer));
+      };
+      xhr.send(file);
+    });
+  }
+
+  const range = ({ from, to }: { from: string; to: string }) =>
+    new URLSearchParams({ ...(from ? { from } : {}), ...(to ? { to } : {}) });
+
+  return {
+    session: async () => remember(await call<SessionInfo>('GET', '/api/admin/session')),
+    signIn: async (email, password) =>
+      remember(await call<SessionInfo>('POST', '/api/admin/session', { email, password })),
+    signOut: async () => {
+      await call('DELETE', '/api/admin/session');
+      csrf = '';
+    },
+    screens: (orgId) => call('GET', `/api/admin/screens?org=${orgId}`),
+    updateScreen: (id, change) => call('PATCH', `/api/admin/screens/${id}`, change),
+    removeScreen: async (id) => {
+      await call('DELETE', `/api/admin/screens/${id}`);
+    },
+    sendCommand: (id, type) => call('POST', `/api/admin/screens/${id}/commands`, { type }),
+    claimCode: (orgId, code, name) => call('POST', `/api/admin/orgs/${orgId}/pairing`, { code, name }),
+    contents: (orgId) => call('GET', `/api/admin/orgs/${orgId}/contents`),
+    upload: (orgId, file, title, onProgress) =>
+      send('POST', `/api/admin/uploads/media?${new URLSearchParams({ org: String(orgId), title })}`, file, onProgress),
+    replace: (contentId, file, onProgress) => send('PUT', `/api/admin/uploads/media/${contentId}`, file, onProgress),
+    createWidget: (orgId, widget) => call('POST', `/api/admin/orgs/${orgId}/widgets`, widget),
+    deleteContent: async (id) => {
+      await call('DELETE', `/api/admin/contents/${id}`);
+    },
+    playlists: (orgId) => call('GET', `/api/admin/orgs/${orgId}/playlists`),
+    createPlaylist: (orgId, playlist) => call('POST', `/api/admin/orgs/${orgId}/playlists`, playlist),
+    updatePlaylist: (id, playlist) => call('PUT', `/api/admin/playlists/${id}`, playlist),
+    layouts: (orgId) => call('GET', `/api/admin/orgs/${orgId}/layouts`),
+    createLayout: (orgId, layout) => call('POST', `/api/admin/orgs/${orgId}/layouts`, layout),
+    defaultContent: (orgId) => call('GET', `/api/admin/orgs/${orgId}/default`),
+    setDefaultContent: (orgId, target) => call('PUT', `/api/admin/orgs/${orgId}/default`, target),
+    proofOfPlay: (orgId, dates) => call('GET', `/api/admin/orgs/${orgId}/proof-of-play?${range(dates)}`),
+    proofOfPlayCsvUrl: (orgId, dates) => {
+      const query = range(dates);
+      query.set('format', 'csv');
+      return `/api/admin/orgs/${orgId}/proof-of-play?${query}`;
+    },
+    org: (orgId) => call('GET', `/api/admin/orgs/${orgId}`),
+    updateOrg: (orgId, change) => call('PATCH', `/api/admin/orgs/${orgId}`, change),
+    uploadLogo: async (orgId, file, onProgress) => {
+      await send('POST', `/api/admin/uploads/logo?org=${orgId}`, file, onProgress);
+      return call<OrgInfo>('GET', `/api/admin/orgs/${orgId}`);
+    },
+  };
+}
