@@ -219,7 +219,9 @@ describe('screens', () => {
       headers: { authorization: `Bearer ${screenA.token}`, 'content-type': 'application/json' },
       body: '{}',
     });
-    expect((await beat.json()).data.commands).toEqual([{ id: sent.body?.data.id, type: 'reload' }]);
+    expect(((await beat.json()) as { data: { commands: unknown } }).data.commands).toEqual([
+      { id: sent.body?.data.id, type: 'reload' },
+    ]);
     const bad = await admin.call('POST', `/api/admin/screens/${screenA.id}/commands`, { type: 'format_disk' });
     expect([bad.status, bad.body?.field]).toEqual([422, 'type']);
   });
@@ -328,7 +330,7 @@ describe('media and playlists', () => {
     expect(assigned.body?.data.playlist_id).toBe(made.body?.data.id);
     const data = await fetch(`${service.base}/api/tv/playlist-data`, {
       headers: { authorization: `Bearer ${screenA.token}` },
-    }).then((r) => r.json());
+    }).then((r) => r.json() as Promise<{ data: { playlist: { contents: unknown } } }>);
     expect(data.data.playlist.contents).toEqual([expect.objectContaining({ id: image.id, schedule })]);
   });
 });
