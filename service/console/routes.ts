@@ -442,7 +442,15 @@ function registerApi(api: FastifyInstance, context: ServiceContext): void {
       if (using.length > 0) {
         throw new Refusal(409, 'CONTENT_IN_USE', `In use by playlist ${using.join(', ')}: take it out there first.`);
       }
-      deleteUnusedContent(context, id);
+      try {
+        deleteUnusedContent(context, id);
+      } catch (error) {
+        // Named by something other than a playlist (a table of another slice).
+        if (String((error as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) {
+          throw new Refusal(409, 'CONTENT_IN_USE', 'Still in use elsewhere: take it out there first.');
+        }
+        throw error;
+      }
       return { deleted: id };
     }),
   );
