@@ -340,3 +340,62 @@ function writeTemp(bytes: Buffer): string {
   fs.writeFileSync(file, bytes);
   return file;
 }
+
+describe('widgets, replacements, layouts and settings', () => {
+  it.each([
+    [{ type: 'clock', title: 'Clock' }, 200, undefined],
+    [{ type: 'text', title: 'News', config: { text: 'Hello', mode: 'ticker' } }, 200, undefined],
+    [{ type: 'weather', title: 'Weather', config: { location: 'Izmir' } }, 200, undefined],
+    [{ type: 'youtube', url: 'https://www.youtube.com/watch?v=abc' }, 200, undefined],
+    [{ type: 'weather', config: {} }, 422, 'location'],
+    [{ type: 'web_url', url: 'javascript:alert(1)' }, 422, 'url'],
+    [{ type: 'vimeo' }, 422, 'url'],
+    [{ type: 'image' }, 422, 'type'],
+  ])('a widget %j is answered %i', async (widget, status, field) => {
+    const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/widgets`, widget);
+    expect([answer.status, answer.body?.field]).toEqual([status, field]);
+  });
+
+  it('replaces a picture with another picture only, keeping its id', async () => {
+    const made = await admin.call('POST', `/api/admin/uploads/media?org=${orgA}`, mediaBytes('png', 3000), {
+      type: 'application/octet-stream',
+    });
+    const id = made.body?.data.id;
+    const replace = (bytes: Buffer) =>
+      admin.call('PUT', `/api/admin/uploads/media/${id}`, bytes, { type: 'application/octet-stream' });
+    expect((await replace(mediaBytes('mp4', 3000))).status).toBe(422);
+    const replaced = await replace(mediaBytes('jpg', 4000));
+    expect(replaced.body?.data).toMatchObject({ id, type: 'image', size: 4000 });
+    expect(replaced.body?.data.sha256).not.toBe(made.body?.data.sha256);
+  });
+
+  it.each([
+    [[{ role: 'main', rect: { x: 0, y: 0, width: 1920, height: 1080 } }], 200],
+    [
+      [
+        { role: 'main', rect: { x: 0, y: 0, width: 960, height: 1080 } },
+        { role: 'main', rect: { x: 960, y: 0, width: 960, height: 1080 } },
+      ],
+      422,
+    ],
+    [[{ role: 'main', rect: { x: 0, y: 0, width: 0, height: 1080 } }], 422],
+    [[{ role: 'main', rect: { x: 0, y: 0, width: 10, height: 10 }, playlist_id: 424242 }], 404],
+  ])('a layout of zones %j is answered %i', async (zones, status) => {
+    const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/layouts`, { name: 'Split', zones });
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body?.data.zones).toHaveLength(zones.length);
+  });
+
+  it.each([
+    [{ timezone: 'Mars/Olympus' }, 'timezone'],
+    [{ tv_language: 'xx' }, 'tv_language'],
+    [{ name: '   ' }, 'name'],
+  ])('refuses the settings %j naming %s, and changes nothing', async (change, field) => {
+    const answer = await admin.call('PATCH', `/api/admin/orgs/${orgA}`, { name: 'Kept?', ...change });
+    expect([answer.status, answer.body?.field]).toEqual([422, field]);
+    expect((await admin.call('GET', `/api/admin/orgs/${orgA}`)).body?.data).toMatchObject({
+      name: 'Shop A',
+      timezone: 'Europe/Istanbul',
+    });
+  });
+});
