@@ -10,6 +10,7 @@ import { createScreen, type CreatedScreen } from '../core/screens';
 import { createPairingCode } from '../pairing/codes';
 import { mediaBytes } from '../content/testing';
 import { startTestService, type TestService } from '../security/testService';
+import { consoleCookie } from './sessions';
 
 let service: TestService;
 let orgA: number;
@@ -108,6 +109,13 @@ describe('sign-in', () => {
     // Signing out ends the session: the same cookie is refused afterwards.
     expect((await browser.call('DELETE', '/api/admin/session')).status).toBe(200);
     expect((await browser.call('GET', '/api/admin/session')).status).toBe(401);
+  });
+
+  it.each([
+    [false, 'vantoria_console=abc; Path=/api/admin; HttpOnly; SameSite=Strict; Max-Age=60'],
+    [true, 'vantoria_console=abc; Path=/api/admin; HttpOnly; SameSite=Strict; Max-Age=60; Secure'],
+  ])('marks the cookie Secure only on https (%s)', (secure, cookie) => {
+    expect(consoleCookie('abc', { secure, maxAgeMs: 60_000 })).toBe(cookie);
   });
 
   it('counts failures like the other sign-ins: a wait after five, for this e-mail from this address', async () => {
@@ -224,6 +232,20 @@ describe('screens', () => {
     ]);
     const bad = await admin.call('POST', `/api/admin/screens/${screenA.id}/commands`, { type: 'format_disk' });
     expect([bad.status, bad.body?.field]).toEqual([422, 'type']);
+  });
+});
+
+describe('removing a screen', () => {
+  it('unpairs it: its token stops working', async () => {
+    const gone = createScreen(service.context, { orgId: orgA, name: 'Old kiosk' });
+    expect((await admin.call('DELETE', `/api/admin/screens/${gone.id}`)).status).toBe(200);
+    const beat = await fetch(`${service.base}/api/tv/check-update`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${gone.token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(beat.status).toBe(401);
+    expect((await admin.call('DELETE', `/api/admin/screens/${gone.id}`)).status).toBe(404);
   });
 });
 
