@@ -165,10 +165,22 @@ describe('an operator’s journey in the console', () => {
       await page.getByTestId('item-add-choice').selectOption(String(id));
       await page.getByTestId('item-add').click();
     }
-    // The picture goes first, by keyboard.
-    await page.getByTestId('item-1').focus();
+    // The picture goes first: dragged there, then down and back up by keyboard (the focus moves with it).
+    const order = () =>
+      page
+        .locator('[data-testid="playlist-items"] > li')
+        .evaluateAll((items) => items.map((li) => Number((li as HTMLElement).dataset.contentId)));
+    // Held by its title line: the fields below it take the mouse for themselves.
+    await page.getByTestId('item-1').dragTo(page.getByTestId('item-0'), {
+      sourcePosition: { x: 8, y: 8 },
+      targetPosition: { x: 8, y: 8 },
+    });
+    expect(await order()).toEqual([image.id, video.id]);
+    await page.getByTestId('item-0').focus();
+    await page.keyboard.press('Alt+ArrowDown');
+    expect(await order()).toEqual([video.id, image.id]);
     await page.keyboard.press('Alt+ArrowUp');
-    expect(await page.getByTestId('item-0').getAttribute('data-content-id')).toBe(String(image.id));
+    expect(await order()).toEqual([image.id, video.id]);
     const zone = 'Europe/Istanbul';
     const first = page.getByTestId('item-0');
     await first.getByTestId('item-duration').fill('4');

@@ -206,7 +206,11 @@ function Editor({
               data-testid={`item-${index}`}
               data-content-id={item.contentId}
               onKeyDown={(event) => onItemKey(event, index)}
-              onDragStart={() => setDragged(index)}
+              onDragStart={(event) => {
+                event.dataTransfer.effectAllowed = 'move';
+                event.dataTransfer.setData('text/plain', String(index));
+                setDragged(index);
+              }}
               onDragOver={(event) => event.preventDefault()}
               onDrop={(event) => {
                 event.preventDefault();
