@@ -408,6 +408,16 @@ describe('widgets, replacements, layouts and settings', () => {
     if (status === 200) expect(answer.body?.data.zones).toHaveLength(zones.length);
   });
 
+  it('takes an image as the logo, and refuses a video', async () => {
+    const logo = (bytes: Buffer) =>
+      admin.call('POST', `/api/admin/uploads/logo?org=${orgA}`, bytes, { type: 'application/octet-stream' });
+    expect((await logo(mediaBytes('mp4', 2000))).status).toBe(422);
+    const answer = await logo(mediaBytes('png', 2000));
+    expect(answer.status).toBe(200);
+    const org = (await admin.call('GET', `/api/admin/orgs/${orgA}`)).body?.data;
+    expect(org.logo_url).toMatch(/^\/media\/[0-9a-f]{20}\.png$/);
+  });
+
   it.each([
     [{ timezone: 'Mars/Olympus' }, 'timezone'],
     [{ tv_language: 'xx' }, 'tv_language'],
