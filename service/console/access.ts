@@ -78,13 +78,14 @@ export function requireOrgRole(caller: Caller, orgId: number, need: 'read' | 'ch
 }
 
 /** Tables whose rows belong to one organisation (a fixed list: the name is never from input). */
-export type OwnedTable = 'screens' | 'contents' | 'playlists' | 'layouts';
+export type OwnedTable = 'screens' | 'contents' | 'playlists' | 'layouts' | 'broadcasts';
 
 const ORG_OF: Readonly<Record<OwnedTable, string>> = {
   screens: 'SELECT org_id FROM screens WHERE id = ?',
   contents: 'SELECT org_id FROM contents WHERE id = ?',
   playlists: 'SELECT org_id FROM playlists WHERE id = ?',
   layouts: 'SELECT org_id FROM layouts WHERE id = ?',
+  broadcasts: 'SELECT org_id FROM broadcasts WHERE id = ?',
 };
 
 /** The organisation that owns the row, or null when there is none. */

@@ -9,6 +9,7 @@ import { createOrganisation } from '../core/organisations';
 import { createScreen, type CreatedScreen } from '../core/screens';
 import { createPairingCode } from '../pairing/codes';
 import { mediaBytes } from '../content/testing';
+import { createBroadcast } from '../broadcasts/store';
 import { startTestService, type TestService } from '../security/testService';
 import { consoleCookie } from './sessions';
 
@@ -20,6 +21,7 @@ let screenB: CreatedScreen;
 let contentB: number;
 let playlistB: number;
 let playlistA: number;
+let broadcastB: number;
 const PASSWORD = 'console-pass-1';
 
 interface Answer {
@@ -89,6 +91,12 @@ beforeAll(async () => {
   playlistA = createPlaylist(context, { orgId: orgA, name: 'A', items: [{ contentId: clock.id }] }).id;
   contentB = createWidget(context, { orgId: orgB, type: 'clock', title: 'B clock' }).id;
   playlistB = createPlaylist(context, { orgId: orgB, name: 'B', items: [{ contentId: contentB }] }).id;
+  broadcastB = createBroadcast(db, {
+    orgId: orgB,
+    startsAtMs: Date.now(),
+    endsAtMs: Date.now() + 3_600_000,
+    message: 'B',
+  }).id;
   expect((await admin.signIn('admin@a.io')).status).toBe(200);
   expect((await viewer.signIn('viewer@a.io')).status).toBe(200);
 });
@@ -166,17 +174,21 @@ describe('access', () => {
     ['PATCH', () => `/api/admin/orgs/${orgB}`, () => ({ name: 'Taken' })],
     ['DELETE', () => `/api/admin/contents/${contentB}`, () => undefined],
     ['PUT', () => `/api/admin/playlists/${playlistB}`, () => ({ name: 'Taken' })],
+    ['POST', () => `/api/admin/broadcasts/${broadcastB}/end`, () => undefined],
+    ['GET', () => `/api/admin/orgs/${orgB}/broadcasts`, () => undefined],
     // Ids of another organisation inside a body of one's own.
     ['PATCH', () => `/api/admin/screens/${screenA.id}`, () => ({ assignment: { playlist_id: playlistB } })],
     ['POST', () => `/api/admin/orgs/${orgA}/playlists`, () => ({ name: 'Mix', items: [{ content_id: contentB }] })],
     ['PUT', () => `/api/admin/orgs/${orgA}/default`, () => ({ playlist_id: playlistB })],
     ['PATCH', () => `/api/admin/screens/99999`, () => ({ name: 'Nobody' })],
   ])('%s %s of another organisation is refused as unknown', async (method, url, body) => {
-    const before = JSON.stringify(service.context.db.prepare('SELECT * FROM screens, playlists').all());
+    const state = () =>
+      JSON.stringify(service.context.db.prepare('SELECT * FROM screens, playlists, broadcasts').all());
+    const before = state();
     const answer = await admin.call(method, url(), body());
     expect(answer.status).toBe(404);
     expect(answer.body).toMatchObject({ success: false, error_code: 'NOT_FOUND' });
-    expect(JSON.stringify(service.context.db.prepare('SELECT * FROM screens, playlists').all())).toBe(before);
+    expect(state()).toBe(before);
   });
 
   it.each([
@@ -429,5 +441,54 @@ describe('widgets, replacements, layouts and settings', () => {
       name: 'Shop A',
       timezone: 'Europe/Istanbul',
     });
+  });
+});
+
+describe('broadcasts', () => {
+  const inAnHour = () => new Date(Date.now() + 3_600_000).toISOString();
+  const beat = async (token: string) =>
+    (
+      (await fetch(`${service.base}/api/tv/check-update`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{}',
+      }).then((r) => r.json())) as { data: { broadcast?: { id: number; message: string | null } } }
+    ).data.broadcast;
+
+  it('starts one for chosen screens until a time, and ends it', async () => {
+    const started = await admin.call('POST', `/api/admin/orgs/${orgA}/broadcasts`, {
+      message: 'Closing at six',
+      screen_ids: [screenA.id],
+      ends_at: inAnHour(),
+    });
+    expect(started.body?.data).toMatchObject({ state: 'on', screens: [screenA.id], message: 'Closing at six' });
+    expect(await beat(screenA.token)).toMatchObject({ id: started.body?.data.id, message: 'Closing at six' });
+    expect(await beat(screenB.token)).toBeUndefined();
+    const listed = await viewer.call('GET', `/api/admin/orgs/${orgA}/broadcasts`);
+    expect(listed.body?.data.map((b: { id: number }) => b.id)).toContain(started.body?.data.id);
+    expect((await viewer.call('POST', `/api/admin/broadcasts/${started.body?.data.id}/end`)).status).toBe(403);
+    const ended = await admin.call('POST', `/api/admin/broadcasts/${started.body?.data.id}/end`);
+    expect(ended.body?.data.state).toBe('ended');
+    expect(await beat(screenA.token)).toBeUndefined();
+  });
+
+  it.each([
+    [{ message: 'Hi', ends_at: '2020-01-01T00:00:00Z' }, 422, 'ends_at'],
+    [{ message: 'Hi', ends_at: 'soon' }, 422, 'ends_at'],
+    [{ message: 'Hi' }, 422, 'ends_at'],
+    [{ message: '  ', ends_at: 'later' }, 422, 'message'],
+    [{ message: 'x'.repeat(501), ends_at: 'later' }, 422, 'message'],
+    [{ message: 'Hi', ends_at: 'later', screen_ids: ['1'] }, 422, 'screen_ids'],
+    [{ message: 'Hi', ends_at: 'later', screen_ids: ['b'] }, 404, undefined],
+    [{ content_id: 'b', ends_at: 'later' }, 404, undefined],
+  ])('refuses %j with %i', async (given, status, field) => {
+    const body = JSON.parse(
+      JSON.stringify(given)
+        .replace('"later"', JSON.stringify(inAnHour()))
+        .replace('["b"]', `[${screenB.id}]`)
+        .replace('"b"', String(contentB)),
+    );
+    const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/broadcasts`, body);
+    expect([answer.status, answer.body?.field]).toEqual([status, field]);
   });
 });

@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UsageError } from '../admin/args';
+import { BROADCAST_MESSAGE_MAX, createBroadcast, endBroadcast, listBroadcasts } from '../broadcasts/store';
 import type { ServiceContext, ServiceModule } from '../context';
 import {
   WIDGET_TYPES,
@@ -574,6 +575,57 @@ function registerApi(api: FastifyInstance, context: ServiceContext): void {
       const { playlistId, layoutId } = defaultContentFor(db, orgId);
       return { playlist_id: playlistId, layout_id: layoutId };
     }),
+  );
+
+  // --- Broadcasts ---
+
+  const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+  const instant = (body: Body, field: string, optional: boolean): number | null => {
+    const value = text(body, field, { optional, max: 40 });
+    if (value === undefined) return null;
+    const ms = INSTANT.test(value) ? Date.parse(value) : NaN;
+    if (!Number.isFinite(ms)) throw invalid(field, 'Enter a date and time.');
+    return ms;
+  };
+
+  api.get(
+    '/api/admin/orgs/:org/broadcasts',
+    guarded((request, caller) => listBroadcasts(db, orgParam(request, caller, 'read'))),
+  );
+
+  api.post(
+    '/api/admin/orgs/:org/broadcasts',
+    guarded((request, caller) => {
+      const orgId = orgParam(request, caller, 'change');
+      const body = bodyOf(request.body);
+      const message = text(body, 'message', { optional: true, max: BROADCAST_MESSAGE_MAX * 2 })?.trim() || null;
+      if (message !== null && message.length > BROADCAST_MESSAGE_MAX) {
+        throw invalid('message', `Use at most ${BROADCAST_MESSAGE_MAX} characters.`);
+      }
+      const contentId = optionalId(body, 'content_id');
+      if (message === null && contentId === null) throw invalid('message', 'Write a message or choose a content item.');
+      const screens = body.screen_ids ?? [];
+      if (
+        !Array.isArray(screens) ||
+        screens.length > 1000 ||
+        !screens.every((id) => Number.isSafeInteger(id) && id > 0)
+      ) {
+        throw invalid('screen_ids', 'Choose screens from the list.');
+      }
+      if (contentId !== null) requireOwned(db, 'contents', [contentId], orgId);
+      requireOwned(db, 'screens', screens as number[], orgId);
+      const now = Date.now();
+      const startsAtMs = instant(body, 'starts_at', true) ?? now;
+      const endsAtMs = instant(body, 'ends_at', false) as number;
+      if (endsAtMs <= Math.max(now, startsAtMs))
+        throw invalid('ends_at', 'The end must come after the start and after now.');
+      return createBroadcast(db, { orgId, startsAtMs, endsAtMs, message, contentId, screenIds: screens as number[] });
+    }),
+  );
+
+  api.post(
+    '/api/admin/broadcasts/:id/end',
+    guarded((request, caller) => endBroadcast(db, ownedParam(request, caller, 'broadcasts', 'change').id)),
   );
 
   // --- Proof of play, organisation settings ---
