@@ -463,7 +463,7 @@ describe('broadcasts', () => {
     });
     expect(started.body?.data).toMatchObject({ state: 'on', screens: [screenA.id], message: 'Closing at six' });
     expect(await beat(screenA.token)).toMatchObject({ id: started.body?.data.id, message: 'Closing at six' });
-    expect(await beat(screenB.token)).toBeUndefined();
+    expect((await beat(screenB.token))?.id).toBe(broadcastB);
     const listed = await viewer.call('GET', `/api/admin/orgs/${orgA}/broadcasts`);
     expect(listed.body?.data.map((b: { id: number }) => b.id)).toContain(started.body?.data.id);
     expect((await viewer.call('POST', `/api/admin/broadcasts/${started.body?.data.id}/end`)).status).toBe(403);
