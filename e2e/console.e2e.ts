@@ -2,7 +2,7 @@
 // a browser of its own: an operator signs in, pairs the screen with the code it shows, uploads an
 // image and a video (the progress shown while the upload travels), makes a playlist with a
 // schedule, assigns it, and the Player shows it; a reload sent from the console restarts the
-// screen once; proof of play lists what was shown. The page runs under its strict policy.
+// screen once; a broadcast covers the playlist until it is ended; proof of play lists what was shown. The page runs under its strict policy.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -55,6 +55,21 @@ async function recordProgress(page: Page): Promise<void> {
       }
     }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
+}
+
+/** The wall-clock time of an instant in the zone, as a datetime-local field takes it ("2026-03-04T18:00"). */
+function wallClock(instant: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).formatToParts(instant);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}T${part('hour')}:${part('minute')}`;
 }
 
 const progressSeen = (page: Page) =>
@@ -232,6 +247,19 @@ describe('an operator’s journey in the console', () => {
     // Two more heartbeats: the command is not run again.
     await new Promise((resolve) => setTimeout(resolve, 2 * HEARTBEAT_S * 1000 + 500));
     expect(restarts()).toBe(1);
+
+    // A broadcast for this screen: the Player shows its message over the playlist until it is ended.
+    await page.getByTestId('nav-broadcasts').click();
+    await page.getByTestId('broadcast-message-input').fill('Closing at six');
+    await page.getByTestId(`broadcast-screen-${screenId}`).check();
+    await page.getByTestId('broadcast-until').fill(wallClock(Date.now() + 3_600_000, zone));
+    await page.getByTestId('broadcast-start').click();
+    await expect.poll(() => page.getByTestId('broadcast-notice').innerText()).toMatch(/^Broadcast started/);
+    await waitForState(tv.page, 'broadcast', 3 * HEARTBEAT_S * 1000);
+    expect(await tv.page.getByTestId('broadcast-message').innerText()).toBe('Closing at six');
+    await page.getByTestId('broadcast-end').click();
+    await expect.poll(() => page.getByTestId('broadcast-state').innerText()).toBe('ended');
+    await waitForState(tv.page, 'playing', 3 * HEARTBEAT_S * 1000);
 
     // The Player's play-log flush comes every five minutes: its clock jumps there.
     await tv.page.clock.fastForward('05:05');

@@ -6,6 +6,7 @@ import { ScreensPage } from './ScreensPage';
 import { MediaPage } from './MediaPage';
 import { PlaylistsPage } from './PlaylistsPage';
 import { LayoutsPage } from './LayoutsPage';
+import { BroadcastsPage } from './BroadcastsPage';
 import { ProofPage } from './ProofPage';
 import { SettingsPage } from './SettingsPage';
 
@@ -14,6 +15,7 @@ const PAGES = [
   ['media', 'Media', MediaPage],
   ['playlists', 'Playlists', PlaylistsPage],
   ['layouts', 'Layouts', LayoutsPage],
+  ['broadcasts', 'Broadcasts', BroadcastsPage],
   ['proof', 'Proof of play', ProofPage],
   ['settings', 'Settings', SettingsPage],
 ] as const;

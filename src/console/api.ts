@@ -109,6 +109,17 @@ export interface CommandInfo {
   created_at: string;
 }
 
+export interface BroadcastInfo {
+  id: number;
+  message: string | null;
+  content_id: number | null;
+  starts_at: string;
+  ends_at: string;
+  ended_at: string | null;
+  screens: number[];
+  state: 'scheduled' | 'on' | 'ended' | 'expired';
+}
+
 export interface DefaultContent {
   playlist_id: number | null;
   layout_id: number | null;
@@ -171,6 +182,12 @@ export interface ConsoleApi {
   ): Promise<LayoutInfo>;
   defaultContent(orgId: number): Promise<DefaultContent>;
   setDefaultContent(orgId: number, target: { playlist_id?: number; layout_id?: number }): Promise<DefaultContent>;
+  broadcasts(orgId: number): Promise<BroadcastInfo[]>;
+  startBroadcast(
+    orgId: number,
+    broadcast: { message: string; content_id: number | null; screen_ids: number[]; ends_at: string },
+  ): Promise<BroadcastInfo>;
+  endBroadcast(id: number): Promise<BroadcastInfo>;
   proofOfPlay(orgId: number, range: { from: string; to: string }): Promise<ProofOfPlay>;
   proofOfPlayCsvUrl(orgId: number, range: { from: string; to: string }): string;
   org(orgId: number): Promise<OrgInfo>;
@@ -290,6 +307,9 @@ export function createConsoleApi({
     createLayout: (orgId, layout) => call('POST', `/api/admin/orgs/${orgId}/layouts`, layout),
     defaultContent: (orgId) => call('GET', `/api/admin/orgs/${orgId}/default`),
     setDefaultContent: (orgId, target) => call('PUT', `/api/admin/orgs/${orgId}/default`, target),
+    broadcasts: (orgId) => call('GET', `/api/admin/orgs/${orgId}/broadcasts`),
+    startBroadcast: (orgId, broadcast) => call('POST', `/api/admin/orgs/${orgId}/broadcasts`, broadcast),
+    endBroadcast: (id) => call('POST', `/api/admin/broadcasts/${id}/end`),
     proofOfPlay: (orgId, dates) => call('GET', `/api/admin/orgs/${orgId}/proof-of-play?${range(dates)}`),
     proofOfPlayCsvUrl: (orgId, dates) => {
       const query = range(dates);

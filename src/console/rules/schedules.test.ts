@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scheduleProblems } from './forms';
-import { dayInZone, formFromSchedule, moved, playsNowAndNext, scheduleFromForm } from './schedules';
+import { dayInZone, formFromSchedule, moved, playsNowAndNext, scheduleFromForm, zoneTimeToInstant } from './schedules';
 
 describe('schedule form', () => {
   it.each([
@@ -26,6 +26,17 @@ describe('schedule form', () => {
     expect(scheduleFromForm({ fromDay: '', toDay: '', days: [], timeFrom: '', timeTo: '' }, 'UTC')).toBeNull();
     const broken = scheduleFromForm({ fromDay: '2026-02-30', toDay: '', days: [], timeFrom: '', timeTo: '' }, 'UTC');
     expect(scheduleProblems(broken)).toEqual([{ field: 'starts_at', message: 'Enter a valid start date.' }]);
+  });
+
+  it.each([
+    ['2026-03-04T18:00', 'Europe/Istanbul', '2026-03-04T15:00:00.000Z'],
+    ['2026-03-08T03:30', 'America/New_York', '2026-03-08T07:30:00.000Z'],
+    ['2026-07-01T00:00', 'UTC', '2026-07-01T00:00:00.000Z'],
+    ['2026-02-30T10:00', 'UTC', null],
+    ['2026-03-04 18:00', 'UTC', null],
+  ])('reads the wall-clock time %s in %s as %s', (value, zone, expected) => {
+    const instant = zoneTimeToInstant(value, zone);
+    expect(instant === null ? null : new Date(instant).toISOString()).toBe(expected);
   });
 
   it('reads the day of an instant in the zone', () => {

@@ -25,6 +25,19 @@ export function dayStartInZone(day: string, timezone: string): number | null {
   return localToUtc(wall, 0, { timezone });
 }
 
+const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+
+/** The instant of a wall-clock time "YYYY-MM-DDTHH:MM" in the zone (as a datetime-local field gives it), or null. */
+export function zoneTimeToInstant(value: string, timezone: string): number | null {
+  const match = LOCAL_TIME.exec(value);
+  if (!match) return null;
+  const [year, month, day, hour, minute] = match.slice(1).map(Number);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return null;
+  const wall = Date.UTC(year, month - 1, day, hour, minute);
+  if (new Date(wall).getUTCDate() !== day) return null;
+  return localToUtc(wall, 0, { timezone });
+}
+
 /** The day (YYYY-MM-DD) that the instant falls on in the zone. */
 export function dayInZone(instant: number, timezone: string): string {
   const parts = new Intl.DateTimeFormat('en-US', {
