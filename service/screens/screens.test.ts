@@ -10,6 +10,7 @@ import type { ServiceContext } from '../context';
 import { assignContent, createPlaylist, createWidget } from '../content/admin';
 import { createScreen, removeScreen, type CreatedScreen } from '../core/screens';
 import { setServiceSetting } from '../db';
+import { sendCommand } from '../remote/store';
 import { readServiceSettings, type ServiceSettings } from '../settings';
 import { reportOf } from './report';
 import { listScreenStatus } from './status';
@@ -128,6 +129,25 @@ describe('POST /api/tv/check-update', () => {
     expect((await request('POST', '/api/config', screen.token, {})).body.tv_heartbeat_interval).toBe(5);
     expect((await heartbeat(screen.token)).body.data.has_config_update).toBe(false);
     setServiceSetting(context.db, CONFIG_DEFAULTS_KEY, {});
+  });
+
+  it("carries the screen's pending commands, oldest first, until it acknowledges them", async () => {
+    const other = createScreen(context, { orgId, name: 'Other' });
+    const reload = sendCommand(context.db, screen.id, 'reload');
+    const clear = sendCommand(context.db, screen.id, 'clear_cache');
+    sendCommand(context.db, other.id, 'restart_app');
+    const pending = [
+      { id: reload.id, type: 'reload' },
+      { id: clear.id, type: 'clear_cache' },
+    ];
+    expect((await heartbeat(screen.token)).body.data.commands).toEqual(pending);
+    expect((await heartbeat(screen.token)).body.data.commands).toEqual(pending);
+    expect((await request('POST', `/api/tv/commands/${reload.id}/ack`, screen.token, { status: 'done' })).status).toBe(
+      200,
+    );
+    expect((await heartbeat(screen.token)).body.data.commands).toEqual([{ id: clear.id, type: 'clear_cache' }]);
+    await request('POST', `/api/tv/commands/${clear.id}/ack`, screen.token, { status: 'failed', message: 'disk' });
+    expect((await heartbeat(screen.token)).body.data.commands).toEqual([]);
   });
 
   it('answers 401 to unknown and revoked tokens and 403 to a deactivated screen on every screen endpoint', async () => {
