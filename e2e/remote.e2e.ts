@@ -1,9 +1,12 @@
 // Remote commands and proof of play end to end in Chromium against the reference service, sent with
 // the admin command line to screens paired through the phone page. One screen in a plain browser
-// takes "reload", "clear_cache" and a command cut short by closing its page; a second one, with a
-// simulated Android host, restarts on "restart_app" and then plays through a reload, a remote
-// reload and an outage while a watcher in the page notes every picture it shows, which is held
-// against what the service stored and what `proof-of-play` reports.
+// takes "reload", "clear_cache", a command cut short by closing its page, and "restart_app" (which
+// it can only carry out as a reload); a second one, with a simulated Android host, restarts on
+// "restart_app" and then plays through a reload, a remote reload and an outage while a watcher in
+// the page notes every picture it shows, which is held against what the service stored and what
+// `proof-of-play` reports.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradientPng } from '../service/content/seed';
@@ -19,8 +22,6 @@ import {
   type DemoOrgs,
   type PairedScreen,
 } from './playerHarness';
-import fs from 'node:fs';
-import path from 'node:path';
 
 let service: TestService;
 let orgs: DemoOrgs;
@@ -38,6 +39,8 @@ interface ListedCommand {
   type: string;
   status: string;
   message: string | null;
+  acknowledged_at: string | null;
+  finished_at: string | null;
 }
 
 async function sendCommand(screenId: number, type: string): Promise<number> {
@@ -170,6 +173,20 @@ describe('a screen in a plain browser', () => {
     // No outcome was sent for it: the service still lists it (until it expires after a day).
     expect((await commandOf(screenId, id))?.status).toBe('pending');
   });
+
+  it('"restart_app" without a host reloads the content instead and reports it done after the soft restart', async () => {
+    const { page, screenId } = screen;
+    const linesBefore = screen.browser.consoleLines.length;
+    const id = await sendCommand(screenId, 'restart_app');
+    await expect
+      .poll(async () => (await commandOf(screenId, id))?.status, { timeout: 4 * HEARTBEAT_S * 1000 })
+      .toBe('done');
+    expect((await commandOf(screenId, id))?.message).toBe('reloaded (fallback)');
+    const lines = screen.browser.consoleLines.slice(linesBefore);
+    expect(lines.filter((line) => line.includes(`#${id} restart_app native unavailable`))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('[App] soft restart: remote reload'))).toHaveLength(1);
+    await waitForState(page, 'playing');
+  });
 });
 
 /** What the watcher in the page noted for one picture that came on screen. */
@@ -297,7 +314,10 @@ describe('a screen on an Android host', () => {
     await expect
       .poll(async () => (await commandOf(screenId, id))?.status, { timeout: 4 * HEARTBEAT_S * 1000 })
       .toBe('done');
-    expect((await commandOf(screenId, id))?.message).toBe('restarted');
+    const row = await commandOf(screenId, id);
+    expect(row?.message).toBe('restarted');
+    // "acknowledged" reached the service before the restart, "done" after it.
+    expect(Date.parse(row?.acknowledged_at ?? '')).toBeLessThan(Date.parse(row?.finished_at ?? ''));
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('e2e_restarts'))) ?? '[]')).toEqual([
       'remote restart',
     ]);
