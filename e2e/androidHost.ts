@@ -17,6 +17,11 @@ export interface AndroidHostOptions {
    * settings a user changed outside the app between two runs.
    */
   grantsKey?: string;
+  /**
+   * A localStorage key under which `AppControl.restartApp` notes each call's reason (a list) before
+   * it restarts the app by loading the page again. Without it the call is only recorded.
+   */
+  restartsKey?: string;
 }
 
 /** What the simulated host recorded. */
@@ -82,7 +87,19 @@ function installAndroidHost(options: AndroidHostOptions): void {
   };
   win.VantoriaHost = {
     platform: 'android',
-    AppControl: { distribution: 'sideload', otaEnabled: true, restartApp: () => record.calls.push('restartApp') },
+    AppControl: {
+      distribution: 'sideload',
+      otaEnabled: true,
+      restartApp: (reason?: string) => {
+        record.calls.push('restartApp');
+        const key = options.restartsKey;
+        if (!key) return;
+        const reasons = JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[];
+        localStorage.setItem(key, JSON.stringify([...reasons, reason ?? null]));
+        // The process goes away after the call has returned, as a host's restart does.
+        setTimeout(() => location.reload(), 50);
+      },
+    },
     AppUpdate: {
       canRequestPackageInstalls: () => call('AppUpdate.canRequestPackageInstalls', () => granted.install),
       openUnknownSourcesSettings: () =>

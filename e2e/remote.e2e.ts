@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradientPng } from '../service/content/seed';
+import { androidHostScript } from './androidHost';
 import { tempDir, type TestService } from './harness';
 import {
   admin,
@@ -200,22 +201,11 @@ interface Showing {
   at: number;
 }
 
-/**
- * A simulated Android host whose `AppControl.restartApp` restarts the app by loading the page
- * again (noting each call), and a watcher that notes every picture the Player brings on screen.
- */
-const ANDROID_HOST_AND_WATCHER = `
-window.VantoriaHost = {
-  platform: 'android',
-  AppControl: {
-    restartApp(reason) {
-      const calls = JSON.parse(localStorage.getItem('e2e_restarts') || '[]');
-      calls.push(reason);
-      localStorage.setItem('e2e_restarts', JSON.stringify(calls));
-      setTimeout(() => location.reload(), 50);
-    },
-  },
-};
+/** Where the simulated host notes the reason of each restart it was asked for. */
+const RESTARTS_KEY = 'e2e_restarts';
+
+/** A watcher that notes every picture the Player brings on screen, kept across reloads. */
+const WATCHER = `
 (() => {
   const session = Math.random().toString(36).slice(2);
   const trees = new WeakMap();
@@ -294,7 +284,9 @@ describe('a screen on an Android host', () => {
     };
     await admin(service, 'set-default-content', String(orgs.branch), 'playlist', String(playlist.id));
 
-    screen = await pairThroughPhone(service, orgs.branch, { clock: true, initScript: ANDROID_HOST_AND_WATCHER });
+    // Every permission granted: the permission guide stays away.
+    const host = androidHostScript({ overlay: true, install: true, restartsKey: RESTARTS_KEY });
+    screen = await pairThroughPhone(service, orgs.branch, { clock: true, initScript: `${host}\n${WATCHER}` });
     screen.browser.context.on('request', (request) => {
       if (!request.url().endsWith('/api/tv/play-logs')) return;
       const body = request.postDataJSON() as { events: Array<{ id: string }> };
@@ -318,9 +310,8 @@ describe('a screen on an Android host', () => {
     expect(row?.message).toBe('restarted');
     // "acknowledged" reached the service before the restart, "done" after it.
     expect(Date.parse(row?.acknowledged_at ?? '')).toBeLessThan(Date.parse(row?.finished_at ?? ''));
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('e2e_restarts'))) ?? '[]')).toEqual([
-      'remote restart',
-    ]);
+    const restarts = await page.evaluate((key) => localStorage.getItem(key), RESTARTS_KEY);
+    expect(JSON.parse(restarts ?? '[]')).toEqual(['remote restart']);
     expect(linesWith(screen, `#${id} restart_app → restarting`)).toHaveLength(1);
     expect(linesWith(screen, `#${id} restart_app → done (restarted)`)).toHaveLength(1);
     await waitForState(page, 'playing');
