@@ -15,7 +15,7 @@ import { tempDir, type TestService } from './harness';
 import {
   admin,
   HEARTBEAT_S,
-  mediaShows,
+  shownMedium,
   pairThroughPhone,
   startPlayerService,
   waitForState,
@@ -61,6 +61,8 @@ async function mediaOnScreen(page: Page): Promise<void> {
     .first()
     .waitFor({ state: 'attached', timeout: 20000 });
 }
+
+const mediaShows = async (page: Page) => (await shownMedium(page)) !== null;
 
 const linesWith = (screen: PairedScreen, text: string) => screen.browser.consoleLines.filter((l) => l.includes(text));
 
@@ -123,22 +125,24 @@ describe('a screen in a plain browser', () => {
 
   it('"clear_cache" empties the content cache and downloads every file again', async () => {
     const { page, screenId } = screen;
-    const before = await cacheFileTimes(page);
-    const media = Object.keys(before).filter((name) => name.startsWith('content_'));
+    const mediaFile = /^content_\d+\.\w+$/;
+    const media = Object.keys(await cacheFileTimes(page))
+      .filter((name) => mediaFile.test(name))
+      .sort();
     expect(media.length).toBeGreaterThan(0);
     const sentAt = Date.now();
     const id = await sendCommand(screenId, 'clear_cache');
     await expect
       .poll(async () => (await commandOf(screenId, id))?.status, { timeout: 3 * HEARTBEAT_S * 1000 })
       .toBe('done');
-    const after = await cacheFileTimes(page);
-    expect(
-      Object.keys(after)
-        .filter((name) => name.startsWith('content_'))
-        .sort(),
-    ).toEqual(media.sort());
-    // Every file was written anew, none kept from before (a sync alone would have reused them).
-    for (const name of media) expect(after[name]).toBeGreaterThanOrEqual(sentAt - 1000);
+    // Every file is written anew, none kept from before (a sync alone would have reused them). A file
+    // on show waits beside the old one until its item ends.
+    const rewritten = async () => {
+      const times = await cacheFileTimes(page);
+      const names = Object.keys(times).filter((name) => name.startsWith('content_'));
+      return names.sort().join() === media.join() && names.every((name) => times[name] >= sentAt - 1000);
+    };
+    await expect.poll(rewritten, { timeout: 30000, interval: 250 }).toBe(true);
     expect(linesWith(screen, '[App] soft restart').length).toBe(1);
     await waitForState(page, 'playing');
     await expect.poll(() => mediaShows(page), { timeout: 15000, interval: 200 }).toBe(true);
