@@ -19,25 +19,26 @@ export function usageOf(name: string, command: AdminCommand): string {
 
 const WHOLE = /^\d{1,15}$/;
 
-function checkValue(spec: ArgSpec, text: string): unknown {
-  switch (spec.kind) {
+function checkValue(argument: ArgSpec, text: string): unknown {
+  switch (argument.kind) {
     case 'id':
-      if (!WHOLE.test(text) || Number(text) < 1) throw new UsageError(`${spec.name} must be a whole number above 0`);
+      if (!WHOLE.test(text) || Number(text) < 1)
+        throw new UsageError(`${argument.name} must be a whole number above 0`);
       return Number(text);
     case 'count':
-      if (!WHOLE.test(text)) throw new UsageError(`${spec.name} must be a whole number`);
+      if (!WHOLE.test(text)) throw new UsageError(`${argument.name} must be a whole number`);
       return Number(text);
     case 'json':
       try {
         return JSON.parse(text) as unknown;
       } catch {
-        throw new UsageError(`${spec.name} must be JSON`);
+        throw new UsageError(`${argument.name} must be JSON`);
       }
     case 'text':
-      if (spec.choices && !spec.choices.includes(text)) {
-        throw new UsageError(`${spec.name} must be one of ${spec.choices.join(', ')}`);
+      if (argument.choices && !argument.choices.includes(text)) {
+        throw new UsageError(`${argument.name} must be one of ${argument.choices.join(', ')}`);
       }
-      if (text.trim() === '') throw new UsageError(`${spec.name} must not be empty`);
+      if (text.trim() === '') throw new UsageError(`${argument.name} must not be empty`);
       return text;
   }
 }
@@ -72,20 +73,21 @@ export function parseAdminArgs(command: AdminCommand, words: readonly string[]):
     throw new UsageError(`too many arguments: ${positional.slice(command.args.length).join(' ')}`);
   }
   const values = new Map<string, unknown>();
-  command.args.forEach((spec, index) => {
+  command.args.forEach((argument, index) => {
     const text = positional[index];
     if (text === undefined) {
-      if (!spec.optional) throw new UsageError(`${spec.name} is missing`);
+      if (!argument.optional) throw new UsageError(`${argument.name} is missing`);
       return;
     }
-    values.set(spec.name, checkValue(spec, text));
+    values.set(argument.name, checkValue(argument, text));
   });
 
   const specOf = (name: string, kinds: ReadonlyArray<ArgSpec['kind']>): ArgSpec => {
-    const spec = command.args.find((arg) => arg.name === name);
+    const argument = command.args.find((arg) => arg.name === name);
     // A command asking for an argument it did not declare is a fault of the command, not of its caller.
-    if (!spec || !kinds.includes(spec.kind)) throw new Error(`the command has no ${kinds.join('/')} argument ${name}`);
-    return spec;
+    if (!argument || !kinds.includes(argument.kind))
+      throw new Error(`the command has no ${kinds.join('/')} argument ${name}`);
+    return argument;
   };
   const required = <T>(name: string, kinds: ReadonlyArray<ArgSpec['kind']>): T => {
     specOf(name, kinds);
