@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { BrandMark, LtrFragments, tv, useScale } from '@/kit';
 
 import { NamesLine } from './NamesLine';
+import { StatusFrame } from './StatusFrame';
 import { formatClock } from './rules/time';
 
 export interface DeactivatedScreenProps {
@@ -22,22 +23,7 @@ export function DeactivatedScreen({ logoUri, orgName, tvName, lastCheckAt }: Dea
   const s = useScale();
   const time = lastCheckAt === null || lastCheckAt === undefined ? '' : formatClock(lastCheckAt);
   return (
-    <div
-      data-testid="screen-deactivated"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        backgroundColor: tv.bg,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        overflow: 'hidden',
-        padding: `0 ${s(64)}px`,
-        boxSizing: 'border-box',
-      }}
-    >
+    <StatusFrame testID="screen-deactivated">
       <BrandMark logoUri={logoUri} plate={s(160)} wordmarkHeight={s(80)} radius={s(32)} />
       <NamesLine orgName={orgName} tvName={tvName} fontSize={s(30)} marginTop={s(32)} />
       <div style={{ marginTop: s(20), fontSize: s(52), fontWeight: 800, color: tv.text }}>{t('deactivated.title')}</div>
@@ -52,6 +38,6 @@ export function DeactivatedScreen({ logoUri, orgName, tvName, lastCheckAt }: Dea
           <LtrFragments text={t('lastCheck', { time })} fragments={[time]} />
         </div>
       ) : null}
-    </div>
+    </StatusFrame>
   );
 }

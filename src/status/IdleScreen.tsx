@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { BrandMark, Dot, tv, useScale, VantoriaWordmark } from '@/kit';
 
 import { NamesLine } from './NamesLine';
+import { StatusFrame } from './StatusFrame';
 import { formatClock, formatDayAndMonth, secondsAgo } from './rules/time';
 import { useNow } from './useNow';
 
@@ -60,24 +61,7 @@ export function IdleScreen({
   else statusText = t('status.connected', { s: secondsAgo(lastOkAt, now) ?? 0 });
 
   return (
-    <div
-      data-testid="screen-idle"
-      data-layout={compact ? 'compact' : 'full'}
-      data-reason={reason}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        backgroundColor: tv.bg,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        overflow: 'hidden',
-        padding: `0 ${s(64)}px`,
-        boxSizing: 'border-box',
-      }}
-    >
+    <StatusFrame testID="screen-idle" data={{ 'data-layout': compact ? 'compact' : 'full', 'data-reason': reason }}>
       <div style={{ position: 'absolute', top: s(48), insetInlineEnd: s(64), textAlign: 'end', color: tv.text }}>
         <div
           data-testid="idle-clock"
@@ -119,6 +103,6 @@ export function IdleScreen({
         <span style={{ flex: 1 }} />
         {logoUri ? <VantoriaWordmark height={s(24)} opacity={0.55} testID="idle-wordmark" /> : null}
       </div>
-    </div>
+    </StatusFrame>
   );
 }

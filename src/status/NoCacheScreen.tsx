@@ -4,6 +4,7 @@ import { SUPPORT_LABEL } from '@/access/settings';
 import { Dot, FooterRow, tv, usePortrait, useScale, WifiIcon } from '@/kit';
 
 import { formatClock } from './rules/time';
+import { StatusFrame } from './StatusFrame';
 import { useDiagnostics } from './useDiagnostics';
 import { useNow } from './useNow';
 
@@ -57,23 +58,7 @@ export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName }: NoCa
   const right = [tvName ?? '', version, SUPPORT_LABEL].filter((entry) => entry !== '').join(' · ');
 
   return (
-    <div
-      data-testid="screen-offline-empty"
-      data-arrangement={portrait ? 'stacked' : 'centred'}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        backgroundColor: tv.bg,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        overflow: 'hidden',
-        padding: `0 ${s(64)}px`,
-        boxSizing: 'border-box',
-      }}
-    >
+    <StatusFrame testID="screen-offline-empty" data={{ 'data-arrangement': portrait ? 'stacked' : 'centred' }}>
       <div
         style={{
           width: s(size.tile),
@@ -128,6 +113,6 @@ export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName }: NoCa
         right={right}
         ltr={[code, lastOk, diagnostics.ip ?? '', version, SUPPORT_LABEL]}
       />
-    </div>
+    </StatusFrame>
   );
 }
