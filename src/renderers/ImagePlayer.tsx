@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { useServices } from '@/services';
 
-import { useMediaLayer } from './MediaLayer';
+import { MediaArea, useMediaLayer } from './MediaLayer';
 import { useLatest } from './useLatest';
 
 export interface ImagePlayerProps {
@@ -109,17 +109,5 @@ export function ImagePlayer(props: ImagePlayerProps) {
     };
   }, [imageUrl, platform, latest, latestLayer]);
 
-  return (
-    <div
-      ref={area}
-      data-testid="image-player"
-      data-phase={phase}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        background: phase === 'loading' ? 'transparent' : '#000',
-      }}
-    />
-  );
+  return <MediaArea ref={area} testID="image-player" phase={phase} />;
 }

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, type ReactNode, type Ref } from 'react';
 
 import { useServices } from '@/services';
 
@@ -40,4 +40,32 @@ export function useMediaLayer(): MediaLayer {
   const fresh = useFreshMediaOpener();
   const own = useMemo<MediaLayer>(() => ({ openMedia: fresh, retired: false, onPresented() {} }), [fresh]);
   return layer ?? own;
+}
+
+export interface MediaAreaProps {
+  /** The area the renderer appends its medium's element to. */
+  ref: Ref<HTMLDivElement>;
+  testID: string;
+  /** The renderer's phase; "loading" keeps the area clear. */
+  phase: string;
+}
+
+/**
+ * The area a medium's element is shown in, black behind it. It stays clear while the medium loads,
+ * so that what was shown before stays visible meanwhile.
+ */
+export function MediaArea({ ref, testID, phase }: MediaAreaProps) {
+  return (
+    <div
+      ref={ref}
+      data-testid={testID}
+      data-phase={phase}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        background: phase === 'loading' ? 'transparent' : '#000',
+      }}
+    />
+  );
 }

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useServices } from '@/services';
 
 import { MEDIA_ERROR_REPORT_MS } from './ImagePlayer';
-import { useMediaLayer } from './MediaLayer';
+import { MediaArea, useMediaLayer } from './MediaLayer';
 import { useLatest } from './useLatest';
 
 export interface VideoPlayerProps {
@@ -184,17 +184,5 @@ export function VideoPlayer(props: VideoPlayerProps) {
     if (retired) video.current?.pause();
   }, [retired]);
 
-  return (
-    <div
-      ref={area}
-      data-testid="video-player"
-      data-phase={phase}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflow: 'hidden',
-        background: phase === 'loading' ? 'transparent' : '#000',
-      }}
-    />
-  );
+  return <MediaArea ref={area} testID="video-player" phase={phase} />;
 }
