@@ -61,3 +61,13 @@ export function addColumnIfMissing(db: Db, table: string, column: string, defini
   // Table and column names come from the service's own code, never from input.
   if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
 }
+
+/** The value of a JSON column: null when the column is empty or does not hold readable JSON. */
+export function parseJsonColumn(text: string | null): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}

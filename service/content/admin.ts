@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileTypeFromBuffer } from 'file-type';
 import type { ServiceContext } from '../context';
-import { makePrivateDir, type Db } from '../db';
+import { makePrivateDir, parseJsonColumn, type Db } from '../db';
 import { requireOrg } from '../core/organisations';
 import { weatherTargetOf } from '../weather/target';
 import { UPLOAD_TEMP_PREFIX, mediaDirOf } from './media';
@@ -559,15 +559,6 @@ export interface PlaylistListing {
   items: Array<{ content_id: number; duration_seconds: number | null; schedule: unknown }>;
 }
 
-function parsedJson(text: string | null): unknown {
-  if (!text) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
 /** The organisation's playlists with their current items in order. */
 export function listPlaylists({ db }: ServiceContext, orgId: number): PlaylistListing[] {
   const playlists = db
@@ -590,7 +581,7 @@ export function listPlaylists({ db }: ServiceContext, orgId: number): PlaylistLi
     ).map((item) => ({
       content_id: item.content_id,
       duration_seconds: item.duration_seconds,
-      schedule: parsedJson(item.schedule_json),
+      schedule: parseJsonColumn(item.schedule_json),
     })),
   }));
 }

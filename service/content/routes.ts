@@ -7,7 +7,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
-import { addColumnIfMissing, makePrivateDir, prepared, type Db } from '../db';
+import { addColumnIfMissing, makePrivateDir, parseJsonColumn, prepared, type Db } from '../db';
 import type { ServiceSettings } from '../settings';
 import { CONTENT_COMMANDS } from './commands';
 import { SEED_TEMP_PREFIX, UPLOAD_TEMP_PREFIX, absoluteUrl, mediaDirOf, mediaUrl } from './media';
@@ -97,15 +97,6 @@ export function upgradeContent(db: Db): void {
 /** Item types that every player shows; the others are sent only when the screen's `supports` names them. */
 const ALWAYS_SUPPORTED = new Set(['image', 'video']);
 
-function parseJson(text: string | null): unknown {
-  if (!text) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
 export interface ContentAssignment {
   playlistId: number | null;
   layoutId: number | null;
@@ -173,8 +164,8 @@ function itemOf(settings: ServiceSettings, row: ItemRow): Record<string, unknown
     sha256: isMedia ? row.sha256 : null,
     duration_seconds: row.duration_seconds,
     title: row.title,
-    config: parseJson(row.config_json),
-    schedule: parseJson(row.schedule_json),
+    config: parseJsonColumn(row.config_json),
+    schedule: parseJsonColumn(row.schedule_json),
     updated_at: row.updated_at,
   };
 }

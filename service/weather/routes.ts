@@ -3,6 +3,7 @@
 import type { FastifyReply } from 'fastify';
 import type { ServiceModule } from '../context';
 import { requireScreen } from '../core/screens';
+import { parseJsonColumn } from '../db';
 import type { ServiceSettings } from '../settings';
 import { createWeatherCache, type WeatherCache } from './cache';
 import { createDemoProvider } from './demo';
@@ -19,15 +20,6 @@ export function weatherProviderFor(settings: ServiceSettings): WeatherProvider {
     geocodingUrl: settings.geocodingUrl,
     timeoutMs: settings.weatherTimeoutMs,
   });
-}
-
-function parseJson(textValue: string | null): unknown {
-  if (!textValue) return null;
-  try {
-    return JSON.parse(textValue);
-  } catch {
-    return null;
-  }
 }
 
 function refuse(reply: FastifyReply, status: number, errorCode: string, message: string) {
@@ -65,7 +57,7 @@ export function createWeatherModule(options: WeatherModuleOptions = {}): Service
             ? undefined
             : (item.get(id, screen.org_id) as { config_json: string | null; timezone: string } | undefined);
         if (!row) return refuse(reply, 404, 'NOT_FOUND', 'No such weather item.');
-        const target = weatherTargetOf(parseJson(row.config_json));
+        const target = weatherTargetOf(parseJsonColumn(row.config_json));
         if (!target) return refuse(reply, 422, 'WEATHER_NO_LOCATION', 'The weather item names no place.');
 
         let place: WeatherPlace | null;
