@@ -3,7 +3,7 @@
 // screen's heartbeat answer.
 import type { Db } from '../db';
 import { prepared } from '../db';
-import { mediaUrl } from '../content/media';
+import { mediaUrl, type ContentRow } from '../content/media';
 import type { ServiceSettings } from '../settings';
 
 export const BROADCASTS_SCHEMA = `
@@ -61,19 +61,6 @@ export interface BroadcastInput {
 export interface BroadcastListing extends BroadcastRow {
   screens: number[];
   state: 'scheduled' | 'on' | 'ended' | 'expired';
-}
-
-interface ContentRow {
-  id: number;
-  org_id: number;
-  type: string;
-  title: string;
-  file_name: string | null;
-  size: number | null;
-  sha256: string | null;
-  url: string | null;
-  config_json: string | null;
-  updated_at: string;
 }
 
 /** Checks that a content can be shown as a broadcast by the Player; the reason when it cannot. */

@@ -31,7 +31,7 @@ import {
   type PlaylistItemInput,
   type ZoneInput,
 } from '../content/admin';
-import { absoluteUrl, mediaDirOf, mediaUrl } from '../content/media';
+import { absoluteUrl, mediaDirOf, mediaUrl, type ContentRow } from '../content/media';
 import { defaultContentFor } from '../content/routes';
 import { authenticate, isEmailVerified, membershipsOf } from '../core/accounts';
 import { renameOrganisation, setOrgLanguage, setOrgTimeZone } from '../core/organisations';
@@ -340,17 +340,7 @@ function registerApi(api: FastifyInstance, context: ServiceContext): void {
         `SELECT id, type, title, file_name, size, sha256, url, config_json, updated_at FROM contents
          WHERE org_id = ? ORDER BY id`,
       )
-      .all(orgId) as Array<{
-      id: number;
-      type: string;
-      title: string;
-      file_name: string | null;
-      size: number | null;
-      sha256: string | null;
-      url: string | null;
-      config_json: string | null;
-      updated_at: string;
-    }>;
+      .all(orgId) as Array<Omit<ContentRow, 'org_id'>>;
     return rows.map(({ file_name: fileName, config_json: config, ...row }) => ({
       ...row,
       // Same-origin addresses, so that the console's page policy lets thumbnails load.

@@ -9,7 +9,7 @@ import type { ServiceContext } from '../context';
 import { makePrivateDir, parseJsonColumn, type Db } from '../db';
 import { requireOrg } from '../core/organisations';
 import { weatherTargetOf } from '../weather/target';
-import { UPLOAD_TEMP_PREFIX, mediaDirOf } from './media';
+import { UPLOAD_TEMP_PREFIX, mediaDirOf, type ContentRow } from './media';
 
 /** Contents that are not stored files. */
 export const WIDGET_TYPES: readonly string[] = ['youtube', 'vimeo', 'web_url', 'clock', 'text', 'weather'];
@@ -157,29 +157,20 @@ export async function storeMediaFile(
   return { ...stored, kind: upload.kind };
 }
 
-export interface ContentRow {
-  id: number;
-  org_id: number;
-  type: string;
-  title: string;
-  file_name: string | null;
-  size: number | null;
-  sha256: string | null;
-  url: string | null;
-  updated_at: string;
-}
+/** A content as the admin commands answer it: its row without the widget's settings. */
+export type ContentRecord = Omit<ContentRow, 'config_json'>;
 
-function contentRow(db: Db, id: number): ContentRow {
+function contentRow(db: Db, id: number): ContentRecord {
   return db
     .prepare('SELECT id, org_id, type, title, file_name, size, sha256, url, updated_at FROM contents WHERE id = ?')
-    .get(id) as ContentRow;
+    .get(id) as ContentRecord;
 }
 
 /** Uploads an image or video file as a new content of the organisation. */
 export async function uploadMedia(
   context: ServiceContext,
   options: { orgId: number; filePath: string; title?: string },
-): Promise<ContentRow> {
+): Promise<ContentRecord> {
   requireOrg(context.db, options.orgId);
   const stored = await storeMediaFile(context, options.filePath);
   const title = options.title ?? path.basename(options.filePath);
@@ -192,7 +183,11 @@ export async function uploadMedia(
 }
 
 /** Replaces the file of a media content (same id: screens download the new bytes). */
-export async function replaceMedia(context: ServiceContext, contentId: number, filePath: string): Promise<ContentRow> {
+export async function replaceMedia(
+  context: ServiceContext,
+  contentId: number,
+  filePath: string,
+): Promise<ContentRecord> {
   const existing = context.db.prepare('SELECT type FROM contents WHERE id = ?').get(contentId) as
     { type: string } | undefined;
   if (!existing) throw new Error(`no content ${contentId}`);
@@ -217,7 +212,7 @@ export function createWidget(
     url?: string | null;
     config?: Record<string, unknown> | null;
   },
-): ContentRow {
+): ContentRecord {
   requireOrg(db, options.orgId);
   if (!WIDGET_TYPES.includes(options.type)) throw new Error(`type must be one of ${WIDGET_TYPES.join(', ')}`);
   if (options.url && !/^https?:\/\/\S+$/i.test(options.url)) throw new Error('url must be an http(s) address');

@@ -12,6 +12,21 @@ export function absoluteUrl(settings: Pick<ServiceSettings, 'publicUrl'>, addres
   return address.startsWith('/') ? `${settings.publicUrl}${address}` : address;
 }
 
+/** A row of the contents table (schema in routes.ts): a stored file (image, video) or a widget or link item. */
+export interface ContentRow {
+  id: number;
+  org_id: number;
+  type: string;
+  title: string;
+  /** The stored file's name in the media folder; null for an item that is no file. */
+  file_name: string | null;
+  size: number | null;
+  sha256: string | null;
+  url: string | null;
+  config_json: string | null;
+  updated_at: string;
+}
+
 export function mediaUrl(settings: Pick<ServiceSettings, 'publicUrl'>, fileName: string): string {
   return `${settings.publicUrl}/media/${encodeURIComponent(fileName)}`;
 }

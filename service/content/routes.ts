@@ -10,7 +10,7 @@ import { requireScreen, type ScreenRow } from '../core/screens';
 import { addColumnIfMissing, makePrivateDir, parseJsonColumn, prepared, type Db } from '../db';
 import type { ServiceSettings } from '../settings';
 import { CONTENT_COMMANDS } from './commands';
-import { SEED_TEMP_PREFIX, UPLOAD_TEMP_PREFIX, absoluteUrl, mediaDirOf, mediaUrl } from './media';
+import { SEED_TEMP_PREFIX, UPLOAD_TEMP_PREFIX, absoluteUrl, mediaDirOf, mediaUrl, type ContentRow } from './media';
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
@@ -120,19 +120,7 @@ export function assignmentOf(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): 
   return defaultContentFor(db, screen.org_id);
 }
 
-interface ContentRow {
-  id: number;
-  type: string;
-  title: string;
-  file_name: string | null;
-  size: number | null;
-  sha256: string | null;
-  url: string | null;
-  config_json: string | null;
-  updated_at: string;
-}
-
-interface ItemRow extends ContentRow {
+interface ItemRow extends Omit<ContentRow, 'org_id'> {
   playlist_item_id: number;
   duration_seconds: number | null;
   schedule_json: string | null;
