@@ -1,7 +1,8 @@
 import { UsageError } from '../admin/args';
 import type { AdminCommand } from '../context';
 import { COMMAND_TYPES, type CommandType } from '../../src/remote/rules/commands';
-import { listCommands, proofOfPlay, sendCommand, type ProofOfPlay } from './store';
+import type { ProofOfPlay } from '../../src/console/rules/answers';
+import { listCommands, proofOfPlay, sendCommand } from './store';
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;

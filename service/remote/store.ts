@@ -1,6 +1,7 @@
 // Remote commands for screens and the proof-of-play they send: the tables, and every read and
 // write of them. The routes (routes.ts) and the admin commands (admin.ts) work through these.
 import type { Db } from '../db';
+import type { PlayTotals, ProofOfPlay } from '../../src/console/rules/answers';
 import { COMMAND_TYPES, MESSAGE_MAX, type CommandType } from '../../src/remote/rules/commands';
 import { BATCH_MAX, MAX_DURATION_MS, validEvent } from '../../src/remote/rules/playLogs';
 
@@ -250,22 +251,6 @@ export function storePlayLogs(
     duplicates: valid.length - stored,
     rejected: events.length - valid.length,
   };
-}
-
-export interface PlayTotals {
-  id: number;
-  name: string | null;
-  plays: number;
-  completed_plays: number;
-  total_seconds: number;
-}
-
-export interface ProofOfPlay {
-  org_id: number;
-  from: string | null;
-  to: string | null;
-  by_content: PlayTotals[];
-  by_screen: PlayTotals[];
 }
 
 /**

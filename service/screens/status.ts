@@ -4,6 +4,7 @@ import { configFor } from '../config/routes';
 import { requireOrg } from '../core/organisations';
 import { cleanDisplayText } from '../core/text';
 import { prepared, type Db } from '../db';
+import type { ScreenListing } from '../../src/console/rules/answers';
 import type { HeartbeatReport } from './report';
 
 export const SCREENS_SCHEMA = `
@@ -51,22 +52,6 @@ export function recordHeartbeat(db: Db, screenId: number, report: HeartbeatRepor
     );
   });
   write();
-}
-
-export interface ScreenListing {
-  id: number;
-  name: string;
-  active: boolean;
-  /** Heard from within two heartbeat intervals. */
-  online: boolean;
-  last_seen_at: string | null;
-  player_state: string | null;
-  /** What plays: the content's id and title, and its place in the playlist (1-based). */
-  now_playing: string | null;
-  cache_pct: number | null;
-  last_error: string | null;
-  offline_since: string | null;
-  app_version: string | null;
 }
 
 interface ListedRow {

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
-import type { PlayTotals, ProofOfPlay } from './api';
 import { Field, NoticeLine } from './Controls';
+import type { PlayTotals, ProofOfPlay } from './rules/answers';
 import { dayInZone } from './rules/schedules';
 import { useAction, useConsole } from './useConsole';
 

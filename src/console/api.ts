@@ -4,6 +4,8 @@
 
 import type { ItemSchedule } from '@/playback/schedule';
 
+import type { ProofOfPlay, ScreenListing } from './rules/answers';
+
 export interface Membership {
   id: number;
   name: string;
@@ -17,19 +19,9 @@ export interface SessionInfo {
   csrf_token: string;
 }
 
-export interface ScreenInfo {
-  id: number;
+/** A screen of the screens list, with its organisation and what is assigned to it. */
+export interface ScreenInfo extends ScreenListing {
   org_id: number;
-  name: string;
-  active: boolean;
-  online: boolean;
-  last_seen_at: string | null;
-  player_state: string | null;
-  now_playing: string | null;
-  cache_pct: number | null;
-  last_error: string | null;
-  offline_since: string | null;
-  app_version: string | null;
   playlist_id: number | null;
   layout_id: number | null;
 }
@@ -79,19 +71,6 @@ export interface LayoutInfo {
   canvas_width: number;
   canvas_height: number;
   zones: ZoneInfo[];
-}
-
-export interface PlayTotals {
-  id: number;
-  name: string | null;
-  plays: number;
-  completed_plays: number;
-  total_seconds: number;
-}
-
-export interface ProofOfPlay {
-  by_content: PlayTotals[];
-  by_screen: PlayTotals[];
 }
 
 export interface OrgInfo {
