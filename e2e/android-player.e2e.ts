@@ -11,28 +11,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mediaDirOf } from '../service/content/media';
 import { publishApp } from '../service/updates/releases';
 import { androidHostScript, hostRecord } from './androidHost';
-import { tempDir, type TestService } from './harness';
-import {
-  pairThroughPhone,
-  startPlayerService,
-  waitForState,
-  watchRequests,
-  type DemoOrgs,
-  type PairedScreen,
-} from './playerHarness';
+import { tempDir } from './harness';
+import { pairThroughPhone, playerSuite, waitForState, watchRequests, type PairedScreen } from './playerHarness';
 
-let service: TestService;
-let orgs: DemoOrgs;
+const { service, orgs } = playerSuite();
 let paired: PairedScreen | null = null;
 let workDir = '';
 
 beforeAll(async () => {
-  ({ service, orgs } = await startPlayerService());
   workDir = tempDir('android-player-e2e-');
 });
 
 afterAll(async () => {
-  await service.stop();
   fs.rmSync(workDir, { recursive: true, force: true });
 });
 

@@ -5,28 +5,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gradientPng } from '../service/content/seed';
-import { tempDir, type TestService } from './harness';
-import {
-  admin,
-  pairThroughPhone,
-  shownMedium,
-  startPlayerService,
-  waitForState,
-  type DemoOrgs,
-  type PairedScreen,
-} from './playerHarness';
+import { tempDir } from './harness';
+import { admin, pairThroughPhone, playerSuite, shownMedium, waitForState, type PairedScreen } from './playerHarness';
 
-let service: TestService;
-let orgs: DemoOrgs;
+const { service, orgs } = playerSuite();
 let paired: PairedScreen | null = null;
 /** The branch organisation's offers. */
 let playlistId = 0;
 let layoutId = 0;
 
 beforeAll(async () => {
-  ({ service, orgs } = await startPlayerService());
   const dir = tempDir('vantoria-assign-');
   const file = path.join(dir, 'picked.png');
   fs.writeFileSync(file, gradientPng(640, 360, [30, 90, 200], [200, 220, 60], 3));
@@ -43,10 +33,6 @@ beforeAll(async () => {
       id: number;
     }
   ).id;
-});
-
-afterAll(async () => {
-  await service.stop();
 });
 
 afterEach(async () => {

@@ -7,21 +7,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir, type TestService } from './harness';
+import { tempDir } from './harness';
 import { makeClip, makePicture } from './media';
 import {
   admin,
   HEARTBEAT_S,
   pairThroughPhone,
   shownPictureColour,
-  startPlayerService,
+  playerSuite,
   waitForState,
-  type DemoOrgs,
   type PairedScreen,
 } from './playerHarness';
 
-let service: TestService;
-let orgs: DemoOrgs;
+const { service, orgs } = playerSuite();
 let paired: PairedScreen;
 let page: Page;
 let dir: string;
@@ -48,7 +46,6 @@ async function broadcast(untilHours: number, ...options: string[]): Promise<numb
 }
 
 beforeAll(async () => {
-  ({ service, orgs } = await startPlayerService());
   dir = tempDir('vantoria-broadcast-');
   const file = (name: string) => path.join(dir, name);
   makeClip(file('cover.mp4'), [20, 200, 40], { seconds: 40 });
@@ -81,7 +78,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await paired?.browser.close();
-  await service.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -9,31 +9,20 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradientPng } from '../service/content/seed';
 import { dayInZone } from '../src/console/rules/schedules';
-import { launchChromium, tempDir, type PlayerBrowser, type TestService } from './harness';
+import { launchChromium, tempDir, type PlayerBrowser } from './harness';
 import { makeClip } from './media';
-import {
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-  HEARTBEAT_S,
-  shownPictureColour,
-  startPlayerService,
-  waitForState,
-  type DemoOrgs,
-} from './playerHarness';
+import { DEMO_EMAIL, DEMO_PASSWORD, HEARTBEAT_S, shownPictureColour, playerSuite, waitForState } from './playerHarness';
 
-let service: TestService;
-let orgs: DemoOrgs;
+const { service, orgs } = playerSuite();
 let dir: string;
 const browsers: PlayerBrowser[] = [];
 
 beforeAll(async () => {
-  ({ service, orgs } = await startPlayerService());
   dir = tempDir('vantoria-console-');
 });
 
 afterAll(async () => {
   for (const browser of browsers) await browser.close();
-  await service.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -5,38 +5,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { gradientPng } from '../service/content/seed';
-import type { TestService } from './harness';
 import { tempDir } from './harness';
 import {
   admin,
   cacheFiles,
   pairThroughPhone,
+  playerSuite,
   shownMedium,
-  startPlayerService,
   waitForState,
   watchRequests,
-  type DemoOrgs,
   type PairedScreen,
 } from './playerHarness';
 
-let service: TestService;
-let orgs: DemoOrgs;
+const { service, orgs } = playerSuite();
 let paired: PairedScreen | null = null;
-
-beforeAll(async () => {
-  ({ service, orgs } = await startPlayerService());
-});
-
-afterAll(async () => {
-  await service.stop();
-});
 
 afterEach(async () => {
   await paired?.browser.close();
   paired = null;
-  if (!service.running) await service.start();
 });
 
 /** The statuses of the heartbeats the service has answered so far. */

@@ -5,19 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPlayerForE2E, E2E_PORT, PLAYER_E2E_DIR, tempDir, type TestService } from './harness';
-import {
-  admin,
-  pairThroughPhone,
-  shownMedium,
-  startPlayerService,
-  waitForState,
-  type DemoOrgs,
-  type PairedScreen,
-} from './playerHarness';
+import { buildPlayerForE2E, E2E_PORT, PLAYER_E2E_DIR, tempDir } from './harness';
+import { admin, pairThroughPhone, playerSuite, shownMedium, waitForState, type PairedScreen } from './playerHarness';
 
-let service: TestService;
-let orgs: DemoOrgs;
 let paired: PairedScreen | null = null;
 /** The folder the service serves the Player from, and the two builds that take turns in it. */
 const served = tempDir('vantoria-served-');
@@ -62,13 +52,11 @@ beforeAll(() => {
   fs.cpSync(first, served, { recursive: true });
 });
 
-beforeAll(async () => {
-  ({ service, orgs } = await startPlayerService({ playerDir: served }));
-});
+// After the builds are in place: the service lists the Player's files when it starts.
+const { service, orgs } = playerSuite({ playerDir: served });
 
 afterAll(async () => {
   await paired?.browser.close();
-  await service.stop();
   for (const dir of [served, first, second]) fs.rmSync(dir, { recursive: true, force: true });
 });
 

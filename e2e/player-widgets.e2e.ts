@@ -7,27 +7,17 @@ import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LAYOUT_NAME } from '../service/content/seed';
-import { E2E_EMBED_URL, type TestService } from './harness';
-import {
-  admin,
-  HEARTBEAT_S,
-  pairThroughPhone,
-  shownMedium,
-  startPlayerService,
-  type DemoOrgs,
-  type PairedScreen,
-} from './playerHarness';
+import { E2E_EMBED_URL } from './harness';
+import { admin, HEARTBEAT_S, pairThroughPhone, playerSuite, shownMedium, type PairedScreen } from './playerHarness';
 import { routeVideoServices } from './videoStubs';
 
-let service: TestService;
-let orgs: DemoOrgs;
+const { service, orgs } = playerSuite();
 let paired: PairedScreen;
 /** A web page of another origin than the Player's, for the web page item. */
 let site: http.Server;
 let siteUrl = '';
 
 beforeAll(async () => {
-  ({ service, orgs } = await startPlayerService());
   site = http.createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end('<!doctype html><title>Menu</title><h1 id="menu">Today: lentil soup</h1>');
@@ -41,7 +31,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await paired?.browser.close();
-  await service?.stop();
   await new Promise((resolve) => site?.close(resolve));
 });
 

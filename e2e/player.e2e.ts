@@ -5,10 +5,10 @@
 // administrators' listing tells what the screen plays and when it went silent.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PLAYLIST_NAME, gradientPng } from '../service/content/seed';
-import { tempDir, type TestService } from './harness';
+import { tempDir } from './harness';
 import { PixelReader } from './pixels';
 import {
   admin,
@@ -17,34 +17,26 @@ import {
   pictureDistance,
   playlistMedia,
   playlistNamed,
+  playerSuite,
   shownMedium,
-  startPlayerService,
   waitForState,
   watchRequests,
-  type DemoOrgs,
   type PairedScreen,
   type PlaylistMedium,
 } from './playerHarness';
 
-let service: TestService;
-let orgs: DemoOrgs;
+const { service, orgs } = playerSuite();
 let paired: PairedScreen | null = null;
 /** The demo playlist's media items, in order: pictures first, then videos. */
 let demo: PlaylistMedium[];
 
 beforeAll(async () => {
-  ({ service, orgs } = await startPlayerService());
   demo = playlistMedia(service, playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME));
-});
-
-afterAll(async () => {
-  await service.stop();
 });
 
 afterEach(async () => {
   await paired?.browser.close();
   paired = null;
-  if (!service.running) await service.start();
 });
 
 interface ListedScreen {

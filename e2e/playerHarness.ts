@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { runAdmin } from '../service/admin';
 import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
 import { mediaDirOf } from '../service/content/media';
@@ -31,17 +32,38 @@ export interface DemoOrgs {
   branch: number;
 }
 
-/** Starts a test service with the demo seeded (organisations, account, demo playlist) and short intervals. */
-export async function startPlayerService(
-  overrides: Partial<ServiceSettings> = {},
-): Promise<{ service: TestService; orgs: DemoOrgs }> {
+export interface PlayerSuite {
+  /** Started before the file's tests, stopped after them. */
+  service: TestService;
+  /** Filled in once the service has started. */
+  orgs: DemoOrgs;
+}
+
+/**
+ * The set-up the player-phase browser tests share: one test service for the file, with the demo
+ * seeded (organisations, account, demo playlist) and short intervals, started before its tests and
+ * stopped after them. A test that ends with the service stopped (an outage) leaves it started again
+ * for the next one. Call it at the top of the file, so that its hooks run around the file's own.
+ */
+export function playerSuite(overrides: Partial<ServiceSettings> = {}): PlayerSuite {
   const service = new TestService(undefined, { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD, ...overrides });
-  await service.start();
-  await seedDemo(service.context);
-  setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, TEST_CONFIG);
-  const idOf = (name: string) =>
-    (service.context.db.prepare('SELECT id FROM organizations WHERE name = ?').get(name) as { id: number }).id;
-  return { service, orgs: { demo: idOf(DEMO_ORG_NAME), branch: idOf(DEMO_BRANCH_NAME) } };
+  const orgs: DemoOrgs = { demo: 0, branch: 0 };
+  beforeAll(async () => {
+    await service.start();
+    await seedDemo(service.context);
+    setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, TEST_CONFIG);
+    const idOf = (name: string) =>
+      (service.context.db.prepare('SELECT id FROM organizations WHERE name = ?').get(name) as { id: number }).id;
+    orgs.demo = idOf(DEMO_ORG_NAME);
+    orgs.branch = idOf(DEMO_BRANCH_NAME);
+  });
+  afterEach(async () => {
+    if (!service.running) await service.start();
+  });
+  afterAll(async () => {
+    await service.stop();
+  });
+  return { service, orgs };
 }
 
 /** Runs an admin command on the service's database, as `npm run admin -- …` does. */

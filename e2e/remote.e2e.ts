@@ -11,29 +11,19 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradientPng } from '../service/content/seed';
 import { androidHostScript } from './androidHost';
-import { tempDir, type TestService } from './harness';
+import { tempDir } from './harness';
 import {
   admin,
   HEARTBEAT_S,
   shownMedium,
   pairThroughPhone,
-  startPlayerService,
+  playerSuite,
   waitForState,
   watchRequests,
-  type DemoOrgs,
   type PairedScreen,
 } from './playerHarness';
 
-let service: TestService;
-let orgs: DemoOrgs;
-
-beforeAll(async () => {
-  ({ service, orgs } = await startPlayerService());
-});
-
-afterAll(async () => {
-  await service.stop();
-});
+const { service, orgs } = playerSuite();
 
 interface ListedCommand {
   id: number;
