@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Platform } from '../src/platform';
 import { launchChromium, tempDir, type PlayerBrowser } from './harness';
-import { buildTestPage } from './testPage';
+import { buildTestPage, sendBuiltFile } from './testPage';
 
 declare global {
   interface Window {
@@ -93,17 +93,7 @@ function serve(staticDir: string): Promise<Server> {
         response.write(Buffer.alloc(1000));
         return; // never ends
     }
-    const file = path.join(staticDir, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname));
-    if (!file.startsWith(staticDir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.js')
-      ? 'text/javascript'
-      : file.endsWith('.html')
-        ? 'text/html'
-        : 'application/octet-stream';
-    response.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
+    sendBuiltFile(response, staticDir, url.pathname);
   });
   return new Promise((resolve) => created.listen(0, '127.0.0.1', () => resolve(created)));
 }

@@ -1,6 +1,7 @@
 // A tiny page built from a few lines of app code, for browser tests and benchmarks that exercise a
 // service or adapter inside Chromium without the whole Player around it.
 import fs from 'node:fs';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -40,4 +41,24 @@ export async function buildTestPage(options: {
     define: { __APP_VERSION__: JSON.stringify(options.appVersion ?? '0.0.0-test') },
     build: { outDir: options.outDir, emptyOutDir: true },
   });
+}
+
+/** Answers a request for a file of a built page in `dir` ("/" is its index.html); 404 for anything else. */
+export function sendBuiltFile(
+  response: ServerResponse,
+  dir: string,
+  pathname: string,
+  headers: OutgoingHttpHeaders = {},
+): void {
+  const file = path.join(dir, pathname === '/' ? 'index.html' : path.normalize(pathname));
+  if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+    response.writeHead(404).end();
+    return;
+  }
+  const type = file.endsWith('.js')
+    ? 'text/javascript'
+    : file.endsWith('.html')
+      ? 'text/html'
+      : 'application/octet-stream';
+  response.writeHead(200, { ...headers, 'content-type': type }).end(fs.readFileSync(file));
 }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { playerHeaders } from '../service/http/player';
 import { E2E_EMBED_URL, E2E_ORIGIN, tempDir } from './harness';
-import { buildTestPage } from './testPage';
+import { buildTestPage, sendBuiltFile } from './testPage';
 
 /** What the page reports, in order: each item's start, end and failure (as src/test/widgetPage.tsx declares it). */
 export interface PlayEvent {
@@ -58,17 +58,7 @@ export async function serveWidgetPage(localPages: LocalPages = {}): Promise<Widg
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(localPages[local[1]]);
       return;
     }
-    const file = path.join(outDir, url.pathname === '/' ? 'index.html' : path.normalize(url.pathname));
-    if (!file.startsWith(outDir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    const type = file.endsWith('.js')
-      ? 'text/javascript'
-      : file.endsWith('.html')
-        ? 'text/html'
-        : 'application/octet-stream';
-    response.writeHead(200, { ...headers, 'content-type': type }).end(fs.readFileSync(file));
+    sendBuiltFile(response, outDir, url.pathname, headers);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
