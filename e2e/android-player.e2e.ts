@@ -5,13 +5,10 @@
 // permission guide of a later run lies over the playing content and leaves it playing.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mediaDirOf } from '../service/content/media';
-import { publishApp } from '../service/updates/releases';
 import { androidHostScript, hostRecord } from './androidHost';
-import { tempDir } from './harness';
+import { publishTestPackage, tempDir } from './harness';
 import { pairThroughPhone, playerSuite, waitForState, watchRequests, type PairedScreen } from './playerHarness';
 
 const { service, orgs } = playerSuite();
@@ -33,18 +30,7 @@ afterEach(async () => {
 });
 
 /** Publishes a package of random bytes behind a ZIP header; returns it with the path of the stored file. */
-async function publish(size = 2 * 1024 * 1024) {
-  const file = path.join(workDir, `player-${crypto.randomUUID()}.apk`);
-  fs.writeFileSync(file, Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), crypto.randomBytes(size - 4)]));
-  const published = await publishApp(service.context, {
-    filePath: file,
-    versionCode: 99,
-    versionName: '99.0.0',
-    mandatory: false,
-  });
-  const stored = path.join(mediaDirOf(service.context.settings), path.basename(new URL(published.apk_url).pathname));
-  return { ...published, stored };
-}
+const publish = (size = 2 * 1024 * 1024) => publishTestPackage(service, workDir, size);
 
 /** Addresses of the packages the page asks for from now on. */
 function watchPackages(page: Page): string[] {

@@ -3,15 +3,12 @@
 // permission guide. A plain browser (no host) must do neither.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
-import { mediaDirOf } from '../service/content/media';
 import { setServiceSetting } from '../service/db';
-import { publishApp } from '../service/updates/releases';
 import { androidHostScript, hostRecord, returnFromSettings, type AndroidHostOptions } from './androidHost';
-import { launchChromium, tempDir, TestService, type PlayerBrowser } from './harness';
+import { launchChromium, publishTestPackage, tempDir, TestService, type PlayerBrowser } from './harness';
 
 const service = new TestService();
 let browser: PlayerBrowser | null = null;
@@ -39,19 +36,7 @@ afterEach(async () => {
 });
 
 /** Publishes a package of `size` bytes (a ZIP header, then random bytes); returns its digest and address. */
-async function publish(size = 3 * 1024 * 1024) {
-  const bytes = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), crypto.randomBytes(size - 4)]);
-  const file = path.join(workDir, `player-${crypto.randomUUID()}.apk`);
-  fs.writeFileSync(file, bytes);
-  const published = await publishApp(service.context, {
-    filePath: file,
-    versionCode: 99,
-    versionName: '99.0.0',
-    mandatory: false,
-  });
-  const stored = path.join(mediaDirOf(service.context.settings), path.basename(new URL(published.apk_url).pathname));
-  return { ...published, stored };
-}
+const publish = (size = 3 * 1024 * 1024) => publishTestPackage(service, workDir, size);
 
 interface Opened {
   page: Page;

@@ -2,14 +2,17 @@
 // own, runs the service in this process (so a test can stop and restart it), and drives Debian's
 // Chromium.
 import { spawnSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildService } from '../service/app';
+import { mediaDirOf } from '../service/content/media';
 import type { ServiceContext } from '../service/context';
 import { defaultEmbedUrl, readServiceSettings, type ServiceSettings } from '../service/settings';
+import { publishApp } from '../service/updates/releases';
 import { CONSOLE_E2E_DIR, currentPoolId, e2ePortOf, playerDirOf } from './ports';
 
 /** This worker's port, origin and Player build. */
@@ -143,6 +146,23 @@ export class TestService {
   url(pathname = '/'): string {
     return `${E2E_ORIGIN}${pathname}`;
   }
+}
+
+/**
+ * Publishes an app package of `size` bytes (a ZIP header, then random bytes), written into `dir`
+ * first; returns the release with the path of the file the service stored.
+ */
+export async function publishTestPackage(service: TestService, dir: string, size: number) {
+  const file = path.join(dir, `player-${randomUUID()}.apk`);
+  fs.writeFileSync(file, Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(size - 4)]));
+  const published = await publishApp(service.context, {
+    filePath: file,
+    versionCode: 99,
+    versionName: '99.0.0',
+    mandatory: false,
+  });
+  const stored = path.join(mediaDirOf(service.context.settings), path.basename(new URL(published.apk_url).pathname));
+  return { ...published, stored };
 }
 
 export interface PlayerBrowser {
