@@ -1,44 +1,20 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { itemDurationMs, youtubeMuted, type ContentItem } from '@/playback/content';
-import type { ZoneRole } from '@/playback/layout';
 import type { TzInfo } from '@/playback/schedule';
 import { useServices } from '@/services';
 
 import { ImagePlayer } from './ImagePlayer';
 import { openMedia, MediaPreparer, type MediaKind, type MediaOpener } from './media';
 import { MediaLayerProvider, type MediaLayer } from './MediaLayer';
-import { PlaylistRun } from './playlistRun';
-import {
-  imageDurationS,
-  NO_RENDERER_SKIP_MS,
-  rendererKey,
-  rendererOf,
-  webVideoAddress,
-  type PlaylistInput,
-} from './rules/playlist';
+import { PlaylistRun, type PlaylistRunInputs } from './playlistRun';
+import { imageDurationS, NO_RENDERER_SKIP_MS, rendererKey, rendererOf, webVideoAddress } from './rules/playlist';
 import { useLatest } from './useLatest';
 import { VideoPlayer } from './VideoPlayer';
 import { WebViewPlayer } from './webVideo';
 import { WIDGETS } from './widgets';
 
-export interface PlaylistPlayerProps {
-  /** The playlist: `id`, `shuffle`, `contents`. */
-  playlist: PlaylistInput;
-  /** The organisation's time zone; also handed to widgets. */
-  tz?: TzInfo | null;
-  /** The controller's schedule moment; each new value makes the player judge its eligible list again. */
-  scheduleAt?: number | null;
-  /** A broadcast covers the screen: nothing plays. */
-  suspended?: boolean;
-  /** Items that need the network are left out while set. */
-  networkDown?: boolean;
-  /** The zone's id in a layout, handed to the play-log recorder. */
-  zoneId?: number | null;
-  /** The zone's role: its allowed kinds apply. */
-  role?: ZoneRole | null;
-  /** Whether item starts are reported to telemetry (default true). */
-  telemetry?: boolean;
+export interface PlaylistPlayerProps extends PlaylistRunInputs {
   /** The colour of the area when nothing plays (default "#000"). */
   emptyBackground?: string;
 }

@@ -30,13 +30,21 @@ import {
 
 /** The inputs of a playlist player that its running state follows. */
 export interface PlaylistRunInputs {
+  /** The playlist: `id`, `shuffle`, `contents`. */
   playlist: PlaylistInput;
+  /** The organisation's time zone; also handed to widgets. */
   tz?: TzInfo | null;
+  /** The controller's schedule moment; each new value makes the player judge its eligible list again. */
   scheduleAt?: number | null;
+  /** A broadcast covers the screen: nothing plays. */
   suspended?: boolean;
+  /** Items that need the network are left out while set. */
   networkDown?: boolean;
+  /** The zone's id in a layout, handed to the play-log recorder. */
   zoneId?: number | null;
+  /** The zone's role: its allowed kinds apply. */
   role?: ZoneRole | null;
+  /** Whether item starts are reported to telemetry (default true). */
   telemetry?: boolean;
 }
 
