@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import type { BroadcastInfo, ContentInfo, ScreenInfo } from './api';
-import { Field, NoticeLine, formatTime } from './Controls';
+import { ContentOptions, Field, NoticeLine, formatTime } from './Controls';
 import { zoneTimeToInstant } from './rules/schedules';
 import { useAction, useConsole } from './useConsole';
 
@@ -112,11 +112,7 @@ function StartBox({
               data-testid="broadcast-content"
             >
               <option value="">None</option>
-              {contents.map((c) => (
-                <option key={c.id} value={c.id}>
-                  {c.title || c.type} ({c.type})
-                </option>
-              ))}
+              <ContentOptions contents={contents} />
             </select>
           )}
         </Field>

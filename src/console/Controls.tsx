@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from 'react';
+import type { ContentInfo, LayoutInfo, PlaylistInfo } from './api';
 import type { Notice } from './useConsole';
 
 /** A labelled control with its validation message next to it (linked for screen readers). */
@@ -59,4 +60,35 @@ export function formatTime(iso: string | null, timezone: string): string {
   const ms = Date.parse(iso);
   if (!Number.isFinite(ms)) return '—';
   return new Intl.DateTimeFormat('en-GB', { timeZone: timezone, dateStyle: 'medium', timeStyle: 'medium' }).format(ms);
+}
+
+/** The options of a choice of playlist or layout (values as `assignmentValue` writes them). */
+export function AssignmentOptions({ playlists, layouts }: { playlists: PlaylistInfo[]; layouts: LayoutInfo[] }) {
+  return (
+    <>
+      {playlists.map((p) => (
+        <option key={`p${p.id}`} value={`playlist:${p.id}`}>
+          Playlist: {p.name}
+        </option>
+      ))}
+      {layouts.map((l) => (
+        <option key={`l${l.id}`} value={`layout:${l.id}`}>
+          Layout: {l.name}
+        </option>
+      ))}
+    </>
+  );
+}
+
+/** The options of a choice of content item: its title (its type when untitled) and its type. */
+export function ContentOptions({ contents }: { contents: ContentInfo[] }) {
+  return (
+    <>
+      {contents.map((c) => (
+        <option key={c.id} value={c.id}>
+          {c.title || c.type} ({c.type})
+        </option>
+      ))}
+    </>
+  );
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import type { DefaultContent, LayoutInfo, PlaylistInfo, ZoneInfo } from './api';
-import { Field, NoticeLine } from './Controls';
+import { AssignmentOptions, Field, NoticeLine } from './Controls';
+import { assignmentTarget, assignmentValue } from './rules/assignment';
 import { useAction, useConsole } from './useConsole';
 
 const ROLES = ['main', 'side', 'ticker'];
@@ -75,23 +76,13 @@ function DefaultBox({ playlists, layouts }: { playlists: PlaylistInfo[]; layouts
   const { notice, busy, run } = useAction();
   useEffect(() => {
     api.defaultContent(org.id).then(
-      (current: DefaultContent) =>
-        setValue(
-          current.playlist_id !== null
-            ? `playlist:${current.playlist_id}`
-            : current.layout_id !== null
-              ? `layout:${current.layout_id}`
-              : '',
-        ),
+      (current: DefaultContent) => setValue(assignmentValue(current)),
       () => undefined,
     );
   }, [api, org.id]);
   const save = (event: FormEvent) => {
     event.preventDefault();
-    const [kind, id] = value.split(':');
-    const target =
-      kind === 'playlist' ? { playlist_id: Number(id) } : kind === 'layout' ? { layout_id: Number(id) } : {};
-    void run(() => api.setDefaultContent(org.id, target), 'Default content saved.');
+    void run(() => api.setDefaultContent(org.id, assignmentTarget(value)), 'Default content saved.');
   };
   return (
     <form className="box row" onSubmit={save} aria-label="Default content">
@@ -99,16 +90,7 @@ function DefaultBox({ playlists, layouts }: { playlists: PlaylistInfo[]; layouts
         {(props) => (
           <select {...props} value={value} onChange={(event) => setValue(event.target.value)} disabled={!canChange}>
             <option value="">Nothing</option>
-            {playlists.map((p) => (
-              <option key={`p${p.id}`} value={`playlist:${p.id}`}>
-                Playlist: {p.name}
-              </option>
-            ))}
-            {layouts.map((l) => (
-              <option key={`l${l.id}`} value={`layout:${l.id}`}>
-                Layout: {l.name}
-              </option>
-            ))}
+            <AssignmentOptions playlists={playlists} layouts={layouts} />
           </select>
         )}
       </Field>

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { ContentInfo, PlaylistInfo } from './api';
-import { Field, NoticeLine } from './Controls';
+import { ContentOptions, Field, NoticeLine } from './Controls';
 import { durationProblems, nameProblems, scheduleProblems, type FieldProblem } from './rules/forms';
 import {
   EMPTY_SCHEDULE_FORM,
@@ -360,11 +360,7 @@ function Editor({
               data-testid="item-add-choice"
             >
               <option value="">Choose…</option>
-              {contents.map((c) => (
-                <option key={c.id} value={c.id}>
-                  {c.title || c.type} ({c.type})
-                </option>
-              ))}
+              <ContentOptions contents={contents} />
             </select>
           )}
         </Field>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import type { LayoutInfo, PlaylistInfo, ScreenInfo } from './api';
-import { Field, NoticeLine, formatTime } from './Controls';
+import { AssignmentOptions, Field, NoticeLine, formatTime } from './Controls';
+import { assignmentTarget, assignmentValue } from './rules/assignment';
 import { useAction, useConsole } from './useConsole';
 
 /** How often the list asks the service for the screens' state. */
@@ -112,12 +113,6 @@ function PairingBox({ onPaired }: { onPaired: () => void }) {
   );
 }
 
-function assignmentValue(screen: Pick<ScreenInfo, 'playlist_id' | 'layout_id'>): string {
-  if (screen.playlist_id !== null) return `playlist:${screen.playlist_id}`;
-  if (screen.layout_id !== null) return `layout:${screen.layout_id}`;
-  return '';
-}
-
 function ScreenCard({
   screen,
   playlists,
@@ -144,11 +139,8 @@ function ScreenCard({
   };
   const assign = (event: FormEvent) => {
     event.preventDefault();
-    const [kind, id] = assignment.split(':');
-    const target =
-      kind === 'playlist' ? { playlist_id: Number(id) } : kind === 'layout' ? { layout_id: Number(id) } : {};
     void act(
-      () => api.updateScreen(screen.id, { assignment: target }),
+      () => api.updateScreen(screen.id, { assignment: assignmentTarget(assignment) }),
       'Content assigned: the screen takes it at its next heartbeat.',
     );
   };
@@ -210,16 +202,7 @@ function ScreenCard({
                   data-testid="screen-assignment"
                 >
                   <option value="">The organisation’s default</option>
-                  {playlists.map((p) => (
-                    <option key={`p${p.id}`} value={`playlist:${p.id}`}>
-                      Playlist: {p.name}
-                    </option>
-                  ))}
-                  {layouts.map((l) => (
-                    <option key={`l${l.id}`} value={`layout:${l.id}`}>
-                      Layout: {l.name}
-                    </option>
-                  ))}
+                  <AssignmentOptions playlists={playlists} layouts={layouts} />
                 </select>
               )}
             </Field>
