@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { runAdmin } from '../service/admin';
+import { runAdminCaptured } from '../service/admin/testing';
 import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
 import { mediaDirOf } from '../service/content/media';
 import { hashToken } from '../service/core/screens';
@@ -68,14 +68,9 @@ export function playerSuite(overrides: Partial<ServiceSettings> = {}): PlayerSui
 
 /** Runs an admin command on the service's database, as `npm run admin -- …` does. */
 export async function admin(service: TestService, ...argv: string[]): Promise<unknown> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const status = await runAdmin(argv, {
-    settings: service.settings,
-    output: { out: (line) => out.push(line), err: (line) => err.push(line) },
-  });
-  if (status !== 0) throw new Error(`admin ${argv.join(' ')} failed (${status}): ${err.join('\n')}`);
-  return out.length ? JSON.parse(out.join('\n')) : undefined;
+  const { status, out, err } = await runAdminCaptured(service.settings, argv);
+  if (status !== 0) throw new Error(`admin ${argv.join(' ')} failed (${status}): ${err}`);
+  return out ? JSON.parse(out) : undefined;
 }
 
 export interface PairedScreen {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_COMMANDS, runAdmin } from '../admin';
+import { ADMIN_COMMANDS } from '../admin';
+import { runAdminCaptured } from './testing';
 import type { AdminCommand } from '../context';
 import { createOrganisation } from '../core/organisations';
 import { openDatabase } from '../db';
@@ -22,15 +23,7 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const status = await runAdmin(argv, {
-    settings,
-    output: { out: (line) => out.push(line), err: (line) => err.push(line) },
-  });
-  return { status, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (...argv: string[]) => runAdminCaptured(settings, argv);
 
 describe('admin command line', () => {
   it.each([

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../admin';
+import { runAdminCaptured } from '../admin/testing';
 import { createWidget, uploadMedia } from '../content/admin';
 import { mediaBytes } from '../content/testing';
 import { createOrganisation } from '../core/organisations';
@@ -44,13 +44,8 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const status = await runAdmin(argv, {
-    settings: service.context.settings,
-    output: { out: (line) => out.push(line), err: (line) => err.push(line) },
-  });
-  return { status, json: out.length ? JSON.parse(out.join('\n')) : null, err: err.join('\n') };
+  const { status, out, err } = await runAdminCaptured(service.context.settings, argv);
+  return { status, json: out ? JSON.parse(out) : null, err };
 }
 
 const inHours = (hours: number) => new Date(Date.now() + hours * 3_600_000).toISOString();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../admin';
+import { runAdminCaptured } from '../admin/testing';
 import { buildService } from '../app';
 import { CONFIG_DEFAULTS_KEY } from '../config/routes';
 import type { ServiceContext } from '../context';
@@ -56,15 +56,7 @@ const TELEMETRY = {
   player_state: 'playing',
 };
 
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const status = await runAdmin(argv, {
-    settings,
-    output: { out: (line) => out.push(line), err: (line) => err.push(line) },
-  });
-  return { status, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (...argv: string[]) => runAdminCaptured(settings, argv);
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'screens-service-'));

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runAdmin } from '../admin';
+import { runAdminCaptured } from '../admin/testing';
 import { buildService } from '../app';
 import type { ServiceContext } from '../context';
 import { createOrganisation } from '../core/organisations';
@@ -29,15 +29,7 @@ function writeFile(name: string, bytes: Buffer): string {
   return file;
 }
 
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const status = await runAdmin(argv, {
-    settings: context.settings,
-    output: { out: (line) => out.push(line), err: (line) => err.push(line) },
-  });
-  return { status, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (...argv: string[]) => runAdminCaptured(context.settings, argv);
 
 async function postConfig(body: Record<string, unknown>, token?: string) {
   const response = await fetch(`${base}/api/config`, {
