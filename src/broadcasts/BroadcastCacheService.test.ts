@@ -1,8 +1,7 @@
 // The broadcast media cache on real files (Node adapter) against a small local server.
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { serveFiles } from '@/test/fileServer';
 import { createTestPlatform, type TestPlatform } from '@/test/platform';
 import { BroadcastCacheService, broadcastFileName } from './BroadcastCacheService';
 
@@ -10,23 +9,7 @@ const DIR = '/documents/broadcast_cache';
 const FILES: Record<string, Buffer> = { 'a.mp4': randomBytes(50_000), 'b.jpg': randomBytes(20_000) };
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-let server: Server;
-let origin = '';
-const requests: string[] = [];
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    const name = (request.url ?? '/').split('?')[0].slice(1);
-    requests.push(name);
-    const bytes = FILES[name];
-    if (!bytes) return void response.writeHead(404).end();
-    response.writeHead(200, { 'content-length': bytes.length }).end(bytes);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+const files = serveFiles((name) => FILES[name]);
 
 let platform: TestPlatform;
 let cache: BroadcastCacheService;
@@ -34,7 +17,7 @@ let cache: BroadcastCacheService;
 beforeEach(() => {
   platform = createTestPlatform();
   cache = new BroadcastCacheService(platform, { readTimeoutMs: 2000 });
-  requests.length = 0;
+  files.requests.length = 0;
 });
 
 afterEach(() => platform.cleanup());
@@ -42,7 +25,7 @@ afterEach(() => platform.cleanup());
 const video = () => ({
   id: 7,
   type: 'video',
-  url: `${origin}/a.mp4`,
+  url: `${files.origin}/a.mp4`,
   size: FILES['a.mp4'].length,
   sha256: sha(FILES['a.mp4']),
 });
@@ -57,7 +40,7 @@ describe('BroadcastCacheService', () => {
     expect(await platform.fs.sha256(`${DIR}/${broadcastFileName(content)}`)).toBe(content.sha256);
     expect(await cache.download(content)).toBe(address);
     expect(await cache.cachedUrl(content)).toBe(address);
-    expect(requests).toEqual(['a.mp4']);
+    expect(files.requests).toEqual(['a.mp4']);
   });
 
   it.each<[string, { sha256?: string; size?: number; file?: string }]>([
@@ -66,7 +49,7 @@ describe('BroadcastCacheService', () => {
     ['an answer 404', { file: 'missing.mp4' }],
   ])('gives null and leaves no file for %s', async (_name, { file, ...change }) => {
     const content = { ...video(), ...change };
-    if (file) content.url = `${origin}/${file}`;
+    if (file) content.url = `${files.origin}/${file}`;
     expect(await cache.download(content)).toBeNull();
     expect(await names()).toEqual([]);
     expect(platform.log.lines.some((line) => line.text.includes('[Broadcast] download failed'))).toBe(true);
@@ -74,7 +57,7 @@ describe('BroadcastCacheService', () => {
 
   it('keeps only the latest broadcast file; a file on show goes once it is released; clear removes the directory', async () => {
     const first = video();
-    const second = { id: 8, type: 'image', url: `${origin}/b.jpg`, sha256: sha(FILES['b.jpg']) };
+    const second = { id: 8, type: 'image', url: `${files.origin}/b.jpg`, sha256: sha(FILES['b.jpg']) };
     await cache.download(first);
     const shown = await platform.fs.openDisplayUrl(`${DIR}/${broadcastFileName(first)}`);
     await cache.download(second);

@@ -3,10 +3,9 @@
 // file. On real files (Node adapter) against a small local server.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDisplayedFiles, type DisplayUrl } from '@/platform';
+import { serveFiles } from '@/test/fileServer';
 import { createTestPlatform, type TestPlatform } from '@/test/platform';
 import { PlaylistCacheService } from './PlaylistCacheService';
 
@@ -15,21 +14,7 @@ const VIDEO = `${CACHE_DIR}/content_1.mp4`;
 const versions: Record<string, Buffer> = { v1: randomBytes(50_000), v2: randomBytes(60_000), v3: randomBytes(70_000) };
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-let server: Server;
-let origin = '';
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    const name = (request.url ?? '').split('/').pop()!.replace('.mp4', '');
-    const bytes = versions[name];
-    if (!bytes) return void response.writeHead(404).end();
-    response.writeHead(200, { 'content-length': bytes.length }).end(bytes);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+const files = serveFiles((name) => versions[name.split('/').pop()!.replace('.mp4', '')]);
 
 let platform: TestPlatform;
 let cache: PlaylistCacheService;
@@ -43,7 +28,7 @@ afterEach(() => platform.cleanup());
 
 function answer(version: keyof typeof versions | null, extra: unknown[] = []) {
   const contents = version
-    ? [{ id: 1, type: 'video', url: `${origin}/media/${version}.mp4`, sha256: sha(versions[version]) }]
+    ? [{ id: 1, type: 'video', url: `${files.origin}/media/${version}.mp4`, sha256: sha(versions[version]) }]
     : [];
   return { data: { tv: { id: 1 }, playlist: { id: 1, contents: [...contents, ...extra] }, content_version: 'x' } };
 }

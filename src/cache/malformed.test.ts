@@ -3,9 +3,8 @@
 // is cached, the record is written without a content version, and nothing throws on the way.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { serveFiles } from '@/test/fileServer';
 import { createTestPlatform, type TestPlatform } from '@/test/platform';
 import { PlaylistCacheService } from './PlaylistCacheService';
 import type { ContentRecord } from './rules/types';
@@ -21,23 +20,7 @@ const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 /** The file each downloadable item of the good answer brings. */
 const NAME_OF: Record<number, string> = { 1: 'a.jpg', 2: 'b.mp4', 4: 'c.jpg', 5: 'd.jpg' };
 
-let server: Server;
-let origin = '';
-const requests: string[] = [];
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    const name = (request.url ?? '/').slice(1).split('?')[0];
-    requests.push(name);
-    const bytes = FILES[name];
-    if (bytes) response.writeHead(200, { 'content-length': bytes.length }).end(bytes);
-    else response.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+const files = serveFiles((name) => FILES[name]);
 
 let platform: TestPlatform;
 let cache: PlaylistCacheService;
@@ -45,7 +28,7 @@ let cache: PlaylistCacheService;
 beforeEach(() => {
   platform = createTestPlatform();
   cache = new PlaylistCacheService(platform, { readTimeoutMs: 1000 });
-  requests.length = 0;
+  files.requests.length = 0;
 });
 
 afterEach(() => platform.cleanup());
@@ -56,7 +39,7 @@ function media(id: number, type = 'image') {
     id,
     playlist_item_id: 100 + id,
     type,
-    url: `${origin}/${NAME_OF[id]}?sig=1`,
+    url: `${files.origin}/${NAME_OF[id]}?sig=1`,
     title: `item ${id}`,
     size: bytes.length,
     sha256: sha(bytes),
@@ -73,7 +56,7 @@ const rect = (x: number) => ({ x, y: 0, width: 960, height: 1080 });
 function goodData() {
   return {
     tv: { id: 1, name: 'Lobby', position: 'normal' },
-    organization: { name: 'Org', logo_url: `${origin}/logo.png`, timezone: 'UTC' },
+    organization: { name: 'Org', logo_url: `${files.origin}/logo.png`, timezone: 'UTC' },
     playlist: { id: 1, shuffle: false, contents: [media(1), media(2, 'video'), { id: 3, type: 'clock' }] },
     layout: {
       id: 7,
@@ -279,11 +262,11 @@ describe('an answer with one malformed field', () => {
       expect(fs.readFileSync(platform.realPath(file.local_url.slice('file://'.length)))).toEqual(FILES[NAME_OF[id]]);
     }
     const fetched = new Set(cached.map((id) => NAME_OF[id]));
-    expect(requests.filter((name) => name !== 'logo.png' && !fetched.has(name))).toEqual([]);
+    expect(files.requests.filter((name) => name !== 'logo.png' && !fetched.has(name))).toEqual([]);
     // Images and videos without a file play from their network address, or not at all.
     for (const item of itemsOf(record)) {
       if ((item.type === 'image' || item.type === 'video') && !cached.includes(item.id as number)) {
-        expect(String(item.url)).toMatch(new RegExp(`^(${origin}/|$)`));
+        expect(String(item.url)).toMatch(new RegExp(`^(${files.origin}/|$)`));
       }
     }
     expectReadable(record);
@@ -299,7 +282,7 @@ describe('an answer with one malformed field', () => {
 
   it('keeps the old file of an item that turns malformed, as a failed download does', async () => {
     const first = await cache.cachePlaylist({ data: goodData() });
-    requests.length = 0;
+    files.requests.length = 0;
     const data = goodData();
     const [image, video] = data.playlist.contents;
     Object.assign(image, { sha256: 5, updated_at: '2024-06-01T10:00:00Z' });
@@ -307,7 +290,7 @@ describe('an answer with one malformed field', () => {
 
     const record = await cache.cachePlaylist({ data });
 
-    expect(requests).toEqual([]);
+    expect(files.requests).toEqual([]);
     expect(record.contentVersion).toBeNull();
     expect(record.files).toEqual(first.files);
     expect(record.playlist!.contents.slice(0, 2).map((entry) => entry.url)).toEqual([

@@ -3,10 +3,9 @@
 // next sync repairs the record.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeAppPath } from '@/platform/paths';
+import { serveFiles } from '@/test/fileServer';
 import { createTestPlatform, type TestPlatform } from '@/test/platform';
 import { PlaylistCacheService } from './PlaylistCacheService';
 import type { ContentRecord } from './rules/types';
@@ -27,20 +26,7 @@ const VICTIMS = [
   '/etc/passwd',
 ];
 
-let server: Server;
-let origin = '';
-
-beforeAll(async () => {
-  server = createServer((request, response) => {
-    const bytes = FILES[(request.url ?? '/').slice(1)];
-    if (bytes) response.writeHead(200, { 'content-length': bytes.length }).end(bytes);
-    else response.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+const files = serveFiles((name) => FILES[name]);
 
 let platform: TestPlatform;
 let cache: PlaylistCacheService;
@@ -88,12 +74,12 @@ function answer(logo = 'logo.png') {
   return {
     data: {
       tv: { id: 1 },
-      organization: { name: 'Org', logo_url: `${origin}/${logo}` },
+      organization: { name: 'Org', logo_url: `${files.origin}/${logo}` },
       playlist: {
         id: 1,
         contents: [
-          { id: 1, type: 'image', url: `${origin}/a.jpg`, size: FILES['a.jpg'].length },
-          { id: 2, type: 'video', url: `${origin}/b.mp4` },
+          { id: 1, type: 'image', url: `${files.origin}/a.jpg`, size: FILES['a.jpg'].length },
+          { id: 2, type: 'video', url: `${files.origin}/b.mp4` },
         ],
       },
       content_version: 'v1',
@@ -172,7 +158,7 @@ describe('a stored record that names files outside the cache directory', () => {
     tamper(address);
     const repaired = await cache.cachePlaylist(answer('logo2.png'));
     expectComplete(repaired);
-    expect(repaired.logo!.source_url).toBe(`${origin}/logo2.png`);
+    expect(repaired.logo!.source_url).toBe(`${files.origin}/logo2.png`);
 
     expect(touched.filter((entry) => !isInsideCache(entry.slice(entry.indexOf(' ') + 1)))).toEqual([]);
     for (const path of VICTIMS) {
