@@ -1,28 +1,15 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen } from '@testing-library/react';
-import { AxiosError, AxiosHeaders } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
 import { initI18n } from '@/i18n/setup';
 import { remoteDriver } from '@/kit/testing';
+import { httpError } from '@/test/httpErrors';
 import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 
 import { AssignPicker } from './AssignPicker';
 import { ASSIGNABLES_REFRESH_MS } from './rules/assign';
 import { useAssignPicker } from './useAssignPicker';
-
-/** An error as the HTTP client gives it: with an answer (status, body) or without one. */
-function httpError(status?: number, data: unknown = {}) {
-  if (status === undefined) return new AxiosError('Network Error', 'ERR_NETWORK');
-  const config = { headers: new AxiosHeaders() };
-  return new AxiosError(`HTTP ${status}`, 'ERR_BAD_RESPONSE', config, null, {
-    status,
-    statusText: '',
-    data,
-    headers: {},
-    config,
-  });
-}
 
 const OFFERS = {
   assigned: false,

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { AxiosError, AxiosHeaders } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { WEB_BASE_URL } from '@/access/settings';
@@ -9,6 +8,7 @@ import { initI18n } from '@/i18n/setup';
 import { remoteDriver } from '@/kit/testing';
 import type { NodePlatformOptions } from '@/platform/node';
 import { simulatedAndroidHost, type TestPlatform } from '@/test/platform';
+import { httpError } from '@/test/httpErrors';
 import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 
 import { PairingScreen } from './PairingScreen';
@@ -20,19 +20,6 @@ const flags = { ota: false };
 const remote = remoteDriver(() => platform.keys);
 let platform: TestPlatform;
 let services: TestServices;
-
-/** An error as the HTTP client gives it: with an answer (status, body) or without one. */
-function httpError(status?: number, data: unknown = {}) {
-  if (status === undefined) return new AxiosError('Network Error', 'ERR_NETWORK');
-  const config = { headers: new AxiosHeaders() };
-  return new AxiosError(`HTTP ${status}`, 'ERR_BAD_RESPONSE', config, null, {
-    status,
-    statusText: '',
-    data,
-    headers: {},
-    config,
-  });
-}
 
 const record = {
   unique_id: 'dev-1',
