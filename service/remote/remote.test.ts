@@ -22,17 +22,21 @@ afterAll(() => service.close());
 const post = (url: string, body: unknown, token = screen.token) =>
   service.app.inject({ method: 'POST', url, payload: body as object, headers: { authorization: `Bearer ${token}` } });
 const ack = (id: number | string, body: unknown, token?: string) => post(`/api/tv/commands/${id}/ack`, body, token);
+/** The `commands` of the screen's heartbeat answer. */
+const heartbeatCommands = async (token = screen.token) =>
+  ((await post('/api/tv/check-update', {}, token)).json() as { data: { commands: unknown } }).data.commands;
 
 describe('remote commands', () => {
-  it('delivers pending commands oldest first until acknowledged, to their own screen only', async () => {
+  it('delivers pending commands oldest first in the heartbeat answers until acknowledged, to their own screen only', async () => {
     const { db } = service.context;
     const reload = sendCommand(db, screen.id, 'reload');
     const restart = sendCommand(db, screen.id, 'restart_app');
-    sendCommand(db, other.id, 'clear_cache');
-    expect(pendingCommandsFor(db, screen.id)).toEqual([
+    const elsewhere = sendCommand(db, other.id, 'clear_cache');
+    expect(await heartbeatCommands()).toEqual([
       { id: reload.id, type: 'reload' },
       { id: restart.id, type: 'restart_app' },
     ]);
+    expect(await heartbeatCommands(other.token)).toEqual([{ id: elsewhere.id, type: 'clear_cache' }]);
     expect(listCommands(db, screen.id)[0].delivered_at).toEqual(expect.any(String));
 
     expect((await ack(reload.id, { status: 'done' })).json()).toEqual({
@@ -41,7 +45,7 @@ describe('remote commands', () => {
     });
     // A restart is answered twice; each answer is taken once, and a repeat answers alike.
     const first = await ack(restart.id, { status: 'acknowledged' });
-    expect(pendingCommandsFor(db, screen.id)).toEqual([]);
+    expect(await heartbeatCommands()).toEqual([]);
     const done = await ack(restart.id, { status: 'done', message: 'restarted' });
     const again = await ack(restart.id, { status: 'acknowledged' });
     const doneAgain = await ack(restart.id, { status: 'done', message: 'something else' });
