@@ -84,16 +84,18 @@ export interface PairedScreen {
 /**
  * Opens the Player, shows the QR code view, claims the code on the phone page for `orgId` and waits
  * for the player phase. With `clock` the page's timers are faked from the start, from that moment
- * when it is a date (time still flows).
+ * when it is a date (time still flows); `afterClockScript` runs in every page after the clock's.
  */
 export async function pairThroughPhone(
   service: TestService,
   orgId: number,
-  options: LaunchOptions & { clock?: boolean | Date } = {},
+  options: LaunchOptions & { clock?: boolean | Date; afterClockScript?: string } = {},
 ): Promise<PairedScreen> {
   const browser = await launchChromium(options);
   const { page } = browser;
   if (options.clock) await page.clock.install(options.clock instanceof Date ? { time: options.clock } : {});
+  // Run after the page clock's own script, so that it sees the page's timers as the app does.
+  if (options.afterClockScript) await page.addInitScript(options.afterClockScript);
   await page.goto(service.url('/'));
   await page.getByTestId('pair-choice').waitFor({ timeout: 20000 });
   await page.keyboard.press('Enter');

@@ -1,0 +1,129 @@
+// The soak and fault campaign: the built Player in Chromium against the reference service, paired
+// through the phone page, playing short pictures, videos and widgets in a playlist and a layout
+// while faults come at moments drawn from a seeded random source (content changes, remote
+// commands, the service stopped and started, requests failing or stalling, media answered with the
+// wrong bytes, page reloads, a full disk). Prints one table and the targets.
+// Run: npx tsx bench/soak.ts [--minutes N] [--seed S]   (VANTORIA_E2E_PORT picks the port)
+import { buildPlayerForE2E, E2E_PORT } from '../e2e/harness';
+import { FAULT_KINDS, runSoak, type SoakResult } from '../e2e/soak';
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  if (index === -1) return fallback;
+  const value = Number(process.argv[index + 1]);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} needs a positive number`);
+  return value;
+}
+
+const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+
+function table(result: SoakResult): Array<[string, string]> {
+  const rows: Array<[string, string]> = [
+    ['run', `${result.minutes.toFixed(1)} min, seed ${result.seed}`],
+    ['transitions (item layers mounted)', String(result.transitions)],
+    ['screen samples (1 s)', String(result.screenSamples)],
+    ['longest black stretch', `${result.longestBlackS.toFixed(1)} s`],
+    ['longest frozen stretch', `${result.longestFrozenS.toFixed(1)} s`],
+    ['JS heap after GC, start → end', `${mb(result.heapStartBytes)} → ${mb(result.heapEndBytes)} MB`],
+    [
+      'heap slope',
+      `${result.heapSlopeMbPerHour.toFixed(2)} MB/h over ${(result.heapSlopeSpanS / 60).toFixed(1)} min without a reload`,
+    ],
+    ['DOM nodes, start → end', `${result.domStart} → ${result.domEnd}`],
+    ['blob URLs, start → end', `${result.blobStart} → ${result.blobEnd}`],
+    ['timers, start → end', `${result.timersStart ?? 'n/a'} → ${result.timersEnd ?? 'n/a'}`],
+    ['OPFS size, end', `${mb(result.memory.at(-1)?.opfsBytes ?? 0)} MB`],
+    [
+      'play-log events shown / stored',
+      `${result.playLogsShown} / ${result.playLogsStored} (lost ${result.playLogsLost}, duplicated ${result.playLogsDuplicated})`,
+    ],
+    [
+      'commands sent / run',
+      `${result.commandsSent} / ${result.commandsRun} (missed ${result.commandsMissed}, run twice ${result.commandsRunTwice})`,
+    ],
+  ];
+  for (const kind of FAULT_KINDS) {
+    const of = result.faults.filter((fault) => fault.kind === kind);
+    if (of.length === 0) continue;
+    const recovered = of.filter((fault) => fault.recovered);
+    const slowest = Math.max(0, ...recovered.map((fault) => fault.recoveryS ?? 0));
+    rows.push([
+      `faults: ${kind}`,
+      `${of.length} injected, ${recovered.length} recovered (slowest ${slowest.toFixed(1)} s)`,
+    ]);
+  }
+  rows.push([
+    'disk-full refusals (page / worker)',
+    `${result.diskFullRefusals.page} / ${result.diskFullRefusals.worker}`,
+  ]);
+  rows.push(['console errors', String(result.consoleErrors.length)]);
+  rows.push(['unreferenced cache files after the last sweep', String(result.unreferencedCacheFiles.length)]);
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const minutes = argument('--minutes', 10);
+  const seed = argument('--seed', 18);
+  console.log(`[bench] soak: ${minutes} min, seed ${seed}, port ${E2E_PORT}; building the Player…`);
+  buildPlayerForE2E(E2E_PORT);
+  const result = await runSoak({ minutes, seed, log: (line) => console.log(line) });
+
+  const rows = table(result);
+  const width = Math.max(...rows.map(([name]) => name.length));
+  console.log('');
+  for (const [name, value] of rows) console.log(`${name.padEnd(width)}  ${value}`);
+  console.log('');
+  for (const line of result.consoleErrors.slice(0, 20)) console.log(`[bench] console ${line}`);
+  for (const name of result.unreferencedCacheFiles) console.log(`[bench] unreferenced cache file ${name}`);
+
+  const recovered = result.faults.filter((fault) => fault.recovered).length;
+  const targets = [
+    {
+      name: 'no black or frozen stretch longer than 2 s',
+      figure: `black ${result.longestBlackS.toFixed(1)} s, frozen ${result.longestFrozenS.toFixed(1)} s`,
+      met: result.longestBlackS <= 2 && result.longestFrozenS <= 2,
+    },
+    {
+      name: 'heap slope < 5 MB per hour',
+      figure: `${result.heapSlopeMbPerHour.toFixed(2)} MB/h`,
+      met: result.heapSlopeSpanS > 0 && result.heapSlopeMbPerHour < 5,
+    },
+    {
+      name: 'DOM nodes and blob URLs back to their starting values',
+      figure: `nodes ${result.domStart} → ${result.domEnd}, blob URLs ${result.blobStart} → ${result.blobEnd}`,
+      met: result.domEnd <= result.domStart && result.blobEnd <= result.blobStart,
+    },
+    {
+      name: '0 play-log events lost or duplicated',
+      figure: `lost ${result.playLogsLost}, duplicated ${result.playLogsDuplicated} of ${result.playLogsShown}`,
+      met: result.playLogsShown > 0 && result.playLogsLost === 0 && result.playLogsDuplicated === 0,
+    },
+    {
+      name: '0 commands missed or run twice',
+      figure: `missed ${result.commandsMissed}, run twice ${result.commandsRunTwice} of ${result.commandsSent}`,
+      met: result.commandsMissed === 0 && result.commandsRunTwice === 0,
+    },
+    {
+      name: 'every injected fault recovered without a reload by hand',
+      figure: `${recovered} of ${result.faults.length}`,
+      met: recovered === result.faults.length,
+    },
+    {
+      name: '0 unreferenced cache files',
+      figure: String(result.unreferencedCacheFiles.length),
+      met: result.unreferencedCacheFiles.length === 0,
+    },
+  ];
+  for (const target of targets)
+    console.log(`[bench] ${target.met ? 'met   ' : 'MISSED'} ${target.name}: ${target.figure}`);
+  const met = targets.filter((target) => target.met).length;
+  console.log(`targets: ${met} met, ${targets.length - met} missed`);
+}
+
+void main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

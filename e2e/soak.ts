@@ -1,0 +1,799 @@
+// The soak: the built Player in Chromium against the reference service, paired through the phone
+// page, playing a playlist and a layout of short items (pictures, videos, a clock, a ticker) while a
+// driver injects faults one after the other at moments drawn from a seeded random source. It
+// samples the screen every second and the memory every ten seconds, and at the end works out what
+// was lost, run twice or left behind. `bench/soak.ts` runs it for minutes and prints the table;
+// `soak.e2e.ts` runs a short one and checks the exact counts.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page, Request, Route } from 'playwright-core';
+import {
+  assignContent,
+  createLayout,
+  createPlaylist,
+  createWidget,
+  setDefaultContent,
+  setPlaylistItems,
+  uploadMedia,
+} from '../service/content/admin';
+import { sendCommand } from '../service/remote/store';
+import { tempDir, type TestService } from './harness';
+import { makeClip, makePicture, type Rgb } from './media';
+import { PixelReader } from './pixels';
+import { pairThroughPhone, startPlayerService } from './playerHarness';
+import { SOAK_BINDING, soakInitScript, type SoakPageCounts, type SoakReport } from './soakPage';
+
+export const FAULT_KINDS = [
+  'content-change',
+  'command-reload',
+  'command-clear-cache',
+  'command-restart',
+  'service-restart',
+  'requests-failing',
+  'requests-stalling',
+  'wrong-bytes',
+  'page-reload',
+  'disk-full',
+] as const;
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+export interface SoakOptions {
+  /** Run time of the fault campaign (the drain and the final samples come on top). */
+  minutes: number;
+  seed: number;
+  /** Faults in this order, one each, instead of random draws (the short run). */
+  sequence?: readonly FaultKind[];
+  /** Longest hold of a fault, seconds. */
+  maxHoldS?: number;
+  /** Shorter pauses around the faults and the measurements (the short run). */
+  short?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface FaultRecord {
+  kind: FaultKind;
+  atS: number;
+  holdS: number;
+  recovered: boolean;
+  recoveryS: number | null;
+  note?: string;
+}
+
+export interface MemorySample {
+  atS: number;
+  heapBytes: number;
+  domNodes: number;
+  documentNodes: number;
+  blobUrls: number;
+  timers: number | null;
+  opfsBytes: number;
+  /** Page reloads before this sample (a reload starts a new heap). */
+  reloads: number;
+}
+
+export interface SoakResult {
+  seed: number;
+  minutes: number;
+  transitions: number;
+  screenSamples: number;
+  longestBlackS: number;
+  longestFrozenS: number;
+  memory: MemorySample[];
+  heapStartBytes: number;
+  heapEndBytes: number;
+  /** Heap growth over the longest stretch without a reload, MB per hour. */
+  heapSlopeMbPerHour: number;
+  heapSlopeSpanS: number;
+  domStart: number;
+  domEnd: number;
+  blobStart: number;
+  blobEnd: number;
+  timersStart: number | null;
+  timersEnd: number | null;
+  playLogsShown: number;
+  playLogsStored: number;
+  playLogsLost: number;
+  playLogsDuplicated: number;
+  commandsSent: number;
+  commandsRun: number;
+  commandsMissed: number;
+  commandsRunTwice: number;
+  faults: FaultRecord[];
+  consoleErrors: string[];
+  unreferencedCacheFiles: string[];
+  diskFullRefusals: { page: number; worker: number };
+  /** Workers of the page started through the soak's wrapper. */
+  workersStarted: number;
+  longestBlackAtS: number;
+  longestFrozenAtS: number;
+}
+
+/** Seeded pseudo-random source (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A page call that gives up after `ms` (a page that hangs must not hang the soak). */
+function bounded<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
+
+const COLOURS: Rgb[] = [
+  [220, 40, 40],
+  [40, 90, 220],
+  [40, 190, 80],
+  [230, 210, 40],
+];
+
+interface Content {
+  playlistA: number;
+  /** The playlist's own items, turned by content changes. */
+  base: Array<{ contentId: number; durationSeconds?: number }>;
+  /** Pictures added by content changes, newest first. */
+  extras: number[];
+  playlistMain: number;
+  layout: number;
+  /** Pictures made during the run (each a new download). */
+  extra: number;
+}
+
+async function makeContent(service: TestService, orgId: number, work: string): Promise<Content> {
+  const context = service.context;
+  const pictures = [];
+  for (let i = 0; i < 3; i++) {
+    const file = path.join(work, `picture${i}.png`);
+    makePicture(file, COLOURS[i], '640x360');
+    pictures.push(await uploadMedia(context, { orgId, filePath: file, title: `Picture ${i}` }));
+  }
+  const videos = [];
+  for (let i = 0; i < 2; i++) {
+    const file = path.join(work, `clip${i}.mp4`);
+    makeClip(file, COLOURS[i + 2], { seconds: 2, size: '640x360', busy: true, crf: 32 });
+    videos.push(await uploadMedia(context, { orgId, filePath: file, title: `Clip ${i}` }));
+  }
+  const clock = createWidget(context, {
+    orgId,
+    type: 'clock',
+    title: 'Clock',
+    config: { style: 'digital', show_seconds: true, show_date: false },
+  });
+  const ticker = createWidget(context, {
+    orgId,
+    type: 'text',
+    title: 'Ticker',
+    config: { mode: 'ticker', text: 'Soak ticker • one • two • three', font_size: 64, speed: 'fast' },
+  });
+  // Pictures for one second: any stretch of an unchanged screen beyond two seconds is a fault.
+  const itemsA = [
+    { contentId: pictures[0].id, durationSeconds: 1 },
+    { contentId: videos[0].id },
+    { contentId: clock.id, durationSeconds: 3 },
+    { contentId: pictures[1].id, durationSeconds: 1 },
+    { contentId: videos[1].id },
+    { contentId: ticker.id, durationSeconds: 3 },
+    { contentId: pictures[2].id, durationSeconds: 1 },
+  ];
+  const playlistA = createPlaylist(context, { orgId, name: 'Soak', items: itemsA }).id;
+  const playlistMain = createPlaylist(context, {
+    orgId,
+    name: 'Soak main zone',
+    items: [
+      { contentId: videos[0].id },
+      { contentId: pictures[1].id, durationSeconds: 1 },
+      { contentId: videos[1].id },
+      { contentId: pictures[2].id, durationSeconds: 1 },
+    ],
+  }).id;
+  const side = createPlaylist(context, {
+    orgId,
+    name: 'Soak side',
+    items: [{ contentId: clock.id, durationSeconds: 20 }],
+  }).id;
+  const bottom = createPlaylist(context, {
+    orgId,
+    name: 'Soak ticker',
+    items: [{ contentId: ticker.id, durationSeconds: 30 }],
+  }).id;
+  const layout = createLayout(context, {
+    orgId,
+    name: 'Soak layout',
+    zones: [
+      { name: 'main', role: 'main', rect: { x: 0, y: 0, width: 1440, height: 900 }, playlistId: playlistMain },
+      { name: 'side', role: 'side', rect: { x: 1440, y: 0, width: 480, height: 900 }, playlistId: side },
+      { name: 'ticker', role: 'ticker', rect: { x: 0, y: 900, width: 1920, height: 180 }, playlistId: bottom },
+    ],
+  }).id;
+  return { playlistA, base: itemsA, extras: [], playlistMain, layout, extra: 0 };
+}
+
+const itemsOf = (content: Content) => [
+  ...content.extras.map((contentId) => ({ contentId, durationSeconds: 1 })),
+  ...content.base,
+];
+
+interface ScreenSample {
+  atS: number;
+  black: boolean;
+  data: string;
+}
+
+/** Runs the soak and returns its figures. */
+export async function runSoak(options: SoakOptions): Promise<SoakResult> {
+  const log = options.log ?? (() => undefined);
+  const random = seededRandom(options.seed);
+  const between = (low: number, high: number) => low + random() * (high - low);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  const maxHoldS = options.maxHoldS ?? 20;
+  const work = tempDir('vantoria-soak-');
+
+  const { service, orgs } = await startPlayerService();
+  const orgId = orgs.demo;
+  const content = await makeContent(service, orgId, work);
+  const db = () => service.context.db;
+  setDefaultContent(service.context, orgId, { playlistId: content.playlistA });
+
+  const reports: SoakReport[] = [];
+  const seenIds = new Set<string>();
+  let layers = 0;
+  let softRestarts = 0;
+  const refusals = { page: 0, worker: 0 };
+  let workersStarted = 0;
+  const paired = await pairThroughPhone(service, orgId, { clock: true, afterClockScript: soakInitScript() });
+  const { browser, page, screenId } = paired;
+  await browser.context.exposeBinding(SOAK_BINDING, (_source, entry: SoakReport) => {
+    reports.push(entry);
+    if (entry.kind === 'layer') layers += 1;
+    else if (entry.kind === 'app-root' && !entry.first) softRestarts += 1;
+    else if (entry.kind === 'play-log-ids') for (const id of entry.ids) seenIds.add(id);
+    else if (entry.kind === 'disk-full-refused') refusals[entry.where] += 1;
+    else if (entry.kind === 'worker-started') workersStarted += 1;
+  });
+  assignContent(service.context, screenId, { playlistId: content.playlistA });
+
+  // Play-log batches and acknowledgements as they leave the page.
+  const acceptedAcks = new Map<number, string[]>();
+  let playLogPostsOk = 0;
+  const started = Date.now();
+  const nowS = () => (Date.now() - started) / 1000;
+  const recentRequests: string[] = [];
+  const watchRequest = async (request: Request) => {
+    const url = new URL(request.url());
+    void request.response().then(
+      (response) => {
+        recentRequests.push(
+          `${nowS().toFixed(1)} ${request.method()} ${url.pathname}${url.search} ${response?.status()}`,
+        );
+        if (recentRequests.length > 30) recentRequests.shift();
+      },
+      () => undefined,
+    );
+    if (request.method() !== 'POST') return;
+    const body = request.postData() ?? '';
+    const response = await request.response().catch(() => null);
+    const ok = response !== null && response.status() >= 200 && response.status() < 300;
+    if (url.pathname === '/api/tv/play-logs') {
+      try {
+        for (const event of (JSON.parse(body) as { events: Array<{ id: string }> }).events) seenIds.add(event.id);
+      } catch {
+        // a body that is not ours to judge
+      }
+      if (ok) playLogPostsOk += 1;
+    }
+    const ack = /^\/api\/tv\/commands\/(\d+)\/ack$/.exec(url.pathname);
+    if (ack && ok) {
+      const status = (JSON.parse(body || '{}') as { status?: string }).status ?? '';
+      const id = Number(ack[1]);
+      acceptedAcks.set(id, [...(acceptedAcks.get(id) ?? []), status]);
+    }
+  };
+  page.on('requestfinished', (request) => void watchRequest(request));
+
+  const consoleErrors: string[] = [];
+  const consoleStart = browser.consoleLines.length;
+
+  const cdp: CDPSession = await browser.context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const reader = await PixelReader.open(browser.context);
+
+  // --- Sampling ---
+  const screens: ScreenSample[] = [];
+  const memory: MemorySample[] = [];
+  let reloads = 0;
+  let sampling = true;
+  const counts = () =>
+    bounded(
+      page.evaluate(() => (window as unknown as { __soak?: { counts(): SoakPageCounts } }).__soak?.counts() ?? null),
+      5000,
+      null,
+    );
+  const opfsBytes = () =>
+    bounded(
+      page.evaluate(async () => {
+        let total = 0;
+        const walk = async (directory: FileSystemDirectoryHandle) => {
+          for await (const handle of (directory as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+            if (handle.kind === 'file') total += (await (handle as FileSystemFileHandle).getFile()).size;
+            else await walk(handle as FileSystemDirectoryHandle);
+          }
+        };
+        await walk(await navigator.storage.getDirectory());
+        return total;
+      }),
+      10_000,
+      0,
+    );
+  const sampleScreen = async () => {
+    try {
+      const shot = (await bounded(
+        cdp.send('Page.captureScreenshot', {
+          format: 'jpeg',
+          quality: 70,
+          clip: { x: 0, y: 0, width: 1280, height: 720, scale: 0.125 },
+        }),
+        5000,
+        null,
+      )) as { data: string } | null;
+      if (!shot) return;
+      const facts = await reader.read(shot.data, 'image/jpeg');
+      screens.push({ atS: nowS(), black: facts.black, data: shot.data });
+    } catch {
+      // a navigation under way; the next sample comes in a second
+    }
+  };
+  const sampleMemory = async () => {
+    try {
+      await bounded(cdp.send('HeapProfiler.collectGarbage'), 10_000, null);
+      await bounded(cdp.send('HeapProfiler.collectGarbage'), 10_000, null);
+      const metrics = (await bounded(cdp.send('Performance.getMetrics'), 5000, { metrics: [] })) as {
+        metrics: Array<{ name: string; value: number }>;
+      };
+      const heap = metrics.metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+      const dom = await bounded(cdp.send('Memory.getDOMCounters'), 5000, {
+        nodes: 0,
+        documents: 0,
+        jsEventListeners: 0,
+      });
+      if (heap === 0) return;
+      const page_ = await counts();
+      if (!page_) return;
+      memory.push({
+        atS: nowS(),
+        heapBytes: heap,
+        domNodes: dom.nodes,
+        documentNodes: page_.domNodes,
+        blobUrls: page_.blobUrls,
+        timers: page_.timersWrapped ? page_.timers : null,
+        opfsBytes: await opfsBytes(),
+        reloads,
+      });
+    } catch {
+      // a navigation under way
+    }
+  };
+  const sampler = (async () => {
+    let tick = 0;
+    while (sampling) {
+      const next = Date.now() + 1000;
+      await sampleScreen();
+      if (tick % 10 === 0) await sampleMemory();
+      tick += 1;
+      await sleep(Math.max(0, next - Date.now()));
+    }
+  })();
+
+  // --- Health ---
+  const lastSeenMs = () => {
+    if (!service.running) return 0;
+    const row = db().prepare('SELECT last_seen_at FROM screens WHERE id = ?').get(screenId) as
+      { last_seen_at: string | null } | undefined;
+    return row?.last_seen_at ? Date.parse(row.last_seen_at) : 0;
+  };
+  const playing = () =>
+    bounded(
+      page.evaluate(() => {
+        const state = document.querySelector<HTMLElement>('[data-testid="screen-player"]')?.dataset.state;
+        return state === 'playing' && document.querySelector('[data-testid="playlist-player"]') !== null;
+      }),
+      5000,
+      false,
+    );
+  /** The screen shows content that moves: playing, not black, changed within the last three samples. */
+  const screenAlive = () => {
+    const recent = screens.slice(-3);
+    if (recent.length < 3) return false;
+    return !recent.at(-1)!.black && new Set(recent.map((sample) => sample.data)).size > 1;
+  };
+  const commandStatus = (id: number) =>
+    service.running
+      ? ((db().prepare('SELECT status FROM screen_commands WHERE id = ?').get(id) as { status: string }).status ?? '')
+      : '';
+
+  /** Waits until the Player is healthy again after a fault ended at `endedMs`; returns seconds or null. */
+  const recover = async (
+    endedMs: number,
+    extra: () => boolean | Promise<boolean> = () => true,
+    limitS = 90,
+  ): Promise<number | null> => {
+    const deadline = Date.now() + limitS * 1000;
+    let why = '';
+    while (Date.now() < deadline) {
+      const facts = {
+        playing: await playing(),
+        moving: screenAlive(),
+        heard: lastSeenMs() >= endedMs,
+        done: await extra(),
+      };
+      if (Object.values(facts).every(Boolean)) return (Date.now() - endedMs) / 1000;
+      why = Object.entries(facts)
+        .filter(([, value]) => !value)
+        .map(([name]) => `not ${name}`)
+        .join(', ');
+      await sleep(500);
+    }
+    log(`[soak] still unhealthy: ${why}`);
+    return null;
+  };
+
+  // --- Faults ---
+  const commands: Array<{ id: number; type: string }> = [];
+  let contentStep = 0;
+  /** A content change through the admin side; `download` makes it one that needs a new file. */
+  const contentChange = async (download = false) => {
+    contentStep += 1;
+    const variant = download ? 0 : contentStep % 3;
+    if (variant === 1) {
+      assignContent(service.context, screenId, { layoutId: content.layout });
+      return 'layout assigned';
+    }
+    if (variant === 2) {
+      content.base = [...content.base.slice(1), content.base[0]];
+    } else {
+      content.extra += 1;
+      const file = path.join(work, `extra${content.extra}.png`);
+      makePicture(file, [40 + Math.floor(random() * 200), 40 + Math.floor(random() * 200), 120], '640x360');
+      const picture = await uploadMedia(service.context, { orgId, filePath: file, title: `Extra ${content.extra}` });
+      // At most two extra pictures stay, so that the playlist keeps its length.
+      content.extras = [picture.id, ...content.extras].slice(0, 2);
+    }
+    setPlaylistItems(service.context, content.playlistA, itemsOf(content));
+    assignContent(service.context, screenId, { playlistId: content.playlistA });
+    return variant === 2 ? 'playlist reordered' : `picture ${content.extras[0]} added`;
+  };
+
+  const holdS = () => between(2, maxHoldS);
+  const inject = async (kind: FaultKind): Promise<FaultRecord> => {
+    const atS = nowS();
+    let hold = 0;
+    let note: string | undefined;
+    let extra: () => boolean | Promise<boolean> = () => true;
+    const until = async (seconds: number) => {
+      hold = seconds;
+      await sleep(seconds * 1000);
+    };
+    switch (kind) {
+      case 'content-change': {
+        note = await contentChange();
+        break;
+      }
+      case 'command-reload':
+      case 'command-clear-cache':
+      case 'command-restart': {
+        const type =
+          kind === 'command-reload' ? 'reload' : kind === 'command-clear-cache' ? 'clear_cache' : 'restart_app';
+        const row = sendCommand(db(), screenId, type);
+        commands.push({ id: row.id, type });
+        note = `command ${row.id} ${type}`;
+        extra = () => ['done', 'failed'].includes(commandStatus(row.id));
+        break;
+      }
+      case 'service-restart': {
+        await service.stop();
+        await until(holdS());
+        await service.start();
+        break;
+      }
+      case 'requests-failing':
+      case 'requests-stalling': {
+        const stalled: Route[] = [];
+        const handler = (route: Route) => {
+          if (kind === 'requests-failing') return route.abort('failed');
+          stalled.push(route);
+          return undefined;
+        };
+        const pattern = pick(['**/api/**', '**/media/**', '**/*']);
+        note = pattern;
+        await page.route(pattern, handler);
+        await until(holdS());
+        await page.unroute(pattern, handler);
+        for (const route of stalled) await route.abort('timedout').catch(() => undefined);
+        break;
+      }
+      case 'wrong-bytes': {
+        const handler = (route: Route) =>
+          route.fulfill({
+            status: 200,
+            body: Buffer.from(Array.from({ length: 4096 }, () => Math.floor(random() * 256))),
+          });
+        await page.route('**/media/**', handler);
+        note = await contentChange(true);
+        await until(holdS() + 6);
+        await page.unroute('**/media/**', handler);
+        break;
+      }
+      case 'page-reload': {
+        reloads += 1;
+        await bounded(page.reload({ waitUntil: 'commit' }), 30_000, null);
+        break;
+      }
+      case 'disk-full': {
+        await bounded(
+          page.evaluate(() =>
+            (window as unknown as { __soak: { setDiskFull(on: boolean): void } }).__soak.setDiskFull(true),
+          ),
+          5000,
+          undefined,
+        );
+        note = await contentChange(true);
+        await until(holdS() + 6);
+        await bounded(
+          page.evaluate(() =>
+            (window as unknown as { __soak: { setDiskFull(on: boolean): void } }).__soak.setDiskFull(false),
+          ),
+          5000,
+          undefined,
+        );
+        break;
+      }
+    }
+    const endedMs = Date.now();
+    const recoveryS = await recover(endedMs, extra);
+    const record: FaultRecord = { kind, atS, holdS: hold, recovered: recoveryS !== null, recoveryS, note };
+    log(
+      `[soak] ${atS.toFixed(0)} s ${kind}${note ? ` (${note})` : ''}: ${recoveryS === null ? 'NOT recovered' : `recovered in ${recoveryS.toFixed(1)} s`}`,
+    );
+    if (recoveryS === null) {
+      const state = await bounded(
+        page.evaluate(
+          () => document.querySelector<HTMLElement>('[data-testid="screen-player"]')?.dataset.state ?? 'none',
+        ),
+        5000,
+        'unknown',
+      );
+      log(`[soak]   screen state ${state}; last console lines:\n    ${browser.consoleLines.slice(-8).join('\n    ')}`);
+      log(`[soak]   last requests:\n    ${recentRequests.slice(-15).join('\n    ')}`);
+      if (service.running) {
+        log(
+          `[soak]   commands: ${JSON.stringify(db().prepare('SELECT id, type, status, message FROM screen_commands').all())}`,
+        );
+      }
+      // A reload by hand, so that the campaign goes on; the fault counts as not recovered.
+      reloads += 1;
+      await bounded(page.reload(), 30_000, null);
+      await recover(Date.now(), () => true, 60);
+    }
+    return record;
+  };
+
+  const faults: FaultRecord[] = [];
+  let result: SoakResult;
+  try {
+    // Warm-up: the first content on show, and the start values of the memory figures.
+    if ((await recover(Date.now(), () => true, 120)) === null) throw new Error('the Player never played');
+    await sleep(options.short ? 11_000 : 20_000);
+    const startMemory = memory.slice(-2);
+
+    const endAt = started + options.minutes * 60_000;
+    const sequence = options.sequence ? [...options.sequence] : null;
+    while (sequence ? sequence.length > 0 : Date.now() < endAt) {
+      await sleep(between(options.short ? 1 : 2, options.short ? 2 : 12) * 1000);
+      const kind = sequence ? sequence.shift()! : pick(FAULT_KINDS);
+      faults.push(await inject(kind));
+    }
+
+    // --- Drain: back on the first content, every play log sent, every command reported ---
+    assignContent(service.context, screenId, { playlistId: content.playlistA });
+    const drainFrom = [...seenIds];
+    const postsBefore = playLogPostsOk;
+    for (let step = 0; step < 10; step++) {
+      await page.clock.fastForward('05:00');
+      await sleep(4000);
+      const stored = storedIds(service, screenId);
+      if (playLogPostsOk > postsBefore && drainFrom.every((id) => stored.has(id))) break;
+    }
+    const commandsDeadline = Date.now() + 60_000;
+    while (Date.now() < commandsDeadline && commands.some((c) => !['done', 'failed'].includes(commandStatus(c.id)))) {
+      await sleep(1000);
+    }
+    await recover(Date.now(), () => true, 60);
+    await sleep(options.short ? 11_000 : 25_000);
+    const endMemory = memory.slice(-2);
+    sampling = false;
+    await sampler;
+
+    // --- Figures ---
+    const stored = storedIds(service, screenId);
+    const lost = drainFrom.filter((id) => !stored.has(id));
+    const duplicated = overlappingShowings(service, screenId);
+    const commandsRun = commands.filter((c) => ['done', 'failed'].includes(commandStatus(c.id))).length;
+    // A reload, and a restart in a browser (the reload fallback), each make one soft restart.
+    const reloadsDone = commands.filter(
+      (c) => (c.type === 'reload' || c.type === 'restart_app') && commandStatus(c.id) === 'done',
+    ).length;
+    const ackedTwice = [...acceptedAcks.values()].filter(
+      (statuses) => statuses.filter((status) => status !== 'acknowledged').length > 1,
+    ).length;
+    const runTwice = ackedTwice + Math.max(0, softRestarts - reloadsDone);
+    const unreferenced = await unreferencedFiles(page);
+    const { longestBlackS, longestFrozenS, longestBlackAtS, longestFrozenAtS } = stretches(screens);
+    const slope = heapSlope(memory);
+    const maxOf = (samples: MemorySample[], key: 'documentNodes' | 'blobUrls') =>
+      Math.max(0, ...samples.map((s) => s[key]));
+    const timersOf = (samples: MemorySample[]) =>
+      samples.every((s) => s.timers !== null) && samples.length > 0 ? Math.max(...samples.map((s) => s.timers!)) : null;
+    for (const line of browser.consoleLines.slice(consoleStart)) {
+      if (line.startsWith('error:') || line.startsWith('pageerror:')) consoleErrors.push(line);
+    }
+    result = {
+      seed: options.seed,
+      minutes: nowS() / 60,
+      transitions: layers,
+      screenSamples: screens.length,
+      longestBlackS,
+      longestFrozenS,
+      memory,
+      heapStartBytes: startMemory[0]?.heapBytes ?? 0,
+      heapEndBytes: endMemory.at(-1)?.heapBytes ?? 0,
+      heapSlopeMbPerHour: slope.mbPerHour,
+      heapSlopeSpanS: slope.spanS,
+      domStart: maxOf(startMemory, 'documentNodes'),
+      domEnd: maxOf(endMemory, 'documentNodes'),
+      blobStart: maxOf(startMemory, 'blobUrls'),
+      blobEnd: maxOf(endMemory, 'blobUrls'),
+      timersStart: timersOf(startMemory),
+      timersEnd: timersOf(endMemory),
+      playLogsShown: drainFrom.length,
+      playLogsStored: stored.size,
+      playLogsLost: lost.length,
+      playLogsDuplicated: duplicated,
+      commandsSent: commands.length,
+      commandsRun,
+      commandsMissed: commands.length - commandsRun,
+      commandsRunTwice: runTwice,
+      faults,
+      consoleErrors,
+      unreferencedCacheFiles: unreferenced,
+      diskFullRefusals: refusals,
+      workersStarted,
+      longestBlackAtS,
+      longestFrozenAtS,
+    };
+  } finally {
+    sampling = false;
+    await reader.close().catch(() => undefined);
+    await browser.close().catch(() => undefined);
+    await service.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(service.dataDir, { recursive: true, force: true });
+  }
+  void reports;
+  return result;
+}
+
+function storedIds(service: TestService, screenId: number): Set<string> {
+  if (!service.running) return new Set();
+  const rows = service.context.db.prepare('SELECT event_id FROM play_logs WHERE screen_id = ?').all(screenId) as Array<{
+    event_id: string;
+  }>;
+  return new Set(rows.map((row) => row.event_id));
+}
+
+/** Stored showings of one slot that overlap in time by more than half a second: one showing counted twice. */
+function overlappingShowings(service: TestService, screenId: number): number {
+  const rows = service.context.db
+    .prepare('SELECT zone_id, started_at, duration_ms FROM play_logs WHERE screen_id = ? ORDER BY zone_id, started_at')
+    .all(screenId) as Array<{ zone_id: number | null; started_at: string; duration_ms: number }>;
+  let duplicated = 0;
+  let previous: { zone: number | null; end: number } | null = null;
+  for (const row of rows) {
+    const start = Date.parse(row.started_at);
+    if (previous && previous.zone === row.zone_id && start < previous.end - 500) duplicated += 1;
+    const end = start + row.duration_ms;
+    if (!previous || previous.zone !== row.zone_id || end > previous.end) previous = { zone: row.zone_id, end };
+  }
+  return duplicated;
+}
+
+/** Files in the cache directory that the stored content record does not name. */
+async function unreferencedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const cache = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('playlist_cache');
+      const record = await (await (await cache.getFileHandle('playlist.json')).getFile()).text();
+      const names: string[] = [];
+      for await (const name of (cache as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (name !== 'playlist.json' && !record.includes(name)) names.push(name);
+      }
+      return names;
+    } catch (error) {
+      return [`(no cache to read: ${String(error)})`];
+    }
+  });
+}
+
+/** Longest stretches of a black screen and of an unchanged one, from the one-second samples. */
+export function stretches(samples: ReadonlyArray<{ atS: number; black: boolean; data: string }>): {
+  longestBlackS: number;
+  longestFrozenS: number;
+  longestBlackAtS: number;
+  longestFrozenAtS: number;
+} {
+  let longestBlackS = 0;
+  let longestFrozenS = 0;
+  let longestBlackAtS = 0;
+  let longestFrozenAtS = 0;
+  let blackFrom: number | null = null;
+  let sameFrom = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const sample = samples[i];
+    if (sample.black) blackFrom ??= sample.atS;
+    else blackFrom = null;
+    if (blackFrom !== null && i + 1 < samples.length && samples[i + 1].atS - blackFrom > longestBlackS) {
+      longestBlackS = samples[i + 1].atS - blackFrom;
+      longestBlackAtS = blackFrom;
+    }
+    if (i > 0 && sample.data !== samples[sameFrom].data) sameFrom = i;
+    if (i + 1 < samples.length && samples[i + 1].data === samples[sameFrom].data) {
+      const span = samples[i + 1].atS - samples[sameFrom].atS;
+      if (span > longestFrozenS) {
+        longestFrozenS = span;
+        longestFrozenAtS = samples[sameFrom].atS;
+      }
+    }
+  }
+  return { longestBlackS, longestFrozenS, longestBlackAtS, longestFrozenAtS };
+}
+
+/** Least-squares slope of the heap (MB per hour) over the longest stretch without a reload, its first minute left out. */
+export function heapSlope(samples: readonly MemorySample[]): { mbPerHour: number; spanS: number } {
+  const segments = new Map<number, MemorySample[]>();
+  for (const sample of samples) segments.set(sample.reloads, [...(segments.get(sample.reloads) ?? []), sample]);
+  let best: MemorySample[] = [];
+  for (const segment of segments.values()) {
+    const settled = segment.filter((sample) => sample.atS - segment[0].atS >= 60);
+    if (settled.length > best.length) best = settled;
+  }
+  if (best.length < 3) return { mbPerHour: 0, spanS: 0 };
+  const xs = best.map((s) => s.atS / 3600);
+  const ys = best.map((s) => s.heapBytes / 1048576);
+  const mx = xs.reduce((a, b) => a + b) / xs.length;
+  const my = ys.reduce((a, b) => a + b) / ys.length;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < xs.length; i++) {
+    num += (xs[i] - mx) * (ys[i] - my);
+    den += (xs[i] - mx) ** 2;
+  }
+  return { mbPerHour: den === 0 ? 0 : num / den, spanS: best.at(-1)!.atS - best[0].atS };
+}
