@@ -357,6 +357,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       if (!shot) return;
       const facts = await reader.read(shot.data, 'image/jpeg');
       screens.push({ atS: nowS(), black: facts.black, data: shot.data });
+      if (facts.black && process.env.SOAK_TRACE === '1') {
+        const dom = await bounded(
+          page.evaluate(() =>
+            [...document.querySelectorAll('[data-testid]')]
+              .map(
+                (element) =>
+                  `${(element as HTMLElement).dataset.testid}:${(element as HTMLElement).dataset.phase ?? ''}`,
+              )
+              .join(' '),
+          ),
+          2000,
+          '',
+        );
+        log(`[soak] ${nowS().toFixed(1)} s black: ${dom}`);
+      }
     } catch {
       // a navigation under way; the next sample comes in a second
     }
@@ -612,6 +627,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     }
 
     // --- Drain: back on the first content, every play log sent, every command reported ---
+    // (the page clock jumps here, so the screen figures end where the drain begins)
+    const screensBeforeDrain = screens.length;
     assignContent(service.context, screenId, { playlistId: content.playlistA });
     const drainFrom = [...seenIds];
     const postsBefore = playLogPostsOk;
@@ -645,7 +662,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     ).length;
     const runTwice = ackedTwice + Math.max(0, softRestarts - reloadsDone);
     const unreferenced = await unreferencedFiles(page);
-    const { longestBlackS, longestFrozenS, longestBlackAtS, longestFrozenAtS } = stretches(screens);
+    const { longestBlackS, longestFrozenS, longestBlackAtS, longestFrozenAtS } = stretches(
+      screens.slice(0, screensBeforeDrain),
+    );
     const slope = heapSlope(memory);
     const maxOf = (samples: MemorySample[], key: 'documentNodes' | 'blobUrls') =>
       Math.max(0, ...samples.map((s) => s[key]));
@@ -742,37 +761,51 @@ async function unreferencedFiles(page: Page): Promise<string[]> {
   });
 }
 
-/** Longest stretches of a black screen and of an unchanged one, from the one-second samples. */
+/**
+ * Longest stretches of a black screen and of an unchanged one, from the one-second samples: a run
+ * of like samples counts from halfway after the sample before it to halfway before the one after it.
+ */
 export function stretches(samples: ReadonlyArray<{ atS: number; black: boolean; data: string }>): {
   longestBlackS: number;
   longestFrozenS: number;
   longestBlackAtS: number;
   longestFrozenAtS: number;
 } {
-  let longestBlackS = 0;
-  let longestFrozenS = 0;
-  let longestBlackAtS = 0;
-  let longestFrozenAtS = 0;
-  let blackFrom: number | null = null;
-  let sameFrom = 0;
-  for (let i = 0; i < samples.length; i++) {
-    const sample = samples[i];
-    if (sample.black) blackFrom ??= sample.atS;
-    else blackFrom = null;
-    if (blackFrom !== null && i + 1 < samples.length && samples[i + 1].atS - blackFrom > longestBlackS) {
-      longestBlackS = samples[i + 1].atS - blackFrom;
-      longestBlackAtS = blackFrom;
-    }
-    if (i > 0 && sample.data !== samples[sameFrom].data) sameFrom = i;
-    if (i + 1 < samples.length && samples[i + 1].data === samples[sameFrom].data) {
-      const span = samples[i + 1].atS - samples[sameFrom].atS;
-      if (span > longestFrozenS) {
-        longestFrozenS = span;
-        longestFrozenAtS = samples[sameFrom].atS;
+  const longest = (alike: (a: number, b: number) => boolean, counts: (i: number) => boolean) => {
+    let best = 0;
+    let at = 0;
+    let i = 0;
+    while (i < samples.length) {
+      if (!counts(i)) {
+        i += 1;
+        continue;
       }
+      let j = i;
+      while (j + 1 < samples.length && alike(i, j + 1)) j += 1;
+      const from = i > 0 ? (samples[i - 1].atS + samples[i].atS) / 2 : samples[i].atS;
+      const to = j + 1 < samples.length ? (samples[j].atS + samples[j + 1].atS) / 2 : samples[j].atS;
+      if (to - from > best) {
+        best = to - from;
+        at = samples[i].atS;
+      }
+      i = j + 1;
     }
-  }
-  return { longestBlackS, longestFrozenS, longestBlackAtS, longestFrozenAtS };
+    return { best, at };
+  };
+  const black = longest(
+    (_a, b) => samples[b].black,
+    (i) => samples[i].black,
+  );
+  const frozen = longest(
+    (a, b) => samples[b].data === samples[a].data,
+    () => true,
+  );
+  return {
+    longestBlackS: black.best,
+    longestFrozenS: frozen.best,
+    longestBlackAtS: black.at,
+    longestFrozenAtS: frozen.at,
+  };
 }
 
 /** Least-squares slope of the heap (MB per hour) over the longest stretch without a reload, its first minute left out. */

@@ -155,7 +155,8 @@ function soakPage(binding: string, diskChannel: string): void {
   w.Worker = function (this: unknown, url: string | URL, options?: WorkerOptions) {
     const absolute = new URL(String(url), location.href);
     if (options?.type !== 'module' || absolute.origin !== location.origin) return new RealWorker(url, options);
-    const source = `import ${JSON.stringify(absolute.href)};\n(${workerPrelude.toString()})(${JSON.stringify(diskChannel)}, ${diskFull});`;
+    // Under tsx the prelude's text may call `__name`.
+    const source = `import ${JSON.stringify(absolute.href)};\nglobalThis.__name = globalThis.__name || ((f) => f);\n(${workerPrelude.toString()})(${JSON.stringify(diskChannel)}, ${diskFull});`;
     const blobUrl = create(new Blob([source], { type: 'text/javascript' }));
     const worker = new RealWorker(blobUrl, options);
     revoke(blobUrl);
