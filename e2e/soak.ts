@@ -439,6 +439,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     if (recent.length < 3) return false;
     return !recent.at(-1)!.black && new Set(recent.map((sample) => sample.data)).size > 1;
   };
+  /** The stored content record carries its content version: every file it names is in the cache. */
+  const cacheComplete = () =>
+    bounded(
+      page.evaluate(async () => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const cache = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('playlist_cache');
+          const text = await (await (await cache.getFileHandle('playlist.json')).getFile()).text();
+          const version = (JSON.parse(text) as { contentVersion?: unknown }).contentVersion;
+          return typeof version === 'string' && version !== '';
+        } catch {
+          return false;
+        }
+      }),
+      5000,
+      false,
+    );
   const commandStatus = (id: number) =>
     service.running
       ? ((db().prepare('SELECT status FROM screen_commands WHERE id = ?').get(id) as { status: string }).status ?? '')
@@ -519,7 +536,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         const row = sendCommand(db(), screenId, type);
         commands.push({ id: row.id, type });
         note = `command ${row.id} ${type}`;
-        extra = () => ['done', 'failed'].includes(commandStatus(row.id));
+        extra = async () =>
+          ['done', 'failed'].includes(commandStatus(row.id)) && (type !== 'clear_cache' || (await cacheComplete()));
         break;
       }
       case 'service-restart': {
@@ -554,6 +572,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         note = await contentChange(true);
         await until(holdS() + 6);
         await page.unroute('**/media/**', handler);
+        extra = cacheComplete;
         break;
       }
       case 'page-reload': {
@@ -578,6 +597,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           5000,
           undefined,
         );
+        extra = cacheComplete;
         break;
       }
     }

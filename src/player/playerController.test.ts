@@ -407,6 +407,20 @@ describe('the content sync', () => {
     expect(fetched).toEqual(['v1', 'v1']);
   });
 
+  it('fetches again at the next heartbeat while the record is incomplete (a download failed), until it is whole', async () => {
+    const { controller, fetches, fetched } = setup({ stored: null });
+    fetches.push(async () => answerFor(record(null)));
+    controller.start();
+    await seconds(0);
+    expect(fetched).toEqual([null]);
+    // The heartbeats say nothing changed; the incomplete record is fetched again, unconditionally.
+    fetches.push(async () => answerFor(record('v2')));
+    await seconds(INTERVAL_S);
+    expect(fetched).toEqual([null, null]);
+    await seconds(INTERVAL_S);
+    expect(fetched).toEqual([null, null]);
+  });
+
   it('shows the download progress while files come, and none once done', async () => {
     const { controller, fetches } = setup();
     const fresh = record('v2');

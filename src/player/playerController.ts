@@ -429,7 +429,9 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
         .refreshConfig()
         .catch((error: unknown) => log.warn('[Player] config refresh failed', messageOf(error)));
     }
-    if (answer.hasUpdate || lastSyncFailed || latest === null) void sync();
+    // A record without its content version is incomplete (a download failed): fetching again in full
+    // is what tries its missing files again, so it does not wait for the content to change.
+    if (answer.hasUpdate || lastSyncFailed || latest === null || usableVersion(latest) === null) void sync();
     void playLogs.flush('heartbeat').catch(() => {});
     void remoteCommands
       .handle(answer.commands, actions)
