@@ -635,6 +635,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   try {
     // Warm-up: the first content on show, and the start values of the memory figures.
     if ((await recover(Date.now(), () => true, 120)) === null) throw new Error('the Player never played');
+    // The screen figures start once the first content plays (the first download is not a fault).
+    const screensFrom = Math.max(0, screens.length - 3);
     await sleep(options.short ? 11_000 : 20_000);
     const startMemory = memory.slice(-2);
 
