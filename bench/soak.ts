@@ -21,13 +21,13 @@ function table(result: SoakResult): Array<[string, string]> {
   const rows: Array<[string, string]> = [
     ['run', `${result.minutes.toFixed(1)} min, seed ${result.seed}`],
     ['transitions (item layers mounted)', String(result.transitions)],
-    ['screen samples (1 s)', String(result.screenSamples)],
-    ['longest black stretch', `${result.longestBlackS.toFixed(1)} s`],
-    ['longest frozen stretch', `${result.longestFrozenS.toFixed(1)} s`],
+    ['screen samples (1 s)', `${result.screenSamples}, longest gap ${result.longestSampleGapS.toFixed(1)} s`],
+    ['longest black stretch', `${result.longestBlackS.toFixed(1)} s (from ${result.longestBlackAtS.toFixed(0)} s)`],
+    ['longest frozen stretch', `${result.longestFrozenS.toFixed(1)} s (from ${result.longestFrozenAtS.toFixed(0)} s)`],
     ['JS heap after GC, start → end', `${mb(result.heapStartBytes)} → ${mb(result.heapEndBytes)} MB`],
     [
       'heap slope',
-      `${result.heapSlopeMbPerHour.toFixed(2)} MB/h over ${(result.heapSlopeSpanS / 60).toFixed(1)} min without a reload`,
+      `${result.heapSlopeMbPerHour.toFixed(2)} MB/h, fitted over ${(result.heapSlopeSpanS / 60).toFixed(1)} min between reloads`,
     ],
     ['DOM nodes, start → end', `${result.domStart} → ${result.domEnd}`],
     ['blob URLs, start → end', `${result.blobStart} → ${result.blobEnd}`],

@@ -16,6 +16,7 @@ import {
   setPlaylistItems,
   uploadMedia,
 } from '../service/content/admin';
+import { createBroadcast, endBroadcast } from '../service/broadcasts/store';
 import { sendCommand } from '../service/remote/store';
 import { tempDir, type TestService } from './harness';
 import { makeClip, makePicture, type Rgb } from './media';
@@ -34,6 +35,7 @@ export const FAULT_KINDS = [
   'wrong-bytes',
   'page-reload',
   'disk-full',
+  'broadcast',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -106,6 +108,8 @@ export interface SoakResult {
   workersStarted: number;
   longestBlackAtS: number;
   longestFrozenAtS: number;
+  /** Longest time in which the page gave no screenshot. */
+  longestSampleGapS: number;
 }
 
 /** Seeded pseudo-random source (mulberry32). */
@@ -156,6 +160,8 @@ interface Content {
   layout: number;
   /** Pictures made during the run (each a new download). */
   extra: number;
+  /** What broadcasts show: a picture and a clip. */
+  broadcastContents: number[];
 }
 
 async function makeContent(service: TestService, orgId: number, work: string): Promise<Content> {
@@ -224,7 +230,15 @@ async function makeContent(service: TestService, orgId: number, work: string): P
       { name: 'ticker', role: 'ticker', rect: { x: 0, y: 900, width: 1920, height: 180 }, playlistId: bottom },
     ],
   }).id;
-  return { playlistA, base: itemsA, extras: [], playlistMain, layout, extra: 0 };
+  return {
+    playlistA,
+    base: itemsA,
+    extras: [],
+    playlistMain,
+    layout,
+    extra: 0,
+    broadcastContents: [pictures[1].id, videos[0].id],
+  };
 }
 
 const itemsOf = (content: Content) => [
@@ -357,7 +371,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       if (!shot) return;
       const facts = await reader.read(shot.data, 'image/jpeg');
       screens.push({ atS: nowS(), black: facts.black, data: shot.data });
-      if (facts.black && process.env.SOAK_TRACE === '1') {
+      const frozen = screens.length >= 3 && screens.slice(-3).every((sample) => sample.data === shot.data);
+      if ((facts.black || frozen) && process.env.SOAK_TRACE === '1') {
         const dom = await bounded(
           page.evaluate(() =>
             [...document.querySelectorAll('[data-testid]')]
@@ -370,7 +385,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           2000,
           '',
         );
-        log(`[soak] ${nowS().toFixed(1)} s black: ${dom}`);
+        log(`[soak] ${nowS().toFixed(1)} s ${facts.black ? 'black' : 'frozen'}: ${dom}`);
       }
     } catch {
       // a navigation under way; the next sample comes in a second
@@ -514,6 +529,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   };
 
   const holdS = () => between(2, maxHoldS);
+  let broadcastFrom: number | null = null;
+  const broadcastSpans: Array<[number, number]> = [];
   const inject = async (kind: FaultKind): Promise<FaultRecord> => {
     const atS = nowS();
     let hold = 0;
@@ -575,6 +592,33 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         extra = cacheComplete;
         break;
       }
+      case 'broadcast': {
+        const contentId = pick(content.broadcastContents);
+        const made = createBroadcast(db(), {
+          orgId,
+          startsAtMs: Date.now() - 1000,
+          endsAtMs: Date.now() + 600_000,
+          contentId,
+          message: 'Soak broadcast',
+          screenIds: [screenId],
+        });
+        note = `broadcast ${made.id} of content ${contentId}`;
+        const shown = await bounded(
+          page
+            .locator('[data-testid="screen-player"][data-state="broadcast"]')
+            .waitFor({ state: 'attached', timeout: 30_000 })
+            .then(() => true),
+          31_000,
+          false,
+        );
+        if (!shown) note += ', never shown';
+        broadcastFrom = nowS();
+        await until(holdS() + 3);
+        endBroadcast(db(), made.id);
+        // Playing again (the recovery's own check) after the broadcast was on.
+        extra = () => shown;
+        break;
+      }
       case 'page-reload': {
         reloads += 1;
         await bounded(page.reload({ waitUntil: 'commit' }), 30_000, null);
@@ -603,6 +647,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     }
     const endedMs = Date.now();
     const recoveryS = await recover(endedMs, extra);
+    if (broadcastFrom !== null) {
+      // A broadcast's own screen (and its fades) is not judged by the black and frozen figures.
+      broadcastSpans.push([broadcastFrom - 1, nowS()]);
+      broadcastFrom = null;
+    }
     const record: FaultRecord = { kind, atS, holdS: hold, recovered: recoveryS !== null, recoveryS, note };
     log(
       `[soak] ${atS.toFixed(0)} s ${kind}${note ? ` (${note})` : ''}: ${recoveryS === null ? 'NOT recovered' : `recovered in ${recoveryS.toFixed(1)} s`}`,
@@ -728,6 +777,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       workersStarted,
       longestBlackAtS,
       longestFrozenAtS,
+      longestSampleGapS: longestGap(screens.slice(screensFrom, screensBeforeDrain)),
     };
   } finally {
     sampling = false;
@@ -783,6 +833,16 @@ async function unreferencedFiles(page: Page): Promise<string[]> {
   });
 }
 
+/** Samples further apart than this are not joined into one stretch. */
+const MAX_SAMPLE_GAP_S = 2.5;
+
+/** The longest time without a screen sample (the page gave no picture). */
+export function longestGap(samples: ReadonlyArray<{ atS: number }>): number {
+  let gap = 0;
+  for (let i = 1; i < samples.length; i++) gap = Math.max(gap, samples[i].atS - samples[i - 1].atS);
+  return gap;
+}
+
 /**
  * Longest stretches of a black screen and of an unchanged one, from the one-second samples: a run
  * of like samples counts from halfway after the sample before it to halfway before the one after it.
@@ -802,10 +862,13 @@ export function stretches(samples: ReadonlyArray<{ atS: number; black: boolean; 
         i += 1;
         continue;
       }
+      // A gap in the sampling (the page gave no picture) ends a run and is not counted as one.
+      const joined = (a: number, b: number) => samples[b].atS - samples[a].atS <= MAX_SAMPLE_GAP_S;
       let j = i;
-      while (j + 1 < samples.length && alike(i, j + 1)) j += 1;
-      const from = i > 0 ? (samples[i - 1].atS + samples[i].atS) / 2 : samples[i].atS;
-      const to = j + 1 < samples.length ? (samples[j].atS + samples[j + 1].atS) / 2 : samples[j].atS;
+      while (j + 1 < samples.length && joined(j, j + 1) && alike(i, j + 1)) j += 1;
+      const from = i > 0 && joined(i - 1, i) ? (samples[i - 1].atS + samples[i].atS) / 2 : samples[i].atS;
+      const to =
+        j + 1 < samples.length && joined(j, j + 1) ? (samples[j].atS + samples[j + 1].atS) / 2 : samples[j].atS;
       if (to - from > best) {
         best = to - from;
         at = samples[i].atS;
@@ -830,25 +893,29 @@ export function stretches(samples: ReadonlyArray<{ atS: number; black: boolean; 
   };
 }
 
-/** Least-squares slope of the heap (MB per hour) over the longest stretch without a reload, its first minute left out. */
+/**
+ * The heap's growth in MB per hour: a least-squares slope fitted within each stretch between
+ * reloads (a reload starts a new heap), each stretch's first minute left out, pooled over all of
+ * them (every stretch keeps its own level). `spanS` is the time the stretches cover together.
+ */
 export function heapSlope(samples: readonly MemorySample[]): { mbPerHour: number; spanS: number } {
   const segments = new Map<number, MemorySample[]>();
   for (const sample of samples) segments.set(sample.reloads, [...(segments.get(sample.reloads) ?? []), sample]);
-  let best: MemorySample[] = [];
-  for (const segment of segments.values()) {
-    const settled = segment.filter((sample) => sample.atS - segment[0].atS >= 60);
-    if (settled.length > best.length) best = settled;
-  }
-  if (best.length < 3) return { mbPerHour: 0, spanS: 0 };
-  const xs = best.map((s) => s.atS / 3600);
-  const ys = best.map((s) => s.heapBytes / 1048576);
-  const mx = xs.reduce((a, b) => a + b) / xs.length;
-  const my = ys.reduce((a, b) => a + b) / ys.length;
   let num = 0;
   let den = 0;
-  for (let i = 0; i < xs.length; i++) {
-    num += (xs[i] - mx) * (ys[i] - my);
-    den += (xs[i] - mx) ** 2;
+  let spanS = 0;
+  for (const segment of segments.values()) {
+    const settled = segment.filter((sample) => sample.atS - segment[0].atS >= 60);
+    if (settled.length < 3) continue;
+    const xs = settled.map((s) => s.atS / 3600);
+    const ys = settled.map((s) => s.heapBytes / 1048576);
+    const mx = xs.reduce((a, b) => a + b) / xs.length;
+    const my = ys.reduce((a, b) => a + b) / ys.length;
+    for (let i = 0; i < xs.length; i++) {
+      num += (xs[i] - mx) * (ys[i] - my);
+      den += (xs[i] - mx) ** 2;
+    }
+    spanS += settled.at(-1)!.atS - settled[0].atS;
   }
-  return { mbPerHour: den === 0 ? 0 : num / den, spanS: best.at(-1)!.atS - best[0].atS };
+  return { mbPerHour: den === 0 ? 0 : num / den, spanS };
 }
