@@ -421,16 +421,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       // a navigation under way
     }
   };
-  const sampler = (async () => {
-    let tick = 0;
+  // Two loops, so that a slow memory sample (garbage collection, the file-system walk) never
+  // delays the screen's.
+  const every = async (periodMs: number, sample: () => Promise<void>) => {
     while (sampling) {
-      const next = Date.now() + 1000;
-      await sampleScreen();
-      if (tick % 10 === 0) await sampleMemory();
-      tick += 1;
-      await sleep(Math.max(0, next - Date.now()));
+      const next = Date.now() + periodMs;
+      await sample();
+      while (sampling && Date.now() < next) await sleep(Math.min(250, next - Date.now()));
     }
-  })();
+  };
+  const sampler = Promise.all([every(1000, sampleScreen), every(10_000, sampleMemory)]);
 
   // --- Health ---
   const lastSeenMs = () => {
