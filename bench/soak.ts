@@ -21,7 +21,10 @@ function table(result: SoakResult): Array<[string, string]> {
   const rows: Array<[string, string]> = [
     ['run', `${result.minutes.toFixed(1)} min, seed ${result.seed}`],
     ['transitions (item layers mounted)', String(result.transitions)],
-    ['screen samples (1 s)', `${result.screenSamples}, longest gap ${result.longestSampleGapS.toFixed(1)} s`],
+    [
+      'screen samples (1 s)',
+      `${result.screenSamples}, longest gap ${result.longestSampleGapS.toFixed(1)} s (from ${result.longestSampleGapAtS.toFixed(0)} s)`,
+    ],
     ['longest black stretch', `${result.longestBlackS.toFixed(1)} s (from ${result.longestBlackAtS.toFixed(0)} s)`],
     ['longest frozen stretch', `${result.longestFrozenS.toFixed(1)} s (from ${result.longestFrozenAtS.toFixed(0)} s)`],
     ['JS heap after GC, start → end', `${mb(result.heapStartBytes)} → ${mb(result.heapEndBytes)} MB`],

@@ -110,6 +110,7 @@ export interface SoakResult {
   longestFrozenAtS: number;
   /** Longest time in which the page gave no screenshot. */
   longestSampleGapS: number;
+  longestSampleGapAtS: number;
 }
 
 /** Seeded pseudo-random source (mulberry32). */
@@ -737,6 +738,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       screens.slice(0, screensBeforeDrain),
     );
     const slope = heapSlope(memory);
+    const gap = longestGap(screens.slice(screensFrom, screensBeforeDrain));
     const maxOf = (samples: MemorySample[], key: 'documentNodes' | 'blobUrls') =>
       Math.max(0, ...samples.map((s) => s[key]));
     const timersOf = (samples: MemorySample[]) =>
@@ -777,7 +779,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       workersStarted,
       longestBlackAtS,
       longestFrozenAtS,
-      longestSampleGapS: longestGap(screens.slice(screensFrom, screensBeforeDrain)),
+      longestSampleGapS: gap.gapS,
+      longestSampleGapAtS: gap.atS,
     };
   } finally {
     sampling = false;
@@ -837,10 +840,16 @@ async function unreferencedFiles(page: Page): Promise<string[]> {
 const MAX_SAMPLE_GAP_S = 2.5;
 
 /** The longest time without a screen sample (the page gave no picture). */
-export function longestGap(samples: ReadonlyArray<{ atS: number }>): number {
-  let gap = 0;
-  for (let i = 1; i < samples.length; i++) gap = Math.max(gap, samples[i].atS - samples[i - 1].atS);
-  return gap;
+export function longestGap(samples: ReadonlyArray<{ atS: number }>): { gapS: number; atS: number } {
+  let gapS = 0;
+  let atS = 0;
+  for (let i = 1; i < samples.length; i++) {
+    if (samples[i].atS - samples[i - 1].atS > gapS) {
+      gapS = samples[i].atS - samples[i - 1].atS;
+      atS = samples[i - 1].atS;
+    }
+  }
+  return { gapS, atS };
 }
 
 /**
