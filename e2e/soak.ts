@@ -735,7 +735,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const runTwice = ackedTwice + Math.max(0, softRestarts - reloadsDone);
     const unreferenced = await unreferencedFiles(page);
     const { longestBlackS, longestFrozenS, longestBlackAtS, longestFrozenAtS } = stretches(
-      screens.slice(0, screensBeforeDrain),
+      // Broadcasts are left out: their own screen (a picture stays up for its whole time) is theirs.
+      screens
+        .slice(screensFrom, screensBeforeDrain)
+        .filter((sample) => !broadcastSpans.some(([from, to]) => sample.atS >= from && sample.atS <= to)),
     );
     const slope = heapSlope(memory);
     const gap = longestGap(screens.slice(screensFrom, screensBeforeDrain));
