@@ -18,10 +18,13 @@ import {
 } from '../service/content/admin';
 import { createBroadcast, endBroadcast } from '../service/broadcasts/store';
 import { sendCommand } from '../service/remote/store';
-import { tempDir, type TestService } from './harness';
 import { makeClip, makePicture, type Rgb } from './media';
 import { PixelReader } from './pixels';
-import { pairThroughPhone, startPlayerService } from './playerHarness';
+import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
+import { setServiceSetting } from '../service/db';
+import { DEMO_ORG_NAME, seedDemo } from '../service/seed';
+import { TestService, tempDir } from './harness';
+import { DEMO_EMAIL, DEMO_PASSWORD, TEST_CONFIG, pairThroughPhone } from './playerHarness';
 import { SOAK_BINDING, soakInitScript, type SoakPageCounts, type SoakReport } from './soakPage';
 
 export const FAULT_KINDS = [
@@ -262,8 +265,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const maxHoldS = options.maxHoldS ?? 20;
   const work = tempDir('vantoria-soak-');
 
-  const { service, orgs } = await startPlayerService();
-  const orgId = orgs.demo;
+  // The service with the demo seeded (account, organisations) and short intervals, as the player tests have it.
+  const service = new TestService(undefined, { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
+  await service.start();
+  await seedDemo(service.context);
+  setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, TEST_CONFIG);
+  const orgId = (
+    service.context.db.prepare('SELECT id FROM organizations WHERE name = ?').get(DEMO_ORG_NAME) as { id: number }
+  ).id;
   const content = await makeContent(service, orgId, work);
   const db = () => service.context.db;
   setDefaultContent(service.context, orgId, { playlistId: content.playlistA });
