@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import type { ContentItem } from '../src/playback/content';
 import { localParts, nextScheduleChange, offsetMinutesAt, parseHm, parseIsoMs } from '../src/playback/schedule';
 import type { TzInfo } from '../src/playback/schedule';
+import { seededRandom } from '../e2e/random';
 
 const ITEMS = 1000;
 const MINUTE = 60_000;
@@ -21,18 +22,6 @@ const NOW = Date.UTC(2024, 2, 29, 11, 0, 0, 123);
 const SCAN_LIMIT = 8 * DAY;
 const SPEEDUP_TARGET = 20;
 const SEEN_TARGET_MS = 0.5;
-
-/** A small seeded generator, so that every run measures the same input. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const hm = (minute: number) => `${Math.floor(minute / 60) % 24}:${String(minute % 60).padStart(2, '0')}`;
 const someDays = (random: () => number) => [1, 2, 3, 4, 5, 6, 7].filter(() => random() < 0.6);
@@ -46,7 +35,7 @@ interface Scenario {
 
 /** Windows all over the day on random weekdays; one opens at 12:01, a minute from now. */
 function aMinuteAway(): Scenario {
-  const random = seeded(1);
+  const random = seededRandom(1);
   const items = Array.from({ length: ITEMS }, (_, i): ContentItem => {
     const from = i === 0 ? 12 * 60 + 1 : Math.floor(random() * 1440);
     return {
@@ -67,7 +56,7 @@ function aMinuteAway(): Scenario {
  * daytime windows of campaigns that start next month, whose boundaries come and go without a change.
  */
 function tenHoursAway(): Scenario {
-  const random = seeded(2);
+  const random = seededRandom(2);
   const items = Array.from({ length: ITEMS }, (_, i): ContentItem => {
     if (i % 2 === 1) {
       const from = 12 * 60 + Math.floor(random() * 600);
@@ -93,7 +82,7 @@ function tenHoursAway(): Scenario {
  * morning, Monday-only items, and some that always play.
  */
 function fortyFourHoursAway(): Scenario {
-  const random = seeded(3);
+  const random = seededRandom(3);
   const items = Array.from({ length: ITEMS }, (_, i): ContentItem => {
     const kind = i % 4;
     if (kind === 1) {
@@ -121,7 +110,7 @@ function fortyFourHoursAway(): Scenario {
  * them open at the start), and some items that always play.
  */
 function sevenDaysAway(): Scenario {
-  const random = seeded(4);
+  const random = seededRandom(4);
   const items = Array.from({ length: ITEMS }, (_, i): ContentItem => {
     if (i % 10 === 9) return { id: i, playlist_item_id: i, schedule: { ends_at: '2024-06-01T00:00:00Z' } };
     const from = i === 0 ? 11 * 60 : Math.floor(random() * 1440);

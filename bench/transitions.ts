@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, type PlayerBrowser } from '../e2e/harness';
-import { makeClip, makePicture, type Rgb } from '../e2e/media';
+import { COLOURS, makeClip, makePicture } from '../e2e/media';
 import { buildPlayerPage } from '../e2e/playerPage';
 import { nearestColour, PixelReader } from '../e2e/pixels';
 import { E2E_BASE_PORT } from '../e2e/ports';
@@ -30,14 +30,6 @@ const SYNC_FILES = 5;
 /** A port of the runner's own range (the browser-test base plus 40). */
 const PORT = E2E_BASE_PORT + 40;
 
-const COLOURS: Record<string, Rgb> = {
-  red: [230, 30, 30],
-  blue: [40, 80, 230],
-  green: [30, 200, 60],
-  yellow: [240, 220, 40],
-  magenta: [220, 40, 200],
-  cyan: [40, 210, 220],
-};
 /** The playlist of the black-frame part: every kind of transition, each colour once. */
 const SEQUENCE: Array<{ name: string; kind: 'image' | 'video' }> = [
   { name: 'red', kind: 'image' },

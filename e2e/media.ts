@@ -7,6 +7,16 @@ import fs from 'node:fs';
 
 export type Rgb = [number, number, number];
 
+/** Solid colours far enough apart to be told from one another in a screenshot. */
+export const COLOURS: Record<string, Rgb> = {
+  red: [230, 30, 30],
+  blue: [40, 80, 230],
+  green: [30, 200, 60],
+  yellow: [240, 220, 40],
+  magenta: [220, 40, 200],
+  cyan: [40, 210, 220],
+};
+
 const hex = ([r, g, b]: Rgb) => `0x${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 
 function ffmpeg(args: string[]): void {

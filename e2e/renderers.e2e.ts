@@ -18,18 +18,9 @@ import { createScreen } from '../service/core/screens';
 import type { ContentRecord } from '../src/cache/rules/types';
 import type { ContentItem } from '../src/playback/content';
 import { E2E_ORIGIN, launchChromium, tempDir, TestService, type PlayerBrowser } from './harness';
-import { makeClip, makeLargeClip, makePicture, makeTruncatedMp4, type Rgb } from './media';
+import { COLOURS, makeClip, makeLargeClip, makePicture, makeTruncatedMp4 } from './media';
 import { buildPlayerPage } from './playerPage';
 import { nearestColour, PixelReader } from './pixels';
-
-const COLOURS: Record<string, Rgb> = {
-  red: [230, 30, 30],
-  blue: [40, 80, 230],
-  green: [30, 200, 60],
-  yellow: [240, 220, 40],
-  magenta: [220, 40, 200],
-  cyan: [40, 210, 220],
-};
 
 let workDir = '';
 let service: TestService;

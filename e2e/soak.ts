@@ -19,6 +19,7 @@ import {
 import { createBroadcast, endBroadcast } from '../service/broadcasts/store';
 import { sendCommand } from '../service/remote/store';
 import { makeClip, makePicture, type Rgb } from './media';
+import { seededRandom } from './random';
 import { PixelReader } from './pixels';
 import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
 import { setServiceSetting } from '../service/db';
@@ -114,18 +115,6 @@ export interface SoakResult {
   /** Longest time in which the page gave no screenshot. */
   longestSampleGapS: number;
   longestSampleGapAtS: number;
-}
-
-/** Seeded pseudo-random source (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
