@@ -93,7 +93,6 @@ export function ImagePlayer(props: ImagePlayerProps) {
         if (finished) return;
         finished = true;
         setPhase('failed');
-        latestLayer.current.onPresented();
         timer = clock.setTimeout(() => (latest.current.onError ?? latest.current.onEnd)(), MEDIA_ERROR_REPORT_MS);
       }
     };

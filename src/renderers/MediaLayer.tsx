@@ -46,13 +46,13 @@ export interface MediaAreaProps {
   /** The area the renderer appends its medium's element to. */
   ref: Ref<HTMLDivElement>;
   testID: string;
-  /** The renderer's phase; "loading" keeps the area clear. */
+  /** The renderer's phase; "loading" and "failed" keep the area clear. */
   phase: string;
 }
 
 /**
- * The area a medium's element is shown in, black behind it. It stays clear while the medium loads,
- * so that what was shown before stays visible meanwhile.
+ * The area a medium's element is shown in, black behind it. It stays clear while the medium loads
+ * and after it failed, so that what was shown before stays visible meanwhile.
  */
 export function MediaArea({ ref, testID, phase }: MediaAreaProps) {
   return (
@@ -64,7 +64,7 @@ export function MediaArea({ ref, testID, phase }: MediaAreaProps) {
         position: 'absolute',
         inset: 0,
         overflow: 'hidden',
-        background: phase === 'loading' ? 'transparent' : '#000',
+        background: phase === 'loading' || phase === 'failed' ? 'transparent' : '#000',
       }}
     />
   );

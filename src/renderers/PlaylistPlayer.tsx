@@ -97,14 +97,23 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
       ? { key: rendererKey(view.item, view.playKey), playKey: view.playKey, item: view.item, loopMode: view.loopMode }
       : null;
 
-  // The previous layer, kept beneath the current one until it is presented.
-  const [layers, setLayers] = useState<{ current: Layer | null; held: Layer | null }>({ current, held: null });
+  // The layer last seen on screen, kept beneath the current one until that one is presented. A
+  // current layer that never showed anything (it failed, or was skipped while loading) passes on
+  // what lay beneath it, so that a failed item leaves the previous picture up rather than black.
+  const [layers, setLayers] = useState<{ current: Layer | null; held: Layer | null; presented: boolean }>({
+    current,
+    held: null,
+    presented: false,
+  });
   if (layers.current?.key !== current?.key) {
-    setLayers({ current, held: holdsPrevious(layers.current, current) ? layers.current : null });
+    const lastShown = layers.presented ? layers.current : layers.held;
+    setLayers({ current, held: holdsPrevious(lastShown, current) ? lastShown : null, presented: false });
   }
   const held = layers.current?.key === current?.key ? layers.held : null;
   const heldKey = held?.key ?? null;
+  const currentKey = current?.key ?? null;
 
+  // Each new layer that has nothing to show yet keeps what lies beneath for at most this long.
   useEffect(() => {
     if (heldKey === null) return;
     const timer = platform.clock.setTimeout(
@@ -112,7 +121,7 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
       HOLD_PREVIOUS_MAX_MS,
     );
     return () => platform.clock.clearTimeout(timer);
-  }, [heldKey, platform]);
+  }, [heldKey, currentKey, platform]);
 
   // The next item's medium is prepared while this one plays (after this render's renderer took its own).
   const upcomingKind = view.upcoming && !suspended ? mediaKindOf(view.upcoming) : null;
@@ -123,7 +132,6 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   }, [preparer, upcomingKind, upcomingAddress]);
   useEffect(() => () => preparer.clear(), [preparer]);
 
-  const currentKey = current?.key ?? null;
   const open = useCallback<MediaOpener>(
     (kind, address) =>
       preparer.take(kind, address) ?? openMedia({ files: platform.fs, document: globalThis.document }, kind, address),
@@ -134,7 +142,11 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
       openMedia: open,
       retired: false,
       onPresented: () =>
-        setLayers((state) => (state.current?.key === currentKey && state.held ? { ...state, held: null } : state)),
+        setLayers((state) =>
+          state.current?.key === currentKey && (state.held || !state.presented)
+            ? { ...state, held: null, presented: true }
+            : state,
+        ),
     }),
     [open, currentKey],
   );

@@ -109,7 +109,6 @@ export function VideoPlayer(props: VideoPlayerProps) {
       if (failed) return;
       failed = true;
       setPhase('failed');
-      latestLayer.current.onPresented();
       errorTimer = clock.setTimeout(() => (latest.current.onError ?? latest.current.onEnd)(), MEDIA_ERROR_REPORT_MS);
     };
 

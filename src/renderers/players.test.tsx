@@ -270,6 +270,45 @@ describe('PlaylistPlayer', () => {
     ]);
   });
 
+  it('keeps the last picture shown beneath items that fail, each for at most 2 s', async () => {
+    const a = await stored('content_1.png');
+    const b = await stored('content_2.png');
+    const c = await stored('content_3.png');
+    const playlist = {
+      id: 1,
+      shuffle: false,
+      contents: [item(1, 'image', a), item(2, 'image', b), item(3, 'image', c)],
+    };
+    renderWithServices(<PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} />, services);
+    await settle();
+    await loadImage();
+    const first = media<HTMLImageElement>('img');
+    const areaOf = (img: HTMLImageElement) => img.parentElement as HTMLElement;
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await settle();
+    // The second picture's bytes are bad: its area stays clear, the first stays beneath.
+    const second = document.querySelectorAll('img')[1];
+    fireEvent.error(second);
+    await settle();
+    expect(areaOf(second).dataset.phase).toBe('failed');
+    expect(areaOf(second).style.background).toBe('transparent');
+    expect(first.isConnected).toBe(true);
+    // Its failure is reported 1.5 s later; the third is drawn over the first, still held.
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    await settle();
+    expect(second.isConnected).toBe(false);
+    expect(first.isConnected).toBe(true);
+    const third = document.querySelectorAll('img')[1];
+    expect(third).not.toBe(first);
+    // The third has 2 s of its own to show something before the first goes.
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(first.isConnected).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    await settle();
+    expect(first.isConnected).toBe(false);
+    expect(third.isConnected).toBe(true);
+  });
+
   it('shows the empty background while suspended and lets everything go when it goes away', async () => {
     const a = await stored('content_1.mp4');
     const playlist = { id: 1, shuffle: false, contents: [item(1, 'video', a), item(2, 'image', a)] };
