@@ -37,15 +37,20 @@ function mediaKindOf(item: ContentItem): MediaKind | null {
 
 const addressOf = (item: ContentItem): string => (typeof item.url === 'string' ? item.url : '');
 
+/** A widget this player draws: it shows at once, with no medium to wait for. */
+const isDrawnWidget = (item: ContentItem): boolean =>
+  rendererOf(item) === 'widget' && Boolean(WIDGETS[String(item.type)]);
+
 /**
- * Whether the previous layer stays beneath the next until that one shows its medium: between two
- * media, unless both are the same video file (which must be let go before it is opened anew).
+ * Whether the previous layer stays beneath the next until that one shows its medium: a picture,
+ * video or widget beneath a picture or video, unless both are the same video file (which must be
+ * let go before it is opened anew). Web videos are never held: they would go on playing their sound.
  */
 function holdsPrevious(previous: Layer | null, next: Layer | null): boolean {
   if (!previous || !next) return false;
   const before = mediaKindOf(previous.item);
   const after = mediaKindOf(next.item);
-  if (!before || !after) return false;
+  if (!after || !(before || isDrawnWidget(previous.item))) return false;
   return !(before === 'video' && after === 'video' && addressOf(previous.item) === addressOf(next.item));
 }
 
@@ -103,11 +108,15 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   const [layers, setLayers] = useState<{ current: Layer | null; held: Layer | null; presented: boolean }>({
     current,
     held: null,
-    presented: false,
+    presented: current !== null && isDrawnWidget(current.item),
   });
   if (layers.current?.key !== current?.key) {
     const lastShown = layers.presented ? layers.current : layers.held;
-    setLayers({ current, held: holdsPrevious(lastShown, current) ? lastShown : null, presented: false });
+    setLayers({
+      current,
+      held: holdsPrevious(lastShown, current) ? lastShown : null,
+      presented: current !== null && isDrawnWidget(current.item),
+    });
   }
   const held = layers.current?.key === current?.key ? layers.held : null;
   const heldKey = held?.key ?? null;

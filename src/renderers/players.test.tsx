@@ -309,6 +309,31 @@ describe('PlaylistPlayer', () => {
     expect(third.isConnected).toBe(true);
   });
 
+  it('keeps a widget beneath the picture after it until the picture shows, and after its failure', async () => {
+    const a = await stored('content_1.png');
+    const b = await stored('content_2.png');
+    const clock = item(1, 'clock', '', { clock_format: '24h' });
+    const playlist = { id: 1, shuffle: false, contents: [clock, item(2, 'image', a), clock, item(3, 'image', b)] };
+    renderWithServices(<PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} />, services);
+    await settle();
+    expect(screen.getByTestId('widget-clock')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await settle();
+    // The picture loads: the clock stays until then.
+    expect(screen.queryByTestId('widget-clock')).not.toBeNull();
+    await loadImage();
+    expect(screen.queryByTestId('widget-clock')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await settle();
+    // The clock again, then a picture that fails: the clock stays through the failure's report.
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await settle();
+    fireEvent.error(media<HTMLImageElement>('img'));
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(1499));
+    expect(screen.queryByTestId('widget-clock')).not.toBeNull();
+  });
+
   it('shows the empty background while suspended and lets everything go when it goes away', async () => {
     const a = await stored('content_1.mp4');
     const playlist = { id: 1, shuffle: false, contents: [item(1, 'video', a), item(2, 'image', a)] };
