@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { useServices } from '@/services';
 
+import { failureReportDelayMs } from './media';
 import { MediaArea, useMediaLayer } from './MediaLayer';
 import { useLatest } from './useLatest';
 
@@ -25,8 +26,6 @@ export const IMAGE_FADE_MS = 500;
  * fade is at about 3% after one frame at 60 Hz, which leaves most pictures darker than 8 of 255.
  */
 export const IMAGE_FADE_EASING = 'ease-out';
-/** Delay between a load failure and its report. */
-export const MEDIA_ERROR_REPORT_MS = 1500;
 /** The longest delay a timer takes (about 24.8 days); longer durations are cut to it. */
 export const MAX_TIMER_MS = 2_147_483_647;
 
@@ -93,7 +92,10 @@ export function ImagePlayer(props: ImagePlayerProps) {
         if (finished) return;
         finished = true;
         setPhase('failed');
-        timer = clock.setTimeout(() => (latest.current.onError ?? latest.current.onEnd)(), MEDIA_ERROR_REPORT_MS);
+        timer = clock.setTimeout(
+          () => (latest.current.onError ?? latest.current.onEnd)(),
+          failureReportDelayMs(handle, clock.now()),
+        );
       }
     };
     const unwatch = handle.watch(onChange);

@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useMemo, type ReactNode, type R
 
 import { useServices } from '@/services';
 
-import { openMedia, type MediaOpener } from './media';
+import { mediaEnvironmentOf, openMedia, type MediaOpener } from './media';
 
 /** What a renderer learns of the layer it is drawn in. */
 export interface MediaLayer {
@@ -29,7 +29,7 @@ export function MediaLayerProvider({ layer, children }: MediaLayerProviderProps)
 export function useFreshMediaOpener(): MediaOpener {
   const { platform } = useServices();
   return useCallback<MediaOpener>(
-    (kind, address) => openMedia({ files: platform.fs, document: globalThis.document }, kind, address),
+    (kind, address) => openMedia(mediaEnvironmentOf(platform), kind, address),
     [platform],
   );
 }

@@ -5,7 +5,7 @@ import type { TzInfo } from '@/playback/schedule';
 import { useServices } from '@/services';
 
 import { ImagePlayer } from './ImagePlayer';
-import { openMedia, MediaPreparer, type MediaKind, type MediaOpener } from './media';
+import { mediaEnvironmentOf, openMedia, MediaPreparer, type MediaKind, type MediaOpener } from './media';
 import { MediaLayerProvider, type MediaLayer } from './MediaLayer';
 import { PlaylistRun, type PlaylistRunInputs } from './playlistRun';
 import { imageDurationS, NO_RENDERER_SKIP_MS, rendererKey, rendererOf, webVideoAddress } from './rules/playlist';
@@ -81,10 +81,7 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
     () => new PlaylistRun(inputs, { clock: platform.clock, telemetry: TelemetryService, playLogs }),
   );
   const [preparer] = useState(
-    () =>
-      new MediaPreparer((kind, address) =>
-        openMedia({ files: platform.fs, document: globalThis.document }, kind, address),
-      ),
+    () => new MediaPreparer((kind, address) => openMedia(mediaEnvironmentOf(platform), kind, address)),
   );
 
   useEffect(() => {
@@ -142,8 +139,7 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   useEffect(() => () => preparer.clear(), [preparer]);
 
   const open = useCallback<MediaOpener>(
-    (kind, address) =>
-      preparer.take(kind, address) ?? openMedia({ files: platform.fs, document: globalThis.document }, kind, address),
+    (kind, address) => preparer.take(kind, address) ?? openMedia(mediaEnvironmentOf(platform), kind, address),
     [preparer, platform],
   );
   const liveLayer = useMemo<MediaLayer>(

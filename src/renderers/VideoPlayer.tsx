@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { useServices } from '@/services';
 
-import { MEDIA_ERROR_REPORT_MS } from './ImagePlayer';
+import { failureReportDelayMs } from './media';
 import { MediaArea, useMediaLayer } from './MediaLayer';
 import { useLatest } from './useLatest';
 
@@ -109,7 +109,10 @@ export function VideoPlayer(props: VideoPlayerProps) {
       if (failed) return;
       failed = true;
       setPhase('failed');
-      errorTimer = clock.setTimeout(() => (latest.current.onError ?? latest.current.onEnd)(), MEDIA_ERROR_REPORT_MS);
+      errorTimer = clock.setTimeout(
+        () => (latest.current.onError ?? latest.current.onEnd)(),
+        failureReportDelayMs(handle, clock.now()),
+      );
     };
 
     let failuresSeen = 0;

@@ -4,7 +4,7 @@
 // when it goes. The playlist player prepares the next item's medium this way while the current one
 // plays, and the next renderer takes it over, so that it shows its medium in its first frame.
 
-import { pathOfFileUrl, type FileSystem } from '@/platform';
+import { pathOfFileUrl, type Clock, type FileSystem, type Platform } from '@/platform';
 
 export type MediaKind = 'image' | 'video';
 
@@ -19,6 +19,8 @@ export interface MediaHandle {
   readonly state: MediaState;
   /** Why it failed, when it did. */
   readonly error: string | null;
+  /** When it first failed (the environment's clock, ms); a prepared medium may fail before it is shown. */
+  readonly failedAtMs: number | null;
   /** Failures reported so far: the opening of the address, and every error event of the element. */
   readonly failures: number;
   /** The cache waits to replace or delete the file: a holder that can should let it go. */
@@ -35,6 +37,7 @@ export type MediaOpener = (kind: MediaKind, address: string) => MediaHandle;
 export interface MediaEnvironment {
   files: Pick<FileSystem, 'openDisplayUrl'>;
   document: Document;
+  clock: Pick<Clock, 'now'>;
 }
 
 const FILL_STYLE =
@@ -42,6 +45,23 @@ const FILL_STYLE =
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The page's document with the platform's files and clock. */
+export function mediaEnvironmentOf(platform: Pick<Platform, 'fs' | 'clock'>): MediaEnvironment {
+  return { files: platform.fs, document: globalThis.document, clock: platform.clock };
+}
+
+/** Delay between a medium's failure and its report. */
+export const MEDIA_ERROR_REPORT_MS = 1500;
+
+/**
+ * How long a renderer waits before it reports its medium's failure: what is left of the delay
+ * counted from the failure itself, which for a prepared medium may lie before the renderer came.
+ */
+export function failureReportDelayMs(handle: Pick<MediaHandle, 'failedAtMs'>, nowMs: number): number {
+  if (handle.failedAtMs === null) return MEDIA_ERROR_REPORT_MS;
+  return Math.min(MEDIA_ERROR_REPORT_MS, Math.max(0, MEDIA_ERROR_REPORT_MS - (nowMs - handle.failedAtMs)));
 }
 
 /** Describes a failed <video> by its MediaError. */
@@ -53,7 +73,7 @@ function videoErrorText(video: HTMLVideoElement): string {
 
 /** Makes the element for a medium and starts loading it. */
 export function openMedia(environment: MediaEnvironment, kind: MediaKind, address: string): MediaHandle {
-  const { files, document } = environment;
+  const { files, document, clock } = environment;
   const element =
     kind === 'image' ? document.createElement('img') : (document.createElement('video') as HTMLVideoElement);
   element.setAttribute('style', FILL_STYLE);
@@ -69,6 +89,7 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
 
   let state: MediaState = 'loading';
   let error: string | null = null;
+  let failedAtMs: number | null = null;
   let failures = 0;
   let changePending = false;
   let disposed = false;
@@ -85,6 +106,7 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
       if (state === 'loading' || state === 'ready') {
         if (state === 'loading' || failures === 1) error = why;
         state = 'failed';
+        failedAtMs = clock.now();
       }
       notify();
       return;
@@ -164,6 +186,9 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
     },
     get error() {
       return error;
+    },
+    get failedAtMs() {
+      return failedAtMs;
     },
     get failures() {
       return failures;

@@ -309,6 +309,29 @@ describe('PlaylistPlayer', () => {
     expect(third.isConnected).toBe(true);
   });
 
+  it('counts the failure report of a prepared medium from its failure, not from its turn', async () => {
+    const a = await stored('content_1.png');
+    const c = await stored('content_3.png');
+    const playlist = {
+      id: 1,
+      shuffle: false,
+      contents: [item(1, 'image', a), item(2, 'image', `file://${DIR}/missing.png`), item(3, 'image', c)],
+    };
+    renderWithServices(<PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} />, services);
+    await settle();
+    await loadImage();
+    // The missing file fails while it is prepared, during the first picture's 2 s (real file calls).
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(1600));
+    await settle();
+    // Its turn comes 2 s in, after its 1.5 s of report: the third picture follows at once.
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    await settle();
+    expect(events.filter((event) => event.startsWith('play'))).toEqual(['play 1 0/3', 'play 2 1/3', 'play 3 2/3']);
+  });
+
   it('keeps a widget beneath the picture after it until the picture shows, and after its failure', async () => {
     const a = await stored('content_1.png');
     const b = await stored('content_2.png');
