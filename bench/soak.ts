@@ -3,9 +3,13 @@
 // while faults come at moments drawn from a seeded random source (content changes, remote
 // commands, the service stopped and started, requests failing or stalling, media answered with the
 // wrong bytes, page reloads, a full disk). Prints one table and the targets.
-// Run: npx tsx bench/soak.ts [--minutes N] [--seed S]   (VANTORIA_E2E_PORT picks the port)
+// Run: npx tsx bench/soak.ts [--minutes N] [--seed S] [--faults kind,kind] [--samples file.json]
+// (VANTORIA_E2E_PORT picks the port; --faults limits the draws to some kinds, --samples writes the
+// memory samples and the faults for a closer look)
 import { buildPlayerForE2E, E2E_PORT } from '../e2e/harness';
-import { FAULT_KINDS, runSoak, type SoakResult } from '../e2e/soak';
+import { writeFileSync } from 'node:fs';
+
+import { FAULT_KINDS, runSoak, type FaultKind, type SoakResult } from '../e2e/soak';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -13,6 +17,26 @@ function argument(name: string, fallback: number): number {
   const value = Number(process.argv[index + 1]);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} needs a positive number`);
   return value;
+}
+
+function textArgument(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  if (index === -1) return undefined;
+  const value = process.argv[index + 1];
+  if (!value || value.startsWith('--')) throw new Error(`${name} needs a value`);
+  return value;
+}
+
+/** `--faults a,b`: the fault kinds to draw from (default every kind). */
+function faultKinds(): FaultKind[] | undefined {
+  const list = textArgument('--faults');
+  if (list === undefined) return undefined;
+  const kinds = list.split(',').map((kind) => kind.trim());
+  const unknown = kinds.filter((kind) => !(FAULT_KINDS as readonly string[]).includes(kind));
+  if (unknown.length > 0 || kinds.length === 0) {
+    throw new Error(`--faults: unknown kind ${unknown.join(', ')}; the kinds are ${FAULT_KINDS.join(', ')}`);
+  }
+  return kinds as FaultKind[];
 }
 
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
@@ -30,7 +54,7 @@ function table(result: SoakResult): Array<[string, string]> {
     ['JS heap after GC, start → end', `${mb(result.heapStartBytes)} → ${mb(result.heapEndBytes)} MB`],
     [
       'heap slope',
-      `${result.heapSlopeMbPerHour.toFixed(2)} MB/h, fitted over ${(result.heapSlopeSpanS / 60).toFixed(1)} min between reloads`,
+      `${result.heapSlopeMbPerHour.toFixed(2)} MB/h, fitted over ${(result.heapSlopeSpanS / 60).toFixed(1)} min within page loads`,
     ],
     ['DOM nodes, start → end', `${result.domStart} → ${result.domEnd}`],
     ['blob URLs, start → end', `${result.blobStart} → ${result.blobEnd}`],
@@ -67,9 +91,15 @@ function table(result: SoakResult): Array<[string, string]> {
 async function main(): Promise<void> {
   const minutes = argument('--minutes', 10);
   const seed = argument('--seed', 18);
+  const kinds = faultKinds();
+  const samplesFile = textArgument('--samples');
   console.log(`[bench] soak: ${minutes} min, seed ${seed}, port ${E2E_PORT}; building the Player…`);
   buildPlayerForE2E(E2E_PORT);
-  const result = await runSoak({ minutes, seed, log: (line) => console.log(line) });
+  const result = await runSoak({ minutes, seed, kinds, log: (line) => console.log(line) });
+  if (samplesFile) {
+    writeFileSync(samplesFile, JSON.stringify({ faults: result.faults, memory: result.memory }, null, 1));
+    console.log(`[bench] samples written to ${samplesFile}`);
+  }
 
   const rows = table(result);
   const width = Math.max(...rows.map(([name]) => name.length));

@@ -49,6 +49,8 @@ export interface SoakOptions {
   seed: number;
   /** Faults in this order, one each, instead of random draws (the short run). */
   sequence?: readonly FaultKind[];
+  /** The kinds the random draws choose from (default: every kind). */
+  kinds?: readonly FaultKind[];
   /** Longest hold of a fault, seconds. */
   maxHoldS?: number;
   /** Shorter pauses around the faults and the measurements (the short run). */
@@ -73,8 +75,8 @@ export interface MemorySample {
   blobUrls: number;
   timers: number | null;
   opfsBytes: number;
-  /** Page reloads before this sample (a reload starts a new heap). */
-  reloads: number;
+  /** Which load of the page this is: every load, by hand or by the app, starts a new heap. */
+  pageLoadId: string;
 }
 
 export interface SoakResult {
@@ -332,7 +334,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   // --- Sampling ---
   const screens: ScreenSample[] = [];
   const memory: MemorySample[] = [];
-  let reloads = 0;
   let sampling = true;
   const counts = () =>
     bounded(
@@ -375,10 +376,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         const dom = await bounded(
           page.evaluate(() =>
             [...document.querySelectorAll('[data-testid]')]
-              .map(
-                (element) =>
-                  `${(element as HTMLElement).dataset.testid}:${(element as HTMLElement).dataset.phase ?? ''}`,
-              )
+              .map((element) => {
+                const { testid, phase } = (element as HTMLElement).dataset;
+                // The medium's file name, when the element shows one.
+                const source = element.querySelector(':scope > img, :scope > video')?.getAttribute('src') ?? '';
+                const name = source.startsWith('blob:') ? 'blob' : (source.split('/').pop() ?? '');
+                return `${testid}:${phase ?? ''}${name ? `(${name})` : ''}`;
+              })
               .join(' '),
           ),
           2000,
@@ -414,7 +418,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         blobUrls: page_.blobUrls,
         timers: page_.timersWrapped ? page_.timers : null,
         opfsBytes: await opfsBytes(),
-        reloads,
+        pageLoadId: page_.pageLoadId,
       });
     } catch {
       // a navigation under way
@@ -619,7 +623,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         break;
       }
       case 'page-reload': {
-        reloads += 1;
         await bounded(page.reload({ waitUntil: 'commit' }), 30_000, null);
         break;
       }
@@ -671,7 +674,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         );
       }
       // A reload by hand, so that the campaign goes on; the fault counts as not recovered.
-      reloads += 1;
       await bounded(page.reload(), 30_000, null);
       await recover(Date.now(), () => true, 60);
     }
@@ -692,7 +694,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const sequence = options.sequence ? [...options.sequence] : null;
     while (sequence ? sequence.length > 0 : Date.now() < endAt) {
       await sleep(between(options.short ? 1 : 2, options.short ? 2 : 12) * 1000);
-      const kind = sequence ? sequence.shift()! : pick(FAULT_KINDS);
+      const kind = sequence ? sequence.shift()! : pick(options.kinds ?? FAULT_KINDS);
       faults.push(await inject(kind));
     }
 
@@ -740,6 +742,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     );
     const slope = heapSlope(memory);
     const gap = longestGap(screens.slice(screensFrom, screensBeforeDrain));
+    if (process.env.SOAK_TRACE === '1') {
+      const sampled = screens.slice(screensFrom, screensBeforeDrain);
+      for (let i = 1; i < sampled.length; i++) {
+        const gapS = sampled[i].atS - sampled[i - 1].atS;
+        if (gapS <= MAX_SAMPLE_GAP_S) continue;
+        const near = faults.filter(
+          (fault) => fault.atS <= sampled[i].atS && fault.atS + fault.holdS + 30 >= sampled[i - 1].atS,
+        );
+        log(
+          `[soak] no screen sample for ${gapS.toFixed(1)} s from ${sampled[i - 1].atS.toFixed(1)} s; faults near: ${near.map((fault) => `${fault.kind} at ${fault.atS.toFixed(0)} s`).join(', ') || 'none'}`,
+        );
+      }
+    }
     const maxOf = (samples: MemorySample[], key: 'documentNodes' | 'blobUrls') =>
       Math.max(0, ...samples.map((s) => s[key]));
     const timersOf = (samples: MemorySample[]) =>
@@ -904,13 +919,15 @@ export function stretches(samples: ReadonlyArray<{ atS: number; black: boolean; 
 }
 
 /**
- * The heap's growth in MB per hour: a least-squares slope fitted within each stretch between
- * reloads (a reload starts a new heap), each stretch's first minute left out, pooled over all of
+ * The heap's growth in MB per hour: a least-squares slope fitted within each page load (a reload,
+ * by hand or by the app, starts a new heap), each stretch's first minute left out, pooled over all of
  * them (every stretch keeps its own level). `spanS` is the time the stretches cover together.
  */
 export function heapSlope(samples: readonly MemorySample[]): { mbPerHour: number; spanS: number } {
-  const segments = new Map<number, MemorySample[]>();
-  for (const sample of samples) segments.set(sample.reloads, [...(segments.get(sample.reloads) ?? []), sample]);
+  const segments = new Map<string, MemorySample[]>();
+  for (const sample of samples) {
+    segments.set(sample.pageLoadId, [...(segments.get(sample.pageLoadId) ?? []), sample]);
+  }
   let num = 0;
   let den = 0;
   let spanS = 0;

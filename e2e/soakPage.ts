@@ -15,6 +15,8 @@ export interface SoakPageCounts {
   /** Whether the timer counts see the app's timers (the counting wrapper is in place). */
   timersWrapped: boolean;
   domNodes: number;
+  /** Drawn anew at every load of the page: tells one load from the next. */
+  pageLoadId: string;
 }
 
 export type SoakReport =
@@ -36,6 +38,8 @@ function soakPage(binding: string, diskChannel: string): void {
     const send = w[binding] as ((value: unknown) => Promise<unknown>) | undefined;
     if (typeof send === 'function') void send(entry).catch(() => undefined);
   };
+
+  const pageLoadId = typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : String(Math.random());
 
   // Outstanding blob addresses.
   const blobs = new Set<string>();
@@ -206,6 +210,7 @@ function soakPage(binding: string, diskChannel: string): void {
       timers: timers.size,
       timersWrapped: w.setTimeout === countedSetTimeout,
       domNodes: document.getElementsByTagName('*').length,
+      pageLoadId,
     }),
     setDiskFull(on: boolean) {
       diskFull = on;
