@@ -237,12 +237,11 @@ describe('media this browser cannot play', () => {
           })
           .toBe(true);
       await mount({ playlist: failing, scheduleAt: Date.now() }, clockPage);
-      // The first two failures move on at once (1.5 s after each is seen).
-      for (const expected of [2, 3]) {
-        await failed();
-        await clockPage.clock.runFor(1600);
-        await expect.poll(plays).toBe(expected);
-      }
+      // The first two failures move on at once: the first 1.5 s after it is seen, the second (which
+      // failed while it was prepared, more than 1.5 s before its turn) as soon as its turn comes.
+      await failed();
+      await clockPage.clock.runFor(1600);
+      await expect.poll(plays).toBe(3);
       await failed();
       await clockPage.clock.runFor(1600);
       await clockPage.clock.runFor(14000);
@@ -320,6 +319,35 @@ describe('a changed playlist', () => {
     } finally {
       await clockPage.close();
     }
+  });
+});
+
+describe('a picture prepared and never shown', () => {
+  it('leaves no element behind when it is dropped, again and again', async () => {
+    const playlist = await syncPlaylist([
+      { contentId: ids['red.png'], durationSeconds: 600 },
+      { contentId: ids['blue.jpg'] },
+    ]);
+    const cdp = await browser.context.newCDPSession(page);
+    const liveNodes = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Memory.getDOMCounters')).nodes;
+    };
+    const before = await liveNodes();
+    // While the red picture shows, the blue one is prepared; a suspension drops it unshown.
+    for (let round = 0; round < 20; round++) {
+      await mount({ playlist, scheduleAt: Date.now() });
+      await expect.poll(() => page.evaluate(() => document.querySelector('img')?.complete === true)).toBe(true);
+      await page.waitForTimeout(100);
+      await mount({ playlist, scheduleAt: Date.now(), suspended: true });
+      await page.waitForTimeout(50);
+    }
+    await page.evaluate(() => window.player.unmount());
+    await page.waitForTimeout(200);
+    // Twenty dropped pictures kept alive would be 120 nodes or more (each with its inner tree).
+    expect((await liveNodes()) - before).toBeLessThan(40);
+    await cdp.detach();
   });
 });
 

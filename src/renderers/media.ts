@@ -220,6 +220,10 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
         }
       } else {
         element.removeAttribute('src');
+        // Chromium keeps an image that had a source but never entered the document alive for as
+        // long as the document lives (a viewport listener of the document holds it): a prepared
+        // picture that was never shown passes through the document, in the same task, to let go.
+        if (!element.isConnected) document.body?.append(element);
       }
       element.remove();
       releaseDisplay();
