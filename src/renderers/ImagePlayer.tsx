@@ -92,6 +92,7 @@ export function ImagePlayer(props: ImagePlayerProps) {
         if (finished) return;
         finished = true;
         setPhase('failed');
+        latestLayer.current.onFailed();
         timer = clock.setTimeout(
           () => (latest.current.onError ?? latest.current.onEnd)(),
           failureReportDelayMs(handle, clock.now()),

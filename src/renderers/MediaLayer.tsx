@@ -12,6 +12,8 @@ export interface MediaLayer {
   retired: boolean;
   /** The renderer shows its medium now: what lies beneath may go. */
   onPresented(): void;
+  /** The renderer's medium failed before it showed: it will show nothing, what lies beneath stays. */
+  onFailed(): void;
 }
 
 const MediaLayerContext = createContext<MediaLayer | null>(null);
@@ -38,7 +40,10 @@ export function useFreshMediaOpener(): MediaOpener {
 export function useMediaLayer(): MediaLayer {
   const layer = useContext(MediaLayerContext);
   const fresh = useFreshMediaOpener();
-  const own = useMemo<MediaLayer>(() => ({ openMedia: fresh, retired: false, onPresented() {} }), [fresh]);
+  const own = useMemo<MediaLayer>(
+    () => ({ openMedia: fresh, retired: false, onPresented() {}, onFailed() {} }),
+    [fresh],
+  );
   return layer ?? own;
 }
 

@@ -22,6 +22,16 @@ export interface PlaylistPlayerProps extends PlaylistRunInputs {
 /** The longest the previous item stays beneath a new one that has nothing to show yet. */
 export const HOLD_PREVIOUS_MAX_MS = 2000;
 
+/** What is drawn: the current layer and the one kept beneath it, and how the current one fares. */
+interface LayerState {
+  current: Layer | null;
+  held: Layer | null;
+  /** The current layer has shown something. */
+  presented: boolean;
+  /** The current layer's medium failed before it showed anything. */
+  failed: boolean;
+}
+
 /** One drawn item: its renderer, under its identity key. */
 interface Layer {
   key: string;
@@ -102,10 +112,11 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   // The layer last seen on screen, kept beneath the current one until that one is presented. A
   // current layer that never showed anything (it failed, or was skipped while loading) passes on
   // what lay beneath it, so that a failed item leaves the previous picture up rather than black.
-  const [layers, setLayers] = useState<{ current: Layer | null; held: Layer | null; presented: boolean }>({
+  const [layers, setLayers] = useState<LayerState>({
     current,
     held: null,
     presented: current !== null && isDrawnWidget(current.item),
+    failed: false,
   });
   if (layers.current?.key !== current?.key) {
     const lastShown = layers.presented ? layers.current : layers.held;
@@ -113,21 +124,24 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
       current,
       held: holdsPrevious(lastShown, current) ? lastShown : null,
       presented: current !== null && isDrawnWidget(current.item),
+      failed: false,
     });
   }
   const held = layers.current?.key === current?.key ? layers.held : null;
   const heldKey = held?.key ?? null;
   const currentKey = current?.key ?? null;
+  const currentFailed = layers.current?.key === current?.key && layers.failed;
 
-  // Each new layer that has nothing to show yet keeps what lies beneath for at most this long.
+  // Each new layer that is still loading keeps what lies beneath for at most this long; one that
+  // failed keeps it until the next item comes.
   useEffect(() => {
-    if (heldKey === null) return;
+    if (heldKey === null || currentFailed) return;
     const timer = platform.clock.setTimeout(
       () => setLayers((state) => (state.held?.key === heldKey ? { ...state, held: null } : state)),
       HOLD_PREVIOUS_MAX_MS,
     );
     return () => platform.clock.clearTimeout(timer);
-  }, [heldKey, currentKey, platform]);
+  }, [heldKey, currentKey, currentFailed, platform]);
 
   // The next item's medium is prepared while this one plays (after this render's renderer took its own).
   const upcomingKind = view.upcoming && !suspended ? mediaKindOf(view.upcoming) : null;
@@ -152,10 +166,15 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
             ? { ...state, held: null, presented: true }
             : state,
         ),
+      onFailed: () =>
+        setLayers((state) => (state.current?.key === currentKey && !state.failed ? { ...state, failed: true } : state)),
     }),
     [open, currentKey],
   );
-  const retiredLayer = useMemo<MediaLayer>(() => ({ ...liveLayer, retired: true, onPresented() {} }), [liveLayer]);
+  const retiredLayer = useMemo<MediaLayer>(
+    () => ({ ...liveLayer, retired: true, onPresented() {}, onFailed() {} }),
+    [liveLayer],
+  );
 
   const drawn = [held, current].filter((layer): layer is Layer => layer !== null);
   return (

@@ -109,6 +109,7 @@ export function VideoPlayer(props: VideoPlayerProps) {
       if (failed) return;
       failed = true;
       setPhase('failed');
+      latestLayer.current.onFailed();
       errorTimer = clock.setTimeout(
         () => (latest.current.onError ?? latest.current.onEnd)(),
         failureReportDelayMs(handle, clock.now()),

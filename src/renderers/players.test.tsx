@@ -270,7 +270,7 @@ describe('PlaylistPlayer', () => {
     ]);
   });
 
-  it('keeps the last picture shown beneath items that fail, each for at most 2 s', async () => {
+  it('keeps the last picture shown beneath an item that fails until the next, which has 2 s to load', async () => {
     const a = await stored('content_1.png');
     const b = await stored('content_2.png');
     const c = await stored('content_3.png');
@@ -286,15 +286,20 @@ describe('PlaylistPlayer', () => {
     const areaOf = (img: HTMLImageElement) => img.parentElement as HTMLElement;
     await act(() => vi.advanceTimersByTimeAsync(2000));
     await settle();
-    // The second picture's bytes are bad: its area stays clear, the first stays beneath.
+    // The second picture loads for 1 s, then its bytes prove bad: its area stays clear, and the
+    // first stays beneath past the 2 s a loading item gets, until the failure is reported.
     const second = document.querySelectorAll('img')[1];
+    await act(() => vi.advanceTimersByTimeAsync(1000));
     fireEvent.error(second);
     await settle();
     expect(areaOf(second).dataset.phase).toBe('failed');
     expect(areaOf(second).style.background).toBe('transparent');
+    await act(() => vi.advanceTimersByTimeAsync(1499));
+    await settle();
     expect(first.isConnected).toBe(true);
-    // Its failure is reported 1.5 s later; the third is drawn over the first, still held.
-    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(second.isConnected).toBe(true);
+    // Reported 1.5 s after the failure: the third is drawn over the first, still held.
+    await act(() => vi.advanceTimersByTimeAsync(1));
     await settle();
     expect(second.isConnected).toBe(false);
     expect(first.isConnected).toBe(true);
