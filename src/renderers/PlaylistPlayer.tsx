@@ -19,7 +19,7 @@ export interface PlaylistPlayerProps extends PlaylistRunInputs {
   emptyBackground?: string;
 }
 
-/** The longest the previous item stays beneath a new one that has nothing to show yet. */
+/** The longest the previous item stays beneath a new one still loading (beneath a failed one it stays to the next). */
 export const HOLD_PREVIOUS_MAX_MS = 2000;
 
 /** What is drawn: the current layer and the one kept beneath it, and how the current one fares. */
