@@ -1,4 +1,7 @@
+import { useCallback, useState } from 'react';
+
 import type { ContentRecord } from '@/cache/rules/types';
+import type { LayoutRecord } from '@/playback/layout';
 import type { TzInfo } from '@/playback/schedule';
 import { LayoutPlayer, PlaylistPlayer } from '@/renderers';
 
@@ -11,29 +14,37 @@ export interface ContentLayerProps {
   networkDown: boolean;
 }
 
-/** The bottom layer of the player screen: the layout player for a layout, else the playlist player. */
+/**
+ * The bottom layer of the player screen: the layout player for a layout, else the playlist player.
+ * A layout replaced by a playlist stays on show, standing still, beneath the playlist until that
+ * shows its first item (or the playlist player's holding limit lets it go), so that a change of
+ * content never passes through black while the new first medium loads or fails.
+ */
 export function ContentLayer({ record, tz, scheduleAt, suspended, networkDown }: ContentLayerProps) {
-  if (record.layout) {
-    return (
-      <LayoutPlayer
-        layout={record.layout}
-        tz={tz}
-        scheduleAt={scheduleAt}
-        suspended={suspended}
-        networkDown={networkDown}
-      />
-    );
+  const layout = record.layout ?? null;
+  const [shownLayout, setShownLayout] = useState<LayoutRecord | null>(layout);
+  const [outgoing, setOutgoing] = useState<LayoutRecord | null>(null);
+  if (layout !== shownLayout) {
+    setShownLayout(layout);
+    setOutgoing(layout === null && record.playlist ? shownLayout : null);
   }
-  if (record.playlist) {
-    return (
-      <PlaylistPlayer
-        playlist={record.playlist}
-        tz={tz}
-        scheduleAt={scheduleAt}
-        suspended={suspended}
-        networkDown={networkDown}
-      />
-    );
-  }
-  return null;
+  const release = useCallback(() => setOutgoing(null), []);
+
+  const shared = { tz, scheduleAt, suspended, networkDown };
+  // One key per player kind: the layout player keeps its state when it becomes the outgoing one.
+  return (
+    <>
+      {outgoing ? <LayoutPlayer key="layout" layout={outgoing} {...shared} retired /> : null}
+      {layout ? <LayoutPlayer key="layout" layout={layout} {...shared} /> : null}
+      {!layout && record.playlist ? (
+        <PlaylistPlayer
+          key="playlist"
+          playlist={record.playlist}
+          {...shared}
+          overPrevious={outgoing !== null}
+          onPreviousReleased={release}
+        />
+      ) : null}
+    </>
+  );
 }

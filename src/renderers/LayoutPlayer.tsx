@@ -16,6 +16,8 @@ export interface LayoutPlayerProps {
   scheduleAt?: number | null;
   suspended?: boolean;
   networkDown?: boolean;
+  /** Replaced by other content and left on show beneath it until that shows (every zone stands still). */
+  retired?: boolean;
 }
 
 interface Size {
@@ -52,7 +54,14 @@ function useMeasuredSize(element: HTMLElement | null): Size | null {
  * its box (later zones on top), and runs one playlist player per zone that has a playlist. Only
  * the main zone reports item starts to telemetry; every zone logs plays under its own id.
  */
-export function LayoutPlayer({ layout, tz, scheduleAt, suspended = false, networkDown = false }: LayoutPlayerProps) {
+export function LayoutPlayer({
+  layout,
+  tz,
+  scheduleAt,
+  suspended = false,
+  networkDown = false,
+  retired = false,
+}: LayoutPlayerProps) {
   const [area, setArea] = useState<HTMLDivElement | null>(null);
   const measured = useMeasuredSize(area);
   const window = useWindowSize();
@@ -94,6 +103,7 @@ export function LayoutPlayer({ layout, tz, scheduleAt, suspended = false, networ
                   scheduleAt={scheduleAt}
                   suspended={suspended}
                   networkDown={networkDown}
+                  retired={retired}
                   zoneId={zone.id}
                   role={zone.role}
                   telemetry={zone.role === 'main'}

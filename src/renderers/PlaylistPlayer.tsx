@@ -17,6 +17,17 @@ import { WIDGETS } from './widgets';
 export interface PlaylistPlayerProps extends PlaylistRunInputs {
   /** The colour of the area when nothing plays (default "#000"). */
   emptyBackground?: string;
+  /**
+   * Replaced by other content and left on show beneath it until that shows: nothing advances,
+   * nothing is logged or prepared, a video stands still.
+   */
+  retired?: boolean;
+  /**
+   * Mounted over content it replaces: the area stays clear, so that the content before stays
+   * visible, until an item shows or the holding limit runs out; then `onPreviousReleased`.
+   */
+  overPrevious?: boolean;
+  onPreviousReleased?: () => void;
 }
 
 /** The longest the previous item stays beneath a new one still loading (beneath a failed one it stays to the next). */
@@ -30,6 +41,8 @@ interface LayerState {
   presented: boolean;
   /** The current layer's medium failed before it showed anything. */
   failed: boolean;
+  /** The content this player replaced still lies beneath: nothing of this player has shown yet. */
+  beneath: boolean;
 }
 
 /** One drawn item: its renderer, under its identity key. */
@@ -86,6 +99,7 @@ function NoRenderer(props: { onSkip: () => void }) {
 export function PlaylistPlayer(props: PlaylistPlayerProps) {
   const { platform, TelemetryService, playLogs } = useServices();
   const { playlist, tz, scheduleAt, suspended = false, networkDown = false, zoneId, role, telemetry = true } = props;
+  const retired = props.retired ?? false;
   const inputs = { playlist, tz, scheduleAt, suspended, networkDown, zoneId, role, telemetry };
   const [run] = useState(
     () => new PlaylistRun(inputs, { clock: platform.clock, telemetry: TelemetryService, playLogs }),
@@ -95,9 +109,10 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   );
 
   useEffect(() => {
+    if (retired) return;
     run.start();
     return () => run.stop();
-  }, [run]);
+  }, [run, retired]);
   useEffect(
     () => run.update({ playlist, tz, scheduleAt, suspended, networkDown, zoneId, role, telemetry }),
     [run, playlist, tz, scheduleAt, suspended, networkDown, zoneId, role, telemetry],
@@ -112,44 +127,56 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   // The layer last seen on screen, kept beneath the current one until that one is presented. A
   // current layer that never showed anything (it failed, or was skipped while loading) passes on
   // what lay beneath it, so that a failed item leaves the previous picture up rather than black.
-  const [layers, setLayers] = useState<LayerState>({
-    current,
-    held: null,
-    presented: current !== null && isDrawnWidget(current.item),
-    failed: false,
+  // The content replaced before this player lies beneath in the same way until this one shows.
+  const [layers, setLayers] = useState<LayerState>(() => {
+    const presented = current !== null && isDrawnWidget(current.item);
+    return { current, held: null, presented, failed: false, beneath: Boolean(props.overPrevious) && !presented };
   });
   if (layers.current?.key !== current?.key) {
     const lastShown = layers.presented ? layers.current : layers.held;
+    const presented = current !== null && isDrawnWidget(current.item);
     setLayers({
       current,
       held: holdsPrevious(lastShown, current) ? lastShown : null,
-      presented: current !== null && isDrawnWidget(current.item),
+      presented,
       failed: false,
+      beneath: layers.beneath && !layers.presented && !presented,
     });
   }
   const held = layers.current?.key === current?.key ? layers.held : null;
   const heldKey = held?.key ?? null;
   const currentKey = current?.key ?? null;
   const currentFailed = layers.current?.key === current?.key && layers.failed;
+  const beneath = layers.beneath;
 
   // Each new layer that is still loading keeps what lies beneath for at most this long; one that
   // failed keeps it until the next item comes.
   useEffect(() => {
-    if (heldKey === null || currentFailed) return;
+    if ((heldKey === null && !beneath) || currentFailed) return;
     const timer = platform.clock.setTimeout(
-      () => setLayers((state) => (state.held?.key === heldKey ? { ...state, held: null } : state)),
+      () =>
+        setLayers((state) =>
+          (state.held?.key ?? null) === heldKey && state.beneath === beneath
+            ? { ...state, held: null, beneath: false }
+            : state,
+        ),
       HOLD_PREVIOUS_MAX_MS,
     );
     return () => platform.clock.clearTimeout(timer);
-  }, [heldKey, currentKey, currentFailed, platform]);
+  }, [heldKey, beneath, currentKey, currentFailed, platform]);
+
+  const releasePrevious = useLatest(props.onPreviousReleased);
+  useEffect(() => {
+    if (!beneath) releasePrevious.current?.();
+  }, [beneath, releasePrevious]);
 
   // The next item's medium is prepared while this one plays (after this render's renderer took its own).
   const upcomingKind = view.upcoming && !suspended ? mediaKindOf(view.upcoming) : null;
   const upcomingAddress = view.upcoming ? addressOf(view.upcoming) : '';
   useEffect(() => {
-    if (upcomingKind) preparer.prepare(upcomingKind, upcomingAddress);
+    if (upcomingKind && !retired) preparer.prepare(upcomingKind, upcomingAddress);
     else preparer.clear();
-  }, [preparer, upcomingKind, upcomingAddress]);
+  }, [preparer, upcomingKind, upcomingAddress, retired]);
   useEffect(() => () => preparer.clear(), [preparer]);
 
   const open = useCallback<MediaOpener>(
@@ -162,8 +189,8 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
       retired: false,
       onPresented: () =>
         setLayers((state) =>
-          state.current?.key === currentKey && (state.held || !state.presented)
-            ? { ...state, held: null, presented: true }
+          state.current?.key === currentKey && (state.held || state.beneath || !state.presented)
+            ? { ...state, held: null, presented: true, beneath: false }
             : state,
         ),
       onFailed: () =>
@@ -180,11 +207,16 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
   return (
     <div
       data-testid="playlist-player"
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: props.emptyBackground ?? '#000' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        background: beneath ? 'transparent' : (props.emptyBackground ?? '#000'),
+      }}
     >
       {drawn.map((layer) => (
         <div key={layer.key} style={{ position: 'absolute', inset: 0 }}>
-          <MediaLayerProvider layer={layer === current ? liveLayer : retiredLayer}>
+          <MediaLayerProvider layer={layer === current && !retired ? liveLayer : retiredLayer}>
             {renderItem(layer, run, tz)}
           </MediaLayerProvider>
         </div>

@@ -4,8 +4,10 @@
 // dispatching their events.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ContentRecord } from '@/cache/rules/types';
 import type { ContentItem } from '@/playback/content';
 import type { LayoutRecord } from '@/playback/layout';
+import { ContentLayer } from '@/player/ContentLayer';
 import { createSilentPlayLogs, type PlayLogService } from '@/remote/types';
 import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 import { ImagePlayer } from './ImagePlayer';
@@ -374,7 +376,7 @@ describe('PlaylistPlayer', () => {
     view.rerender(<PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} suspended emptyBackground="#123456" />);
     await settle();
     expect(document.querySelector('video')).toBeNull();
-    expect(screen.getByTestId('playlist-player').style.background).toMatch(/#123456|rgb\(18, 52, 86\)/);
+    expect(screen.getAllByTestId('playlist-player').at(-1)!.style.background).toMatch(/#123456|rgb\(18, 52, 86\)/);
     view.rerender(<PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} emptyBackground="#123456" />);
     await settle();
     expect(document.querySelector('video')).not.toBeNull();
@@ -455,5 +457,131 @@ describe('LayoutPlayer and the widget frame', () => {
     [0.25, 0.5, 0.13],
   ])('pxWith(%s) turns %s into %s', (scale, size, px) => {
     expect(pxWith(scale)(size)).toBe(px);
+  });
+});
+
+describe('ContentLayer', () => {
+  const record = (content: Pick<ContentRecord, 'layout' | 'playlist'>): ContentRecord => ({
+    tv: null,
+    organization: null,
+    syncedAt: null,
+    cachedAt: '2026-12-01T00:00:00Z',
+    files: {},
+    logo: null,
+    contentVersion: null,
+    ...content,
+  });
+
+  it('keeps a layout replaced by a playlist on show, standing still, until the playlist shows, past a failed first item', async () => {
+    const a = await stored('content_1.mp4');
+    const b = await stored('content_2.png');
+    const c = await stored('content_3.png');
+    const withLayout = record({
+      playlist: null,
+      layout: {
+        id: 1,
+        name: 'L',
+        orientation: 'landscape',
+        canvas: { width: 1920, height: 1080 },
+        background: '#101010',
+        updated_at: null,
+        zones: [
+          {
+            id: 7,
+            name: 'Main',
+            role: 'main',
+            rect: { x: 0, y: 0, width: 1920, height: 1080 },
+            z: 0,
+            background: null,
+            playlist: { shuffle: false, contents: [{ id: 1, type: 'video', url: a }] },
+          },
+        ],
+      },
+    });
+    const contents = [b, c].map((url, i) => ({
+      id: i + 2,
+      playlist_item_id: i + 20,
+      type: 'image',
+      url,
+      duration_seconds: 2,
+    }));
+    const withPlaylist = record({ layout: null, playlist: { id: 2, shuffle: false, contents } });
+    const props = { tz: null, scheduleAt: Date.now(), suspended: false, networkDown: false };
+    const view = renderWithServices(<ContentLayer record={withLayout} {...props} />, services);
+    await settle();
+    const video = media<HTMLVideoElement>('video');
+    fireEvent.playing(video);
+    await settle();
+    events = [];
+
+    view.rerender(<ContentLayer record={withPlaylist} {...props} />);
+    await settle();
+    // The layout stays beneath the clear playlist player; its video stands still, its showing closed.
+    expect(screen.getByTestId('layout-player')).toBeTruthy();
+    expect(video.isConnected && video.paused).toBe(true);
+    expect(screen.getAllByTestId('playlist-player').at(-1)!.style.background).toBe('transparent');
+    // The first picture fails: the layout stays past the 2 s a loading item gets, through the report.
+    fireEvent.error(media<HTMLImageElement>('[data-testid="playlist-player"] img'));
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(1499));
+    await settle();
+    expect(screen.queryByTestId('layout-player')).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    await settle();
+    // The second picture shows: the layout goes, and nothing of it was logged after the change.
+    expect(screen.queryByTestId('layout-player')).not.toBeNull();
+    await loadImage();
+    expect(screen.queryByTestId('layout-player')).toBeNull();
+    expect(screen.getAllByTestId('playlist-player').at(-1)!.style.background).not.toBe('transparent');
+    expect(events).toEqual([
+      'end false playlist 7',
+      'play 2 0/2',
+      'end false playlist -',
+      'play 3 1/2',
+      'begin 3 21 playlist -',
+    ]);
+    view.unmount();
+    await settle();
+  });
+
+  it('lets the layout go when the first picture of the playlist has loaded for 2 s without showing', async () => {
+    const a = await stored('content_1.png');
+    const zone = {
+      id: 7,
+      name: 'Main',
+      role: 'main',
+      rect: { x: 0, y: 0, width: 1920, height: 1080 },
+      z: 0,
+      background: null,
+      playlist: { shuffle: false, contents: [{ id: 9, type: 'clock' }] },
+    };
+    const withLayout = record({
+      playlist: null,
+      layout: {
+        id: 1,
+        name: 'L',
+        orientation: 'landscape',
+        canvas: { width: 1920, height: 1080 },
+        background: '#101010',
+        updated_at: null,
+        zones: [zone],
+      },
+    });
+    const withPlaylist = record({
+      layout: null,
+      playlist: { id: 2, shuffle: false, contents: [{ id: 2, type: 'image', url: a, duration_seconds: 5 }] },
+    });
+    const props = { tz: null, scheduleAt: Date.now(), suspended: false, networkDown: false };
+    const view = renderWithServices(<ContentLayer record={withLayout} {...props} />, services);
+    await settle();
+    view.rerender(<ContentLayer record={withPlaylist} {...props} />);
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(1999));
+    expect(screen.queryByTestId('layout-player')).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    await settle();
+    expect(screen.queryByTestId('layout-player')).toBeNull();
+    view.unmount();
+    await settle();
   });
 });
