@@ -147,7 +147,7 @@ async function main(): Promise<void> {
     app.server.closeAllConnections();
     await closing;
 
-    const reader = await PixelReader.open(browserContext);
+    const reader = await PixelReader.open(browserContext, page);
     const cdp = await browserContext.newCDPSession(page);
     const playerMs: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {

@@ -17,9 +17,14 @@ export interface FrameFacts {
 export class PixelReader {
   private constructor(private readonly page: Page) {}
 
-  static async open(context: BrowserContext): Promise<PixelReader> {
+  /**
+   * Opens the reader's page behind `front`, the page under test: Chromium draws a page that is not
+   * in front at about one frame a second, which would slow its fades, videos and screenshots.
+   */
+  static async open(context: BrowserContext, front?: Page): Promise<PixelReader> {
     const page = await context.newPage();
     await page.goto('about:blank');
+    await front?.bringToFront();
     return new PixelReader(page);
   }
 

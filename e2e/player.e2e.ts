@@ -75,7 +75,7 @@ describe('a newly paired screen', () => {
     paired = await pairThroughPhone(service, orgs.demo);
     const { page, screenId, claimedAt } = paired;
     const requests = watchRequests(page);
-    const pixels = await PixelReader.open(paired.browser.context);
+    const pixels = await PixelReader.open(paired.browser.context, page);
     // The demo's first picture, read from the cache, its pixels on screen.
     await expect
       .poll(() => cachedMediumOnScreen(page, pixels, demo), { timeout: 15000, interval: 200 })
@@ -131,7 +131,7 @@ describe('an outage', () => {
     paired = await pairThroughPhone(service, orgs.demo, { clock: true });
     const { page } = paired;
     const requests = watchRequests(page);
-    const pixels = await PixelReader.open(paired.browser.context);
+    const pixels = await PixelReader.open(paired.browser.context, page);
     const onScreen = () => cachedMediumOnScreen(page, pixels, demo);
     await expect.poll(onScreen, { timeout: 15000, interval: 200 }).toBe(demo[0].title);
 

@@ -118,7 +118,7 @@ beforeAll(async () => {
   page = browser.page;
   await page.goto(`${E2E_ORIGIN}/`);
   await page.waitForFunction(() => Boolean(window.player));
-  pixels = await PixelReader.open(browser.context);
+  pixels = await PixelReader.open(browser.context, page);
 }, 240000);
 
 afterAll(async () => {

@@ -89,7 +89,7 @@ export interface SoakResult {
   memory: MemorySample[];
   heapStartBytes: number;
   heapEndBytes: number;
-  /** Heap growth over the longest stretch without a reload, MB per hour. */
+  /** Heap growth within page loads (see `heapSlope`), MB per hour. */
   heapSlopeMbPerHour: number;
   heapSlopeSpanS: number;
   domStart: number;
@@ -329,7 +329,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
 
   const cdp: CDPSession = await browser.context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const reader = await PixelReader.open(browser.context);
+  const reader = await PixelReader.open(browser.context, page);
 
   // --- Sampling ---
   const screens: ScreenSample[] = [];
