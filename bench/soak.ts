@@ -9,7 +9,7 @@
 import { buildPlayerForE2E, E2E_PORT } from '../e2e/harness';
 import { writeFileSync } from 'node:fs';
 
-import { FAULT_KINDS, runSoak, type FaultKind, type SoakResult } from '../e2e/soak';
+import { FAULT_KINDS, LATE_PAGE_S, runSoak, type FaultKind, type SoakResult } from '../e2e/soak';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
@@ -55,6 +55,12 @@ function table(result: SoakResult): Array<[string, string]> {
     [
       'heap slope',
       `${result.heapSlopeMbPerHour.toFixed(2)} MB/h, fitted over ${(result.heapSlopeSpanS / 60).toFixed(1)} min within page loads`,
+    ],
+    [
+      `heap slope past a page's first ${LATE_PAGE_S / 60} min`,
+      result.heapLateSlopeSpanS > 0
+        ? `${result.heapLateSlopeMbPerHour.toFixed(2)} MB/h, fitted over ${(result.heapLateSlopeSpanS / 60).toFixed(1)} min`
+        : 'no page lived that long',
     ],
     ['DOM nodes, start → end', `${result.domStart} → ${result.domEnd}`],
     ['blob URLs, start → end', `${result.blobStart} → ${result.blobEnd}`],

@@ -92,6 +92,9 @@ export interface SoakResult {
   /** Heap growth within page loads (see `heapSlope`), MB per hour. */
   heapSlopeMbPerHour: number;
   heapSlopeSpanS: number;
+  /** The same within page loads older than `LATE_PAGE_S` (shown beside the target, not judged). */
+  heapLateSlopeMbPerHour: number;
+  heapLateSlopeSpanS: number;
   domStart: number;
   domEnd: number;
   blobStart: number;
@@ -741,6 +744,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         .filter((sample) => !broadcastSpans.some(([from, to]) => sample.atS >= from && sample.atS <= to)),
     );
     const slope = heapSlope(memory);
+    // The same past each page's first five minutes, while its code is still being compiled.
+    const lateSlope = heapSlope(memory, LATE_PAGE_S);
     const gap = longestGap(screens.slice(screensFrom, screensBeforeDrain));
     if (process.env.SOAK_TRACE === '1') {
       const sampled = screens.slice(screensFrom, screensBeforeDrain);
@@ -774,6 +779,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       heapEndBytes: endMemory.at(-1)?.heapBytes ?? 0,
       heapSlopeMbPerHour: slope.mbPerHour,
       heapSlopeSpanS: slope.spanS,
+      heapLateSlopeMbPerHour: lateSlope.mbPerHour,
+      heapLateSlopeSpanS: lateSlope.spanS,
       domStart: maxOf(startMemory, 'documentNodes'),
       domEnd: maxOf(endMemory, 'documentNodes'),
       blobStart: maxOf(startMemory, 'blobUrls'),
@@ -852,6 +859,9 @@ async function unreferencedFiles(page: Page): Promise<string[]> {
   });
 }
 
+/** Page age from which the heap is also fitted alone (a fresh page's heap grows as its code warms up). */
+export const LATE_PAGE_S = 300;
+
 /** Samples further apart than this are not joined into one stretch. */
 const MAX_SAMPLE_GAP_S = 2.5;
 
@@ -920,10 +930,11 @@ export function stretches(samples: ReadonlyArray<{ atS: number; black: boolean; 
 
 /**
  * The heap's growth in MB per hour: a least-squares slope fitted within each page load (a reload,
- * by hand or by the app, starts a new heap), each stretch's first minute left out, pooled over all of
- * them (every stretch keeps its own level). `spanS` is the time the stretches cover together.
+ * by hand or by the app, starts a new heap), each stretch's first `settleS` seconds (a minute) left
+ * out, pooled over all of them (every stretch keeps its own level). `spanS` is the time the
+ * stretches cover together.
  */
-export function heapSlope(samples: readonly MemorySample[]): { mbPerHour: number; spanS: number } {
+export function heapSlope(samples: readonly MemorySample[], settleS = 60): { mbPerHour: number; spanS: number } {
   const segments = new Map<string, MemorySample[]>();
   for (const sample of samples) {
     segments.set(sample.pageLoadId, [...(segments.get(sample.pageLoadId) ?? []), sample]);
@@ -932,7 +943,7 @@ export function heapSlope(samples: readonly MemorySample[]): { mbPerHour: number
   let den = 0;
   let spanS = 0;
   for (const segment of segments.values()) {
-    const settled = segment.filter((sample) => sample.atS - segment[0].atS >= 60);
+    const settled = segment.filter((sample) => sample.atS - segment[0].atS >= settleS);
     if (settled.length < 3) continue;
     const xs = settled.map((s) => s.atS / 3600);
     const ys = settled.map((s) => s.heapBytes / 1048576);
