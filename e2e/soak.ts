@@ -247,6 +247,8 @@ const itemsOf = (content: Content) => [
 interface ScreenSample {
   atS: number;
   black: boolean;
+  /** A picture was fading in when the sample was taken (its first frame is black by design). */
+  fading: boolean;
   data: string;
 }
 
@@ -373,7 +375,19 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       )) as { data: string } | null;
       if (!shot) return;
       const facts = await reader.read(shot.data, 'image/jpeg');
-      screens.push({ atS: nowS(), black: facts.black, data: shot.data });
+      // A black sample may have caught the first frame of a picture's fade, which is not judged.
+      const fading =
+        facts.black &&
+        (await bounded(
+          page.evaluate(() =>
+            [...document.querySelectorAll('img')].some((image) =>
+              image.getAnimations().some((animation) => animation.playState === 'running'),
+            ),
+          ),
+          2000,
+          false,
+        ));
+      screens.push({ atS: nowS(), black: facts.black, fading, data: shot.data });
       const frozen = screens.length >= 3 && screens.slice(-3).every((sample) => sample.data === shot.data);
       if ((facts.black || frozen) && process.env.SOAK_TRACE === '1') {
         const dom = await bounded(
@@ -391,7 +405,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           2000,
           '',
         );
-        log(`[soak] ${nowS().toFixed(1)} s ${facts.black ? 'black' : 'frozen'}: ${dom}`);
+        log(`[soak] ${nowS().toFixed(1)} s ${facts.black ? (fading ? 'black (a fade)' : 'black') : 'frozen'}: ${dom}`);
       }
     } catch {
       // a navigation under way; the next sample comes in a second
@@ -881,8 +895,9 @@ export function longestGap(samples: ReadonlyArray<{ atS: number }>): { gapS: num
 /**
  * Longest stretches of a black screen and of an unchanged one, from the one-second samples: a run
  * of like samples counts from halfway after the sample before it to halfway before the one after it.
+ * A black sample taken while a picture fades in is the fade's first frame, not a black stretch.
  */
-export function stretches(samples: ReadonlyArray<{ atS: number; black: boolean; data: string }>): {
+export function stretches(samples: ReadonlyArray<{ atS: number; black: boolean; fading?: boolean; data: string }>): {
   longestBlackS: number;
   longestFrozenS: number;
   longestBlackAtS: number;
@@ -913,8 +928,8 @@ export function stretches(samples: ReadonlyArray<{ atS: number; black: boolean; 
     return { best, at };
   };
   const black = longest(
-    (_a, b) => samples[b].black,
-    (i) => samples[i].black,
+    (_a, b) => samples[b].black && !samples[b].fading,
+    (i) => samples[i].black && !samples[i].fading,
   );
   const frozen = longest(
     (a, b) => samples[b].data === samples[a].data,
