@@ -406,6 +406,28 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           '',
         );
         log(`[soak] ${nowS().toFixed(1)} s ${facts.black ? (fading ? 'black (a fade)' : 'black') : 'frozen'}: ${dom}`);
+        if (!fading) {
+          const media = await bounded(
+            page.evaluate(
+              () =>
+                (
+                  window as unknown as { __soak?: { mediaEvents(): { now: number; events: string[] } } }
+                ).__soak?.mediaEvents() ?? null,
+            ),
+            2000,
+            null,
+          );
+          if (media)
+            log(
+              `[soak]   media events (ms before now): ${media.events
+                .map((event) => {
+                  const [t, ...rest] = event.split(' ');
+                  return `-${media.now - Number(t)} ${rest.join(' ')}`;
+                })
+                .slice(-14)
+                .join(' | ')}`,
+            );
+        }
       }
     } catch {
       // a navigation under way; the next sample comes in a second

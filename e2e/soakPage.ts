@@ -204,7 +204,39 @@ function soakPage(binding: string, diskChannel: string): void {
   if (document.documentElement) watch();
   else document.addEventListener('DOMContentLoaded', watch, { once: true });
 
+  // The last media events (load, error, insertion), for the trace of a still or black screen.
+  const mediaEvents: string[] = [];
+  const noteMedia = (what: string, element: Element) => {
+    const source = element.getAttribute('src') ?? '';
+    const name = source.startsWith('blob:') ? `blob…${source.slice(-6)}` : (source.split('/').pop() ?? '');
+    mediaEvents.push(
+      `${Math.round(document.timeline.currentTime as number)} ${what} ${element.tagName.toLowerCase()} ${name}`,
+    );
+    if (mediaEvents.length > 40) mediaEvents.shift();
+  };
+  for (const type of ['load', 'error', 'loadeddata', 'playing']) {
+    w.addEventListener(
+      type,
+      (event) => {
+        const target = event.target;
+        if (target instanceof HTMLImageElement || target instanceof HTMLVideoElement) {
+          noteMedia(`${type}${target.isConnected ? '' : ' (detached)'}`, target);
+        }
+      },
+      true,
+    );
+  }
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes)
+        if (node instanceof HTMLImageElement || node instanceof HTMLVideoElement) noteMedia('inserted', node);
+      for (const node of record.removedNodes)
+        if (node instanceof HTMLImageElement || node instanceof HTMLVideoElement) noteMedia('removed', node);
+    }
+  }).observe(document, { childList: true, subtree: true });
+
   w.__soak = {
+    mediaEvents: () => ({ now: Math.round(document.timeline.currentTime as number), events: [...mediaEvents] }),
     counts: (): SoakPageCounts => ({
       blobUrls: blobs.size,
       timers: timers.size,
