@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import type { ContentRecord } from '@/cache/rules/types';
 import type { LayoutRecord } from '@/playback/layout';
 import type { TzInfo } from '@/playback/schedule';
-import { LayoutPlayer, PlaylistPlayer } from '@/renderers';
+import { layoutHasWebVideo, LayoutPlayer, PlaylistPlayer } from '@/renderers';
 
 export interface ContentLayerProps {
   record: ContentRecord;
@@ -18,7 +18,8 @@ export interface ContentLayerProps {
  * The bottom layer of the player screen: the layout player for a layout, else the playlist player.
  * A layout replaced by a playlist stays on show, standing still, beneath the playlist until that
  * shows its first item (or the playlist player's holding limit lets it go), so that a change of
- * content never passes through black while the new first medium loads or fails.
+ * content never passes through black while the new first medium loads or fails; a layout with a
+ * web video is let go at once, as the playlist player never holds one.
  */
 export function ContentLayer({ record, tz, scheduleAt, suspended, networkDown }: ContentLayerProps) {
   const layout = record.layout ?? null;
@@ -26,7 +27,10 @@ export function ContentLayer({ record, tz, scheduleAt, suspended, networkDown }:
   const [outgoing, setOutgoing] = useState<LayoutRecord | null>(null);
   if (layout !== shownLayout) {
     setShownLayout(layout);
-    setOutgoing(layout === null && record.playlist ? shownLayout : null);
+    // A layout with a web video is let go at once: its sound would go on beneath the playlist.
+    setOutgoing(
+      layout === null && record.playlist && shownLayout && !layoutHasWebVideo(shownLayout) ? shownLayout : null,
+    );
   }
   const release = useCallback(() => setOutgoing(null), []);
 

@@ -15,5 +15,5 @@ export { WIDGETS } from './widgets';
 export type { WidgetComponent, WidgetProps } from './widgets';
 export { WebViewPlayer } from './webVideo';
 export type { WebViewPlayerProps } from './webVideo';
-export { sameItem, signature } from './rules/playlist';
+export { layoutHasWebVideo, sameItem, signature } from './rules/playlist';
 export type { PlaylistInput } from './rules/playlist';

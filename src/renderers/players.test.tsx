@@ -544,16 +544,23 @@ describe('ContentLayer', () => {
     await settle();
   });
 
-  it('lets the layout go when the first picture of the playlist has loaded for 2 s without showing', async () => {
+  it.each([
+    ['a clock: after the 2 s the loading picture has', { id: 9, type: 'clock' }, 2000],
+    [
+      'a web video: at once, as its sound would go on',
+      { id: 9, type: 'youtube', url: 'https://youtu.be/dQw4w9WgXcQ' },
+      0,
+    ],
+  ])('lets a layout playing %s go', async (_name, zoneItem, holdMs) => {
     const a = await stored('content_1.png');
-    const zone = {
+    const zone: LayoutRecord['zones'][number] = {
       id: 7,
       name: 'Main',
       role: 'main',
       rect: { x: 0, y: 0, width: 1920, height: 1080 },
       z: 0,
       background: null,
-      playlist: { shuffle: false, contents: [{ id: 9, type: 'clock' }] },
+      playlist: { shuffle: false, contents: [zoneItem] },
     };
     const withLayout = record({
       playlist: null,
@@ -576,10 +583,12 @@ describe('ContentLayer', () => {
     await settle();
     view.rerender(<ContentLayer record={withPlaylist} {...props} />);
     await settle();
-    await act(() => vi.advanceTimersByTimeAsync(1999));
-    expect(screen.queryByTestId('layout-player')).not.toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(1));
-    await settle();
+    if (holdMs > 0) {
+      await act(() => vi.advanceTimersByTimeAsync(holdMs - 1));
+      expect(screen.queryByTestId('layout-player')).not.toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      await settle();
+    }
     expect(screen.queryByTestId('layout-player')).toBeNull();
     view.unmount();
     await settle();

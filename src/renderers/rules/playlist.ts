@@ -177,6 +177,16 @@ export function rendererOf(item: ContentItem | null | undefined): RendererChoice
   }
 }
 
+/** Whether a zone of the layout plays a web video (whose sound would go on if it were kept on show). */
+export function layoutHasWebVideo(layout: {
+  zones: ReadonlyArray<{ playlist: { contents?: unknown } | null }>;
+}): boolean {
+  return layout.zones.some(
+    (zone) =>
+      Array.isArray(zone.playlist?.contents) && zone.playlist.contents.some((item) => rendererOf(item) === 'webVideo'),
+  );
+}
+
 /** The renderer's identity key: type, id and play key joined by "-". */
 export function rendererKey(item: ContentItem | null | undefined, playKey: number): string {
   const record = isRecord(item) ? item : {};
