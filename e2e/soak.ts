@@ -917,7 +917,7 @@ export function longestGap(samples: ReadonlyArray<{ atS: number }>): { gapS: num
 /**
  * Longest stretches of a black screen and of an unchanged one, from the one-second samples: a run
  * of like samples counts from halfway after the sample before it to halfway before the one after it.
- * A black sample taken while a picture fades in is the fade's first frame, not a black stretch.
+ * A black sample taken while a picture fades in is the fade's first frame: neither black nor still.
  */
 export function stretches(samples: ReadonlyArray<{ atS: number; black: boolean; fading?: boolean; data: string }>): {
   longestBlackS: number;
@@ -953,9 +953,10 @@ export function stretches(samples: ReadonlyArray<{ atS: number; black: boolean; 
     (_a, b) => samples[b].black && !samples[b].fading,
     (i) => samples[i].black && !samples[i].fading,
   );
+  // A fade changes the screen: fade samples (all alike, black) are no still stretch either.
   const frozen = longest(
-    (a, b) => samples[b].data === samples[a].data,
-    () => true,
+    (a, b) => samples[b].data === samples[a].data && !samples[b].fading,
+    (i) => !samples[i].fading,
   );
   return {
     longestBlackS: black.best,
