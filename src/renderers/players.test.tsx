@@ -47,6 +47,8 @@ async function settle(): Promise<void> {
 const media = <T extends HTMLElement>(selector: string) => document.querySelector(selector) as T;
 
 async function loadImage(): Promise<void> {
+  // Opening the display address takes real file-system calls: a loaded machine needs more rounds.
+  for (let round = 0; round < 40 && !media<HTMLImageElement>('img')?.getAttribute('src'); round++) await settle();
   const img = media<HTMLImageElement>('img');
   expect(img?.getAttribute('src')).toBeTruthy();
   fireEvent.load(img);
