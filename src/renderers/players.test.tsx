@@ -473,12 +473,9 @@ describe('ContentLayer', () => {
     contentVersion: null,
     ...content,
   });
-
-  it('keeps a layout replaced by a playlist on show, standing still, until the playlist shows, past a failed first item', async () => {
-    const a = await stored('content_1.mp4');
-    const b = await stored('content_2.png');
-    const c = await stored('content_3.png');
-    const withLayout = record({
+  /** A record with a one-zone layout whose zone plays `contents`. */
+  const withLayoutOf = (contents: ContentItem[]): ContentRecord =>
+    record({
       playlist: null,
       layout: {
         id: 1,
@@ -495,11 +492,17 @@ describe('ContentLayer', () => {
             rect: { x: 0, y: 0, width: 1920, height: 1080 },
             z: 0,
             background: null,
-            playlist: { shuffle: false, contents: [{ id: 1, type: 'video', url: a }] },
+            playlist: { shuffle: false, contents },
           },
         ],
       },
     });
+
+  it('keeps a layout replaced by a playlist on show, standing still, until the playlist shows, past a failed first item', async () => {
+    const a = await stored('content_1.mp4');
+    const b = await stored('content_2.png');
+    const c = await stored('content_3.png');
+    const withLayout = withLayoutOf([{ id: 1, type: 'video', url: a }]);
     const contents = [b, c].map((url, i) => ({
       id: i + 2,
       playlist_item_id: i + 20,
@@ -555,27 +558,7 @@ describe('ContentLayer', () => {
     ],
   ])('lets a layout playing %s go', async (_name, zoneItem, holdMs) => {
     const a = await stored('content_1.png');
-    const zone: LayoutRecord['zones'][number] = {
-      id: 7,
-      name: 'Main',
-      role: 'main',
-      rect: { x: 0, y: 0, width: 1920, height: 1080 },
-      z: 0,
-      background: null,
-      playlist: { shuffle: false, contents: [zoneItem] },
-    };
-    const withLayout = record({
-      playlist: null,
-      layout: {
-        id: 1,
-        name: 'L',
-        orientation: 'landscape',
-        canvas: { width: 1920, height: 1080 },
-        background: '#101010',
-        updated_at: null,
-        zones: [zone],
-      },
-    });
+    const withLayout = withLayoutOf([zoneItem]);
     const withPlaylist = record({
       layout: null,
       playlist: { id: 2, shuffle: false, contents: [{ id: 2, type: 'image', url: a, duration_seconds: 5 }] },
