@@ -55,6 +55,17 @@ async function loadImage(): Promise<void> {
   await settle();
 }
 
+/** A landscape 1920 × 1080 layout with these zones. */
+const layout = (zones: LayoutRecord['zones']): LayoutRecord => ({
+  id: 1,
+  name: 'L',
+  orientation: 'landscape',
+  canvas: { width: 1920, height: 1080 },
+  background: '#101010',
+  updated_at: null,
+  zones,
+});
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   events = [];
@@ -393,16 +404,6 @@ describe('LayoutPlayer and the widget frame', () => {
     return <span data-testid="frame">{JSON.stringify(frame)}</span>;
   }
 
-  const layout = (zones: LayoutRecord['zones']): LayoutRecord => ({
-    id: 1,
-    name: 'L',
-    orientation: 'landscape',
-    canvas: { width: 1920, height: 1080 },
-    background: '#101010',
-    updated_at: null,
-    zones,
-  });
-
   it('draws the canvas and each zone in its box, centred on a 1280 × 1024 area, one player per zone with a playlist', async () => {
     services.platform.screen.setWindowSize({ width: 1280, height: 1024 });
     const zones: LayoutRecord['zones'] = [
@@ -477,25 +478,17 @@ describe('ContentLayer', () => {
   const withLayoutOf = (contents: ContentItem[]): ContentRecord =>
     record({
       playlist: null,
-      layout: {
-        id: 1,
-        name: 'L',
-        orientation: 'landscape',
-        canvas: { width: 1920, height: 1080 },
-        background: '#101010',
-        updated_at: null,
-        zones: [
-          {
-            id: 7,
-            name: 'Main',
-            role: 'main',
-            rect: { x: 0, y: 0, width: 1920, height: 1080 },
-            z: 0,
-            background: null,
-            playlist: { shuffle: false, contents },
-          },
-        ],
-      },
+      layout: layout([
+        {
+          id: 7,
+          name: 'Main',
+          role: 'main',
+          rect: { x: 0, y: 0, width: 1920, height: 1080 },
+          z: 0,
+          background: null,
+          playlist: { shuffle: false, contents },
+        },
+      ]),
     });
 
   it('keeps a layout replaced by a playlist on show, standing still, until the playlist shows, past a failed first item', async () => {
