@@ -409,24 +409,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         if (!fading) {
           const media = await bounded(
             page.evaluate(
-              () =>
-                (
-                  window as unknown as { __soak?: { mediaEvents(): { now: number; events: string[] } } }
-                ).__soak?.mediaEvents() ?? null,
+              () => (window as unknown as { __soak?: { mediaEvents(): string[] } }).__soak?.mediaEvents() ?? [],
             ),
             2000,
-            null,
+            [],
           );
-          if (media)
-            log(
-              `[soak]   media events (ms before now): ${media.events
-                .map((event) => {
-                  const [t, ...rest] = event.split(' ');
-                  return `-${media.now - Number(t)} ${rest.join(' ')}`;
-                })
-                .slice(-14)
-                .join(' | ')}`,
-            );
+          if (media.length > 0) log(`[soak]   media events (ms before now): ${media.slice(-14).join(' | ')}`);
         }
       }
     } catch {

@@ -205,13 +205,12 @@ function soakPage(binding: string, diskChannel: string): void {
   else document.addEventListener('DOMContentLoaded', watch, { once: true });
 
   // The last media events (load, error, insertion), for the trace of a still or black screen.
-  const mediaEvents: string[] = [];
+  const mediaEvents: Array<{ atMs: number; text: string }> = [];
+  const pageMs = () => document.timeline.currentTime as number;
   const noteMedia = (what: string, element: Element) => {
     const source = element.getAttribute('src') ?? '';
     const name = source.startsWith('blob:') ? `blob…${source.slice(-6)}` : (source.split('/').pop() ?? '');
-    mediaEvents.push(
-      `${Math.round(document.timeline.currentTime as number)} ${what} ${element.tagName.toLowerCase()} ${name}`,
-    );
+    mediaEvents.push({ atMs: pageMs(), text: `${what} ${element.tagName.toLowerCase()} ${name}` });
     if (mediaEvents.length > 40) mediaEvents.shift();
   };
   for (const type of ['load', 'error', 'loadeddata', 'playing']) {
@@ -236,7 +235,8 @@ function soakPage(binding: string, diskChannel: string): void {
   }).observe(document, { childList: true, subtree: true });
 
   w.__soak = {
-    mediaEvents: () => ({ now: Math.round(document.timeline.currentTime as number), events: [...mediaEvents] }),
+    /** The last media events, each led by how long ago it came (ms). */
+    mediaEvents: (): string[] => mediaEvents.map(({ atMs, text }) => `-${Math.round(pageMs() - atMs)} ${text}`),
     counts: (): SoakPageCounts => ({
       blobUrls: blobs.size,
       timers: timers.size,
