@@ -40,6 +40,7 @@ function faultKinds(): FaultKind[] | undefined {
 }
 
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
+const tenths = (seconds: number) => Math.round(seconds * 10) / 10;
 
 function table(result: SoakResult): Array<[string, string]> {
   const rows: Array<[string, string]> = [
@@ -120,7 +121,9 @@ async function main(): Promise<void> {
     {
       name: 'no black or frozen stretch longer than 2 s',
       figure: `black ${result.longestBlackS.toFixed(1)} s, frozen ${result.longestFrozenS.toFixed(1)} s`,
-      met: result.longestBlackS <= 2 && result.longestFrozenS <= 2,
+      // Judged as printed: the samples come once a second, and a few milliseconds of their timing
+      // must not turn two like samples (2.0 s) into a miss.
+      met: tenths(result.longestBlackS) <= 2 && tenths(result.longestFrozenS) <= 2,
     },
     {
       name: 'heap slope < 5 MB per hour',

@@ -363,6 +363,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       0,
     );
   const sampleScreen = async () => {
+    // The sample's time is when the picture was asked for, not when it had been read.
+    const atS = nowS();
     try {
       const shot = (await bounded(
         cdp.send('Page.captureScreenshot', {
@@ -387,7 +389,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           2000,
           false,
         ));
-      screens.push({ atS: nowS(), black: facts.black, fading, data: shot.data });
+      screens.push({ atS, black: facts.black, fading, data: shot.data });
       const frozen = screens.length >= 3 && screens.slice(-3).every((sample) => sample.data === shot.data);
       if ((facts.black || frozen) && process.env.SOAK_TRACE === '1') {
         const dom = await bounded(
@@ -453,10 +455,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   };
   // Two loops, so that a slow memory sample (garbage collection, the file-system walk) never
   // delays the screen's.
+  // Samples keep to a fixed grid, so that their mean spacing is the period itself (each sample's own
+  // time would otherwise add to the spacing, and a run of like samples would read longer than it was).
   const every = async (periodMs: number, sample: () => Promise<void>) => {
+    let next = Date.now();
     while (sampling) {
-      const next = Date.now() + periodMs;
       await sample();
+      next += periodMs;
+      // A sample that overran gives up the slots it missed.
+      if (next < Date.now()) next += Math.ceil((Date.now() - next) / periodMs) * periodMs;
       while (sampling && Date.now() < next) await sleep(Math.min(250, next - Date.now()));
     }
   };
