@@ -75,6 +75,7 @@ function table(result: SoakResult): Array<[string, string]> {
       'commands sent / run',
       `${result.commandsSent} / ${result.commandsRun} (missed ${result.commandsMissed}, run twice ${result.commandsRunTwice})`,
     ],
+    ['daily restarts of the Player', `${result.dailyRestarts}`],
   ];
   for (const kind of FAULT_KINDS) {
     const of = result.faults.filter((fault) => fault.kind === kind);

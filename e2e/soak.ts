@@ -26,6 +26,7 @@ import { setServiceSetting } from '../service/db';
 import { DEMO_ORG_NAME, seedDemo } from '../service/seed';
 import { TestService, tempDir } from './harness';
 import { DEMO_EMAIL, DEMO_PASSWORD, TEST_CONFIG, pairThroughPhone } from './playerHarness';
+import { FLAGS } from '../src/access/settings';
 import { SOAK_BINDING, soakInitScript, type SoakPageCounts, type SoakReport } from './soakPage';
 
 export const FAULT_KINDS = [
@@ -109,6 +110,8 @@ export interface SoakResult {
   commandsRun: number;
   commandsMissed: number;
   commandsRunTwice: number;
+  /** The Player's own daily restarts seen (not counted as commands run twice). */
+  dailyRestarts: number;
   faults: FaultRecord[];
   consoleErrors: string[];
   unreferencedCacheFiles: string[];
@@ -277,6 +280,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const seenIds = new Set<string>();
   let layers = 0;
   let softRestarts = 0;
+  let dailyRestarts = 0;
   const refusals = { page: 0, worker: 0 };
   let workersStarted = 0;
   const paired = await pairThroughPhone(service, orgId, { clock: true, afterClockScript: soakInitScript() });
@@ -284,8 +288,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   await browser.context.exposeBinding(SOAK_BINDING, (_source, entry: SoakReport) => {
     reports.push(entry);
     if (entry.kind === 'layer') layers += 1;
-    else if (entry.kind === 'app-root' && !entry.first) softRestarts += 1;
-    else if (entry.kind === 'play-log-ids') for (const id of entry.ids) seenIds.add(id);
+    else if (entry.kind === 'app-root' && !entry.first) {
+      // The Player restarts itself once a day at its set hour; a run that passes it is not a command run twice.
+      if (isDailyRestart(entry.localMs)) dailyRestarts += 1;
+      else softRestarts += 1;
+    } else if (entry.kind === 'play-log-ids') for (const id of entry.ids) seenIds.add(id);
     else if (entry.kind === 'disk-full-refused') refusals[entry.where] += 1;
     else if (entry.kind === 'worker-started') workersStarted += 1;
   });
@@ -826,6 +833,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       commandsRun,
       commandsMissed: commands.length - commandsRun,
       commandsRunTwice: runTwice,
+      dailyRestarts,
       faults,
       consoleErrors,
       unreferencedCacheFiles: unreferenced,
@@ -888,6 +896,16 @@ async function unreferencedFiles(page: Page): Promise<string[]> {
       return [`(no cache to read: ${String(error)})`];
     }
   });
+}
+
+/** A root made anew within this time after the daily restart hour is that restart. */
+const DAILY_RESTART_WINDOW_MS = 5000;
+
+function isDailyRestart(localMs: number): boolean {
+  const hour = FLAGS.SOFT_RESTART_HOUR;
+  if (typeof hour !== 'number') return false;
+  const sinceHourMs = localMs - hour * 3_600_000;
+  return sinceHourMs >= 0 && sinceHourMs < DAILY_RESTART_WINDOW_MS;
 }
 
 /** Page age from which the heap is also fitted alone (a fresh page's heap grows as its code warms up). */

@@ -21,7 +21,11 @@ export interface SoakPageCounts {
 
 export type SoakReport =
   | { kind: 'layer' }
-  | { kind: 'app-root'; first: boolean }
+  | {
+      kind: 'app-root';
+      first: boolean;
+      /** The page clock's time of day (local), ms since midnight. */ localMs: number;
+    }
   | { kind: 'play-log-ids'; ids: string[] }
   | { kind: 'disk-full-refused'; where: 'page' | 'worker' }
   | { kind: 'worker-started' };
@@ -192,7 +196,10 @@ function soakPage(binding: string, diskChannel: string): void {
         const root = node.dataset.testid === 'app-root' ? node : node.querySelector('[data-testid="app-root"]');
         if (root) {
           roots += 1;
-          report({ kind: 'app-root', first: roots === 1 });
+          const now = new Date();
+          const localMs =
+            ((now.getHours() * 60 + now.getMinutes()) * 60 + now.getSeconds()) * 1000 + now.getMilliseconds();
+          report({ kind: 'app-root', first: roots === 1, localMs });
         }
         for (const player of node.querySelectorAll('[data-testid="playlist-player"] > *')) {
           if (player !== node) report({ kind: 'layer' });
