@@ -461,9 +461,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     }
   };
   // Two loops, so that a slow memory sample (garbage collection, the file-system walk) never
-  // delays the screen's.
-  // Samples keep to a fixed grid, so that their mean spacing is the period itself (each sample's own
-  // time would otherwise add to the spacing, and a run of like samples would read longer than it was).
+  // delays the screen's. Each keeps to a fixed grid, so that the mean spacing is the period itself
+  // (a sample's own time would otherwise add to it, and a run of like samples would read longer).
   const every = async (periodMs: number, sample: () => Promise<void>) => {
     let next = Date.now();
     while (sampling) {

@@ -21,11 +21,8 @@ export interface SoakPageCounts {
 
 export type SoakReport =
   | { kind: 'layer' }
-  | {
-      kind: 'app-root';
-      first: boolean;
-      /** The page clock's time of day (local), ms since midnight. */ localMs: number;
-    }
+  // localMs: the page clock's local time of day, in ms since midnight.
+  | { kind: 'app-root'; first: boolean; localMs: number }
   | { kind: 'play-log-ids'; ids: string[] }
   | { kind: 'disk-full-refused'; where: 'page' | 'worker' }
   | { kind: 'worker-started' };
