@@ -406,7 +406,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
                 const { testid, phase } = (element as HTMLElement).dataset;
                 // The medium's file name, when the element shows one.
                 const source = element.querySelector(':scope > img, :scope > video')?.getAttribute('src') ?? '';
-                const name = source.startsWith('blob:') ? 'blob' : (source.split('/').pop() ?? '');
+                const soak = (window as unknown as { __soak?: { sourceName(source: string): string } }).__soak;
+                const name = source ? (soak?.sourceName(source) ?? source) : '';
                 return `${testid}:${phase ?? ''}${name ? `(${name})` : ''}`;
               })
               .join(' '),

@@ -42,19 +42,24 @@ function soakPage(binding: string, diskChannel: string): void {
 
   const pageLoadId = typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : String(Math.random());
 
-  // Outstanding blob addresses.
-  const blobs = new Set<string>();
+  // Outstanding blob addresses, each with the name of the cached file it opens (when it opens one).
+  const blobs = new Map<string, string>();
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
   URL.createObjectURL = (object: Blob | MediaSource) => {
     const url = create(object);
-    blobs.add(url);
+    blobs.set(url, object instanceof File ? object.name : '');
     return url;
   };
   URL.revokeObjectURL = (url: string) => {
     blobs.delete(url);
     revoke(url);
   };
+  /** A medium's source as the trace names it: the cached file behind a blob address, else the file name. */
+  const sourceName = (source: string) =>
+    source.startsWith('blob:')
+      ? `blob…${source.slice(-6)}${blobs.get(source) ? `=${blobs.get(source)!.slice(0, 12)}` : ''}`
+      : (source.split('/').pop() ?? '');
 
   // Pending timers (over the page clock's timers, when it is installed before this script).
   const timers = new Set<unknown>();
@@ -212,8 +217,7 @@ function soakPage(binding: string, diskChannel: string): void {
   const mediaEvents: Array<{ atMs: number; text: string }> = [];
   const pageMs = () => document.timeline.currentTime as number;
   const noteMedia = (what: string, element: Element) => {
-    const source = element.getAttribute('src') ?? '';
-    const name = source.startsWith('blob:') ? `blob…${source.slice(-6)}` : (source.split('/').pop() ?? '');
+    const name = sourceName(element.getAttribute('src') ?? '');
     mediaEvents.push({ atMs: pageMs(), text: `${what} ${element.tagName.toLowerCase()} ${name}` });
     if (mediaEvents.length > 40) mediaEvents.shift();
   };
@@ -241,6 +245,7 @@ function soakPage(binding: string, diskChannel: string): void {
   w.__soak = {
     /** The last media events, each led by how long ago it came (ms). */
     mediaEvents: (): string[] => mediaEvents.map(({ atMs, text }) => `-${Math.round(pageMs() - atMs)} ${text}`),
+    sourceName,
     counts: (): SoakPageCounts => ({
       blobUrls: blobs.size,
       timers: timers.size,
