@@ -221,8 +221,9 @@ function soakPage(binding: string, diskChannel: string): void {
     mediaEvents.push({ atMs: pageMs(), text: `${what} ${element.tagName.toLowerCase()} ${name}` });
     if (mediaEvents.length > 40) mediaEvents.shift();
   };
+  // On the document: a "load" event never reaches the window.
   for (const type of ['load', 'error', 'loadeddata', 'playing']) {
-    w.addEventListener(
+    document.addEventListener(
       type,
       (event) => {
         const target = event.target;
@@ -233,14 +234,20 @@ function soakPage(binding: string, diskChannel: string): void {
       true,
     );
   }
+  // A medium's source is often given after it entered the document (once its cached file is open).
   new MutationObserver((records) => {
     for (const record of records) {
+      const target = record.target;
+      if (record.type === 'attributes') {
+        if (target instanceof HTMLImageElement || target instanceof HTMLVideoElement) noteMedia('source', target);
+        continue;
+      }
       for (const node of record.addedNodes)
         if (node instanceof HTMLImageElement || node instanceof HTMLVideoElement) noteMedia('inserted', node);
       for (const node of record.removedNodes)
         if (node instanceof HTMLImageElement || node instanceof HTMLVideoElement) noteMedia('removed', node);
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
 
   w.__soak = {
     /** The last media events, each led by how long ago it came (ms). */
