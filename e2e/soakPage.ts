@@ -42,13 +42,17 @@ function soakPage(binding: string, diskChannel: string): void {
 
   const pageLoadId = typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : String(Math.random());
 
-  // Outstanding blob addresses, each with the name of the cached file it opens (when it opens one).
-  const blobs = new Map<string, string>();
+  // Outstanding blob addresses; and, for the trace, the cached file each recent one opened (a loaded
+  // picture lets go of its address before it is shown).
+  const blobs = new Set<string>();
+  const blobNames = new Map<string, string>();
   const create = URL.createObjectURL.bind(URL);
   const revoke = URL.revokeObjectURL.bind(URL);
   URL.createObjectURL = (object: Blob | MediaSource) => {
     const url = create(object);
-    blobs.set(url, object instanceof File ? object.name : '');
+    blobs.add(url);
+    if (object instanceof File) blobNames.set(url, object.name);
+    if (blobNames.size > 200) blobNames.delete(blobNames.keys().next().value!);
     return url;
   };
   URL.revokeObjectURL = (url: string) => {
@@ -58,7 +62,7 @@ function soakPage(binding: string, diskChannel: string): void {
   /** A medium's source as the trace names it: the cached file behind a blob address, else the file name. */
   const sourceName = (source: string) =>
     source.startsWith('blob:')
-      ? `blob…${source.slice(-6)}${blobs.get(source) ? `=${blobs.get(source)!.slice(0, 12)}` : ''}`
+      ? `blob…${source.slice(-6)}${blobNames.has(source) ? `=${blobNames.get(source)}` : ''}`
       : (source.split('/').pop() ?? '');
 
   // Pending timers (over the page clock's timers, when it is installed before this script).
