@@ -238,7 +238,7 @@ function soakPage(binding: string, diskChannel: string): void {
       true,
     );
   }
-  // A medium's source is often given after it entered the document (once its cached file is open).
+  // Also the moment a medium is given its source (before or after it enters the document).
   new MutationObserver((records) => {
     for (const record of records) {
       const target = record.target;
