@@ -400,18 +400,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const frozen = screens.length >= 3 && screens.slice(-3).every((sample) => sample.data === shot.data);
       if ((facts.black || frozen) && process.env.SOAK_TRACE === '1') {
         const dom = await bounded(
-          page.evaluate(() =>
-            [...document.querySelectorAll('[data-testid]')]
+          page.evaluate(() => {
+            const soak = (window as unknown as { __soak?: { sourceName(source: string): string } }).__soak;
+            return [...document.querySelectorAll('[data-testid]')]
               .map((element) => {
                 const { testid, phase } = (element as HTMLElement).dataset;
                 // The medium's file name, when the element shows one.
                 const source = element.querySelector(':scope > img, :scope > video')?.getAttribute('src') ?? '';
-                const soak = (window as unknown as { __soak?: { sourceName(source: string): string } }).__soak;
                 const name = source ? (soak?.sourceName(source) ?? source) : '';
                 return `${testid}:${phase ?? ''}${name ? `(${name})` : ''}`;
               })
-              .join(' '),
-          ),
+              .join(' ');
+          }),
           2000,
           '',
         );

@@ -220,6 +220,8 @@ function soakPage(binding: string, diskChannel: string): void {
   // The last media events (load, error, insertion), for the trace of a still or black screen.
   const mediaEvents: Array<{ atMs: number; text: string }> = [];
   const pageMs = () => document.timeline.currentTime as number;
+  const isMedia = (node: unknown): node is HTMLImageElement | HTMLVideoElement =>
+    node instanceof HTMLImageElement || node instanceof HTMLVideoElement;
   const noteMedia = (what: string, element: Element) => {
     const name = sourceName(element.getAttribute('src') ?? '');
     mediaEvents.push({ atMs: pageMs(), text: `${what} ${element.tagName.toLowerCase()} ${name}` });
@@ -231,7 +233,7 @@ function soakPage(binding: string, diskChannel: string): void {
       type,
       (event) => {
         const target = event.target;
-        if (target instanceof HTMLImageElement || target instanceof HTMLVideoElement) {
+        if (isMedia(target)) {
           noteMedia(`${type}${target.isConnected ? '' : ' (detached)'}`, target);
         }
       },
@@ -241,15 +243,12 @@ function soakPage(binding: string, diskChannel: string): void {
   // Also the moment a medium is given its source (before or after it enters the document).
   new MutationObserver((records) => {
     for (const record of records) {
-      const target = record.target;
       if (record.type === 'attributes') {
-        if (target instanceof HTMLImageElement || target instanceof HTMLVideoElement) noteMedia('source', target);
+        if (isMedia(record.target)) noteMedia('source', record.target);
         continue;
       }
-      for (const node of record.addedNodes)
-        if (node instanceof HTMLImageElement || node instanceof HTMLVideoElement) noteMedia('inserted', node);
-      for (const node of record.removedNodes)
-        if (node instanceof HTMLImageElement || node instanceof HTMLVideoElement) noteMedia('removed', node);
+      for (const node of record.addedNodes) if (isMedia(node)) noteMedia('inserted', node);
+      for (const node of record.removedNodes) if (isMedia(node)) noteMedia('removed', node);
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
 
