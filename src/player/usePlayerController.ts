@@ -1,13 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { errorCodeOf, httpStatusOf } from '@/access/api';
-import { FLAGS } from '@/access/settings';
-import { createPlayerBroadcasts } from '@/broadcasts/playerBroadcasts';
-import { nativeRestartApp } from '@/remote/nativeRestart';
 import { useServices } from '@/services';
-import { requestSoftRestart } from '@/shared/softRestart';
 
-import { createPlayerController, type PlayerController, type PlayerView } from './playerController';
+import type { PlayerController } from './playerController';
+import { initialPlayerState, playerView, type PlayerView } from './rules/playerState';
 
 /** What the player screen draws from its controller. */
 export interface PlayerControllerResult extends PlayerView {
@@ -17,6 +13,8 @@ export interface PlayerControllerResult extends PlayerView {
 
 const noSubscription = () => () => {};
 const idle = () => {};
+/** What the screen draws before its controller exists (the first drawing). */
+const LOADING_VIEW: PlayerView = playerView(initialPlayerState({ now: 0 }), null);
 const loadingView = (): PlayerView => LOADING_VIEW;
 
 /**
@@ -24,7 +22,7 @@ const loadingView = (): PlayerView => LOADING_VIEW;
  * when it closes. `onUnpaired` is called once when the screen unpairs itself.
  */
 export function usePlayerController(onUnpaired: () => void): PlayerControllerResult {
-  const services = useServices();
+  const { playerControllers } = useServices();
   const [controller, setController] = useState<PlayerController | null>(null);
   const onUnpairedRef = useRef(onUnpaired);
 
@@ -33,63 +31,12 @@ export function usePlayerController(onUnpaired: () => void): PlayerControllerRes
   });
 
   useEffect(() => {
-    const { platform, store } = services;
-    const made = createPlayerController({
-      api: services.ApiService,
-      cache: services.PlaylistCacheService,
-      storage: services.StorageManager,
-      config: services.config,
-      heartbeatConfig: () => {
-        const config = store.getState().config;
-        return { intervalS: config.tv_heartbeat_interval, errorIntervalS: config.error_heartbeat_interval };
-      },
-      telemetry: services.TelemetryService,
-      playLogs: services.playLogs,
-      remoteCommands: services.remoteCommands,
-      broadcasts: createPlayerBroadcasts({
-        cache: services.BroadcastCacheService,
-        storage: platform.kv,
-        telemetry: services.TelemetryService,
-        clock: platform.clock,
-        log: platform.log,
-      }),
-      otaEnabled: services.distribution.OTA_ENABLED,
-      unauthorizedThreshold: FLAGS.UNAUTHORIZED_THRESHOLD,
-      statusOf: httpStatusOf,
-      codeOf: errorCodeOf,
-      requestSoftRestart,
-      restartApp: () => nativeRestartApp(platform.native),
-      clock: platform.clock,
-      log: platform.log,
-      onUnpaired: () => onUnpairedRef.current(),
-    });
+    const made = playerControllers.create(() => onUnpairedRef.current());
     setController(made);
     made.start();
     return () => made.dispose();
-  }, [services]);
+  }, [playerControllers]);
 
   const view = useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.view ?? loadingView);
   return { ...view, syncNow: controller?.syncNow ?? idle };
 }
-
-/** What the screen draws before its controller exists (the first drawing). */
-const LOADING_VIEW: PlayerView = {
-  ready: false,
-  screen: 'loading',
-  playlistScreen: 'loading',
-  cached: null,
-  online: null,
-  offlineSince: null,
-  lastOkAt: null,
-  lastCheckAt: null,
-  nextRetryAt: null,
-  lastErrorCode: null,
-  hbOrgName: null,
-  hbLogoUrl: null,
-  progress: null,
-  scheduleAt: 0,
-  networkDown: false,
-  tz: null,
-  broadcast: null,
-  broadcastMediaUrl: null,
-};

@@ -12,6 +12,7 @@ import type { Platform } from '@/platform';
 import type { PlayLogService, RemoteCommands } from '@/remote/types';
 import type { WebViewService } from '@/renderers/webVideo/webViewService';
 import type { WeatherMemory } from '@/renderers/widgets/weatherMemory';
+import type { PlayerControllerFactory } from '@/player/playerController';
 import type { TelemetryService } from '@/player/telemetry';
 import type { AppUpdateController } from '@/updates/appUpdateController';
 import type { BuildUpdateGate } from '@/updates/buildUpdate';
@@ -63,4 +64,6 @@ export interface Services {
   readonly webView: WebViewService;
   /** The last weather answer of every weather item. */
   readonly weatherMemory: WeatherMemory;
+  /** Makes the controller of one player screen, wired to the services above. */
+  readonly playerControllers: PlayerControllerFactory;
 }

@@ -1,12 +1,13 @@
 // Builds the process-wide services from a platform, once per process: the entry point calls it
 // with the browser platform, tests with a Node platform. Nothing else makes a service.
 
-import { createApiService, httpStatusOf } from '@/access/api';
+import { createApiService, errorCodeOf, httpStatusOf } from '@/access/api';
 import { createConfigService } from '@/access/config';
 import { rewriteLoopback } from '@/access/rules/loopback';
-import { API_BASE_URL, calculateFreeSpace, EMBED_PAGE_URL } from '@/access/settings';
+import { API_BASE_URL, calculateFreeSpace, EMBED_PAGE_URL, FLAGS } from '@/access/settings';
 import { StorageManager } from '@/access/storage';
 import { BroadcastCacheService } from '@/broadcasts/BroadcastCacheService';
+import { createPlayerBroadcasts } from '@/broadcasts/playerBroadcasts';
 import { createAppStore } from '@/access/store';
 import { CacheFiles } from '@/cache/cacheFiles';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
@@ -19,12 +20,15 @@ import { PermissionsService } from '@/permissions/PermissionsService';
 import { silentLog, type Platform } from '@/platform';
 import { setWebViewAvailable } from '@/playback/content';
 import { playerSupports } from '@/playback/layout';
+import { createPlayerController, type PlayerControllerFactory } from '@/player/playerController';
 import { TelemetryService } from '@/player/telemetry';
 import { createPlayLogs } from '@/remote/playLogs';
+import { nativeRestartApp } from '@/remote/nativeRestart';
 import { createRemoteCommands } from '@/remote/remoteCommands';
 import { createWebViewService } from '@/renderers/webVideo/webViewService';
 import { createWeatherMemory } from '@/renderers/widgets/weatherMemory';
 import type { Services } from '@/services';
+import { requestSoftRestart } from '@/shared/softRestart';
 import { createAppUpdateController } from '@/updates/appUpdateController';
 import { createBuildUpdateGate } from '@/updates/buildUpdate';
 import { distributionOf } from '@/updates/distribution';
@@ -76,7 +80,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
     log: platform.log,
   });
 
-  return {
+  const services: Omit<Services, 'playerControllers'> = {
     platform,
     store,
     StorageManager: storage,
@@ -125,5 +129,46 @@ export function createServices(platform: Platform, options: CreateServicesOption
     calculateFreeSpace: freeSpace,
     webView,
     weatherMemory: createWeatherMemory({ api, clock: platform.clock }),
+  };
+  return { ...services, playerControllers: playerControllersOf(services) };
+}
+
+/**
+ * The player controllers, wired to the services they are given (`createServices` passes its own;
+ * tests that replace some services pass the mix). Each controller gets broadcast steps of its own.
+ */
+export function playerControllersOf(services: Omit<Services, 'playerControllers'>): PlayerControllerFactory {
+  const { platform, store } = services;
+  return {
+    create: (onUnpaired) =>
+      createPlayerController({
+        api: services.ApiService,
+        cache: services.PlaylistCacheService,
+        storage: services.StorageManager,
+        config: services.config,
+        heartbeatConfig: () => {
+          const { config } = store.getState();
+          return { intervalS: config.tv_heartbeat_interval, errorIntervalS: config.error_heartbeat_interval };
+        },
+        telemetry: services.TelemetryService,
+        playLogs: services.playLogs,
+        remoteCommands: services.remoteCommands,
+        broadcasts: createPlayerBroadcasts({
+          cache: services.BroadcastCacheService,
+          storage: platform.kv,
+          telemetry: services.TelemetryService,
+          clock: platform.clock,
+          log: platform.log,
+        }),
+        otaEnabled: services.distribution.OTA_ENABLED,
+        unauthorizedThreshold: FLAGS.UNAUTHORIZED_THRESHOLD,
+        statusOf: httpStatusOf,
+        codeOf: errorCodeOf,
+        requestSoftRestart,
+        restartApp: () => nativeRestartApp(platform.native),
+        clock: platform.clock,
+        log: platform.log,
+        onUnpaired,
+      }),
   };
 }

@@ -2,7 +2,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import type { NodePlatformOptions } from '@/platform/node';
 import { ServicesProvider, type Services } from '@/services';
-import { createServices, type CreateServicesOptions } from '@/shell/createServices';
+import { createServices, playerControllersOf, type CreateServicesOptions } from '@/shell/createServices';
 import { createTestPlatform, type TestPlatform } from './platform';
 
 /** The app's services on a Node test platform, some of them replaced by a test's fakes. */
@@ -23,7 +23,12 @@ export interface TestServicesOptions extends CreateServicesOptions {
 /** Real services on a test platform, as the composition root makes them, with the given fakes in. */
 export function createTestServices(options: TestServicesOptions = {}): TestServices {
   const platform = options.platform ?? createTestPlatform(options.platformOptions);
-  const services: Services = { ...createServices(platform, options), ...options.fakes };
+  const mixed = { ...createServices(platform, options), ...options.fakes };
+  // The player controllers work with the fakes too, unless a test replaces them as well.
+  const services: Services = {
+    ...mixed,
+    playerControllers: options.fakes?.playerControllers ?? playerControllersOf(mixed),
+  };
   return {
     ...services,
     platform,

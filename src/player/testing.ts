@@ -1,0 +1,100 @@
+// Fixtures of the player's tests: content records, the content answers a fake cache turns back into
+// them, failures with an HTTP status, and answers held open until a test lets them go.
+
+import type { CacheProgress, ContentRecord } from '@/cache/rules/types';
+import type { ContentItem } from '@/playback/content';
+
+import { initialPlayerState, reduce, type PlayerState } from './rules/playerState';
+
+export const T0 = Date.parse('2026-05-01T10:00:00Z');
+
+export const IMAGE: ContentItem = { id: 1, playlist_item_id: 11, type: 'image', url: 'file:///cache/content_1.png' };
+
+/** A stored content record; a null version is an incomplete record (a download failed). */
+export function contentRecord(version: string | null = 'v1', contents: ContentItem[] = [IMAGE]): ContentRecord {
+  return {
+    tv: { id: 7, name: 'Lobby' },
+    organization: { name: 'Org' },
+    playlist: { id: 3, contents },
+    layout: null,
+    syncedAt: null,
+    cachedAt: new Date(T0).toISOString(),
+    files: {},
+    logo: null,
+    contentVersion: version,
+  };
+}
+
+/** The player's state once the start-up load read `record` (and a last-good time a minute before T0). */
+export function loadedState(record: ContentRecord | null = contentRecord()): PlayerState {
+  return reduce(initialPlayerState({ now: T0 }), { type: 'recordLoaded', record, lastOkAt: T0 - 60_000, at: T0 });
+}
+
+/** Content answers, and the cache that makes each one's record (reporting progress on the way). */
+export function fakeContent() {
+  const records = new Map<unknown, ContentRecord>();
+  const cleared: number[] = [];
+  return {
+    cleared,
+    answerFor(record: ContentRecord) {
+      const answer = { success: true, data: { playlist: record.playlist } };
+      records.set(answer, record);
+      return answer;
+    },
+    cache: {
+      async cachePlaylist(answer: unknown, onProgress?: (progress: CacheProgress) => void): Promise<ContentRecord> {
+        onProgress?.({ totalFiles: 2, downloadedFiles: 0, currentFile: 'a', percentage: 0 });
+        onProgress?.({ totalFiles: 2, downloadedFiles: 2, currentFile: '', percentage: 100 });
+        const record = records.get(answer);
+        if (!record) throw new Error('not an answer of this test');
+        return record;
+      },
+      async clearAll() {
+        cleared.push(Date.now());
+      },
+    },
+  };
+}
+
+/** A failure as the API client throws it: with an HTTP status, or none (no network). */
+export class HttpError extends Error {
+  constructor(readonly status?: number) {
+    super(status ? `HTTP ${status}` : 'network');
+  }
+}
+
+export const failure = (status?: number) => () => Promise.reject(new HttpError(status));
+
+/** The error readers, as the API client's: status, and code ("HTTP_503", "NET_UNREACHABLE", else "APP_ERROR"). */
+export const errorReaders = {
+  statusOf: (error: unknown) => (error instanceof HttpError ? (error.status ?? null) : null),
+  codeOf: (error: unknown) =>
+    error instanceof HttpError ? (error.status ? `HTTP_${error.status}` : 'NET_UNREACHABLE') : 'APP_ERROR',
+};
+
+/** Answers queued per call (a function each); without one, `fallback` answers. */
+export function answerQueue<A extends unknown[]>(fallback: (...args: A) => Promise<unknown>) {
+  const queued: Array<(...args: A) => Promise<unknown>> = [];
+  const calls: A[] = [];
+  return {
+    queued,
+    calls,
+    answer(...args: A): Promise<unknown> {
+      calls.push(args);
+      return (queued.shift() ?? fallback)(...args);
+    },
+  };
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
+}
