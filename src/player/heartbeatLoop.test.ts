@@ -7,7 +7,7 @@ import { createCapturingLog } from '@/platform/node/log';
 import type { RemoteCommandActions } from '@/remote/types';
 
 import type { ContentSync } from './contentSync';
-import { createAnswerDispatch, createHeartbeatLoop, MAX_CONFIG_AGE_MS, type HeartbeatLoop } from './heartbeatLoop';
+import { createAnswerHandler, createHeartbeatLoop, MAX_CONFIG_AGE_MS, type HeartbeatLoop } from './heartbeatLoop';
 import { heartbeatAnswerOf, type HeartbeatAnswer } from './rules/answer';
 import { playerView, reduce, type PlayerState } from './rules/playerState';
 import { TelemetryService } from './telemetry';
@@ -241,7 +241,7 @@ describe('bad heartbeat answers', () => {
 });
 
 /** What an answer leads to, around fakes that note what was asked of them. */
-function setupDispatch(options: { otaEnabled?: boolean; state?: PlayerState; brokenBroadcasts?: boolean } = {}) {
+function setupHandler(options: { otaEnabled?: boolean; state?: PlayerState; brokenBroadcasts?: boolean } = {}) {
   const log = createCapturingLog();
   const asked: string[] = [];
   const restarts: string[] = [];
@@ -257,7 +257,7 @@ function setupDispatch(options: { otaEnabled?: boolean; state?: PlayerState; bro
     clearAndRefill: async () => void asked.push('clear and refill'),
   };
   const state = options.state ?? loadedState();
-  const dispatch = createAnswerDispatch({
+  const handleAnswer = createAnswerHandler({
     state: () => state,
     config: {
       refreshConfig: async () => {
@@ -287,16 +287,16 @@ function setupDispatch(options: { otaEnabled?: boolean; state?: PlayerState; bro
     restarts,
     log,
     answer: (data: Record<string, unknown> = {}, wasOffline = false) =>
-      dispatch(heartbeatAnswerOf({ data }), wasOffline),
+      handleAnswer(heartbeatAnswerOf({ data }), wasOffline),
     configAged: (ageMs: number) => (configAgeMs = ageMs),
     onReload: (result: () => Promise<void>) => (reloadResult = result),
     onCommands: (next: typeof handle) => (handle = next),
   };
 }
 
-describe('the answer dispatch', () => {
+describe('the answer handler', () => {
   it('hands the broadcast on, flushes the play logs, and syncs only when the answer asks', async () => {
-    const { asked, answer } = setupDispatch();
+    const { asked, answer } = setupHandler();
     answer({ broadcast: { id: 4 } });
     answer({ has_update: true });
     await seconds(0);
@@ -310,7 +310,7 @@ describe('the answer dispatch', () => {
   });
 
   it('logs a broadcast that cannot be applied and goes on', async () => {
-    const { asked, answer, log, onCommands } = setupDispatch({ brokenBroadcasts: true });
+    const { asked, answer, log, onCommands } = setupHandler({ brokenBroadcasts: true });
     const handled: unknown[] = [];
     onCommands(async (commands) => void handled.push(commands));
     answer({ broadcast: 7, commands: [1], has_update: true });
@@ -329,7 +329,7 @@ describe('the answer dispatch', () => {
     ['not at exactly 6 hours', {}, { ageMs: MAX_CONFIG_AGE_MS }, false],
     ['once it is older than 6 hours', {}, { ageMs: MAX_CONFIG_AGE_MS + 1 }, true],
   ])('refreshes the configuration %s', async (_name, data, options, refreshed) => {
-    const { asked, answer, configAged } = setupDispatch({ otaEnabled: options.otaEnabled });
+    const { asked, answer, configAged } = setupHandler({ otaEnabled: options.otaEnabled });
     configAged(options.ageMs ?? 0);
     answer(data, options.wasOffline);
     await seconds(0);
@@ -337,7 +337,7 @@ describe('the answer dispatch', () => {
   });
 
   it('hands every answer’s commands to the handler, as received', async () => {
-    const { answer, onCommands } = setupDispatch();
+    const { answer, onCommands } = setupHandler();
     const handled: unknown[] = [];
     onCommands(async (commands) => void handled.push(commands));
     answer({ commands: [{ id: 5, type: 'reload' }] });
@@ -347,7 +347,7 @@ describe('the answer dispatch', () => {
   });
 
   it('soft-restarts after the whole batch when a reload succeeded, never before', async () => {
-    const { answer, restarts, onCommands } = setupDispatch();
+    const { answer, restarts, onCommands } = setupHandler();
     const batchDone = deferred<void>();
     onCommands(async (_commands, actions) => {
       await actions.reload();
@@ -363,7 +363,7 @@ describe('the answer dispatch', () => {
   });
 
   it('fails the reload with the sync error and does not restart; restarts nothing once unpaired', async () => {
-    const failing = setupDispatch();
+    const failing = setupHandler();
     failing.onReload(() => Promise.reject(new Error('PLAYLIST_NET_UNREACHABLE')));
     const failures: string[] = [];
     failing.onCommands(async (_commands, actions) => {
@@ -375,7 +375,7 @@ describe('the answer dispatch', () => {
     expect(failing.restarts).toEqual([]);
 
     const h401 = { type: 'heartbeatFailed', status: 401, code: 'HTTP_401', startedAt: T0 } as const;
-    const unpaired = setupDispatch({ state: [h401, h401, h401].reduce(reduce, loadedState()) });
+    const unpaired = setupHandler({ state: [h401, h401, h401].reduce(reduce, loadedState()) });
     unpaired.onCommands(async (_commands, actions) => actions.reload());
     unpaired.answer();
     await seconds(0);
@@ -383,7 +383,7 @@ describe('the answer dispatch', () => {
   });
 
   it('clears the cache through the sync slot, then prepares the broadcast media again', async () => {
-    const { asked, answer, onCommands } = setupDispatch();
+    const { asked, answer, onCommands } = setupHandler();
     onCommands(async (_commands, actions) => {
       await actions.clearCache();
       await actions.restartApp();

@@ -1,6 +1,6 @@
 // The heartbeat loop of one player screen, and what a successful answer leads to. The loop sends
 // the telemetry block, reports the outcome to the player's state (which counts the answers 401 and
-// the offline period) and arms the one pending heartbeat; the answer dispatch hands the answer on
+// the offline period) and arms the one pending heartbeat; the answer handler hands the answer on
 // to the broadcasts, the configuration, the content sync, the play logs and the remote commands.
 
 import type { ConfigService } from '@/access/config';
@@ -46,9 +46,12 @@ export interface HeartbeatLoopDeps extends PlayerStateAccess {
   codeOf(error: unknown): string;
   clock: Clock;
   log: Log;
-  /** A successful heartbeat's answer, once the state took it; `wasOffline`: it ended an offline period. */
-  onAnswer(answer: HeartbeatAnswer, wasOffline: boolean): void;
+  /** What a successful heartbeat's answer leads to, once the state took it. */
+  onAnswer: AnswerHandler;
 }
+
+/** Takes a successful answer on; `wasOffline`: it ended an offline period. */
+export type AnswerHandler = (answer: HeartbeatAnswer, wasOffline: boolean) => void;
 
 export interface HeartbeatLoop {
   /** Cancels the pending heartbeat and runs one now; one already under way goes on and applies its own outcome. */
@@ -136,7 +139,7 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
   };
 }
 
-export interface AnswerDispatchDeps {
+export interface AnswerHandlerDeps {
   state(): PlayerState;
   config: Pick<ConfigService, 'refreshConfig' | 'configIsOlderThan'>;
   /** Whether this install updates itself (an answer's `has_app_update` then refreshes the configuration). */
@@ -157,7 +160,7 @@ function messageOf(error: unknown): string {
 }
 
 /** Makes what a successful answer leads to, with the actions the remote commands may take. */
-export function createAnswerDispatch(deps: AnswerDispatchDeps): HeartbeatLoopDeps['onAnswer'] {
+export function createAnswerHandler(deps: AnswerHandlerDeps): AnswerHandler {
   const { config, broadcasts, contentSync, log } = deps;
   /** A remote reload succeeded: the app restarts once the command batch is done. */
   let reloadDue = false;

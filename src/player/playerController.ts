@@ -1,6 +1,5 @@
 // The player controller of one player screen: it holds the player's state, feeds it the events of
-// the heartbeat loop, the content sync and its own timers (the clock, the schedule), and publishes
-// the view. Decisions live in `rules/playerState.ts`; the loop and the sync do the waiting. It owns
+// the heartbeat loop, the content sync, the schedule timer and its clock, and publishes the view. Decisions live in `rules/playerState.ts`; the loop and the sync do the waiting. It owns
 // no React state: the composition root makes one per player screen, the screen's hook starts it,
 // draws its view and disposes of it.
 
@@ -9,26 +8,17 @@ import type { StorageManager } from '@/access/storage';
 import type { PlayerBroadcasts } from '@/broadcasts/types';
 import type { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import type { TimerHandle } from '@/platform';
-import { hasAnySchedule, nextScheduleChange, scheduleTimerDelayMs } from '@/playback/schedule';
 import type { PlayLogRecorder, RemoteCommandHandler } from '@/remote/types';
-import { capTimerDelayMs } from '@/shared/rules/timers';
 
 import { createContentSync, type ContentSyncDeps } from './contentSync';
 import {
-  createAnswerDispatch,
+  createAnswerHandler,
   createHeartbeatLoop,
-  type AnswerDispatchDeps,
+  type AnswerHandlerDeps,
   type HeartbeatLoopDeps,
 } from './heartbeatLoop';
-import {
-  initialPlayerState,
-  itemsOf,
-  playerView,
-  reduce,
-  type PlayerEvent,
-  type PlayerState,
-  type PlayerView,
-} from './rules/playerState';
+import { initialPlayerState, playerView, reduce, type PlayerEvent, type PlayerView } from './rules/playerState';
+import { createScheduleTimer } from './scheduleTimer';
 import type { TelemetryService } from './telemetry';
 
 export type { PlayerView } from './rules/playerState';
@@ -36,11 +26,11 @@ export type { PlayerView } from './rules/playerState';
 /** The controller's clock renews this often, so that derived values are judged again. */
 export const CLOCK_TICK_MS = 30_000;
 
-/** What the heartbeat loop, the content sync and the answer dispatch need, and what the controller calls itself. */
+/** What the heartbeat loop, the content sync and the answer handler need, and what the controller calls itself. */
 export interface PlayerControllerDeps
   extends
     Pick<HeartbeatLoopDeps, 'heartbeatConfig' | 'statusOf' | 'codeOf' | 'clock' | 'log'>,
-    Pick<AnswerDispatchDeps, 'config' | 'otaEnabled' | 'requestSoftRestart' | 'restartApp'> {
+    Pick<AnswerHandlerDeps, 'config' | 'otaEnabled' | 'requestSoftRestart' | 'restartApp'> {
   api: HeartbeatLoopDeps['api'] & ContentSyncDeps['api'];
   cache: ContentSyncDeps['cache'] & Pick<PlaylistCacheService, 'getCachedPlaylist'>;
   storage: Pick<StorageManager, 'getLastOkAt' | 'saveLastOkAt'>;
@@ -76,30 +66,27 @@ export interface PlayerControllerFactory {
 export function createPlayerController(deps: PlayerControllerDeps): PlayerController {
   const { cache, storage, telemetry, playLogs, remoteCommands, broadcasts, clock, log } = deps;
   const listeners = new Set<() => void>();
-  let state: PlayerState = initialPlayerState({ now: clock.now(), unauthorizedThreshold: deps.unauthorizedThreshold });
+  let state = initialPlayerState({ now: clock.now(), unauthorizedThreshold: deps.unauthorizedThreshold });
   let view = playerView(state, null);
-  let mounted = false;
-  let disposed = false;
-  const timers: { clock?: TimerHandle; schedule?: TimerHandle } = {};
+  /** Shown from `start` to `dispose`; a closed screen's controller stays closed. */
+  let phase: 'new' | 'shown' | 'closed' = 'new';
+  let clockTimer: TimerHandle | undefined;
   const stops: Array<() => void> = [];
-  let scheduleArmedFor: Pick<PlayerState, 'record' | 'scheduleAt'> | null = null;
+  const schedule = createScheduleTimer(clock, (at) => dispatch({ type: 'scheduleDue', at }));
 
-  const access = { state: () => state, dispatch };
+  const read = () => state;
   const contentSync = createContentSync({
     ...deps,
     knownVersion: () => usableVersion(state.record),
     report: dispatch,
-    mayContinue: () => mounted && !state.unpaired,
+    mayContinue: () => phase === 'shown' && !state.unpaired,
   });
-  const heartbeat = createHeartbeatLoop({
-    ...deps,
-    ...access,
-    onAnswer: createAnswerDispatch({ ...deps, state: access.state, contentSync }),
-  });
+  const onAnswer = createAnswerHandler({ ...deps, state: read, contentSync });
+  const heartbeat = createHeartbeatLoop({ ...deps, state: read, dispatch, onAnswer });
 
   /** Every change of state goes through here; after the screen closed, none is taken. */
   function dispatch(event: PlayerEvent): void {
-    if (!mounted) return;
+    if (phase !== 'shown') return;
     const wasUnpaired = state.unpaired;
     state = reduce(state, event);
     if (state.unpaired && !wasUnpaired) unpair();
@@ -116,46 +103,27 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
 
   /** Draws again: a new view for the listeners, the screen state for telemetry, the schedule timer. */
   function publish(): void {
-    if (!mounted) return;
+    if (phase !== 'shown') return;
     const previous = view;
     view = playerView(state, broadcasts.onShow(clock.now()));
     if (view.screen !== previous.screen) telemetry.setScreenState(view.screen);
-    followSchedule();
+    schedule.follow(state);
     for (const listener of [...listeners]) listener();
-  }
-
-  /**
-   * Whenever the record or `scheduleAt` changed: when the content has schedules, sleep until just
-   * after the set of active items next changes (at most a minute) and judge again.
-   */
-  function followSchedule(): void {
-    if (scheduleArmedFor?.record === state.record && scheduleArmedFor.scheduleAt === state.scheduleAt) return;
-    scheduleArmedFor = { record: state.record, scheduleAt: state.scheduleAt };
-    clock.clearTimeout(timers.schedule);
-    timers.schedule = undefined;
-    const items = itemsOf(state.record);
-    if (!hasAnySchedule(items)) return;
-    const now = clock.now();
-    const delayMs = scheduleTimerDelayMs(nextScheduleChange(items, now, state.tz), now);
-    timers.schedule = clock.setTimeout(() => {
-      timers.schedule = undefined;
-      dispatch({ type: 'scheduleDue', at: clock.now() });
-    }, capTimerDelayMs(delayMs));
   }
 
   return {
     start() {
-      if (mounted || disposed || state.unpaired) return;
-      mounted = true;
+      if (phase !== 'new' || state.unpaired) return;
+      phase = 'shown';
       telemetry.setScreenState(view.screen);
-      timers.clock = clock.setInterval(() => dispatch({ type: 'tick', at: clock.now() }), CLOCK_TICK_MS);
+      clockTimer = clock.setInterval(() => dispatch({ type: 'tick', at: clock.now() }), CLOCK_TICK_MS);
       stops.push(playLogs.start(), broadcasts.subscribe(publish));
       void Promise.all([
         cache.getCachedPlaylist().catch(() => null),
         storage.getLastOkAt().catch(() => null),
         broadcasts.restore().catch((error: unknown) => log.warn('[Player] stored broadcast not restored', error)),
       ]).then(([record, lastOkAt]) => {
-        if (!mounted) return;
+        if (phase !== 'shown') return;
         dispatch({ type: 'recordLoaded', record, lastOkAt, at: clock.now() });
         void remoteCommands.onBoot().catch((error: unknown) => log.warn('[Player] command boot step failed', error));
         heartbeat.beatNow();
@@ -163,12 +131,11 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
     },
 
     dispose() {
-      mounted = false;
-      disposed = true;
+      phase = 'closed';
       heartbeat.stop();
-      clock.clearInterval(timers.clock);
-      clock.clearTimeout(timers.schedule);
-      timers.clock = timers.schedule = undefined;
+      clock.clearInterval(clockTimer);
+      clockTimer = undefined;
+      schedule.stop();
       for (const stop of stops.splice(0)) stop();
       broadcasts.dispose();
       listeners.clear();
@@ -182,7 +149,7 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
     view: () => view,
 
     syncNow() {
-      if (mounted) heartbeat.beatNow();
+      if (phase === 'shown') heartbeat.beatNow();
     },
   };
 }
