@@ -97,8 +97,8 @@ export function createContentSync(deps: ContentSyncDeps): ContentSync {
     running = new Promise<void>((resolve) => {
       release = resolve;
     });
-    report({ type: 'syncStarted' });
     try {
+      report({ type: 'syncStarted' });
       return await work();
     } finally {
       running = null;

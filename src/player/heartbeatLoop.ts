@@ -74,12 +74,13 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
   let stopped = false;
 
   function answered(body: unknown, block: ReturnType<typeof telemetry.snapshot>, startedAt: number): void {
-    telemetry.commit(block);
     const wasOffline = state().offlineSince !== null;
+    const answer = heartbeatAnswerOf(body);
+    // The state first: whatever breaks later, the next delay follows this success.
+    dispatch({ type: 'heartbeatAnswered', answer, startedAt });
+    telemetry.commit(block);
     telemetry.setOfflineSince(null);
     void deps.storage.saveLastOkAt(startedAt).catch(() => {});
-    const answer = heartbeatAnswerOf(body);
-    dispatch({ type: 'heartbeatAnswered', answer, startedAt });
     deps.onAnswer(answer, wasOffline);
   }
 
