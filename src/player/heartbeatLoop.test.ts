@@ -9,7 +9,7 @@ import type { RemoteCommandActions } from '@/remote/types';
 import type { ContentSync } from './contentSync';
 import { createAnswerHandler, createHeartbeatLoop, MAX_CONFIG_AGE_MS, type HeartbeatLoop } from './heartbeatLoop';
 import { heartbeatAnswerOf, type HeartbeatAnswer } from './rules/answer';
-import { playerView, reduce, type PlayerState } from './rules/playerState';
+import { playerView, reduce, type PlayerEvent, type PlayerState } from './rules/playerState';
 import { TelemetryService } from './telemetry';
 import { answerQueue, contentRecord, deferred, errorReaders, failure, IMAGE, loadedState, T0 } from './testing';
 
@@ -374,7 +374,7 @@ describe('the answer handler', () => {
     expect(failures).toEqual(['PLAYLIST_NET_UNREACHABLE']);
     expect(failing.restarts).toEqual([]);
 
-    const h401 = { type: 'heartbeatFailed', status: 401, code: 'HTTP_401', startedAt: T0 } as const;
+    const h401: PlayerEvent = { type: 'heartbeatFailed', status: 401, code: 'HTTP_401', startedAt: T0 };
     const unpaired = setupHandler({ state: [h401, h401, h401].reduce(reduce, loadedState()) });
     unpaired.onCommands(async (_commands, actions) => actions.reload());
     unpaired.answer();
