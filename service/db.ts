@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CORE_SCHEMA } from './core/schema';
+import { EVENTS_SCHEMA } from './events/schema';
 import { prepared } from './statements';
 
 export type Db = Database.Database;
@@ -33,6 +34,7 @@ export function openDatabase(dataDir: string, schemas: readonly string[]): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(CORE_SCHEMA);
+  db.exec(EVENTS_SCHEMA);
   for (const schema of schemas) db.exec(schema);
   return db;
 }

@@ -8,6 +8,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import type { ServiceContext } from '../context';
 import { makePrivateDir, parseJsonColumn, type Db } from '../db';
 import { requireOrg } from '../core/organisations';
+import { announce } from '../events/changes';
 import { weatherTargetOf } from '../weather/target';
 import { UPLOAD_TEMP_PREFIX, mediaDirOf, type ContentRow } from './media';
 
@@ -199,6 +200,7 @@ export async function replaceMedia(
   context.db
     .prepare('UPDATE contents SET file_name = ?, size = ?, sha256 = ?, updated_at = ? WHERE id = ?')
     .run(stored.fileName, stored.size, stored.sha256, now(), contentId);
+  announce(context.db, { type: 'content-replaced', contentId });
   return contentRow(context.db, contentId);
 }
 
@@ -336,6 +338,7 @@ export function setPlaylistItems(
   if (!playlist) throw new Error(`no playlist ${playlistId}`);
   checkItems(db, playlist.org_id, items);
   writeItems(db, playlistId, items);
+  announce(db, { type: 'playlist-edited', playlistId });
 }
 
 export interface ZoneInput {
@@ -439,6 +442,7 @@ export function assignContent({ db }: ServiceContext, screenId: number, target: 
      ON CONFLICT(screen_id) DO UPDATE SET playlist_id = excluded.playlist_id, layout_id = excluded.layout_id,
        updated_at = excluded.updated_at`,
   ).run(screenId, playlistId, layoutId, now());
+  announce(db, { type: 'screen-assigned', screenId });
 }
 
 /** What every screen of the organisation without an assignment of its own plays. */
@@ -450,6 +454,7 @@ export function setDefaultContent({ db }: ServiceContext, orgId: number, target:
      ON CONFLICT(org_id) DO UPDATE SET default_playlist_id = excluded.default_playlist_id,
        default_layout_id = excluded.default_layout_id`,
   ).run(orgId, playlistId, layoutId);
+  announce(db, { type: 'default-content-set', orgId });
 }
 
 /** Stores an image as the organisation's logo (kept as a service-relative address). */
@@ -464,6 +469,7 @@ export async function setOrgLogo(
     logoUrl = `/media/${(await storeMediaFile(context, filePath, { kind: 'image', refusal: 'a logo must be an image' })).fileName}`;
   }
   context.db.prepare('UPDATE organizations SET logo_url = ? WHERE id = ?').run(logoUrl, orgId);
+  announce(context.db, { type: 'organisation-edited', orgId });
   return { logo_url: logoUrl };
 }
 
@@ -544,6 +550,7 @@ export function setPlaylistDetails(
     now(),
     playlistId,
   );
+  announce(db, { type: 'playlist-edited', playlistId });
 }
 
 export interface PlaylistListing {

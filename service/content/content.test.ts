@@ -17,7 +17,7 @@ import {
   setDefaultContent,
   uploadMedia,
 } from './admin';
-import { contentModule, hasContentUpdate } from './routes';
+import { SERVICE_MODULES } from '../modules';
 import { seedDemoContent, seedDemoLayout } from './seed';
 import { mediaBytes } from './testing';
 
@@ -67,10 +67,20 @@ async function get(pathname: string, token?: string, headers: Record<string, str
   return { status: response.status, headers: response.headers, body: (text ? JSON.parse(text) : null) as Answer };
 }
 
+/** The heartbeat's `has_update` for a screen whose Player reports no applied version. */
+async function hasUpdate(token: string): Promise<boolean> {
+  const response = await fetch(`${base}/api/tv/check-update`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  return ((await response.json()) as { data: { has_update: boolean } }).data.has_update;
+}
+
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'content-service-'));
   const settings = { ...readServiceSettings({}), dataDir: path.join(dir, 'data'), playerDir: null, logRequests: false };
-  ({ app, context } = await buildService(settings, [contentModule]));
+  ({ app, context } = await buildService(settings, SERVICE_MODULES));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address() as { port: number };
   base = `http://127.0.0.1:${address.port}`;
@@ -154,9 +164,7 @@ describe('GET /api/tv/playlist-data', () => {
     const notModified = await get(q, screen.token, { 'If-None-Match': `W/"${version}"` });
     expect(notModified.status).toBe(304);
     expect(notModified.headers.get('x-content-version')).toBe(version);
-    expect(
-      hasContentUpdate(context.db, context.settings, { ...screen, active: 1, unique_id: null, position: 'reverse' }),
-    ).toBe(false);
+    expect(await hasUpdate(screen.token)).toBe(false);
 
     // Other supports give another answer, hence another version.
     const withYoutube = await get('/api/tv/playlist-data?supports=youtube,layouts', screen.token);
@@ -164,9 +172,7 @@ describe('GET /api/tv/playlist-data', () => {
     expect(withYoutube.body.data.content_version).not.toBe(version);
 
     await replaceMedia(context, image.id, writeFile('a2.png', mediaBytes('png', 4000)));
-    expect(
-      hasContentUpdate(context.db, context.settings, { ...screen, active: 1, unique_id: null, position: 'reverse' }),
-    ).toBe(true);
+    expect(await hasUpdate(screen.token)).toBe(true);
     const changed = await get(`${q}&v=${version}`, screen.token, { 'If-None-Match': `"${version}"` });
     expect(changed.status).toBe(200);
     expect(changed.body.data.content_version).not.toBe(version);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
+import { announce } from '../events/changes';
 import { prepared } from '../statements';
 import { requireOrg } from './organisations';
 
@@ -28,6 +29,8 @@ export function hashToken(token: string): string {
 export function issueScreenToken(db: Db, screenId: number): string {
   const token = newToken();
   db.prepare('UPDATE screens SET token_hash = ? WHERE id = ?').run(hashToken(token), screenId);
+  // The event streams opened with the old token close.
+  announce(db, { type: 'screen-revoked', screenId });
   return token;
 }
 
@@ -102,4 +105,5 @@ export function createScreen(
 export function removeScreen(db: Db, orgId: number, screenId: number): void {
   const changed = db.prepare('DELETE FROM screens WHERE id = ? AND org_id = ?').run(screenId, orgId).changes;
   if (!changed) throw new Error(`no screen ${screenId} in organisation ${orgId}`);
+  announce(db, { type: 'screen-revoked', screenId });
 }

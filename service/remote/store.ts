@@ -1,6 +1,7 @@
 // Remote commands for screens and the proof-of-play they send: the tables, and every read and
 // write of them. The routes (routes.ts) and the admin commands (admin.ts) work through these.
 import type { Db } from '../db';
+import { announce } from '../events/changes';
 import type { PlayTotals, ProofOfPlay } from '../../src/console/rules/answers';
 import { COMMAND_TYPES, MESSAGE_MAX, type CommandType } from '../../src/remote/rules/commands';
 import { BATCH_MAX, MAX_DURATION_MS, validEvent } from '../../src/remote/rules/playLogs';
@@ -68,6 +69,7 @@ export function sendCommand(db: Db, screenId: number, type: CommandType, nowMs =
       .prepare('INSERT INTO screen_commands (screen_id, type, created_at) VALUES (?, ?, ?)')
       .run(screenId, type, isoAt(nowMs)).lastInsertRowid,
   );
+  announce(db, { type: 'command-sent', screenId }, nowMs);
   return db.prepare('SELECT * FROM screen_commands WHERE id = ?').get(id) as CommandRow;
 }
 

@@ -13,7 +13,7 @@ import { setServiceSetting } from '../db';
 import { sendCommand } from '../remote/store';
 import { readServiceSettings, type ServiceSettings } from '../settings';
 import { reportOf } from './report';
-import { listScreenStatus } from './status';
+import { flushHeartbeats, listScreenStatus } from './status';
 
 let app: FastifyInstance;
 let context: ServiceContext;
@@ -207,6 +207,8 @@ describe('admin commands', () => {
     const clock = createWidget(context, { orgId, type: 'clock', title: 'Lobby clock', config: {} });
     const screen = createScreen(context, { orgId, name: 'Hall' });
     await heartbeat(screen.token, { ...TELEMETRY, now_playing: { content_id: clock.id, index: 0, total: 2 } });
+    // The command line reads the database: what the service holds is written within 100 ms.
+    flushHeartbeats(context.db);
     const listed = await admin('list-screens', String(orgId));
     expect(listed.status).toBe(0);
     const row = (JSON.parse(listed.out) as Array<Record<string, unknown>>).find((entry) => entry.id === screen.id);
@@ -222,6 +224,13 @@ describe('admin commands', () => {
       last_error: 'NET_TIMEOUT',
       offline_since: null,
       app_version: '1.2.3',
+      // A Player that does not report the content it holds: nothing to show of it.
+      content_state: null,
+      content_lagging: null,
+      applied_content_version: null,
+      pending_content_version: null,
+      pending_files: null,
+      cache_full: null,
     });
     // Default interval 40 s: silent for 80 s is still online, a moment longer is not.
     const seen = Date.parse(row!.last_seen_at as string);

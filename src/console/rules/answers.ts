@@ -16,6 +16,20 @@ export interface ScreenListing {
   last_error: string | null;
   offline_since: string | null;
   app_version: string | null;
+  /**
+   * The content the screen holds against what it should: "applied v12, pending v13 · 2 of 3 files";
+   * null when its Player does not report it.
+   */
+  content_state: string | null;
+  /** It holds another version than the one it should, or none complete; null when not reported. */
+  content_lagging: boolean | null;
+  /** The version of its complete stored content; null while none is complete (or not reported). */
+  applied_content_version: string | null;
+  /** The version a sync is fetching, and its files done so far. */
+  pending_content_version: string | null;
+  pending_files: { done: number; total: number } | null;
+  /** The bytes new content needs and those the screen has, when it lacked the space ("CACHE_FULL"). */
+  cache_full: { needed_bytes: number; available_bytes: number } | null;
 }
 
 /** Plays of one content item or on one screen; `name` is null when it no longer exists. */
