@@ -40,7 +40,7 @@ function followBroadcastTimes(db: Db, deliver: (delivery: Delivery) => void) {
   const arm = () => {
     if (stopped) return;
     clearTimeout(timer);
-    let next: number | null = null;
+    let next: number | null;
     try {
       next = nextBroadcastBoundaryMs(db, checkedAt);
     } catch (error) {
