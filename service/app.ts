@@ -8,6 +8,7 @@ import { corsOptionsFor } from './http/cors';
 import { errorAnswer, installErrorAnswers, loggablePath } from './http/errors';
 import { trackConnections, type StopService } from './http/lifecycle';
 import { registerPlayer } from './http/player';
+import { limitScreenRoutes } from './http/screenLimits';
 import { SERVICE_MODULES } from './modules';
 import type { ServiceSettings } from './settings';
 
@@ -48,6 +49,7 @@ export async function buildService(
   await app.register(async (api) => {
     // Other origins reach only the addresses a Player served from elsewhere needs (http/cors.ts).
     await api.register(cors, { delegator: (request, callback) => callback(null, corsOptionsFor(request)) });
+    if (settings.screenRateLimits) limitScreenRoutes(api);
     for (const module of modules) await module.register(api, context);
   });
   await registerPlayer(app, settings);

@@ -60,7 +60,14 @@ const admin = (...argv: string[]) => runAdminCaptured(settings, argv);
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'screens-service-'));
-  settings = { ...readServiceSettings({}), dataDir: path.join(dir, 'data'), playerDir: null, logRequests: false };
+  settings = {
+    ...readServiceSettings({}),
+    dataDir: path.join(dir, 'data'),
+    playerDir: null,
+    logRequests: false,
+    // These tests send many heartbeats in a row; the per-screen limits have their own.
+    screenRateLimits: false,
+  };
   ({ app, context } = await buildService(settings));
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;

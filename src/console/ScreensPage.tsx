@@ -166,6 +166,10 @@ function ScreenCard({
         <dd>{formatTime(screen.last_seen_at, org.timezone)}</dd>
         <dt>Now playing</dt>
         <dd data-testid="screen-now-playing">{screen.now_playing ?? '—'}</dd>
+        <dt>Content</dt>
+        <dd data-testid="screen-content" data-lagging={screen.content_lagging ?? undefined}>
+          {screen.content_state ?? '—'}
+        </dd>
         <dt>State</dt>
         <dd data-testid="screen-state">{screen.player_state ?? '—'}</dd>
         <dt>Cache</dt>
