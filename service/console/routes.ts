@@ -35,6 +35,7 @@ import { absoluteUrl, mediaDirOf, mediaUrl, type ContentRow } from '../content/m
 import { defaultContentFor } from '../content/routes';
 import { authenticate, isEmailVerified, membershipsOf } from '../core/accounts';
 import { renameOrganisation, setOrgLanguage, setOrgTimeZone } from '../core/organisations';
+import { LimitExceeded } from '../core/limits';
 import { removeScreen } from '../core/screens';
 import { cleanDisplayText } from '../core/text';
 import { bodyLimitFor } from '../http/bodyLimits';
@@ -100,6 +101,13 @@ function refuse(reply: FastifyReply, request: FastifyRequest, error: unknown): F
   if (error instanceof Refusal) {
     status = error.status;
     body = { error_code: error.errorCode, message: error.message, ...(error.field ? { field: error.field } : {}) };
+  } else if (error instanceof LimitExceeded) {
+    status = 422;
+    body = {
+      error_code: error.errorCode,
+      limit: error.limit,
+      message: `${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}.`,
+    };
   } else if (error instanceof UsageError || (error instanceof Error && !('code' in error))) {
     // The admin functions name what is wrong with the input in plain words (a time zone, a colour).
     status = 422;
@@ -520,9 +528,7 @@ function registerApi(api: FastifyInstance, context: ServiceContext): void {
       const name = text(body, 'name', { max: MAX_TITLE_CHARS * 2 }) ?? '';
       refuseProblems(nameProblems(name, MAX_TITLE_CHARS));
       const zonesGiven = body.zones;
-      if (!Array.isArray(zonesGiven) || zonesGiven.length < 1 || zonesGiven.length > 6) {
-        throw invalid('zones', 'A layout has 1 to 6 zones.');
-      }
+      if (!Array.isArray(zonesGiven) || zonesGiven.length < 1) throw invalid('zones', 'Give the layout its zones.');
       const zones: ZoneInput[] = zonesGiven.map((value, index) => {
         const zone = record(value, `zones.${index}`) ?? {};
         const rect = record(zone.rect, `zones.${index}.rect`);

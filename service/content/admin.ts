@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileTypeFromBuffer } from 'file-type';
 import type { ServiceContext } from '../context';
 import { makePrivateDir, parseJsonColumn, type Db } from '../db';
+import { LimitExceeded, MAX_LAYOUT_ZONES, MAX_PLAYLIST_ITEMS, MAX_WIDGET_CONFIG_BYTES } from '../core/limits';
 import { requireOrg } from '../core/organisations';
 import { announce } from '../events/changes';
 import { weatherTargetOf } from '../weather/target';
@@ -218,19 +219,20 @@ export function createWidget(
   requireOrg(db, options.orgId);
   if (!WIDGET_TYPES.includes(options.type)) throw new Error(`type must be one of ${WIDGET_TYPES.join(', ')}`);
   if (options.url && !/^https?:\/\/\S+$/i.test(options.url)) throw new Error('url must be an http(s) address');
+  const configJson = options.config ? JSON.stringify(options.config) : null;
+  if (configJson !== null && Buffer.byteLength(configJson) > MAX_WIDGET_CONFIG_BYTES) {
+    throw new LimitExceeded(
+      'widget config',
+      `a widget's config is at most ${MAX_WIDGET_CONFIG_BYTES / 1024} KB as JSON (this one is ${Buffer.byteLength(configJson)} bytes)`,
+    );
+  }
   if (options.type === 'weather' && !weatherTargetOf(options.config)) {
     throw new Error('a weather item needs "latitude" and "longitude", or a "location" name, in its config');
   }
   const id = Number(
     db
       .prepare('INSERT INTO contents (org_id, type, title, url, config_json) VALUES (?, ?, ?, ?, ?)')
-      .run(
-        options.orgId,
-        options.type,
-        options.title ?? '',
-        options.url ?? null,
-        options.config ? JSON.stringify(options.config) : null,
-      ).lastInsertRowid,
+      .run(options.orgId, options.type, options.title ?? '', options.url ?? null, configJson).lastInsertRowid,
   );
   return contentRow(db, id);
 }
@@ -242,10 +244,16 @@ export interface PlaylistItemInput {
 }
 
 /** Playlist items are written in chunks of this many rows, each chunk a short transaction of its own. */
-export const ITEMS_PER_WRITE = 500;
+export const ITEMS_PER_WRITE = 200;
 
 /** Checks every item before anything is written: content of the organisation, a usable duration. */
 function checkItems(db: Db, orgId: number, items: readonly PlaylistItemInput[]): void {
+  if (items.length > MAX_PLAYLIST_ITEMS) {
+    throw new LimitExceeded(
+      'playlist items',
+      `a playlist has at most ${MAX_PLAYLIST_ITEMS} items (this one has ${items.length})`,
+    );
+  }
   const checked = new Set<number>();
   for (const item of items) {
     if (!checked.has(item.contentId)) {
@@ -370,7 +378,13 @@ export function createLayout(
   }
   const background = options.background ?? '#000000';
   if (!COLOUR.test(background)) throw new Error('background must be #RRGGBB');
-  if (options.zones.length < 1 || options.zones.length > 6) throw new Error('a layout has 1 to 6 zones');
+  if (options.zones.length < 1) throw new Error('a layout has at least one zone');
+  if (options.zones.length > MAX_LAYOUT_ZONES) {
+    throw new LimitExceeded(
+      'layout zones',
+      `a layout has at most ${MAX_LAYOUT_ZONES} zones (this one has ${options.zones.length})`,
+    );
+  }
   return db.transaction(() => {
     const id = Number(
       db
@@ -388,6 +402,12 @@ export function createLayout(
       const { x, y, width, height } = zone.rect;
       if (![x, y, width, height].every(Number.isInteger) || width < 1 || height < 1) {
         throw new Error('zone rect needs whole x, y and positive width, height');
+      }
+      if (x < 0 || y < 0 || x + width > canvas.width || y + height > canvas.height) {
+        throw new LimitExceeded(
+          'layout canvas',
+          `every zone lies inside the ${canvas.width}×${canvas.height} canvas (a zone spans ${x},${y} to ${x + width},${y + height})`,
+        );
       }
       if (zone.background && !COLOUR.test(zone.background)) throw new Error('zone background must be #RRGGBB');
       if (zone.playlistId != null) requireOwned(db, 'playlists', zone.playlistId, options.orgId);
