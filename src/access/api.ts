@@ -1,6 +1,13 @@
 import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import type { DeviceInfo, Log, PlatformName } from '@/platform';
-import { conditionalRequest, versionFrom304, versionFromResponse, type NotModified } from './rules/versions';
+import {
+  conditionalRequest,
+  headerValue,
+  versionFrom304,
+  versionFromResponse,
+  type HeaderSource,
+  type NotModified,
+} from './rules/versions';
 import type { StorageManager } from './storage';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
@@ -18,6 +25,7 @@ export const TIMEOUTS_MS = {
   WEATHER: 10000,
   ACK_COMMAND: 10000,
   PLAY_LOGS: 20000,
+  EVENTS_TICKET: 10000,
 } as const;
 
 /** Sent with the configuration request and the heartbeat. */
@@ -69,6 +77,10 @@ export interface ApiClient {
   getWeather(itemId: string | number): Promise<unknown>;
   ackCommand(commandId: string | number, status: string, message?: string | null, timeoutMs?: number): Promise<ApiBody>;
   sendPlayLogs(events: readonly unknown[], timeoutMs?: number): Promise<ApiBody>;
+  /** A ticket for the screen's event stream, traded for its token (an event stream cannot send the token). */
+  getEventsTicket(): Promise<string>;
+  /** The address of the screen's event stream, opened with a ticket. */
+  eventsUrl(ticket: string): string;
   /** The underlying HTTP client (tests and diagnostics). */
   readonly http: AxiosInstance;
 }
@@ -227,6 +239,19 @@ export function createApiService(options: ApiServiceOptions): ApiClient {
       const { data } = await http.post('/tv/play-logs', { events }, { timeout: timeoutMs });
       return data;
     },
+
+    async getEventsTicket() {
+      const { data } = await http.post('/tv/events/ticket', {}, { timeout: TIMEOUTS_MS.EVENTS_TICKET });
+      const ticket: unknown = (data as ApiBody | undefined)?.data
+        ? ((data as ApiBody).data as { ticket?: unknown }).ticket
+        : undefined;
+      if (typeof ticket !== 'string' || !/^[\w.-]{1,200}$/.test(ticket)) throw new Error('no event stream ticket');
+      return ticket;
+    },
+
+    eventsUrl(ticket) {
+      return `${baseUrl.replace(/\/+$/, '')}/tv/events?ticket=${encodeURIComponent(ticket)}`;
+    },
   };
 }
 
@@ -234,6 +259,20 @@ export function createApiService(options: ApiServiceOptions): ApiClient {
 export function httpStatusOf(error: unknown): number | null {
   if (!axios.isAxiosError(error)) return null;
   return error.response?.status ?? null;
+}
+
+/**
+ * The wait an answer's Retry-After asks for, ms: seconds, or an HTTP date; null when the error
+ * carries no answer or the answer names no usable wait.
+ */
+export function retryAfterMsOf(error: unknown, now = Date.now()): number | null {
+  if (!axios.isAxiosError(error) || !error.response) return null;
+  const header: unknown = headerValue(error.response.headers as HeaderSource, 'retry-after');
+  if (typeof header !== 'string' || header.trim() === '') return null;
+  const text = header.trim();
+  if (/^\d{1,9}$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : null;
 }
 
 /** The `error_code` of the answer body an HTTP client error carries, or undefined. */

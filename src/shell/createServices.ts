@@ -1,7 +1,7 @@
 // Builds the process-wide services from a platform, once per process: the entry point calls it
 // with the browser platform, tests with a Node platform. Nothing else makes a service.
 
-import { createApiService, errorCodeOf, httpStatusOf } from '@/access/api';
+import { createApiService, errorCodeOf, httpStatusOf, retryAfterMsOf } from '@/access/api';
 import { createConfigService } from '@/access/config';
 import { rewriteLoopback } from '@/access/rules/loopback';
 import { API_BASE_URL, calculateFreeSpace, EMBED_PAGE_URL, FLAGS } from '@/access/settings';
@@ -164,6 +164,8 @@ export function playerControllersOf(services: Omit<Services, 'playerControllers'
         unauthorizedThreshold: FLAGS.UNAUTHORIZED_THRESHOLD,
         statusOf: httpStatusOf,
         codeOf: errorCodeOf,
+        retryAfterMsOf,
+        eventStreams: platform.eventStreams,
         requestSoftRestart,
         restartApp: () => nativeRestartApp(platform.native),
         clock: platform.clock,

@@ -7,6 +7,7 @@ import { createRemoteKeyDispatcher } from '../keys';
 import { isRightToLeftLocale } from '../locale';
 import { consoleLog } from '../log';
 import { createLocalStorageStore, createPageMemoryStore, localStorageOf } from './kv';
+import { browserEventStreams } from './eventStream';
 import { createOpfsFileSystem, opfsEnvironmentOf } from './opfs';
 import { remoteKeyOf } from './remoteKeys';
 import { describeUserAgent } from './userAgent';
@@ -124,6 +125,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
     log,
     // A tvOS host has no embedded web view.
     webView: native.platform === 'tvos' ? null : createBrowserWebView(window),
+    eventStreams: browserEventStreams(window),
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup();
       fs.dispose();
