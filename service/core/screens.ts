@@ -28,9 +28,11 @@ export function hashToken(token: string): string {
 /** Gives the screen a new token and returns it (the old one stops working). */
 export function issueScreenToken(db: Db, screenId: number): string {
   const token = newToken();
+  const previous = db.prepare('SELECT token_hash FROM screens WHERE id = ?').get(screenId) as
+    { token_hash: string | null } | undefined;
   db.prepare('UPDATE screens SET token_hash = ? WHERE id = ?').run(hashToken(token), screenId);
   // The event streams opened with the old token close.
-  announce(db, { type: 'screen-revoked', screenId });
+  if (previous?.token_hash) announce(db, { type: 'screen-revoked', screenId });
   return token;
 }
 

@@ -14,6 +14,8 @@ export interface StreamSink {
 export interface StreamOwner {
   screenId: number;
   orgId: number;
+  /** The hash of the token the stream was opened with (through its ticket). */
+  tokenHash: string;
 }
 
 export interface EventHub {
@@ -22,7 +24,7 @@ export interface EventHub {
    * at most `maxPerScreen`: its oldest closes when another opens. Gives the stream's own close.
    */
   open(owner: StreamOwner, sink: StreamSink): (() => void) | null;
-  /** Writes a nudge to the streams of its audience; "close" ends them. */
+  /** Writes a nudge to the streams of its audience; "close" ends those opened with a token since revoked. */
   deliver(delivery: Delivery): void;
   /** Open streams. */
   readonly size: number;
@@ -39,6 +41,11 @@ export interface EventHubOptions {
   maxPerScreen?: number;
   /** A stream whose reader lets this much text pile up is closed (a reader that went away). */
   maxPendingBytes?: number;
+  /**
+   * Whether the token a stream was opened with no longer works (the screen was removed or given a
+   * new token): a "close" ends only those, not a stream the screen opened with its new token.
+   */
+  isRevoked?: (owner: StreamOwner) => boolean;
 }
 
 /** First text of every stream: how long a browser's own reconnection waits, then a comment that flushes the headers. */
@@ -65,6 +72,7 @@ export function createEventHub({
   maxStreams = 50_000,
   maxPerScreen = 2,
   maxPendingBytes = 64 * 1024,
+  isRevoked = () => true,
 }: EventHubOptions = {}): EventHub {
   const all = new Set<Stream>();
   const byScreen = new Map<number, Stream[]>();
@@ -149,8 +157,8 @@ export function createEventHub({
     deliver(delivery) {
       const { nudge } = delivery;
       for (const stream of streamsOf(delivery)) {
-        if (nudge === 'close') close(stream, REVOKED_EVENT);
-        else write(stream, nudgeEvent(nudge));
+        if (nudge !== 'close') write(stream, nudgeEvent(nudge));
+        else if (isRevoked(stream)) close(stream, REVOKED_EVENT);
       }
     },
 

@@ -68,7 +68,12 @@ function refuse(status: number, errorCode: string, message: string) {
 
 /** The routes of the event stream, and what feeds it. Gives the hub (tests and benchmarks count its streams). */
 export async function registerEventStream(api: FastifyInstance, { db }: ServiceContext): Promise<EventHub> {
-  const hub = createEventHub();
+  const currentTokenHash = (screenId: number) =>
+    (
+      prepared(db, 'SELECT token_hash FROM screens WHERE id = ?').get(screenId) as
+        { token_hash: string | null } | undefined
+    )?.token_hash ?? null;
+  const hub = createEventHub({ isRevoked: (owner) => currentTokenHash(owner.screenId) !== owner.tokenHash });
   let secret: Buffer | null = null;
   const secretOf = () => (secret ??= ticketSecretOf(db));
   const broadcastTimes = followBroadcastTimes(db, (delivery) => hub.deliver(delivery));
@@ -85,12 +90,6 @@ export async function registerEventStream(api: FastifyInstance, { db }: ServiceC
     hub.closeAll();
   });
 
-  const currentTokenHash = (screenId: number) =>
-    (
-      prepared(db, 'SELECT token_hash FROM screens WHERE id = ?').get(screenId) as
-        { token_hash: string | null } | undefined
-    )?.token_hash ?? null;
-
   api.post('/api/tv/events/ticket', async (request, reply) => {
     // A switched-off screen keeps its stream: it hears at once when it is switched on again.
     const screen = requireScreen(db, request, reply, { allowInactive: true });
@@ -106,8 +105,8 @@ export async function registerEventStream(api: FastifyInstance, { db }: ServiceC
     const screen =
       screenId === null
         ? undefined
-        : (prepared(db, 'SELECT id, org_id FROM screens WHERE id = ?').get(screenId) as
-            { id: number; org_id: number } | undefined);
+        : (prepared(db, 'SELECT id, org_id, token_hash FROM screens WHERE id = ?').get(screenId) as
+            { id: number; org_id: number; token_hash: string } | undefined);
     let refusal = screen ? null : refuse(401, 'UNAUTHORIZED', 'Unknown or expired ticket');
     if (!refusal && hub.full) refusal = refuse(503, 'SERVICE_UNAVAILABLE', 'Too many open event streams');
     if (refusal || !screen) {
@@ -129,7 +128,7 @@ export async function registerEventStream(api: FastifyInstance, { db }: ServiceC
     });
     raw.socket?.setNoDelay(true);
     const close = hub.open(
-      { screenId: screen.id, orgId: screen.org_id },
+      { screenId: screen.id, orgId: screen.org_id, tokenHash: screen.token_hash },
       {
         write: (text) => raw.write(text),
         get pendingBytes() {
