@@ -35,6 +35,9 @@ export async function buildService(
       void (reply as FastifyReply).code(answer.status).header('Cache-Control', 'no-store').send(answer.body);
     },
   });
+  // Hooks on closing run in the reverse order of their plugins: added before the slices, the
+  // database closes after them (the heartbeat writer writes what it holds first).
+  app.addHook('onClose', async () => db.close());
   app.addHook('onRoute', applyBodyLimit);
   installErrorAnswers(app);
   const stop = trackConnections(app, settings.stopGraceMs);
@@ -53,7 +56,5 @@ export async function buildService(
     for (const module of modules) await module.register(api, context);
   });
   await registerPlayer(app, settings);
-
-  app.addHook('onClose', async () => db.close());
   return { app, context, stop };
 }

@@ -414,10 +414,24 @@ describe('widgets, replacements, layouts and settings', () => {
     ],
     [[{ role: 'main', rect: { x: 0, y: 0, width: 0, height: 1080 } }], 422],
     [[{ role: 'main', rect: { x: 0, y: 0, width: 10, height: 10 }, playlist_id: 424242 }], 404],
-  ])('a layout of zones %j is answered %i', async (zones, status) => {
+    // Past the canvas, and more zones than the Player draws: the limit is named.
+    [[{ role: 'main', rect: { x: 1000, y: 0, width: 1000, height: 1080 } }], 422, 'layout canvas'],
+    [
+      [
+        { role: 'main', rect: { x: 0, y: 0, width: 100, height: 100 } },
+        ...Array.from({ length: 6 }, (_, i) => ({
+          role: 'side',
+          rect: { x: 100 * (i + 1), y: 0, width: 100, height: 100 },
+        })),
+      ],
+      422,
+      'layout zones',
+    ],
+  ])('a layout of zones %j is answered %i', async (zones, status, limit?: string) => {
     const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/layouts`, { name: 'Split', zones });
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.body?.data.zones).toHaveLength(zones.length);
+    if (limit) expect(answer.body).toMatchObject({ error_code: 'LIMIT_EXCEEDED', limit });
   });
 
   it('takes an image as the logo, and refuses a video', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildService } from '../app';
 import type { ServiceContext } from '../context';
 import { createScreen } from '../core/screens';
@@ -15,8 +15,11 @@ import {
   createWidget,
   replaceMedia,
   setDefaultContent,
+  setPlaylistItems,
   uploadMedia,
 } from './admin';
+import { ITEMS_OF_PLAYLIST } from './routes';
+import { prepared } from '../db';
 import { SERVICE_MODULES } from '../modules';
 import { seedDemoContent, seedDemoLayout } from './seed';
 import { mediaBytes } from './testing';
@@ -178,6 +181,34 @@ describe('GET /api/tv/playlist-data', () => {
     expect(changed.body.data.content_version).not.toBe(version);
     expect(changed.body.data.playlist!.contents[0]).toMatchObject({ id: image.id, size: 4000 });
     expect(changed.body.data.playlist!.contents[0].url).not.toBe(first_item.url);
+  });
+
+  it('builds an answer once for every screen that gets it, and anew once what it holds changed', async () => {
+    const clock = createWidget(context, { orgId, type: 'clock', title: 'Shared' });
+    const shared = createPlaylist(context, { orgId, name: 'Shared', items: [{ contentId: clock.id }] });
+    const [one, two] = ['One', 'Two'].map((name) => createScreen(context, { orgId, name }));
+    for (const screen of [one, two]) assignContent(context, screen.id, { playlistId: shared.id });
+    const builds = vi.spyOn(prepared(context.db, ITEMS_OF_PLAYLIST), 'all');
+    const q = '/api/tv/playlist-data?supports=clock';
+    const first = await get(q, one.token);
+    const second = await get(q, two.token);
+    expect(builds).toHaveBeenCalledTimes(1);
+    expect(second.body.data.playlist).toEqual(first.body.data.playlist);
+    expect([first.body.data.tv, second.body.data.tv]).toMatchObject([{ name: 'One' }, { name: 'Two' }]);
+    // Each screen has a version of its own, served as its entity tag.
+    expect(second.headers.get('etag')).toBe(`"${second.body.data.content_version}"`);
+    expect(second.body.data.content_version).not.toBe(first.body.data.content_version);
+    const again = await get(q, one.token, { 'If-None-Match': `"${first.body.data.content_version}"` });
+    expect([again.status, builds.mock.calls.length]).toEqual([304, 1]);
+
+    setPlaylistItems(context, shared.id, [{ contentId: clock.id }, { contentId: clock.id }]);
+    const changed = await get(q, one.token, { 'If-None-Match': `"${first.body.data.content_version}"` });
+    expect([changed.status, changed.body.data.playlist?.contents.length]).toEqual([200, 2]);
+    await get(q, two.token);
+    expect(builds).toHaveBeenCalledTimes(2);
+    // Other content kinds: another answer.
+    await get('/api/tv/playlist-data?supports=clock,layouts', one.token);
+    expect(builds).toHaveBeenCalledTimes(3);
   });
 
   it('serves a layout (or its main playlist to a player without layouts), and the default content to unassigned screens', async () => {

@@ -167,6 +167,14 @@ function itemOf(settings: ServiceSettings, row: ItemRow): Record<string, unknown
   };
 }
 
+/** The current items of a playlist with their contents, in order. */
+export const ITEMS_OF_PLAYLIST = `
+  SELECT c.id, c.type, c.title, c.file_name, c.size, c.sha256, c.url, c.config_json, c.updated_at,
+         i.id AS playlist_item_id, i.duration_seconds, i.schedule_json
+    FROM playlist_items i JOIN contents c ON c.id = i.content_id
+    JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
+   WHERE i.playlist_id = ? ORDER BY i.position, i.id`;
+
 /** A playlist as the Player reads it, with the items this screen can play; null when it does not exist. */
 export function playlistJson(
   db: Db,
@@ -179,14 +187,7 @@ export function playlistJson(
     playlistId,
   ) as { id: number; name: string; orientation: string; shuffle: number; updated_at: string } | undefined;
   if (!playlist) return null;
-  const rows = prepared(
-    db,
-    `SELECT c.id, c.type, c.title, c.file_name, c.size, c.sha256, c.url, c.config_json, c.updated_at,
-              i.id AS playlist_item_id, i.duration_seconds, i.schedule_json
-       FROM playlist_items i JOIN contents c ON c.id = i.content_id
-       JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
-       WHERE i.playlist_id = ? ORDER BY i.position, i.id`,
-  ).all(playlistId) as ItemRow[];
+  const rows = prepared(db, ITEMS_OF_PLAYLIST).all(playlistId) as ItemRow[];
   return {
     id: playlist.id,
     name: playlist.name,

@@ -14,7 +14,8 @@ import { COMMAND_EXPIRY_MS, pendingCommandsFor } from '../remote/store';
 import type { ServiceSettings } from '../settings';
 import { currentRelease, shortText, wantsUpdate } from '../updates/releases';
 
-const HEARTBEAT_READ = `
+/** The heartbeat's one read (exported for its query-plan test). */
+export const HEARTBEAT_READ = `
 SELECT s.id, s.org_id, s.name, s.unique_id, s.active, s.position,
        o.name AS org_name, o.logo_url, o.tv_language,
        v.content, v.salt, v.supports, v.delivered,
@@ -49,14 +50,19 @@ interface HeartbeatRow extends ScreenRow {
   has_broadcast: number;
 }
 
-/** The screen of a token and all its heartbeat needs; null for an unknown or revoked token. */
-export function heartbeatRowOf(db: Db, token: string, nowMs: number): HeartbeatRow | null {
-  const row = prepared(db, HEARTBEAT_READ).get({
+/** The parameters of the heartbeat's read. */
+export function heartbeatReadParams(token: string, nowMs: number) {
+  return {
     token: hashToken(token),
     defaults_key: CONFIG_DEFAULTS_KEY,
     cutoff: new Date(nowMs - COMMAND_EXPIRY_MS).toISOString(),
     now: new Date(nowMs).toISOString(),
-  }) as HeartbeatRow | undefined;
+  };
+}
+
+/** The screen of a token and all its heartbeat needs; null for an unknown or revoked token. */
+export function heartbeatRowOf(db: Db, token: string, nowMs: number): HeartbeatRow | null {
+  const row = prepared(db, HEARTBEAT_READ).get(heartbeatReadParams(token, nowMs)) as HeartbeatRow | undefined;
   return row ?? null;
 }
 
