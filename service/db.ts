@@ -8,6 +8,8 @@ export type Db = Database.Database;
 export { prepared };
 
 export const DATABASE_FILE = 'service.sqlite';
+/** Prefix of the demo seed's working folder in the data directory; leftovers are deleted at start. */
+export const SEED_TEMP_PREFIX = '.seed-';
 
 /**
  * A directory only this user may enter (0700): made so when it is missing; an existing one is

@@ -3,8 +3,10 @@
 // screen's heartbeat answer.
 import type { Db } from '../db';
 import { prepared } from '../db';
-import { mediaUrl, type ContentRow } from '../content/media';
+import type { ContentRow } from '../content/rows';
+import { mediaUrl } from '../media/store';
 import type { ServiceSettings } from '../settings';
+import { InvalidInput, NotFound } from '../refusals';
 
 export const BROADCASTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS broadcasts (
@@ -96,30 +98,30 @@ function listingOf(db: Db, row: BroadcastRow, nowMs: number): BroadcastListing {
  */
 export function createBroadcast(db: Db, input: BroadcastInput, nowMs = Date.now()): BroadcastListing {
   if (!prepared(db, 'SELECT 1 FROM organizations WHERE id = ?').get(input.orgId)) {
-    throw new Error(`no organisation ${input.orgId}`);
+    throw new NotFound(`no organisation ${input.orgId}`);
   }
-  if (!Number.isFinite(input.startsAtMs) || !Number.isFinite(input.endsAtMs)) throw new Error('invalid time');
-  if (input.endsAtMs <= nowMs) throw new Error('the end has already passed');
-  if (input.endsAtMs <= input.startsAtMs) throw new Error('the end must come after the start');
+  if (!Number.isFinite(input.startsAtMs) || !Number.isFinite(input.endsAtMs)) throw new InvalidInput('invalid time');
+  if (input.endsAtMs <= nowMs) throw new InvalidInput('the end has already passed');
+  if (input.endsAtMs <= input.startsAtMs) throw new InvalidInput('the end must come after the start');
   const message = typeof input.message === 'string' && input.message.trim() !== '' ? input.message.trim() : null;
   if (message !== null && message.length > BROADCAST_MESSAGE_MAX) {
-    throw new Error(`the message is longer than ${BROADCAST_MESSAGE_MAX} characters`);
+    throw new InvalidInput(`the message is longer than ${BROADCAST_MESSAGE_MAX} characters`);
   }
   const contentId = input.contentId ?? null;
-  if (message === null && contentId === null) throw new Error('a broadcast needs a message or a content');
+  if (message === null && contentId === null) throw new InvalidInput('a broadcast needs a message or a content');
   if (contentId !== null) {
     const content = prepared(db, 'SELECT * FROM contents WHERE id = ?').get(contentId) as ContentRow | undefined;
-    if (!content) throw new Error(`no content ${contentId}`);
-    if (content.org_id !== input.orgId) throw new Error(`content ${contentId} belongs to another organisation`);
+    if (!content) throw new NotFound(`no content ${contentId}`);
+    if (content.org_id !== input.orgId) throw new NotFound(`content ${contentId} belongs to another organisation`);
     const refusal = contentRefusal(content);
-    if (refusal) throw new Error(refusal);
+    if (refusal) throw new InvalidInput(refusal);
   }
   const screenIds = [...new Set(input.screenIds ?? [])];
   for (const screenId of screenIds) {
     const screen = prepared(db, 'SELECT org_id FROM screens WHERE id = ?').get(screenId) as
       { org_id: number } | undefined;
-    if (!screen) throw new Error(`no screen ${screenId}`);
-    if (screen.org_id !== input.orgId) throw new Error(`screen ${screenId} belongs to another organisation`);
+    if (!screen) throw new NotFound(`no screen ${screenId}`);
+    if (screen.org_id !== input.orgId) throw new NotFound(`screen ${screenId} belongs to another organisation`);
   }
   const id = db.transaction(() => {
     const made = Number(
@@ -141,7 +143,7 @@ export function createBroadcast(db: Db, input: BroadcastInput, nowMs = Date.now(
 /** Ends a broadcast now; one already ended or expired is left as it is. */
 export function endBroadcast(db: Db, id: number, nowMs = Date.now()): BroadcastListing {
   const row = prepared(db, 'SELECT * FROM broadcasts WHERE id = ?').get(id) as BroadcastRow | undefined;
-  if (!row) throw new Error(`no broadcast ${id}`);
+  if (!row) throw new NotFound(`no broadcast ${id}`);
   if (row.ended_at === null && row.ends_at > isoAt(nowMs)) {
     prepared(db, 'UPDATE broadcasts SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(isoAt(nowMs), id);
   }
@@ -150,7 +152,8 @@ export function endBroadcast(db: Db, id: number, nowMs = Date.now()): BroadcastL
 
 /** The organisation's broadcasts, newest first, with their targets and states. */
 export function listBroadcasts(db: Db, orgId: number, nowMs = Date.now()): BroadcastListing[] {
-  if (!prepared(db, 'SELECT 1 FROM organizations WHERE id = ?').get(orgId)) throw new Error(`no organisation ${orgId}`);
+  if (!prepared(db, 'SELECT 1 FROM organizations WHERE id = ?').get(orgId))
+    throw new NotFound(`no organisation ${orgId}`);
   const rows = prepared(db, 'SELECT * FROM broadcasts WHERE org_id = ? ORDER BY id DESC').all(orgId) as BroadcastRow[];
   return rows.map((row) => listingOf(db, row, nowMs));
 }

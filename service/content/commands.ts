@@ -1,7 +1,6 @@
 import { UsageError } from '../admin/args';
 import type { AdminArgs, AdminCommand } from '../context';
 import {
-  WIDGET_TYPES,
   assignContent,
   createLayout,
   createPlaylist,
@@ -16,6 +15,7 @@ import {
   type PlaylistItemInput,
   type ZoneInput,
 } from './admin';
+import { WIDGET_TYPES } from '../../src/console/rules/wire';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

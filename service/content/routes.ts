@@ -7,10 +7,12 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
-import { addColumnIfMissing, makePrivateDir, parseJsonColumn, prepared, type Db } from '../db';
+import { SEED_TEMP_PREFIX, addColumnIfMissing, parseJsonColumn, prepared, type Db } from '../db';
+import { mediaDirOf } from '../media/directory';
+import { absoluteUrl, mediaUrl } from '../media/store';
 import type { ServiceSettings } from '../settings';
 import { CONTENT_COMMANDS } from './commands';
-import { SEED_TEMP_PREFIX, UPLOAD_TEMP_PREFIX, absoluteUrl, mediaDirOf, mediaUrl, type ContentRow } from './media';
+import type { ContentRow } from './rows';
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
@@ -120,7 +122,7 @@ export function assignmentOf(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): 
   return defaultContentFor(db, screen.org_id);
 }
 
-interface ItemRow extends Omit<ContentRow, 'org_id'> {
+interface ItemRow extends Omit<ContentRow, 'org_id' | 'created_at'> {
   playlist_item_id: number;
   duration_seconds: number | null;
   schedule_json: string | null;
@@ -344,11 +346,8 @@ export function etagMatches(header: unknown, version: string): boolean {
   });
 }
 
-/** Uploads and demo seeds that a crash interrupted leave temporary files behind: gone at start. */
-function removeLeftovers(dataDir: string, mediaDir: string): void {
-  for (const name of fs.readdirSync(mediaDir)) {
-    if (name.startsWith(UPLOAD_TEMP_PREFIX)) fs.rmSync(path.join(mediaDir, name), { force: true });
-  }
+/** Demo seeds that a crash interrupted leave their folder behind: gone at start (the media store sweeps its own). */
+function removeLeftovers(dataDir: string): void {
   for (const name of fs.readdirSync(dataDir)) {
     if (name.startsWith(SEED_TEMP_PREFIX)) fs.rmSync(path.join(dataDir, name), { recursive: true, force: true });
   }
@@ -360,12 +359,10 @@ export const contentModule: ServiceModule = {
   upgrade: upgradeContent,
   commands: CONTENT_COMMANDS,
   async register(api, { db, settings }) {
-    const mediaDir = mediaDirOf(settings);
-    makePrivateDir(mediaDir, { tightenExisting: true });
-    removeLeftovers(settings.dataDir, mediaDir);
+    removeLeftovers(settings.dataDir);
     // Stored media are named by their hash, so an address never changes its bytes.
     await api.register(fastifyStatic, {
-      root: mediaDir,
+      root: mediaDirOf(settings),
       prefix: '/media/',
       decorateReply: false,
       index: false,

@@ -14,7 +14,7 @@ import {
   uploadMedia,
   type PlaylistItemInput,
 } from './admin';
-import { SEED_TEMP_PREFIX } from './media';
+import { SEED_TEMP_PREFIX } from '../db';
 import { defaultContentFor } from './routes';
 
 export const DEMO_PLAYLIST_NAME = 'Demo playlist';

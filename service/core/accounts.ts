@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { requireOrg } from './organisations';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
+import { InvalidInput } from '../refusals';
 
 /** A member may add screens ("admin") or only look ("viewer"). No role row means "admin". */
 export type MembershipRole = 'admin' | 'viewer';
@@ -44,10 +45,10 @@ export async function createAccount(
   }: { email: string; password: string; name?: string; verified?: boolean },
 ): Promise<number> {
   const address = normalizeEmail(email);
-  if (!isEmailAddress(address)) throw new Error('not an e-mail address');
+  if (!isEmailAddress(address)) throw new InvalidInput('not an e-mail address');
   if (password.length < MIN_PASSWORD_LENGTH)
-    throw new Error(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
-  if (findAccount(db, address)) throw new Error('an account with this e-mail exists');
+    throw new InvalidInput(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (findAccount(db, address)) throw new InvalidInput('an account with this e-mail exists');
   const hash = await hashPassword(password);
   const id = Number(
     db.prepare('INSERT INTO accounts (email, password_hash, name) VALUES (?, ?, ?)').run(address, hash, name)
@@ -59,7 +60,7 @@ export async function createAccount(
 
 export async function setAccountPassword(db: Db, accountId: number, password: string): Promise<void> {
   if (password.length < MIN_PASSWORD_LENGTH)
-    throw new Error(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+    throw new InvalidInput(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password), accountId);
 }
 

@@ -1,9 +1,10 @@
 // Remote commands for screens and the proof-of-play they send: the tables, and every read and
 // write of them. The routes (routes.ts) and the admin commands (admin.ts) work through these.
 import type { Db } from '../db';
-import type { PlayTotals, ProofOfPlay } from '../../src/console/rules/answers';
+import type { PlayTotals, ProofOfPlay } from '../../src/console/rules/wire';
 import { COMMAND_TYPES, MESSAGE_MAX, type CommandType } from '../../src/remote/rules/commands';
 import { BATCH_MAX, MAX_DURATION_MS, validEvent } from '../../src/remote/rules/playLogs';
+import { InvalidInput, NotFound } from '../refusals';
 
 export const REMOTE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS screen_commands (
@@ -56,13 +57,13 @@ export interface CommandRow {
 }
 
 function requireScreenId(db: Db, screenId: number): void {
-  if (!db.prepare('SELECT 1 FROM screens WHERE id = ?').get(screenId)) throw new Error(`no screen ${screenId}`);
+  if (!db.prepare('SELECT 1 FROM screens WHERE id = ?').get(screenId)) throw new NotFound(`no screen ${screenId}`);
 }
 
 /** Queues a command for the screen; it travels in the screen's heartbeat answers until acknowledged. */
 export function sendCommand(db: Db, screenId: number, type: CommandType, nowMs = Date.now()): CommandRow {
   requireScreenId(db, screenId);
-  if (!COMMAND_TYPES.includes(type)) throw new Error(`unknown command ${type}`);
+  if (!COMMAND_TYPES.includes(type)) throw new InvalidInput(`unknown command ${type}`);
   const id = Number(
     db
       .prepare('INSERT INTO screen_commands (screen_id, type, created_at) VALUES (?, ?, ?)')
@@ -258,7 +259,8 @@ export function storePlayLogs(
  * per screen, for showings that started from `from` (inclusive) to `to` (exclusive).
  */
 export function proofOfPlay(db: Db, orgId: number, range: { from?: string; to?: string } = {}): ProofOfPlay {
-  if (!db.prepare('SELECT 1 FROM organizations WHERE id = ?').get(orgId)) throw new Error(`no organisation ${orgId}`);
+  if (!db.prepare('SELECT 1 FROM organizations WHERE id = ?').get(orgId))
+    throw new NotFound(`no organisation ${orgId}`);
   const from = range.from ?? null;
   const to = range.to ?? null;
   const where = 'p.org_id = @org AND (@from IS NULL OR p.started_at >= @from) AND (@to IS NULL OR p.started_at < @to)';

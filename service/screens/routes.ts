@@ -3,7 +3,7 @@
 import type { AdminCommand, ServiceModule } from '../context';
 import { hasConfigUpdate } from '../config/routes';
 import { broadcastFor } from '../broadcasts/store';
-import { absoluteUrl } from '../content/media';
+import { absoluteUrl } from '../media/store';
 import { hasContentUpdate } from '../content/routes';
 import { requireScreen } from '../core/screens';
 import { pendingCommandsFor } from '../remote/store';

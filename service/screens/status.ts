@@ -4,8 +4,9 @@ import { configFor } from '../config/routes';
 import { requireOrg } from '../core/organisations';
 import { cleanDisplayText } from '../core/text';
 import { prepared, type Db } from '../db';
-import type { ScreenListing } from '../../src/console/rules/answers';
+import type { ScreenListing } from '../../src/console/rules/wire';
 import type { HeartbeatReport } from './report';
+import { InvalidInput, NotFound } from '../refusals';
 
 export const SCREENS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS screen_status (
@@ -113,15 +114,15 @@ export function listScreenStatus(db: Db, orgId: number, nowMs = Date.now()): Scr
 /** Switches a screen off (its requests are answered 403) or on again. */
 export function setScreenActive(db: Db, screenId: number, active: boolean): void {
   const changed = prepared(db, 'UPDATE screens SET active = ? WHERE id = ?').run(active ? 1 : 0, screenId).changes;
-  if (!changed) throw new Error(`no screen ${screenId}`);
+  if (!changed) throw new NotFound(`no screen ${screenId}`);
 }
 
 export const MAX_SCREEN_NAME_CHARS = 120;
 
 export function renameScreen(db: Db, screenId: number, name: string): string {
   const cleaned = cleanDisplayText(name).slice(0, MAX_SCREEN_NAME_CHARS).trim();
-  if (!cleaned) throw new Error('a screen needs a name');
+  if (!cleaned) throw new InvalidInput('a screen needs a name');
   const changed = prepared(db, 'UPDATE screens SET name = ? WHERE id = ?').run(cleaned, screenId).changes;
-  if (!changed) throw new Error(`no screen ${screenId}`);
+  if (!changed) throw new NotFound(`no screen ${screenId}`);
   return cleaned;
 }
