@@ -7,7 +7,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { callerOf } from './access';
-import type { AdminSlice } from './slice';
+import type { AdminApi, AdminSlice } from './slice';
 import { broadcastsSlice } from './slices/broadcasts';
 import { contentSlice } from './slices/content';
 import { layoutsSlice } from './slices/layouts';
@@ -29,11 +29,17 @@ export const ADMIN_SLICES: readonly AdminSlice[] = [
   organisationSlice,
 ];
 
-/** Registers the admin API in `scope` (registered with the prefix /api/admin). */
-export async function adminApi(scope: FastifyInstance, context: ServiceContext): Promise<void> {
+/** A scope whose routes check their requests by their TypeBox schemas and are typed by them. */
+export function schemaChecked(scope: FastifyInstance): AdminApi {
   const api = scope.withTypeProvider<TypeBoxTypeProvider>();
   // TypeBox's own checks: a body is taken as sent, never coerced ("1" is no id).
   api.setValidatorCompiler(TypeBoxValidatorCompiler);
+  return api;
+}
+
+/** Registers the admin API in `scope` (registered with the prefix /api/admin). */
+export async function adminApi(scope: FastifyInstance, context: ServiceContext): Promise<void> {
+  const api = schemaChecked(scope);
   // Uploads are raw bytes, streamed to a file by their route (never held in memory).
   api.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
   api.decorateRequest('caller', null);
