@@ -77,14 +77,19 @@ function contentRefusal(content: ContentRow): string | null {
   return `a broadcast cannot show a content of type ${content.type}`;
 }
 
+function broadcastRow(db: Db, id: number): BroadcastRow {
+  const row = prepared<BroadcastRow>(db, 'SELECT * FROM broadcasts WHERE id = ?').get(id);
+  if (!row) throw new NotFound(`no broadcast ${id}`);
+  return row;
+}
+
 function listingOf(db: Db, row: BroadcastRow, nowMs: number): BroadcastListing {
-  const screens = (
-    prepared(db, 'SELECT screen_id FROM broadcast_screens WHERE broadcast_id = ? ORDER BY screen_id').all(
-      row.id,
-    ) as Array<{
-      screen_id: number;
-    }>
-  ).map((entry) => entry.screen_id);
+  const screens = prepared<{ screen_id: number }>(
+    db,
+    'SELECT screen_id FROM broadcast_screens WHERE broadcast_id = ? ORDER BY screen_id',
+  )
+    .all(row.id)
+    .map((entry) => entry.screen_id);
   const now = isoAt(nowMs);
   const state =
     row.ended_at !== null ? 'ended' : row.ends_at <= now ? 'expired' : row.starts_at > now ? 'scheduled' : 'on';
@@ -110,7 +115,7 @@ export function createBroadcast(db: Db, input: BroadcastInput, nowMs = Date.now(
   const contentId = input.contentId ?? null;
   if (message === null && contentId === null) throw new InvalidInput('a broadcast needs a message or a content');
   if (contentId !== null) {
-    const content = prepared(db, 'SELECT * FROM contents WHERE id = ?').get(contentId) as ContentRow | undefined;
+    const content = prepared<ContentRow>(db, 'SELECT * FROM contents WHERE id = ?').get(contentId);
     if (!content) throw new NotFound(`no content ${contentId}`);
     if (content.org_id !== input.orgId) throw new NotFound(`content ${contentId} belongs to another organisation`);
     const refusal = contentRefusal(content);
@@ -118,8 +123,7 @@ export function createBroadcast(db: Db, input: BroadcastInput, nowMs = Date.now(
   }
   const screenIds = [...new Set(input.screenIds ?? [])];
   for (const screenId of screenIds) {
-    const screen = prepared(db, 'SELECT org_id FROM screens WHERE id = ?').get(screenId) as
-      { org_id: number } | undefined;
+    const screen = prepared<{ org_id: number }>(db, 'SELECT org_id FROM screens WHERE id = ?').get(screenId);
     if (!screen) throw new NotFound(`no screen ${screenId}`);
     if (screen.org_id !== input.orgId) throw new NotFound(`screen ${screenId} belongs to another organisation`);
   }
@@ -137,24 +141,23 @@ export function createBroadcast(db: Db, input: BroadcastInput, nowMs = Date.now(
     for (const screenId of screenIds) target.run(made, screenId);
     return made;
   })();
-  return listingOf(db, prepared(db, 'SELECT * FROM broadcasts WHERE id = ?').get(id) as BroadcastRow, nowMs);
+  return listingOf(db, broadcastRow(db, id), nowMs);
 }
 
 /** Ends a broadcast now; one already ended or expired is left as it is. */
 export function endBroadcast(db: Db, id: number, nowMs = Date.now()): BroadcastListing {
-  const row = prepared(db, 'SELECT * FROM broadcasts WHERE id = ?').get(id) as BroadcastRow | undefined;
-  if (!row) throw new NotFound(`no broadcast ${id}`);
+  const row = broadcastRow(db, id);
   if (row.ended_at === null && row.ends_at > isoAt(nowMs)) {
     prepared(db, 'UPDATE broadcasts SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(isoAt(nowMs), id);
   }
-  return listingOf(db, prepared(db, 'SELECT * FROM broadcasts WHERE id = ?').get(id) as BroadcastRow, nowMs);
+  return listingOf(db, broadcastRow(db, id), nowMs);
 }
 
 /** The organisation's broadcasts, newest first, with their targets and states. */
 export function listBroadcasts(db: Db, orgId: number, nowMs = Date.now()): BroadcastListing[] {
   if (!prepared(db, 'SELECT 1 FROM organizations WHERE id = ?').get(orgId))
     throw new NotFound(`no organisation ${orgId}`);
-  const rows = prepared(db, 'SELECT * FROM broadcasts WHERE org_id = ? ORDER BY id DESC').all(orgId) as BroadcastRow[];
+  const rows = prepared<BroadcastRow>(db, 'SELECT * FROM broadcasts WHERE org_id = ? ORDER BY id DESC').all(orgId);
   return rows.map((row) => listingOf(db, row, nowMs));
 }
 
@@ -208,7 +211,7 @@ export function broadcastFor(
   const content =
     row.content_id === null
       ? undefined
-      : (prepared(db, 'SELECT * FROM contents WHERE id = ?').get(row.content_id) as ContentRow | undefined);
+      : prepared<ContentRow>(db, 'SELECT * FROM contents WHERE id = ?').get(row.content_id);
   return {
     id: row.id,
     message: row.message,

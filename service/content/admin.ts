@@ -81,7 +81,7 @@ export async function replaceMedia(
   return contentRow(context.db, contentId);
 }
 
-const isWidgetType = (type: string): boolean => (WIDGET_TYPES as readonly string[]).includes(type);
+const isWidgetType = (type: string): boolean => WIDGET_TYPES.some((known) => known === type);
 
 /** A content that is not a stored file: a clock, text, weather, web page, YouTube or Vimeo item. */
 export function createWidget(
@@ -233,7 +233,7 @@ export interface ZoneInput {
   playlistId?: number | null;
 }
 
-const isZoneRole = (role: string): boolean => (ZONE_ROLES as readonly string[]).includes(role);
+const isZoneRole = (role: string): boolean => ZONE_ROLES.some((known) => known === role);
 
 export function createLayout(
   { db }: ServiceContext,

@@ -43,10 +43,10 @@ export function bearerTokenOf(request: FastifyRequest): string | null {
 export function screenOfRequest(db: Db, request: FastifyRequest): ScreenRow | null {
   const token = bearerTokenOf(request);
   if (!token) return null;
-  const row = prepared(
+  const row = prepared<ScreenRow>(
     db,
     'SELECT id, org_id, name, unique_id, active, position FROM screens WHERE token_hash = ?',
-  ).get(hashToken(token)) as ScreenRow | undefined;
+  ).get(hashToken(token));
   return row ?? null;
 }
 

@@ -5,6 +5,7 @@ import { requireOrg } from '../core/organisations';
 import { cleanDisplayText } from '../core/text';
 import { prepared, type Db } from '../db';
 import type { ScreenListing } from '../../src/console/rules/wire';
+import type { ContentRow } from '../content/rows';
 import type { HeartbeatReport } from './report';
 import { InvalidInput, NotFound } from '../refusals';
 
@@ -78,20 +79,20 @@ function telemetryOf(json: string | null): Partial<HeartbeatReport['telemetry']>
 export function listScreenStatus(db: Db, orgId: number, nowMs = Date.now()): ScreenListing[] {
   requireOrg(db, orgId);
   const windowMs = 2 * heartbeatIntervalS(configFor(db, orgId)) * 1000;
-  const rows = prepared(
+  const rows = prepared<ListedRow>(
     db,
     `SELECT s.id, s.name, s.active, s.last_seen_at, st.app_version, st.telemetry_json
        FROM screens s LEFT JOIN screen_status st ON st.screen_id = s.id
        WHERE s.org_id = ? ORDER BY s.id`,
-  ).all(orgId) as ListedRow[];
-  const title = prepared(db, 'SELECT title FROM contents WHERE id = ? AND org_id = ?');
+  ).all(orgId);
+  const title = prepared<Pick<ContentRow, 'title'>>(db, 'SELECT title FROM contents WHERE id = ? AND org_id = ?');
   return rows.map((row) => {
     const telemetry = telemetryOf(row.telemetry_json);
     const seen = row.last_seen_at ? Date.parse(row.last_seen_at) : NaN;
     const playing = telemetry.now_playing ?? null;
     let nowPlaying: string | null = null;
     if (playing) {
-      const found = title.get(playing.content_id, orgId) as { title: string } | undefined;
+      const found = title.get(playing.content_id, orgId);
       const name = found?.title ? ` ${found.title}` : '';
       nowPlaying = `#${playing.content_id}${name} (${playing.index + 1}/${playing.total})`;
     }

@@ -51,11 +51,11 @@ export interface AppRelease {
 /** The package offered to Android Players: the one published last, or null. */
 export function currentRelease(db: Db): AppRelease | null {
   return (
-    (db
-      .prepare(
+    db
+      .prepare<[], AppRelease>(
         'SELECT id, version_code, version_name, file_name, size, sha256, mandatory FROM app_releases ORDER BY id DESC LIMIT 1',
       )
-      .get() as AppRelease | undefined) ?? null
+      .get() ?? null
   );
 }
 
