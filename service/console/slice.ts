@@ -4,9 +4,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
 import { Type } from 'typebox';
+import type { AssignmentTarget } from '../content/admin';
 import type { ServiceContext } from '../context';
 import { NotFound, invalidField } from '../refusals';
 import type { FieldProblem } from '../../src/console/rules/forms';
+import type { AssignmentBody } from '../../src/console/rules/wire';
 
 /** The admin API's scope: requests typed by their route's schemas. */
 export type AdminApi = FastifyInstance<
@@ -40,4 +42,16 @@ export function found<T>(value: T | undefined): T {
 export function refuseProblems(problems: readonly FieldProblem[], prefix = ''): void {
   const [first] = problems;
   if (first) throw invalidField(`${prefix}${first.field}`, first.message);
+}
+
+/** A playlist, a layout, or the default (neither), as the service's functions take it. */
+export function assignmentTargetOf(body: AssignmentBody): AssignmentTarget {
+  const playlistId = body.playlist_id ?? null;
+  const layoutId = body.layout_id ?? null;
+  if (playlistId !== null && layoutId !== null) {
+    throw invalidField('playlist_id', 'Choose a playlist or a layout, not both.');
+  }
+  if (playlistId !== null) return { playlistId };
+  if (layoutId !== null) return { layoutId };
+  return null;
 }

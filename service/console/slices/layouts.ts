@@ -15,8 +15,7 @@ import {
   Ok,
 } from '../../../src/console/rules/wire';
 import { orgParam } from '../access';
-import { OrgParams, found, ok, refuseProblems, type AdminSlice } from '../slice';
-import { assignmentTargetOf } from './screens';
+import { OrgParams, assignmentTargetOf, found, ok, refuseProblems, type AdminSlice } from '../slice';
 
 function defaultView(db: Db, orgId: number): DefaultContent {
   const { playlistId, layoutId } = defaultContentFor(db, orgId);

@@ -1,4 +1,5 @@
 // The organisation's settings: name, time zone, the screens' language, and its logo.
+import { Type } from 'typebox';
 import { setOrgLogo } from '../../content/admin';
 import type { ServiceContext } from '../../context';
 import type { OrganisationRow } from '../../core/organisations';
@@ -13,7 +14,6 @@ import { LogoInfo, MAX_ORG_NAME_CHARS, Ok, OrgChange, OrgInfo } from '../../../s
 import { orgParam } from '../access';
 import { receiveUpload } from '../uploads';
 import { OrgParams, ok, refuseProblems, type AdminSlice } from '../slice';
-import { Type } from 'typebox';
 
 function orgView({ db, settings }: ServiceContext, orgId: number): OrgInfo {
   const row = prepared<Pick<OrganisationRow, 'id' | 'name' | 'timezone' | 'tv_language' | 'logo_url'>>(

@@ -1,6 +1,6 @@
 // The organisation's screens: their state, names, assignments, remote commands, removal, and
 // claiming the pairing code a TV shows.
-import type { AssignmentTarget } from '../../content/admin';
+import { Type } from 'typebox';
 import { assignContent } from '../../content/admin';
 import type { ScreenContentRow } from '../../content/rows';
 import type { ServiceContext } from '../../context';
@@ -22,11 +22,9 @@ import {
   Removed,
   ScreenChange,
   ScreenInfo,
-  type AssignmentBody,
 } from '../../../src/console/rules/wire';
 import { idParam, orgParam, ownedParam, requireOrgRole, signedIn } from '../access';
-import { IdParams, OrgParams, found, ok, refuseProblems, type AdminSlice } from '../slice';
-import { Type } from 'typebox';
+import { IdParams, OrgParams, assignmentTargetOf, found, ok, refuseProblems, type AdminSlice } from '../slice';
 
 /** The organisation's screens with their state and what is assigned to them. */
 export function screensOf({ db }: ServiceContext, orgId: number): ScreenInfo[] {
@@ -45,18 +43,6 @@ export function screensOf({ db }: ServiceContext, orgId: number): ScreenInfo[] {
     playlist_id: assigned.get(screen.id)?.playlist_id ?? null,
     layout_id: assigned.get(screen.id)?.layout_id ?? null,
   }));
-}
-
-/** A playlist, a layout, or the default, as the service's functions take it. */
-export function assignmentTargetOf(body: AssignmentBody): AssignmentTarget {
-  const playlistId = body.playlist_id ?? null;
-  const layoutId = body.layout_id ?? null;
-  if (playlistId !== null && layoutId !== null) {
-    throw invalidField('playlist_id', 'Choose a playlist or a layout, not both.');
-  }
-  if (playlistId !== null) return { playlistId };
-  if (layoutId !== null) return { layoutId };
-  return null;
 }
 
 const CLAIM_REFUSALS = {
