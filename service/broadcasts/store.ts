@@ -6,6 +6,7 @@ import { prepared } from '../db';
 import type { ContentRow } from '../content/rows';
 import { mediaUrl } from '../media/store';
 import type { ServiceSettings } from '../settings';
+import { BROADCAST_MESSAGE_MAX } from '../../src/console/rules/wire';
 import { InvalidInput, NotFound } from '../refusals';
 
 export const BROADCASTS_SCHEMA = `
@@ -34,8 +35,6 @@ export const BROADCAST_MEDIA_TYPES: readonly string[] = ['image', 'video'];
 export const BROADCAST_CLIP_TYPES: readonly string[] = ['youtube', 'vimeo'];
 /** Widgets a screen draws itself; they travel with their `config` object. */
 export const BROADCAST_WIDGET_TYPES: readonly string[] = ['web_url', 'clock', 'text', 'weather'];
-/** The longest message (it fills a screen in large type). */
-export const BROADCAST_MESSAGE_MAX = 500;
 
 const isoAt = (ms: number) => new Date(ms).toISOString();
 

@@ -1,6 +1,7 @@
 import { normalizeLanguage, type LanguageCode } from '../../src/i18n/rules/languages';
 import type { Db } from '../db';
 import { prepared } from '../statements';
+import { MAX_ORG_NAME_CHARS } from '../../src/console/rules/wire';
 import { cleanDisplayText } from './text';
 import { InvalidInput, NotFound } from '../refusals';
 
@@ -57,8 +58,6 @@ export function setOrgLanguage(db: Db, orgId: number, language: string | null): 
   db.prepare('UPDATE organizations SET tv_language = ? WHERE id = ?').run(code, orgId);
   return code;
 }
-
-export const MAX_ORG_NAME_CHARS = 120;
 
 /** Renames the organisation; the name is cleaned as any shown text and must not be empty. */
 export function renameOrganisation(db: Db, orgId: number, name: string): string {

@@ -5,6 +5,7 @@ import { requireOrg } from '../core/organisations';
 import { cleanDisplayText } from '../core/text';
 import { prepared, type Db } from '../db';
 import type { ScreenListing } from '../../src/console/rules/wire';
+import { MAX_SCREEN_NAME_CHARS } from '../../src/console/rules/wire';
 import type { ContentRow } from '../content/rows';
 import type { HeartbeatReport } from './report';
 import { InvalidInput, NotFound } from '../refusals';
@@ -117,8 +118,6 @@ export function setScreenActive(db: Db, screenId: number, active: boolean): void
   const changed = prepared(db, 'UPDATE screens SET active = ? WHERE id = ?').run(active ? 1 : 0, screenId).changes;
   if (!changed) throw new NotFound(`no screen ${screenId}`);
 }
-
-export const MAX_SCREEN_NAME_CHARS = 120;
 
 export function renameScreen(db: Db, screenId: number, name: string): string {
   const cleaned = cleanDisplayText(name).slice(0, MAX_SCREEN_NAME_CHARS).trim();
