@@ -2,6 +2,7 @@
 // (GET /api/tv/assignables) and assigns one of them to itself (POST /api/tv/assign).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext, ServiceModule } from '../context';
+import { orgOfRow } from '../core/ownership';
 import { requireScreen, type ScreenRow } from '../core/screens';
 import type { Db } from '../db';
 import { assignContent, type AssignmentTarget } from './admin';
@@ -36,18 +37,18 @@ export function assignablesFor(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>)
   return db.transaction(() => ({
     assigned: hasAssignedContent(db, screen),
     playlists: db
-      .prepare(
+      .prepare<[number, number], { id: number; name: string; items: number }>(
         `SELECT p.id, p.name,
            (SELECT COUNT(*) FROM playlist_items i WHERE i.playlist_id = p.id AND i.generation = p.items_generation) AS items
          FROM playlists p WHERE p.org_id = ? ORDER BY p.name COLLATE NOCASE, p.id LIMIT ?`,
       )
-      .all(screen.org_id, ASSIGNABLES_LIMIT) as Array<{ id: number; name: string; items: number }>,
+      .all(screen.org_id, ASSIGNABLES_LIMIT),
     layouts: db
-      .prepare(
+      .prepare<[number, number], { id: number; name: string; zones: number }>(
         `SELECT l.id, l.name, (SELECT COUNT(*) FROM zones z WHERE z.layout_id = l.id) AS zones
          FROM layouts l WHERE l.org_id = ? ORDER BY l.name COLLATE NOCASE, l.id LIMIT ?`,
       )
-      .all(screen.org_id, ASSIGNABLES_LIMIT) as Array<{ id: number; name: string; zones: number }>,
+      .all(screen.org_id, ASSIGNABLES_LIMIT),
   }))();
 }
 
@@ -82,12 +83,12 @@ function assignIfFree(
   const { db } = context;
   return db
     .transaction((): AssignOutcome => {
-      const table = 'playlistId' in target ? 'playlists' : 'layouts';
-      const id = 'playlistId' in target ? target.playlistId : target.layoutId;
-      // The table name comes from the two fixed names above, never from input.
-      const row = db.prepare(`SELECT org_id FROM ${table} WHERE id = ?`).get(id) as { org_id: number } | undefined;
-      if (!row) return 'missing';
-      if (row.org_id !== screen.org_id) return 'foreign';
+      const owner =
+        'playlistId' in target
+          ? orgOfRow(db, 'playlists', target.playlistId)
+          : orgOfRow(db, 'layouts', target.layoutId);
+      if (owner === null) return 'missing';
+      if (owner !== screen.org_id) return 'foreign';
       if (hasAssignedContent(db, screen)) return 'taken';
       assignContent(context, screen.id, target);
       return 'assigned';

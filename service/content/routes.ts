@@ -7,10 +7,15 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
-import { addColumnIfMissing, makePrivateDir, parseJsonColumn, prepared, type Db } from '../db';
+import { SEED_TEMP_PREFIX, addColumnIfMissing, parseJsonColumn, prepared, type Db } from '../db';
+import { mediaDirOf } from '../media/directory';
+import { absoluteUrl, mediaUrl } from '../media/store';
 import type { ServiceSettings } from '../settings';
 import { CONTENT_COMMANDS } from './commands';
-import { SEED_TEMP_PREFIX, UPLOAD_TEMP_PREFIX, absoluteUrl, mediaDirOf, mediaUrl, type ContentRow } from './media';
+import type { ContentRow, LayoutRow, OrgContentRow, PlaylistRow, ScreenContentRow, ZoneRow } from './rows';
+
+/** What a screen was last given. */
+type Delivery = Pick<ScreenContentRow, 'delivered_version' | 'delivered_supports'>;
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
@@ -104,9 +109,10 @@ export interface ContentAssignment {
 
 /** What a screen of the organisation plays while it has no assignment of its own. */
 export function defaultContentFor(db: Db, orgId: number): ContentAssignment {
-  const row = prepared(db, 'SELECT default_playlist_id, default_layout_id FROM org_content WHERE org_id = ?').get(
-    orgId,
-  ) as { default_playlist_id: number | null; default_layout_id: number | null } | undefined;
+  const row = prepared<Omit<OrgContentRow, 'org_id'>>(
+    db,
+    'SELECT default_playlist_id, default_layout_id FROM org_content WHERE org_id = ?',
+  ).get(orgId);
   return { playlistId: row?.default_playlist_id ?? null, layoutId: row?.default_layout_id ?? null };
 }
 
@@ -120,7 +126,7 @@ export function assignmentOf(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): 
   return defaultContentFor(db, screen.org_id);
 }
 
-interface ItemRow extends Omit<ContentRow, 'org_id'> {
+interface ItemRow extends Omit<ContentRow, 'org_id' | 'created_at'> {
   playlist_item_id: number;
   duration_seconds: number | null;
   schedule_json: string | null;
@@ -166,18 +172,19 @@ export function playlistJson(
   supports: Set<string> | null,
 ): Record<string, unknown> | null {
   if (playlistId === null) return null;
-  const playlist = prepared(db, 'SELECT id, name, orientation, shuffle, updated_at FROM playlists WHERE id = ?').get(
-    playlistId,
-  ) as { id: number; name: string; orientation: string; shuffle: number; updated_at: string } | undefined;
+  const playlist = prepared<Omit<PlaylistRow, 'org_id' | 'items_generation'>>(
+    db,
+    'SELECT id, name, orientation, shuffle, updated_at FROM playlists WHERE id = ?',
+  ).get(playlistId);
   if (!playlist) return null;
-  const rows = prepared(
+  const rows = prepared<ItemRow>(
     db,
     `SELECT c.id, c.type, c.title, c.file_name, c.size, c.sha256, c.url, c.config_json, c.updated_at,
               i.id AS playlist_item_id, i.duration_seconds, i.schedule_json
        FROM playlist_items i JOIN contents c ON c.id = i.content_id
        JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
        WHERE i.playlist_id = ? ORDER BY i.position, i.id`,
-  ).all(playlistId) as ItemRow[];
+  ).all(playlistId);
   return {
     id: playlist.id,
     name: playlist.name,
@@ -188,44 +195,21 @@ export function playlistJson(
   };
 }
 
-interface ZoneRow {
-  id: number;
-  name: string;
-  role: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  z: number;
-  background: string | null;
-  playlist_id: number | null;
-}
-
 export function layoutJson(
   db: Db,
   settings: ServiceSettings,
   layoutId: number,
   supports: Set<string> | null,
 ): Record<string, unknown> | null {
-  const layout = prepared(
+  const layout = prepared<Omit<LayoutRow, 'org_id'>>(
     db,
     'SELECT id, name, orientation, canvas_width, canvas_height, background, updated_at FROM layouts WHERE id = ?',
-  ).get(layoutId) as
-    | {
-        id: number;
-        name: string;
-        orientation: string;
-        canvas_width: number;
-        canvas_height: number;
-        background: string;
-        updated_at: string;
-      }
-    | undefined;
+  ).get(layoutId);
   if (!layout) return null;
-  const zones = prepared(
+  const zones = prepared<Omit<ZoneRow, 'layout_id'>>(
     db,
     'SELECT id, name, role, x, y, width, height, z, background, playlist_id FROM zones WHERE layout_id = ? ORDER BY z, id',
-  ).all(layoutId) as ZoneRow[];
+  ).all(layoutId);
   return {
     id: layout.id,
     name: layout.name,
@@ -274,11 +258,11 @@ function contentAnswerNow(
       layout = layoutJson(db, settings, assignment.layoutId, supports);
     } else {
       // A player without layouts gets the main zone's playlist.
-      const main = prepared(
+      const main = prepared<{ playlist_id: number }>(
         db,
         `SELECT playlist_id FROM zones WHERE layout_id = ? AND playlist_id IS NOT NULL
            ORDER BY (role = 'main') DESC, z, id LIMIT 1`,
-      ).get(assignment.layoutId) as { playlist_id: number } | undefined;
+      ).get(assignment.layoutId);
       playlist = playlistJson(db, settings, main?.playlist_id ?? null, supports);
     }
   } else {
@@ -308,9 +292,10 @@ export function contentAnswerFor(
 
 /** Whether the screen's content changed since the last answer it was given (for the heartbeat's `has_update`). */
 export function hasContentUpdate(db: Db, settings: ServiceSettings, screen: ScreenRow): boolean {
-  const row = prepared(db, 'SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?').get(
-    screen.id,
-  ) as { delivered_version: string | null; delivered_supports: string | null } | undefined;
+  const row = prepared<Delivery>(
+    db,
+    'SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?',
+  ).get(screen.id);
   if (!row?.delivered_version) return true;
   const supports = row.delivered_supports === null ? null : parseSupports(row.delivered_supports);
   return contentAnswerFor(db, settings, screen, supports).version !== row.delivered_version;
@@ -322,10 +307,10 @@ export function hasContentUpdate(db: Db, settings: ServiceSettings, screen: Scre
  */
 function recordDelivery(db: Db, screenId: number, version: string, supports: unknown): void {
   const sent = typeof supports === 'string' ? supports : null;
-  const known = prepared(
+  const known = prepared<Delivery>(
     db,
     'SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?',
-  ).get(screenId) as { delivered_version: string | null; delivered_supports: string | null } | undefined;
+  ).get(screenId);
   if (known && known.delivered_version === version && known.delivered_supports === sent) return;
   prepared(
     db,
@@ -344,11 +329,8 @@ export function etagMatches(header: unknown, version: string): boolean {
   });
 }
 
-/** Uploads and demo seeds that a crash interrupted leave temporary files behind: gone at start. */
-function removeLeftovers(dataDir: string, mediaDir: string): void {
-  for (const name of fs.readdirSync(mediaDir)) {
-    if (name.startsWith(UPLOAD_TEMP_PREFIX)) fs.rmSync(path.join(mediaDir, name), { force: true });
-  }
+/** Demo seeds that a crash interrupted leave their folder behind: gone at start (the media store sweeps its own). */
+function removeLeftovers(dataDir: string): void {
   for (const name of fs.readdirSync(dataDir)) {
     if (name.startsWith(SEED_TEMP_PREFIX)) fs.rmSync(path.join(dataDir, name), { recursive: true, force: true });
   }
@@ -360,12 +342,10 @@ export const contentModule: ServiceModule = {
   upgrade: upgradeContent,
   commands: CONTENT_COMMANDS,
   async register(api, { db, settings }) {
-    const mediaDir = mediaDirOf(settings);
-    makePrivateDir(mediaDir, { tightenExisting: true });
-    removeLeftovers(settings.dataDir, mediaDir);
+    removeLeftovers(settings.dataDir);
     // Stored media are named by their hash, so an address never changes its bytes.
     await api.register(fastifyStatic, {
-      root: mediaDir,
+      root: mediaDirOf(settings),
       prefix: '/media/',
       decorateReply: false,
       index: false,

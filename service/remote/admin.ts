@@ -1,7 +1,7 @@
 import { UsageError } from '../admin/args';
 import type { AdminCommand } from '../context';
 import { COMMAND_TYPES, type CommandType } from '../../src/remote/rules/commands';
-import type { ProofOfPlay } from '../../src/console/rules/answers';
+import type { ProofOfPlay } from '../../src/console/rules/wire';
 import { listCommands, proofOfPlay, sendCommand } from './store';
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;

@@ -1,9 +1,10 @@
 // Remote commands for screens and the proof-of-play they send: the tables, and every read and
 // write of them. The routes (routes.ts) and the admin commands (admin.ts) work through these.
-import type { Db } from '../db';
-import type { PlayTotals, ProofOfPlay } from '../../src/console/rules/answers';
+import { prepared, type Db } from '../db';
+import type { PlayTotals, ProofOfPlay } from '../../src/console/rules/wire';
 import { COMMAND_TYPES, MESSAGE_MAX, type CommandType } from '../../src/remote/rules/commands';
 import { BATCH_MAX, MAX_DURATION_MS, validEvent } from '../../src/remote/rules/playLogs';
+import { InvalidInput, NotFound } from '../refusals';
 
 export const REMOTE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS screen_commands (
@@ -56,19 +57,21 @@ export interface CommandRow {
 }
 
 function requireScreenId(db: Db, screenId: number): void {
-  if (!db.prepare('SELECT 1 FROM screens WHERE id = ?').get(screenId)) throw new Error(`no screen ${screenId}`);
+  if (!db.prepare('SELECT 1 FROM screens WHERE id = ?').get(screenId)) throw new NotFound(`no screen ${screenId}`);
 }
 
 /** Queues a command for the screen; it travels in the screen's heartbeat answers until acknowledged. */
 export function sendCommand(db: Db, screenId: number, type: CommandType, nowMs = Date.now()): CommandRow {
   requireScreenId(db, screenId);
-  if (!COMMAND_TYPES.includes(type)) throw new Error(`unknown command ${type}`);
+  if (!COMMAND_TYPES.includes(type)) throw new InvalidInput(`unknown command ${type}`);
   const id = Number(
     db
       .prepare('INSERT INTO screen_commands (screen_id, type, created_at) VALUES (?, ?, ?)')
       .run(screenId, type, isoAt(nowMs)).lastInsertRowid,
   );
-  return db.prepare('SELECT * FROM screen_commands WHERE id = ?').get(id) as CommandRow;
+  const row = prepared<CommandRow>(db, 'SELECT * FROM screen_commands WHERE id = ?').get(id);
+  if (!row) throw new NotFound(`no command ${id}`);
+  return row;
 }
 
 /**
@@ -83,12 +86,11 @@ const cutoffAt = (nowMs: number) => isoAt(nowMs - COMMAND_EXPIRY_MS);
 /** Every command of the screen, newest first, with its state. */
 export function listCommands(db: Db, screenId: number, nowMs = Date.now()): CommandRow[] {
   requireScreenId(db, screenId);
-  return db
-    .prepare(
-      `SELECT id, screen_id, type, ${SHOWN_STATUS} AS status, message, created_at, delivered_at, acknowledged_at,
-         finished_at FROM screen_commands WHERE screen_id = @screen ORDER BY id DESC`,
-    )
-    .all({ screen: screenId, cutoff: cutoffAt(nowMs) }) as CommandRow[];
+  return prepared<CommandRow>(
+    db,
+    `SELECT id, screen_id, type, ${SHOWN_STATUS} AS status, message, created_at, delivered_at, acknowledged_at,
+       finished_at FROM screen_commands WHERE screen_id = @screen ORDER BY id DESC`,
+  ).all({ screen: screenId, cutoff: cutoffAt(nowMs) });
 }
 
 /**
@@ -96,16 +98,11 @@ export function listCommands(db: Db, screenId: number, nowMs = Date.now()): Comm
  * oldest first. The first delivery of each is noted for the administrator (written only then).
  */
 export function pendingCommandsFor(db: Db, screenId: number, nowMs = Date.now()): Array<{ id: number; type: string }> {
-  const rows = db
-    .prepare(
-      `SELECT id, type, delivered_at FROM screen_commands
-       WHERE screen_id = @screen AND status = 'pending' AND created_at >= @cutoff ORDER BY id`,
-    )
-    .all({ screen: screenId, cutoff: cutoffAt(nowMs) }) as Array<{
-    id: number;
-    type: string;
-    delivered_at: string | null;
-  }>;
+  const rows = prepared<Pick<CommandRow, 'id' | 'type' | 'delivered_at'>>(
+    db,
+    `SELECT id, type, delivered_at FROM screen_commands
+     WHERE screen_id = @screen AND status = 'pending' AND created_at >= @cutoff ORDER BY id`,
+  ).all({ screen: screenId, cutoff: cutoffAt(nowMs) });
   const first = rows.filter((row) => row.delivered_at === null);
   if (first.length > 0) {
     const mark = db.prepare('UPDATE screen_commands SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL');
@@ -149,9 +146,10 @@ export function acknowledgeCommand(
     return { kind: 'invalid', message: 'message must be text' };
   }
   const run = db.transaction((): AckOutcome => {
-    const row = db
-      .prepare('SELECT id, status FROM screen_commands WHERE id = ? AND screen_id = ?')
-      .get(commandId, screenId) as { id: number; status: string } | undefined;
+    const row = prepared<Pick<CommandRow, 'id' | 'status'>>(
+      db,
+      'SELECT id, status FROM screen_commands WHERE id = ? AND screen_id = ?',
+    ).get(commandId, screenId);
     if (!row) return { kind: 'not-found' };
     const taken: AckOutcome = { kind: 'taken', id: row.id, status: status as AckStatus };
     // A pending command takes any report, also after it expired: the screen did report it, only late.
@@ -258,7 +256,8 @@ export function storePlayLogs(
  * per screen, for showings that started from `from` (inclusive) to `to` (exclusive).
  */
 export function proofOfPlay(db: Db, orgId: number, range: { from?: string; to?: string } = {}): ProofOfPlay {
-  if (!db.prepare('SELECT 1 FROM organizations WHERE id = ?').get(orgId)) throw new Error(`no organisation ${orgId}`);
+  if (!db.prepare('SELECT 1 FROM organizations WHERE id = ?').get(orgId))
+    throw new NotFound(`no organisation ${orgId}`);
   const from = range.from ?? null;
   const to = range.to ?? null;
   const where = 'p.org_id = @org AND (@from IS NULL OR p.started_at >= @from) AND (@to IS NULL OR p.started_at < @to)';
@@ -266,19 +265,17 @@ export function proofOfPlay(db: Db, orgId: number, range: { from?: string; to?: 
     'COUNT(*) AS plays, SUM(p.completed) AS completed_plays, ROUND(SUM(p.duration_ms) / 1000.0, 3) AS total_seconds';
   const params = { org: orgId, from, to };
   // Titles and names only of the organisation's own items: an id sent by a screen names nothing else.
-  const byContent = db
-    .prepare(
-      `SELECT p.content_id AS id, c.title AS name, ${totals} FROM play_logs p
-       LEFT JOIN contents c ON c.id = p.content_id AND c.org_id = p.org_id
-       WHERE ${where} GROUP BY p.content_id ORDER BY p.content_id`,
-    )
-    .all(params) as PlayTotals[];
-  const byScreen = db
-    .prepare(
-      `SELECT p.screen_id AS id, s.name AS name, ${totals} FROM play_logs p
-       LEFT JOIN screens s ON s.id = p.screen_id AND s.org_id = p.org_id
-       WHERE ${where} GROUP BY p.screen_id ORDER BY p.screen_id`,
-    )
-    .all(params) as PlayTotals[];
+  const byContent = prepared<PlayTotals>(
+    db,
+    `SELECT p.content_id AS id, c.title AS name, ${totals} FROM play_logs p
+     LEFT JOIN contents c ON c.id = p.content_id AND c.org_id = p.org_id
+     WHERE ${where} GROUP BY p.content_id ORDER BY p.content_id`,
+  ).all(params);
+  const byScreen = prepared<PlayTotals>(
+    db,
+    `SELECT p.screen_id AS id, s.name AS name, ${totals} FROM play_logs p
+     LEFT JOIN screens s ON s.id = p.screen_id AND s.org_id = p.org_id
+     WHERE ${where} GROUP BY p.screen_id ORDER BY p.screen_id`,
+  ).all(params);
   return { org_id: orgId, from, to, by_content: byContent, by_screen: byScreen };
 }
