@@ -8,7 +8,7 @@ import type { ServiceSettings } from '../settings';
 
 export const BROADCASTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS broadcasts (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   org_id INTEGER NOT NULL REFERENCES organizations(id),
   message TEXT,
   content_id INTEGER REFERENCES contents(id),

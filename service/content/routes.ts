@@ -16,7 +16,7 @@ const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
 export const CONTENT_SCHEMA = `
 CREATE TABLE IF NOT EXISTS contents (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   org_id INTEGER NOT NULL REFERENCES organizations(id),
   type TEXT NOT NULL,
   title TEXT NOT NULL DEFAULT '',
@@ -29,7 +29,7 @@ CREATE TABLE IF NOT EXISTS contents (
   updated_at TEXT NOT NULL DEFAULT ${NOW}
 );
 CREATE TABLE IF NOT EXISTS playlists (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   org_id INTEGER NOT NULL REFERENCES organizations(id),
   name TEXT NOT NULL,
   orientation TEXT NOT NULL DEFAULT 'landscape',
@@ -38,7 +38,7 @@ CREATE TABLE IF NOT EXISTS playlists (
   items_generation INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS playlist_items (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
   position INTEGER NOT NULL,
   content_id INTEGER NOT NULL REFERENCES contents(id),
@@ -48,7 +48,7 @@ CREATE TABLE IF NOT EXISTS playlist_items (
 );
 CREATE INDEX IF NOT EXISTS playlist_items_by_playlist ON playlist_items (playlist_id, position);
 CREATE TABLE IF NOT EXISTS layouts (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   org_id INTEGER NOT NULL REFERENCES organizations(id),
   name TEXT NOT NULL,
   orientation TEXT NOT NULL DEFAULT 'landscape',
@@ -58,7 +58,7 @@ CREATE TABLE IF NOT EXISTS layouts (
   updated_at TEXT NOT NULL DEFAULT ${NOW}
 );
 CREATE TABLE IF NOT EXISTS zones (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   layout_id INTEGER NOT NULL REFERENCES layouts(id) ON DELETE CASCADE,
   name TEXT NOT NULL DEFAULT '',
   role TEXT NOT NULL DEFAULT 'side',

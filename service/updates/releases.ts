@@ -13,7 +13,7 @@ const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
 export const UPDATES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS app_releases (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   version_code INTEGER NOT NULL,
   version_name TEXT NOT NULL,
   file_name TEXT NOT NULL,
