@@ -67,12 +67,13 @@ export function assignTargetOf(body: unknown): NonNullable<AssignmentTarget> | n
   return hasPlaylist ? { playlistId: id } : { layoutId: id };
 }
 
-type AssignOutcome = 'assigned' | 'missing' | 'foreign' | 'taken';
+type AssignOutcome = 'assigned' | 'not-owned' | 'taken';
 
 /**
  * Assigns the target to the screen when it belongs to the screen's organisation and the screen has
  * nothing to play yet, in one transaction: a screen given content meanwhile (by an administrator,
- * or by a second press) is not overwritten.
+ * or by a second press) is not overwritten. Another organisation's content is "not owned" as a
+ * missing one is, so that a screen cannot tell which ids exist.
  */
 function assignIfFree(
   context: ServiceContext,
@@ -86,8 +87,7 @@ function assignIfFree(
       const id = 'playlistId' in target ? target.playlistId : target.layoutId;
       // The table name comes from the two fixed names above, never from input.
       const row = db.prepare(`SELECT org_id FROM ${table} WHERE id = ?`).get(id) as { org_id: number } | undefined;
-      if (!row) return 'missing';
-      if (row.org_id !== screen.org_id) return 'foreign';
+      if (!row || row.org_id !== screen.org_id) return 'not-owned';
       if (hasAssignedContent(db, screen)) return 'taken';
       assignContent(context, screen.id, target);
       return 'assigned';
@@ -114,10 +114,8 @@ export const assignModule: ServiceModule = {
         return fail(reply, request, 400, 'INVALID_REQUEST', 'Send playlist_id or layout_id, a whole number.');
       }
       switch (assignIfFree(context, screen, target)) {
-        case 'missing':
+        case 'not-owned':
           return fail(reply, request, 404, 'NOT_FOUND', 'No such playlist or layout.');
-        case 'foreign':
-          return fail(reply, request, 403, 'FORBIDDEN', 'That belongs to another organisation.');
         case 'taken':
           return fail(reply, request, 409, 'ALREADY_ASSIGNED', 'This screen already has content assigned.');
         case 'assigned':

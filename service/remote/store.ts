@@ -4,6 +4,7 @@ import type { PlayTotals, ProofOfPlay } from '../../src/console/rules/answers';
 import { COMMAND_TYPES, MESSAGE_MAX, type CommandType } from '../../src/remote/rules/commands';
 import { BATCH_MAX, MAX_DURATION_MS, validEvent } from '../../src/remote/rules/playLogs';
 import { playLogImplausibility, showingBoundMs } from '../../src/remote/rules/plausibility';
+import { cleanDisplayText } from '../core/text';
 import { getServiceSetting, prepared, setServiceSetting, type Db } from '../db';
 import { raiseIdFloor } from '../storage/ids';
 
@@ -109,15 +110,29 @@ const SHOWN_STATUS = "CASE WHEN status = 'pending' AND created_at < @cutoff THEN
 
 const cutoffAt = (nowMs: number) => isoAt(nowMs - COMMAND_EXPIRY_MS);
 
+/**
+ * A screen's message as it may be shown to administrators: cleaned like a device's name (no
+ * control characters or bidirectional overrides), at most `MESSAGE_MAX` characters, null when empty.
+ */
+export function ackMessageOf(message: unknown): string | null {
+  if (typeof message !== 'string') return null;
+  const cleaned = cleanDisplayText(message.slice(0, MESSAGE_MAX * 2))
+    .slice(0, MESSAGE_MAX)
+    .trim();
+  return cleaned === '' ? null : cleaned;
+}
+
 /** Every command of the screen, newest first, with its state. */
 export function listCommands(db: Db, screenId: number, nowMs = Date.now()): CommandRow[] {
   requireScreenId(db, screenId);
-  return db
+  const rows = db
     .prepare(
       `SELECT id, screen_id, type, ${SHOWN_STATUS} AS status, message, created_at, delivered_at, acknowledged_at,
          finished_at FROM screen_commands WHERE screen_id = @screen ORDER BY id DESC`,
     )
     .all({ screen: screenId, cutoff: cutoffAt(nowMs) }) as CommandRow[];
+  // Also the messages that older versions stored as they came.
+  return rows.map((row) => (row.message === null ? row : { ...row, message: ackMessageOf(row.message) }));
 }
 
 /**
@@ -201,13 +216,7 @@ export function acknowledgeCommand(
     }
     db.prepare(
       'UPDATE screen_commands SET status = ?, message = ?, acknowledged_at = COALESCE(acknowledged_at, ?), finished_at = ? WHERE id = ?',
-    ).run(
-      status,
-      typeof message === 'string' && message !== '' ? message.slice(0, MESSAGE_MAX) : null,
-      now,
-      now,
-      row.id,
-    );
+    ).run(status, ackMessageOf(message), now, now, row.id);
     return taken;
   });
   return run.immediate();
