@@ -10,6 +10,7 @@ import { makePrivateDir, parseJsonColumn, type Db } from '../db';
 import { requireOrg } from '../core/organisations';
 import { weatherTargetOf } from '../weather/target';
 import { UPLOAD_TEMP_PREFIX, mediaDirOf, type ContentRow } from './media';
+import { noteMediaFile } from './mediaFiles';
 
 /** Contents that are not stored files. */
 export const WIDGET_TYPES: readonly string[] = ['youtube', 'vimeo', 'web_url', 'clock', 'text', 'weather'];
@@ -84,7 +85,9 @@ export function headOf(fd: number, size: number, count: number): Buffer {
 }
 
 /** Opens an upload: a regular, non-empty file that is an image or video by its first bytes, whatever its name says. */
-async function openUpload(filePath: string): Promise<{ fd: number; kind: MediaKind; extension: string }> {
+async function openUpload(
+  filePath: string,
+): Promise<{ fd: number; kind: MediaKind; extension: string; contentType: string }> {
   const { fd, size } = openRegularFile(filePath);
   try {
     const sniffed = await fileTypeFromBuffer(headOf(fd, size, 4100));
@@ -92,7 +95,7 @@ async function openUpload(filePath: string): Promise<{ fd: number; kind: MediaKi
     if (!type) {
       throw new Error(`not an image or video file: ${path.basename(filePath)} (${sniffed?.mime ?? 'unknown content'})`);
     }
-    return { fd, ...type };
+    return { fd, ...type, contentType: sniffed?.mime ?? 'application/octet-stream' };
   } catch (error) {
     fs.closeSync(fd);
     throw error;
@@ -154,6 +157,7 @@ export async function storeMediaFile(
     extension: upload.extension,
     label: path.basename(filePath),
   });
+  noteMediaFile(context.db, stored.fileName, upload.contentType);
   return { ...stored, kind: upload.kind };
 }
 

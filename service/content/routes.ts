@@ -11,6 +11,7 @@ import { addColumnIfMissing, makePrivateDir, parseJsonColumn, prepared, type Db 
 import type { ServiceSettings } from '../settings';
 import { CONTENT_COMMANDS } from './commands';
 import { SEED_TEMP_PREFIX, UPLOAD_TEMP_PREFIX, absoluteUrl, mediaDirOf, mediaUrl, type ContentRow } from './media';
+import { MEDIA_FILES_SCHEMA, mediaFileHeaders, upgradeMediaFiles } from './mediaFiles';
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
@@ -356,8 +357,11 @@ function removeLeftovers(dataDir: string, mediaDir: string): void {
 
 export const contentModule: ServiceModule = {
   name: 'content',
-  schema: CONTENT_SCHEMA,
-  upgrade: upgradeContent,
+  schema: `${CONTENT_SCHEMA}${MEDIA_FILES_SCHEMA}`,
+  upgrade(db) {
+    upgradeContent(db);
+    upgradeMediaFiles(db);
+  },
   commands: CONTENT_COMMANDS,
   async register(api, { db, settings }) {
     const mediaDir = mediaDirOf(settings);
@@ -373,6 +377,7 @@ export const contentModule: ServiceModule = {
       dotfiles: 'deny',
       maxAge: '365d',
       immutable: true,
+      setHeaders: mediaFileHeaders(db),
     });
 
     api.get('/api/tv/playlist-data', async (request, reply) => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceContext, ServiceModule } from '../context';
 import { copyIntoMedia, headOf, openRegularFile } from '../content/admin';
+import { ANDROID_PACKAGE_TYPE, noteMediaFile } from '../content/mediaFiles';
 import { mediaUrl } from '../content/media';
 import type { Db } from '../db';
 import type { ServiceSettings } from '../settings';
@@ -145,6 +146,7 @@ export async function publishApp(
     throw new Error(`not an installation package (no ZIP archive): ${label}`);
   }
   const stored = await copyIntoMedia(context, fd, { prefix: PACKAGE_PREFIX, extension: 'apk', label });
+  noteMediaFile(context.db, stored.fileName, ANDROID_PACKAGE_TYPE);
   const id = Number(
     context.db
       .prepare(
