@@ -11,7 +11,7 @@ import { InvalidInput, NotFound } from '../refusals';
 
 export const BROADCASTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS broadcasts (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   org_id INTEGER NOT NULL REFERENCES organizations(id),
   message TEXT,
   content_id INTEGER REFERENCES contents(id),
