@@ -39,13 +39,26 @@ export function filesEnvironmentOf(window: Window): BrowserFilesEnvironment {
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
     clearTimeout: (handle) => window.clearTimeout(handle),
+    // The build makes the threads classic scripts, which every engine starts (module workers
+    // came with Chromium 80); the development server serves them as modules.
     ...(typeof (window as Window & typeof globalThis).Worker === 'function'
       ? {
-          createDownloadWorker: () => new Worker(new URL('./downloadWorker.ts', import.meta.url), { type: 'module' }),
-          createWriteWorker: () => new Worker(new URL('./writeWorker.ts', import.meta.url), { type: 'module' }),
+          createDownloadWorker: () =>
+            devServer()
+              ? new Worker(new URL('./downloadWorker.ts', import.meta.url), { type: 'module' })
+              : new Worker(new URL('./downloadWorker.ts', import.meta.url)),
+          createWriteWorker: () =>
+            devServer()
+              ? new Worker(new URL('./writeWorker.ts', import.meta.url), { type: 'module' })
+              : new Worker(new URL('./writeWorker.ts', import.meta.url)),
         }
       : {}),
   };
+}
+
+/** Whether the page comes from the development server (the one with hot updates). */
+function devServer(): boolean {
+  return Boolean((import.meta as ImportMeta & { hot?: unknown }).hot);
 }
 
 /**
