@@ -150,17 +150,42 @@ function syncTarget(sync: SyncHandle, path: string): WriteTarget {
   };
 }
 
+/**
+ * IndexedDB writes of one download at once, at most: each is a transaction of its own, and the
+ * next one is committed while the last one's bytes reach the disk (they run in order).
+ */
+const IDB_WRITES_IN_FLIGHT = 3;
+
 function indexedDbStore(files: FileDatabase): BlobStore {
   return {
     writePath: 'indexeddb',
     async openTarget(path) {
       const id = await files.createFile(path);
+      const inFlight = new Set<Promise<void>>();
+      let failure: unknown = null;
+      const settled = async () => {
+        await Promise.all(inFlight);
+        if (failure !== null) throw failure;
+      };
       return {
         reserve() {},
-        // Each block is one transaction: what was written stays, as in a file on disk.
-        write: (bytes, at) => files.writeChunk(path, id, at, new Blob([bytes])),
-        close() {},
-        abort() {},
+        // Each block is one transaction: what was written stays, as in a file on disk. The bytes
+        // are copied into the blob at once, so the caller may reuse them when this returns.
+        async write(bytes, at) {
+          if (failure !== null) throw failure;
+          const written: Promise<void> = files.writeChunk(path, id, at, new Blob([bytes])).then(
+            () => void inFlight.delete(written),
+            (error: unknown) => {
+              inFlight.delete(written);
+              if (failure === null) failure = error;
+            },
+          );
+          inFlight.add(written);
+          if (inFlight.size >= IDB_WRITES_IN_FLIGHT) await Promise.race(inFlight);
+          if (failure !== null) throw failure;
+        },
+        close: settled,
+        abort: () => Promise.all(inFlight).then(() => {}),
       };
     },
     readBlob: (path) => files.readBlob(path),

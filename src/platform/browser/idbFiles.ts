@@ -113,7 +113,7 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
         request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
         request.onblocked = () => reject(new Error('IndexedDB open blocked by another connection'));
       }).then(async (db) => {
-        await transact<void>(db, 'readwrite', true, ({ entries, on, done }) => {
+        await transact<void>(db, 'readwrite', 'strict', ({ entries, on, done }) => {
           let left = roots.length;
           if (left === 0) done(undefined);
           for (const root of roots) {
@@ -133,8 +133,12 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
     return opening;
   };
 
-  async function run<T>(mode: IDBTransactionMode, body: (tx: Transaction<T>) => void, strict = false): Promise<T> {
-    return transact(await database(), mode, strict, body);
+  async function run<T>(
+    mode: IDBTransactionMode,
+    body: (tx: Transaction<T>) => void,
+    durability: Durability = 'default',
+  ): Promise<T> {
+    return transact(await database(), mode, durability, body);
   }
 
   return {
@@ -185,7 +189,7 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
           };
           next(0);
         },
-        true,
+        'strict',
       );
     },
 
@@ -209,14 +213,18 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
 
     async writeChunk(path, id, at, bytes) {
       const key = normalized(path);
-      await run<void>('readwrite', ({ entries, chunks, on, done }) => {
-        on(entries.get(key), (found: EntryRecord | undefined) => {
-          if (!found || found.id !== id) throw fail('ENOENT', key, 'The file was removed while it was written');
-          chunks.put(bytes, [id, at] satisfies ChunkKey);
-          entries.put({ ...found, size: Math.max(found.size, at + bytes.size) });
-          done(undefined);
-        });
-      });
+      await run<void>(
+        'readwrite',
+        ({ entries, chunks, on, done }) => {
+          on(entries.get(key), (found: EntryRecord | undefined) => {
+            if (!found || found.id !== id) throw fail('ENOENT', key, 'The file was removed while it was written');
+            chunks.put(bytes, [id, at] satisfies ChunkKey);
+            entries.put({ ...found, size: Math.max(found.size, at + bytes.size) });
+            done(undefined);
+          });
+        },
+        'relaxed',
+      );
     },
 
     async writeWhole(path, bytes) {
@@ -237,7 +245,7 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
             });
           });
         },
-        true,
+        'strict',
       );
     },
 
@@ -290,7 +298,7 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
             });
           });
         },
-        true,
+        'strict',
       );
     },
 
@@ -315,7 +323,7 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
             });
           });
         },
-        true,
+        'strict',
       );
     },
 
@@ -326,19 +334,26 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
   };
 }
 
+/**
+ * How hard a commit waits for the disk: "strict" for changes that replace, move or remove a file
+ * (on disk before the promise resolves), "relaxed" for the chunks of a download in progress (a
+ * crash may lose the last of them, which a download does anyway). Engines that do not know the
+ * option ignore it.
+ */
+type Durability = 'strict' | 'relaxed' | 'default';
+
 /** Runs one transaction over both stores; resolves with its result once it has committed. */
 function transact<T>(
   db: IDBDatabase,
   mode: IDBTransactionMode,
-  strict: boolean,
+  durability: Durability,
   body: (tx: Transaction<T>) => void,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    // Changes that replace or commit a file are on disk before the promise resolves; the
-    // option is ignored by engines that do not know it.
-    const tx = strict
-      ? db.transaction([ENTRIES, CHUNKS], mode, { durability: 'strict' } as IDBTransactionOptions)
-      : db.transaction([ENTRIES, CHUNKS], mode);
+    const tx =
+      durability === 'default'
+        ? db.transaction([ENTRIES, CHUNKS], mode)
+        : db.transaction([ENTRIES, CHUNKS], mode, { durability } as IDBTransactionOptions);
     let result: T | undefined;
     let failure: unknown = null;
     const failWith = (error: unknown) => {

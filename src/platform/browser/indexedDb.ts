@@ -4,7 +4,7 @@ import { FileSystemError, type DisplayUrl, type FileEntry } from '../fs';
 import { normalizeAppPath } from '../paths';
 import { blobText } from './blobs';
 import { createDownloadThreads } from './downloadThreads';
-import { namedTarget, storeError, type WriteTarget } from './fileStores';
+import { blobStoreOf, namedTarget, storeError } from './fileStores';
 import type { BrowserFileSystem, BrowserFilesEnvironment } from './filesEnvironment';
 import { openFileDatabase, type EntryRecord } from './idbFiles';
 import { downloadOnPage } from './pageDownload';
@@ -51,19 +51,8 @@ export function createIndexedDbFileSystem(env: BrowserFilesEnvironment): Browser
     isDirectory: record.kind === 'directory',
   });
 
-  /** The page's own writes of a download, for when the threads cannot run. */
-  async function pageTarget(path: string): Promise<WriteTarget> {
-    const id = await files.createFile(path);
-    return namedTarget(
-      {
-        reserve() {},
-        write: (bytes, at) => files.writeChunk(path, id, at, new Blob([bytes])),
-        close() {},
-        abort() {},
-      },
-      path,
-    );
-  }
+  // The page's own way into the store, for downloads when the threads cannot run.
+  const pageStore = blobStoreOf('indexeddb', { navigator: {}, indexedDB: factory })!;
 
   const fs: BrowserFileSystem = {
     store: 'indexeddb',
@@ -113,7 +102,11 @@ export function createIndexedDbFileSystem(env: BrowserFilesEnvironment): Browser
         onProgress,
       });
       if (threaded) return threaded;
-      return downloadOnPage(env, () => guarded('download', toFile, () => pageTarget(toFile)), request);
+      return downloadOnPage(
+        env,
+        () => guarded('download', toFile, async () => namedTarget(await pageStore.openTarget(toFile), toFile)),
+        request,
+      );
     },
 
     move: (fromPath, toPath) => guarded('move', fromPath, () => files.move(fromPath, toPath)),
