@@ -169,9 +169,14 @@ describe('browser platform on the OPFS', () => {
     async (name) => {
       const result = await page.evaluate(async (from) => {
         const { fs } = window.platform;
-        const download = await fs.download({ fromUrl: from, toFile: '/caches/hashed.part', sha256: true });
+        // A hash digested whole may follow the download (which resolves once the file is whole).
+        const { hashed, ...download } = await fs.download({
+          fromUrl: from,
+          toFile: '/caches/hashed.part',
+          sha256: true,
+        });
         return {
-          download,
+          download: { ...download, sha256: download.sha256 ?? (await hashed) },
           stored: await fs.sha256('/caches/hashed.part'),
           size: (await fs.stat('/caches/hashed.part')).size,
         };

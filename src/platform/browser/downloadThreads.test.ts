@@ -149,6 +149,32 @@ describe('download threads, seen from the page', () => {
     expect(error!.message).not.toContain('secret');
   });
 
+  it.each<[string, (run: ReturnType<typeof setup>) => void, string | undefined]>([
+    [
+      'comes',
+      (run) => run.download().reply({ type: 'done', job: 1, statusCode: 200, bytesWritten: 20, sha256: 'ab12' }),
+      'ab12',
+    ],
+    [
+      'fails',
+      (run) => run.download().reply({ type: 'failed', job: 1, reason: 'file', message: 'digest failed' }),
+      undefined,
+    ],
+    ['is lost with the threads', (run) => run.download().dispatchEvent(new Event('error')), undefined],
+  ])('resolves a download once its file is whole, with the hash to come, which then %s', async (_name, then, hash) => {
+    const run = setup();
+    const pending = run.threads.download(request());
+    await answered();
+    run.download().reply({ type: 'stored', job: 1, statusCode: 200, bytesWritten: 20 });
+    const result = await pending;
+    expect(result).toEqual({ statusCode: 200, bytesWritten: 20, hashed: expect.any(Promise) });
+    // The job is watched until its hash has come.
+    expect(run.timerCount()).toBe(1);
+    then(run);
+    expect(await result!.hashed).toBe(hash);
+    expect(run.timerCount()).toBe(0);
+  });
+
   it('names a failed hash of a stored file with its code', async () => {
     const run = setup();
     const pending = run.threads.sha256('/documents/gone.jpg');

@@ -50,8 +50,15 @@ interface Job {
   /** Silence allowed while this job waits. */
   allowanceMs: number;
   onReply(reply: DownloadThreadReply): void;
-  /** The threads are gone: the job resolves to null. */
+  /** The threads are gone: the job resolves to null (or, once delivered, ends as `onDrop` says). */
   drop(): void;
+}
+
+/** How a job's answers settle it: `deliver` gives its result early and keeps it running. */
+interface Settle<T> {
+  resolve(value: T | null): void;
+  reject(error: Error): void;
+  deliver(value: T): void;
 }
 
 type Failure = Extract<DownloadThreadReply, { type: 'failed' }>;
@@ -178,7 +185,8 @@ export function createDownloadThreads(options: DownloadThreadsOptions): Download
   async function run<T>(
     request: DownloadThreadRequest & { job: number },
     allowanceMs: number,
-    settle: (reply: DownloadThreadReply, resolve: (value: T | null) => void, reject: (error: Error) => void) => void,
+    settle: (reply: DownloadThreadReply, settle: Settle<T>) => void,
+    onDrop?: () => void,
   ): Promise<T | null> {
     await start();
     const worker = workers?.download;
@@ -192,18 +200,21 @@ export function createDownloadThreads(options: DownloadThreadsOptions): Download
       jobs.set(job, {
         allowanceMs,
         onReply: (reply) =>
-          settle(
-            reply,
-            (value) => {
+          settle(reply, {
+            resolve: (value) => {
               finish();
               resolve(value);
             },
-            (error) => {
+            reject: (error) => {
               finish();
               reject(error);
             },
-          ),
-        drop: () => resolve(null),
+            deliver: resolve,
+          }),
+        drop: () => {
+          resolve(null);
+          onDrop?.();
+        },
       });
       try {
         worker.postMessage(request);
@@ -218,6 +229,8 @@ export function createDownloadThreads(options: DownloadThreadsOptions): Download
   return {
     download(request) {
       const job = nextJob++;
+      // Set once the file is whole and its hash still to come.
+      let settleHash: ((sha256: string | undefined) => void) | null = null;
       return run<DownloadResult>(
         {
           type: 'download',
@@ -230,19 +243,34 @@ export function createDownloadThreads(options: DownloadThreadsOptions): Download
           progress: request.onProgress !== undefined,
         },
         request.readTimeoutMs + stallMs,
-        (reply, resolve, reject) => {
+        (reply, { resolve, reject, deliver }) => {
           if (reply.type === 'progress') {
             request.onProgress?.({ bytesWritten: reply.bytesWritten, contentLength: reply.contentLength });
+          } else if (reply.type === 'stored') {
+            const { statusCode, bytesWritten } = reply;
+            const hashed = new Promise<string | undefined>((done) => {
+              settleHash = done;
+            });
+            deliver({ statusCode, bytesWritten, hashed });
           } else if (reply.type === 'done') {
             const { statusCode, bytesWritten, sha256 } = reply;
+            settleHash?.(sha256);
             resolve(sha256 === undefined ? { statusCode, bytesWritten } : { statusCode, bytesWritten, sha256 });
-          } else if (reply.type === 'failed') reject(downloadError(request, reply));
+          } else if (reply.type === 'failed') {
+            if (!settleHash) reject(downloadError(request, reply));
+            else {
+              // Only the hash failed: the caller hashes the file.
+              settleHash(undefined);
+              resolve(null);
+            }
+          }
         },
+        () => settleHash?.(undefined),
       );
     },
 
     sha256(path) {
-      return run<string>({ type: 'hash', job: nextJob++, path }, stallMs, (reply, resolve, reject) => {
+      return run<string>({ type: 'hash', job: nextJob++, path }, stallMs, (reply, { resolve, reject }) => {
         if (reply.type === 'hashed') resolve(reply.sha256);
         else if (reply.type === 'failed') reject(fileError('sha256', path, reply));
       });

@@ -429,6 +429,8 @@ async function download(request: DownloadRequest): Promise<void> {
     }
     await closed;
     progress.finish(bytesWritten);
+    // The file is whole: the page may go on (the next download) while Web Crypto finishes.
+    if (digest) post({ type: 'stored', job, statusCode: response.status, bytesWritten });
     const sha256 = digest ? hexOf(await digest) : streamed;
     post(
       sha256 === undefined

@@ -42,6 +42,8 @@ export type ThreadHello = { type: 'ready'; writePath: WritePath } | { type: 'uns
 /** From the download thread to the page. */
 export type DownloadThreadReply =
   | { type: 'progress'; job: number; bytesWritten: number; contentLength: number }
+  /** Every byte is in the file; the hash follows with `done` (whose status and count are the same). */
+  | { type: 'stored'; job: number; statusCode: number; bytesWritten: number }
   | { type: 'done'; job: number; statusCode: number; bytesWritten: number; sha256?: string }
   | { type: 'hashed'; job: number; sha256: string }
   | { type: 'failed'; job: number; reason: FailureReason; message: string; name?: string; code?: string };
