@@ -7,7 +7,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { runAdminCaptured } from '../service/admin/testing';
 import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
-import { mediaDirOf } from '../service/content/media';
+import { mediaDirOf } from '../service/media/directory';
 import { hashToken } from '../service/core/screens';
 import { DEMO_BRANCH_NAME } from '../service/core/seed';
 import { setServiceSetting } from '../service/db';

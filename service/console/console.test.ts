@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlaylist, createWidget, uploadMedia } from '../content/admin';
-import { mediaDirOf } from '../content/media';
+import { mediaDirOf } from '../media/directory';
 import { addMembership, createAccount } from '../core/accounts';
 import { createOrganisation } from '../core/organisations';
 import { createScreen, type CreatedScreen } from '../core/screens';
@@ -414,8 +414,12 @@ describe('widgets, replacements, layouts and settings', () => {
     ],
     [[{ role: 'main', rect: { x: 0, y: 0, width: 0, height: 1080 } }], 422],
     [[{ role: 'main', rect: { x: 0, y: 0, width: 10, height: 10 }, playlist_id: 424242 }], 404],
-    // Past the canvas, and more zones than the Player draws: the limit is named.
-    [[{ role: 'main', rect: { x: 1000, y: 0, width: 1000, height: 1080 } }], 422, 'layout canvas'],
+    // Past the canvas, and more zones than the Player draws: the answer names the limit.
+    [
+      [{ role: 'main', rect: { x: 1000, y: 0, width: 1000, height: 1080 } }],
+      422,
+      { error_code: 'LIMIT_EXCEEDED', field: 'zones', message: expect.stringContaining('inside the 1920×1080 canvas') },
+    ],
     [
       [
         { role: 'main', rect: { x: 0, y: 0, width: 100, height: 100 } },
@@ -425,13 +429,13 @@ describe('widgets, replacements, layouts and settings', () => {
         })),
       ],
       422,
-      'layout zones',
+      { field: 'zones', message: 'A layout has 1 to 6 zones.' },
     ],
-  ])('a layout of zones %j is answered %i', async (zones, status, limit?: string) => {
+  ])('a layout of zones %j is answered %i', async (zones, status, refusal?: Record<string, unknown>) => {
     const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/layouts`, { name: 'Split', zones });
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.body?.data.zones).toHaveLength(zones.length);
-    if (limit) expect(answer.body).toMatchObject({ error_code: 'LIMIT_EXCEEDED', limit });
+    if (refusal) expect(answer.body).toMatchObject(refusal);
   });
 
   it('takes an image as the logo, and refuses a video', async () => {

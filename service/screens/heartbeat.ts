@@ -4,7 +4,7 @@
 // the broadcast are read only when there are some; nothing here grows with the screen's content.
 import { broadcastFor } from '../broadcasts/store';
 import { CONFIG_DEFAULTS_KEY, configFrom, configHashOf } from '../config/routes';
-import { absoluteUrl } from '../content/media';
+import { absoluteUrl } from '../media/store';
 import { contentUpdateDue } from '../content/routes';
 import type { ScreenRow } from '../core/screens';
 import { hashToken } from '../core/screens';

@@ -9,7 +9,7 @@ import { CONFIG_DEFAULTS_KEY } from '../config/routes';
 import type { ServiceContext } from '../context';
 import { assignContent, createPlaylist, createWidget, setPlaylistItems } from '../content/admin';
 import { ITEMS_OF_PLAYLIST } from '../content/routes';
-import { MAX_PLAYLIST_ITEMS } from '../core/limits';
+import { MAX_PLAYLIST_ITEMS } from '../../src/console/rules/wire';
 import { createOrganisation } from '../core/organisations';
 import { createScreen, removeScreen, type CreatedScreen } from '../core/screens';
 import { openDatabase, prepared, setServiceSetting } from '../db';
@@ -17,7 +17,7 @@ import { sendCommand } from '../remote/store';
 import { readServiceSettings, type ServiceSettings } from '../settings';
 import { HEARTBEAT_READ, heartbeatReadParams } from './heartbeat';
 import { reportOf } from './report';
-import type { ScreenListing } from '../../src/console/rules/answers';
+import type { ScreenListing } from '../../src/console/rules/wire';
 import {
   SCREENS_SCHEMA,
   contentStateOf,
@@ -335,7 +335,7 @@ describe('the heartbeat writer', () => {
       const org = createOrganisation(db, 'Writer');
       const ids = Array.from(
         { length: 60 },
-        (_, i) => createScreen({ db, settings }, { orgId: org, name: `S${i}` }).id,
+        (_, i) => createScreen({ ...context, db }, { orgId: org, name: `S${i}` }).id,
       );
       const writer = createHeartbeatWriter(db);
       const transactions = vi.spyOn(db, 'transaction');

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '@/test/platform';
-import { createApiService, errorCodeOf, httpStatusOf, retryAfterMsOf, type ApiClient } from './api';
+import { createApiService, errorCodeOf, httpStatusOf, type ApiClient } from './api';
 import { calculateFreeSpace } from './settings';
 import { StorageManager } from './storage';
 
@@ -209,21 +209,6 @@ describe('error codes', () => {
       .getAssignables()
       .catch((caught: unknown) => caught);
     expect(errorCodeOf(error)).toBe('NET_UNREACHABLE');
-  });
-
-  it.each([
-    ['seconds', '7', 7000],
-    ['an HTTP date', new Date(Date.now() + 30_000).toUTCString(), 30_000],
-    ['nothing usable', 'soon', null],
-  ])('reads the wait a 429 asks for as %s', async (_case, retryAfter, expected) => {
-    handler = (_request, response) =>
-      json(response, 429, { error_code: 'TOO_MANY_REQUESTS' }, { 'Retry-After': retryAfter });
-    const error = await api.checkUpdate({}).catch((caught: unknown) => caught);
-    const waitMs = retryAfterMsOf(error);
-    if (expected === null || expected < 10_000) expect(waitMs).toBe(expected);
-    // An HTTP date has whole seconds: the wait is a little under the 30 s it was made for.
-    else expect(waitMs).toBeGreaterThan(expected - 2000);
-    expect(retryAfterMsOf(new Error('x'))).toBeNull();
   });
 
   it('names a failure of the app’s own code', () => {

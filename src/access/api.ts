@@ -1,13 +1,6 @@
 import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import type { DeviceInfo, Log, PlatformName } from '@/platform';
-import {
-  conditionalRequest,
-  headerValue,
-  versionFrom304,
-  versionFromResponse,
-  type HeaderSource,
-  type NotModified,
-} from './rules/versions';
+import { conditionalRequest, versionFrom304, versionFromResponse, type NotModified } from './rules/versions';
 import type { StorageManager } from './storage';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
@@ -261,18 +254,11 @@ export function httpStatusOf(error: unknown): number | null {
   return error.response?.status ?? null;
 }
 
-/**
- * The wait an answer's Retry-After asks for, ms: seconds, or an HTTP date; null when the error
- * carries no answer or the answer names no usable wait.
- */
-export function retryAfterMsOf(error: unknown, now = Date.now()): number | null {
-  if (!axios.isAxiosError(error) || !error.response) return null;
-  const header: unknown = headerValue(error.response.headers as HeaderSource, 'retry-after');
-  if (typeof header !== 'string' || header.trim() === '') return null;
-  const text = header.trim();
-  if (/^\d{1,9}$/.test(text)) return Number(text) * 1000;
-  const at = Date.parse(text);
-  return Number.isFinite(at) ? Math.max(0, at - now) : null;
+/** The Retry-After header of the answer an HTTP client error carries, or null. */
+export function retryAfterOf(error: unknown): string | null {
+  if (!axios.isAxiosError(error)) return null;
+  const value: unknown = error.response?.headers?.['retry-after'];
+  return typeof value === 'string' ? value : null;
 }
 
 /** The `error_code` of the answer body an HTTP client error carries, or undefined. */

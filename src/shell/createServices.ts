@@ -1,7 +1,7 @@
 // Builds the process-wide services from a platform, once per process: the entry point calls it
 // with the browser platform, tests with a Node platform. Nothing else makes a service.
 
-import { createApiService, errorCodeOf, httpStatusOf, retryAfterMsOf } from '@/access/api';
+import { createApiService, errorCodeOf, httpStatusOf, retryAfterOf } from '@/access/api';
 import { createConfigService } from '@/access/config';
 import { rewriteLoopback } from '@/access/rules/loopback';
 import { API_BASE_URL, calculateFreeSpace, EMBED_PAGE_URL, FLAGS } from '@/access/settings';
@@ -28,6 +28,7 @@ import { createRemoteCommands } from '@/remote/remoteCommands';
 import { createWebViewService } from '@/renderers/webVideo/webViewService';
 import { createWeatherMemory } from '@/renderers/widgets/weatherMemory';
 import type { Services } from '@/services';
+import { retryAfterMs } from '@/shared/rules/backoff';
 import { requestSoftRestart } from '@/shared/softRestart';
 import { createAppUpdateController } from '@/updates/appUpdateController';
 import { createBuildUpdateGate } from '@/updates/buildUpdate';
@@ -101,6 +102,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
       storage: platform.kv,
       transport: { send: (events, timeoutMs) => api.sendPlayLogs(events, timeoutMs) },
       statusOf: httpStatusOf,
+      retryAfterOf,
       clock: platform.clock,
       lifecycle: platform.lifecycle,
       // Proof of play is sent, not logged: a busy screen would fill the log with it.
@@ -164,7 +166,7 @@ export function playerControllersOf(services: Omit<Services, 'playerControllers'
         unauthorizedThreshold: FLAGS.UNAUTHORIZED_THRESHOLD,
         statusOf: httpStatusOf,
         codeOf: errorCodeOf,
-        retryAfterMsOf,
+        retryAfterMsOf: (error) => retryAfterMs(retryAfterOf(error), platform.clock.now()),
         eventStreams: platform.eventStreams,
         requestSoftRestart,
         restartApp: () => nativeRestartApp(platform.native),
