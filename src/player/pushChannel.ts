@@ -79,6 +79,7 @@ export function createPushChannel(deps: PushChannelDeps): PushChannel {
     openedAt = null;
     const delayMs = channelRetryDelayMs(failures, random());
     status = failures >= CHANNEL_FAILURES_BEFORE_POLLING ? 'polling' : 'waiting';
+    log.log(`[Player] event stream closed; opened again in ${Math.round(delayMs / 1000)} s`);
     clock.clearTimeout(timer);
     timer = clock.setTimeout(() => {
       timer = undefined;
@@ -106,6 +107,7 @@ export function createPushChannel(deps: PushChannelDeps): PushChannel {
         if (!running || mine !== attempt) return;
         status = 'open';
         openedAt = clock.now();
+        log.log('[Player] event stream open');
         if (everOpened) deps.onNudge('reopened');
         everOpened = true;
       },
