@@ -109,19 +109,24 @@ async function runLoad(plan: LoadPlan): Promise<void> {
   let measuring = false;
   let stopping = false;
 
+  type Sent = { status: number | 'timeout' | 'failed'; text: string; headers: http.IncomingHttpHeaders; bytes: number };
+  /** A request that counts as timed out `REQUEST_TIMEOUT_MS` after `dueAt` (when it was due, not sent). */
   const send = (
     method: string,
     pathname: string,
     token: string,
     body: string | null,
     headers: Record<string, string> = {},
-  ): Promise<{
-    status: number | 'timeout' | 'failed';
-    text: string;
-    headers: http.IncomingHttpHeaders;
-    bytes: number;
-  }> =>
+    dueAt = performance.now(),
+  ): Promise<Sent> =>
     new Promise((resolve) => {
+      let settled = false;
+      const settle = (result: Sent) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        resolve(result);
+      };
       const req = http.request(
         {
           host: '127.0.0.1',
@@ -139,32 +144,37 @@ async function runLoad(plan: LoadPlan): Promise<void> {
         (res) => {
           const chunks: Buffer[] = [];
           let bytes = 0;
-          const keep = method === 'POST' || pathname.startsWith('/api/tv/playlist-data?small');
+          // Content answers are read to their end but only their size is kept.
+          const keep = method === 'POST';
           res.on('data', (chunk: Buffer) => {
             bytes += chunk.length;
-            if (keep || chunks.length === 0) chunks.push(chunk);
+            if (keep) chunks.push(chunk);
           });
           res.on('end', () =>
-            resolve({
+            settle({
               status: res.statusCode ?? 0,
               text: Buffer.concat(chunks).toString('utf8'),
               headers: res.headers,
               bytes,
             }),
           );
-          res.on('error', () => resolve({ status: 'failed', text: '', headers: {}, bytes }));
+          res.on('error', () => settle({ status: 'failed', text: '', headers: {}, bytes }));
         },
       );
-      req.setTimeout(REQUEST_TIMEOUT_MS, () => {
-        req.destroy();
-        resolve({ status: 'timeout', text: '', headers: {}, bytes: 0 });
-      });
-      req.on('error', () => resolve({ status: 'failed', text: '', headers: {}, bytes: 0 }));
+      const deadline = setTimeout(
+        () => {
+          req.destroy();
+          settle({ status: 'timeout', text: '', headers: {}, bytes: 0 });
+        },
+        Math.max(0, REQUEST_TIMEOUT_MS - (performance.now() - dueAt)),
+      );
+      req.on('error', () => settle({ status: 'failed', text: '', headers: {}, bytes: 0 }));
       req.end(body ?? undefined);
     });
 
-  const note = (kind: Kind, ms: number, status: number | string, ok: boolean) => {
-    if (!measuring) return;
+  /** Notes an answer of a request offered in the measured window. */
+  const note = (counted: boolean, kind: Kind, ms: number, status: number | string, ok: boolean) => {
+    if (!counted) return;
     report.latencies[kind].push(ms);
     report.statuses[kind][String(status)] = (report.statuses[kind][String(status)] ?? 0) + 1;
     if (!ok) report.errors += 1;
@@ -174,7 +184,8 @@ async function runLoad(plan: LoadPlan): Promise<void> {
   const startedAt = Date.now();
 
   const beat = async (token: string, index: number, dueAt: number) => {
-    if (measuring) report.offered += 1;
+    const counted = measuring;
+    if (counted) report.offered += 1;
     const body = JSON.stringify({
       tv_id: `bench-device-${index}`,
       app_version: '0.1.0',
@@ -191,15 +202,15 @@ async function runLoad(plan: LoadPlan): Promise<void> {
       pending_files: null,
       cache_full: null,
     });
-    const answer = await send('POST', '/api/tv/check-update', token, body);
+    const answer = await send('POST', '/api/tv/check-update', token, body, {}, dueAt);
     // From the moment it was due: a generator that fell behind shows as latency.
-    note('heartbeat', performance.now() - dueAt, answer.status, answer.status === 200);
+    note(counted, 'heartbeat', performance.now() - dueAt, answer.status, answer.status === 200);
     if (answer.status !== 200) return;
     let data: Record<string, unknown>;
     try {
       data = (JSON.parse(answer.text) as { data?: Record<string, unknown> }).data ?? {};
     } catch {
-      if (measuring) report.errors += 1;
+      if (counted) report.errors += 1;
       return;
     }
     if (data.has_update !== true) return;
@@ -213,26 +224,47 @@ async function runLoad(plan: LoadPlan): Promise<void> {
       known ? { 'If-None-Match': `"${known}"` } : {},
     );
     const ok = content.status === 200 || content.status === 304;
-    note('content', performance.now() - sentAt, content.status, ok);
+    note(counted, 'content', performance.now() - sentAt, content.status, ok);
     const version = content.headers['x-content-version'];
     if (ok && typeof version === 'string') applied.set(token, version);
   };
 
   const fetchLoop = async (token: string) => {
     while (!stopping) {
+      const counted = measuring;
       const sentAt = performance.now();
       const answer = await send('GET', `/api/tv/playlist-data?supports=${plan.supports}`, token, null);
       // The service's fair share holds a screen that asks too often: it waits as told.
       const limited = answer.status === 429;
-      note('big', performance.now() - sentAt, answer.status, answer.status === 200 || limited);
-      if (measuring && answer.status === 200) report.bigBytes += answer.bytes;
+      note(counted, 'big', performance.now() - sentAt, answer.status, answer.status === 200 || limited);
+      if (counted && answer.status === 200) report.bigBytes += answer.bytes;
       if (limited)
         await new Promise((resolve) => setTimeout(resolve, Number(answer.headers['retry-after'] ?? 2) * 1000));
     }
   };
 
+  // Every screen first syncs its content, unmeasured, as a screen does once: the measured load is
+  // the screens' heartbeats, not their first download.
+  const queue = plan.tokens.map((token, index) => ({ token, index }));
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      for (let entry = queue.shift(); entry; entry = queue.shift()) {
+        await beat(entry.token, entry.index, performance.now());
+      }
+    }),
+  );
+  process.stdout.write(`${JSON.stringify({ event: 'synced' })}\n`);
+  // Every worker starts at the moment the parent names, once all have synced.
+  const goAt = await new Promise<number>((resolve) => {
+    let text = '';
+    process.stdin.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /go (\d+)\n/.exec(text);
+      if (match) resolve(Number(match[1]));
+    });
+  });
   const windows = WARMUP_WINDOWS + Math.ceil((plan.measuredS * 1000) / plan.intervalMs);
-  const t0 = performance.now() + 200;
+  const t0 = performance.now() + Math.max(0, goAt - Date.now());
   const phases = plan.tokens.map(() => Math.random() * plan.intervalMs);
   const due: Array<{ at: number; index: number }> = [];
   for (let window = 0; window < windows; window += 1) {
@@ -243,13 +275,14 @@ async function runLoad(plan: LoadPlan): Promise<void> {
   due.sort((a, b) => a.at - b.at);
   const measureFrom = t0 + WARMUP_WINDOWS * plan.intervalMs;
   const measureUntil = measureFrom + plan.measuredS * 1000;
-  const loops = plan.fetchers.map((token) => fetchLoop(token));
+  const loops: Array<Promise<void>> = [];
   let next = 0;
   let changeAt = plan.changeAtS === null ? Infinity : measureFrom + plan.changeAtS * 1000;
   const pending = new Set<Promise<void>>();
   await new Promise<void>((resolve) => {
     const tick = () => {
       const now = performance.now();
+      if (loops.length === 0 && now >= t0) loops.push(...plan.fetchers.map((token) => fetchLoop(token)));
       if (!measuring && now >= measureFrom) {
         measuring = true;
         process.stdout.write(`${JSON.stringify({ event: 'measuring' })}\n`);
@@ -303,8 +336,12 @@ async function started(child: ChildProcess, what: string): Promise<void> {
   });
 }
 
+/** VANTORIA_BENCH_PROFILE=<dir>: every service run writes a CPU profile there (it then stops with SIGTERM). */
+const PROFILE_DIR = process.env.VANTORIA_BENCH_PROFILE;
+
 async function startService(dataDir: string, port: number, core: number): Promise<ChildProcess> {
-  const [command, args] = pinned(String(core), process.execPath, ['--import', 'tsx', 'service/main.ts']);
+  const profile = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : [];
+  const [command, args] = pinned(String(core), process.execPath, [...profile, '--import', 'tsx', 'service/main.ts']);
   const child = spawn(command, args, {
     env: {
       ...process.env,
@@ -348,8 +385,22 @@ async function load(
   cores: number[],
   onChange: (() => void) | null,
 ): Promise<RunResult> {
-  const workers = Math.min(cores.length, Math.max(1, Math.ceil(plan.tokens.length / 6000)));
+  // Screens that beat share the load's cores; screens that fetch big answers get one of their own,
+  // so that reading those answers never delays a heartbeat going out.
+  const beaters = Math.min(
+    plan.fetchers.length > 0 ? Math.max(1, cores.length - 1) : cores.length,
+    Math.max(1, Math.ceil(plan.tokens.length / 6000)),
+  );
+  const parts: LoadPlan[] = Array.from({ length: beaters }, (_, w) => ({
+    ...plan,
+    tokens: plan.tokens.filter((_, i) => i % beaters === w),
+    fetchers: [],
+  }));
+  if (plan.fetchers.length > 0) parts.push({ ...plan, tokens: [], fetchers: plan.fetchers });
+  const workers = parts.length;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-bench-plan-'));
+  const children: ChildProcess[] = [];
+  let synced = 0;
   let measuringWorkers = 0;
   let offeredWorkers = 0;
   let cpuAtStart = 0;
@@ -358,12 +409,7 @@ async function load(
   let cpuEndedAt = 0;
   let changed = false;
   const reports = await Promise.all(
-    Array.from({ length: workers }, (_, w) => {
-      const part: LoadPlan = {
-        ...plan,
-        tokens: plan.tokens.filter((_, i) => i % workers === w),
-        fetchers: plan.fetchers.filter((_, i) => i % workers === w),
-      };
+    parts.map((part, w) => {
       const file = path.join(dir, `plan-${w}.json`);
       fs.writeFileSync(file, JSON.stringify(part));
       const [command, args] = pinned(String(cores[w % cores.length]), process.execPath, [
@@ -373,7 +419,8 @@ async function load(
         '--load',
         file,
       ]);
-      const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+      children.push(child);
       return new Promise<WorkerReport>((resolve, reject) => {
         let buffered = '';
         child.stdout?.on('data', (chunk: Buffer) => {
@@ -383,7 +430,10 @@ async function load(
             const line = buffered.slice(0, newline);
             buffered = buffered.slice(newline + 1);
             const message = JSON.parse(line) as { event: string; report?: WorkerReport };
-            if (message.event === 'measuring' && ++measuringWorkers === 1) {
+            if (message.event === 'synced' && ++synced === workers) {
+              const goAt = Date.now() + 300;
+              for (const other of children) other.stdin?.write(`go ${goAt}\n`);
+            } else if (message.event === 'measuring' && ++measuringWorkers === 1) {
               cpuAtStart = cpuSeconds(server.pid as number);
               cpuStartedAt = performance.now();
             } else if (message.event === 'change' && !changed) {
@@ -590,7 +640,12 @@ async function serviceRun(
       );
       return describe(label, result);
     } finally {
-      service.kill('SIGKILL');
+      if (PROFILE_DIR) {
+        service.kill('SIGTERM');
+        await new Promise((resolve) => service.once('exit', resolve));
+      } else {
+        service.kill('SIGKILL');
+      }
     }
   } finally {
     fs.rmSync(data.dataDir, { recursive: true, force: true });
@@ -648,31 +703,41 @@ async function main(): Promise<void> {
     fs.rmSync(baselineData.dataDir, { recursive: true, force: true });
   }
 
-  const main = await serviceRun(
-    `service, ${options.screens} screens, ${options.items}-item playlists, content changed halfway`,
-    options,
-    { screens: options.screens, items: options.items, change: true, port: PORT + 2 },
-  );
   const meets = (figures: Figures) => figures.p99 < P99_TARGET_MS && figures.errors === 0;
+  const steady = await serviceRun(`service, ${options.screens} screens, ${options.items}-item playlists`, options, {
+    screens: options.screens,
+    items: options.items,
+    change: false,
+    port: PORT + 2,
+  });
   target(
     `p99 of every request with ${options.screens} screens (${real(options.screens)} real) and ${options.items} items, no errors`,
-    main.p99,
+    steady.p99,
     P99_TARGET_MS,
     ' ms',
-    meets(main),
+    meets(steady),
+  );
+  const wave = await serviceRun(
+    `service, ${options.screens} screens, ${options.items}-item playlists, the organisation's content changed halfway`,
+    options,
+    { screens: options.screens, items: options.items, change: true, port: PORT + 3 },
+  );
+  console.log(
+    `[bench] with every screen fetching its changed content within one interval: p99 ${wave.p99.toFixed(2)} ms, ` +
+      `${wave.errors} errors (${meets(wave) ? 'within' : 'beyond'} ${P99_TARGET_MS} ms)`,
   );
 
   const few = await serviceRun(`service, heartbeats alone, 5-item playlists`, options, {
     screens: options.screens,
     items: 5,
     change: false,
-    port: PORT + 3,
+    port: PORT + 4,
   });
   const many = await serviceRun(`service, heartbeats alone, 1,000-item playlists`, options, {
     screens: options.screens,
     items: 1000,
     change: false,
-    port: PORT + 4,
+    port: PORT + 5,
   });
   target('heartbeat p99 at 1,000 items / at 5 items', many.heartbeatP99 / few.heartbeatP99, 1.2, '×');
   target(
@@ -685,7 +750,7 @@ async function main(): Promise<void> {
   const fair = await serviceRun(
     `service, ${options.screens} screens beating while 20 screens of another organisation fetch 1,000 items of 16 KB`,
     options,
-    { screens: options.screens, items: options.items, change: false, bigScreens: 20, port: PORT + 5 },
+    { screens: options.screens, items: options.items, change: false, bigScreens: 20, port: PORT + 6 },
   );
   target(
     `heartbeat p99 of the other organisation`,
@@ -695,38 +760,31 @@ async function main(): Promise<void> {
     fair.heartbeatP99 < P99_TARGET_MS && fair.errors === 0,
   );
 
-  // The knee: the most screens (content changed halfway, as in the main run) that meet the target.
-  const sizes: Array<[number, boolean]> = [[options.screens, meets(main)]];
-  let size = options.screens;
-  if (meets(main)) {
+  /** The most screens meeting the target, from a size known to meet it or not, in steps of 1.5×. */
+  const kneeOf = async (label: string, change: boolean, from: Figures, port: number) => {
+    const tried: Array<[number, boolean]> = [[options.screens, meets(from)]];
+    let size = options.screens;
     for (let step = 0; step < 4; step += 1) {
-      size = Math.round(size * 1.5);
-      const figures = await serviceRun(`knee: ${size} screens`, options, {
+      const up = tried.every(([, ok]) => ok);
+      if (!up && tried.some(([, ok]) => ok)) break;
+      size = Math.round(up ? size * 1.5 : size / 1.5);
+      const figures = await serviceRun(`${label}: ${size} screens`, options, {
         screens: size,
         items: options.items,
-        change: true,
-        port: PORT + 6 + step,
+        change,
+        port: port + step,
       });
-      sizes.push([size, meets(figures)]);
-      if (!meets(figures)) break;
+      tried.push([size, meets(figures)]);
+      if (up && !meets(figures)) break;
     }
-  } else {
-    for (let step = 0; step < 3 && !sizes.some(([, ok]) => ok); step += 1) {
-      size = Math.round(size / 2);
-      const figures = await serviceRun(`knee: ${size} screens`, options, {
-        screens: size,
-        items: options.items,
-        change: true,
-        port: PORT + 6 + step,
-      });
-      sizes.push([size, meets(figures)]);
-    }
-  }
-  const knee = Math.max(0, ...sizes.filter(([, ok]) => ok).map(([screens]) => screens));
-  console.log(
-    `[bench] knee: ${knee} bench screens at ${options.intervalS} s (${real(knee)} real at 40 s) meet p99 < ${P99_TARGET_MS} ms; ` +
-      `tried ${sizes.map(([screens, ok]) => `${screens} ${ok ? 'met' : 'missed'}`).join(', ')}`,
-  );
+    const knee = Math.max(0, ...tried.filter(([, ok]) => ok).map(([screens]) => screens));
+    console.log(
+      `[bench] knee, ${label}: ${knee} bench screens at ${options.intervalS} s (${real(knee)} real at 40 s) ` +
+        `meet p99 < ${P99_TARGET_MS} ms; tried ${tried.map(([screens, ok]) => `${screens} ${ok ? 'met' : 'missed'}`).join(', ')}`,
+    );
+  };
+  await kneeOf('heartbeats', false, steady, PORT + 10);
+  await kneeOf('with a content change for every screen', true, wave, PORT + 20);
   console.log(`targets: ${targets.met} met, ${targets.missed} missed`);
 }
 

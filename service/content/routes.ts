@@ -238,6 +238,9 @@ export function layoutJson(
   };
 }
 
+/** Answers this large are streamed from their built parts rather than copied into one buffer. */
+const LARGE_ANSWER_BYTES = 1024 * 1024;
+
 /** The content kinds of a request as the version and the built answers know them: sorted, or null for none named. */
 export function supportsKey(supports: Set<string> | null): string | null {
   return supports === null ? null : [...supports].sort().join(',');
@@ -368,8 +371,10 @@ export const contentModule: ServiceModule = {
         `,"synced_at":${JSON.stringify(new Date().toISOString())},"content_version":${JSON.stringify(version)}}}`,
         'utf8',
       );
+      reply.header('Content-Type', 'application/json; charset=utf-8');
+      // A large answer goes out as the buffers it is made of, without copying them into one.
+      if (shared.length < LARGE_ANSWER_BYTES) return reply.send(Buffer.concat([head, shared, tail]));
       return reply
-        .header('Content-Type', 'application/json; charset=utf-8')
         .header('Content-Length', String(head.length + shared.length + tail.length))
         .send(Readable.from([head, shared, tail], { objectMode: false }));
     });

@@ -92,4 +92,30 @@ describe('the event hub', () => {
     expect([slow.ended, slow.written.length, gone.written.length, hub.size]).toEqual([true, 1, 1, 0]);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('writes nudges at its pace: an organisation of many screens hears over some seconds, each screen once', async () => {
+    const hub = createEventHub({ nudgesPerSecond: 1000 });
+    const sinks = Array.from({ length: 350 }, (_, i) => {
+      const s = sink();
+      hub.open({ screenId: i + 1, orgId: 10, tokenHash: `t${i}` }, s);
+      return s;
+    });
+    const told = () => sinks.filter((s) => s.written.some((text) => text.startsWith('event:'))).length;
+    hub.deliver({ nudge: 'content', audience: { orgs: [10] } });
+    expect(told()).toBe(100);
+    // A second change meanwhile: the screens told already hear again, those still waiting once.
+    hub.deliver({ nudge: 'content', audience: { orgs: [10] } });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(told()).toBe(200);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(told()).toBe(350);
+    const times = sinks.map((s) => s.written.filter((text) => text.startsWith('event:')).length);
+    expect([times.slice(0, 100).every((n) => n === 2), times.slice(100).every((n) => n === 1)]).toEqual([true, true]);
+    // Once the queue is empty, a nudge goes at once again.
+    await vi.advanceTimersByTimeAsync(1000);
+    hub.deliver({ nudge: 'command', audience: { screens: [7] } });
+    expect(sinks[6].written.at(-1)).toBe(nudgeEvent('command'));
+    hub.closeAll();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

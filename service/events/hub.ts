@@ -1,6 +1,9 @@
 // The open event streams of one service process and the nudges written to them. A stream holds no
 // timer of its own: one clock for all writes the keep-alive comments, a slice of the streams each
-// second, so that 20,000 streams cost one timer and no burst of writes.
+// second, so that 20,000 streams cost one timer and no burst of writes. Nudges go out at a bounded
+// pace: every nudged screen runs a heartbeat at once (and fetches its content after a content
+// change), so a change for an organisation of 20,000 screens reaches them over some seconds
+// instead of bringing 20,000 heartbeats in the same moment.
 import type { Delivery, NudgeKind } from './rules';
 
 /** Where a stream's text goes (the answer of GET /api/tv/events). */
@@ -41,6 +44,8 @@ export interface EventHubOptions {
   maxPerScreen?: number;
   /** A stream whose reader lets this much text pile up is closed (a reader that went away). */
   maxPendingBytes?: number;
+  /** Nudges written per second at most; those beyond wait their turn (a stream waits once, whatever it is told). */
+  nudgesPerSecond?: number;
   /**
    * Whether the token a stream was opened with no longer works (the screen was removed or given a
    * new token): a "close" ends only those, not a stream the screen opened with its new token.
@@ -73,7 +78,10 @@ export function createEventHub({
   maxPerScreen = 2,
   maxPendingBytes = 64 * 1024,
   isRevoked = () => true,
+  nudgesPerSecond = 2_000,
 }: EventHubOptions = {}): EventHub {
+  const NUDGE_TICK_MS = 100;
+  const perTick = Math.max(1, Math.round((nudgesPerSecond * NUDGE_TICK_MS) / 1000));
   const all = new Set<Stream>();
   const byScreen = new Map<number, Stream[]>();
   const byOrg = new Map<number, Set<Stream>>();
@@ -81,11 +89,49 @@ export function createEventHub({
   let nextSlice = 0;
   let tick = 0;
   let timer: ReturnType<typeof setInterval> | undefined;
+  /** Nudges waiting their turn, by stream (a stream waits once, with the kind it was told first). */
+  const waiting = new Map<Stream, string>();
+  let pacer: ReturnType<typeof setInterval> | undefined;
+  // The pace as a bucket: it holds a tick's worth of nudges and fills at `nudgesPerSecond`.
+  let allowance = perTick;
+  let filledAt = Date.now();
+
+  function fill(): void {
+    const now = Date.now();
+    allowance = Math.min(perTick, allowance + ((now - filledAt) * nudgesPerSecond) / 1000);
+    filledAt = now;
+  }
+
+  function pace(): void {
+    fill();
+    for (const [stream, text] of waiting) {
+      if (allowance < 1) return;
+      waiting.delete(stream);
+      write(stream, text);
+      allowance -= 1;
+    }
+    clearInterval(pacer);
+    pacer = undefined;
+  }
+
+  function nudge(stream: Stream, text: string): void {
+    if (waiting.has(stream)) return;
+    fill();
+    if (waiting.size === 0 && allowance >= 1) {
+      write(stream, text);
+      allowance -= 1;
+      return;
+    }
+    waiting.set(stream, text);
+    pacer ??= setInterval(pace, NUDGE_TICK_MS);
+    pacer.unref?.();
+  }
 
   function remove(stream: Stream): void {
     if (stream.closed) return;
     stream.closed = true;
     all.delete(stream);
+    waiting.delete(stream);
     slices[stream.slice].delete(stream);
     const own = byScreen.get(stream.screenId)?.filter((other) => other !== stream) ?? [];
     if (own.length > 0) byScreen.set(stream.screenId, own);
@@ -155,9 +201,9 @@ export function createEventHub({
     },
 
     deliver(delivery) {
-      const { nudge } = delivery;
+      const kind = delivery.nudge;
       for (const stream of streamsOf(delivery)) {
-        if (nudge !== 'close') write(stream, nudgeEvent(nudge));
+        if (kind !== 'close') nudge(stream, nudgeEvent(kind));
         else if (isRevoked(stream)) close(stream, REVOKED_EVENT);
       }
     },
@@ -174,6 +220,8 @@ export function createEventHub({
       for (const stream of [...all]) close(stream);
       if (timer !== undefined) clearInterval(timer);
       timer = undefined;
+      clearInterval(pacer);
+      pacer = undefined;
     },
   };
 }
