@@ -308,7 +308,8 @@ async function runLoad(plan: LoadPlan): Promise<void> {
     tick();
   });
   agent.destroy();
-  process.stdout.write(`${JSON.stringify({ event: 'report', report })}\n`);
+  // Its standard input would keep the worker alive: it ends once its report is out.
+  process.stdout.write(`${JSON.stringify({ event: 'report', report })}\n`, () => process.exit(0));
 }
 
 // --- Processes ---
@@ -668,6 +669,10 @@ async function main(): Promise<void> {
       `${options.screens} bench screens stand for ${real(options.screens)} real ones); ${WARMUP_WINDOWS} intervals of ` +
       `warm-up, ${options.seconds} s measured; requests time out after ${REQUEST_TIMEOUT_MS / 1000} s (an error)`,
   );
+  // --only <steady|wave|items|fair|knee>: one part alone (while working on the service).
+  const onlyIndex = process.argv.indexOf('--only');
+  const only = onlyIndex >= 0 ? process.argv[onlyIndex + 1] : null;
+  const part = (name: string) => only === null || only === name;
   const targets = { met: 0, missed: 0 };
   const target = (label: string, value: number, limit: number, unit: string, ok = value <= limit) => {
     if (ok) targets.met += 1;
@@ -676,89 +681,101 @@ async function main(): Promise<void> {
   };
 
   // The baseline, on the same data and core.
-  const baselineData = await prepareData(options.screens, 5);
-  let baseline: Figures;
-  try {
-    const server = await startBaseline(baselineData.dataDir, PORT + 1, options.core);
+  const runBaseline = async (): Promise<Figures> => {
+    const baselineData = await prepareData(options.screens, 5);
     try {
-      const result = await load(
-        server,
-        {
-          port: PORT + 1,
-          tokens: baselineData.tokens,
-          fetchers: [],
-          intervalMs: options.intervalS * 1000,
-          measuredS: options.seconds,
-          changeAtS: null,
-          supports: SUPPORTS,
-        },
-        loadCores(options.core),
-        null,
-      );
-      baseline = describe('baseline (bare Fastify route, one indexed read and one write per heartbeat)', result);
+      const server = await startBaseline(baselineData.dataDir, PORT + 1, options.core);
+      try {
+        const result = await load(
+          server,
+          {
+            port: PORT + 1,
+            tokens: baselineData.tokens,
+            fetchers: [],
+            intervalMs: options.intervalS * 1000,
+            measuredS: options.seconds,
+            changeAtS: null,
+            supports: SUPPORTS,
+          },
+          loadCores(options.core),
+          null,
+        );
+        return describe('baseline (bare Fastify route, one indexed read and one write per heartbeat)', result);
+      } finally {
+        server.kill('SIGKILL');
+      }
     } finally {
-      server.kill('SIGKILL');
+      fs.rmSync(baselineData.dataDir, { recursive: true, force: true });
     }
-  } finally {
-    fs.rmSync(baselineData.dataDir, { recursive: true, force: true });
-  }
+  };
 
   const meets = (figures: Figures) => figures.p99 < P99_TARGET_MS && figures.errors === 0;
-  const steady = await serviceRun(`service, ${options.screens} screens, ${options.items}-item playlists`, options, {
-    screens: options.screens,
-    items: options.items,
-    change: false,
-    port: PORT + 2,
-  });
-  target(
-    `p99 of every request with ${options.screens} screens (${real(options.screens)} real) and ${options.items} items, no errors`,
-    steady.p99,
-    P99_TARGET_MS,
-    ' ms',
-    meets(steady),
-  );
-  const wave = await serviceRun(
-    `service, ${options.screens} screens, ${options.items}-item playlists, the organisation's content changed halfway`,
-    options,
-    { screens: options.screens, items: options.items, change: true, port: PORT + 3 },
-  );
-  console.log(
-    `[bench] with every screen fetching its changed content within one interval: p99 ${wave.p99.toFixed(2)} ms, ` +
-      `${wave.errors} errors (${meets(wave) ? 'within' : 'beyond'} ${P99_TARGET_MS} ms)`,
-  );
+  const steadyRun = () =>
+    serviceRun(`service, ${options.screens} screens, ${options.items}-item playlists`, options, {
+      screens: options.screens,
+      items: options.items,
+      change: false,
+      port: PORT + 2,
+    });
+  const waveRun = () =>
+    serviceRun(
+      `service, ${options.screens} screens, ${options.items}-item playlists, the organisation's content changed halfway`,
+      options,
+      { screens: options.screens, items: options.items, change: true, port: PORT + 3 },
+    );
+  const steady = part('steady') || part('knee') ? await steadyRun() : null;
+  if (steady)
+    target(
+      `p99 of every request with ${options.screens} screens (${real(options.screens)} real) and ${options.items} items, no errors`,
+      steady.p99,
+      P99_TARGET_MS,
+      ' ms',
+      meets(steady),
+    );
+  const wave = part('wave') || part('knee') ? await waveRun() : null;
+  if (wave)
+    console.log(
+      `[bench] with every screen fetching its changed content within one interval: p99 ${wave.p99.toFixed(2)} ms, ` +
+        `${wave.errors} errors (${meets(wave) ? 'within' : 'beyond'} ${P99_TARGET_MS} ms)`,
+    );
 
-  const few = await serviceRun(`service, heartbeats alone, 5-item playlists`, options, {
-    screens: options.screens,
-    items: 5,
-    change: false,
-    port: PORT + 4,
-  });
-  const many = await serviceRun(`service, heartbeats alone, 1,000-item playlists`, options, {
-    screens: options.screens,
-    items: 1000,
-    change: false,
-    port: PORT + 5,
-  });
-  target('heartbeat p99 at 1,000 items / at 5 items', many.heartbeatP99 / few.heartbeatP99, 1.2, '×');
-  target(
-    `service CPU per heartbeat / the baseline's (${(few.cpuMsPerRequest * 1000).toFixed(0)} / ${(baseline.cpuMsPerRequest * 1000).toFixed(0)} µs)`,
-    few.cpuMsPerRequest / baseline.cpuMsPerRequest,
-    3,
-    '×',
-  );
+  if (part('items')) {
+    const baseline = await runBaseline();
+    const few = await serviceRun(`service, heartbeats alone, 5-item playlists`, options, {
+      screens: options.screens,
+      items: 5,
+      change: false,
+      port: PORT + 4,
+    });
+    const many = await serviceRun(`service, heartbeats alone, 1,000-item playlists`, options, {
+      screens: options.screens,
+      items: 1000,
+      change: false,
+      port: PORT + 5,
+    });
+    target('heartbeat p99 at 1,000 items / at 5 items', many.heartbeatP99 / few.heartbeatP99, 1.2, '×');
+    target(
+      `service CPU per heartbeat / the baseline's (${(few.cpuMsPerRequest * 1000).toFixed(0)} / ${(baseline.cpuMsPerRequest * 1000).toFixed(0)} µs)`,
+      few.cpuMsPerRequest / baseline.cpuMsPerRequest,
+      3,
+      '×',
+    );
+  }
 
-  const fair = await serviceRun(
-    `service, ${options.screens} screens beating while 20 screens of another organisation fetch 1,000 items of 16 KB`,
-    options,
-    { screens: options.screens, items: options.items, change: false, bigScreens: 20, port: PORT + 6 },
-  );
-  target(
-    `heartbeat p99 of the other organisation`,
-    fair.heartbeatP99,
-    P99_TARGET_MS,
-    ' ms',
-    fair.heartbeatP99 < P99_TARGET_MS && fair.errors === 0,
-  );
+  if (part('fair')) {
+    const fair = await serviceRun(
+      `service, ${options.screens} screens beating while 20 screens of another organisation fetch 1,000 items of 16 KB`,
+      options,
+      { screens: options.screens, items: options.items, change: false, bigScreens: 20, port: PORT + 6 },
+    );
+    target(
+      `heartbeat p99 of the other organisation`,
+      fair.heartbeatP99,
+      P99_TARGET_MS,
+      ' ms',
+      fair.heartbeatP99 < P99_TARGET_MS && fair.errors === 0,
+    );
+  }
 
   /** The most screens meeting the target, from a size known to meet it or not, in steps of 1.5×. */
   const kneeOf = async (label: string, change: boolean, from: Figures, port: number) => {
@@ -783,8 +800,10 @@ async function main(): Promise<void> {
         `meet p99 < ${P99_TARGET_MS} ms; tried ${tried.map(([screens, ok]) => `${screens} ${ok ? 'met' : 'missed'}`).join(', ')}`,
     );
   };
-  await kneeOf('heartbeats', false, steady, PORT + 10);
-  await kneeOf('with a content change for every screen', true, wave, PORT + 20);
+  if (part('knee') && steady && wave) {
+    await kneeOf('heartbeats', false, steady, PORT + 10);
+    await kneeOf('with a content change for every screen', true, wave, PORT + 20);
+  }
   console.log(`targets: ${targets.met} met, ${targets.missed} missed`);
 }
 

@@ -11,6 +11,7 @@ import { registerPlayer } from './http/player';
 import { limitScreenRoutes } from './http/screenLimits';
 import { createDirectoryMediaStore } from './media/directory';
 import { SERVICE_MODULES } from './modules';
+import { checkpointOffThread } from './storage/checkpoints';
 import type { ServiceSettings } from './settings';
 
 export async function buildService(
@@ -22,6 +23,7 @@ export async function buildService(
     modules.flatMap((m) => (m.schema ? [m.schema] : [])),
   );
   for (const module of modules) module.upgrade?.(db);
+  const checkpoints = checkpointOffThread(db);
   const context: ServiceContext = { db, settings, media: createDirectoryMediaStore(settings) };
   const app = Fastify({
     logger: false,
@@ -38,7 +40,10 @@ export async function buildService(
   });
   // Hooks on closing run in the reverse order of their plugins: added before the slices, the
   // database closes after them (the heartbeat writer writes what it holds first).
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await checkpoints.stop();
+    db.close();
+  });
   app.addHook('onRoute', applyBodyLimit);
   installErrorAnswers(app);
   const stop = trackConnections(app, settings.stopGraceMs);

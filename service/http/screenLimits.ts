@@ -21,7 +21,7 @@ export interface ScreenRouteLimit {
 export const SCREEN_ROUTE_LIMITS: ReadonlyArray<readonly [path: string, limit: ScreenRouteLimit]> = [
   ['/api/tv/check-update', { burst: 5, refillMs: 2_000 }],
   ['/api/tv/playlist-data', { burst: 5, refillMs: 2_000 }],
-  ['/api/tv/events/ticket', { burst: 5, refillMs: 10_000 }],
+  ['/api/tv/events/ticket', { burst: 10, refillMs: 3_000 }],
   ['/api/tv/play-logs', { burst: 8, refillMs: 10_000 }],
   ['/api/tv/commands/', { burst: 10, refillMs: 1_000 }],
   ['/api/tv/assignables', { burst: 5, refillMs: 2_000 }],

@@ -19,6 +19,7 @@ import { HEARTBEAT_READ, heartbeatReadParams } from './heartbeat';
 import { reportOf } from './report';
 import type { ScreenListing } from '../../src/console/rules/wire';
 import {
+  HEARTBEATS_PER_WRITE,
   SCREENS_SCHEMA,
   contentStateOf,
   createHeartbeatWriter,
@@ -364,6 +365,44 @@ describe('the heartbeat writer', () => {
       removeScreen(db, org, ids[59]);
       writer.close();
       expect(written()).toEqual({ n: 59, plays: 100 - 1 + 1 });
+      db.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes a large batch in parts with the service’s other work between them, the newest heartbeat winning', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate'] });
+    try {
+      const db = openDatabase(path.join(dir, 'parts'), [SCREENS_SCHEMA]);
+      const org = createOrganisation(db, 'Parts');
+      const ids = db.transaction(() =>
+        Array.from({ length: 500 }, (_, i) => createScreen({ ...context, db }, { orgId: org, name: `P${i}` }).id),
+      )();
+      const writer = createHeartbeatWriter(db);
+      const transactions = vi.spyOn(db, 'transaction');
+      const cacheOf = (id: number) =>
+        (
+          JSON.parse(
+            (
+              db.prepare('SELECT telemetry_json FROM screen_status WHERE screen_id = ?').get(id) as {
+                telemetry_json: string;
+              }
+            ).telemetry_json,
+          ) as { cache_pct: number }
+        ).cache_pct;
+      for (const id of ids) writer.record(id, reportOf({ ...TELEMETRY, cache_pct: 10 }));
+      await vi.advanceTimersByTimeAsync(100);
+      // The first part is written; the others wait for the service's turn.
+      expect(transactions).toHaveBeenCalledTimes(1);
+      // A newer heartbeat of a screen of a part not written yet, and a flush (a listing) now.
+      writer.record(ids[499], reportOf({ ...TELEMETRY, cache_pct: 90 }));
+      writer.flush();
+      expect(cacheOf(ids[499])).toBe(90);
+      expect(transactions.mock.calls.length).toBe(Math.ceil(500 / HEARTBEATS_PER_WRITE) + 1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(cacheOf(ids[499])).toBe(90);
+      writer.close();
       db.close();
     } finally {
       vi.useRealTimers();

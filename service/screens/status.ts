@@ -80,41 +80,79 @@ export interface HeartbeatWriter {
 
 const writers = new WeakMap<Db, HeartbeatWriter>();
 
+/** Heartbeats written per transaction: a batch of more is written in parts, the service's other work between them. */
+export const HEARTBEATS_PER_WRITE = 200;
+
 /**
- * Writes heartbeats in batches: all those taken within `flushMs` go in one transaction, so that
- * thousands of screens cost a few commits a second instead of one each. A screen that beats twice
- * meanwhile is written once, with its plays added up. A batch that fails (a busy database) is
- * kept and tried with the next one.
+ * Writes heartbeats in batches: all those taken within `flushMs` go in a few transactions (of up
+ * to `HEARTBEATS_PER_WRITE` each, with the service's other requests answered between them), so
+ * that thousands of screens cost a few commits a second instead of one each. A screen that beats
+ * twice meanwhile is written once, with its plays added up. A part that fails (a busy database) is
+ * kept and tried with the next batch.
  */
 export function createHeartbeatWriter(
   db: Db,
   { flushMs = 100, onError = () => {} }: { flushMs?: number; onError?: (error: unknown) => void } = {},
 ): HeartbeatWriter {
   let pending = new Map<number, PendingHeartbeat>();
+  /** The part of a batch not written yet, older than anything in `pending`. */
+  let remaining: Array<[number, PendingHeartbeat]> = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
 
+  /** Puts heartbeats not written back, under newer ones of the same screens (their plays add up). */
+  function keep(entries: Iterable<[number, PendingHeartbeat]>): void {
+    for (const [screenId, entry] of entries) {
+      const newer = pending.get(screenId);
+      pending.set(screenId, newer ? { ...newer, plays: newer.plays + entry.plays } : entry);
+    }
+  }
+
+  /** Writes the next part of the batch; false when it failed (the batch is kept for the next one). */
+  function writePart(): boolean {
+    const part = remaining.splice(0, HEARTBEATS_PER_WRITE);
+    try {
+      writeHeartbeats(db, new Map(part));
+      return true;
+    } catch (error) {
+      onError(error);
+      keep([...part, ...remaining.splice(0)]);
+      return false;
+    }
+  }
+
+  /** Writes the batch in parts, letting the service answer its requests between them. */
+  function writeSoon(): void {
+    if (remaining.length === 0) return;
+    if (writePart() && remaining.length > 0) setImmediate(writeSoon);
+    else if (pending.size > 0 && !closed) arm();
+  }
+
+  function startBatch(): void {
+    timer = undefined;
+    if (remaining.length > 0) return;
+    remaining = [...pending];
+    pending = new Map();
+    writeSoon();
+  }
+
+  /** Writes everything that waits, now: the batch under way first, then the newer heartbeats. */
   function flush(): void {
     clearTimeout(timer);
     timer = undefined;
+    while (remaining.length > 0 && writePart()) {
+      // the batch under way, part by part
+    }
     if (pending.size === 0) return;
-    const batch = pending;
+    remaining = [...pending];
     pending = new Map();
-    try {
-      writeHeartbeats(db, batch);
-    } catch (error) {
-      onError(error);
-      // Newer heartbeats of the same screens win; their plays add up.
-      for (const [screenId, entry] of batch) {
-        const newer = pending.get(screenId);
-        pending.set(screenId, newer ? { ...newer, plays: newer.plays + entry.plays } : entry);
-      }
-      if (!closed) arm();
+    while (remaining.length > 0 && writePart()) {
+      // the newer heartbeats
     }
   }
 
   function arm(): void {
-    timer ??= setTimeout(flush, flushMs);
+    timer ??= setTimeout(startBatch, flushMs);
   }
 
   const writer: HeartbeatWriter = {
@@ -123,7 +161,7 @@ export function createHeartbeatWriter(
       const earlier = pending.get(screenId);
       const plays = (earlier?.plays ?? 0) + report.telemetry.plays_since_last;
       pending.set(screenId, { seenAt: new Date(nowMs).toISOString(), report, plays });
-      arm();
+      if (remaining.length === 0) arm();
     },
     flush,
     close() {
