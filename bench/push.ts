@@ -62,14 +62,17 @@ function hasTaskset(): boolean {
   return spawnSync('taskset', ['-c', '0', 'true']).status === 0;
 }
 
-/** A command with room for many open files (as root: prlimit), pinned to cores when taskset is there. */
-function roomy(cores: string | null, command: string, args: string[]): [string, string[]] {
-  let line: [string, string[]] = [command, args];
-  if (cores !== null && hasTaskset()) line = ['taskset', ['-c', cores, line[0], ...line[1]]];
-  if (process.getuid?.() === 0 && spawnSync('prlimit', ['--version']).status === 0) {
-    line = ['prlimit', ['--nofile=200000:200000', line[0], ...line[1]]];
-  }
-  return line;
+/** The open files a process may have here (its hard limit), or null when it cannot be read. */
+function openFileLimit(): number | null {
+  const result = spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' });
+  const limit = Number(result.stdout.trim());
+  return Number.isFinite(limit) && limit > 0 ? limit : null;
+}
+
+/** A command pinned to cores when taskset is there, allowed as many open files as its hard limit. */
+function pinned(cores: string | null, command: string, args: string[]): [string, string[]] {
+  const line: [string, string[]] = ['sh', ['-c', 'ulimit -n "$(ulimit -Hn)" && exec "$0" "$@"', command, ...args]];
+  return cores !== null && hasTaskset() ? ['taskset', ['-c', cores, line[0], ...line[1]]] : line;
 }
 
 // --- Part 1: open streams (the client processes) ---
@@ -178,7 +181,7 @@ async function openStreams(streams: number): Promise<void> {
   db.close();
 
   const port = PORT;
-  const [command, args] = roomy('0', process.execPath, [
+  const [command, args] = pinned('0', process.execPath, [
     '--expose-gc',
     '--import',
     'tsx',
@@ -236,7 +239,7 @@ async function openStreams(streams: number): Promise<void> {
     for (let w = 0; w < workers; w += 1) {
       const planFile = path.join(dataDir, `clients-${w}.json`);
       fs.writeFileSync(planFile, JSON.stringify({ port, tickets: tickets.filter((_, i) => i % workers === w) }));
-      const [clientCommand, clientArgs] = roomy(
+      const [clientCommand, clientArgs] = pinned(
         String(1 + (w % Math.max(1, os.availableParallelism() - 1))),
         process.execPath,
         ['--import', 'tsx', SELF, '--clients', planFile],
@@ -487,7 +490,14 @@ async function latency(trials: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const streams = option('streams', 20_000);
+  // A stream is a socket, an open file of the service: a process that may not open 20,000 files
+  // (a hard limit nobody here may raise) holds as many as it can.
+  const limit = openFileLimit();
+  const most = limit === null ? 20_000 : Math.min(20_000, limit - 200);
+  if (most < 20_000) {
+    console.log(`[bench] a process here may open ${limit} files at most: ${most} streams, not 20,000`);
+  }
+  const streams = option('streams', most);
   const trials = option('trials', 20);
   console.log(
     `[bench] part 1: ${streams} event streams on one service; part 2: ${trials} trials of each action in Chromium`,
