@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import type { LayoutInfo, PlaylistInfo, ScreenInfo } from './api';
-import { AssignmentOptions, Field, NoticeLine, formatTime } from './Controls';
+import { AssignmentOptions, Field, NoticeLine, formatBytes, formatTime } from './Controls';
 import { assignmentTarget, assignmentValue } from './rules/assignment';
 import { useAction, useConsole } from './useConsole';
 
@@ -173,7 +173,12 @@ function ScreenCard({
         <dt>State</dt>
         <dd data-testid="screen-state">{screen.player_state ?? '—'}</dd>
         <dt>Cache</dt>
-        <dd>{screen.cache_pct === null ? '—' : `${screen.cache_pct} %`}</dd>
+        <dd data-testid="screen-cache">
+          {screen.cache_pct === null ? '—' : `${screen.cache_pct} %`}
+          {screen.cache_full
+            ? ` · lacks space: needs ${formatBytes(screen.cache_full.needed_bytes)}, has ${formatBytes(screen.cache_full.available_bytes)}`
+            : ''}
+        </dd>
         <dt>Last error</dt>
         <dd>{screen.last_error ?? '—'}</dd>
         <dt>App version</dt>
