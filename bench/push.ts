@@ -79,22 +79,56 @@ function pinned(cores: string | null, command: string, args: string[]): [string,
 
 interface ClientPlan {
   port: number;
-  tickets: string[];
+  tokens: string[];
 }
 
-/** Opens a stream per ticket on raw sockets, reports when all are open and when each hears a nudge. */
+/** One request on a connection of its own, closed after the answer (no connection kept for later). */
+function ticketOf(port: number, token: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.setTimeout(10_000, () => socket.destroy());
+    socket.on('connect', () =>
+      socket.write(
+        `POST /api/tv/events/ticket HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}',
+      ),
+    );
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('close', () => resolve(/"ticket":"([^"]+)"/.exec(text)?.[1] ?? null));
+    socket.on('error', () => resolve(null));
+  });
+}
+
+/**
+ * Opens a stream per screen on raw sockets (its ticket fetched just before, as a screen does),
+ * reports when all are open, and when each hears a nudge. A stream not open within 10 s failed.
+ */
 async function runClients(plan: ClientPlan): Promise<void> {
   const nudgedAt: number[] = [];
   let open = 0;
   let failed = 0;
   const sockets: net.Socket[] = [];
-  const openOne = (ticket: string) =>
-    new Promise<void>((resolve) => {
-      const socket = net.connect(plan.port, '127.0.0.1');
-      sockets.push(socket);
+  const openOne = async (token: string) => {
+    const ticket = await ticketOf(plan.port, token);
+    if (ticket === null) {
+      failed += 1;
+      return;
+    }
+    await new Promise<void>((resolve) => {
       let headed = false;
       let nudged = false;
       let buffered = '';
+      const socket = net.connect(plan.port, '127.0.0.1');
+      sockets.push(socket);
+      const giveUp = setTimeout(() => {
+        if (headed) return;
+        headed = true;
+        failed += 1;
+        socket.destroy();
+        resolve();
+      }, 10_000);
       socket.setEncoding('utf8');
       socket.on('connect', () =>
         socket.write(
@@ -105,6 +139,7 @@ async function runClients(plan: ClientPlan): Promise<void> {
         buffered += text;
         if (!headed && buffered.includes('\r\n\r\n')) {
           headed = true;
+          clearTimeout(giveUp);
           if (buffered.startsWith('HTTP/1.1 200')) open += 1;
           else failed += 1;
           resolve();
@@ -118,13 +153,16 @@ async function runClients(plan: ClientPlan): Promise<void> {
       });
       socket.on('error', () => {
         if (!headed) {
+          headed = true;
+          clearTimeout(giveUp);
           failed += 1;
           resolve();
         }
       });
     });
-  for (let start = 0; start < plan.tickets.length; start += 200) {
-    await Promise.all(plan.tickets.slice(start, start + 200).map(openOne));
+  };
+  for (let start = 0; start < plan.tokens.length; start += 100) {
+    await Promise.all(plan.tokens.slice(start, start + 100).map(openOne));
   }
   process.stdout.write(`${JSON.stringify({ event: 'open', open, failed })}\n`);
   readline.createInterface({ input: process.stdin }).on('line', (line) => {
@@ -217,28 +255,13 @@ async function openStreams(streams: number): Promise<void> {
       return match ? Number(match[1]) : NaN;
     };
 
-    // Tickets first, as each screen trades its token for one (they are good for a minute).
-    const tickets: string[] = [];
-    for (let start = 0; start < tokens.length; start += 100) {
-      const batch = await Promise.all(
-        tokens.slice(start, start + 100).map(async (token) => {
-          const response = await fetch(`http://127.0.0.1:${port}/api/tv/events/ticket`, {
-            method: 'POST',
-            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-            body: '{}',
-          });
-          return ((await response.json()) as { data: { ticket: string } }).data.ticket;
-        }),
-      );
-      tickets.push(...batch);
-    }
     const before = await memory();
     const tcpBefore = tcpPages();
     const workers = 4;
     const clientLines: JsonLines[] = [];
     for (let w = 0; w < workers; w += 1) {
       const planFile = path.join(dataDir, `clients-${w}.json`);
-      fs.writeFileSync(planFile, JSON.stringify({ port, tickets: tickets.filter((_, i) => i % workers === w) }));
+      fs.writeFileSync(planFile, JSON.stringify({ port, tokens: tokens.filter((_, i) => i % workers === w) }));
       const [clientCommand, clientArgs] = pinned(
         String(1 + (w % Math.max(1, os.availableParallelism() - 1))),
         process.execPath,
@@ -493,7 +516,7 @@ async function main(): Promise<void> {
   // A stream is a socket, an open file of the service: a process that may not open 20,000 files
   // (a hard limit nobody here may raise) holds as many as it can.
   const limit = openFileLimit();
-  const most = limit === null ? 20_000 : Math.min(20_000, limit - 200);
+  const most = limit === null ? 20_000 : Math.min(20_000, limit - 300);
   if (most < 20_000) {
     console.log(`[bench] a process here may open ${limit} files at most: ${most} streams, not 20,000`);
   }
