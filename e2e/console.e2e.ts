@@ -81,7 +81,9 @@ describe('an operator’s journey in the console', () => {
     page.on('console', (message) => {
       if (/Content.Security.Policy/i.test(message.text())) policyViolations.push(message.text());
     });
-    const answer = await page.goto(service.url('/admin'));
+    // The console lives at an origin of its own: the Player's serves none of it.
+    expect((await page.request.get(service.url('/admin/'))).status()).toBe(404);
+    const answer = await page.goto(service.consoleUrl('/admin'));
     expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
 
     // Sign in: an empty password is named next to its field; a wrong one is answered by the service.
@@ -285,7 +287,7 @@ describe('a viewer', () => {
       admin(service, 'add-membership', DEMO_EMAIL, String(orgs.demo), 'viewer'),
     );
     const { page } = await launch();
-    await page.goto(service.url('/admin/'));
+    await page.goto(service.consoleUrl());
     await page.getByTestId('signin-email').fill(DEMO_EMAIL);
     await page.getByTestId('signin-password').fill(DEMO_PASSWORD);
     await page.getByTestId('signin-submit').click();

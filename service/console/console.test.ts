@@ -40,14 +40,14 @@ class Browser {
     method: string,
     pathname: string,
     body?: unknown,
-    { csrf = true, origin = service.base, type }: { csrf?: boolean; origin?: string | null; type?: string } = {},
+    { csrf = true, origin = service.consoleBase, type }: { csrf?: boolean; origin?: string | null; type?: string } = {},
   ): Promise<Answer> {
     const headers: Record<string, string> = {};
     if (this.cookie) headers.cookie = this.cookie;
     if (csrf && this.csrf) headers['x-csrf-token'] = this.csrf;
     if (origin) headers.origin = origin;
     if (body !== undefined) headers['content-type'] = type ?? 'application/json';
-    const response = await fetch(service.base + pathname, {
+    const response = await fetch(service.consoleBase + pathname, {
       method,
       headers,
       body: body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body),
@@ -145,7 +145,7 @@ describe('sign-in', () => {
       { origin: 'http://evil.example' },
     );
     expect(answer.status).toBe(403);
-    const preflight = await fetch(`${service.base}/api/admin/screens`, {
+    const preflight = await fetch(`${service.consoleBase}/api/admin/screens`, {
       method: 'OPTIONS',
       headers: { origin: 'http://evil.example', 'access-control-request-method': 'PATCH' },
     });
@@ -303,7 +303,7 @@ describe('media and playlists', () => {
   });
 
   it('refuses an upload that declares more than the limit before reading it, and uploads as JSON', async () => {
-    const response = await fetch(`${service.base}/api/admin/uploads/media?org=${orgA}`, {
+    const response = await fetch(`${service.consoleBase}/api/admin/uploads/media?org=${orgA}`, {
       method: 'POST',
       headers: {
         cookie: admin.cookie,

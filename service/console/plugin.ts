@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { callerOf } from './access';
 import type { AdminApi, AdminSlice } from './slice';
+import { accountSlice } from './slices/account';
 import { broadcastsSlice } from './slices/broadcasts';
 import { contentSlice } from './slices/content';
 import { layoutsSlice } from './slices/layouts';
@@ -20,6 +21,7 @@ import { sessionSlice } from './slices/session';
 /** Every slice of the admin API. */
 export const ADMIN_SLICES: readonly AdminSlice[] = [
   sessionSlice,
+  accountSlice,
   screensSlice,
   contentSlice,
   playlistsSlice,
@@ -46,7 +48,7 @@ export async function adminApi(scope: FastifyInstance, context: ServiceContext):
   api.addHook('onRequest', async (request, reply) => {
     void reply.header('Cache-Control', 'no-store');
     if (request.routeOptions.config.signIn) return;
-    request.caller = callerOf(context.db, request, context.settings.publicUrl);
+    request.caller = callerOf(context.db, request, context.settings.consoleUrl);
   });
   for (const slice of ADMIN_SLICES) slice(api, context);
 }

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
 import type { ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
 import { SEED_TEMP_PREFIX, addColumnIfMissing, parseJsonColumn, prepared, type Db } from '../db';
@@ -337,6 +338,25 @@ function removeLeftovers(dataDir: string): void {
   }
 }
 
+/**
+ * The stored files under /media/. Their names come from their hashes, so an address never changes
+ * its bytes and may be cached for good; a file nothing names any more goes after a grace period
+ * (mediaSweep.ts), and its address then answers 404.
+ */
+async function registerMediaFiles(api: FastifyInstance, db: Db, settings: ServiceSettings): Promise<void> {
+  await api.register(fastifyStatic, {
+    root: mediaDirOf(settings),
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: mediaFileHeaders(db),
+  });
+}
+
 export const contentModule: ServiceModule = {
   name: 'content',
   schema: `${CONTENT_SCHEMA}${MEDIA_FILES_SCHEMA}`,
@@ -347,18 +367,7 @@ export const contentModule: ServiceModule = {
   commands: CONTENT_COMMANDS,
   async register(api, { db, settings }) {
     removeLeftovers(settings.dataDir);
-    // Stored media are named by their hash, so an address never changes its bytes.
-    await api.register(fastifyStatic, {
-      root: mediaDirOf(settings),
-      prefix: '/media/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      maxAge: '365d',
-      immutable: true,
-      setHeaders: mediaFileHeaders(db),
-    });
+    await registerMediaFiles(api, db, settings);
 
     api.get('/api/tv/playlist-data', async (request, reply) => {
       const screen = requireScreen(db, request, reply);
@@ -375,5 +384,9 @@ export const contentModule: ServiceModule = {
         data: { ...data, synced_at: new Date().toISOString(), content_version: version },
       };
     });
+  },
+  // The console's pages show thumbnails and logos from their own origin.
+  async registerConsole(api, { db, settings }) {
+    await registerMediaFiles(api, db, settings);
   },
 };

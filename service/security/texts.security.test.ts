@@ -29,7 +29,7 @@ beforeAll(async () => {
   orgId = createOrganisation(context.db, 'Shop');
   const accountId = await createAccount(context.db, { email: 'admin@shop.io', password: 'texts-pass-1' });
   addMembership(context.db, accountId, orgId, 'admin');
-  const signIn = await service.app.inject({
+  const signIn = await service.consoleApp.inject({
     method: 'POST',
     url: '/api/admin/session',
     payload: { email: 'admin@shop.io', password: 'texts-pass-1' },
@@ -68,7 +68,7 @@ const asScreen = (url: string, payload: unknown) =>
     headers: { authorization: `Bearer ${screen.token}` },
   });
 const asConsole = async (url: string) =>
-  (await service.app.inject({ method: 'GET', url, headers: { cookie } })).json().data;
+  (await service.consoleApp.inject({ method: 'GET', url, headers: { cookie } })).json().data;
 
 /** The console's screen row, and the command line's. */
 async function listed(): Promise<Record<string, unknown>> {

@@ -20,6 +20,7 @@ import type {
   PlaylistInfo,
   PlaylistItemBody,
   PlaylistItemInfo,
+  PasswordChanged,
   ProofOfPlay,
   ScreenChange,
   ScreenInfo,
@@ -63,6 +64,8 @@ export interface ConsoleApi {
   session(): Promise<SessionInfo>;
   signIn(email: string, password: string): Promise<SessionInfo>;
   signOut(): Promise<void>;
+  /** A new password for the signed-in account; the account's other sessions end. */
+  changePassword(currentPassword: string, newPassword: string): Promise<PasswordChanged>;
   screens(orgId: number): Promise<ScreenInfo[]>;
   updateScreen(id: number, change: ScreenChange): Promise<ScreenInfo>;
   removeScreen(id: number): Promise<void>;
@@ -179,6 +182,8 @@ export function createConsoleApi({
       await call('DELETE', '/api/admin/session');
       csrf = '';
     },
+    changePassword: (currentPassword, newPassword) =>
+      call('POST', '/api/admin/account/password', { current_password: currentPassword, new_password: newPassword }),
     screens: (orgId) => call('GET', `/api/admin/screens?org=${orgId}`),
     updateScreen: (id, change) => call('PATCH', `/api/admin/screens/${id}`, change),
     removeScreen: async (id) => {
