@@ -33,7 +33,7 @@ let orgId = 0;
 const ids: Record<string, number> = {};
 
 async function upload(name: string, file: string): Promise<void> {
-  ids[name] = (await uploadMedia(service.context, { orgId, filePath: file, title: name })).id;
+  ids[name] = (await uploadMedia(service.context, { orgId, file, title: name })).id;
 }
 
 async function fetchAnswer(): Promise<unknown> {

@@ -17,6 +17,7 @@ import { playlistsSlice } from './slices/playlists';
 import { proofOfPlaySlice } from './slices/proofOfPlay';
 import { screensSlice } from './slices/screens';
 import { sessionSlice } from './slices/session';
+import { createUploadReceiver } from './uploads';
 
 /** Every slice of the admin API. */
 export const ADMIN_SLICES: readonly AdminSlice[] = [
@@ -42,7 +43,7 @@ export function schemaChecked(scope: FastifyInstance): AdminApi {
 /** Registers the admin API in `scope` (registered with the prefix /api/admin). */
 export async function adminApi(scope: FastifyInstance, context: ServiceContext): Promise<void> {
   const api = schemaChecked(scope);
-  // Uploads are raw bytes, streamed to a file by their route (never held in memory).
+  // Uploads are raw bytes, streamed by their route into the media store (never held in memory).
   api.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
   api.decorateRequest('caller', null);
   api.addHook('onRequest', async (request, reply) => {
@@ -50,5 +51,6 @@ export async function adminApi(scope: FastifyInstance, context: ServiceContext):
     if (request.routeOptions.config.signIn) return;
     request.caller = callerOf(context.db, request, context.settings.consoleUrl);
   });
-  for (const slice of ADMIN_SLICES) slice(api, context);
+  const tools = { receiveUpload: createUploadReceiver(context.settings) };
+  for (const slice of ADMIN_SLICES) slice(api, context, tools);
 }

@@ -18,6 +18,7 @@ import type { ContentRow, LayoutRow, OrgContentRow, PlaylistRow, ScreenContentRo
 /** What a screen was last given. */
 type Delivery = Pick<ScreenContentRow, 'delivered_version' | 'delivered_supports'>;
 import { MEDIA_FILES_SCHEMA, mediaFileHeaders, upgradeMediaFiles } from './mediaFiles';
+import { UNNAMED_MEDIA_SCHEMA, startMediaSweep } from './mediaSweep';
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
@@ -359,15 +360,17 @@ async function registerMediaFiles(api: FastifyInstance, db: Db, settings: Servic
 
 export const contentModule: ServiceModule = {
   name: 'content',
-  schema: `${CONTENT_SCHEMA}${MEDIA_FILES_SCHEMA}`,
+  schema: `${CONTENT_SCHEMA}${MEDIA_FILES_SCHEMA}${UNNAMED_MEDIA_SCHEMA}`,
   upgrade(db) {
     upgradeContent(db);
     upgradeMediaFiles(db);
   },
   commands: CONTENT_COMMANDS,
-  async register(api, { db, settings }) {
+  async register(api, context) {
+    const { db, settings } = context;
     removeLeftovers(settings.dataDir);
     await registerMediaFiles(api, db, settings);
+    startMediaSweep(api, context);
 
     api.get('/api/tv/playlist-data', async (request, reply) => {
       const screen = requireScreen(db, request, reply);

@@ -43,7 +43,7 @@ beforeAll(async () => {
   addMembership(db, await createAccount(db, { email: 'admin@shop.io', password: PASSWORD }), orgId, 'admin');
   const image = path.join(root, 'a.png');
   fs.writeFileSync(image, mediaBytes('png', 300));
-  storedMedia = (await uploadMedia(service.context, { orgId, filePath: image })).file_name as string;
+  storedMedia = (await uploadMedia(service.context, { orgId, file: image })).file_name as string;
   const signIn = await fetch(`${service.consoleBase}/api/admin/session`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: service.consoleBase, 'sec-fetch-site': 'same-origin' },

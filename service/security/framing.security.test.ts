@@ -50,7 +50,7 @@ beforeAll(async () => {
   const orgId = createOrganisation(service.context.db, 'Shop');
   const image = path.join(root, 'a.png');
   fs.writeFileSync(image, mediaBytes('png', 300));
-  storedMedia = (await uploadMedia(service.context, { orgId, filePath: image })).file_name as string;
+  storedMedia = (await uploadMedia(service.context, { orgId, file: image })).file_name as string;
 });
 afterAll(async () => {
   await service.close();

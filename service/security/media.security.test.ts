@@ -50,7 +50,7 @@ const STORED: ReadonlyArray<[string, (context: ServiceContext, orgId: number) =>
 ];
 
 async function upload(context: ServiceContext, orgId: number, name: string, format: TestMediaFormat) {
-  const stored = await uploadMedia(context, { orgId, filePath: file(name, mediaBytes(format, 600)) });
+  const stored = await uploadMedia(context, { orgId, file: file(name, mediaBytes(format, 600)) });
   return stored.file_name as string;
 }
 

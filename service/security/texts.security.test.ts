@@ -55,7 +55,7 @@ beforeAll(async () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-texts-'));
   const file = path.join(scratch, 'a.png');
   fs.writeFileSync(file, mediaBytes('png', 300));
-  contentId = (await uploadMedia(context, { orgId, filePath: file, title: HOSTILE })).id;
+  contentId = (await uploadMedia(context, { orgId, file, title: HOSTILE })).id;
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 afterAll(() => service.close());

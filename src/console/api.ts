@@ -171,6 +171,10 @@ export function createConsoleApi({
     });
   }
 
+  /** The user's own name of a file, which the service names in its refusals. */
+  const named = (file: Blob, query: Record<string, string> = {}) =>
+    new URLSearchParams({ ...query, name: file instanceof File ? file.name : '' });
+
   const range = ({ from, to }: { from: string; to: string }) =>
     new URLSearchParams({ ...(from ? { from } : {}), ...(to ? { to } : {}) });
 
@@ -193,8 +197,9 @@ export function createConsoleApi({
     claimCode: (orgId, code, name) => call('POST', `/api/admin/orgs/${orgId}/pairing`, { code, name }),
     contents: (orgId) => call('GET', `/api/admin/orgs/${orgId}/contents`),
     upload: (orgId, file, title, onProgress) =>
-      send('POST', `/api/admin/uploads/media?${new URLSearchParams({ org: String(orgId), title })}`, file, onProgress),
-    replace: (contentId, file, onProgress) => send('PUT', `/api/admin/uploads/media/${contentId}`, file, onProgress),
+      send('POST', `/api/admin/uploads/media?${named(file, { org: String(orgId), title })}`, file, onProgress),
+    replace: (contentId, file, onProgress) =>
+      send('PUT', `/api/admin/uploads/media/${contentId}?${named(file)}`, file, onProgress),
     createWidget: (orgId, widget) => call('POST', `/api/admin/orgs/${orgId}/widgets`, widget),
     deleteContent: async (id) => {
       await call('DELETE', `/api/admin/contents/${id}`);
@@ -218,7 +223,7 @@ export function createConsoleApi({
     org: (orgId) => call('GET', `/api/admin/orgs/${orgId}`),
     updateOrg: (orgId, change) => call('PATCH', `/api/admin/orgs/${orgId}`, change),
     uploadLogo: async (orgId, file, onProgress) => {
-      await send('POST', `/api/admin/uploads/logo?org=${orgId}`, file, onProgress);
+      await send('POST', `/api/admin/uploads/logo?${named(file, { org: String(orgId) })}`, file, onProgress);
       return call<OrgInfo>('GET', `/api/admin/orgs/${orgId}`);
     },
   };

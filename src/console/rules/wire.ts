@@ -57,6 +57,10 @@ export const PasswordChange = Type.Object({
 });
 export type PasswordChange = Static<typeof PasswordChange>;
 
+/** The query of every upload: the name of the user's file (refusals name it), and a title for a new item. */
+export const UploadQuery = Type.Object({ name: Type.Optional(Type.String()), title: Type.Optional(Type.String()) });
+export type UploadQuery = Static<typeof UploadQuery>;
+
 /** A playlist, a layout, or neither (`{}`: the organisation's default). */
 export const AssignmentBody = Type.Object({
   playlist_id: Type.Optional(Nullable(Id)),
