@@ -45,59 +45,54 @@ function nextWithin<T>(next: Promise<T>, ms: number): Promise<T> {
   return Promise.race([next, stalled]).finally(() => clearTimeout(timer));
 }
 
+/** Refusals after which the rest of a body is not worth reading: its connection ends with them. */
+const ENDS_CONNECTION = new Set(['UPLOAD_STALLED', 'PAYLOAD_TOO_LARGE', 'UPLOAD_ABORTED']);
+
 /**
  * The body's bytes as they arrive, refused past `limitBytes` (413) and when nothing comes for
  * `stallMs` (408); a browser that stops sending (the operator left the page) is no failure of the
- * service (400). Those three end the request's connection. When the reader stops early (the file
- * was refused by its first bytes or its header), the rest is read and dropped under the same
- * limits: a browser reads the answer, which names the refused file, only once it has sent all.
+ * service (400). Those three end the request's connection. `drain` reads the rest and drops it
+ * under the same limits: a browser reads an answer (a refusal naming the file, sent once its first
+ * bytes or its header were judged) only once it has sent everything.
  */
-async function* watched(body: Readable, { limitBytes, stallMs }: { limitBytes: number; stallMs: number }) {
+function bodyReader(body: Readable, { limitBytes, stallMs }: { limitBytes: number; stallMs: number }) {
   const chunks = body.iterator({ destroyOnReturn: false }) as AsyncIterator<Buffer>;
   let size = 0;
   const next = async (): Promise<IteratorResult<Buffer>> => {
-    let result: IteratorResult<Buffer>;
     try {
-      result = await nextWithin(chunks.next(), stallMs);
+      const result = await nextWithin(chunks.next(), stallMs);
+      if (!result.done) {
+        size += result.value.length;
+        if (size > limitBytes) throw new Refusal(413, 'PAYLOAD_TOO_LARGE', 'The file is too large.');
+      }
+      return result;
     } catch (error) {
+      body.destroy();
       if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || (error as Error).message === 'aborted') {
         throw new Refusal(400, 'UPLOAD_ABORTED', 'The upload broke off.', undefined, { cause: error });
       }
       throw error;
     }
-    if (!result.done) {
-      size += result.value.length;
-      if (size > limitBytes) throw new Refusal(413, 'PAYLOAD_TOO_LARGE', 'The file is too large.');
-    }
-    return result;
   };
-  let over = false;
-  try {
-    for (;;) {
-      const result = await next();
-      if (result.done) {
-        over = true;
-        return;
+  return {
+    async *chunks(): AsyncGenerator<Buffer> {
+      for (;;) {
+        const result = await next();
+        if (result.done) return;
+        yield result.value;
       }
-      yield result.value;
-    }
-  } catch (error) {
-    over = true;
-    body.destroy();
-    throw error;
-  } finally {
-    if (!over) void drain(next, body);
-  }
-}
-
-async function drain(next: () => Promise<IteratorResult<Buffer>>, body: Readable): Promise<void> {
-  try {
-    while (!(await next()).done) {
-      // dropped
-    }
-  } catch {
-    body.destroy();
-  }
+    },
+    async drain(): Promise<void> {
+      if (body.destroyed || body.readableEnded) return;
+      try {
+        while (!(await next()).done) {
+          // dropped
+        }
+      } catch {
+        // the connection ended
+      }
+    },
+  };
 }
 
 /** The receiver of the console's uploads, counting each account's uploads in flight. */
@@ -125,11 +120,12 @@ export function createUploadReceiver(settings: Pick<ServiceSettings, 'uploadStal
       );
     }
     inFlight.set(accountId, running + 1);
+    const reader = bodyReader(body, { limitBytes, stallMs: settings.uploadStallMs });
     try {
-      const stream = ReadableStream.from(watched(body, { limitBytes, stallMs: settings.uploadStallMs }), {
-        objectMode: false,
-      });
-      return await use({ stream, name: uploadName(name) });
+      return await use({ stream: ReadableStream.from(reader.chunks(), { objectMode: false }), name: uploadName(name) });
+    } catch (error) {
+      if (!(error instanceof Refusal && ENDS_CONNECTION.has(error.errorCode))) await reader.drain();
+      throw error;
     } finally {
       const left = (inFlight.get(accountId) ?? 1) - 1;
       if (left > 0) inFlight.set(accountId, left);
