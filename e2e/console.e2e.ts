@@ -297,5 +297,19 @@ describe('a viewer', () => {
     await page.getByTestId('nav-media').click();
     await page.getByTestId('library').waitFor();
     expect(await page.getByTestId('upload-submit').count()).toBe(0);
+
+    // Any member changes their own password; the account's other sessions (the operator's) end.
+    await page.getByTestId('nav-account').click();
+    await page.getByTestId('password-current').fill('not the password');
+    await page.getByTestId('password-new').fill('a new password 2');
+    await page.getByTestId('password-submit').click();
+    await expect.poll(() => page.getByTestId('field-error').innerText()).toBe('This is not your current password.');
+    await page.getByTestId('password-current').fill(DEMO_PASSWORD);
+    await page.getByTestId('password-submit').click();
+    await expect
+      .poll(() => page.getByTestId('password-notice').innerText())
+      .toBe('Password changed. One other session was signed out.');
+    await page.getByTestId('nav-screens').click();
+    await page.getByTestId('viewer-note').waitFor();
   });
 });
