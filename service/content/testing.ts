@@ -34,6 +34,28 @@ const JPEG = Buffer.from([
 /** A GIF of one pixel. */
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 
+/** An ISO box: its size, its type, then its body. */
+function box(type: string, ...body: Buffer[]): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(type, 4, 'latin1');
+  const whole = Buffer.concat([head, ...body]);
+  whole.writeUInt32BE(whole.length);
+  return whole;
+}
+
+/** An AVIF's header (16 × 16): its brand, and the image's size among its item properties. */
+function avif(): Buffer {
+  const fullBox = Buffer.alloc(4);
+  const size = Buffer.alloc(8);
+  size.writeUInt32BE(16, 0);
+  size.writeUInt32BE(16, 4);
+  const brands = Buffer.from('avif\0\0\0\0avifmif1miaf', 'latin1');
+  return Buffer.concat([
+    box('ftyp', brands),
+    box('meta', fullBox, box('iprp', box('ipco', box('ispe', fullBox, size)))),
+  ]);
+}
+
 /** A one-second MP4 (MPEG-4 Part 2, 16 × 16), its movie header first. */
 const MP4 = Buffer.from(
   'AAAAHGZ0eXBpc29tAAACAGlzb21pc28ybXA0MQAAAwttb292AAAAbG12aGQAAAAAAAAAAAAAAAAAAAPoAAAD6AABAAABAAAAAAAA' +
@@ -86,6 +108,7 @@ const FORMATS = {
   png: { bytes: png, filler: FILLERS.picture },
   jpg: { bytes: () => JPEG, filler: FILLERS.picture },
   gif: { bytes: () => GIF, filler: FILLERS.picture },
+  avif: { bytes: avif, filler: FILLERS.picture },
   mp4: { bytes: () => MP4, filler: FILLERS.mp4 },
   webm: { bytes: () => WEBM, filler: FILLERS.webm },
 } as const;
@@ -100,7 +123,14 @@ export function mediaBytes(format: TestMediaFormat, size: number): Buffer {
 }
 
 /** How much of each format an impostor copies: its signature, never a whole header. */
-const IMPOSTOR_HEADS: Readonly<Record<TestMediaFormat, number>> = { png: 16, jpg: 20, gif: 6, mp4: 28, webm: 40 };
+const IMPOSTOR_HEADS: Readonly<Record<TestMediaFormat, number>> = {
+  png: 16,
+  jpg: 20,
+  gif: 6,
+  avif: 32,
+  mp4: 28,
+  webm: 40,
+};
 
 /** The first bytes of the format, then zeros: a file that only starts like one. */
 export function impostorBytes(format: TestMediaFormat, size: number): Buffer {

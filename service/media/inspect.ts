@@ -68,13 +68,14 @@ interface HeaderParser {
 /** Dimensions and a type of their own must be found within this many first bytes (metadata may come first). */
 const IMAGE_HEADER_LIMIT_BYTES = 2 * 1024 * 1024;
 
-const IMAGE_SIZE_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'jpg',
-  png: 'png',
-  gif: 'gif',
-  webp: 'webp',
-  bmp: 'bmp',
-  avif: 'heif',
+/** The types image-size names for each stored extension (an AVIF's is its major brand). */
+const IMAGE_SIZE_TYPES: Readonly<Record<string, readonly string[]>> = {
+  jpg: ['jpg'],
+  png: ['png'],
+  gif: ['gif'],
+  webp: ['webp'],
+  bmp: ['bmp'],
+  avif: ['avif', 'avis'],
 };
 
 function imageParser(type: MediaType): HeaderParser {
@@ -88,7 +89,7 @@ function imageParser(type: MediaType): HeaderParser {
       held += chunk.length;
       try {
         const size = imageSize(Buffer.concat(chunks));
-        if (size.type === IMAGE_SIZE_TYPES[type.extension] && size.width > 0 && size.height > 0) {
+        if (IMAGE_SIZE_TYPES[type.extension]?.includes(size.type ?? '') && size.width > 0 && size.height > 0) {
           facts = { width: size.width, height: size.height, durationS: null };
         }
       } catch {

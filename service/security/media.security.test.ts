@@ -32,6 +32,8 @@ const STORED: ReadonlyArray<[string, (context: ServiceContext, orgId: number) =>
   ['a JPEG image named as a video', (context, orgId) => upload(context, orgId, 'clip.mp4', 'jpg'), 'image/jpeg'],
   ['a GIF image', (context, orgId) => upload(context, orgId, 'b.gif', 'gif'), 'image/gif'],
   ['an MP4 video', (context, orgId) => upload(context, orgId, 'c.mp4', 'mp4'), 'video/mp4'],
+  ['a WebM video', (context, orgId) => upload(context, orgId, 'd.webm', 'webm'), 'video/webm'],
+  ['an AVIF image', (context, orgId) => upload(context, orgId, 'e.avif', 'avif'), 'image/avif'],
   ['a logo', (context, orgId) => logo(context, orgId), 'image/png'],
   [
     'an installation package',

@@ -158,7 +158,7 @@ describe('the disk an upload takes', () => {
 
 describe('an upload whose header does not parse', () => {
   it.each<[string, Buffer]>([
-    ...(['mp4', 'webm', 'png', 'jpg', 'gif'] as TestMediaFormat[]).map((format): [string, Buffer] => [
+    ...(['mp4', 'webm', 'png', 'jpg', 'gif', 'avif'] as TestMediaFormat[]).map((format): [string, Buffer] => [
       `${format} signature, then nothing of the format`,
       impostorBytes(format, 600_000),
     ]),
