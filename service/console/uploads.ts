@@ -2,8 +2,7 @@
 // media store, never held whole nor written twice. An upload that sends nothing for the stall
 // time-out is cut off, one beyond the size limit as soon as it passes it, and an account runs at
 // most a few at once; whatever the end, the store keeps nothing of an upload that did not finish.
-import type { Readable } from 'node:stream';
-import { Readable as ReadableStream } from 'node:stream';
+import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { cleanDisplayText } from '../core/text';
 import { bodyLimitFor } from '../http/bodyLimits';
@@ -102,7 +101,7 @@ export function createUploadReceiver(settings: Pick<ServiceSettings, 'uploadStal
     const body: unknown = request.body;
     if (
       !(request.headers['content-type'] ?? '').startsWith('application/octet-stream') ||
-      !(body instanceof ReadableStream)
+      !(body instanceof Readable)
     ) {
       throw new Refusal(415, 'UNSUPPORTED_MEDIA_TYPE', 'Send the file as application/octet-stream.');
     }
@@ -122,7 +121,7 @@ export function createUploadReceiver(settings: Pick<ServiceSettings, 'uploadStal
     inFlight.set(accountId, running + 1);
     const reader = bodyReader(body, { limitBytes, stallMs: settings.uploadStallMs });
     try {
-      return await use({ stream: ReadableStream.from(reader.chunks(), { objectMode: false }), name: uploadName(name) });
+      return await use({ stream: Readable.from(reader.chunks(), { objectMode: false }), name: uploadName(name) });
     } catch (error) {
       if (!(error instanceof Refusal && ENDS_CONNECTION.has(error.errorCode))) await reader.drain();
       throw error;

@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { Field, NoticeLine } from './Controls';
-import { newPasswordProblems } from './rules/forms';
+import { MIN_PASSWORD_CHARS, newPasswordProblems } from './rules/forms';
 import { useAction, useConsole } from './useConsole';
 
 /** The signed-in account: its password (a change signs it out everywhere else). */
@@ -48,7 +48,7 @@ export function AccountPage() {
         <Field
           label="New password"
           error={fieldErrors.new_password}
-          hint="At least 8 characters. Every other session of the account is signed out."
+          hint={`At least ${MIN_PASSWORD_CHARS} characters. Every other session of the account is signed out.`}
         >
           {(props) => (
             <input
