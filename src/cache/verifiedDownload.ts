@@ -90,7 +90,11 @@ export class VerifiedDownloader {
       await this.files.unlinkQuietly(temp);
       throw error;
     }
-    return { finished: this.finish(result, temp, path, expected, wantedHash) };
+    const finished = this.finish(result, temp, path, expected, wantedHash);
+    // The caller may look at `finished` only after an earlier file's verification: a refusal that
+    // comes first is not an unhandled one (the caller still gets it).
+    finished.catch(() => {});
+    return { finished };
   }
 
   private async finish(
