@@ -1,4 +1,6 @@
 import {
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useRef,
@@ -9,10 +11,10 @@ import {
 } from 'react';
 import { errorCodeOf } from '@/access/api';
 import { ScreenFrame, useWindowSize } from '@/kit';
-import { PairingScreen, type PairingScreenProps } from '@/pairing/PairingScreen';
+import type { PairingScreenProps } from '@/pairing/PairingScreen';
+import { PermissionGuideScreen } from '@/permissions/PermissionGuideScreen';
 import { ContentPlayerScreen, type ContentPlayerScreenProps } from '@/player/ContentPlayerScreen';
 import type { PermissionStatus } from '@/permissions/guide';
-import { PermissionGuideScreen } from '@/permissions/PermissionGuideScreen';
 import type { TimerHandle } from '@/platform';
 import { backoffMs } from '@/shared/rules/backoff';
 import { useServices } from '@/services';
@@ -35,10 +37,16 @@ export interface PhaseScreens {
   player: ComponentType<ContentPlayerScreenProps>;
 }
 
+// A paired screen, the common start, never shows pairing (its code view, QR code and sign-in
+// panel): it loads when first shown.
+const LazyPairingScreen = lazy(() =>
+  import('@/pairing/PairingScreen').then((module) => ({ default: module.PairingScreen })),
+);
+
 export const PHASE_SCREENS: PhaseScreens = {
   onboarding: OnboardingScreen,
   offlineBoot: NoCacheScreen,
-  pairing: PairingScreen,
+  pairing: LazyPairingScreen,
   player: ContentPlayerScreen,
 };
 
@@ -193,7 +201,12 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
       screen = <OfflineBoot errorCode={bootError?.code} nextRetryAt={bootError?.nextRetryAt} />;
       break;
     case 'pairing':
-      screen = <Pairing onPaired={onPaired} />;
+      // The onboarding screen stays while the pairing screen loads: the screen is never black.
+      screen = (
+        <Suspense fallback={<Onboarding rotation={rotation} />}>
+          <Pairing onPaired={onPaired} />
+        </Suspense>
+      );
       break;
     case 'player':
       screen = <Player onUnpaired={onUnpaired} onRotationChange={onRotationChange} />;
