@@ -1,0 +1,251 @@
+// The Player on one old engine of the ladder, end to end against the reference service, each step
+// its own check: it starts without a page error, pairs through the phone page, plays the demo from
+// the cache (a blob: medium on screen whose pixels are the file's), keeps playing through an outage
+// and a reload, and shows a broadcast. One file per engine (engine-*.e2e.ts) calls it, so the
+// engines run in parallel workers, each on the worker's own service and Player build.
+import fs from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO_PLAYLIST_NAME } from '../service/content/seed';
+import { buildPairUrl } from '../src/pairing/rules/pairing';
+import { evaluateOnEngine, launchOldEngine, type EnginePage, type OldEngine, type OldEngineBrowser } from './engines';
+import { E2E_ORIGIN } from './harness';
+import { PixelReader, type DecodingPage } from './pixels';
+import {
+  admin,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  HEARTBEAT_S,
+  playerSuite,
+  playlistMedia,
+  playlistNamed,
+  type PlaylistMedium,
+} from './playerHarness';
+
+/**
+ * Checks that wait for a files adapter the engine can carry. Today's adapter writes into the
+ * Origin Private File System, which engines before Chromium 86 lack; until an adapter for them is
+ * in, these checks are pending there (shown as skipped, with the adapter named).
+ */
+export function pendingCacheAdapter(engine: OldEngine): string | null {
+  // VANTORIA_E2E_PENDING=1 runs them anyway (while the adapter is being written).
+  if (engine.major >= 86 || process.env.VANTORIA_E2E_PENDING === '1') return null;
+  return 'the IndexedDB files adapter';
+}
+
+/** A picture on screen differs from its file by a few units per channel at most; another picture by far more. */
+const SAME_PICTURE = 12;
+/** Points of a 5 × 3 grid inside an area, as fractions of it. */
+const GRID: Array<[number, number]> = [0.1, 0.3, 0.5, 0.7, 0.9].flatMap((x) =>
+  [0.2, 0.5, 0.8].map((y): [number, number] => [x, y]),
+);
+
+interface ShownPicture {
+  fromFile: boolean;
+  opacity: number;
+  box: { x: number; y: number; width: number; height: number };
+  width: number;
+  height: number;
+}
+
+/** The newest picture on show and decoded, on top at its middle; null while none is. Written for Chromium 72. */
+function shownPicture(page: EnginePage): Promise<ShownPicture | null> {
+  return evaluateOnEngine(
+    page,
+    () => {
+      const images = document.querySelectorAll<HTMLImageElement>(
+        '[data-testid="image-player"][data-phase="loaded"] img',
+      );
+      for (let i = images.length - 1; i >= 0; i--) {
+        const image = images[i];
+        if (!image.complete || image.naturalWidth === 0) continue;
+        const rect = image.getBoundingClientRect();
+        if (document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2) !== image) continue;
+        let opacity = 1;
+        for (let node: Element | null = image; node; node = node.parentElement) {
+          opacity *= Number(getComputedStyle(node).opacity);
+        }
+        return {
+          fromFile: (image.currentSrc || image.src).indexOf(`blob:${location.origin}/`) === 0,
+          opacity,
+          box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+          width: image.naturalWidth,
+          height: image.naturalHeight,
+        };
+      }
+      return null;
+    },
+    null,
+  );
+}
+
+/** Which of the pictures the screen shows now in full, read from a cached file (its pixels are the file's). */
+async function cachedPictureOnScreen(
+  page: EnginePage,
+  pixels: PixelReader,
+  pictures: PlaylistMedium[],
+): Promise<string | null> {
+  const shown = await shownPicture(page);
+  if (!shown?.fromFile || shown.opacity < 1) return null;
+  const fit = Math.min(shown.box.width / shown.width, shown.box.height / shown.height);
+  const [width, height] = [shown.width * fit, shown.height * fit];
+  const left = shown.box.x + (shown.box.width - width) / 2;
+  const top = shown.box.y + (shown.box.height - height) / 2;
+  const viewport = page.viewport() ?? { width: 1280, height: 720 };
+  const onScreen = GRID.map(([fx, fy]): [number, number] => [
+    (left + width * fx) / viewport.width,
+    (top + height * fy) / viewport.height,
+  ]);
+  const shot = (await page.screenshot({ type: 'png', encoding: 'base64' })) as string;
+  const screen = await pixels.read(shot, 'image/png', onScreen);
+  for (const picture of pictures) {
+    const file = await pixels.read(fs.readFileSync(picture.file).toString('base64'), 'image/png', GRID);
+    const distance = Math.max(
+      ...screen.samples.flatMap((colour, i) => colour.map((value, c) => Math.abs(value - file.samples[i][c]))),
+    );
+    if (distance <= SAME_PICTURE) return picture.title;
+  }
+  return null;
+}
+
+/** Polls `probe` until it gives something other than null (or `until` accepts it); the last value otherwise. */
+async function pollFor<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await probe();
+  while (!accept(value) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    value = await probe();
+  }
+  return value;
+}
+
+function attribute(page: EnginePage, selector: string, name: string): Promise<string | null> {
+  return evaluateOnEngine(
+    page,
+    ({ selector, name }) => {
+      const element = document.querySelector(selector);
+      return element ? element.getAttribute(name) : null;
+    },
+    { selector, name },
+  );
+}
+
+/** Declares the ladder's checks for `engine`. Call it at the top of an engine's file. */
+export function engineLadder(engine: OldEngine): void {
+  const { service, orgs } = playerSuite();
+  const pending = pendingCacheAdapter(engine);
+  let tv: OldEngineBrowser | null = null;
+  let pixels: PixelReader | null = null;
+  let demoPictures: PlaylistMedium[] = [];
+
+  const screen = (): OldEngineBrowser => {
+    if (!tv) throw new Error('the screen did not start');
+    return tv;
+  };
+  const expectNoPageError = () => expect(screen().pageErrors).toEqual([]);
+  afterAll(async () => {
+    await tv?.close();
+  });
+
+  describe(`Chromium ${engine.major} (${engine.standsFor})`, () => {
+    it('starts without a page error and offers pairing', async () => {
+      demoPictures = playlistMedia(service, playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME)).filter(
+        (item) => item.type === 'image',
+      );
+      tv = await launchOldEngine(engine);
+      await tv.page.goto(service.url('/'));
+      await tv.page.waitForSelector('[data-testid="pair-choice"]', { timeout: 20000 });
+      expect(await tv.browser.version()).toContain(`/${engine.major}.`);
+      expectNoPageError();
+    });
+
+    it('pairs through the phone page', async () => {
+      const { page } = screen();
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid="pair-code"]', { timeout: 15000 });
+      const code = (await attribute(page, '[data-testid="pair-code"]', 'data-code')) ?? '';
+      expect(code).not.toBe('');
+
+      const phone = await screen().newPage();
+      await phone.goto(buildPairUrl(E2E_ORIGIN, code));
+      await phone.type('[data-testid="sync-email"]', DEMO_EMAIL);
+      await phone.type('[data-testid="sync-password"]', DEMO_PASSWORD);
+      await Promise.all([phone.waitForNavigation(), phone.click('[data-testid="sync-sign-in"]')]);
+      await phone.click(`[data-testid="sync-org-${orgs.demo}"]`);
+      await Promise.all([phone.waitForNavigation(), phone.click('[data-testid="sync-claim"]')]);
+      await phone.waitForSelector('[data-testid="sync-done"]');
+      await phone.close();
+      await page.bringToFront();
+
+      await page.waitForSelector('[data-testid="app-root"][data-phase="player"]', { timeout: 15000 });
+      expectNoPageError();
+    });
+
+    it.skipIf(pending)(`plays the demo from the cache${pending ? ` (waits for ${pending})` : ''}`, async () => {
+      const { page } = screen();
+      pixels = PixelReader.on((await screen().newPage()) as unknown as DecodingPage);
+      await page.bringToFront();
+      const first = await pollFor(
+        () => cachedPictureOnScreen(page, pixels as PixelReader, demoPictures),
+        (title) => title !== null,
+        20000,
+      );
+      expect(first).toBe(demoPictures[0].title);
+      expectNoPageError();
+    });
+
+    it.skipIf(pending)(
+      `keeps playing from the cache through an outage and a reload${pending ? ` (waits for ${pending})` : ''}`,
+      async () => {
+        const { page } = screen();
+        const reader = pixels as PixelReader;
+        const onScreen = () => cachedPictureOnScreen(page, reader, demoPictures);
+        await service.stop();
+        // The next picture of the demo comes from the cache while the service is down.
+        const before = await pollFor(onScreen, (title) => title !== null, 10000);
+        const next = await pollFor(onScreen, (title) => title !== null && title !== before, 20000);
+        expect(next).not.toBeNull();
+        expect(next).not.toBe(before);
+
+        // The set restarts during the outage: the Player comes from its service worker, the content from the cache.
+        await page.reload();
+        await page.waitForSelector('[data-testid="screen-player"][data-state="playing"]', { timeout: 20000 });
+        expect(await pollFor(onScreen, (title) => title !== null, 20000)).toBe(demoPictures[0].title);
+        await service.start();
+        expectNoPageError();
+      },
+    );
+
+    it('shows a broadcast over what plays, and ends it', async () => {
+      const { page } = screen();
+      const until = new Date(Date.now() + 3_600_000).toISOString();
+      const { id } = (await admin(
+        service,
+        'broadcast',
+        String(orgs.demo),
+        '--until',
+        until,
+        '--message',
+        'Fire drill',
+      )) as {
+        id: number;
+      };
+      const withinABeat = HEARTBEAT_S * 1000 + 5000;
+      await page.waitForSelector('[data-testid="screen-broadcast"][aria-label="text"]', { timeout: withinABeat });
+      const text = await evaluateOnEngine(
+        page,
+        () => {
+          const card = document.querySelector<HTMLElement>('[data-testid="screen-broadcast"]');
+          return card ? card.innerText : '';
+        },
+        null,
+      );
+      expect(text).toMatch(/ANNOUNCEMENT\s+Fire drill/);
+      await admin(service, 'end-broadcast', String(id));
+      await page.waitForSelector('[data-testid="screen-broadcast"]', { hidden: true, timeout: withinABeat });
+      expectNoPageError();
+      await pixels?.close();
+      await tv?.close();
+      tv = null;
+    });
+  });
+}
