@@ -119,7 +119,31 @@ const ENGINE_PROPERTIES = [
 const ENGINE_GLOBALS = [
   { name: 'structuredClone', message: 'Not on the TV engines the Player supports (from Chromium 98).' },
 ];
+// Inline styles too: flex gap (Chromium 84), inset and the logical inset, margin and padding
+// shorthands (87), aspect-ratio (88). The kit's `gapped` spaces flex items on every engine.
+const NEWER_STYLES = [
+  'gap',
+  'rowGap',
+  'columnGap',
+  'inset',
+  'insetInline',
+  'insetBlock',
+  'insetInlineStart',
+  'insetInlineEnd',
+  'insetBlockStart',
+  'insetBlockEnd',
+  'marginInline',
+  'marginBlock',
+  'paddingInline',
+  'paddingBlock',
+  'aspectRatio',
+];
 const engineSyntax = [
+  {
+    selector: `ObjectExpression > Property[key.name=/^(${NEWER_STYLES.join('|')})$/]`,
+    message:
+      "A style that TV engines before Chromium 84-88 lack: use the kit's gapped(), top/right/bottom/left, or physical sides.",
+  },
   {
     selector: "CallExpression[callee.property.name='at']",
     message: 'Array and string at() are not on the TV engines the Player supports (from Chromium 92).',

@@ -225,7 +225,10 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
 
 const outerStyle: CSSProperties = {
   position: 'fixed',
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   overflow: 'hidden',
   background: '#000',
 };
