@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_PLAYLIST_NAME } from '../service/content/seed';
 import { buildPairUrl } from '../src/pairing/rules/pairing';
 import { evaluateOnEngine, launchOldEngine, type EnginePage, type OldEngine, type OldEngineBrowser } from './engines';
-import { E2E_ORIGIN } from './harness';
+import { E2E_ORIGIN, launchChromium, type PlayerBrowser } from './harness';
 import { PixelReader, type DecodingPage } from './pixels';
 import {
   admin,
@@ -129,6 +129,56 @@ function attribute(page: EnginePage, selector: string, name: string): Promise<st
   );
 }
 
+/** Boxes of the elements with a test id, [left, top, width, height] rounded; the first of each id. */
+type Layout = Record<string, [number, number, number, number]>;
+
+/** Reads the layout of the page's visible test ids. Written for Chromium 72 (it runs on both engines). */
+function readLayout(): Layout {
+  const boxes: Layout = {};
+  const elements = document.querySelectorAll('[data-testid]');
+  for (let i = 0; i < elements.length; i++) {
+    const rect = elements[i].getBoundingClientRect();
+    const id = elements[i].getAttribute('data-testid') as string;
+    if ((rect.width === 0 && rect.height === 0) || boxes[id]) continue;
+    boxes[id] = [Math.round(rect.left), Math.round(rect.top), Math.round(rect.width), Math.round(rect.height)];
+  }
+  return boxes;
+}
+
+/**
+ * Test ids whose box changes with time (the code's countdown bar), or follows text that differs by
+ * engine (the footer names the device from the browser's user agent).
+ */
+const MOVING = new Set(['pair-progress', 'pair-connection', 'pair-connection-dot']);
+
+/** The layout once it holds still (focus and fade transitions over): two reads 250 ms apart agree. */
+async function settledLayout(read: () => Promise<Layout>): Promise<Layout> {
+  let last = await read();
+  for (const until = Date.now() + 5000; Date.now() < until;) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const next = await read();
+    if (JSON.stringify(next) === JSON.stringify(last)) return next;
+    last = next;
+  }
+  return last;
+}
+/** Text of different widths (another pairing code) moves a box by a few pixels at most. */
+const LAYOUT_TOLERANCE_PX = 3;
+
+/** Where two layouts differ by more than the tolerance: "id: [old] vs [today]", or a missing id. */
+function layoutDifferences(old: Layout, today: Layout): string[] {
+  const ids = new Set([...Object.keys(old), ...Object.keys(today)]);
+  const differences: string[] = [];
+  for (const id of ids) {
+    if (MOVING.has(id)) continue;
+    const [a, b] = [old[id], today[id]];
+    if (!a || !b || a.some((value, i) => Math.abs(value - b[i]) > LAYOUT_TOLERANCE_PX)) {
+      differences.push(`${id}: ${JSON.stringify(a ?? null)} vs ${JSON.stringify(b ?? null)}`);
+    }
+  }
+  return differences;
+}
+
 /** Declares the ladder's checks for `engine`. Call it at the top of an engine's file. */
 export function engineLadder(engine: OldEngine): void {
   const { service, orgs } = playerSuite();
@@ -155,6 +205,45 @@ export function engineLadder(engine: OldEngine): void {
       await tv.page.goto(service.url('/'));
       await tv.page.waitForSelector('[data-testid="pair-choice"]', { timeout: 20000 });
       expect(await tv.browser.version()).toContain(`/${engine.major}.`);
+      expectNoPageError();
+    });
+
+    it("lays out the pairing screens (choice, code, sign-in) as today's engine does", async () => {
+      const { page } = screen();
+      let today: PlayerBrowser | null = await launchChromium();
+      try {
+        const reference = today.page;
+        const open = async () => {
+          await Promise.all([page.goto(service.url('/')), reference.goto(service.url('/'))]);
+          await page.waitForSelector('[data-testid="pair-choice"]', { timeout: 20000 });
+          await reference.getByTestId('pair-choice').waitFor({ timeout: 20000 });
+        };
+        const compare = async (view: string, ready: string) => {
+          await page.waitForSelector(`[data-testid="${ready}"]`, { timeout: 15000 });
+          await reference.getByTestId(ready).waitFor({ timeout: 15000 });
+          const [old, current] = await Promise.all([
+            settledLayout(() => evaluateOnEngine(page, readLayout, null)),
+            settledLayout(() => reference.evaluate(readLayout)),
+          ]);
+          expect(layoutDifferences(old, current), view).toEqual([]);
+        };
+        await open();
+        await compare('pairing choice', 'pair-choose-email');
+        for (const target of [page.keyboard, reference.keyboard]) await target.press('Enter');
+        await compare('pairing code', 'pair-code');
+        await open();
+        for (const target of [page.keyboard, reference.keyboard]) {
+          await target.press('ArrowRight');
+          await target.press('Enter');
+        }
+        await compare('sign-in panel', 'tv-login-email');
+      } finally {
+        await today.close();
+        today = null;
+      }
+      // Back to the choice for the next check.
+      await page.goto(service.url('/'));
+      await page.waitForSelector('[data-testid="pair-choice"]', { timeout: 20000 });
       expectNoPageError();
     });
 
