@@ -4,11 +4,15 @@
 // and a reload, and shows a broadcast. One file per engine (engine-*.e2e.ts) calls it, so the
 // engines run in parallel workers, each on the worker's own service and Player build.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_PLAYLIST_NAME } from '../service/content/seed';
+import { hashToken } from '../service/core/screens';
 import { buildPairUrl } from '../src/pairing/rules/pairing';
 import { evaluateOnEngine, launchOldEngine, type EnginePage, type OldEngine, type OldEngineBrowser } from './engines';
-import { E2E_ORIGIN, launchChromium, type PlayerBrowser } from './harness';
+import { E2E_ORIGIN, launchChromium, tempDir, type PlayerBrowser } from './harness';
+import { COLOURS, makeClip } from './media';
+import { nearestColour } from './pixels';
 import { PixelReader, type DecodingPage } from './pixels';
 import {
   admin,
@@ -107,6 +111,32 @@ async function cachedPictureOnScreen(
   return null;
 }
 
+/** The colour in the middle of the video on show and playing from a cached file, as a name of COLOURS; null while none. */
+async function cachedVideoColour(page: EnginePage, pixels: PixelReader): Promise<string | null> {
+  const box = await evaluateOnEngine(
+    page,
+    () => {
+      const videos = document.querySelectorAll<HTMLVideoElement>(
+        '[data-testid="video-player"][data-phase="showing"] video',
+      );
+      for (let i = videos.length - 1; i >= 0; i--) {
+        const video = videos[i];
+        if (video.readyState < 2 || video.paused) continue;
+        if ((video.currentSrc || video.src).indexOf(`blob:${location.origin}/`) !== 0) continue;
+        const rect = video.getBoundingClientRect();
+        if (document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2) !== video) continue;
+        return { x: (rect.x + rect.width / 2) / innerWidth, y: (rect.y + rect.height / 2) / innerHeight };
+      }
+      return null;
+    },
+    null,
+  );
+  if (!box) return null;
+  const shot = (await page.screenshot({ type: 'png', encoding: 'base64' })) as string;
+  const { samples } = await pixels.read(shot, 'image/png', [[box.x, box.y]]);
+  return nearestColour(samples[0], COLOURS);
+}
+
 /** Polls `probe` until it gives something other than null (or `until` accepts it); the last value otherwise. */
 async function pollFor<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeoutMs: number): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -186,6 +216,7 @@ export function engineLadder(engine: OldEngine): void {
   let tv: OldEngineBrowser | null = null;
   let pixels: PixelReader | null = null;
   let demoPictures: PlaylistMedium[] = [];
+  let pairedScreenId = 0;
 
   const screen = (): OldEngineBrowser => {
     if (!tv) throw new Error('the screen did not start');
@@ -210,7 +241,7 @@ export function engineLadder(engine: OldEngine): void {
 
     it("lays out the pairing screens (choice, code, sign-in) as today's engine does", async () => {
       const { page } = screen();
-      let today: PlayerBrowser | null = await launchChromium();
+      const today: PlayerBrowser = await launchChromium();
       try {
         const reference = today.page;
         const open = async () => {
@@ -239,7 +270,6 @@ export function engineLadder(engine: OldEngine): void {
         await compare('sign-in panel', 'tv-login-email');
       } finally {
         await today.close();
-        today = null;
       }
       // Back to the choice for the next check.
       await page.goto(service.url('/'));
@@ -266,6 +296,12 @@ export function engineLadder(engine: OldEngine): void {
       await page.bringToFront();
 
       await page.waitForSelector('[data-testid="app-root"][data-phase="player"]', { timeout: 15000 });
+      const token = await evaluateOnEngine(page, () => localStorage.getItem('tv_auth_token'), null);
+      const row = service.context.db
+        .prepare('SELECT id FROM screens WHERE token_hash = ?')
+        .get(hashToken(token ?? '')) as { id: number } | undefined;
+      expect(row).toBeDefined();
+      pairedScreenId = row?.id ?? 0;
       expectNoPageError();
     });
 
@@ -300,6 +336,48 @@ export function engineLadder(engine: OldEngine): void {
         await page.waitForSelector('[data-testid="screen-player"][data-state="playing"]', { timeout: 20000 });
         expect(await pollFor(onScreen, (title) => title !== null, 20000)).toBe(demoPictures[0].title);
         await service.start();
+        expectNoPageError();
+      },
+    );
+
+    it.skipIf(pending)(
+      `plays VP9 from the cache, and H.264 too or skips it where the engine cannot${pending ? ` (waits for ${pending})` : ''}`,
+      async () => {
+        const { page } = screen();
+        const screenId = pairedScreenId;
+        const reader = pixels as PixelReader;
+        const dir = tempDir('vantoria-ladder-media-');
+        makeClip(path.join(dir, 'red.mp4'), COLOURS.red, { seconds: 3, size: '320x180', codec: 'h264' });
+        makeClip(path.join(dir, 'blue.webm'), COLOURS.blue, { seconds: 3, size: '320x180', codec: 'vp9' });
+        const upload = async (file: string, title: string) =>
+          ((await admin(service, 'upload-media', String(orgs.demo), path.join(dir, file), title)) as { id: number }).id;
+        const ids = [await upload('red.mp4', 'Red H.264'), await upload('blue.webm', 'Blue VP9')];
+        fs.rmSync(dir, { recursive: true, force: true });
+        const playlist = (await admin(service, 'create-playlist', String(orgs.demo), 'Codecs', ids.join(','))) as {
+          id: number;
+        };
+        await admin(service, 'assign', String(screenId), 'playlist', String(playlist.id));
+        const playsH264 = await evaluateOnEngine(
+          page,
+          () => document.createElement('video').canPlayType('video/mp4; codecs="avc1.42E01E"') !== '',
+          null,
+        );
+        // Two rounds of the playlist at most: every colour it can play shows, the other never.
+        const seen = new Set<string>();
+        for (const until = Date.now() + HEARTBEAT_S * 1000 + 20000; Date.now() < until;) {
+          const colour = await cachedVideoColour(page, reader);
+          if (colour) seen.add(colour);
+          if (seen.has('blue') && (!playsH264 || seen.has('red'))) break;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        expect([...seen].sort()).toEqual(playsH264 ? ['blue', 'red'] : ['blue']);
+        await admin(
+          service,
+          'assign',
+          String(screenId),
+          'playlist',
+          String(playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME)),
+        );
         expectNoPageError();
       },
     );
