@@ -21,6 +21,7 @@ const fake = {
   token: null as string | null,
   tokenFails: false,
   configOk: false,
+  configHangs: false,
   cachedRecord: null as unknown,
   failScreens: false,
   clearAllFails: false,
@@ -69,6 +70,7 @@ function fakeServices(): TestServices {
         },
         refreshConfig: async () => {
           fake.calls.refresh += 1;
+          if (fake.configHangs) await new Promise(() => {});
           if (!fake.configOk) throw new AxiosError('Network Error', 'ERR_NETWORK');
           return {};
         },
@@ -113,6 +115,7 @@ beforeEach(() => {
     token: null,
     tokenFails: false,
     configOk: false,
+    configHangs: false,
     cachedRecord: null,
     failScreens: false,
     clearAllFails: false,
@@ -169,6 +172,15 @@ describe('boot phases', () => {
     await advance(0);
     expect(phase()).toBe('player');
     await advance(600000);
+    expect(fake.calls.refresh).toBe(1);
+  });
+
+  it('with a token goes to the player before the request answers (a TV switched on during an outage)', async () => {
+    fake.token = 'secret';
+    fake.configHangs = true;
+    render(<App services={services} screens={screens} />);
+    await advance(0);
+    expect(phase()).toBe('player');
     expect(fake.calls.refresh).toBe(1);
   });
 

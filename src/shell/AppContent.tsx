@@ -123,6 +123,9 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
         failAttempt(errorCodeOf(error), null);
         return;
       }
+      // A paired screen plays from its cache at once (a TV switched on during an outage must not
+      // wait for the request to fail); the answer, or the failure, comes in behind it.
+      if (token && active.current) setPhase(fromBootPhase('player'));
       try {
         await config.refreshConfig();
       } catch (error) {
