@@ -6,6 +6,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { followLanguageInDocument } from '@/i18n/document';
 import { initI18n } from '@/i18n/setup';
 import { createBrowserPlatform } from '@/platform/browser';
+import { missingStorage } from '@/platform/browser/storageSupport';
 import { App } from '@/shell/App';
 import { armCrashProbe } from '@/shell/crashProbe';
 import { createServices } from '@/shell/createServices';
@@ -14,6 +15,11 @@ import type { Services } from '@/services';
 /** How often a running screen asks whether a new build of the Player is served. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
+/** The telemetry error of an engine that cannot keep content, e.g. "STORAGE_UNSUPPORTED: no IndexedDB, no …". */
+function storageFault(missing: readonly string[]): string {
+  return `STORAGE_UNSUPPORTED: ${missing.map((name) => `no ${name}`).join(', ')}`;
+}
+
 function start(services: Services): void {
   // Test hook: "?crash=1" makes the first drawing fail once, to exercise the error boundary.
   armCrashProbe(window.location.search);
@@ -21,7 +27,11 @@ function start(services: Services): void {
   followLanguageInDocument(initI18n(), document.documentElement);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<App services={services} />);
+  // An engine with neither IndexedDB nor the Origin Private File System cannot keep content: it
+  // says so on screen, and a paired screen reports it with every heartbeat.
+  const missing = missingStorage(window);
+  if (missing.length > 0) services.TelemetryService.setStandingError(storageFault(missing));
+  createRoot(root).render(<App services={services} missingStorage={missing} />);
 }
 
 // The service worker keeps the built Player in the browser's cache, so that a TV that restarts

@@ -184,6 +184,25 @@ describe('boot phases', () => {
     expect(fake.calls.refresh).toBe(1);
   });
 
+  it('shows what the engine lacks over every phase, while the phases go on below it', async () => {
+    const missing = ['IndexedDB', 'Origin Private File System'];
+    const { unmount } = render(<App services={services} screens={screens} missingStorage={missing} />);
+    const message = () => screen.getByTestId('screen-unsupported');
+    expect(phase()).toBe('onboarding');
+    expect(message().dataset.missing).toBe('IndexedDB, Origin Private File System');
+    await advance(0);
+    expect(phase()).toBe('offline-boot');
+    expect(message()).toBeTruthy();
+    unmount();
+
+    fake.token = 'secret';
+    render(<App services={services} screens={screens} missingStorage={missing} />);
+    await advance(0);
+    expect(phase()).toBe('player');
+    expect(message()).toBeTruthy();
+    expect(screen.getByTestId('screen-player-placeholder')).toBeTruthy();
+  });
+
   it('draws the claimed permission guide over the player, and Back closes only the guide', async () => {
     fake.token = 'secret';
     fake.configOk = true;

@@ -18,7 +18,13 @@ import type { PermissionStatus } from '@/permissions/guide';
 import type { TimerHandle } from '@/platform';
 import { backoffMs } from '@/shared/rules/backoff';
 import { useServices } from '@/services';
-import { NoCacheScreen, OnboardingScreen, type NoCacheScreenProps, type OnboardingScreenProps } from '@/status';
+import {
+  NoCacheScreen,
+  OnboardingScreen,
+  UnsupportedEngineScreen,
+  type NoCacheScreenProps,
+  type OnboardingScreenProps,
+} from '@/status';
 import { calculateRotation, rotatedFrame } from '@/shared/rules/rotation';
 
 export type BootPhase = 'onboarding' | 'offline-boot' | 'pairing' | 'player';
@@ -53,6 +59,8 @@ export const PHASE_SCREENS: PhaseScreens = {
 export interface AppContentProps {
   /** The phase screens (default `PHASE_SCREENS`); the shell's own tests draw stand-ins. */
   screens?: PhaseScreens;
+  /** What the engine lacks to keep content at all (none: it can); the message covers every phase. */
+  missingStorage?: readonly string[];
 }
 
 /** The drawn result of a boot attempt; the phase moves on only from the boot phases. */
@@ -65,7 +73,7 @@ function fromBootPhase(next: BootPhase) {
  * stored token the player starts even without network (it plays from its cache); without one the
  * screen waits for the service, retrying after 4, 8, 16 … 300 s, and then offers pairing.
  */
-export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactNode {
+export function AppContent({ screens = PHASE_SCREENS, missingStorage = [] }: AppContentProps): ReactNode {
   const { onboarding: Onboarding, offlineBoot: OfflineBoot, pairing: Pairing, player: Player } = screens;
   const { StorageManager, PlaylistCacheService, config, permissionGuide, buildUpdate, platform } = useServices();
   const { clock, log } = platform;
@@ -222,6 +230,7 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
       {guide ? (
         <PermissionGuideScreen initial={guide} paired={phase === 'player'} onClose={() => setGuide(null)} />
       ) : null}
+      {missingStorage.length > 0 ? <UnsupportedEngineScreen missing={missingStorage} /> : null}
     </RotatedContainer>
   );
 }

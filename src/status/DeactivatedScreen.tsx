@@ -46,7 +46,10 @@ export function DeactivatedScreen({ logoUri, orgName, tvName, lastCheckAt }: Dea
             color: tv.dim,
           }}
         >
-          <LtrFragments text={t('lastCheck', { time })} fragments={[time]} />
+          {/* One item of the column: the text's pieces stay on one line. */}
+          <span>
+            <LtrFragments text={t('lastCheck', { time })} fragments={[time]} />
+          </span>
         </div>
       ) : null}
     </StatusFrame>
