@@ -1,4 +1,5 @@
-// The Player on Chromium 88, the engine of webOS 22, Tizen 6.5 and BrightSign OS 8 (see engineLadder.ts).
+// The Player on Chromium 88, standing for webOS 22, BrightSign OS 8 and Tizen 7 (86–101).
+// The checks are in engineLadder.ts.
 import { engineLadder } from './engineLadder';
 import { oldEngine } from './engines';
 

@@ -27,16 +27,16 @@ export interface OldEngine {
   standsFor: string;
 }
 
-/** Chromium 72 (webOS 5, Tizen 5.5, Android TV boxes), 80 (webOS 6, Tizen 6) and 88 (webOS 22, BrightSign OS 8). */
+/** Chromium 72 (for 72–79), 80 (for 80–85, before the Origin Private File System) and 88 (for 86–101). */
 export const OLD_ENGINES: readonly OldEngine[] = [
   {
     name: 'chromium-72',
     major: 72,
     compressed: 'bin/chromium-72.0.3617.0.br',
-    standsFor: 'webOS 5, Tizen 5.5, older Android TV boxes',
+    standsFor: 'Tizen 6, webOS 6, older Android TV boxes',
   },
-  { name: 'chromium-80', major: 80, compressed: 'bin/chromium.br', standsFor: 'webOS 6, Tizen 6' },
-  { name: 'chromium-88', major: 88, compressed: 'bin/chromium.br', standsFor: 'webOS 22, Tizen 6.5, BrightSign OS 8' },
+  { name: 'chromium-80', major: 80, compressed: 'bin/chromium.br', standsFor: 'Tizen 6.5' },
+  { name: 'chromium-88', major: 88, compressed: 'bin/chromium.br', standsFor: 'webOS 22, BrightSign OS 8, Tizen 7' },
 ];
 
 export function oldEngine(name: string): OldEngine {
