@@ -2,7 +2,10 @@
 // packages carry brotli-compressed in their bin/ folder (installed side by side under aliases, see
 // package.json), unpacked here on first use, and driven by puppeteer-core 6, which speaks their
 // DevTools protocol (Playwright needs about 85 or later). Nothing depends on the packages' own
-// install scripts, so an install with scripts turned off works the same.
+// install scripts, so an install with scripts turned off works the same. Test pages (testPage.ts)
+// are built for the Player's target, so another browser test can run one on each engine:
+//   for (const engine of OLD_ENGINES) { const tv = await launchOldEngine(engine); await tv.page.goto(url); … }
+// and mark what an engine cannot pass yet with it.skipIf(pendingCacheAdapter(engine)) (engineLadder.ts).
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
