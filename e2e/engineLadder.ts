@@ -19,6 +19,7 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   HEARTBEAT_S,
+  pairThroughPhone,
   playerSuite,
   playlistMedia,
   playlistNamed,
@@ -162,10 +163,15 @@ function attribute(page: EnginePage, selector: string, name: string): Promise<st
 /** Boxes of the elements with a test id, [left, top, width, height] rounded; the first of each id. */
 type Layout = Record<string, [number, number, number, number]>;
 
-/** Reads the layout of the page's visible test ids. Written for Chromium 72 (it runs on both engines). */
-function readLayout(): Layout {
+/**
+ * Reads the layout of the page's visible test ids, inside the element with test id `within` when
+ * given. Written for Chromium 72 (it runs on both engines).
+ */
+function readLayout(within: string | null): Layout {
   const boxes: Layout = {};
-  const elements = document.querySelectorAll('[data-testid]');
+  const root = within ? document.querySelector(`[data-testid="${within}"]`) : document;
+  if (!root) return boxes;
+  const elements = root.querySelectorAll('[data-testid]');
   for (let i = 0; i < elements.length; i++) {
     const rect = elements[i].getBoundingClientRect();
     const id = elements[i].getAttribute('data-testid') as string;
@@ -254,7 +260,7 @@ export function engineLadder(engine: OldEngine): void {
           await reference.getByTestId(ready).waitFor({ timeout: 15000 });
           const [old, current] = await Promise.all([
             settledLayout(() => evaluateOnEngine(page, readLayout, null)),
-            settledLayout(() => reference.evaluate(readLayout)),
+            settledLayout(() => reference.evaluate(readLayout, null)),
           ]);
           expect(layoutDifferences(old, current), view).toEqual([]);
         };
@@ -382,8 +388,10 @@ export function engineLadder(engine: OldEngine): void {
       },
     );
 
-    it('shows a broadcast over what plays, and ends it', async () => {
+    it("shows a broadcast over what plays, laid out as on today's engine, and ends it", async () => {
       const { page } = screen();
+      // A screen on today's engine beside it, showing the same broadcast.
+      const reference = await pairThroughPhone(service, orgs.demo);
       const until = new Date(Date.now() + 3_600_000).toISOString();
       const { id } = (await admin(
         service,
@@ -407,6 +415,19 @@ export function engineLadder(engine: OldEngine): void {
         null,
       );
       expect(text).toMatch(/ANNOUNCEMENT\s+Fire drill/);
+      try {
+        await reference.page
+          .locator('[data-testid="screen-broadcast"][aria-label="text"]')
+          .waitFor({ timeout: withinABeat });
+        const [old, current] = await Promise.all([
+          settledLayout(() => evaluateOnEngine(page, readLayout, 'screen-broadcast')),
+          settledLayout(() => reference.page.evaluate(readLayout, 'screen-broadcast')),
+        ]);
+        expect(Object.keys(old).length).toBeGreaterThan(1);
+        expect(layoutDifferences(old, current), 'broadcast card').toEqual([]);
+      } finally {
+        await reference.browser.close();
+      }
       await admin(service, 'end-broadcast', String(id));
       await page.waitForSelector('[data-testid="screen-broadcast"]', { hidden: true, timeout: withinABeat });
       expectNoPageError();
