@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
+import { httpError } from '@/test/httpErrors';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageManager } from '@/access/storage';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
@@ -71,7 +71,7 @@ function fakeServices(): TestServices {
         refreshConfig: async () => {
           fake.calls.refresh += 1;
           if (fake.configHangs) await new Promise(() => {});
-          if (!fake.configOk) throw new AxiosError('Network Error', 'ERR_NETWORK');
+          if (!fake.configOk) throw httpError();
           return {};
         },
       },
