@@ -1,8 +1,9 @@
 // The Player on one old engine of the ladder, end to end against the reference service, each step
 // its own check: it starts without a page error, pairs through the phone page, plays the demo from
 // the cache (a blob: medium on screen whose pixels are the file's), keeps playing through an outage
-// and a reload, and shows a broadcast. One file per engine (engine-*.e2e.ts) calls it, so the
-// engines run in parallel workers, each on the worker's own service and Player build.
+// and a reload, shows a broadcast, and lays out its screens as today's engine does. One file per
+// engine (engine-*.e2e.ts) calls it, so the engines run in parallel workers, each on the worker's
+// own service and Player build.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -23,6 +24,7 @@ import {
   playerSuite,
   playlistMedia,
   playlistNamed,
+  type PairedScreen,
   type PlaylistMedium,
 } from './playerHarness';
 
@@ -36,6 +38,9 @@ export function pendingCacheAdapter(engine: OldEngine): string | null {
   if (engine.major >= 86 || process.env.VANTORIA_E2E_PENDING === '1') return null;
   return 'the IndexedDB files adapter';
 }
+
+/** One heartbeat and the time to draw what it brought. */
+const WITHIN_A_BEAT = HEARTBEAT_S * 1000 + 5000;
 
 /** A picture on screen differs from its file by a few units per channel at most; another picture by far more. */
 const SAME_PICTURE = 12;
@@ -223,6 +228,21 @@ export function engineLadder(engine: OldEngine): void {
   let pixels: PixelReader | null = null;
   let demoPictures: PlaylistMedium[] = [];
   let pairedScreenId = 0;
+  /** A screen on today's engine paired beside the old one, for the player-phase layouts. */
+  let reference: PairedScreen | null = null;
+
+  /** Where the layouts inside `within` differ between the old engine and today's. */
+  const compareWithReference = async (within: string, ignored: string[] = []): Promise<string[]> => {
+    const today = reference;
+    if (!today) throw new Error('no screen on today’s engine');
+    const [old, current] = await Promise.all([
+      settledLayout(() => evaluateOnEngine(screen().page, readLayout, within)),
+      settledLayout(() => today.page.evaluate(readLayout, within)),
+    ]);
+    expect(Object.keys(old).length, within).toBeGreaterThan(1);
+    for (const id of ignored) for (const layout of [old, current]) delete layout[id];
+    return layoutDifferences(old, current);
+  };
 
   const screen = (): OldEngineBrowser => {
     if (!tv) throw new Error('the screen did not start');
@@ -230,7 +250,9 @@ export function engineLadder(engine: OldEngine): void {
   };
   const expectNoPageError = () => expect(screen().pageErrors).toEqual([]);
   afterAll(async () => {
+    await pixels?.close();
     await tv?.close();
+    await reference?.browser.close();
   });
 
   describe(`Chromium ${engine.major} (${engine.standsFor})`, () => {
@@ -390,8 +412,8 @@ export function engineLadder(engine: OldEngine): void {
 
     it("shows a broadcast over what plays, laid out as on today's engine, and ends it", async () => {
       const { page } = screen();
-      // A screen on today's engine beside it, showing the same broadcast.
-      const reference = await pairThroughPhone(service, orgs.demo);
+      // A screen on today's engine beside it, showing the same broadcast (and, next, the same state).
+      reference = await pairThroughPhone(service, orgs.demo);
       const until = new Date(Date.now() + 3_600_000).toISOString();
       const { id } = (await admin(
         service,
@@ -404,8 +426,7 @@ export function engineLadder(engine: OldEngine): void {
       )) as {
         id: number;
       };
-      const withinABeat = HEARTBEAT_S * 1000 + 5000;
-      await page.waitForSelector('[data-testid="screen-broadcast"][aria-label="text"]', { timeout: withinABeat });
+      await page.waitForSelector('[data-testid="screen-broadcast"][aria-label="text"]', { timeout: WITHIN_A_BEAT });
       const text = await evaluateOnEngine(
         page,
         () => {
@@ -415,25 +436,30 @@ export function engineLadder(engine: OldEngine): void {
         null,
       );
       expect(text).toMatch(/ANNOUNCEMENT\s+Fire drill/);
-      try {
-        await reference.page
-          .locator('[data-testid="screen-broadcast"][aria-label="text"]')
-          .waitFor({ timeout: withinABeat });
-        const [old, current] = await Promise.all([
-          settledLayout(() => evaluateOnEngine(page, readLayout, 'screen-broadcast')),
-          settledLayout(() => reference.page.evaluate(readLayout, 'screen-broadcast')),
-        ]);
-        expect(Object.keys(old).length).toBeGreaterThan(1);
-        expect(layoutDifferences(old, current), 'broadcast card').toEqual([]);
-      } finally {
-        await reference.browser.close();
-      }
+      await reference.page
+        .locator('[data-testid="screen-broadcast"][aria-label="text"]')
+        .waitFor({ timeout: WITHIN_A_BEAT });
+      expect(await compareWithReference('screen-broadcast'), 'broadcast card').toEqual([]);
       await admin(service, 'end-broadcast', String(id));
-      await page.waitForSelector('[data-testid="screen-broadcast"]', { hidden: true, timeout: withinABeat });
+      await page.waitForSelector('[data-testid="screen-broadcast"]', { hidden: true, timeout: WITHIN_A_BEAT });
       expectNoPageError();
-      await pixels?.close();
-      await tv?.close();
-      tv = null;
+    });
+
+    it("shows the deactivated screen as today's engine does", async () => {
+      const { page } = screen();
+      const today = reference;
+      if (!today) throw new Error('no screen on today’s engine');
+      for (const id of [pairedScreenId, today.screenId]) await admin(service, 'deactivate-screen', String(id));
+      await page.waitForSelector('[data-testid="screen-deactivated"]', { timeout: WITHIN_A_BEAT });
+      await today.page.getByTestId('screen-deactivated').waitFor({ timeout: WITHIN_A_BEAT });
+      // Its bottom line names the time of the last check: the same width on both, a minute apart or not.
+      await page.waitForSelector('[data-testid="deactivated-last-check"]', { timeout: WITHIN_A_BEAT });
+      await today.page.getByTestId('deactivated-last-check').waitFor({ timeout: WITHIN_A_BEAT });
+      // Each screen was named after its own browser when it paired: the line with the names differs.
+      expect(await compareWithReference('screen-deactivated', ['names-line']), 'deactivated screen').toEqual([]);
+      // (Playing again once activated is the player-states test's; here it would take a minute of real time.)
+      for (const id of [pairedScreenId, today.screenId]) await admin(service, 'activate-screen', String(id));
+      expectNoPageError();
     });
   });
 }
