@@ -5,7 +5,7 @@ export type { NoCacheScreenProps } from './NoCacheScreen';
 export { useNow } from './useNow';
 export { useDiagnostics } from './useDiagnostics';
 export type { Diagnostics } from './useDiagnostics';
-export { formatClock, formatDayAndMonth, msUntilNextHour, secondsAgo } from './rules/time';
+export { formatClock, formatDayAndMonth, msUntilNextHour, screenWallClock, secondsAgo } from './rules/time';
 export { deviceWallClock } from '@/shared/rules/wallClock';
 export type { WallClock, WallClockReader } from '@/shared/rules/wallClock';
 export { deviceLabel, shortDeviceId } from './rules/diagnostics';

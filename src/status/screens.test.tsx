@@ -110,6 +110,13 @@ describe('NoCacheScreen', () => {
     ]);
   });
 
+  it('writes the last contact in the organisation’s zone', async () => {
+    servicesOn();
+    render(<NoCacheScreen lastOkAt={T0} tz={{ timezone: 'Asia/Kathmandu' }} />);
+    await flush();
+    expect(footer()[1]).toBe('Last successful connection: 15:45');
+  });
+
   it('reads the address again every 30 seconds and stops when it closes', async () => {
     vi.useFakeTimers({ now: T0 });
     const platform = servicesOn({ ipAddress: '10.0.0.5' });
