@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next';
 
-import { SUPPORT_LABEL } from '@/access/settings';
+import { supportLabel } from '@/access/settings';
 import { Dot, FooterRow, tv, useScale } from '@/kit';
 import type { Diagnostics } from '@/status';
 
@@ -12,8 +12,9 @@ export interface PairingFooterProps {
 
 /** The diagnostics line of the pairing views: device, version, IP, the connection light, help. */
 export function PairingFooter({ diagnostics, reachable }: PairingFooterProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const s = useScale();
+  const help = supportLabel(i18n.language);
   const { model, deviceShort, version, ip } = diagnostics;
   const down = reachable === false;
   const shortId = deviceShort ? `…${deviceShort}` : '';
@@ -32,8 +33,8 @@ export function PairingFooter({ diagnostics, reachable }: PairingFooterProps) {
     <FooterRow
       testID="pair-footer"
       items={[device.trim(), t('diag.version', { v: version }), ip ? t('diag.ip', { ip }) : t('diag.noIp'), light]}
-      right={t('diag.help', { url: SUPPORT_LABEL })}
-      ltr={[model, shortId, version, ip ?? '', SUPPORT_LABEL]}
+      right={t('diag.help', { url: help })}
+      ltr={[model, shortId, version, ip ?? '', help]}
     />
   );
 }

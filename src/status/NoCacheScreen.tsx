@@ -1,6 +1,6 @@
 import { useTranslation } from 'react-i18next';
 
-import { SUPPORT_LABEL } from '@/access/settings';
+import { supportLabel } from '@/access/settings';
 import { Dot, FooterRow, tv, usePortrait, useScale, WifiIcon } from '@/kit';
 import type { TzInfo } from '@/playback/schedule';
 
@@ -46,8 +46,9 @@ function secondsUntil(at: number | null | undefined, now: number): number | null
  * the staff an error code, the last good contact and the IP address. No controls.
  */
 export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName, tz }: NoCacheScreenProps) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const s = useScale();
+  const help = supportLabel(i18n.language);
   const portrait = usePortrait();
   const size = portrait ? SIZES.portrait : SIZES.landscape;
   const now = useNow(1000);
@@ -58,7 +59,7 @@ export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName, tz }: 
   const lastOk = lastOkAt === null || lastOkAt === undefined ? '' : formatClock(lastOkAt, screenWallClock(tz));
   const code = errorCode || 'NET_UNREACHABLE';
   const version = diagnostics.version ? `v${diagnostics.version}` : '';
-  const right = [tvName ?? '', version, SUPPORT_LABEL].filter((entry) => entry !== '').join(' · ');
+  const right = [tvName ?? '', version, help].filter((entry) => entry !== '').join(' · ');
 
   return (
     <StatusFrame testID="screen-offline-empty" data={{ 'data-arrangement': portrait ? 'stacked' : 'centred' }}>
@@ -115,7 +116,7 @@ export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName, tz }: 
           diagnostics.ip ? t('diag.ip', { ip: diagnostics.ip }) : t('diag.noIp'),
         ]}
         right={right}
-        ltr={[code, lastOk, diagnostics.ip ?? '', version, SUPPORT_LABEL]}
+        ltr={[code, lastOk, diagnostics.ip ?? '', version, help]}
       />
     </StatusFrame>
   );
