@@ -1,5 +1,4 @@
 import { resolveApiBase } from './rules/apiBase';
-import { helpAddress } from '@/i18n/rules/catalogue';
 import type { FileSystem, PlatformName } from '@/platform';
 
 // Build-time settings (Vite env, defaults in `.env`). Read once; fixed for the life of the process.
@@ -20,14 +19,6 @@ export const WEB_BASE_URL = (env.VITE_WEB_BASE_URL || 'https://app.vantoria.com'
  * from an origin other than the Player's; by default under the service's web address.
  */
 export const EMBED_PAGE_URL = (env.VITE_EMBED_URL || `${WEB_BASE_URL}/embed/video`).replace(/\/+$/, '');
-
-/**
- * Help address printed in the footers, in the screen's current language: the web address without
- * scheme, then "/help/" and the language code ("app.vantoria.com/help/tr").
- */
-export function supportLabel(language: string): string {
-  return helpAddress(WEB_BASE_URL, language);
-}
 
 export const FLAGS = {
   REQUIRE_APK_SHA256: true,

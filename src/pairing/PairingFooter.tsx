@@ -1,8 +1,7 @@
 import { useTranslation } from 'react-i18next';
 
-import { supportLabel } from '@/access/settings';
 import { Dot, FooterRow, tv, useScale } from '@/kit';
-import type { Diagnostics } from '@/status';
+import { useHelpAddress, type Diagnostics } from '@/status';
 
 export interface PairingFooterProps {
   diagnostics: Diagnostics;
@@ -12,9 +11,9 @@ export interface PairingFooterProps {
 
 /** The diagnostics line of the pairing views: device, version, IP, the connection light, help. */
 export function PairingFooter({ diagnostics, reachable }: PairingFooterProps) {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const s = useScale();
-  const help = supportLabel(i18n.language);
+  const help = useHelpAddress();
   const { model, deviceShort, version, ip } = diagnostics;
   const down = reachable === false;
   const shortId = deviceShort ? `…${deviceShort}` : '';

@@ -1,12 +1,12 @@
 import { useTranslation } from 'react-i18next';
 
-import { supportLabel } from '@/access/settings';
 import { Dot, FooterRow, tv, usePortrait, useScale, WifiIcon } from '@/kit';
 import type { TzInfo } from '@/playback/schedule';
 
 import { formatClock, screenWallClock } from './rules/time';
 import { StatusFrame } from './StatusFrame';
 import { useDiagnostics } from './useDiagnostics';
+import { useHelpAddress } from './useHelpAddress';
 import { useNow } from './useNow';
 
 export interface NoCacheScreenProps {
@@ -46,9 +46,9 @@ function secondsUntil(at: number | null | undefined, now: number): number | null
  * the staff an error code, the last good contact and the IP address. No controls.
  */
 export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName, tz }: NoCacheScreenProps) {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const s = useScale();
-  const help = supportLabel(i18n.language);
+  const help = useHelpAddress();
   const portrait = usePortrait();
   const size = portrait ? SIZES.portrait : SIZES.landscape;
   const now = useNow(1000);

@@ -4,6 +4,7 @@ export { NoCacheScreen } from './NoCacheScreen';
 export type { NoCacheScreenProps } from './NoCacheScreen';
 export { useNow } from './useNow';
 export { useDiagnostics } from './useDiagnostics';
+export { useHelpAddress } from './useHelpAddress';
 export type { Diagnostics } from './useDiagnostics';
 export { formatClock, formatDayAndMonth, msUntilNextHour, screenWallClock, secondsAgo } from './rules/time';
 export { deviceWallClock } from '@/shared/rules/wallClock';
