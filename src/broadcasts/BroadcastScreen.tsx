@@ -127,7 +127,15 @@ export function BroadcastScreen({ broadcast, mediaUrl, tz = null }: BroadcastScr
     setFailedUrl(mediaUrl);
   };
 
-  const fill = { position: 'absolute', inset: 0, backgroundColor: '#000', overflow: 'hidden' } as const;
+  const fill = {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: '#000',
+    overflow: 'hidden',
+  } as const;
 
   if (content && Widget && !widgetFailed) {
     return (

@@ -90,12 +90,21 @@ export function IdleScreen({
         'data-arrangement': portrait ? 'stacked' : 'centred',
       }}
     >
+      {/* Centred above the rest in a portrait frame; else at the end of the line's direction (the
+          right, or the left in right-to-left languages): a flex column rather than
+          inset-inline-end, which engines before Chromium 87 lack. */}
       <div
-        style={
-          portrait
-            ? { position: 'absolute', top: s(96), left: s(64), right: s(64), textAlign: 'center', color: tv.text }
-            : { position: 'absolute', top: s(48), insetInlineEnd: s(64), textAlign: 'end', color: tv.text }
-        }
+        style={{
+          position: 'absolute',
+          top: s(portrait ? 96 : 48),
+          left: s(64),
+          right: s(64),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: portrait ? 'center' : 'flex-end',
+          textAlign: portrait ? 'center' : 'end',
+          color: tv.text,
+        }}
       >
         <div
           data-testid="idle-clock"
