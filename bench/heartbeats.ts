@@ -520,7 +520,7 @@ async function prepareData(screens: number, items: number, bigScreens = 0): Prom
   for (let i = 0; i < 3; i += 1) {
     const file = path.join(scratch, `p${i}.png`);
     fs.writeFileSync(file, gradientPng(64, 36, [10 * i, 40, 90], [240, 120, 60], i + 1));
-    pictures.push((await uploadMedia(context, { orgId, filePath: file, title: `Picture ${i}` })).id);
+    pictures.push((await uploadMedia(context, { orgId, file, title: `Picture ${i}` })).id);
   }
   fs.rmSync(scratch, { recursive: true, force: true });
   const ids = {

@@ -377,7 +377,7 @@ async function latency(trials: number): Promise<void> {
   const picture = async (name: string, colour: Rgb) => {
     const file = path.join(work, `${name}.png`);
     fs.writeFileSync(file, gradientPng(1920, 1080, colour, colour, 0));
-    return (await uploadMedia(context, { orgId, filePath: file, title: name })).id;
+    return (await uploadMedia(context, { orgId, file, title: name })).id;
   };
   const playlistOf = async (name: string, colour: Rgb) =>
     createPlaylist(context, { orgId, name, items: [{ contentId: await picture(name, colour), durationSeconds: 3600 }] })

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
 import type { ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
 import { SEED_TEMP_PREFIX, addColumnIfMissing, parseJsonColumn, prepared, type Db } from '../db';
@@ -23,6 +24,7 @@ import { CONTENT_COMMANDS } from './commands';
 import type { ContentRow, LayoutRow, OrgContentRow, PlaylistRow, ZoneRow } from './rows';
 
 import { MEDIA_FILES_SCHEMA, mediaFileHeaders, upgradeMediaFiles } from './mediaFiles';
+import { UNNAMED_MEDIA_SCHEMA, startMediaSweep } from './mediaSweep';
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
@@ -317,28 +319,38 @@ function removeLeftovers(dataDir: string): void {
   }
 }
 
+/**
+ * The stored files under /media/. Their names come from their hashes, so an address never changes
+ * its bytes and may be cached for good; a file nothing names any more goes after a grace period
+ * (mediaSweep.ts), and its address then answers 404.
+ */
+async function registerMediaFiles(api: FastifyInstance, db: Db, settings: ServiceSettings): Promise<void> {
+  await api.register(fastifyStatic, {
+    root: mediaDirOf(settings),
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: mediaFileHeaders(db),
+  });
+}
+
 export const contentModule: ServiceModule = {
   name: 'content',
-  schema: `${CONTENT_SCHEMA}${MEDIA_FILES_SCHEMA}`,
+  schema: `${CONTENT_SCHEMA}${MEDIA_FILES_SCHEMA}${UNNAMED_MEDIA_SCHEMA}`,
   upgrade(db) {
     upgradeContent(db);
     upgradeMediaFiles(db);
   },
   commands: CONTENT_COMMANDS,
-  async register(api, { db, settings }) {
+  async register(api, context) {
+    const { db, settings } = context;
     removeLeftovers(settings.dataDir);
-    // Stored media are named by their hash, so an address never changes its bytes.
-    await api.register(fastifyStatic, {
-      root: mediaDirOf(settings),
-      prefix: '/media/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      maxAge: '365d',
-      immutable: true,
-      setHeaders: mediaFileHeaders(db),
-    });
+    await registerMediaFiles(api, db, settings);
+    startMediaSweep(api, context);
 
     const answers = createAnswerCache();
     api.get('/api/tv/playlist-data', async (request, reply) => {
@@ -378,5 +390,9 @@ export const contentModule: ServiceModule = {
         .header('Content-Length', String(head.length + shared.length + tail.length))
         .send(Readable.from([head, shared, tail], { objectMode: false }));
     });
+  },
+  // The console's pages show thumbnails and logos from their own origin.
+  async registerConsole(api, { db, settings }) {
+    await registerMediaFiles(api, db, settings);
   },
 };

@@ -74,7 +74,7 @@ beforeAll(async () => {
   net.orgB = createOrganisation(context.db, 'B');
   const widget = (orgId: number, title: string) => createWidget(context, { orgId, type: 'clock', title }).id;
   net.content.picture = (
-    await uploadMedia(context, { orgId: net.orgA, filePath: file('p.png', mediaBytes('png', 200)) })
+    await uploadMedia(context, { orgId: net.orgA, file: file('p.png', mediaBytes('png', 200)) })
   ).id;
   net.content.clock = widget(net.orgA, 'Clock');
   net.content.other = widget(net.orgA, 'Other');

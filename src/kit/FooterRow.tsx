@@ -1,3 +1,4 @@
+import { gapped } from './gap';
 import type { CSSProperties, ReactNode } from 'react';
 
 import { LtrFragments } from './Ltr';
@@ -25,6 +26,8 @@ export interface FooterRowProps {
   ltr?: readonly string[];
   /** The entries one under another, centred (a portrait screen's footer); the `right` entry last. */
   stacked?: boolean;
+  /** Size of the text entries, design pixels. Default 20. */
+  textSize?: number;
   testID?: string;
 }
 
@@ -44,12 +47,13 @@ export function FooterRow({
   style,
   ltr = [],
   stacked = false,
+  textSize = 20,
   testID,
 }: FooterRowProps) {
   const s = useScale();
   const text = (entry: FooterEntry) =>
     typeof entry === 'string' || typeof entry === 'number' ? (
-      <span style={{ fontSize: s(20), color, whiteSpace: 'nowrap' }}>
+      <span style={{ fontSize: s(textSize), color, whiteSpace: 'nowrap' }}>
         <LtrFragments text={String(entry)} fragments={ltr} />
       </span>
     ) : (
@@ -59,15 +63,18 @@ export function FooterRow({
   return (
     <div
       data-testid={testID}
-      style={{
-        display: 'flex',
-        flexDirection: stacked ? 'column' : 'row',
-        alignItems: 'center',
-        gap: stacked ? s(12) : undefined,
-        paddingTop: s(24),
-        borderTop: border ? `${Math.max(1, s(1))}px solid ${tv.chip}` : undefined,
-        ...style,
-      }}
+      {...gapped(
+        {
+          display: 'flex',
+          flexDirection: stacked ? 'column' : 'row',
+          alignItems: 'center',
+
+          paddingTop: s(24),
+          borderTop: border ? `${Math.max(1, s(1))}px solid ${tv.chip}` : undefined,
+          ...style,
+        },
+        stacked ? s(12) : undefined,
+      )}
     >
       {items.filter(isShown).map((entry, index) => (
         <span

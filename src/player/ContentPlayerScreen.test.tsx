@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
+import { httpError } from '@/test/httpErrors';
 import { act, cleanup, screen } from '@testing-library/react';
-import { AxiosError, type AxiosResponse } from 'axios';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ApiClient } from '@/access/api';
@@ -33,9 +33,7 @@ const answer =
   (data: Record<string, unknown> = {}) =>
   async () => ({ success: true, data });
 const failing = (status?: number) => async () => {
-  throw status
-    ? new AxiosError(`HTTP ${status}`, 'ERR_BAD_RESPONSE', undefined, undefined, { status } as AxiosResponse)
-    : new AxiosError('Network Error', 'ERR_NETWORK');
+  throw httpError(status);
 };
 
 function record(patch: Partial<ContentRecord> = {}): ContentRecord {
@@ -251,6 +249,26 @@ describe('ContentPlayerScreen', () => {
     release();
     await advance(0);
     expect(badges().map(([id]) => id)).toEqual(['badge-update', 'badge-offline']);
+  });
+
+  // At T0 (10:00 UTC) the organisation's clock in Kathmandu shows 15:45; the device's zone differs.
+  it.each([
+    ['the idle clock', { playlist: null }, [], 'idle-clock', '15:45'],
+    ['the last check of the deactivated screen', {}, [failing(403)], 'deactivated-last-check', 'Last check 15:45'],
+    [
+      'the offline badge',
+      {},
+      [answer(), ...Array.from({ length: 20 }, () => failing())],
+      'badge-offline',
+      'Offline · last connected 15:45 · playing from cache',
+    ],
+  ])('shows %s in the organisation’s zone', async (_name, patch, beats, testId, shown) => {
+    fake.record = record({ ...patch, organization: { name: 'Acme', timezone: 'Asia/Kathmandu' } } as never);
+    fake.beats.push(...beats);
+    show();
+    await advance(0);
+    if (testId === 'badge-offline') await advance(40_000 + 315_000);
+    expect(screen.getByTestId(testId).textContent).toBe(shown);
   });
 
   it('lets a new build in only while nothing plays', async () => {

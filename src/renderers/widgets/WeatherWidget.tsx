@@ -19,7 +19,7 @@ const ARRANGEMENTS = { full: WeatherFull, narrow: WeatherNarrow, ticker: Weather
  * asks again every 15 minutes. A failure counts only while there is no answer at all: an older
  * answer stays on screen with its own update time.
  */
-export function WeatherWidget({ content, loop, onEnd, onError, onStarted }: WidgetProps) {
+export function WeatherWidget({ content, loop, onEnd, onError, onStarted, tz }: WidgetProps) {
   const { weatherMemory, platform } = useServices();
   const { clock } = platform;
   const { t, i18n } = useTranslation();
@@ -57,7 +57,7 @@ export function WeatherWidget({ content, loop, onEnd, onError, onStarted }: Widg
     return (
       <div
         data-testid="widget-weather-loading"
-        style={{ position: 'absolute', inset: 0, backgroundColor: WEATHER_COLORS.loading }}
+        style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: WEATHER_COLORS.loading }}
       />
     );
   }
@@ -69,7 +69,10 @@ export function WeatherWidget({ content, loop, onEnd, onError, onStarted }: Widg
       data-layout={layout}
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         overflow: 'hidden',
         backgroundColor: WEATHER_COLORS.background,
         color: WEATHER_COLORS.text,
@@ -78,7 +81,7 @@ export function WeatherWidget({ content, loop, onEnd, onError, onStarted }: Widg
       }}
     >
       <Arrangement
-        view={weatherView(data, t, i18n.language)}
+        view={weatherView(data, t, i18n.language, tz)}
         width={frame.width}
         height={frame.height}
         canvasScale={frame.canvasScale}
