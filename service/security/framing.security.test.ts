@@ -60,7 +60,7 @@ afterAll(async () => {
 /** The rest of the address a wildcard route is asked for. */
 const WILDCARD_SAMPLES: Record<string, () => string[]> = {
   '/media/*': () => [storedMedia, 'missing.png'],
-  '/admin/*': () => ['', ...CONSOLE_FILES, 'missing.js'],
+  '/admin/*': () => ['', ...CONSOLE_FILES, 'missing.js', 'orgs/1/screens', 'orgs/1/nowhere'],
 };
 
 /** Every address of the Player's origin that a frame could be led to, by GET or by a form's POST. */
