@@ -86,7 +86,7 @@ export type WidgetBody = Static<typeof WidgetBody>;
 export const PlaylistItemBody = Type.Object({
   content_id: Type.Integer({ minimum: 1, errorMessage: 'Choose a content item.' }),
   duration_seconds: Type.Optional(
-    Nullable(Type.Number({ minimum: DURATION_MIN_S, maximum: DURATION_MAX_S }), { errorMessage: DURATION_MESSAGE }),
+    Nullable(Type.Integer({ minimum: DURATION_MIN_S, maximum: DURATION_MAX_S }), { errorMessage: DURATION_MESSAGE }),
   ),
   schedule: Type.Optional(
     Nullable(Type.Unsafe<ItemSchedule>(Type.Object({})), { errorMessage: 'Expected an object.' }),
