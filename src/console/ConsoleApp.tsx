@@ -62,10 +62,10 @@ export function ConsoleApp({
   // The entry and an organisation's own address lead to its screens.
   const first = session?.orgs[0];
   const { go } = navigation;
+  const entryOrg = route.kind === 'home' ? (first?.id ?? null) : route.kind === 'org' ? route.org : null;
   useEffect(() => {
-    if (route.kind === 'home' && first) go(pathOfPage(first.id, 'screens'), { replace: true });
-    if (route.kind === 'org') go(pathOfPage(route.org, 'screens'), { replace: true });
-  }, [route.kind, route.kind === 'org' ? route.org : null, first, go]);
+    if (entryOrg !== null) go(pathOfPage(entryOrg, 'screens'), { replace: true });
+  }, [entryOrg, go]);
 
   const org: Membership | null =
     route.kind === 'page' ? (session?.orgs.find((m) => m.id === route.org) ?? null) : (first ?? null);

@@ -92,9 +92,7 @@ export function formatTime(iso: string | null, timezone: string, language: strin
   if (!iso) return '—';
   const ms = Date.parse(iso);
   if (!Number.isFinite(ms)) return '—';
-  return new Intl.DateTimeFormat(language, { timeZone: timezone, dateStyle: 'medium', timeStyle: 'medium' }).format(
-    ms,
-  );
+  return new Intl.DateTimeFormat(language, { timeZone: timezone, dateStyle: 'medium', timeStyle: 'medium' }).format(ms);
 }
 
 /** The options of a choice of playlist or layout (values as `assignmentValue` writes them). */

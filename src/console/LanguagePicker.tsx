@@ -1,5 +1,10 @@
 import { useTranslation } from 'react-i18next';
-import { LANGUAGE_NATIVE_NAMES, isSupportedLanguage, supportedLanguages, type LanguageCode } from '@/i18n/rules/languages';
+import {
+  LANGUAGE_NATIVE_NAMES,
+  isSupportedLanguage,
+  supportedLanguages,
+  type LanguageCode,
+} from '@/i18n/rules/languages';
 
 /** The console's language: the user's pick (remembered by the entry). */
 export interface LanguageChoice {
@@ -28,4 +33,3 @@ export function LanguagePicker({ language }: { language: LanguageChoice }) {
     </label>
   );
 }
-

@@ -133,7 +133,9 @@ function WidgetBox({ onCreated }: { onCreated: () => void }) {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     const problems = [
-      ...(needsUrl && !/^https?:\/\/\S+$/i.test(url.trim()) ? [{ field: 'url', message: t('media.enterAddress') }] : []),
+      ...(needsUrl && !/^https?:\/\/\S+$/i.test(url.trim())
+        ? [{ field: 'url', message: t('media.enterAddress') }]
+        : []),
       ...(type === 'text' && !text.trim() ? [{ field: 'text', message: t('media.enterText') }] : []),
       ...(type === 'weather' && !location.trim() ? [{ field: 'location', message: t('media.enterPlace') }] : []),
     ];

@@ -139,10 +139,7 @@ function ScreenCard({
   };
   const assign = (event: FormEvent) => {
     event.preventDefault();
-    void act(
-      () => api.updateScreen(screen.id, { assignment: assignmentTarget(assignment) }),
-      t('screens.assigned'),
-    );
+    void act(() => api.updateScreen(screen.id, { assignment: assignmentTarget(assignment) }), t('screens.assigned'));
   };
   const remove = () => {
     if (!window.confirm(t('screens.confirmRemove', { name: screen.name }))) return;

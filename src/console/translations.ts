@@ -41,7 +41,11 @@ const requests = new WeakMap<i18n, number>();
  * Loads the catalogues of `code` once and makes it the language of `translations`; when another
  * language is asked for before this one has loaded, the later one has the last word.
  */
-export async function switchConsoleLanguage(translations: i18n, code: LanguageCode, pairAddress: string): Promise<void> {
+export async function switchConsoleLanguage(
+  translations: i18n,
+  code: LanguageCode,
+  pairAddress: string,
+): Promise<void> {
   const request = (requests.get(translations) ?? 0) + 1;
   requests.set(translations, request);
   if (!translations.hasResourceBundle(code, NAMESPACE)) {

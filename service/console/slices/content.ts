@@ -58,6 +58,7 @@ function uploadTitle(value: string | undefined): { title: string | undefined; sh
   let kept = cleaned.slice(0, MAX_TITLE_CHARS);
   // Never half of a character: a cut inside a surrogate pair drops the pair.
   if (/[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
+  kept = kept.trimEnd();
   return { title: kept || undefined, shortened: kept.length < cleaned.length };
 }
 

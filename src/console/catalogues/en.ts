@@ -230,6 +230,7 @@ export function enConsoleCatalogue() {
       previewCut: 'Too long to show whole: the screens cut it with “…”.',
       contentOptional: 'Content (optional)',
       until: 'Until ({{zone}})',
+      untilColumn: 'Until',
       screens: 'Screens (none ticked: all of them)',
       start: 'Start',
       started: 'Broadcast started: the screens show it at their next heartbeat.',

@@ -15,15 +15,7 @@ export interface FieldProblem {
 
 /** The problems the shared checks find, each a text of the console's catalogues under `problems.`. */
 export type ProblemCode =
-  | 'schedule'
-  | 'startDate'
-  | 'endDate'
-  | 'endAfterStart'
-  | 'days'
-  | 'time'
-  | 'duration'
-  | 'enterName'
-  | 'tooLong';
+  'schedule' | 'startDate' | 'endDate' | 'endAfterStart' | 'days' | 'time' | 'duration' | 'enterName' | 'tooLong';
 
 /** An instant with its zone ("2026-03-01T18:00:00Z", "2026-03-01T18:00+02:00"), as a pattern's text. */
 export const INSTANT_WITH_ZONE = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$';
