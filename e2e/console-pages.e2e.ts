@@ -34,7 +34,7 @@ async function signedIn(pathname = '/admin/', options: LaunchOptions = {}): Prom
   const browser = await launchChromium(options);
   browsers.push(browser);
   const { page } = browser;
-  await page.goto(service.url(pathname));
+  await page.goto(service.consoleUrl(pathname));
   await page.getByTestId('signin-email').fill(DEMO_EMAIL);
   await page.getByTestId('signin-password').fill(DEMO_PASSWORD);
   await page.getByTestId('signin-submit').click();
@@ -141,7 +141,7 @@ describe('console addresses', () => {
     ],
   ])('shows %s as the console’s not-found page', async (_name, address, status, reason) => {
     const page = await signedIn();
-    const answer = await page.goto(service.url(address()));
+    const answer = await page.goto(service.consoleUrl(address()));
     expect(answer?.status()).toBe(status);
     await page.getByTestId('not-found').waitFor();
     expect(await page.getByTestId('not-found').locator('h1').innerText()).toBe('Page not found');
@@ -165,7 +165,7 @@ describe('the console’s languages', () => {
     const browser = await launchChromium({ locale: 'ar-EG', timezoneId: 'America/Los_Angeles' });
     browsers.push(browser);
     const { page } = browser;
-    await page.goto(service.url(`/admin/orgs/${orgs.demo}/broadcasts`));
+    await page.goto(service.consoleUrl(`/admin/orgs/${orgs.demo}/broadcasts`));
     const root = () => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
     await expect.poll(root).toEqual(['ar', 'rtl']);
     // The sign-in says what the screen's own sign-in says.

@@ -9,6 +9,7 @@ import { createOrganisation } from '../core/organisations';
 import { createScreen, type CreatedScreen } from '../core/screens';
 import { createPairingCode } from '../pairing/codes';
 import { mediaBytes } from '../content/testing';
+import { UNNAMED_MEDIA_GRACE_MS, sweepMediaOnce } from '../content/mediaSweep';
 import { createBroadcast } from '../broadcasts/store';
 import { startTestService, type TestService } from '../security/testService';
 import { MAX_TITLE_CHARS } from '../../src/console/rules/wire';
@@ -38,7 +39,7 @@ class Browser {
   cookie = '';
   csrf = '';
 
-  constructor(private readonly base = () => service.base) {}
+  constructor(private readonly base = () => service.consoleBase) {}
 
   async call(
     method: string,
@@ -149,7 +150,7 @@ describe('sign-in', () => {
       { origin: 'http://evil.example' },
     );
     expect(answer.status).toBe(403);
-    const preflight = await fetch(`${service.base}/api/admin/screens`, {
+    const preflight = await fetch(`${service.consoleBase}/api/admin/screens`, {
       method: 'OPTIONS',
       headers: { origin: 'http://evil.example', 'access-control-request-method': 'PATCH' },
     });
@@ -271,7 +272,7 @@ describe('media and playlists', () => {
       type: 'application/octet-stream',
     });
 
-  it('stores an upload under its hash with the size and SHA-256 it computed, and deletes it once unused', async () => {
+  it('stores an upload under its hash with the size and SHA-256 it computed, and deletes it once unused (its file after a grace)', async () => {
     const bytes = mediaBytes('png', 50_000);
     const answer = await upload(bytes, 'Poster.png');
     expect(answer.status).toBe(200);
@@ -296,6 +297,10 @@ describe('media and playlists', () => {
     expect([refused.status, refused.body?.error_code]).toEqual([409, 'CONTENT_IN_USE']);
     await admin.call('PUT', `/api/admin/playlists/${playlist.body?.data.id}`, { items: [] });
     expect((await admin.call('DELETE', `/api/admin/contents/${content.id}`)).status).toBe(200);
+    // Screens handed its address a moment ago may still fetch it for a while.
+    await sweepMediaOnce(service.context);
+    expect(fs.existsSync(file)).toBe(true);
+    await sweepMediaOnce(service.context, Date.now() + UNNAMED_MEDIA_GRACE_MS);
     expect(fs.existsSync(file)).toBe(false);
   });
 
@@ -326,7 +331,7 @@ describe('media and playlists', () => {
     expect(listed.find((c) => c.id === first.body?.data.id)?.same_file_as).toBeNull();
     expect(listed.find((c) => c.id === again.body?.data.id)?.same_file_as).toBe(first.body?.data.id);
     // Another organisation's copy of the file is none of this one's business.
-    const elsewhere = await uploadMedia(service.context, { orgId: orgB, filePath: writeTemp(bytes), title: 'B' });
+    const elsewhere = await uploadMedia(service.context, { orgId: orgB, file: writeTemp(bytes), title: 'B' });
     expect(elsewhere.sha256).toBe(first.body?.data.sha256);
     const viewOfB = await admin.call('GET', `/api/admin/orgs/${orgA}/contents`);
     expect(viewOfB.body?.data.some((c: { id: number }) => c.id === elsewhere.id)).toBe(false);
@@ -340,7 +345,7 @@ describe('media and playlists', () => {
   });
 
   it('refuses an upload that declares more than the limit before reading it, and uploads as JSON', async () => {
-    const response = await fetch(`${service.base}/api/admin/uploads/media?org=${orgA}`, {
+    const response = await fetch(`${service.consoleBase}/api/admin/uploads/media?org=${orgA}`, {
       method: 'POST',
       headers: {
         cookie: admin.cookie,
@@ -404,7 +409,7 @@ describe('media and playlists', () => {
     const { context } = service;
     const image = await uploadMedia(context, {
       orgId: orgA,
-      filePath: writeTemp(mediaBytes('jpg', 2000)),
+      file: writeTemp(mediaBytes('jpg', 2000)),
       title: 'Morning',
     });
     const schedule = { days: [1, 2, 3, 4, 5], time_from: '08:00', time_to: '12:00' };
@@ -572,7 +577,7 @@ describe('a weather item that names a place, with Open-Meteo', () => {
       const orgId = createOrganisation(own.context.db, 'Weather shop');
       const accountId = await createAccount(own.context.db, { email: 'w@a.io', password: PASSWORD });
       addMembership(own.context.db, accountId, orgId, 'admin');
-      const browser = new Browser(() => own.base);
+      const browser = new Browser(() => own.consoleBase);
       await browser.signIn('w@a.io');
       const make = (location: string) =>
         browser.call('POST', `/api/admin/orgs/${orgId}/widgets`, { type: 'weather', config: { location } });

@@ -21,7 +21,7 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const get = (url: string, method: 'GET' | 'HEAD' | 'POST' = 'GET') => service.app.inject({ method, url });
+const get = (url: string, method: 'GET' | 'HEAD' | 'POST' = 'GET') => service.consoleApp.inject({ method, url });
 
 describe('the console page at its addresses', () => {
   it.each([

@@ -1,5 +1,5 @@
-// The admin console's page at /admin/: the built files, under a page policy of their own, and the
-// page itself at each of the console's addresses.
+// The admin console's page at /admin/ of the console's origin: the built files, under a page
+// policy of their own, and the page itself at each of the console's addresses.
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -39,13 +39,15 @@ const FILE_NAME = /\.[^/]*$/;
  * their own (/admin/orgs/3/media): a request for one is answered with the console's page, which
  * reads the address and shows that page, so that a reload or a link keeps it. An address under
  * /admin/ that the console does not know gets the same page with 404 (it shows its not-found
- * page); a missing file stays a plain 404.
+ * page); a missing file stays a plain 404. The origin's root leads to /admin/.
  */
 export async function registerConsolePage(app: FastifyInstance, settings: ServiceSettings): Promise<void> {
   const dir = settings.consoleDir;
   if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) return;
   const pageFile = path.join(dir, 'index.html');
-  app.get('/admin', async (_request, reply) => reply.code(308).header('Location', '/admin/').send());
+  for (const entry of ['/', '/admin']) {
+    app.get(entry, async (_request, reply) => reply.code(308).header('Location', '/admin/').send());
+  }
   await app.register(
     async (scope) => {
       scope.setNotFoundHandler(async (request, reply) => {

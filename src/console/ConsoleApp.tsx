@@ -15,6 +15,7 @@ import { BroadcastsPage } from './BroadcastsPage';
 import { ProofPage } from './ProofPage';
 import { SettingsPage } from './SettingsPage';
 import { NotFoundPage, PlannedPage } from './NotFoundPage';
+import { AccountPage } from './AccountPage';
 
 /** Each page of an organisation, given the id in its address (playlists and layouts show one by it). */
 const PAGES: Readonly<Record<ConsolePage, ComponentType<{ id: number | null }>>> = {
@@ -27,6 +28,7 @@ const PAGES: Readonly<Record<ConsolePage, ComponentType<{ id: number | null }>>>
   proof: ProofPage,
   settings: SettingsPage,
   members: () => <PlannedPage page="members" />,
+  account: AccountPage,
 };
 
 /**

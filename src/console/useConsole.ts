@@ -34,6 +34,7 @@ const ERROR_TEXTS: Readonly<Record<string, string>> = {
   UPLOAD_NETWORK: 'errors.uploadBroke',
   INVALID_CREDENTIALS: 'login.errCredentials',
   TOO_MANY_ATTEMPTS: 'errors.TOO_MANY_ATTEMPTS',
+  WRONG_PASSWORD: 'errors.WRONG_PASSWORD',
   NOT_SIGNED_IN: 'errors.NOT_SIGNED_IN',
   CSRF_REFUSED: 'errors.CSRF_REFUSED',
   FORBIDDEN: 'errors.FORBIDDEN',

@@ -19,11 +19,11 @@ import {
   MAX_TITLE_CHARS,
   Ok,
   UploadInfo,
+  UploadQuery,
   WIDGET_TYPES_WITH_URL,
   WidgetBody,
 } from '../../../src/console/rules/wire';
 import { orgParam, ownedParam } from '../access';
-import { receiveUpload } from '../uploads';
 import { IdParams, OrgParams, found, ok, type AdminSlice } from '../slice';
 
 /** The first item with the row's file, when that is another item. */
@@ -62,11 +62,11 @@ function uploadTitle(value: string | undefined): { title: string | undefined; sh
   return { title: kept || undefined, shortened: kept.length < cleaned.length };
 }
 
-export const contentSlice: AdminSlice = (api, context) => {
-  const { db, settings } = context;
+export const contentSlice: AdminSlice = (api, context, { receiveUpload }) => {
+  const { db } = context;
   const contentOf = (orgId: number, id: number) => found(contentsOf(context, orgId).find((item) => item.id === id));
   // The same resolver as the weather the screens get: a place found here is not looked up again.
-  const places = createPlaceResolver({ db, provider: weatherProviderFor(settings) });
+  const places = createPlaceResolver({ db, provider: weatherProviderFor(context.settings) });
 
   /** Refuses a weather item whose place (a name, without coordinates) cannot be found. */
   const requirePlace = async (config: unknown) => {
@@ -97,15 +97,16 @@ export const contentSlice: AdminSlice = (api, context) => {
     '/uploads/media',
     {
       schema: {
-        querystring: Type.Object({ org: Type.Optional(Type.String()), title: Type.Optional(Type.String()) }),
+        querystring: Type.Intersect([UploadQuery, Type.Object({ org: Type.Optional(Type.String()) })]),
         response: { 200: Ok(UploadInfo) },
       },
     },
     async (request) => {
       const orgId = orgParam(request, request.query.org, 'change');
-      const { title, shortened } = uploadTitle(request.query.title);
-      const row = await receiveUpload(request, settings, (filePath) =>
-        uploadMedia(context, { orgId, filePath, title }),
+      // Without a title, the file's own name is the title, and is cut like one.
+      const { title, shortened } = uploadTitle(request.query.title ?? request.query.name);
+      const row = await receiveUpload(request, request.query.name, (file) =>
+        uploadMedia(context, { orgId, file, title }),
       );
       const content = contentOf(orgId, row.id);
       const same = content.same_file_as === null ? null : contentOf(orgId, content.same_file_as);
@@ -119,10 +120,10 @@ export const contentSlice: AdminSlice = (api, context) => {
 
   api.put(
     '/uploads/media/:id',
-    { schema: { params: IdParams, response: { 200: Ok(ContentInfo) } } },
+    { schema: { params: IdParams, querystring: UploadQuery, response: { 200: Ok(ContentInfo) } } },
     async (request) => {
       const { id, orgId } = ownedParam(db, request, 'contents', 'change');
-      await receiveUpload(request, settings, (filePath) => replaceMedia(context, id, filePath));
+      await receiveUpload(request, request.query.name, (file) => replaceMedia(context, id, file));
       return ok(contentOf(orgId, id));
     },
   );

@@ -7,7 +7,7 @@ import { catalogueProblems, flattenCatalogue } from '@/i18n/rules/catalogue';
 import { supportedLanguages } from '@/i18n/rules/languages';
 import { COMMAND_TYPES } from '@/remote/rules/commands';
 
-import { durationProblems, nameProblems, scheduleProblems } from '../rules/forms';
+import { durationProblems, nameProblems, newPasswordProblems, scheduleProblems } from '../rules/forms';
 import { CONSOLE_PAGES } from '../rules/routes';
 import { BROADCAST_STATES, WIDGET_TYPES, ZONE_ROLES } from '../rules/wire';
 import { consoleTexts } from '../translations';
@@ -39,7 +39,9 @@ describe('the console’s catalogues', () => {
     '%s has the English keys and placeholders, in words of its own',
     async (code) => {
       const translation = flattenCatalogue(await loadConsoleCatalogue(code));
-      expect(catalogueProblems(english, translation)).toEqual([]);
+      // Arabic may spell out "one" in a singular, as the Player's catalogue does.
+      const singulars = code === 'ar' ? Object.keys(english).filter((key) => key.endsWith('_one')) : [];
+      expect(catalogueProblems(english, translation, singulars)).toEqual([]);
       for (const key of ['app.viewerNote', 'screens.empty', 'broadcasts.previewCut', 'errors.PLACE_NOT_FOUND']) {
         expect(translation[key], `${code} ${key}`).not.toBe(english[key]);
       }
@@ -89,6 +91,8 @@ describe('the console’s catalogues', () => {
       ...['x', 'y', 'width', 'height'].map((side) => `layouts.${side}`),
       ...[
         ...durationProblems(1.5),
+        ...newPasswordProblems('short'),
+        ...newPasswordProblems('x'.repeat(2000)),
         ...nameProblems('', 10),
         ...nameProblems('x'.repeat(11), 10),
         ...scheduleProblems('x'),

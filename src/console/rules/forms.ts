@@ -15,7 +15,16 @@ export interface FieldProblem {
 
 /** The problems the shared checks find, each a text of the console's catalogues under `problems.`. */
 export type ProblemCode =
-  'schedule' | 'startDate' | 'endDate' | 'endAfterStart' | 'days' | 'time' | 'duration' | 'enterName' | 'tooLong';
+  | 'schedule'
+  | 'startDate'
+  | 'endDate'
+  | 'endAfterStart'
+  | 'days'
+  | 'time'
+  | 'duration'
+  | 'enterName'
+  | 'tooShort'
+  | 'tooLong';
 
 /** An instant with its zone ("2026-03-01T18:00:00Z", "2026-03-01T18:00+02:00"), as a pattern's text. */
 export const INSTANT_WITH_ZONE = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$';
@@ -87,6 +96,35 @@ export function durationProblems(value: unknown): FieldProblem[] {
           values: { min: DURATION_MIN_S, max: DURATION_MAX_S },
         },
       ];
+}
+
+/** The shortest and the longest password an account may have. */
+export const MIN_PASSWORD_CHARS = 8;
+export const MAX_PASSWORD_CHARS = 1024;
+
+/** Problems of a new password: at least `MIN_PASSWORD_CHARS` characters, at most `MAX_PASSWORD_CHARS`. */
+export function newPasswordProblems(value: unknown, field = 'new_password'): FieldProblem[] {
+  if (typeof value !== 'string' || value.length < MIN_PASSWORD_CHARS) {
+    return [
+      {
+        field,
+        message: `Use at least ${MIN_PASSWORD_CHARS} characters.`,
+        code: 'tooShort',
+        values: { min: MIN_PASSWORD_CHARS },
+      },
+    ];
+  }
+  if (value.length > MAX_PASSWORD_CHARS) {
+    return [
+      {
+        field,
+        message: `Use at most ${MAX_PASSWORD_CHARS} characters.`,
+        code: 'tooLong',
+        values: { max: MAX_PASSWORD_CHARS },
+      },
+    ];
+  }
+  return [];
 }
 
 /** Problems of a name that must not be empty and fits `max` characters. */

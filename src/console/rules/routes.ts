@@ -1,4 +1,5 @@
-// The console's addresses: every page of an organisation at /admin/orgs/:org/<page>, a playlist or
+// The console's addresses: every page at /admin/orgs/:org/<page> (the account's too, so that the
+// switcher keeps the organisation while it is open), a playlist or
 // a layout at /admin/orgs/:org/<page>/:id. The page reads its address from these rules, and so does
 // the service, which answers the console's page for every address the console knows (and the same
 // page with 404 for any other under /admin/, which then shows its not-found page).
@@ -17,6 +18,7 @@ export const CONSOLE_PAGES = [
   'proof',
   'settings',
   'members',
+  'account',
 ] as const;
 
 export type ConsolePage = (typeof CONSOLE_PAGES)[number];
