@@ -165,7 +165,13 @@ function ScreenCard({
         <dt>{t('screens.nowPlaying')}</dt>
         <dd data-testid="screen-now-playing">{screen.now_playing ?? '—'}</dd>
         <dt>{t('common.state')}</dt>
-        <dd data-testid="screen-state">{screen.player_state ?? '—'}</dd>
+        <dd data-testid="screen-state" data-state={screen.player_state ?? undefined}>
+          {screen.player_state === null
+            ? '—'
+            : i18n.exists(`screens.states.${screen.player_state}`)
+              ? t(`screens.states.${screen.player_state}`)
+              : screen.player_state}
+        </dd>
         <dt>{t('screens.cache')}</dt>
         <dd>
           {screen.cache_pct === null

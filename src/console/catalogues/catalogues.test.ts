@@ -6,6 +6,7 @@ import { buildCatalogues } from '@/i18n/catalogues';
 import { catalogueProblems, flattenCatalogue } from '@/i18n/rules/catalogue';
 import { supportedLanguages } from '@/i18n/rules/languages';
 import { COMMAND_TYPES } from '@/remote/rules/commands';
+import type { ScreenState } from '@/player/rules/screenState';
 
 import { durationProblems, nameProblems, newPasswordProblems, scheduleProblems } from '../rules/forms';
 import { CONSOLE_PAGES } from '../rules/routes';
@@ -15,6 +16,15 @@ import { enConsoleCatalogue } from './en';
 import { loadConsoleCatalogue } from './load';
 
 const player = buildCatalogues('pair.example/sync');
+/** Every state a screen reports (a record, so that a new state fails the typecheck here). */
+const SCREEN_STATES = Object.keys({
+  deactivated: 1,
+  broadcast: 1,
+  playing: 1,
+  idle: 1,
+  offlineEmpty: 1,
+  loading: 1,
+} satisfies Record<ScreenState, 1>);
 const english = flattenCatalogue(enConsoleCatalogue());
 const playerEnglish = flattenCatalogue(player.en);
 const texts = flattenCatalogue(consoleTexts(player.en, enConsoleCatalogue()));
@@ -83,6 +93,7 @@ describe('the console’s catalogues', () => {
     const built = [
       ...CONSOLE_PAGES.map((page) => `nav.${page}`),
       ...COMMAND_TYPES.map((type) => `screens.commands.${type}`),
+      ...SCREEN_STATES.map((state) => `screens.states.${state}`),
       ...ZONE_ROLES.map((role) => `layouts.roles.${role}`),
       ...BROADCAST_STATES.map((state) => `broadcasts.states.${state}`),
       ...['image', 'video', ...WIDGET_TYPES].map((type) => `media.kinds.${type}`),
