@@ -35,8 +35,9 @@ export const LAYERS = [
 export const MAY_IMPORT = {
   root: ['root', 'screen', 'service', 'rule', 'port', 'adapter'],
   test: ['root', 'test', 'screen', 'service', 'rule', 'port', 'adapter'],
-  adapter: ['adapter', 'port'],
-  port: ['port'],
+  // Ports and adapters may use pure rules (the shared primitives, the platform's own address rules).
+  adapter: ['adapter', 'port', 'rule'],
+  port: ['port', 'rule'],
   rule: ['rule'],
   screen: ['screen', 'service', 'rule', 'port'],
   service: ['service', 'rule', 'port'],

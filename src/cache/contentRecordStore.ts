@@ -4,7 +4,8 @@ import { layoutItems, type LayoutRecord } from '@/playback/layout';
 import type { CacheFiles } from './cacheFiles';
 import { MAX_PART_NESTING, pruneNesting } from './rules/fields';
 import { cacheableId, isDownloadable, rebaseFileUrls } from './rules/files';
-import { confineRecord, contentsOf, isRecord } from './rules/records';
+import { confineRecord, contentsOf } from './rules/records';
+import { isRecord } from '@/shared/rules/values';
 import type { CachedPlaylist, ContentRecord, FileRecords, LogoRecord } from './rules/types';
 
 /** Name of the content cache's directory under the app's storage base. */

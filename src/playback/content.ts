@@ -2,7 +2,8 @@
 // can play at this moment. Pure apart from the process-wide web view availability flag.
 
 import type { ItemSchedule } from './schedule';
-import { isFiniteNumber, isHexColour, isRecord } from './values';
+import { isFiniteNumber, isHexColour } from './values';
+import { isRecord } from '@/shared/rules/values';
 
 /** One entry of a playlist's `contents`, of a zone playlist, or a broadcast's content, as the service sends it. */
 export interface ContentItem {

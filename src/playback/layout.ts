@@ -4,7 +4,8 @@
 
 import { contentKind, playableIndexes, supportsQuery, SUPPORTS_QUERY } from './content';
 import type { ContentItem, ContentKind } from './content';
-import { isFiniteNumber, isHexColour, isRecord, roundHalfUp } from './values';
+import { isFiniteNumber, isHexColour, roundHalfUp } from './values';
+import { isRecord } from '@/shared/rules/values';
 
 export type ZoneRole = 'main' | 'side' | 'ticker';
 export type LayoutOrientation = 'landscape' | 'portrait';

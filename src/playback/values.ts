@@ -1,10 +1,7 @@
 // Small guards for the loose JSON the backend service sends. Every rule module reads its input through these,
 // so that malformed members degrade to defaults instead of throwing.
 
-/** A plain object (not null, not a list). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '@/shared/rules/values';
 
 /** A number that is neither NaN nor infinite. */
 export function isFiniteNumber(value: unknown): value is number {

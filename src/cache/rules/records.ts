@@ -2,6 +2,7 @@
 // the file records of a record of the older format, and the localised copy of the content.
 
 import type { ContentItem } from '@/playback/content';
+import { isRecord } from '@/shared/rules/values';
 import { layoutItems, normalizeLayout, type LayoutRecord, type Zone } from '@/playback/layout';
 import { cleanItem } from './fields';
 import { cacheableId, isDownloadable } from './files';
@@ -9,10 +10,6 @@ import { localFileIn } from './paths';
 import type { CachedPlaylist, FileRecord, FileRecords, LogoRecord } from './types';
 
 const FILE_URL_PREFIX = 'file://';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The `contents` list of a playlist; none for anything else. */
 export function contentsOf(playlist: unknown): unknown[] {

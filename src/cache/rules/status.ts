@@ -5,6 +5,7 @@ import { contentKind, isOfflineWidget, isPlayableNow, type ContentItem } from '@
 import { kindAllowedInZone, normalizeLayout } from '@/playback/layout';
 import { activeItems, tzInfoOf } from '@/playback/schedule';
 import type { CacheStatus } from './types';
+import { isRecord } from '@/shared/rules/values';
 
 interface RecordLike {
   organization?: unknown;
@@ -12,12 +13,8 @@ interface RecordLike {
   layout?: unknown;
 }
 
-function isRecordLike(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function contentsOf(playlist: unknown): ContentItem[] {
-  return isRecordLike(playlist) && Array.isArray(playlist.contents) ? (playlist.contents as ContentItem[]) : [];
+  return isRecord(playlist) && Array.isArray(playlist.contents) ? (playlist.contents as ContentItem[]) : [];
 }
 
 /**
@@ -32,9 +29,9 @@ export function cacheStatusOf(
   moment: number,
   networkDown: boolean = offline,
 ): CacheStatus {
-  if (!isRecordLike(record)) return 'none';
-  const hasPlaylist = isRecordLike(record.playlist);
-  const hasLayout = isRecordLike(record.layout);
+  if (!isRecord(record)) return 'none';
+  const hasPlaylist = isRecord(record.playlist);
+  const hasLayout = isRecord(record.layout);
   if (!hasPlaylist && !hasLayout) return 'unassigned';
   const tz = tzInfoOf(record.organization);
 

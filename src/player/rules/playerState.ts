@@ -10,7 +10,7 @@ import type { CacheProgress, ContentRecord } from '@/cache/rules/types';
 import type { ContentItem } from '@/playback/content';
 import { layoutItems } from '@/playback/layout';
 import { tzInfoOf, type TzInfo } from '@/playback/schedule';
-import { isRecord } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 
 import type { HeartbeatAnswer } from './answer';
 import { nextHeartbeatDelayMs, nextUnauthorizedCount, type HeartbeatOutcome } from './heartbeat';

@@ -12,7 +12,7 @@ import {
   type RandomSource,
   type SequenceState,
 } from '@/playback/sequence';
-import { isRecord } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 
 /** A playlist as the players take it: a content record's playlist or a zone's. */
 export interface PlaylistInput {

@@ -2,7 +2,8 @@
 // app's language, which icon and which arrangement it gets, and the view drawn from an answer.
 // Rounding to whole numbers takes halves upward (-2.5 gives -2).
 
-import { isFiniteNumber, isRecord, roundHalfUp } from '@/playback/values';
+import { isFiniteNumber, roundHalfUp } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 import { clockParts } from './clock';
 
 export const WEATHER_CONDITIONS = Object.freeze([
