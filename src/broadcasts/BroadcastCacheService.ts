@@ -9,6 +9,7 @@ import { VerifiedDownloader } from '@/cache/verifiedDownload';
 import { FILE_URL_PREFIX, isNotFoundError, type Platform } from '@/platform';
 
 import { BROADCAST_DIRECTORY_NAME, broadcastFileName } from './rules/broadcast';
+import { messageOf } from '@/shared/rules/errors';
 
 export { broadcastFileName };
 
@@ -19,10 +20,6 @@ export interface BroadcastCacheOptions {
   directory?: () => string;
   /** Base address that decides loopback rewriting of media addresses (default `API_BASE_URL`). */
   apiBaseUrl?: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

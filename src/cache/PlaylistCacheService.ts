@@ -19,6 +19,7 @@ import { isRecord } from '@/shared/rules/values';
 import { cacheStatusOf } from './rules/status';
 import type { CacheStatus, ContentRecord, FileRecords, LogoRecord } from './rules/types';
 import { VerifiedDownloader, type DownloadedFile, type ExpectedDownload } from './verifiedDownload';
+import { messageOf } from '@/shared/rules/errors';
 
 const FILE_URL_PREFIX = 'file://';
 
@@ -182,11 +183,7 @@ export class PlaylistCacheService {
           await fs.remove(entry.path);
         } catch (error) {
           if (isNotFoundError(error)) return;
-          this.platform.log.warn(
-            '[Cache] unlink failed',
-            entry.path,
-            error instanceof Error ? error.message : String(error),
-          );
+          this.platform.log.warn('[Cache] unlink failed', entry.path, messageOf(error));
           throw error;
         }
       });
@@ -207,7 +204,7 @@ export class PlaylistCacheService {
       for (const entry of await fs.list(directory)) total += entry.size;
       return total;
     } catch (error) {
-      log.error('[Cache] Error calculating cache size:', error instanceof Error ? error.message : String(error));
+      log.error('[Cache] Error calculating cache size:', messageOf(error));
       return 0;
     }
   }

@@ -15,14 +15,11 @@ import { localFileIn, normalizedPath } from './rules/paths';
 import { normalizePath, validFileRecords } from './rules/records';
 import type { CacheProgress, ContentRecord, FileRecord, FileRecords, LogoRecord } from './rules/types';
 import type { VerifiedDownloader } from './verifiedDownload';
+import { messageOf } from '@/shared/rules/errors';
 
 const FILE_URL_PREFIX = 'file://';
 
 export type ProgressCallback = (progress: CacheProgress) => void;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What a round of downloads left: the file of every item that has one, and how the others play. */
 export interface MediaResult {

@@ -5,6 +5,7 @@
 // plays, and the next renderer takes it over, so that it shows its medium in its first frame.
 
 import { pathOfFileUrl, type Clock, type FileSystem, type Platform } from '@/platform';
+import { messageOf } from '@/shared/rules/errors';
 
 export type MediaKind = 'image' | 'video';
 
@@ -42,10 +43,6 @@ export interface MediaEnvironment {
 
 const FILL_STYLE =
   'position:absolute;left:0;top:0;width:100%;height:100%;object-fit:contain;object-position:center;display:block;';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The page's document with the platform's files and clock. */
 export function mediaEnvironmentOf(platform: Pick<Platform, 'fs' | 'clock'>): MediaEnvironment {

@@ -12,6 +12,7 @@ import {
   type UpdateDetails,
   type UpdateStatus,
 } from './rules/update';
+import { messageOf } from '@/shared/rules/errors';
 
 export type { UpdateDetails, UpdateStatus } from './rules/update';
 
@@ -72,10 +73,6 @@ const DECLINE_LINES: Partial<Record<UpdateDecline, string>> = {
   'digest-malformed': '[AppUpdate] skipped: apk_sha256 is not a SHA-256 digest',
   'address-not-web': '[AppUpdate] skipped: apk_url is not an http(s) address',
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The downloader's failure codes in the words of the update's log. */
 function downloadFailure(error: unknown): Error {

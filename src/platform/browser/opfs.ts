@@ -19,6 +19,7 @@ import { appPathSegments } from '../paths';
 import { createDownloadThreads } from './downloadThreads';
 import { DOM_ERROR_CODES, directoryAt, domName, fileIn } from './opfsPaths';
 import { HASH_SLICE_BYTES, WRITE_BLOCK_BYTES } from './threadProtocol';
+import { messageOf } from '@/shared/rules/errors';
 
 /** What the OPFS adapter takes from the window, so that it can be given stand-ins. */
 export interface OpfsEnvironment {
@@ -160,7 +161,7 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
       if (error instanceof FileSystemError) throw error;
       const name = domName(error);
       const code = (name && DOM_ERROR_CODES[name]) || 'EIO';
-      const detail = error instanceof Error ? error.message : String(error);
+      const detail = messageOf(error);
       throw new FileSystemError(code, path, `${operation} failed for ${path}: ${code} (${detail})`, { cause: error });
     }
   }

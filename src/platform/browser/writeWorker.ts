@@ -6,6 +6,7 @@ import { FileSystemError } from '../fs';
 import { appPathSegments } from '../paths';
 import { directoryAt, domName, errorCode, fileIn } from './opfsPaths';
 import type { DownloadThreadRequest, WriteReply, WriteRequest } from './threadProtocol';
+import { messageOf } from '@/shared/rules/errors';
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<DownloadThreadRequest>) => void): void;
@@ -94,7 +95,7 @@ async function handle(port: MessagePort, request: WriteRequest): Promise<void> {
     reply(port, {
       type: 'failed',
       job,
-      message: error instanceof Error ? error.message : String(error),
+      message: messageOf(error),
       name: domName(error),
       code: errorCode(error),
     });
