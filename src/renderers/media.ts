@@ -6,6 +6,7 @@
 
 import { pathOfFileUrl, type Clock, type FileSystem, type Platform } from '@/platform';
 import { messageOf } from '@/shared/rules/errors';
+import { createListeners } from '@/shared/rules/store';
 
 export type MediaKind = 'image' | 'video';
 
@@ -91,10 +92,8 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
   let changePending = false;
   let disposed = false;
   let display: { release(): void } | null = null;
-  const listeners = new Set<() => void>();
-  const notify = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const listeners = createListeners();
+  const notify = () => listeners.notify();
   const settle = (next: MediaState, why: string | null = null) => {
     if (disposed) return;
     if (next === 'failed') {
@@ -193,14 +192,11 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
     get changePending() {
       return changePending;
     },
-    watch(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    watch: listeners.add,
     dispose() {
       if (disposed) return;
       disposed = true;
-      listeners.clear();
+      listeners.removeAll();
       element.removeEventListener('load', onImageLoad);
       element.removeEventListener('error', onImageError);
       element.removeEventListener('loadeddata', onVideoData);

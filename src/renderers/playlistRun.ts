@@ -9,6 +9,7 @@ import type { ZoneRole } from '@/playback/layout';
 import type { TzInfo } from '@/playback/schedule';
 import { watchdogMs, type RandomSource } from '@/playback/sequence';
 import type { PlayLogRecorder } from '@/remote/types';
+import { createStore, type Store } from '@/shared/rules/store';
 import {
   contentsOf,
   failurePauseMs,
@@ -76,6 +77,16 @@ interface Plan {
 
 const SOURCE = 'playlist';
 
+/** Two views draw the same; the screen is told about a change only. */
+function sameView(last: PlaylistView, next: PlaylistView): boolean {
+  return (
+    next.playKey === last.playKey &&
+    next.item === last.item &&
+    next.loopMode === last.loopMode &&
+    next.upcoming === last.upcoming
+  );
+}
+
 /** The running state of one playlist player; `start` on mount, `stop` when it goes away. */
 export class PlaylistRun {
   private inputs: PlaylistRunInputs;
@@ -88,8 +99,7 @@ export class PlaylistRun {
   private errorStreak = 0;
   private active = false;
   private plan: Plan | null = null;
-  private snapshot: PlaylistView;
-  private readonly listeners = new Set<() => void>();
+  private readonly views: Store<PlaylistView>;
 
   constructor(
     inputs: PlaylistRunInputs,
@@ -98,16 +108,13 @@ export class PlaylistRun {
     this.inputs = inputs;
     this.shown = inputs.playlist;
     this.cursor = startCursor(this.shown, this.context(), deps.random);
-    this.snapshot = this.makeView();
+    this.views = createStore(this.makeView(), { equals: sameView });
   }
 
   /** What to draw; the same object until something changes. */
-  view = (): PlaylistView => this.snapshot;
+  view = (): PlaylistView => this.views.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.views.subscribe(listener);
 
   /** The player is shown: the first play key starts, and the schedule is judged. */
   start(): void {
@@ -369,17 +376,6 @@ export class PlaylistRun {
   }
 
   private publish(): void {
-    const next = this.makeView();
-    const last = this.snapshot;
-    if (
-      next.playKey === last.playKey &&
-      next.item === last.item &&
-      next.loopMode === last.loopMode &&
-      next.upcoming === last.upcoming
-    ) {
-      return;
-    }
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.views.set(this.makeView());
   }
 }

@@ -6,6 +6,7 @@ import type { Platform } from '../index';
 import { createRemoteKeyDispatcher } from '../keys';
 import { isRightToLeftLocale } from '../locale';
 import { consoleLog } from '../log';
+import { createListeners } from '@/shared/rules/store';
 import { createLocalStorageStore, createPageMemoryStore, localStorageOf } from './kv';
 import { createOpfsFileSystem, opfsEnvironmentOf } from './opfs';
 import { remoteKeyOf } from './remoteKeys';
@@ -51,17 +52,17 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
   });
 
   const lifecycleState = (): AppLifecycleState => (document.visibilityState === 'hidden' ? 'background' : 'foreground');
-  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
-  const hideListeners = new Set<() => void>();
+  const lifecycleListeners = createListeners<[AppLifecycleState]>();
+  const hideListeners = createListeners();
   const hidden = () => {
-    for (const listener of [...hideListeners]) listener();
+    hideListeners.notify();
   };
   let lastState = lifecycleState();
   listen(document, 'visibilitychange', () => {
     const next = lifecycleState();
     if (next !== lastState) {
       lastState = next;
-      for (const listener of [...lifecycleListeners]) listener(next);
+      lifecycleListeners.notify(next);
     }
     // After the state listeners, so that what they record on the way out is written too.
     if (next === 'background') hidden();
@@ -70,9 +71,9 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
   // made synchronously in it are kept.
   listen(window, 'pagehide', hidden);
 
-  const resizeListeners = new Set<() => void>();
+  const resizeListeners = createListeners();
   listen(window, 'resize', () => {
-    for (const listener of [...resizeListeners]) listener();
+    resizeListeners.notify();
   });
 
   const pixelRatio = () => window.devicePixelRatio || 1;
@@ -96,14 +97,8 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
     locale: { getLocale: () => locale, isRightToLeft: () => isRightToLeftLocale(locale) },
     lifecycle: {
       current: lifecycleState,
-      onChange(listener) {
-        lifecycleListeners.add(listener);
-        return () => lifecycleListeners.delete(listener);
-      },
-      onHide(listener) {
-        hideListeners.add(listener);
-        return () => hideListeners.delete(listener);
-      },
+      onChange: lifecycleListeners.add,
+      onHide: hideListeners.add,
     },
     screen: {
       windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
@@ -112,10 +107,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
         height: Math.round(window.screen.height * pixelRatio()),
       }),
       pixelRatio,
-      onResize(listener) {
-        resizeListeners.add(listener);
-        return () => resizeListeners.delete(listener);
-      },
+      onResize: resizeListeners.add,
       keepAwake,
     },
     keys: { onKey: (listener) => keys.onKey(listener) },
@@ -128,9 +120,9 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
       for (const cleanup of cleanups.splice(0)) cleanup();
       fs.dispose();
       keys.clear();
-      lifecycleListeners.clear();
-      hideListeners.clear();
-      resizeListeners.clear();
+      lifecycleListeners.removeAll();
+      hideListeners.removeAll();
+      resizeListeners.removeAll();
     },
   };
 }
