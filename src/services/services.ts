@@ -13,6 +13,7 @@ import type { PlayLogService, RemoteCommands } from '@/remote/types';
 import type { WebViewService } from '@/renderers/webVideo/webViewService';
 import type { WeatherMemory } from '@/renderers/widgets/weatherMemory';
 import type { PlayerControllerFactory } from '@/player/playerController';
+import type { SoftRestartBus } from '@/shared/softRestart';
 import type { TelemetryService } from '@/player/telemetry';
 import type { AppUpdateController } from '@/updates/appUpdateController';
 import type { BuildUpdateGate } from '@/updates/buildUpdate';
@@ -64,6 +65,8 @@ export interface Services {
   readonly webView: WebViewService;
   /** The last weather answer of every weather item. */
   readonly weatherMemory: WeatherMemory;
+  /** The soft restart channel: the root listens, the remote commands and the player ask. */
+  readonly softRestart: SoftRestartBus;
   /** Makes the controller of one player screen, wired to the services above. */
   readonly playerControllers: PlayerControllerFactory;
 }

@@ -13,7 +13,6 @@ import { App } from './App';
 import type { PhaseScreens } from './AppContent';
 import { armCrashProbe } from './crashProbe';
 import { ErrorBoundary } from './ErrorBoundary';
-import { requestSoftRestart } from '@/shared/softRestart';
 
 // The services and screens around the shell are stand-ins: these tests are about the boot phases,
 // the restarts and the error boundary.
@@ -206,7 +205,7 @@ describe('boot phases', () => {
     await advance(3000);
     expect(fake.calls.refresh).toBe(1);
     act(() => {
-      expect(requestSoftRestart('remote reload')).toBe(true);
+      expect(services.softRestart.requestSoftRestart('remote reload')).toBe(true);
     });
     expect(phase()).toBe('onboarding');
     await advance(0);
@@ -276,11 +275,11 @@ describe('boot phases', () => {
 
 describe('soft restart bus', () => {
   it('has no listener without a mounted root', () => {
-    expect(requestSoftRestart('remote reload')).toBe(false);
+    expect(services.softRestart.requestSoftRestart('remote reload')).toBe(false);
     const view = render(<App services={services} screens={screens} />);
-    expect(requestSoftRestart('remote reload')).toBe(true);
+    expect(services.softRestart.requestSoftRestart('remote reload')).toBe(true);
     view.unmount();
-    expect(requestSoftRestart('remote reload')).toBe(false);
+    expect(services.softRestart.requestSoftRestart('remote reload')).toBe(false);
   });
 });
 
@@ -352,7 +351,7 @@ describe('error boundary', () => {
 
     fake.failScreens = true;
     act(() => {
-      requestSoftRestart('remote reload');
+      services.softRestart.requestSoftRestart('remote reload');
     });
     expect(screen.getByTestId('error-boundary')).toBeTruthy();
     fake.failScreens = false;
@@ -370,7 +369,7 @@ describe('error boundary', () => {
     await advance(5000);
     expect(phase()).toBe('offline-boot');
     act(() => {
-      requestSoftRestart('remote reload');
+      services.softRestart.requestSoftRestart('remote reload');
     });
     expect(phase()).toBe('onboarding');
   });

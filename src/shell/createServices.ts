@@ -28,7 +28,7 @@ import { createRemoteCommands } from '@/remote/remoteCommands';
 import { createWebViewService } from '@/renderers/webVideo/webViewService';
 import { createWeatherMemory } from '@/renderers/widgets/weatherMemory';
 import type { Services } from '@/services';
-import { requestSoftRestart } from '@/shared/softRestart';
+import { createSoftRestartBus } from '@/shared/softRestart';
 import { createAppUpdateController } from '@/updates/appUpdateController';
 import { createBuildUpdateGate } from '@/updates/buildUpdate';
 import { distributionOf } from '@/updates/distribution';
@@ -129,6 +129,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
     calculateFreeSpace: freeSpace,
     webView,
     weatherMemory: createWeatherMemory({ api, clock: platform.clock }),
+    softRestart: createSoftRestartBus(),
   };
   return { ...services, playerControllers: playerControllersOf(services) };
 }
@@ -164,7 +165,7 @@ export function playerControllersOf(services: Omit<Services, 'playerControllers'
         unauthorizedThreshold: FLAGS.UNAUTHORIZED_THRESHOLD,
         statusOf: httpStatusOf,
         codeOf: errorCodeOf,
-        requestSoftRestart,
+        requestSoftRestart: (reason) => services.softRestart.requestSoftRestart(reason),
         restartApp: () => nativeRestartApp(platform.native),
         clock: platform.clock,
         log: platform.log,
