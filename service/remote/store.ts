@@ -5,6 +5,7 @@ import type { PlayTotals, ProofOfPlay } from '../../src/console/rules/wire';
 import { COMMAND_TYPES, MESSAGE_MAX, type CommandType } from '../../src/remote/rules/commands';
 import { BATCH_MAX, MAX_DURATION_MS, validEvent } from '../../src/remote/rules/playLogs';
 import { InvalidInput, NotFound } from '../refusals';
+import { isRecord } from '../../src/shared/rules/values';
 
 export const REMOTE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS screen_commands (
@@ -135,8 +136,7 @@ export function acknowledgeCommand(
   body: unknown,
   nowMs = Date.now(),
 ): AckOutcome {
-  const record =
-    typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  const record = isRecord(body) ? body : null;
   const status = record?.status;
   if (typeof status !== 'string' || !(ACK_STATUSES as readonly string[]).includes(status)) {
     return { kind: 'invalid', message: `status must be one of ${ACK_STATUSES.join(', ')}` };

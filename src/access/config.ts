@@ -1,4 +1,5 @@
 import type { Clock } from '@/platform';
+import { isRecord } from '@/shared/rules/values';
 import type { AppUpdateController } from '@/updates/appUpdateController';
 import type { ApiClient } from './api';
 import { FLAGS } from './settings';
@@ -34,7 +35,7 @@ export interface ConfigServiceOptions {
 
 /** A configuration is a JSON object; anything else (text, array, null) is not one. */
 export function isConfigObject(value: unknown): value is RemoteConfig {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /** The configuration service; the composition root makes the app's one instance. */
