@@ -46,11 +46,11 @@ export const MAY_IMPORT = {
 const PURE = LAYERS.find(([name]) => name === 'rule')[1];
 const PURE_SOURCES = PURE.map((pattern) => `${pattern.replace(/\/\*\*$/, '')}/**/*.ts`);
 
-// Pure rules: no React, no libraries with state, no Node modules (which modules of the app they may
+// Pure rules: no React, no UI, HTTP or translation library, no Node modules (which modules of the app they may
 // import, only other pure rules, is the layer check's business).
 const impureImports = {
-  regex: '^(react|react-.*|react/.*|axios|i18next|@reduxjs/.*|node:.*)$',
-  message: 'Pure rule modules import no UI, HTTP, translation, state or Node library.',
+  regex: '^(react|react-.*|react/.*|axios|i18next|node:.*)$',
+  message: 'Pure rule modules import no UI, HTTP, translation or Node library.',
 };
 
 // Pure rules never read the clock or arm a timer: the moment comes in as an argument.
@@ -89,13 +89,13 @@ const exportSyntax = [
 ];
 
 // Nothing builds a service at import: a top-level `new` (other than of a plain built-in value) or
-// factory call (but React's createContext and the store's createSlice) belongs in the composition root.
+// factory call (but React's createContext) belongs in the composition root.
 const BUILT_INS = 'Set|Map|WeakMap|WeakSet|RegExp|Error|TypeError|RangeError|TextEncoder|TextDecoder|URL|Intl\\..*';
 const moduleLevelInstances = [
   `Program > VariableDeclaration > VariableDeclarator > NewExpression[callee.name!=/^(${BUILT_INS})$/]`,
   `Program > ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > NewExpression[callee.name!=/^(${BUILT_INS})$/]`,
-  'Program > VariableDeclaration > VariableDeclarator > CallExpression[callee.name=/^(create(?!Context|Slice)[A-Z]\\w*|configureStore)$/]',
-  'Program > ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > CallExpression[callee.name=/^(create(?!Context|Slice)[A-Z]\\w*|configureStore)$/]',
+  'Program > VariableDeclaration > VariableDeclarator > CallExpression[callee.name=/^(create(?!Context)[A-Z]\\w*)$/]',
+  'Program > ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > CallExpression[callee.name=/^(create(?!Context)[A-Z]\\w*)$/]',
 ].map((selector) => ({
   selector,
   message: 'Build process-wide objects in the composition root (createServices), not at import.',

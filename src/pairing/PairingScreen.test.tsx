@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { WEB_BASE_URL } from '@/access/settings';
-import { setConfig } from '@/access/store';
 import { initI18n } from '@/i18n/setup';
 import { remoteDriver } from '@/kit/testing';
 import type { NodePlatformOptions } from '@/platform/node';
@@ -118,7 +117,7 @@ describe('PairingScreen', () => {
   });
 
   it('stores token and screen id and calls onPaired once when a check brings them', async () => {
-    services.store.dispatch(setConfig({ validate_interval: 1 }));
+    services.configStore.set({ validate_interval: 1 });
     api.validate.mockResolvedValue({
       success: true,
       data: { is_validated: true, auth_token: 'secret-token', tv_id: 42 },

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { useTranslation } from 'react-i18next';
 
 import { httpStatusOf } from '@/access/api';
-import { useConfig } from '@/access/store';
+import { useConfig } from '@/access/useConfig';
 import { nativeLanguageName } from '@/i18n';
 import { useBackKey } from '@/kit';
 import { useServices } from '@/services';

@@ -2,7 +2,7 @@ import type { ApiClient } from '@/access/api';
 import type { BroadcastCacheService } from '@/broadcasts/BroadcastCacheService';
 import type { ConfigService } from '@/access/config';
 import type { StorageManager } from '@/access/storage';
-import type { AppStore } from '@/access/store';
+import type { ConfigStore } from '@/access/store';
 import type { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import type { FocusEngine } from '@/kit/focus/engine';
 import type { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
@@ -27,8 +27,8 @@ import type { DistributionSwitch } from '@/updates/distribution';
 export interface Services {
   /** The platform's ports, for screens that read the device, the clock or the log. */
   readonly platform: Platform;
-  /** The state container with the remote configuration. */
-  readonly store: AppStore;
+  /** The remote configuration in force. */
+  readonly configStore: ConfigStore;
   /** The screen's small persistent state (token, id, cached configuration, last-good time). */
   readonly StorageManager: StorageManager;
   /** The backend service's API client. */

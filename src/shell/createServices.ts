@@ -8,7 +8,7 @@ import { API_BASE_URL, calculateFreeSpace, EMBED_PAGE_URL, FLAGS } from '@/acces
 import { StorageManager } from '@/access/storage';
 import { BroadcastCacheService } from '@/broadcasts/BroadcastCacheService';
 import { createPlayerBroadcasts } from '@/broadcasts/playerBroadcasts';
-import { createAppStore } from '@/access/store';
+import { createConfigStore } from '@/access/store';
 import { CacheFiles } from '@/cache/cacheFiles';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import { VerifiedDownloader } from '@/cache/verifiedDownload';
@@ -51,7 +51,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
   );
   setWebViewAvailable(webView.isWebViewAvailable());
 
-  const store = createAppStore();
+  const configStore = createConfigStore();
   const storage = new StorageManager(platform.kv, platform.log);
   const cache = new PlaylistCacheService(platform, { apiBaseUrl });
   const freeSpace = () => calculateFreeSpace(platform.fs, cache);
@@ -82,13 +82,13 @@ export function createServices(platform: Platform, options: CreateServicesOption
 
   const services: Omit<Services, 'playerControllers'> = {
     platform,
-    store,
+    configStore,
     StorageManager: storage,
     ApiService: api,
     config: createConfigService({
       api,
       storage,
-      store,
+      store: configStore,
       setLanguage: (tag) => setAppLanguage(tag, platform.locale),
       appUpdateController,
       otaEnabled: distribution.OTA_ENABLED,
@@ -139,7 +139,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
  * tests that replace some services pass the mix). Each controller gets broadcast steps of its own.
  */
 export function playerControllersOf(services: Omit<Services, 'playerControllers'>): PlayerControllerFactory {
-  const { platform, store } = services;
+  const { platform, configStore } = services;
   return {
     create: (onUnpaired) =>
       createPlayerController({
@@ -148,7 +148,7 @@ export function playerControllersOf(services: Omit<Services, 'playerControllers'
         storage: services.StorageManager,
         config: services.config,
         heartbeatConfig: () => {
-          const { config } = store.getState();
+          const config = configStore.get();
           return { intervalS: config.tv_heartbeat_interval, errorIntervalS: config.error_heartbeat_interval };
         },
         telemetry: services.TelemetryService,
