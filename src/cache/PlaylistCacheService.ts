@@ -6,7 +6,7 @@
 import { rewriteLoopback } from '@/access/rules/loopback';
 import { cleanVersion } from '@/access/rules/versions';
 import { API_BASE_URL, storageBase } from '@/access/settings';
-import { isNotFoundError, type Platform } from '@/platform';
+import { FILE_URL_PREFIX, isNotFoundError, type Platform } from '@/platform';
 import type { ContentItem } from '@/playback/content';
 import { layoutItems, normalizeLayout } from '@/playback/layout';
 import { CacheFiles } from './cacheFiles';
@@ -20,8 +20,6 @@ import { cacheStatusOf } from './rules/status';
 import type { CacheStatus, ContentRecord, FileRecords, LogoRecord } from './rules/types';
 import { VerifiedDownloader, type DownloadedFile, type ExpectedDownload } from './verifiedDownload';
 import { messageOf } from '@/shared/rules/errors';
-
-const FILE_URL_PREFIX = 'file://';
 
 export interface PlaylistCacheOptions {
   /** Read time-out of every download (default 60 s). */

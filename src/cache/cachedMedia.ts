@@ -1,4 +1,4 @@
-import type { Clock, FileSystem, Log } from '@/platform';
+import { FILE_URL_PREFIX, type Clock, type FileSystem, type Log } from '@/platform';
 import { WAITING_SUFFIX, type CacheFiles } from './cacheFiles';
 import {
   cacheableId,
@@ -16,8 +16,6 @@ import { normalizePath, validFileRecords } from './rules/records';
 import type { CacheProgress, ContentRecord, FileRecord, FileRecords, LogoRecord } from './rules/types';
 import type { VerifiedDownloader } from './verifiedDownload';
 import { messageOf } from '@/shared/rules/errors';
-
-const FILE_URL_PREFIX = 'file://';
 
 export type ProgressCallback = (progress: CacheProgress) => void;
 

@@ -4,8 +4,7 @@
 import type { ContentItem } from '@/playback/content';
 import type { ActualFile, ExpectedFile, FileRecord, FileRecords, VerifyResult } from './types';
 import { isRecord } from '@/shared/rules/values';
-
-const FILE_URL_PREFIX = 'file://';
+import { FILE_URL_PREFIX } from '@/platform/rules/fileUrl';
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

@@ -8,8 +8,7 @@ import { cleanItem } from './fields';
 import { cacheableId, isDownloadable } from './files';
 import { localFileIn } from './paths';
 import type { CachedPlaylist, FileRecord, FileRecords, LogoRecord } from './types';
-
-const FILE_URL_PREFIX = 'file://';
+import { FILE_URL_PREFIX } from '@/platform/rules/fileUrl';
 
 /** The `contents` list of a playlist; none for anything else. */
 export function contentsOf(playlist: unknown): unknown[] {

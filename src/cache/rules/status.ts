@@ -4,6 +4,7 @@
 import { contentKind, isOfflineWidget, isPlayableNow, type ContentItem } from '@/playback/content';
 import { kindAllowedInZone, normalizeLayout } from '@/playback/layout';
 import { activeItems, tzInfoOf } from '@/playback/schedule';
+import { FILE_URL_PREFIX } from '@/platform/rules/fileUrl';
 import type { CacheStatus } from './types';
 import { isRecord } from '@/shared/rules/values';
 
@@ -55,7 +56,9 @@ export function cacheStatusOf(
   const playable = candidates.filter((item) => isPlayableNow(item, !networkDown));
   if (
     offline &&
-    !playable.some((item) => (typeof item.url === 'string' && item.url.startsWith('file://')) || isOfflineWidget(item))
+    !playable.some(
+      (item) => (typeof item.url === 'string' && item.url.startsWith(FILE_URL_PREFIX)) || isOfflineWidget(item),
+    )
   ) {
     return 'none';
   }
