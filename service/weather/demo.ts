@@ -2,7 +2,8 @@
 // that the reference service shows weather offline. Used only while no weather address is set; it
 // says in its attribution that its data is not real.
 import crypto from 'node:crypto';
-import { WEATHER_CONDITIONS, type WeatherData, type WeatherPlace, type WeatherProvider } from './provider';
+import { WEATHER_CONDITIONS } from '../../src/renderers/widgets/rules/weatherConditions';
+import type { WeatherData, WeatherPlace, WeatherProvider } from './provider';
 
 export const DEMO_ATTRIBUTION = 'Demo weather, not real data';
 
