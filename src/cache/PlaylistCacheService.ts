@@ -18,11 +18,18 @@ import { contentsOf, legacyRecords, localiseContent } from './rules/records';
 import { isRecord } from '@/shared/rules/values';
 import { cacheStatusOf } from './rules/status';
 import type { CacheStatus, ContentRecord, FileRecords, LogoRecord } from './rules/types';
-import { VerifiedDownloader, type DownloadedFile, type ExpectedDownload } from './verifiedDownload';
+import {
+  createMediaDownloader,
+  type DownloadedFile,
+  type ExpectedDownload,
+  type VerifiedDownloader,
+} from './verifiedDownload';
 import { messageOf } from '@/shared/rules/errors';
 
 export interface PlaylistCacheOptions {
-  /** Read time-out of every download (default 60 s). */
+  /** The verified downloader (the composition root shares one); default: one of the cache's own. */
+  downloader?: VerifiedDownloader;
+  /** Read time-out of every download of the cache's own downloader (default 60 s). */
   readTimeoutMs?: number;
   /** The cache directory (default: the storage base followed by "/playlist_cache"), read at use time. */
   cacheDirectory?: () => string;
@@ -53,7 +60,8 @@ export class PlaylistCacheService {
     const reachable = (address: string) => rewriteLoopback(address, apiBaseUrl);
     const files = new CacheFiles(fs, log);
     const directory = () => this.cacheDirectory();
-    this.downloader = new VerifiedDownloader({ fs, files, reachable, readTimeoutMs: options.readTimeoutMs });
+    this.downloader =
+      options.downloader ?? createMediaDownloader({ fs, log }, { apiBaseUrl, readTimeoutMs: options.readTimeoutMs });
     this.store = new ContentRecordStore({ fs, log, files, directory });
     this.media = new CachedMedia({
       fs,

@@ -3,15 +3,13 @@
 
 import { createApiService, errorCodeOf, httpStatusOf } from '@/access/api';
 import { createConfigService } from '@/access/config';
-import { rewriteLoopback } from '@/access/rules/loopback';
 import { API_BASE_URL, calculateFreeSpace, EMBED_PAGE_URL, FLAGS } from '@/access/settings';
 import { StorageManager } from '@/access/storage';
 import { BroadcastCacheService } from '@/broadcasts/BroadcastCacheService';
 import { createPlayerBroadcasts } from '@/broadcasts/playerBroadcasts';
 import { createConfigStore } from '@/access/store';
-import { CacheFiles } from '@/cache/cacheFiles';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
-import { VerifiedDownloader } from '@/cache/verifiedDownload';
+import { createMediaDownloader } from '@/cache/verifiedDownload';
 import { setAppLanguage } from '@/i18n/setup';
 import { FocusEngine } from '@/kit';
 import { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
@@ -53,7 +51,9 @@ export function createServices(platform: Platform, options: CreateServicesOption
 
   const configStore = createConfigStore();
   const storage = new StorageManager(platform.kv, platform.log);
-  const cache = new PlaylistCacheService(platform, { apiBaseUrl });
+  // One verified downloader for every download: the media of both caches and the update package.
+  const downloader = createMediaDownloader(platform, { apiBaseUrl });
+  const cache = new PlaylistCacheService(platform, { apiBaseUrl, downloader });
   const freeSpace = () => calculateFreeSpace(platform.fs, cache);
   const distribution = distributionOf(platform.native);
   const permissions = new PermissionsService(platform.native.PermissionsModule, platform.log, platform.clock);
@@ -61,11 +61,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
     native: platform.native,
     fs: platform.fs,
     // The package is fetched like media: verified beside its target, moved there only when it matches.
-    downloader: new VerifiedDownloader({
-      fs: platform.fs,
-      files: new CacheFiles(platform.fs, platform.log),
-      reachable: (address) => rewriteLoopback(address, apiBaseUrl),
-    }),
+    downloader,
     clock: platform.clock,
     log: platform.log,
     otaEnabled: distribution.OTA_ENABLED,
@@ -95,7 +91,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
       clock: platform.clock,
     }),
     PlaylistCacheService: cache,
-    BroadcastCacheService: new BroadcastCacheService(platform, { apiBaseUrl }),
+    BroadcastCacheService: new BroadcastCacheService(platform, { apiBaseUrl, downloader }),
     TelemetryService: new TelemetryService(platform.clock),
     playLogs: createPlayLogs({
       storage: platform.kv,
