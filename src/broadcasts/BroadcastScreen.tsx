@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 
 import { useScale } from '@/kit';
 import type { TimerHandle } from '@/platform';
-import { isWebViewAvailable, type ContentItem } from '@/playback/content';
+import type { ContentItem } from '@/playback/content';
 import { ImagePlayer, VideoPlayer, WebViewPlayer, WIDGETS } from '@/renderers';
 import { useServices } from '@/services';
 
@@ -34,7 +34,7 @@ function titleOf(content: Record<string, unknown> | null): string | null {
  * mounted, suspended. Every showing of the medium is a play-log entry of source "broadcast".
  */
 export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
-  const { platform, TelemetryService, playLogs } = useServices();
+  const { platform, TelemetryService, playLogs, webView } = useServices();
   const { clock } = platform;
   const { t } = useTranslation();
   const s = useScale();
@@ -200,7 +200,7 @@ export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
   const key = `bc-${broadcast.id}-${replay}`;
   let player: ReactNode;
   if (clip !== null) {
-    player = isWebViewAvailable() ? (
+    player = webView.isWebViewAvailable() ? (
       <WebViewPlayer
         key={key}
         url={mediaUrl}

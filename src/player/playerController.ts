@@ -8,6 +8,7 @@ import type { StorageManager } from '@/access/storage';
 import type { PlayerBroadcasts } from '@/broadcasts/types';
 import type { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import type { TimerHandle } from '@/platform';
+import type { PlaybackCapabilities } from '@/playback/content';
 import type { PlayLogRecorder, RemoteCommandHandler } from '@/remote/types';
 import { createStore } from '@/shared/rules/store';
 
@@ -42,6 +43,8 @@ export interface PlayerControllerDeps
   broadcasts: PlayerBroadcasts;
   /** Answers 401 in a row that unpair the screen. */
   unauthorizedThreshold: number;
+  /** What the device plays besides images and video (default: it has a web view). */
+  capabilities?: PlaybackCapabilities;
   /** Called once when the screen unpairs itself (three answers 401 in a row). */
   onUnpaired(): void;
 }
@@ -66,7 +69,11 @@ export interface PlayerControllerFactory {
 /** Makes the controller of one player screen. Nothing runs until `start`. */
 export function createPlayerController(deps: PlayerControllerDeps): PlayerController {
   const { cache, storage, telemetry, playLogs, remoteCommands, broadcasts, clock, log } = deps;
-  let state = initialPlayerState({ now: clock.now(), unauthorizedThreshold: deps.unauthorizedThreshold });
+  let state = initialPlayerState({
+    now: clock.now(),
+    unauthorizedThreshold: deps.unauthorizedThreshold,
+    capabilities: deps.capabilities,
+  });
   const view = createStore(playerView(state, null));
   /** Shown from `start` to `dispose`; a closed screen's controller stays closed. */
   let phase: 'new' | 'shown' | 'closed' = 'new';

@@ -329,6 +329,24 @@ describe('PlaylistPlayer', () => {
     expect(third.isConnected).toBe(true);
   });
 
+  it('leaves web video out on a device without a web view', async () => {
+    const withoutWebView = createTestServices({ platformOptions: { webView: false }, fakes: { playLogs: playLogs() } });
+    withoutWebView.TelemetryService.recordPlay = (id, index, total) => void events.push(`play ${id} ${index}/${total}`);
+    const playlist = {
+      id: 1,
+      shuffle: false,
+      contents: [item(1, 'youtube', 'https://www.youtube.com/watch?v=abcdefghijk'), item(2, 'clock', '')],
+    };
+    try {
+      renderWithServices(<PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} />, withoutWebView);
+      await settle();
+      expect(events.filter((event) => event.startsWith('play'))).toEqual(['play 2 0/1']);
+    } finally {
+      cleanup();
+      withoutWebView.dispose();
+    }
+  });
+
   it('counts the failure report of a prepared medium from its failure, not from its turn', async () => {
     const a = await stored('content_1.png');
     const c = await stored('content_3.png');

@@ -4,7 +4,7 @@
 // callbacks read the latest state, never the state of the moment they were made.
 
 import type { Clock, TimerHandle } from '@/platform';
-import { contentKind, type ContentItem } from '@/playback/content';
+import { contentKind, type ContentItem, type PlaybackCapabilities } from '@/playback/content';
 import type { ZoneRole } from '@/playback/layout';
 import type { TzInfo } from '@/playback/schedule';
 import { watchdogMs, type RandomSource } from '@/playback/sequence';
@@ -54,6 +54,8 @@ export interface PlaylistRunDeps {
   telemetry: { recordPlay(contentId: number, index: number, total: number): void };
   playLogs: Pick<PlayLogRecorder, 'begin' | 'end' | 'loop'>;
   random?: RandomSource;
+  /** What the device plays besides images and video (default: it has a web view). */
+  capabilities?: PlaybackCapabilities;
 }
 
 /** What the player draws now. */
@@ -210,6 +212,7 @@ export class PlaylistRun {
       tz: this.inputs.tz,
       online: !this.inputs.networkDown,
       role: this.inputs.role,
+      capabilities: this.deps.capabilities,
     };
   }
 

@@ -16,7 +16,6 @@ import { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
 import { createPermissionGuide } from '@/permissions/guide';
 import { PermissionsService } from '@/permissions/PermissionsService';
 import { silentLog, type Platform } from '@/platform';
-import { setWebViewAvailable } from '@/playback/content';
 import { playerSupports } from '@/playback/layout';
 import { createPlayerController, type PlayerControllerFactory } from '@/player/playerController';
 import { TelemetryService } from '@/player/telemetry';
@@ -41,13 +40,13 @@ export interface CreateServicesOptions {
 /** Makes every process-wide service on the platform. Call it once per process. */
 export function createServices(platform: Platform, options: CreateServicesOptions = {}): Services {
   const apiBaseUrl = options.apiBaseUrl ?? API_BASE_URL;
-  // tvOS has no embedded web view: web pages and web video are then unplayable content kinds. The
-  // content rules read the flag on every classification, so it is set before anything is classified.
+  // tvOS has no embedded web view: web pages and web video are then unplayable content kinds, and
+  // the rules that judge what plays and what the screen asks for are given that capability.
   const webView = createWebViewService(
     platform.native.platform === 'tvos' ? null : platform.webView,
     options.embedPageUrl ?? EMBED_PAGE_URL,
   );
-  setWebViewAvailable(webView.isWebViewAvailable());
+  const capabilities = { webView: webView.isWebViewAvailable() };
 
   const configStore = createConfigStore();
   const storage = new StorageManager(platform.kv, platform.log);
@@ -72,7 +71,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
     device: platform.device,
     platform: platform.native.platform,
     freeSpace,
-    supports: playerSupports,
+    supports: () => playerSupports(capabilities),
     log: platform.log,
   });
 
@@ -159,6 +158,7 @@ export function playerControllersOf(services: Omit<Services, 'playerControllers'
         }),
         otaEnabled: services.distribution.OTA_ENABLED,
         unauthorizedThreshold: FLAGS.UNAUTHORIZED_THRESHOLD,
+        capabilities: { webView: services.webView.isWebViewAvailable() },
         statusOf: httpStatusOf,
         codeOf: errorCodeOf,
         requestSoftRestart: (reason) => services.softRestart.requestSoftRestart(reason),
