@@ -355,10 +355,15 @@ describe('PlaylistPlayer', () => {
       shuffle: false,
       contents: [item(1, 'image', a), item(2, 'image', `file://${DIR}/missing.png`), item(3, 'image', c)],
     };
+    const opens = vi.spyOn(services.platform.fs, 'openDisplayUrl');
     renderWithServices(<PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} />, services);
     await settle();
     await loadImage();
-    // The missing file fails while it is prepared, during the first picture's 2 s (real file calls).
+    // The missing file fails while it is prepared, during the first picture's 2 s (real file calls:
+    // a loaded machine needs more rounds before the opening is refused).
+    const refused = () => opens.mock.settledResults.some((result) => result.type === 'rejected');
+    for (let round = 0; round < 40 && !refused(); round++) await settle();
+    expect(refused()).toBe(true);
     await settle();
     await act(() => vi.advanceTimersByTimeAsync(1600));
     await settle();
