@@ -32,7 +32,7 @@ const beforeFirstCode = () => BEFORE_FIRST_CODE;
  * the sign-in always has a current code to send.
  */
 export function PairingScreen({ onPaired }: PairingScreenProps) {
-  const { ApiService, StorageManager, PermissionsService, DeviceInfoProvider, distribution, platform } = useServices();
+  const { ApiService, storageManager, PermissionsService, DeviceInfoProvider, distribution, platform } = useServices();
   const { OTA_ENABLED } = distribution;
   const { i18n } = useTranslation();
   const config = useConfig();
@@ -55,8 +55,8 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
       generate: (record) => ApiService.generatePairingCode(record),
       validate: (code, deviceCode) => ApiService.validatePairingCode(code, deviceCode),
       statusOf: httpStatusOf,
-      saveToken: (token) => StorageManager.saveAuthToken(token),
-      saveTvId: (id) => StorageManager.saveTvId(id),
+      saveToken: (token) => storageManager.saveAuthToken(token),
+      saveTvId: (id) => storageManager.saveTvId(id),
       checkIntervalS: intervalS,
       clock,
       log,
@@ -65,7 +65,7 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
     setCycle(made);
     made.start();
     return () => made.dispose();
-  }, [intervalS, ApiService, StorageManager, DeviceInfoProvider, platform]);
+  }, [intervalS, ApiService, storageManager, DeviceInfoProvider, platform]);
 
   useEffect(() => {
     if (!OTA_ENABLED) return;

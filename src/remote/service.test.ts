@@ -44,7 +44,7 @@ afterAll(async () => {
 /** The app's services on a paired screen; `rootDir` of an earlier one is a restart of it. */
 async function paired(platform: TestPlatform): Promise<TestServices> {
   const services = createTestServices({ platform, apiBaseUrl: `${base}/api` });
-  await services.StorageManager.saveAuthToken(screen.token);
+  await services.storageManager.saveAuthToken(screen.token);
   return services;
 }
 

@@ -30,7 +30,7 @@ export interface Services {
   /** The remote configuration in force. */
   readonly configStore: ConfigStore;
   /** The screen's small persistent state (token, id, cached configuration, last-good time). */
-  readonly StorageManager: StorageManager;
+  readonly storageManager: StorageManager;
   /** The backend service's API client. */
   readonly ApiService: ApiClient;
   /** The remote configuration: `refreshConfig`, `restoreCachedConfig`, `configIsOlderThan`, `applyConfig`. */

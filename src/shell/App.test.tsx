@@ -57,7 +57,7 @@ function fakeServices(): TestServices {
   return createTestServices({
     platform,
     fakes: {
-      StorageManager: new FakeStorage(platform.kv, platform.log),
+      storageManager: new FakeStorage(platform.kv, platform.log),
       PlaylistCacheService: new FakeCache(platform),
       config: {
         applyConfig: async () => {},

@@ -59,7 +59,7 @@ function fromBootPhase(next: BootPhase) {
  */
 export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactNode {
   const { onboarding: Onboarding, offlineBoot: OfflineBoot, pairing: Pairing, player: Player } = screens;
-  const { StorageManager, PlaylistCacheService, config, permissionGuide, buildUpdate, platform } = useServices();
+  const { storageManager, PlaylistCacheService, config, permissionGuide, buildUpdate, platform } = useServices();
   const { clock, log } = platform;
   const [phase, setPhase] = useState<BootPhase>('onboarding');
   const [rotation, setRotation] = useState(0);
@@ -105,7 +105,7 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
       try {
         // The restore finishes before the request, so the cached language is on screen at once.
         const [stored] = await Promise.all([
-          StorageManager.getAuthToken(),
+          storageManager.getAuthToken(),
           config.restoreCachedConfig().catch((error: unknown) => log.warn('[Boot] cached config not restored', error)),
         ]);
         token = stored ?? null;
@@ -136,7 +136,7 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
       retryTimer.current = undefined;
     };
     // Services are process-wide: they never change while the screen shows.
-  }, [StorageManager, PlaylistCacheService, config, clock, log]);
+  }, [storageManager, PlaylistCacheService, config, clock, log]);
 
   useEffect(() => {
     if (phase === 'onboarding' || guideClaimed.current) return;
@@ -169,7 +169,7 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
   const onUnpaired = useCallback(async () => {
     // Each step runs even when the other fails, so as little as possible of the old pairing stays.
     try {
-      await StorageManager.clearAll();
+      await storageManager.clearAll();
     } catch (error) {
       log.error('Error during unpair cleanup:', error);
     }
@@ -182,7 +182,7 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
     rotationDecided.current = true;
     setRotation(0);
     setPhase('pairing');
-  }, [StorageManager, PlaylistCacheService, log]);
+  }, [storageManager, PlaylistCacheService, log]);
 
   let screen: ReactNode;
   switch (phase) {

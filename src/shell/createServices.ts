@@ -78,7 +78,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
   const services: Omit<Services, 'playerControllers'> = {
     platform,
     configStore,
-    StorageManager: storage,
+    storageManager: storage,
     ApiService: api,
     config: createConfigService({
       api,
@@ -140,7 +140,7 @@ export function playerControllersOf(services: Omit<Services, 'playerControllers'
       createPlayerController({
         api: services.ApiService,
         cache: services.PlaylistCacheService,
-        storage: services.StorageManager,
+        storage: services.storageManager,
         config: services.config,
         heartbeatConfig: () => {
           const config = configStore.get();
