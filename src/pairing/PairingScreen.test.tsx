@@ -44,13 +44,13 @@ function servicesOn(options: Partial<NodePlatformOptions> = {}): TestPlatform {
   vi.spyOn(services.DeviceInfoProvider, 'getDeviceInfo').mockResolvedValue(record);
   api = {
     generate: vi
-      .spyOn(services.ApiService, 'generatePairingCode')
+      .spyOn(services.apiClient, 'generatePairingCode')
       .mockResolvedValue({ data: { code: 'ABCD2345', ttl_seconds: 600 } }),
     validate: vi
-      .spyOn(services.ApiService, 'validatePairingCode')
+      .spyOn(services.apiClient, 'validatePairingCode')
       .mockResolvedValue({ success: true, data: { is_validated: false } }),
     login: vi
-      .spyOn(services.ApiService, 'loginPair')
+      .spyOn(services.apiClient, 'loginPair')
       .mockResolvedValue({ success: true, data: { requires_account_choice: false } }),
   };
   return platform;

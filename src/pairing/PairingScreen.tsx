@@ -32,7 +32,7 @@ const beforeFirstCode = () => BEFORE_FIRST_CODE;
  * the sign-in always has a current code to send.
  */
 export function PairingScreen({ onPaired }: PairingScreenProps) {
-  const { ApiService, storageManager, PermissionsService, DeviceInfoProvider, distribution, platform } = useServices();
+  const { apiClient, storageManager, PermissionsService, DeviceInfoProvider, distribution, platform } = useServices();
   const { OTA_ENABLED } = distribution;
   const { i18n } = useTranslation();
   const config = useConfig();
@@ -52,8 +52,8 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
     const { clock, log } = platform;
     const made = createPairingCycle({
       deviceRecord: () => DeviceInfoProvider.getDeviceInfo(),
-      generate: (record) => ApiService.generatePairingCode(record),
-      validate: (code, deviceCode) => ApiService.validatePairingCode(code, deviceCode),
+      generate: (record) => apiClient.generatePairingCode(record),
+      validate: (code, deviceCode) => apiClient.validatePairingCode(code, deviceCode),
       statusOf: httpStatusOf,
       saveToken: (token) => storageManager.saveAuthToken(token),
       saveTvId: (id) => storageManager.saveTvId(id),
@@ -65,7 +65,7 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
     setCycle(made);
     made.start();
     return () => made.dispose();
-  }, [intervalS, ApiService, storageManager, DeviceInfoProvider, platform]);
+  }, [intervalS, apiClient, storageManager, DeviceInfoProvider, platform]);
 
   useEffect(() => {
     if (!OTA_ENABLED) return;

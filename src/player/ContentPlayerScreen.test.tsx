@@ -95,7 +95,7 @@ function makeServices(): TestServices {
   return createTestServices({
     platform,
     fakes: {
-      ApiService: api,
+      apiClient: api,
       PlaylistCacheService: new FakeCache(platform),
       appUpdateController,
       config: {

@@ -32,7 +32,7 @@ export interface Services {
   /** The screen's small persistent state (token, id, cached configuration, last-good time). */
   readonly storageManager: StorageManager;
   /** The backend service's API client. */
-  readonly ApiService: ApiClient;
+  readonly apiClient: ApiClient;
   /** The remote configuration: `refreshConfig`, `restoreCachedConfig`, `configIsOlderThan`, `applyConfig`. */
   readonly config: ConfigService;
   /** The content cache. */

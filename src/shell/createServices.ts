@@ -79,7 +79,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
     platform,
     configStore,
     storageManager: storage,
-    ApiService: api,
+    apiClient: api,
     config: createConfigService({
       api,
       storage,
@@ -138,7 +138,7 @@ export function playerControllersOf(services: Omit<Services, 'playerControllers'
   return {
     create: (onUnpaired) =>
       createPlayerController({
-        api: services.ApiService,
+        api: services.apiClient,
         cache: services.PlaylistCacheService,
         storage: services.storageManager,
         config: services.config,
