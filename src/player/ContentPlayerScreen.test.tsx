@@ -96,7 +96,7 @@ function makeServices(): TestServices {
     platform,
     fakes: {
       apiClient: api,
-      PlaylistCacheService: new FakeCache(platform),
+      playlistCacheService: new FakeCache(platform),
       appUpdateController,
       config: {
         refreshConfig: async () => ({}),

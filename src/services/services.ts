@@ -36,7 +36,7 @@ export interface Services {
   /** The remote configuration: `refreshConfig`, `restoreCachedConfig`, `configIsOlderThan`, `applyConfig`. */
   readonly config: ConfigService;
   /** The content cache. */
-  readonly PlaylistCacheService: PlaylistCacheService;
+  readonly playlistCacheService: PlaylistCacheService;
   /** The broadcast media cache (its own directory, the content cache's verified downloads). */
   readonly BroadcastCacheService: BroadcastCacheService;
   /** What the next heartbeat reports about the screen. */

@@ -58,7 +58,7 @@ function fakeServices(): TestServices {
     platform,
     fakes: {
       storageManager: new FakeStorage(platform.kv, platform.log),
-      PlaylistCacheService: new FakeCache(platform),
+      playlistCacheService: new FakeCache(platform),
       config: {
         applyConfig: async () => {},
         configIsOlderThan: () => true,

@@ -59,7 +59,7 @@ function fromBootPhase(next: BootPhase) {
  */
 export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactNode {
   const { onboarding: Onboarding, offlineBoot: OfflineBoot, pairing: Pairing, player: Player } = screens;
-  const { storageManager, PlaylistCacheService, config, permissionGuide, buildUpdate, platform } = useServices();
+  const { storageManager, playlistCacheService, config, permissionGuide, buildUpdate, platform } = useServices();
   const { clock, log } = platform;
   const [phase, setPhase] = useState<BootPhase>('onboarding');
   const [rotation, setRotation] = useState(0);
@@ -76,7 +76,8 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
   useEffect(() => {
     active.current = true;
 
-    void PlaylistCacheService.getCachedPlaylist()
+    void playlistCacheService
+      .getCachedPlaylist()
       .then((record) => {
         if (!active.current || rotationDecided.current || !record) return;
         setRotation(calculateRotation(record.tv, record.layout ?? record.playlist));
@@ -136,7 +137,7 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
       retryTimer.current = undefined;
     };
     // Services are process-wide: they never change while the screen shows.
-  }, [storageManager, PlaylistCacheService, config, clock, log]);
+  }, [storageManager, playlistCacheService, config, clock, log]);
 
   useEffect(() => {
     if (phase === 'onboarding' || guideClaimed.current) return;
@@ -174,7 +175,7 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
       log.error('Error during unpair cleanup:', error);
     }
     try {
-      await PlaylistCacheService.forgetPlaylist();
+      await playlistCacheService.forgetPlaylist();
     } catch (error) {
       log.error('Error during unpair cleanup:', error);
     }
@@ -182,7 +183,7 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
     rotationDecided.current = true;
     setRotation(0);
     setPhase('pairing');
-  }, [storageManager, PlaylistCacheService, log]);
+  }, [storageManager, playlistCacheService, log]);
 
   let screen: ReactNode;
   switch (phase) {

@@ -89,7 +89,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
       otaEnabled: distribution.OTA_ENABLED,
       clock: platform.clock,
     }),
-    PlaylistCacheService: cache,
+    playlistCacheService: cache,
     BroadcastCacheService: new BroadcastCacheService(platform, { apiBaseUrl, downloader }),
     TelemetryService: new TelemetryService(platform.clock),
     playLogs: createPlayLogs({
@@ -139,7 +139,7 @@ export function playerControllersOf(services: Omit<Services, 'playerControllers'
     create: (onUnpaired) =>
       createPlayerController({
         api: services.apiClient,
-        cache: services.PlaylistCacheService,
+        cache: services.playlistCacheService,
         storage: services.storageManager,
         config: services.config,
         heartbeatConfig: () => {
