@@ -38,7 +38,7 @@ export interface Services {
   /** The content cache. */
   readonly playlistCacheService: PlaylistCacheService;
   /** The broadcast media cache (its own directory, the content cache's verified downloads). */
-  readonly BroadcastCacheService: BroadcastCacheService;
+  readonly broadcastCacheService: BroadcastCacheService;
   /** What the next heartbeat reports about the screen. */
   readonly TelemetryService: TelemetryService;
   /** The proof-of-play recorder; `start` runs its timers and returns the stop function. */

@@ -90,7 +90,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
       clock: platform.clock,
     }),
     playlistCacheService: cache,
-    BroadcastCacheService: new BroadcastCacheService(platform, { apiBaseUrl, downloader }),
+    broadcastCacheService: new BroadcastCacheService(platform, { apiBaseUrl, downloader }),
     TelemetryService: new TelemetryService(platform.clock),
     playLogs: createPlayLogs({
       storage: platform.kv,
@@ -150,7 +150,7 @@ export function playerControllersOf(services: Omit<Services, 'playerControllers'
         playLogs: services.playLogs,
         remoteCommands: services.remoteCommands,
         broadcasts: createPlayerBroadcasts({
-          cache: services.BroadcastCacheService,
+          cache: services.broadcastCacheService,
           storage: platform.kv,
           telemetry: services.TelemetryService,
           clock: platform.clock,
