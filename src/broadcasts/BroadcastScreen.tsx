@@ -34,7 +34,7 @@ function titleOf(content: Record<string, unknown> | null): string | null {
  * mounted, suspended. Every showing of the medium is a play-log entry of source "broadcast".
  */
 export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
-  const { platform, TelemetryService, playLogs, webView } = useServices();
+  const { platform, telemetryService, playLogs, webView } = useServices();
   const { clock } = platform;
   const { t } = useTranslation();
   const s = useScale();
@@ -78,8 +78,8 @@ export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
   }, [playKey, endPlay]);
 
   useEffect(() => {
-    if (mediaShown) TelemetryService.recordPlay(contentId, 0, 1);
-  }, [mediaShown, mediaUrl, replay, broadcast.id, contentId, TelemetryService]);
+    if (mediaShown) telemetryService.recordPlay(contentId, 0, 1);
+  }, [mediaShown, mediaUrl, replay, broadcast.id, contentId, telemetryService]);
 
   useEffect(() => {
     if (!mediaFailed) return;
@@ -119,7 +119,7 @@ export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
   };
   const onError = () => {
     endPlay(false);
-    TelemetryService.recordError('BROADCAST_MEDIA');
+    telemetryService.recordError('BROADCAST_MEDIA');
     setFailedUrl(mediaUrl);
   };
 
@@ -134,10 +134,10 @@ export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
           loop
           onEnd={() => {}}
           onError={() => {
-            TelemetryService.recordError('BROADCAST_WIDGET');
+            telemetryService.recordError('BROADCAST_WIDGET');
             setWidgetFailed(true);
           }}
-          onStarted={() => TelemetryService.recordPlay(contentId, 0, 1)}
+          onStarted={() => telemetryService.recordPlay(contentId, 0, 1)}
         />
       </div>
     );

@@ -97,7 +97,7 @@ function NoRenderer(props: { onSkip: () => void }) {
  * prepared, and an item stays on show until the next has something to show.
  */
 export function PlaylistPlayer(props: PlaylistPlayerProps) {
-  const { platform, TelemetryService, playLogs, webView } = useServices();
+  const { platform, telemetryService, playLogs, webView } = useServices();
   const { playlist, tz, scheduleAt, suspended = false, networkDown = false, zoneId, role, telemetry = true } = props;
   const retired = props.retired ?? false;
   const inputs = { playlist, tz, scheduleAt, suspended, networkDown, zoneId, role, telemetry };
@@ -105,7 +105,7 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
     () =>
       new PlaylistRun(inputs, {
         clock: platform.clock,
-        telemetry: TelemetryService,
+        telemetry: telemetryService,
         playLogs,
         capabilities: { webView: webView.isWebViewAvailable() },
       }),

@@ -74,7 +74,7 @@ beforeEach(() => {
       playLogs: playLogs(),
     },
   });
-  services.TelemetryService.recordPlay = (id, index, total) => void events.push(`play ${id} ${index}/${total}`);
+  services.telemetryService.recordPlay = (id, index, total) => void events.push(`play ${id} ${index}/${total}`);
 });
 
 afterEach(async () => {
@@ -331,7 +331,7 @@ describe('PlaylistPlayer', () => {
 
   it('leaves web video out on a device without a web view', async () => {
     const withoutWebView = createTestServices({ platformOptions: { webView: false }, fakes: { playLogs: playLogs() } });
-    withoutWebView.TelemetryService.recordPlay = (id, index, total) => void events.push(`play ${id} ${index}/${total}`);
+    withoutWebView.telemetryService.recordPlay = (id, index, total) => void events.push(`play ${id} ${index}/${total}`);
     const playlist = {
       id: 1,
       shuffle: false,

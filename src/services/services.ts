@@ -40,7 +40,7 @@ export interface Services {
   /** The broadcast media cache (its own directory, the content cache's verified downloads). */
   readonly broadcastCacheService: BroadcastCacheService;
   /** What the next heartbeat reports about the screen. */
-  readonly TelemetryService: TelemetryService;
+  readonly telemetryService: TelemetryService;
   /** The proof-of-play recorder; `start` runs its timers and returns the stop function. */
   readonly playLogs: PlayLogService;
   /** The remote-command handler. */

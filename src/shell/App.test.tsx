@@ -306,7 +306,7 @@ describe('error boundary', () => {
       services,
     );
     expect(screen.getByTestId('error-boundary')).toBeTruthy();
-    expect(services.TelemetryService.lastError).toBe(`JS_CRASH:${'x'.repeat(120)}`);
+    expect(services.telemetryService.lastError).toBe(`JS_CRASH:${'x'.repeat(120)}`);
     expect(services.platform.log.texts('error')[0]).toMatch(/^\[ErrorBoundary\] caught x+$/);
 
     // React draws once per act(), so time moves in steps that end where the retries fire.
@@ -333,7 +333,7 @@ describe('error boundary', () => {
       services,
     );
     expect(screen.getByTestId('error-boundary')).toBeTruthy();
-    expect(services.TelemetryService.lastError).toBe('JS_CRASH:');
+    expect(services.telemetryService.lastError).toBe('JS_CRASH:');
     failing = false;
     await advance(5000);
     expect(screen.getByTestId('child')).toBeTruthy();
@@ -365,7 +365,7 @@ describe('error boundary', () => {
     armCrashProbe('?crash=1');
     render(<App services={services} screens={screens} />);
     expect(screen.getByTestId('error-boundary')).toBeTruthy();
-    expect(services.TelemetryService.lastError).toBe('JS_CRASH:Drawing fault requested by crash=1');
+    expect(services.telemetryService.lastError).toBe('JS_CRASH:Drawing fault requested by crash=1');
     await advance(5000);
     expect(phase()).toBe('offline-boot');
     act(() => {

@@ -40,8 +40,8 @@ export function errorRetryDelayMs(attempt: number, retryMs: number = ERROR_RETRY
  * returns to 0 when the boundary itself is re-created (a soft restart).
  */
 export function ErrorBoundary(props: ErrorBoundaryProps): ReactNode {
-  const { TelemetryService, platform } = useServices();
-  return <Boundary {...props} telemetry={TelemetryService} clock={platform.clock} log={platform.log} />;
+  const { telemetryService, platform } = useServices();
+  return <Boundary {...props} telemetry={telemetryService} clock={platform.clock} log={platform.log} />;
 }
 
 interface BoundaryProps extends ErrorBoundaryProps {

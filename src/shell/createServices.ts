@@ -91,7 +91,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
     }),
     playlistCacheService: cache,
     broadcastCacheService: new BroadcastCacheService(platform, { apiBaseUrl, downloader }),
-    TelemetryService: new TelemetryService(platform.clock),
+    telemetryService: new TelemetryService(platform.clock),
     playLogs: createPlayLogs({
       storage: platform.kv,
       transport: { send: (events, timeoutMs) => api.sendPlayLogs(events, timeoutMs) },
@@ -146,13 +146,13 @@ export function playerControllersOf(services: Omit<Services, 'playerControllers'
           const config = configStore.get();
           return { intervalS: config.tv_heartbeat_interval, errorIntervalS: config.error_heartbeat_interval };
         },
-        telemetry: services.TelemetryService,
+        telemetry: services.telemetryService,
         playLogs: services.playLogs,
         remoteCommands: services.remoteCommands,
         broadcasts: createPlayerBroadcasts({
           cache: services.broadcastCacheService,
           storage: platform.kv,
-          telemetry: services.TelemetryService,
+          telemetry: services.telemetryService,
           clock: platform.clock,
           log: platform.log,
         }),
