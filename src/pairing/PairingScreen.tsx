@@ -32,7 +32,7 @@ const beforeFirstCode = () => BEFORE_FIRST_CODE;
  * the sign-in always has a current code to send.
  */
 export function PairingScreen({ onPaired }: PairingScreenProps) {
-  const { apiClient, storageManager, PermissionsService, DeviceInfoProvider, distribution, platform } = useServices();
+  const { apiClient, storageManager, permissionsService, DeviceInfoProvider, distribution, platform } = useServices();
   const { OTA_ENABLED } = distribution;
   const { i18n } = useTranslation();
   const config = useConfig();
@@ -70,13 +70,13 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
   useEffect(() => {
     if (!OTA_ENABLED) return;
     let shown = true;
-    void PermissionsService.isBatteryOptimizationDisabled().then((disabled) => {
+    void permissionsService.isBatteryOptimizationDisabled().then((disabled) => {
       if (shown) setBatteryOff(disabled);
     });
     return () => {
       shown = false;
     };
-  }, [OTA_ENABLED, PermissionsService]);
+  }, [OTA_ENABLED, permissionsService]);
 
   // Back returns from the code view and the sign-in panel to the choice; on the choice it is the system's.
   useBackKey(() => {
@@ -110,7 +110,7 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
         batteryHint={OTA_ENABLED && platform.native.platform === 'android' && !batteryOff}
         onDisableBattery={() => {
           setBatteryOff(true);
-          void PermissionsService.requestDisableBatteryOptimization();
+          void permissionsService.requestDisableBatteryOptimization();
         }}
       />
     );

@@ -52,7 +52,7 @@ export interface Services {
   /** The install kind: `DISTRIBUTION` and `OTA_ENABLED`. */
   readonly distribution: DistributionSwitch;
   /** The gateway to the native permissions module. */
-  readonly PermissionsService: PermissionsService;
+  readonly permissionsService: PermissionsService;
   /** Whether, and from which state, the permission guide is offered in this run. */
   readonly permissionGuide: PermissionGuide;
   /** The pairing device record. */

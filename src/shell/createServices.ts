@@ -113,7 +113,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
     appUpdateController,
     buildUpdate: createBuildUpdateGate(platform.log),
     distribution,
-    PermissionsService: permissions,
+    permissionsService: permissions,
     permissionGuide: createPermissionGuide({
       platform: platform.native.platform,
       otaEnabled: distribution.OTA_ENABLED,
