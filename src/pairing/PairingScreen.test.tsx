@@ -41,7 +41,7 @@ let api: {
 function servicesOn(options: Partial<NodePlatformOptions> = {}): TestPlatform {
   services = createTestServices({ platformOptions: options });
   platform = services.platform;
-  vi.spyOn(services.DeviceInfoProvider, 'getDeviceInfo').mockResolvedValue(record);
+  vi.spyOn(services.deviceInfoProvider, 'getDeviceInfo').mockResolvedValue(record);
   api = {
     generate: vi
       .spyOn(services.apiClient, 'generatePairingCode')

@@ -32,7 +32,7 @@ const beforeFirstCode = () => BEFORE_FIRST_CODE;
  * the sign-in always has a current code to send.
  */
 export function PairingScreen({ onPaired }: PairingScreenProps) {
-  const { apiClient, storageManager, permissionsService, DeviceInfoProvider, distribution, platform } = useServices();
+  const { apiClient, storageManager, permissionsService, deviceInfoProvider, distribution, platform } = useServices();
   const { OTA_ENABLED } = distribution;
   const { i18n } = useTranslation();
   const config = useConfig();
@@ -51,7 +51,7 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
   useEffect(() => {
     const { clock, log } = platform;
     const made = createPairingCycle({
-      deviceRecord: () => DeviceInfoProvider.getDeviceInfo(),
+      deviceRecord: () => deviceInfoProvider.getDeviceInfo(),
       generate: (record) => apiClient.generatePairingCode(record),
       validate: (code, deviceCode) => apiClient.validatePairingCode(code, deviceCode),
       statusOf: httpStatusOf,
@@ -65,7 +65,7 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
     setCycle(made);
     made.start();
     return () => made.dispose();
-  }, [intervalS, apiClient, storageManager, DeviceInfoProvider, platform]);
+  }, [intervalS, apiClient, storageManager, deviceInfoProvider, platform]);
 
   useEffect(() => {
     if (!OTA_ENABLED) return;

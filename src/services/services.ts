@@ -56,7 +56,7 @@ export interface Services {
   /** Whether, and from which state, the permission guide is offered in this run. */
   readonly permissionGuide: PermissionGuide;
   /** The pairing device record. */
-  readonly DeviceInfoProvider: DeviceInfoProvider;
+  readonly deviceInfoProvider: DeviceInfoProvider;
   /** The focus engine that routes the remote's keys. */
   readonly focusEngine: FocusEngine;
   /** Free bytes plus the content cache's size, as decimal text. */

@@ -119,7 +119,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
       otaEnabled: distribution.OTA_ENABLED,
       permissions,
     }),
-    DeviceInfoProvider: new DeviceInfoProvider(platform, freeSpace),
+    deviceInfoProvider: new DeviceInfoProvider(platform, freeSpace),
     focusEngine: new FocusEngine({ keys: platform.keys, clock: platform.clock }),
     calculateFreeSpace: freeSpace,
     webView,
