@@ -6,9 +6,6 @@ import { AppContent, type PhaseScreens } from './AppContent';
 import { CrashProbe } from './crashProbe';
 import { ErrorBoundary } from './ErrorBoundary';
 
-/** Name under which the root is registered, and the name shown for the app. */
-export const APP_MANIFEST = { name: 'Vantoria', displayName: 'Vantoria' } as const;
-
 export interface AppProps {
   /** The process-wide services, made once by the composition root. */
   services: Services;
