@@ -43,6 +43,130 @@ export const MAY_IMPORT = {
   service: ['service', 'rule', 'port'],
 };
 
+/**
+ * Which subsystems (folders of src/) each subsystem may import besides itself, one reason per
+ * arrow. A subsystem missing here, or an arrow missing from its list, is refused: a new
+ * cross-subsystem import is a decision written down here, not an accident. The composition root
+ * (`LAYERS` root files) and tests may reach every subsystem. Every subsystem may also use
+ * `EVERY_SUBSYSTEM_MAY_IMPORT`.
+ */
+export const SUBSYSTEM_IMPORTS = {
+  access: {
+    platform: 'the API client, the screen storage and the settings run on the ports',
+    services: 'useConfig reads the configuration store of the services',
+    updates: 'a new configuration may start a self-update (the update controller)',
+  },
+  assets: {},
+  broadcasts: {
+    access: 'broadcast media come from the API base (loopback rewrite) into the storage base',
+    cache: 'broadcast media are fetched with the content cache verified downloader and file helpers',
+    kit: 'the broadcast screen is drawn with the TV kit',
+    platform: 'the broadcast cache and steps use the file system, storage, clock and log ports',
+    playback: 'broadcast times and contents follow the playback rules (schedules, content kinds)',
+    renderers: 'the broadcast screen shows its medium with the image, video, web video and widget players',
+    services: 'the broadcast screen reads the services',
+  },
+  cache: {
+    access: 'media addresses are rewritten against the API base; versions and the storage base come from there',
+    platform: 'the cache works on the file system and log ports',
+    playback: 'what is cached follows the content kinds, layouts and schedules',
+  },
+  console: {
+    i18n: 'the settings page offers the languages the Player speaks',
+    playback: 'schedules in the console are the playback rules',
+    remote: 'the console sends the remote commands the Player knows',
+  },
+  i18n: {
+    access: 'the default language is a build setting',
+    platform: 'the language follows the locale port',
+  },
+  kit: {
+    assets: 'the brand mark draws the wordmark',
+    platform: 'focus, scale and displayed files use the key, screen and file ports',
+  },
+  pairing: {
+    access: 'pairing talks to the API client, stores the token and reads the configuration and settings',
+    i18n: 'the sign-in panel switches languages',
+    kit: 'the pairing screens are drawn with the TV kit',
+    platform: 'the device record and the code cycle use the device, clock and log ports',
+    services: 'the pairing screens read the services',
+    status: 'the pairing footer shows the diagnostics line of the status screens',
+  },
+  permissions: {
+    kit: 'the permission guide is drawn with the TV kit',
+    platform: 'the permissions module is a host module of the platform',
+    services: 'the permission guide reads the services',
+  },
+  platform: {},
+  playback: {},
+  player: {
+    access: 'the heartbeat talks to the API client, reads the configuration and the stored last-good time',
+    broadcasts: 'the controller joins the broadcast steps to the heartbeat',
+    cache: 'the content sync fills the content cache and the view reads its status',
+    kit: 'the player screen is drawn with the TV kit',
+    pairing: 'the idle screen offers the assign picker',
+    platform: 'the loops use the clock and log ports',
+    playback: 'what plays follows the playback rules',
+    remote: 'the controller runs remote commands and the proof-of-play recorder',
+    renderers: 'the content layer draws the playlist and layout players',
+    services: 'the player screen reads the services',
+    status: 'the player shows the status screens and badges',
+    updates: 'the player screen shows the update badge',
+  },
+  remote: {
+    platform: 'commands and play logs use the storage, clock, lifecycle and host ports',
+  },
+  renderers: {
+    access: 'the weather widget asks the API client',
+    kit: 'the players are drawn with the TV kit',
+    platform: 'the players open stored files, the web view and the clock through the ports',
+    playback: 'what plays, for how long and in which zone follows the playback rules',
+    remote: 'the playlist run reports showings to the proof-of-play recorder',
+    services: 'the players read the services',
+    status: 'the clock widgets tick with the status clock',
+  },
+  services: {
+    access: 'the Services type names the API client, storage, configuration and its store',
+    broadcasts: 'the Services type names the broadcast cache',
+    cache: 'the Services type names the content cache',
+    kit: 'the Services type names the focus engine; the provider draws the TV kit provider',
+    pairing: 'the Services type names the device record provider',
+    permissions: 'the Services type names the permissions service and guide',
+    platform: 'the Services type holds the platform',
+    player: 'the Services type names the player controller factory and telemetry',
+    remote: 'the Services type names the remote commands and the proof-of-play recorder',
+    renderers: 'the Services type names the web view service and the weather memory',
+    updates: 'the Services type names the update controller, the build update gate and the distribution',
+  },
+  shared: {},
+  shell: {
+    access: 'the shell reads the settings and the API client error codes',
+    kit: 'the shell screens are drawn with the TV kit',
+    pairing: 'the pairing phase shows the pairing screen',
+    permissions: 'the shell offers the permission guide',
+    platform: 'the shell uses the clock, log and lifecycle ports',
+    player: 'the player phase shows the player screen',
+    services: 'the shell provides and reads the services',
+    status: 'the shell shows the onboarding and offline screens and arms the daily restart',
+  },
+  status: {
+    access: 'the offline screen shows the support address of the settings',
+    assets: 'the onboarding screen shows its pictures',
+    kit: 'the status screens are drawn with the TV kit',
+    platform: 'the status screens read the device and clock ports',
+    services: 'the status screens read the services',
+  },
+  updates: {
+    cache: 'the update package is fetched with the verified downloader',
+    platform: 'the update uses the host, file system, clock and log ports',
+  },
+};
+
+/** What every subsystem may import. */
+export const EVERY_SUBSYSTEM_MAY_IMPORT = {
+  shared: 'the shared primitives (isRecord, messageOf, the listener set and store, the soft restart channel)',
+};
+
 const PURE = LAYERS.find(([name]) => name === 'rule')[1];
 const PURE_SOURCES = PURE.map((pattern) => `${pattern.replace(/\/\*\*$/, '')}/**/*.ts`);
 
@@ -107,6 +231,24 @@ const layerPolicies = Object.entries(MAY_IMPORT).map(([from, allowed]) => ({
   allow: { to: { file: { categories: allowed } } },
 }));
 
+// A folder of src/ that is not listed is of the type "unlisted", which nothing may import and which
+// may import nothing: listing it is the decision.
+const subsystemElements = [
+  ...Object.keys(SUBSYSTEM_IMPORTS).map((name) => ({
+    type: name,
+    pattern: `src/${name}`,
+    partialMatch: false,
+    exclusive: true,
+  })),
+  { type: 'unlisted', pattern: 'src/*', partialMatch: false },
+];
+const subsystemPolicies = Object.entries(SUBSYSTEM_IMPORTS).map(([from, arrows]) => ({
+  from: { element: { type: from } },
+  allow: { to: { element: { types: [from, ...Object.keys(arrows), ...Object.keys(EVERY_SUBSYSTEM_MAY_IMPORT)] } } },
+}));
+// The composition root and the tests reach every subsystem; the subsystem rule leaves them out.
+const ROOT_AND_TESTS = [...LAYERS.find(([name]) => name === 'root')[1], ...LAYERS.find(([name]) => name === 'test')[1]];
+
 // The reference service shares only pure data and rules with the Player: the catalogues' texts and
 // the rule modules (language tags, device labels, the embed page) of any rules/ folder, as the layer
 // list reads them. Nothing that touches a browser or a platform port.
@@ -130,9 +272,10 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, boundaries },
     settings: {
+      'boundaries/elements': subsystemElements,
       'boundaries/files': layerFiles,
       'boundaries/files-single-match': true,
-      'boundaries/include': ['src/**/*'],
+      'boundaries/include': ['src/**/*.{ts,tsx}'],
       'import/resolver': { typescript: { project: 'tsconfig.json' } },
     },
     rules: {
@@ -142,12 +285,32 @@ export default tseslint.config(
         'error',
         {
           default: 'disallow',
+          // Imports inside one subsystem are checked too (the subsystems are the plugin's elements).
+          checkInternals: true,
           policies: layerPolicies,
           message:
             'The {{from.file.categories.[0]}} layer may not import the {{to.file.categories.[0]}} layer (screens -> services -> rules; ports below all).',
         },
       ],
       'no-restricted-syntax': ['error', ...exportSyntax, ...moduleLevelInstances],
+    },
+  },
+  {
+    // The same plugin a second time, so that the subsystem arrows are a rule of their own: an import
+    // must be allowed by both the layer rule and this one.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ROOT_AND_TESTS,
+    plugins: { subsystems: boundaries },
+    rules: {
+      'subsystems/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: subsystemPolicies,
+          message:
+            'The {{from.element.type}} subsystem may not import the {{to.element.type}} subsystem: an arrow between subsystems is listed, with its reason, in SUBSYSTEM_IMPORTS (eslint.config.js).',
+        },
+      ],
     },
   },
   {
