@@ -77,7 +77,7 @@ export const SUBSYSTEM_IMPORTS = {
     remote: 'the console sends the remote commands the Player knows',
   },
   i18n: {
-    access: 'the default language is a build setting',
+    access: 'the pairing address in the texts is the service address of the settings',
     platform: 'the language follows the locale port',
   },
   kit: {
@@ -85,8 +85,8 @@ export const SUBSYSTEM_IMPORTS = {
     platform: 'focus, scale and displayed files use the key, screen and file ports',
   },
   pairing: {
-    access: 'pairing talks to the API client, stores the token and reads the configuration and settings',
-    i18n: 'the sign-in panel switches languages',
+    access: 'pairing reads the API client errors, the configuration and the service address of the settings',
+    i18n: 'the pairing screens write the pairing address and the language names',
     kit: 'the pairing screens are drawn with the TV kit',
     platform: 'the device record and the code cycle use the device, clock and log ports',
     services: 'the pairing screens read the services',
@@ -100,7 +100,7 @@ export const SUBSYSTEM_IMPORTS = {
   platform: {},
   playback: {},
   player: {
-    access: 'the heartbeat talks to the API client, reads the configuration and the stored last-good time',
+    access: 'the player reads content versions, applies the configuration and keeps the last-good time',
     broadcasts: 'the controller joins the broadcast steps to the heartbeat',
     cache: 'the content sync fills the content cache and the view reads its status',
     kit: 'the player screen is drawn with the TV kit',
@@ -140,11 +140,11 @@ export const SUBSYSTEM_IMPORTS = {
   },
   shared: {},
   shell: {
-    access: 'the shell reads the settings and the API client error codes',
+    access: 'the shell reads the restart hour of the settings and the API client error codes',
     kit: 'the shell screens are drawn with the TV kit',
     pairing: 'the pairing phase shows the pairing screen',
     permissions: 'the shell offers the permission guide',
-    platform: 'the shell uses the clock, log and lifecycle ports',
+    platform: 'the shell arms its retries on the clock port',
     player: 'the player phase shows the player screen',
     services: 'the shell provides and reads the services',
     status: 'the shell shows the onboarding and offline screens and arms the daily restart',
@@ -153,7 +153,7 @@ export const SUBSYSTEM_IMPORTS = {
     access: 'the offline screen shows the support address of the settings',
     assets: 'the onboarding screen shows its pictures',
     kit: 'the status screens are drawn with the TV kit',
-    platform: 'the status screens read the device and clock ports',
+    platform: 'the onboarding screen shows what the device port tells',
     services: 'the status screens read the services',
   },
   updates: {
