@@ -115,6 +115,8 @@ export const SUBSYSTEM_IMPORTS = {
   },
   remote: {
     platform: 'commands and play logs use the storage, clock, lifecycle and host ports',
+    playback: 'a play-log event is judged by the content item it shows',
+    renderers: 'an image showing is judged by how long the playlist player shows an image',
   },
   renderers: {
     access: 'the weather widget asks the API client',

@@ -146,7 +146,11 @@ export function watchRequests(page: Page): { list(path: string): Array<{ at: num
     if (pathname.startsWith('/api/')) seen.push({ path: pathname, at: Date.now(), request });
   });
   page.on('requestfinished', (request) => {
-    void request.response().then((response) => outcomes.set(request, response?.status() ?? 'failed'));
+    // The page may close before the answer is read (the test is over): the request then stays unknown.
+    request.response().then(
+      (response) => outcomes.set(request, response?.status() ?? 'failed'),
+      () => undefined,
+    );
   });
   page.on('requestfailed', (request) => outcomes.set(request, 'failed'));
   return {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CORE_SCHEMA } from './core/schema';
 import { prepared } from './statements';
+import { upgradeToLastingIds } from './storage/ids';
 
 export type Db = Database.Database;
 export { prepared };
@@ -36,6 +37,7 @@ export function openDatabase(dataDir: string, schemas: readonly string[]): Db {
   db.pragma('foreign_keys = ON');
   db.exec(CORE_SCHEMA);
   for (const schema of schemas) db.exec(schema);
+  upgradeToLastingIds(db, [CORE_SCHEMA, ...schemas]);
   return db;
 }
 

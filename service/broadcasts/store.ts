@@ -12,7 +12,7 @@ import { isRecord } from '../../src/shared/rules/values';
 
 export const BROADCASTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS broadcasts (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   org_id INTEGER NOT NULL REFERENCES organizations(id),
   message TEXT,
   content_id INTEGER REFERENCES contents(id),

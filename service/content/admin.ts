@@ -22,6 +22,7 @@ import {
   type PlaylistInfo,
 } from '../../src/console/rules/wire';
 import type { ContentRow, LayoutRow, PlaylistItemRow, PlaylistRow } from './rows';
+import { noteMediaFile } from './mediaFiles';
 
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
 const WEB_ADDRESS = new RegExp(HTTP_ADDRESS);
@@ -49,6 +50,8 @@ export async function uploadMedia(
 ): Promise<ContentRecord> {
   requireOrg(context.db, options.orgId);
   const stored = await storeMediaFile(context.media, options.filePath);
+
+  noteMediaFile(context.db, stored.fileName, stored.contentType);
   const title = options.title ?? path.basename(options.filePath);
   const id = Number(
     context.db
@@ -75,6 +78,8 @@ export async function replaceMedia(
     kind: existing.type,
     refusal: `content ${contentId} is a ${existing.type}`,
   });
+
+  noteMediaFile(context.db, stored.fileName, stored.contentType);
   context.db
     .prepare('UPDATE contents SET file_name = ?, size = ?, sha256 = ?, updated_at = ? WHERE id = ?')
     .run(stored.fileName, stored.size, stored.sha256, now(), contentId);
@@ -347,6 +352,8 @@ export async function setOrgLogo(
   let logoUrl: string | null = null;
   if (filePath) {
     const stored = await storeMediaFile(context.media, filePath, { kind: 'image', refusal: 'a logo must be an image' });
+
+    noteMediaFile(context.db, stored.fileName, stored.contentType);
     logoUrl = mediaPathOf(stored.fileName);
   }
   context.db.prepare('UPDATE organizations SET logo_url = ? WHERE id = ?').run(logoUrl, orgId);

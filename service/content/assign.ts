@@ -68,12 +68,13 @@ export function assignTargetOf(body: unknown): NonNullable<AssignmentTarget> | n
   return hasPlaylist ? { playlistId: id } : { layoutId: id };
 }
 
-type AssignOutcome = 'assigned' | 'missing' | 'foreign' | 'taken';
+type AssignOutcome = 'assigned' | 'not-owned' | 'taken';
 
 /**
  * Assigns the target to the screen when it belongs to the screen's organisation and the screen has
  * nothing to play yet, in one transaction: a screen given content meanwhile (by an administrator,
- * or by a second press) is not overwritten.
+ * or by a second press) is not overwritten. Another organisation's content is "not owned" as a
+ * missing one is, so that a screen cannot tell which ids exist.
  */
 function assignIfFree(
   context: ServiceContext,
@@ -87,8 +88,8 @@ function assignIfFree(
         'playlistId' in target
           ? orgOfRow(db, 'playlists', target.playlistId)
           : orgOfRow(db, 'layouts', target.layoutId);
-      if (owner === null) return 'missing';
-      if (owner !== screen.org_id) return 'foreign';
+      // Another organisation's id and a missing one are answered alike, so ids cannot be probed.
+      if (owner !== screen.org_id) return 'not-owned';
       if (hasAssignedContent(db, screen)) return 'taken';
       assignContent(context, screen.id, target);
       return 'assigned';
@@ -115,10 +116,8 @@ export const assignModule: ServiceModule = {
         return fail(reply, request, 400, 'INVALID_REQUEST', 'Send playlist_id or layout_id, a whole number.');
       }
       switch (assignIfFree(context, screen, target)) {
-        case 'missing':
+        case 'not-owned':
           return fail(reply, request, 404, 'NOT_FOUND', 'No such playlist or layout.');
-        case 'foreign':
-          return fail(reply, request, 403, 'FORBIDDEN', 'That belongs to another organisation.');
         case 'taken':
           return fail(reply, request, 409, 'ALREADY_ASSIGNED', 'This screen already has content assigned.');
         case 'assigned':

@@ -16,12 +16,13 @@ import type { ContentRow, LayoutRow, OrgContentRow, PlaylistRow, ScreenContentRo
 
 /** What a screen was last given. */
 type Delivery = Pick<ScreenContentRow, 'delivered_version' | 'delivered_supports'>;
+import { MEDIA_FILES_SCHEMA, mediaFileHeaders, upgradeMediaFiles } from './mediaFiles';
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
 export const CONTENT_SCHEMA = `
 CREATE TABLE IF NOT EXISTS contents (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   org_id INTEGER NOT NULL REFERENCES organizations(id),
   type TEXT NOT NULL,
   title TEXT NOT NULL DEFAULT '',
@@ -34,7 +35,7 @@ CREATE TABLE IF NOT EXISTS contents (
   updated_at TEXT NOT NULL DEFAULT ${NOW}
 );
 CREATE TABLE IF NOT EXISTS playlists (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   org_id INTEGER NOT NULL REFERENCES organizations(id),
   name TEXT NOT NULL,
   orientation TEXT NOT NULL DEFAULT 'landscape',
@@ -43,7 +44,7 @@ CREATE TABLE IF NOT EXISTS playlists (
   items_generation INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS playlist_items (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
   position INTEGER NOT NULL,
   content_id INTEGER NOT NULL REFERENCES contents(id),
@@ -53,7 +54,7 @@ CREATE TABLE IF NOT EXISTS playlist_items (
 );
 CREATE INDEX IF NOT EXISTS playlist_items_by_playlist ON playlist_items (playlist_id, position);
 CREATE TABLE IF NOT EXISTS layouts (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   org_id INTEGER NOT NULL REFERENCES organizations(id),
   name TEXT NOT NULL,
   orientation TEXT NOT NULL DEFAULT 'landscape',
@@ -63,7 +64,7 @@ CREATE TABLE IF NOT EXISTS layouts (
   updated_at TEXT NOT NULL DEFAULT ${NOW}
 );
 CREATE TABLE IF NOT EXISTS zones (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   layout_id INTEGER NOT NULL REFERENCES layouts(id) ON DELETE CASCADE,
   name TEXT NOT NULL DEFAULT '',
   role TEXT NOT NULL DEFAULT 'side',
@@ -338,8 +339,11 @@ function removeLeftovers(dataDir: string): void {
 
 export const contentModule: ServiceModule = {
   name: 'content',
-  schema: CONTENT_SCHEMA,
-  upgrade: upgradeContent,
+  schema: `${CONTENT_SCHEMA}${MEDIA_FILES_SCHEMA}`,
+  upgrade(db) {
+    upgradeContent(db);
+    upgradeMediaFiles(db);
+  },
   commands: CONTENT_COMMANDS,
   async register(api, { db, settings }) {
     removeLeftovers(settings.dataDir);
@@ -353,6 +357,7 @@ export const contentModule: ServiceModule = {
       dotfiles: 'deny',
       maxAge: '365d',
       immutable: true,
+      setHeaders: mediaFileHeaders(db),
     });
 
     api.get('/api/tv/playlist-data', async (request, reply) => {

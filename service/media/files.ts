@@ -24,6 +24,8 @@ const MEDIA_TYPES: Readonly<Record<string, { kind: MediaKind; extension: string 
 
 export interface StoredMediaFile extends StoredMedia {
   kind: MediaKind;
+  /** The type found in the file's bytes, which it is served with. */
+  contentType: string;
 }
 
 /**
@@ -65,7 +67,9 @@ export function streamOf(fd: number): fs.ReadStream {
 }
 
 /** Opens an upload: a regular, non-empty file that is an image or video by its first bytes, whatever its name says. */
-async function openUpload(filePath: string): Promise<{ fd: number; kind: MediaKind; extension: string }> {
+async function openUpload(
+  filePath: string,
+): Promise<{ fd: number; kind: MediaKind; extension: string; contentType: string }> {
   const { fd, size } = openRegularFile(filePath);
   try {
     const sniffed = await fileTypeFromBuffer(headOf(fd, size, 4100));
@@ -75,7 +79,7 @@ async function openUpload(filePath: string): Promise<{ fd: number; kind: MediaKi
         `not an image or video file: ${path.basename(filePath)} (${sniffed?.mime ?? 'unknown content'})`,
       );
     }
-    return { fd, ...type };
+    return { fd, ...type, contentType: sniffed?.mime ?? 'application/octet-stream' };
   } catch (error) {
     fs.closeSync(fd);
     throw error;
@@ -97,5 +101,5 @@ export async function storeMediaFile(
     throw new InvalidInput(refusal ?? `not a ${kind}: ${path.basename(filePath)}`);
   }
   const stored = await media.put(streamOf(upload.fd), { extension: upload.extension, label: path.basename(filePath) });
-  return { ...stored, kind: upload.kind };
+  return { ...stored, kind: upload.kind, contentType: upload.contentType };
 }

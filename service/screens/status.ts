@@ -94,7 +94,9 @@ export function listScreenStatus(db: Db, orgId: number, nowMs = Date.now()): Scr
     let nowPlaying: string | null = null;
     if (playing) {
       const found = title.get(playing.content_id, orgId);
-      const name = found?.title ? ` ${found.title}` : '';
+      // A title given on the command line is kept as typed; beside a screen's report it is cleaned too.
+      const shown = found?.title ? cleanDisplayText(found.title) : '';
+      const name = shown ? ` ${shown}` : '';
       nowPlaying = `#${playing.content_id}${name} (${playing.index + 1}/${playing.total})`;
     }
     return {

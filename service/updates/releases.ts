@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceContext, ServiceModule } from '../context';
+import { ANDROID_PACKAGE_TYPE, noteMediaFile } from '../content/mediaFiles';
 import { headOf, openRegularFile, streamOf } from '../media/files';
 import { mediaUrl } from '../media/store';
 import type { Db } from '../db';
@@ -14,7 +15,7 @@ const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
 export const UPDATES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS app_releases (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   version_code INTEGER NOT NULL,
   version_name TEXT NOT NULL,
   file_name TEXT NOT NULL,
@@ -146,6 +147,7 @@ export async function publishApp(
     throw new InvalidInput(`not an installation package (no ZIP archive): ${label}`);
   }
   const stored = await context.media.put(streamOf(fd), { prefix: PACKAGE_PREFIX, extension: 'apk', label });
+  noteMediaFile(context.db, stored.fileName, ANDROID_PACKAGE_TYPE);
   const id = Number(
     context.db
       .prepare(

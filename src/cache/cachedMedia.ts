@@ -99,37 +99,55 @@ export class CachedMedia {
       }
     };
 
-    for (const [index, item] of plan.download.entries()) {
+    // One download at a time; each one is verified and moved into place while the next one comes in.
+    let finished = 0;
+    let verifying: Promise<void> = Promise.resolve();
+    const failed = async (id: number, address: unknown, error: unknown) => {
+      failures += 1;
+      log.warn(`[Cache] download failed for ${id}`, messageOf(error));
+      // A failed re-download only ever wrote the ".part" file.
+      await keepOldOrFallback(id, address);
+    };
+    for (const item of plan.download) {
       const id = cacheableId(item) as number;
       const title = typeof item.title === 'string' && item.title !== '' ? item.title : String(id);
-      report({
-        totalFiles: total,
-        downloadedFiles: index,
-        currentFile: title,
-        percentage: Math.round((100 * index) / total),
-      });
       const fallbackExtension = item.type === 'video' ? 'mp4' : 'jpg';
       const path = `${directory()}/content_${id}.${fileExtension(item.url, fallbackExtension)}`;
+      const starting = downloader.start(typeof item.url === 'string' ? item.url : '', path, {
+        size: item.size,
+        sha256: item.sha256,
+      });
+      starting.catch(() => {});
+      // The previous item is done before this one counts as the current one.
+      await verifying;
+      report({
+        totalFiles: total,
+        downloadedFiles: finished,
+        currentFile: title,
+        percentage: Math.round((100 * finished) / total),
+      });
+      let verified: Promise<void>;
       try {
-        const downloaded = await downloader.download(typeof item.url === 'string' ? item.url : '', path, {
-          size: item.size,
-          sha256: item.sha256,
-        });
-        files[String(id)] = {
-          id,
-          local_url: FILE_URL_PREFIX + path,
-          source_url: stripQuery(item.url),
-          size: downloaded.size,
-          sha256: downloaded.sha256 ?? expectedHash(item.sha256) ?? null,
-          updated_at: typeof item.updated_at === 'string' ? item.updated_at : null,
-        };
+        const started = await starting;
+        verified = started.finished.then(
+          (downloaded) => {
+            files[String(id)] = {
+              id,
+              local_url: FILE_URL_PREFIX + path,
+              source_url: stripQuery(item.url),
+              size: downloaded.size,
+              sha256: downloaded.sha256 ?? expectedHash(item.sha256) ?? null,
+              updated_at: typeof item.updated_at === 'string' ? item.updated_at : null,
+            };
+          },
+          (error: unknown) => failed(id, item.url, error),
+        );
       } catch (error) {
-        failures += 1;
-        log.warn(`[Cache] download failed for ${id}`, messageOf(error));
-        // A failed re-download only ever wrote the ".part" file.
-        await keepOldOrFallback(id, item.url);
+        verified = failed(id, item.url, error);
       }
+      verifying = verified.then(() => void (finished += 1));
     }
+    await verifying;
     for (const item of malformed) {
       failures += 1;
       const id = cacheableId(item);

@@ -1,5 +1,5 @@
 import { rewriteLoopback } from '@/access/rules/loopback';
-import type { DownloadProgress, FileSystem, Platform } from '@/platform';
+import type { DownloadProgress, DownloadResult, FileSystem, Platform } from '@/platform';
 import { CacheFiles } from './cacheFiles';
 import { expectedHash, expectedSize, verifyDownload } from './rules/files';
 
@@ -60,26 +60,55 @@ export class VerifiedDownloader {
     expected: ExpectedDownload = {},
     options: DownloadOptions = {},
   ): Promise<DownloadedFile> {
+    return (await this.start(address, path, expected, options)).finished;
+  }
+
+  /**
+   * Downloads the file beside its target and resolves once its bytes are all there; `finished`
+   * then verifies it and moves it to the target (rejecting as `download` does). The next download
+   * may start meanwhile, as the hash of a large file is still being computed.
+   */
+  async start(
+    address: string,
+    path: string,
+    expected: ExpectedDownload = {},
+    options: DownloadOptions = {},
+  ): Promise<{ finished: Promise<DownloadedFile> }> {
     const temp = path + TEMP_SUFFIX;
     await this.files.unlinkQuietly(temp);
     const wantedHash = expectedHash(expected.sha256);
+    let result: DownloadResult;
     try {
       // Hashed while it streams in when the adapter can: reading the file again costs as much again.
-      const result = await this.fs.download({
+      result = await this.fs.download({
         fromUrl: this.reachable(address),
         toFile: temp,
         readTimeoutMs: this.readTimeoutMs,
         sha256: wantedHash !== null,
         onProgress: options.onProgress,
       });
+    } catch (error) {
+      await this.files.unlinkQuietly(temp);
+      throw error;
+    }
+    return { finished: this.finish(result, temp, path, expected, wantedHash) };
+  }
+
+  private async finish(
+    result: DownloadResult,
+    temp: string,
+    path: string,
+    expected: ExpectedDownload,
+    wantedHash: string | null,
+  ): Promise<DownloadedFile> {
+    try {
       if (result.statusCode < 200 || result.statusCode > 299) throw new Error(`HTTP_${result.statusCode}`);
       const { size } = await this.fs.stat(temp);
       // A streamed hash stands for the file only when it is a hash of as many bytes as the file
       // holds; otherwise the file itself is hashed, so that a short or odd result never passes.
+      const given = result.sha256 ?? (result.hashed ? await result.hashed : undefined);
       const streamedHash =
-        typeof result.sha256 === 'string' && SHA256_HEX.test(result.sha256) && result.bytesWritten === size
-          ? result.sha256
-          : null;
+        typeof given === 'string' && SHA256_HEX.test(given) && result.bytesWritten === size ? given : null;
       const actual: DownloadedFile =
         wantedHash === null ? { size } : { size, sha256: streamedHash ?? (await this.fs.sha256(temp)) };
       const verdict = verifyDownload({ size: expectedSize(expected.size), sha256: wantedHash }, actual);

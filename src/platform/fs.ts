@@ -45,6 +45,12 @@ export interface DownloadResult {
   bytesWritten: number;
   /** With `sha256` asked for: lower-case hexadecimal SHA-256 of exactly the bytes written. */
   sha256?: string;
+  /**
+   * With `sha256` asked for, when the hash is still being computed as the download resolves (its
+   * bytes are all in the file): the same hash once done, or undefined when it could not be had
+   * (then hash the file). Lets the caller start its next download meanwhile.
+   */
+  hashed?: Promise<string | undefined>;
 }
 
 export interface FileSystem {
