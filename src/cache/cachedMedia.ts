@@ -129,7 +129,7 @@ export class CachedMedia {
       let verified: Promise<void>;
       try {
         const started = await starting;
-        verified = started.finished.then(
+        verified = started.verified.then(
           (downloaded) => {
             files[String(id)] = {
               id,

@@ -60,11 +60,11 @@ export class VerifiedDownloader {
     expected: ExpectedDownload = {},
     options: DownloadOptions = {},
   ): Promise<DownloadedFile> {
-    return (await this.start(address, path, expected, options)).finished;
+    return (await this.start(address, path, expected, options)).verified;
   }
 
   /**
-   * Downloads the file beside its target and resolves once its bytes are all there; `finished`
+   * Downloads the file beside its target and resolves once its bytes are all there; `verified`
    * then verifies it and moves it to the target (rejecting as `download` does). The next download
    * may start meanwhile, as the hash of a large file is still being computed.
    */
@@ -73,7 +73,7 @@ export class VerifiedDownloader {
     path: string,
     expected: ExpectedDownload = {},
     options: DownloadOptions = {},
-  ): Promise<{ finished: Promise<DownloadedFile> }> {
+  ): Promise<{ verified: Promise<DownloadedFile> }> {
     const temp = path + TEMP_SUFFIX;
     await this.files.unlinkQuietly(temp);
     const wantedHash = expectedHash(expected.sha256);
@@ -91,7 +91,7 @@ export class VerifiedDownloader {
       await this.files.unlinkQuietly(temp);
       throw error;
     }
-    return { finished: this.finish(result, temp, path, expected, wantedHash) };
+    return { verified: this.finish(result, temp, path, expected, wantedHash) };
   }
 
   private async finish(

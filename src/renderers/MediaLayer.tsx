@@ -70,7 +70,10 @@ export function MediaArea({ ref, testID, phase, loop }: MediaAreaProps) {
       data-loop={loop ?? undefined}
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         overflow: 'hidden',
         background: phase === 'loading' || phase === 'failed' ? 'transparent' : '#000',
       }}
