@@ -90,7 +90,7 @@ export const SUBSYSTEM_IMPORTS = {
     kit: 'the pairing screens are drawn with the TV kit',
     platform: 'the device record and the code cycle use the device, clock and log ports',
     services: 'the pairing screens read the services',
-    status: 'the pairing footer shows the diagnostics line of the status screens',
+    status: 'the pairing footer shows the diagnostics line and the help address of the status screens',
   },
   permissions: {
     kit: 'the permission guide is drawn with the TV kit',
@@ -152,10 +152,12 @@ export const SUBSYSTEM_IMPORTS = {
     status: 'the shell shows the onboarding and offline screens and arms the daily restart',
   },
   status: {
-    access: 'the offline screen shows the support address of the settings',
+    access: 'the help address is made from the service address of the settings',
     assets: 'the onboarding screen shows its pictures',
+    i18n: 'the help address follows the screen language',
     kit: 'the status screens are drawn with the TV kit',
     platform: 'the onboarding screen shows what the device port tells',
+    playback: "the status screens write times in the organisation's zone",
     services: 'the status screens read the services',
   },
   updates: {
