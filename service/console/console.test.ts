@@ -9,6 +9,7 @@ import { createOrganisation } from '../core/organisations';
 import { createScreen, type CreatedScreen } from '../core/screens';
 import { createPairingCode } from '../pairing/codes';
 import { mediaBytes } from '../content/testing';
+import { UNNAMED_MEDIA_GRACE_MS, sweepMediaOnce } from '../content/mediaSweep';
 import { createBroadcast } from '../broadcasts/store';
 import { startTestService, type TestService } from '../security/testService';
 import { consoleCookie } from './sessions';
@@ -40,14 +41,14 @@ class Browser {
     method: string,
     pathname: string,
     body?: unknown,
-    { csrf = true, origin = service.base, type }: { csrf?: boolean; origin?: string | null; type?: string } = {},
+    { csrf = true, origin = service.consoleBase, type }: { csrf?: boolean; origin?: string | null; type?: string } = {},
   ): Promise<Answer> {
     const headers: Record<string, string> = {};
     if (this.cookie) headers.cookie = this.cookie;
     if (csrf && this.csrf) headers['x-csrf-token'] = this.csrf;
     if (origin) headers.origin = origin;
     if (body !== undefined) headers['content-type'] = type ?? 'application/json';
-    const response = await fetch(service.base + pathname, {
+    const response = await fetch(service.consoleBase + pathname, {
       method,
       headers,
       body: body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body),
@@ -145,7 +146,7 @@ describe('sign-in', () => {
       { origin: 'http://evil.example' },
     );
     expect(answer.status).toBe(403);
-    const preflight = await fetch(`${service.base}/api/admin/screens`, {
+    const preflight = await fetch(`${service.consoleBase}/api/admin/screens`, {
       method: 'OPTIONS',
       headers: { origin: 'http://evil.example', 'access-control-request-method': 'PATCH' },
     });
@@ -267,7 +268,7 @@ describe('media and playlists', () => {
       type: 'application/octet-stream',
     });
 
-  it('stores an upload under its hash with the size and SHA-256 it computed, and deletes it once unused', async () => {
+  it('stores an upload under its hash with the size and SHA-256 it computed, and deletes it once unused (its file after a grace)', async () => {
     const bytes = mediaBytes('png', 50_000);
     const answer = await upload(bytes, 'Poster.png');
     expect(answer.status).toBe(200);
@@ -292,6 +293,10 @@ describe('media and playlists', () => {
     expect([refused.status, refused.body?.error_code]).toEqual([409, 'CONTENT_IN_USE']);
     await admin.call('PUT', `/api/admin/playlists/${playlist.body?.data.id}`, { items: [] });
     expect((await admin.call('DELETE', `/api/admin/contents/${content.id}`)).status).toBe(200);
+    // Screens handed its address a moment ago may still fetch it for a while.
+    await sweepMediaOnce(service.context);
+    expect(fs.existsSync(file)).toBe(true);
+    await sweepMediaOnce(service.context, Date.now() + UNNAMED_MEDIA_GRACE_MS);
     expect(fs.existsSync(file)).toBe(false);
   });
 
@@ -303,7 +308,7 @@ describe('media and playlists', () => {
   });
 
   it('refuses an upload that declares more than the limit before reading it, and uploads as JSON', async () => {
-    const response = await fetch(`${service.base}/api/admin/uploads/media?org=${orgA}`, {
+    const response = await fetch(`${service.consoleBase}/api/admin/uploads/media?org=${orgA}`, {
       method: 'POST',
       headers: {
         cookie: admin.cookie,
@@ -344,7 +349,7 @@ describe('media and playlists', () => {
     const { context } = service;
     const image = await uploadMedia(context, {
       orgId: orgA,
-      filePath: writeTemp(mediaBytes('jpg', 2000)),
+      file: writeTemp(mediaBytes('jpg', 2000)),
       title: 'Morning',
     });
     const schedule = { days: [1, 2, 3, 4, 5], time_from: '08:00', time_to: '12:00' };

@@ -1,4 +1,5 @@
-// The admin console's page at /admin/: the built files, under a page policy of their own.
+// The admin console's page at /admin/ of the console's origin: the built files, under a page
+// policy of their own.
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -28,11 +29,13 @@ export const CONSOLE_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'same-origin',
 };
 
-/** Serves the built console at /admin/ when its directory holds one. */
+/** Serves the built console at /admin/ when its directory holds one; the origin's root leads there. */
 export async function registerConsolePage(app: FastifyInstance, settings: ServiceSettings): Promise<void> {
   const dir = settings.consoleDir;
   if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) return;
-  app.get('/admin', async (_request, reply) => reply.code(308).header('Location', '/admin/').send());
+  for (const entry of ['/', '/admin']) {
+    app.get(entry, async (_request, reply) => reply.code(308).header('Location', '/admin/').send());
+  }
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/admin/',

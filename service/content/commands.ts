@@ -123,7 +123,7 @@ export const CONTENT_COMMANDS: Readonly<Record<string, AdminCommand>> = {
     run: (context, args) =>
       uploadMedia(context, {
         orgId: args.id('org id'),
-        filePath: args.text('file path'),
+        file: args.text('file path'),
         title: args.optionalText('title'),
       }),
   },

@@ -91,7 +91,11 @@ export class VerifiedDownloader {
       await this.files.unlinkQuietly(temp);
       throw error;
     }
-    return { verified: this.finish(result, temp, path, expected, wantedHash) };
+    const verified = this.finish(result, temp, path, expected, wantedHash);
+    // The caller may look at `verified` only after an earlier file's verification: a refusal that
+    // comes first is not an unhandled one (the caller still gets it).
+    verified.catch(() => {});
+    return { verified };
   }
 
   private async finish(

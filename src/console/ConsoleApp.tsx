@@ -9,6 +9,7 @@ import { LayoutsPage } from './LayoutsPage';
 import { BroadcastsPage } from './BroadcastsPage';
 import { ProofPage } from './ProofPage';
 import { SettingsPage } from './SettingsPage';
+import { AccountPage } from './AccountPage';
 
 const PAGES = [
   ['screens', 'Screens', ScreensPage],
@@ -18,6 +19,7 @@ const PAGES = [
   ['broadcasts', 'Broadcasts', BroadcastsPage],
   ['proof', 'Proof of play', ProofPage],
   ['settings', 'Settings', SettingsPage],
+  ['account', 'Account', AccountPage],
 ] as const;
 
 type PageKey = (typeof PAGES)[number][0];

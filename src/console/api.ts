@@ -20,6 +20,7 @@ import type {
   PlaylistInfo,
   PlaylistItemBody,
   PlaylistItemInfo,
+  PasswordChanged,
   ProofOfPlay,
   ScreenChange,
   ScreenInfo,
@@ -63,6 +64,8 @@ export interface ConsoleApi {
   session(): Promise<SessionInfo>;
   signIn(email: string, password: string): Promise<SessionInfo>;
   signOut(): Promise<void>;
+  /** A new password for the signed-in account; the account's other sessions end. */
+  changePassword(currentPassword: string, newPassword: string): Promise<PasswordChanged>;
   screens(orgId: number): Promise<ScreenInfo[]>;
   updateScreen(id: number, change: ScreenChange): Promise<ScreenInfo>;
   removeScreen(id: number): Promise<void>;
@@ -168,6 +171,10 @@ export function createConsoleApi({
     });
   }
 
+  /** The user's own name of a file, which the service names in its refusals. */
+  const named = (file: Blob, query: Record<string, string> = {}) =>
+    new URLSearchParams({ ...query, name: file instanceof File ? file.name : '' });
+
   const range = ({ from, to }: { from: string; to: string }) =>
     new URLSearchParams({ ...(from ? { from } : {}), ...(to ? { to } : {}) });
 
@@ -179,6 +186,8 @@ export function createConsoleApi({
       await call('DELETE', '/api/admin/session');
       csrf = '';
     },
+    changePassword: (currentPassword, newPassword) =>
+      call('POST', '/api/admin/account/password', { current_password: currentPassword, new_password: newPassword }),
     screens: (orgId) => call('GET', `/api/admin/screens?org=${orgId}`),
     updateScreen: (id, change) => call('PATCH', `/api/admin/screens/${id}`, change),
     removeScreen: async (id) => {
@@ -188,8 +197,9 @@ export function createConsoleApi({
     claimCode: (orgId, code, name) => call('POST', `/api/admin/orgs/${orgId}/pairing`, { code, name }),
     contents: (orgId) => call('GET', `/api/admin/orgs/${orgId}/contents`),
     upload: (orgId, file, title, onProgress) =>
-      send('POST', `/api/admin/uploads/media?${new URLSearchParams({ org: String(orgId), title })}`, file, onProgress),
-    replace: (contentId, file, onProgress) => send('PUT', `/api/admin/uploads/media/${contentId}`, file, onProgress),
+      send('POST', `/api/admin/uploads/media?${named(file, { org: String(orgId), title })}`, file, onProgress),
+    replace: (contentId, file, onProgress) =>
+      send('PUT', `/api/admin/uploads/media/${contentId}?${named(file)}`, file, onProgress),
     createWidget: (orgId, widget) => call('POST', `/api/admin/orgs/${orgId}/widgets`, widget),
     deleteContent: async (id) => {
       await call('DELETE', `/api/admin/contents/${id}`);
@@ -213,7 +223,7 @@ export function createConsoleApi({
     org: (orgId) => call('GET', `/api/admin/orgs/${orgId}`),
     updateOrg: (orgId, change) => call('PATCH', `/api/admin/orgs/${orgId}`, change),
     uploadLogo: async (orgId, file, onProgress) => {
-      await send('POST', `/api/admin/uploads/logo?org=${orgId}`, file, onProgress);
+      await send('POST', `/api/admin/uploads/logo?${named(file, { org: String(orgId) })}`, file, onProgress);
       return call<OrgInfo>('GET', `/api/admin/orgs/${orgId}`);
     },
   };

@@ -47,8 +47,10 @@ async function settle(): Promise<void> {
 const media = <T extends HTMLElement>(selector: string) => document.querySelector(selector) as T;
 
 async function loadImage(): Promise<void> {
-  // Opening the display address takes real file-system calls: a loaded machine needs more rounds.
-  for (let round = 0; round < 40 && !media<HTMLImageElement>('img')?.getAttribute('src'); round++) await settle();
+  // Opening the display address takes real file-system calls, which a loaded machine answers late:
+  // rounds go on until the address is set, for up to 20 s of real time (the page's clock is fake).
+  const deadline = performance.now() + 20_000;
+  while (!media<HTMLImageElement>('img')?.getAttribute('src') && performance.now() < deadline) await settle();
   const img = media<HTMLImageElement>('img');
   expect(img?.getAttribute('src')).toBeTruthy();
   fireEvent.load(img);

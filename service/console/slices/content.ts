@@ -15,11 +15,11 @@ import {
   Deleted,
   MAX_TITLE_CHARS,
   Ok,
+  UploadQuery,
   WIDGET_TYPES_WITH_URL,
   WidgetBody,
 } from '../../../src/console/rules/wire';
 import { orgParam, ownedParam } from '../access';
-import { receiveUpload } from '../uploads';
 import { IdParams, OrgParams, found, ok, type AdminSlice } from '../slice';
 
 /** The organisation's library, each item with the playlists that use it. */
@@ -44,8 +44,8 @@ function uploadTitle(value: string | undefined): string | undefined {
   return value === undefined ? undefined : cleanDisplayText(value).slice(0, MAX_TITLE_CHARS) || undefined;
 }
 
-export const contentSlice: AdminSlice = (api, context) => {
-  const { db, settings } = context;
+export const contentSlice: AdminSlice = (api, context, { receiveUpload }) => {
+  const { db } = context;
   const contentOf = (orgId: number, id: number) => found(contentsOf(context, orgId).find((item) => item.id === id));
 
   api.get(
@@ -58,15 +58,15 @@ export const contentSlice: AdminSlice = (api, context) => {
     '/uploads/media',
     {
       schema: {
-        querystring: Type.Object({ org: Type.Optional(Type.String()), title: Type.Optional(Type.String()) }),
+        querystring: Type.Intersect([UploadQuery, Type.Object({ org: Type.Optional(Type.String()) })]),
         response: { 200: Ok(ContentInfo) },
       },
     },
     async (request) => {
       const orgId = orgParam(request, request.query.org, 'change');
       const title = uploadTitle(request.query.title);
-      const row = await receiveUpload(request, settings, (filePath) =>
-        uploadMedia(context, { orgId, filePath, title }),
+      const row = await receiveUpload(request, request.query.name, (file) =>
+        uploadMedia(context, { orgId, file, title }),
       );
       return ok(contentOf(orgId, row.id));
     },
@@ -74,10 +74,10 @@ export const contentSlice: AdminSlice = (api, context) => {
 
   api.put(
     '/uploads/media/:id',
-    { schema: { params: IdParams, response: { 200: Ok(ContentInfo) } } },
+    { schema: { params: IdParams, querystring: UploadQuery, response: { 200: Ok(ContentInfo) } } },
     async (request) => {
       const { id, orgId } = ownedParam(db, request, 'contents', 'change');
-      await receiveUpload(request, settings, (filePath) => replaceMedia(context, id, filePath));
+      await receiveUpload(request, request.query.name, (file) => replaceMedia(context, id, file));
       return ok(contentOf(orgId, id));
     },
   );

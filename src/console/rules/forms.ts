@@ -66,6 +66,19 @@ export function durationProblems(value: unknown): FieldProblem[] {
   return ok ? [] : [{ field: 'duration_seconds', message: DURATION_MESSAGE }];
 }
 
+/** The shortest and the longest password an account may have. */
+export const MIN_PASSWORD_CHARS = 8;
+export const MAX_PASSWORD_CHARS = 1024;
+
+/** Problems of a new password: at least `MIN_PASSWORD_CHARS` characters, at most `MAX_PASSWORD_CHARS`. */
+export function newPasswordProblems(value: unknown, field = 'new_password'): FieldProblem[] {
+  if (typeof value !== 'string' || value.length < MIN_PASSWORD_CHARS) {
+    return [{ field, message: `Use at least ${MIN_PASSWORD_CHARS} characters.` }];
+  }
+  if (value.length > MAX_PASSWORD_CHARS) return [{ field, message: `Use at most ${MAX_PASSWORD_CHARS} characters.` }];
+  return [];
+}
+
 /** Problems of a name that must not be empty and fits `max` characters. */
 export function nameProblems(value: unknown, max: number, field = 'name'): FieldProblem[] {
   if (typeof value !== 'string' || value.trim() === '') return [{ field, message: 'Enter a name.' }];

@@ -8,7 +8,7 @@ import { Type, type Static, type TSchema } from 'typebox';
 import type { ItemSchedule } from '../../playback/schedule';
 import { COMMAND_TYPES } from '../../remote/rules/commands';
 
-import { DURATION_MAX_S, DURATION_MESSAGE, DURATION_MIN_S, INSTANT_WITH_ZONE } from './forms';
+import { DURATION_MAX_S, DURATION_MESSAGE, DURATION_MIN_S, INSTANT_WITH_ZONE, MAX_PASSWORD_CHARS } from './forms';
 
 /** Contents that are not stored files. */
 export const WIDGET_TYPES = ['youtube', 'vimeo', 'web_url', 'clock', 'text', 'weather'] as const;
@@ -46,6 +46,20 @@ const Instant = Type.String({ maxLength: 40, pattern: INSTANT_WITH_ZONE, errorMe
 
 export const SignInBody = Type.Object({ email: Text(254), password: Text(1024) });
 export type SignInBody = Static<typeof SignInBody>;
+
+/** A new password for the signed-in account, given with its current one. */
+export const PasswordChange = Type.Object({
+  current_password: Text(MAX_PASSWORD_CHARS),
+  new_password: Type.String({
+    maxLength: MAX_PASSWORD_CHARS,
+    errorMessage: `Use at most ${MAX_PASSWORD_CHARS} characters.`,
+  }),
+});
+export type PasswordChange = Static<typeof PasswordChange>;
+
+/** The query of every upload: the name of the user's file (refusals name it), and a title for a new item. */
+export const UploadQuery = Type.Object({ name: Type.Optional(Type.String()), title: Type.Optional(Type.String()) });
+export type UploadQuery = Static<typeof UploadQuery>;
 
 /** A playlist, a layout, or neither (`{}`: the organisation's default). */
 export const AssignmentBody = Type.Object({
@@ -199,6 +213,9 @@ export const SessionInfo = Type.Object({
 export type SessionInfo = Static<typeof SessionInfo>;
 
 export const SignedOut = Type.Object({ signed_out: Type.Literal(true) });
+/** The password was changed: how many other sessions of the account were ended. */
+export const PasswordChanged = Type.Object({ ended_sessions: Type.Integer({ minimum: 0 }) });
+export type PasswordChanged = Static<typeof PasswordChanged>;
 export const Removed = Type.Object({ removed: Type.Integer() });
 export const Deleted = Type.Object({ deleted: Type.Integer() });
 
