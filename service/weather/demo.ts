@@ -3,8 +3,9 @@
 // says in its attribution that its data is not real. Names it resolves are the large cities it
 // knows (demoPlaces.ts); coordinates may be anywhere.
 import crypto from 'node:crypto';
+import { WEATHER_CONDITIONS } from '../../src/renderers/widgets/rules/weatherConditions';
 import { demoPlaceOf } from './demoPlaces';
-import { WEATHER_CONDITIONS, type WeatherData, type WeatherPlace, type WeatherProvider } from './provider';
+import type { WeatherData, WeatherPlace, WeatherProvider } from './provider';
 
 export const DEMO_ATTRIBUTION = 'Demo weather, not real data';
 

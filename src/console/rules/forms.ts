@@ -1,6 +1,8 @@
 // Checks of what an operator types into the console's forms, shared by the page (messages next to
 // each field before anything is sent) and the service (which refuses the same mistakes).
 
+import { isRecord } from '../../shared/rules/values';
+
 /**
  * A problem with one field of a form: the field's name and what to say next to it, in English (the
  * service's words) and as a text of the console's catalogues (`problems.<code>`, with its values),
@@ -30,10 +32,6 @@ export type ProblemCode =
 export const INSTANT_WITH_ZONE = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$';
 const ISO_WITH_ZONE = new RegExp(INSTANT_WITH_ZONE);
 const HOURS_MINUTES = /^([01]\d|2[0-3]):[0-5]\d$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const given = (value: unknown) => value !== undefined && value !== null && value !== '';
 
