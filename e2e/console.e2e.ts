@@ -308,7 +308,7 @@ describe('a viewer', () => {
     await page.getByTestId('password-submit').click();
     await expect
       .poll(() => page.getByTestId('password-notice').innerText())
-      .toBe('Password changed. One other session was signed out.');
+      .toBe('Password changed. 1 other session was signed out.');
     await page.getByTestId('nav-screens').click();
     await page.getByTestId('viewer-note').waitFor();
   });

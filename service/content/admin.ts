@@ -160,7 +160,7 @@ function checkItems(db: Db, orgId: number, items: readonly PlaylistItemInput[]):
   );
   for (const item of items) {
     const duration = item.durationSeconds ?? null;
-    if (duration !== null && !(Number.isFinite(duration) && duration >= 0)) {
+    if (duration !== null && !(Number.isInteger(duration) && duration >= 0)) {
       throw new InvalidInput(`bad duration for content ${item.contentId}`);
     }
   }

@@ -16,10 +16,7 @@ import {
   type ZoneInput,
 } from './admin';
 import { WIDGET_TYPES } from '../../src/console/rules/wire';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../src/shared/rules/values';
 
 function wholeAbove0(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;

@@ -1,10 +1,12 @@
 import { useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Field, NoticeLine } from './Controls';
 import { MIN_PASSWORD_CHARS, newPasswordProblems } from './rules/forms';
 import { useAction, useConsole } from './useConsole';
 
 /** The signed-in account: its password (a change signs it out everywhere else). */
 export function AccountPage() {
+  const { t } = useTranslation();
   const { api } = useConsole();
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -13,14 +15,13 @@ export function AccountPage() {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     const problems = [
-      ...(current ? [] : [{ field: 'current_password', message: 'Enter your current password.' }]),
+      ...(current ? [] : [{ field: 'current_password', message: t('account.enterCurrent') }]),
       ...newPasswordProblems(next),
     ];
     if (!check(problems)) return;
     const changed = await run(
       () => api.changePassword(current, next),
-      ({ ended_sessions: ended }) =>
-        `Password changed. ${ended === 1 ? 'One other session was' : `${ended} other sessions were`} signed out.`,
+      ({ ended_sessions: ended }) => t('account.changed', { count: ended }),
     );
     if (changed) {
       setCurrent('');
@@ -30,10 +31,10 @@ export function AccountPage() {
 
   return (
     <section aria-labelledby="account-title">
-      <h1 id="account-title">Your account</h1>
-      <form className="box" onSubmit={submit} noValidate aria-label="Change your password">
-        <h2>Password</h2>
-        <Field label="Current password" error={fieldErrors.current_password}>
+      <h1 id="account-title">{t('nav.account')}</h1>
+      <form className="box" onSubmit={submit} noValidate aria-label={t('account.label')}>
+        <h2>{t('login.password')}</h2>
+        <Field label={t('account.current')} error={fieldErrors.current_password}>
           {(props) => (
             <input
               {...props}
@@ -46,9 +47,9 @@ export function AccountPage() {
           )}
         </Field>
         <Field
-          label="New password"
+          label={t('account.new')}
           error={fieldErrors.new_password}
-          hint={`At least ${MIN_PASSWORD_CHARS} characters. Every other session of the account is signed out.`}
+          hint={t('account.hint', { min: MIN_PASSWORD_CHARS })}
         >
           {(props) => (
             <input
@@ -62,7 +63,7 @@ export function AccountPage() {
           )}
         </Field>
         <button type="submit" disabled={busy} data-testid="password-submit">
-          Change password
+          {t('account.submit')}
         </button>
         <NoticeLine notice={notice} testId="password-notice" />
       </form>

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsoleApiError, type ConsoleApi, type Membership, type ScreenInfo } from './api';
 import { SCREENS_POLL_MS, ScreensPage } from './ScreensPage';
+import { WithConsoleTexts } from './testing';
 import { ConsoleContext } from './useConsole';
 
 const ORG: Membership = { id: 7, name: 'Shop', timezone: 'Europe/Istanbul', role: 'admin' };
@@ -48,9 +49,11 @@ function fakeApi() {
 
 function show(api: ConsoleApi, role: Membership['role'] = 'admin') {
   return render(
-    <ConsoleContext.Provider value={{ api, org: { ...ORG, role }, canChange: role === 'admin' }}>
-      <ScreensPage />
-    </ConsoleContext.Provider>,
+    <WithConsoleTexts>
+      <ConsoleContext.Provider value={{ api, org: { ...ORG, role }, canChange: role === 'admin' }}>
+        <ScreensPage />
+      </ConsoleContext.Provider>
+    </WithConsoleTexts>,
   );
 }
 
@@ -79,7 +82,9 @@ describe('the screens page', () => {
 
     state.failure = new ConsoleApiError('The service cannot be reached.', 0, 'NETWORK');
     await tick(SCREENS_POLL_MS);
-    expect(screen.getByRole('alert').textContent).toBe('The list could not be updated: The service cannot be reached.');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The list could not be updated: Cannot reach the server. Check the internet connection.',
+    );
     expect(screen.getByTestId('screen-state').textContent).toBe('playing');
 
     state.failure = null;
@@ -98,7 +103,7 @@ describe('the screens page', () => {
     expect(screen.getByTestId('screen-content').textContent).toBe('applied v12, pending v13 · 2 of 3 files');
     expect(screen.getByTestId('screen-content').dataset.lagging).toBe('true');
     expect(screen.getByTestId('screen-cache').textContent).toMatch(
-      /^40 % · lacks space: needs 3\.0 GB, has 512\.0 MB$/,
+      /^40 ?% · lacks space: needs 3\.0 GB, has 512\.0 MB$/,
     );
 
     page.unmount();

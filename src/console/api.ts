@@ -25,6 +25,7 @@ import type {
   ScreenChange,
   ScreenInfo,
   SessionInfo,
+  UploadInfo,
   WidgetBody,
 } from './rules/wire';
 
@@ -40,6 +41,7 @@ export type {
   PlaylistItemInfo,
   ScreenInfo,
   SessionInfo,
+  UploadInfo,
 };
 
 export type WidgetType = WidgetBody['type'];
@@ -72,7 +74,7 @@ export interface ConsoleApi {
   sendCommand(id: number, type: string): Promise<CommandInfo>;
   claimCode(orgId: number, code: string, name: string): Promise<ScreenInfo>;
   contents(orgId: number): Promise<ContentInfo[]>;
-  upload(orgId: number, file: Blob, title: string, onProgress: (fraction: number) => void): Promise<ContentInfo>;
+  upload(orgId: number, file: Blob, title: string, onProgress: (fraction: number) => void): Promise<UploadInfo>;
   replace(contentId: number, file: Blob, onProgress: (fraction: number) => void): Promise<ContentInfo>;
   createWidget(orgId: number, widget: WidgetBody): Promise<ContentInfo>;
   deleteContent(id: number): Promise<void>;
@@ -159,7 +161,7 @@ export function createConsoleApi({
         if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
       };
       xhr.onerror = () =>
-        reject(new ConsoleApiError('The upload broke off. Check the connection and try again.', 0, 'NETWORK'));
+        reject(new ConsoleApiError('The upload broke off. Check the connection and try again.', 0, 'UPLOAD_NETWORK'));
       xhr.onload = () => {
         const answer = parse<T>(xhr.responseText);
         if (xhr.status >= 200 && xhr.status < 300 && answer?.success === true) {

@@ -70,7 +70,8 @@ export type { EventStream, EventStreamHandlers, EventStreamOpener } from './even
 export type { KeyValueStore } from './kv';
 export type { Log } from './log';
 export type { WebViewComponent, WebViewProps, WebViewSettings } from './webView';
-export { FILE_URL_PREFIX, FileSystemError, isNotFoundError, pathOfFileUrl } from './fs';
+export { FileSystemError, isNotFoundError } from './fs';
+export { FILE_URL_PREFIX, pathOfFileUrl } from './rules/fileUrl';
 export { HostCallTimeoutError, callHost, nativeModulesFrom } from './bridge';
 export { systemClock } from './clock';
 export { consoleLog, silentLog } from './log';

@@ -100,7 +100,7 @@ export type WidgetBody = Static<typeof WidgetBody>;
 export const PlaylistItemBody = Type.Object({
   content_id: Type.Integer({ minimum: 1, errorMessage: 'Choose a content item.' }),
   duration_seconds: Type.Optional(
-    Nullable(Type.Number({ minimum: DURATION_MIN_S, maximum: DURATION_MAX_S }), { errorMessage: DURATION_MESSAGE }),
+    Nullable(Type.Integer({ minimum: DURATION_MIN_S, maximum: DURATION_MAX_S }), { errorMessage: DURATION_MESSAGE }),
   ),
   schedule: Type.Optional(
     Nullable(Type.Unsafe<ItemSchedule>(Type.Object({})), { errorMessage: 'Expected an object.' }),
@@ -287,8 +287,20 @@ export const ContentInfo = Type.Object({
   config: Type.Unsafe<Record<string, unknown> | null>(Type.Unknown()),
   updated_at: Type.String(),
   used_by: Type.Array(Type.Integer()),
+  /** The organisation's first item holding the very same file (by its SHA-256), when this one is a copy. */
+  same_file_as: Nullable(Type.Integer()),
 });
 export type ContentInfo = Static<typeof ContentInfo>;
+
+/** A new item of the library as its upload answers it: what the operator should know of what was stored. */
+export const UploadInfo = Type.Object({
+  ...ContentInfo.properties,
+  /** The title given was longer than the library keeps (`MAX_TITLE_CHARS`): it was cut. */
+  title_shortened: Type.Boolean(),
+  /** An item of the organisation that already holds this very file, when there is one. */
+  same_file: Nullable(Type.Object({ id: Type.Integer(), title: Type.String() })),
+});
+export type UploadInfo = Static<typeof UploadInfo>;
 
 export const LogoInfo = Type.Object({ logo_url: Nullable(Type.String()) });
 
