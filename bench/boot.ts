@@ -158,17 +158,17 @@ async function main(): Promise<void> {
     logRequests: false,
   };
   const { app, context } = await buildService(settings);
-  const orgId = createOrganisation(context.db, 'Bench');
+  const orgId = await createOrganisation(context.db, 'Bench');
   const picture = path.join(work, 'magenta.png');
   fs.writeFileSync(picture, gradientPng(1920, 1080, [255, 0, 255], [255, 0, 255], 0));
   const item = await uploadMedia(context, { orgId, file: picture, title: 'Magenta' });
-  const playlist = createPlaylist(context, {
+  const playlist = await createPlaylist(context, {
     orgId,
     name: 'Boot',
     items: [{ contentId: item.id, durationSeconds: 600 }],
   });
-  setDefaultContent(context, orgId, { playlistId: playlist.id });
-  const screen = createScreen(context, { orgId, name: 'Boot bench' });
+  await setDefaultContent(context, orgId, { playlistId: playlist.id });
+  const screen = await createScreen(context, { orgId, name: 'Boot bench' });
   await app.listen({ port: PORT, host: '127.0.0.1' });
 
   // The empty page of the baselines, from a server of its own that stays up: magenta at once.

@@ -509,12 +509,12 @@ function itemsOf(ids: { pictures: number[]; clock: number; text: number }, count
 async function prepareData(screens: number, items: number, bigScreens = 0): Promise<Data> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-bench-heartbeats-'));
   const settings = { ...readServiceSettings({}), dataDir, playerDir: null, logRequests: false };
-  const db = openDatabase(
+  const db = await openDatabase(
     dataDir,
     SERVICE_MODULES.flatMap((m) => (m.schema ? [m.schema] : [])),
   );
   const context = { db, settings, media: createDirectoryMediaStore(settings) };
-  const orgId = createOrganisation(db, 'Bench');
+  const orgId = await createOrganisation(db, 'Bench');
   const pictures: number[] = [];
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-bench-pictures-'));
   for (let i = 0; i < 3; i += 1) {
@@ -525,42 +525,53 @@ async function prepareData(screens: number, items: number, bigScreens = 0): Prom
   fs.rmSync(scratch, { recursive: true, force: true });
   const ids = {
     pictures,
-    clock: createWidget(context, { orgId, type: 'clock', title: 'Clock', config: { style: 'digital' } }).id,
-    text: createWidget(context, { orgId, type: 'text', title: 'Text', config: { text: 'Opening hours 9 to 18' } }).id,
+    clock: (await createWidget(context, { orgId, type: 'clock', title: 'Clock', config: { style: 'digital' } })).id,
+    text: (
+      await createWidget(context, { orgId, type: 'text', title: 'Text', config: { text: 'Opening hours 9 to 18' } })
+    ).id,
   };
-  const first = createPlaylist(context, { orgId, name: 'First', items: itemsOf(ids, items) });
-  const second = createPlaylist(context, { orgId, name: 'Second', items: itemsOf(ids, items).reverse() });
-  setDefaultContent(context, orgId, { playlistId: first.id });
+  const first = await createPlaylist(context, { orgId, name: 'First', items: itemsOf(ids, items) });
+  const second = await createPlaylist(context, { orgId, name: 'Second', items: itemsOf(ids, items).reverse() });
+  await setDefaultContent(context, orgId, { playlistId: first.id });
   const tokens: string[] = [];
   const fetchers: string[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < screens; i += 1) tokens.push(createScreen(context, { orgId, name: `Screen ${i}` }).token);
-  })();
+  await db.transaction(async () => {
+    for (let i = 0; i < screens; i += 1)
+      tokens.push((await createScreen(context, { orgId, name: `Screen ${i}` })).token);
+  });
   if (bigScreens > 0) {
-    const bigOrg = createOrganisation(db, 'Big');
+    const bigOrg = await createOrganisation(db, 'Big');
     const text = 'x'.repeat(16 * 1024 - 32);
-    const big = db.transaction(() =>
-      Array.from({ length: 1000 }, (_, i) => ({
-        contentId: createWidget(context, { orgId: bigOrg, type: 'text', title: `Long ${i}`, config: { text } }).id,
-      })),
-    )();
-    setDefaultContent(context, bigOrg, {
-      playlistId: createPlaylist(context, { orgId: bigOrg, name: 'Big', items: big }).id,
+    const big = await db.transaction(async () => {
+      const made: Array<{ contentId: number }> = [];
+      for (let i = 0; i < 1000; i += 1) {
+        const widget = await createWidget(context, {
+          orgId: bigOrg,
+          type: 'text',
+          title: `Long ${i}`,
+          config: { text },
+        });
+        made.push({ contentId: widget.id });
+      }
+      return made;
     });
-    db.transaction(() => {
+    await setDefaultContent(context, bigOrg, {
+      playlistId: (await createPlaylist(context, { orgId: bigOrg, name: 'Big', items: big })).id,
+    });
+    await db.transaction(async () => {
       for (let i = 0; i < bigScreens; i += 1)
-        fetchers.push(createScreen(context, { orgId: bigOrg, name: `Big ${i}` }).token);
-    })();
+        fetchers.push((await createScreen(context, { orgId: bigOrg, name: `Big ${i}` })).token);
+    });
   }
   db.close();
   return {
     dataDir,
     tokens,
     fetchers,
-    change() {
+    async change() {
       // As the admin command line does it: another process, on the same database.
-      const write = openDatabase(dataDir, []);
-      setDefaultContent({ ...context, db: write }, orgId, { playlistId: second.id });
+      const write = await openDatabase(dataDir, []);
+      await setDefaultContent({ ...context, db: write }, orgId, { playlistId: second.id });
       write.close();
     },
   };

@@ -206,16 +206,19 @@ function jsonLines(child: ChildProcess): JsonLines {
 async function openStreams(streams: number): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-bench-push-'));
   const settings = { ...readServiceSettings({}), dataDir, playerDir: null, logRequests: false };
-  const db = openDatabase(
+  const db = await openDatabase(
     dataDir,
     SERVICE_MODULES.flatMap((m) => (m.schema ? [m.schema] : [])),
   );
   const context = { db, settings, media: createDirectoryMediaStore(settings) };
-  const orgId = createOrganisation(db, 'Streams');
-  const tokens = db.transaction(() =>
-    Array.from({ length: streams }, (_, i) => createScreen(context, { orgId, name: `Screen ${i}` }).token),
-  )();
-  const playlist = createPlaylist(context, { orgId, name: 'Nothing yet', items: [] });
+  const orgId = await createOrganisation(db, 'Streams');
+  const tokens = await db.transaction(async () =>
+    Array.from(
+      { length: streams },
+      async (_, i) => (await createScreen(context, { orgId, name: `Screen ${i}` })).token,
+    ),
+  );
+  const playlist = await createPlaylist(context, { orgId, name: 'Nothing yet', items: [] });
   db.close();
 
   const port = PORT;
@@ -287,8 +290,8 @@ async function openStreams(streams: number): Promise<void> {
 
     // One change for the whole organisation, made as the command line makes it: another process.
     const changedAt = Date.now();
-    const write = openDatabase(dataDir, []);
-    setDefaultContent({ ...context, db: write }, orgId, { playlistId: playlist.id });
+    const write = await openDatabase(dataDir, []);
+    await setDefaultContent({ ...context, db: write }, orgId, { playlistId: playlist.id });
     write.close();
     const heard = async () => {
       for (const client of clients) client.stdin?.write('report\n');
@@ -373,20 +376,25 @@ async function latency(trials: number): Promise<void> {
     logRequests: false,
   };
   const { app, context } = await buildService(settings);
-  const orgId = createOrganisation(context.db, 'Latency');
+  const orgId = await createOrganisation(context.db, 'Latency');
   const picture = async (name: string, colour: Rgb) => {
     const file = path.join(work, `${name}.png`);
     fs.writeFileSync(file, gradientPng(1920, 1080, colour, colour, 0));
     return (await uploadMedia(context, { orgId, file, title: name })).id;
   };
   const playlistOf = async (name: string, colour: Rgb) =>
-    createPlaylist(context, { orgId, name, items: [{ contentId: await picture(name, colour), durationSeconds: 3600 }] })
-      .id;
+    (
+      await createPlaylist(context, {
+        orgId,
+        name,
+        items: [{ contentId: await picture(name, colour), durationSeconds: 3600 }],
+      })
+    ).id;
   const green = await playlistOf('Green', GREEN);
   const blue = await playlistOf('Blue', BLUE);
   const red = await picture('Red', RED);
-  setDefaultContent(context, orgId, { playlistId: green });
-  const screen = createScreen(context, { orgId, name: 'Latency bench' });
+  await setDefaultContent(context, orgId, { playlistId: green });
+  const screen = await createScreen(context, { orgId, name: 'Latency bench' });
   await app.listen({ port, host: '127.0.0.1' });
 
   const browser = await launchChromium({ viewport: { width: 1280, height: 720 } });
@@ -466,20 +474,22 @@ async function latency(trials: number): Promise<void> {
       const next: Rgb = playing === GREEN ? BLUE : GREEN;
       await trial(
         'assign',
-        () => assignContent(context, screen.id, { playlistId: next === BLUE ? blue : green }),
+        async () => await assignContent(context, screen.id, { playlistId: next === BLUE ? blue : green }),
         (colour) => near(colour, next),
       );
       playing = next;
       let broadcastId = 0;
       await trial(
         'broadcast start',
-        () => {
-          broadcastId = createBroadcast(context.db, {
-            orgId,
-            startsAtMs: Date.now(),
-            endsAtMs: Date.now() + 3_600_000,
-            contentId: red,
-          }).id;
+        async () => {
+          broadcastId = (
+            await createBroadcast(context.db, {
+              orgId,
+              startsAtMs: Date.now(),
+              endsAtMs: Date.now() + 3_600_000,
+              contentId: red,
+            })
+          ).id;
         },
         (colour) => near(colour, RED),
       );

@@ -47,23 +47,25 @@ function percentile(values: number[], p: number): number {
 }
 
 /** A data directory with one organisation, a paired screen and a playlist of a few widgets. */
-function prepareData(): { dataDir: string; token: string } {
+async function prepareData(): Promise<{ dataDir: string; token: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-bench-service-'));
   const settings = { ...readServiceSettings({}), dataDir, playerDir: null, logRequests: false };
-  const db = openDatabase(
+  const db = await openDatabase(
     dataDir,
     SERVICE_MODULES.flatMap((m) => (m.schema ? [m.schema] : [])),
   );
   const context = { db, settings, media: createDirectoryMediaStore(settings) };
-  const orgId = createOrganisation(db, 'Bench');
+  const orgId = await createOrganisation(db, 'Bench');
   // A weather item names its place.
   const config = (type: string) => (type === 'weather' ? { latitude: 41.01, longitude: 28.98 } : null);
-  const items = ['clock', 'text', 'weather', 'clock', 'text'].map((type) => ({
-    contentId: createWidget(context, { orgId, type, title: type, config: config(type) }).id,
-  }));
-  const playlist = createPlaylist(context, { orgId, name: 'P', items });
-  const screen = createScreen(context, { orgId, name: 'Bench screen' });
-  assignContent(context, screen.id, { playlistId: playlist.id });
+  const items = await Promise.all(
+    ['clock', 'text', 'weather', 'clock', 'text'].map(async (type) => ({
+      contentId: (await createWidget(context, { orgId, type, title: type, config: config(type) })).id,
+    })),
+  );
+  const playlist = await createPlaylist(context, { orgId, name: 'P', items });
+  const screen = await createScreen(context, { orgId, name: 'Bench screen' });
+  await assignContent(context, screen.id, { playlistId: playlist.id });
   db.close();
   return { dataDir, token: screen.token };
 }
@@ -160,7 +162,7 @@ async function stopped(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'):
 }
 
 async function floodScenario(label: string, env: Record<string, string>, { codes = false } = {}): Promise<void> {
-  const { dataDir, token } = prepareData();
+  const { dataDir, token } = await prepareData();
   const child = await startService(dataDir, env);
   try {
     await samples(token, 50); // warm-up
@@ -216,7 +218,7 @@ async function floodScenario(label: string, env: Record<string, string>, { codes
 }
 
 async function stopScenario(): Promise<void> {
-  const { dataDir } = prepareData();
+  const { dataDir } = await prepareData();
   const child = await startService(dataDir);
   const silent = net.connect(PORT, '127.0.0.1');
   await new Promise<void>((resolve) => silent.once('connect', () => resolve()));

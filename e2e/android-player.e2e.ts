@@ -26,7 +26,7 @@ afterAll(async () => {
 afterEach(async () => {
   await paired?.browser.close();
   paired = null;
-  service.context.db.prepare('DELETE FROM app_releases').run();
+  await service.context.db.run('DELETE FROM app_releases');
 });
 
 /** Publishes a package of random bytes behind a ZIP header; returns it with the path of the stored file. */

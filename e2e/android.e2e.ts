@@ -24,10 +24,10 @@ afterAll(async () => {
   fs.rmSync(workDir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   const { db } = service.context;
-  setServiceSetting(db, CONFIG_DEFAULTS_KEY, {});
-  db.prepare('DELETE FROM app_releases').run();
+  await setServiceSetting(db, CONFIG_DEFAULTS_KEY, {});
+  await db.run('DELETE FROM app_releases');
 });
 
 afterEach(async () => {
@@ -99,7 +99,7 @@ describe('the self-update on a side-loaded Android host', () => {
   });
 
   it('starts nothing for a configuration without a digest', async () => {
-    setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, {
+    await setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, {
       has_app_update: true,
       apk_url: service.url('/media/app-00000000000000000000.apk'),
       app_version_name: '99.0.0',

@@ -47,9 +47,9 @@ const cardIds = (page: Page) =>
       card.getAttribute('data-testid'),
     ),
   );
-const assignedPlaylist = (screenId: number) =>
+const assignedPlaylist = async (screenId: number) =>
   (
-    service.context.db.prepare('SELECT playlist_id FROM screen_content WHERE screen_id = ?').get(screenId) as {
+    (await service.context.db.get('SELECT playlist_id FROM screen_content WHERE screen_id = ?', screenId)) as {
       playlist_id: number | null;
     }
   ).playlist_id;
@@ -72,13 +72,13 @@ describe('the assign picker of the idle screen', () => {
     await page.keyboard.press('Enter');
     await waitForState(page, 'playing', 20000);
     await expect.poll(async () => (await shownMedium(page))?.fromFile ?? false, { timeout: 10000 }).toBe(true);
-    expect(assignedPlaylist(screenId)).toBe(playlistId);
+    expect(await assignedPlaylist(screenId)).toBe(playlistId);
     expect(await page.getByTestId('assign-picker').count()).toBe(0);
     expect(await page.getByTestId('app-root').getAttribute('data-phase')).toBe('player');
 
     // The service refuses another organisation's playlist, whatever the screen sends.
     const demoPlaylist = (
-      service.context.db.prepare('SELECT id FROM playlists WHERE org_id = ? LIMIT 1').get(orgs.demo) as { id: number }
+      (await service.context.db.get('SELECT id FROM playlists WHERE org_id = ? LIMIT 1', orgs.demo)) as { id: number }
     ).id;
     const refused = await page.evaluate(async (id) => {
       const response = await fetch('/api/tv/assign', {
@@ -117,6 +117,6 @@ describe('the assign picker of the idle screen', () => {
     releasing = true;
     await Promise.all(held.map((route) => route.continue()));
     await waitForState(page, 'playing', 20000);
-    expect(assignedPlaylist(screenId)).toBe(playlistId);
+    expect(await assignedPlaylist(screenId)).toBe(playlistId);
   });
 });

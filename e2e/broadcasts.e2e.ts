@@ -61,7 +61,7 @@ beforeAll(async () => {
   ids.tampered = await upload(file('clip2.mp4'), 'Tampered');
   ids.clock = ((await admin(service, 'add-widget', String(orgs.demo), 'clock', 'Clock')) as { id: number }).id;
   // A digest that the file does not have, as a broken upstream would announce it.
-  service.context.db.prepare('UPDATE contents SET sha256 = ? WHERE id = ?').run('0'.repeat(64), ids.tampered);
+  await service.context.db.run('UPDATE contents SET sha256 = ? WHERE id = ?', '0'.repeat(64), ids.tampered);
 
   paired = await pairThroughPhone(service, orgs.demo, { clock: true });
   page = paired.page;
@@ -117,11 +117,10 @@ interface PlayEvent {
 
 /** The screen's play-log events: those the service received and those still queued on the page. */
 async function playEvents(): Promise<PlayEvent[]> {
-  const sent = service.context.db
-    .prepare(
-      'SELECT event_id AS id, content_id, source, started_at, duration_ms, completed FROM play_logs WHERE screen_id = ?',
-    )
-    .all(paired.screenId) as Array<Omit<PlayEvent, 'completed'> & { completed: number }>;
+  const sent = (await service.context.db.all(
+    'SELECT event_id AS id, content_id, source, started_at, duration_ms, completed FROM play_logs WHERE screen_id = ?',
+    paired.screenId,
+  )) as Array<Omit<PlayEvent, 'completed'> & { completed: number }>;
   const queued = await page.evaluate(
     () => (JSON.parse(localStorage.getItem('play_logs_v1') ?? '{}') as { events?: PlayEvent[] }).events ?? [],
   );

@@ -74,9 +74,9 @@ beforeAll(async () => {
   service = await new TestService(undefined, { playerDir: pageDir, screenRateLimits: false }).start();
   const context = service.context;
   const orgId = Number(
-    context.db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)').run('Org', 'UTC').lastInsertRowid,
+    await context.db.insert('INSERT INTO organizations (name, timezone) VALUES (?, ?)', 'Org', 'UTC'),
   );
-  ({ token, id: screenId } = createScreen(context, { orgId, name: 'Browser' }));
+  ({ token, id: screenId } = await createScreen(context, { orgId, name: 'Browser' }));
 
   const imageFile = path.join(workDir, 'image.png');
   fs.writeFileSync(imageFile, gradientPng(320, 180, [20, 40, 120], [240, 140, 80], 2));
@@ -87,13 +87,13 @@ beforeAll(async () => {
   const image = await uploadMedia(context, { orgId, file: imageFile, title: 'Image' });
   const video = await uploadMedia(context, { orgId, file: videoFile, title: 'Video' });
   ids = { image: image.id, video: video.id };
-  const main = createPlaylist(context, {
+  const main = await createPlaylist(context, {
     orgId,
     name: 'Main',
     items: [{ contentId: image.id }, { contentId: video.id }],
   });
-  const side = createPlaylist(context, { orgId, name: 'Side', items: [{ contentId: image.id }] });
-  const layout = createLayout(context, {
+  const side = await createPlaylist(context, { orgId, name: 'Side', items: [{ contentId: image.id }] });
+  const layout = await createLayout(context, {
     orgId,
     name: 'Split',
     zones: [
@@ -101,7 +101,7 @@ beforeAll(async () => {
       { role: 'side', rect: { x: 1440, y: 0, width: 480, height: 1080 }, z: 1, playlistId: side.id },
     ],
   });
-  assignContent(context, screenId, { layoutId: layout.id });
+  await assignContent(context, screenId, { layoutId: layout.id });
 
   browser = await launchChromium();
   page = browser.page;

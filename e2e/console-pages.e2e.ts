@@ -75,9 +75,10 @@ describe('console addresses', () => {
     const demo = `/admin/orgs/${orgs.demo}`;
 
     // A playlist at its own address, through a reload too.
-    const playlist = service.context.db
-      .prepare('SELECT id, name FROM playlists WHERE org_id = ? ORDER BY id LIMIT 1')
-      .get(orgs.demo) as { id: number; name: string };
+    const playlist = (await service.context.db.get(
+      'SELECT id, name FROM playlists WHERE org_id = ? ORDER BY id LIMIT 1',
+      orgs.demo,
+    )) as { id: number; name: string };
     await page.getByTestId('nav-playlists').click();
     await shows(page, `${demo}/playlists`, 'Playlists');
     await page.getByTestId('playlist-choice').selectOption(String(playlist.id));
@@ -85,9 +86,10 @@ describe('console addresses', () => {
     await page.reload();
     await expect.poll(() => page.getByTestId('playlist-name').inputValue()).toBe(playlist.name);
 
-    const layout = service.context.db
-      .prepare('SELECT id, name FROM layouts WHERE org_id = ? ORDER BY id LIMIT 1')
-      .get(orgs.demo) as { id: number; name: string };
+    const layout = (await service.context.db.get(
+      'SELECT id, name FROM layouts WHERE org_id = ? ORDER BY id LIMIT 1',
+      orgs.demo,
+    )) as { id: number; name: string };
     await page.getByTestId('nav-layouts').click();
     await page.getByTestId(`layout-${layout.id}`).click();
     await shows(page, `${demo}/layouts/${layout.id}`, 'Layouts');
@@ -156,7 +158,7 @@ describe('the console’s languages', () => {
     const ar = { ...buildCatalogues('x').ar, ...arConsoleCatalogue() };
     const tr = { ...buildCatalogues('x').tr, ...trConsoleCatalogue() };
     const endsAtMs = Date.parse('2031-05-04T09:30:00Z');
-    const broadcast = createBroadcast(service.context.db, {
+    const broadcast = await createBroadcast(service.context.db, {
       orgId: orgs.demo,
       startsAtMs: Date.now(),
       endsAtMs,
@@ -264,9 +266,10 @@ describe('the media library', () => {
     await expect
       .poll(() => page.getByTestId('upload-notice').innerText())
       .toContain('The title was cut to 200 characters.');
-    const stored = service.context.db
-      .prepare('SELECT id, title FROM contents WHERE org_id = ? ORDER BY id DESC LIMIT 1')
-      .get(orgs.branch) as { id: number; title: string };
+    const stored = (await service.context.db.get(
+      'SELECT id, title FROM contents WHERE org_id = ? ORDER BY id DESC LIMIT 1',
+      orgs.branch,
+    )) as { id: number; title: string };
     expect(stored.title).toBe(title.slice(0, 200).trimEnd());
 
     // The same bytes again, under another name: stored, and said to be the same file.
@@ -276,9 +279,10 @@ describe('the media library', () => {
     await expect
       .poll(() => page.getByTestId('upload-notice').innerText())
       .toContain(`This very file is already in the library as “${stored.title}”.`);
-    const copy = service.context.db
-      .prepare('SELECT id FROM contents WHERE org_id = ? ORDER BY id DESC LIMIT 1')
-      .get(orgs.branch) as { id: number };
+    const copy = (await service.context.db.get(
+      'SELECT id FROM contents WHERE org_id = ? ORDER BY id DESC LIMIT 1',
+      orgs.branch,
+    )) as { id: number };
     const flag = page.getByTestId(`content-${copy.id}`).getByTestId('same-file');
     await expect.poll(() => flag.getAttribute('data-of')).toBe(String(stored.id));
     expect(await page.getByTestId(`content-${stored.id}`).getByTestId('same-file').count()).toBe(0);
@@ -308,31 +312,31 @@ describe('the media library', () => {
 
   it('refuses a weather item for a place that does not exist, and a duration of 1.5 seconds', async () => {
     const page = await signedIn(`/admin/orgs/${orgs.branch}/media`);
-    const items = () =>
+    const items = async () =>
       (
-        service.context.db.prepare('SELECT COUNT(*) AS n FROM contents WHERE org_id = ?').get(orgs.branch) as {
+        (await service.context.db.get('SELECT COUNT(*) AS n FROM contents WHERE org_id = ?', orgs.branch)) as {
           n: number;
         }
       ).n;
-    const before = items();
+    const before = await items();
     await page.getByTestId('widget-type').selectOption('weather');
     await page.getByTestId('widget-location').fill('Atlantis');
     await page.getByTestId('widget-submit').click();
     await expect.poll(() => page.getByTestId('widget-notice').innerText()).toMatch(/^Place not found\./);
     expect(await page.getByTestId('field-error').innerText()).toMatch(/^Place not found\./);
-    expect(items()).toBe(before);
+    expect(await items()).toBe(before);
     await page.getByTestId('widget-location').fill('Izmir');
     await page.getByTestId('widget-submit').click();
     await expect.poll(() => page.getByTestId('widget-notice').innerText()).toBe('Item added.');
-    expect(items()).toBe(before + 1);
+    expect(await items()).toBe(before + 1);
 
-    const playlists = () =>
+    const playlists = async () =>
       (
-        service.context.db.prepare('SELECT COUNT(*) AS n FROM playlists WHERE org_id = ?').get(orgs.branch) as {
+        (await service.context.db.get('SELECT COUNT(*) AS n FROM playlists WHERE org_id = ?', orgs.branch)) as {
           n: number;
         }
       ).n;
-    const playlistsBefore = playlists();
+    const playlistsBefore = await playlists();
     await page.getByTestId('nav-playlists').click();
     await page.getByTestId('playlist-new').click();
     await page.getByTestId('playlist-name').fill('Timed');
@@ -344,10 +348,10 @@ describe('the media library', () => {
     await expect
       .poll(() => item.getByTestId('field-error').innerText())
       .toBe('Enter whole seconds from 1 to 86400, or leave it empty.');
-    expect(playlists()).toBe(playlistsBefore);
+    expect(await playlists()).toBe(playlistsBefore);
     await item.getByTestId('item-duration').fill('2');
     await page.getByTestId('playlist-save').click();
     await expect.poll(() => page.getByTestId('playlist-notice').innerText()).toBe('Saved “Timed”.');
-    expect(playlists()).toBe(playlistsBefore + 1);
+    expect(await playlists()).toBe(playlistsBefore + 1);
   });
 });

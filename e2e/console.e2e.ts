@@ -107,7 +107,7 @@ describe('an operator’s journey in the console', () => {
       .locator('[data-testid="app-root"][data-phase="player"]')
       .waitFor({ state: 'attached', timeout: 15000 });
     const screenId = (
-      service.context.db.prepare('SELECT id FROM screens WHERE name = ?').get('Window display') as { id: number }
+      (await service.context.db.get('SELECT id FROM screens WHERE name = ?', 'Window display')) as { id: number }
     ).id;
     // The list follows the screen's heartbeats without a reload of the page.
     const card = page.getByTestId(`screen-${screenId}`);
@@ -146,9 +146,10 @@ describe('an operator’s journey in the console', () => {
     const seen = await progressSeen(page);
     expect(seen.at(-1)).toBe(100);
     expect(seen.some((value) => value > 0 && value < 100)).toBe(true);
-    const stored = service.context.db
-      .prepare('SELECT id, title, type, size FROM contents WHERE org_id = ? ORDER BY id')
-      .all(orgs.branch) as Array<{ id: number; title: string; type: string; size: number }>;
+    const stored = (await service.context.db.all(
+      'SELECT id, title, type, size FROM contents WHERE org_id = ? ORDER BY id',
+      orgs.branch,
+    )) as Array<{ id: number; title: string; type: string; size: number }>;
     expect(stored.map((row) => [row.title, row.type])).toEqual([
       ['Red poster', 'image'],
       ['clip.mp4', 'video'],
@@ -223,12 +224,14 @@ describe('an operator’s journey in the console', () => {
     await expect.poll(() => card.getByTestId('screen-notice').innerText()).toMatch(/^Reload sent/);
     await expect.poll(restarts, { timeout: 3 * HEARTBEAT_S * 1000 }).toBe(1);
     await waitForState(tv.page, 'playing');
-    const commands = service.context.db
-      .prepare('SELECT type, status FROM screen_commands WHERE screen_id = ?')
-      .all(screenId);
+    const commands = await service.context.db.all(
+      'SELECT type, status FROM screen_commands WHERE screen_id = ?',
+      screenId,
+    );
     await expect
       .poll(
-        () => service.context.db.prepare('SELECT type, status FROM screen_commands WHERE screen_id = ?').all(screenId),
+        async () =>
+          await service.context.db.all('SELECT type, status FROM screen_commands WHERE screen_id = ?', screenId),
         {
           timeout: 3 * HEARTBEAT_S * 1000,
         },

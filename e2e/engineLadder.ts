@@ -257,7 +257,7 @@ export function engineLadder(engine: OldEngine): void {
 
   describe(`Chromium ${engine.major} (${engine.standsFor})`, () => {
     it('starts without a page error and offers pairing', async () => {
-      demoPictures = playlistMedia(service, playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME)).filter(
+      demoPictures = (await playlistMedia(service, await playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME))).filter(
         (item) => item.type === 'image',
       );
       tv = await launchOldEngine(engine);
@@ -325,9 +325,10 @@ export function engineLadder(engine: OldEngine): void {
 
       await page.waitForSelector('[data-testid="app-root"][data-phase="player"]', { timeout: 15000 });
       const token = await evaluateOnEngine(page, () => localStorage.getItem('tv_auth_token'), null);
-      const row = service.context.db
-        .prepare('SELECT id FROM screens WHERE token_hash = ?')
-        .get(hashToken(token ?? '')) as { id: number } | undefined;
+      const row = (await service.context.db.get(
+        'SELECT id FROM screens WHERE token_hash = ?',
+        hashToken(token ?? ''),
+      )) as { id: number } | undefined;
       expect(row).toBeDefined();
       pairedScreenId = row?.id ?? 0;
       expectNoPageError();
@@ -404,7 +405,7 @@ export function engineLadder(engine: OldEngine): void {
           'assign',
           String(screenId),
           'playlist',
-          String(playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME)),
+          String(await playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME)),
         );
         expectNoPageError();
       },

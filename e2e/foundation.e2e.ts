@@ -93,7 +93,7 @@ describe('foundation in the browser', () => {
     await browser?.close();
     browser = null;
     if (!service.running) await service.start();
-    setServiceSetting(service.context.db, 'config_defaults', {});
+    await setServiceSetting(service.context.db, 'config_defaults', {});
   });
 
   afterAll(async () => {
@@ -147,7 +147,7 @@ describe('foundation in the browser', () => {
   });
 
   it('shows the configured language, and keeps it when restarting without network', async () => {
-    setServiceSetting(service.context.db, 'config_defaults', { tv_language: 'tr' });
+    await setServiceSetting(service.context.db, 'config_defaults', { tv_language: 'tr' });
     const profile = tempDir('vantoria-profile-');
     browser = await launchChromium({ userDataDir: profile });
     await browser.page.goto(playerOrigin + '/');

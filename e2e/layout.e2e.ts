@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await browser?.close();
   browser = null;
-  setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, {});
+  await setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, {});
 });
 
 afterAll(async () => {
@@ -37,7 +37,11 @@ afterAll(async () => {
 });
 
 async function openPairing(options: { language?: string; viewport?: { width: number; height: number } }) {
-  setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, options.language ? { tv_language: options.language } : {});
+  await setServiceSetting(
+    service.context.db,
+    CONFIG_DEFAULTS_KEY,
+    options.language ? { tv_language: options.language } : {},
+  );
   browser = await launchChromium({ viewport: options.viewport });
   const { page } = browser;
   await page.goto(service.url('/'));

@@ -23,9 +23,9 @@ let orgIds: { demo: number; branch: number };
 
 beforeAll(async () => {
   await service.start();
-  const demo = ensureDemoOrganisation(service.context);
+  const demo = await ensureDemoOrganisation(service.context);
   await seedDemoAccounts(service.context, demo);
-  const branch = service.context.db.prepare('SELECT id FROM organizations WHERE name = ?').get(DEMO_BRANCH_NAME) as {
+  const branch = (await service.context.db.get('SELECT id FROM organizations WHERE name = ?', DEMO_BRANCH_NAME)) as {
     id: number;
   };
   orgIds = { demo, branch: branch.id };
@@ -38,9 +38,9 @@ afterAll(async () => {
 beforeEach(async () => {
   if (!service.running) await service.start();
   const { db } = service.context;
-  setServiceSetting(db, CONFIG_DEFAULTS_KEY, {});
-  setServiceSetting(db, PAIRING_TTL_KEY, null);
-  db.prepare('DELETE FROM login_attempts').run();
+  await setServiceSetting(db, CONFIG_DEFAULTS_KEY, {});
+  await setServiceSetting(db, PAIRING_TTL_KEY, null);
+  await db.run('DELETE FROM login_attempts');
 });
 
 afterEach(async () => {
@@ -73,9 +73,9 @@ async function storedPairing(page: Page) {
   return page.evaluate(() => ({ token: localStorage.getItem('tv_auth_token'), tvId: localStorage.getItem('tv_id') }));
 }
 
-function screenOfToken(token: string) {
+async function screenOfToken(token: string) {
   const hash = execFileSync('sha256sum', { input: token }).toString().split(' ')[0];
-  return service.context.db.prepare('SELECT id, org_id FROM screens WHERE token_hash = ?').get(hash) as
+  return (await service.context.db.get('SELECT id, org_id FROM screens WHERE token_hash = ?', hash)) as
     { id: number; org_id: number } | undefined;
 }
 
@@ -123,7 +123,7 @@ describe('pairing in the browser', () => {
     expect(Date.now() - claimedAt).toBeLessThan(12000);
     const stored = await storedPairing(page);
     expect(stored.token).toBeTruthy();
-    expect(screenOfToken(stored.token!)).toEqual({ id: Number(stored.tvId), org_id: orgIds.branch });
+    expect(await screenOfToken(stored.token!)).toEqual({ id: Number(stored.tvId), org_id: orgIds.branch });
     expect(browser!.consoleLines.join('\n')).not.toContain(stored.token!);
   });
 
@@ -163,12 +163,12 @@ describe('pairing in the browser', () => {
     // "Signed in, connecting the screen…" shows only until the check at once brings the token.
     await waitForPlayer(page, 8000);
     const stored = await storedPairing(page);
-    expect(screenOfToken(stored.token!)).toEqual({ id: Number(stored.tvId), org_id: orgIds.demo });
+    expect(await screenOfToken(stored.token!)).toEqual({ id: Number(stored.tvId), org_id: orgIds.demo });
   });
 
   it('renews a short-lived code with 30 s left, and rides out a stopped service', async () => {
-    setServiceSetting(service.context.db, PAIRING_TTL_KEY, 40);
-    setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, { validate_interval: 3 });
+    await setServiceSetting(service.context.db, PAIRING_TTL_KEY, 40);
+    await setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, { validate_interval: 3 });
     let generated = 0;
     const page = await openPlayer({
       clock: true,

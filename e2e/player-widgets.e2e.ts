@@ -46,19 +46,22 @@ interface PlayLogRow {
   duration_ms: number;
 }
 
-function playLogs(): PlayLogRow[] {
-  return service.context.db
-    .prepare('SELECT content_id, completed, duration_ms FROM play_logs WHERE screen_id = ? ORDER BY id')
-    .all(paired.screenId) as PlayLogRow[];
+async function playLogs(): Promise<PlayLogRow[]> {
+  return (await service.context.db.all(
+    'SELECT content_id, completed, duration_ms FROM play_logs WHERE screen_id = ? ORDER BY id',
+    paired.screenId,
+  )) as PlayLogRow[];
 }
 
 describe('widgets in the Player', () => {
   it('plays the demo layout: a cached medium in the main zone, the demo weather and a clock at the side, a ticker below', async () => {
     const { page, screenId } = paired;
-    const layout = service.context.db
-      .prepare('SELECT id FROM layouts WHERE org_id = ? AND name = ?')
-      .get(orgs.demo, DEMO_LAYOUT_NAME) as { id: number };
-    const zones = service.context.db.prepare('SELECT id, role FROM zones WHERE layout_id = ?').all(layout.id) as Array<{
+    const layout = (await service.context.db.get(
+      'SELECT id FROM layouts WHERE org_id = ? AND name = ?',
+      orgs.demo,
+      DEMO_LAYOUT_NAME,
+    )) as { id: number };
+    const zones = (await service.context.db.all('SELECT id, role FROM zones WHERE layout_id = ?', layout.id)) as Array<{
       id: number;
       role: string;
     }>;
@@ -151,11 +154,13 @@ describe('widgets in the Player', () => {
     // Proof of play reaches the service with the next batch (every five minutes).
     await page.clock.fastForward('05:05');
     await expect
-      .poll(() => playLogs().some((row) => row.content_id === clip.id && row.completed === 1), { timeout: 10000 })
+      .poll(async () => (await playLogs()).some((row) => row.content_id === clip.id && row.completed === 1), {
+        timeout: 10000,
+      })
       .toBe(true);
-    const [clipLog] = playLogs().filter((row) => row.content_id === clip.id);
+    const [clipLog] = (await playLogs()).filter((row) => row.content_id === clip.id);
     expect(clipLog.duration_ms).toBeGreaterThan(500);
     expect(clipLog.duration_ms).toBeLessThan(10_000);
-    expect(playLogs().some((row) => row.content_id === web.id && row.completed === 1)).toBe(true);
+    expect((await playLogs()).some((row) => row.content_id === web.id && row.completed === 1)).toBe(true);
   });
 });

@@ -31,7 +31,7 @@ let paired: PairedScreen | null = null;
 let demo: PlaylistMedium[];
 
 beforeAll(async () => {
-  demo = playlistMedia(service, playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME));
+  demo = await playlistMedia(service, await playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME));
 });
 
 afterEach(async () => {
@@ -96,7 +96,7 @@ describe('a newly paired screen', () => {
     await admin(service, 'assign', String(screenId), 'playlist', String(playlist.id));
     const assignedAt = Date.now();
     await expect
-      .poll(() => cachedMediumOnScreen(page, pixels, playlistMedia(service, playlist.id)), {
+      .poll(async () => cachedMediumOnScreen(page, pixels, await playlistMedia(service, playlist.id)), {
         timeout: 2 * HEARTBEAT_S * 1000 + 1500,
         interval: 200,
       })

@@ -51,11 +51,11 @@ export function playerSuite(overrides: Partial<ServiceSettings> = {}): PlayerSui
   beforeAll(async () => {
     await service.start();
     await seedDemo(service.context);
-    setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, TEST_CONFIG);
-    const idOf = (name: string) =>
-      (service.context.db.prepare('SELECT id FROM organizations WHERE name = ?').get(name) as { id: number }).id;
-    orgs.demo = idOf(DEMO_ORG_NAME);
-    orgs.branch = idOf(DEMO_BRANCH_NAME);
+    await setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, TEST_CONFIG);
+    const idOf = async (name: string) =>
+      ((await service.context.db.get('SELECT id FROM organizations WHERE name = ?', name)) as { id: number }).id;
+    orgs.demo = await idOf(DEMO_ORG_NAME);
+    orgs.branch = await idOf(DEMO_BRANCH_NAME);
   });
   afterEach(async () => {
     if (!service.running) await service.start();
@@ -116,7 +116,7 @@ export async function pairThroughPhone(
 
   await page.locator('[data-testid="app-root"][data-phase="player"]').waitFor({ state: 'attached', timeout: 15000 });
   const token = await page.evaluate(() => localStorage.getItem('tv_auth_token'));
-  const row = service.context.db.prepare('SELECT id FROM screens WHERE token_hash = ?').get(hashToken(token ?? '')) as
+  const row = (await service.context.db.get('SELECT id FROM screens WHERE token_hash = ?', hashToken(token ?? ''))) as
     { id: number } | undefined;
   if (!row) throw new Error('the paired screen is not in the database');
   return { browser, page, screenId: row.id, claimedAt };
@@ -244,21 +244,20 @@ export interface PlaylistMedium {
 }
 
 /** The media items of a playlist, in its order. */
-export function playlistMedia(service: TestService, playlistId: number): PlaylistMedium[] {
-  const rows = service.context.db
-    .prepare(
-      `SELECT c.id AS id, c.title AS title, c.type AS type, c.file_name AS fileName
+export async function playlistMedia(service: TestService, playlistId: number): Promise<PlaylistMedium[]> {
+  const rows = (await service.context.db.all(
+    `SELECT c.id AS id, c.title AS title, c.type AS type, c.file_name AS fileName
        FROM playlist_items i JOIN contents c ON c.id = i.content_id
        WHERE i.playlist_id = ? AND c.file_name IS NOT NULL ORDER BY i.position`,
-    )
-    .all(playlistId) as Array<{ id: number; title: string; type: string; fileName: string }>;
+    playlistId,
+  )) as Array<{ id: number; title: string; type: string; fileName: string }>;
   const dir = mediaDirOf(service.settings);
   return rows.map((row) => ({ id: row.id, title: row.title, type: row.type, file: path.join(dir, row.fileName) }));
 }
 
 /** The id of an organisation's playlist of that name. */
-export function playlistNamed(service: TestService, orgId: number, name: string): number {
-  const row = service.context.db.prepare('SELECT id FROM playlists WHERE org_id = ? AND name = ?').get(orgId, name) as
+export async function playlistNamed(service: TestService, orgId: number, name: string): Promise<number> {
+  const row = (await service.context.db.get('SELECT id FROM playlists WHERE org_id = ? AND name = ?', orgId, name)) as
     { id: number } | undefined;
   if (!row) throw new Error(`no playlist "${name}"`);
   return row.id;

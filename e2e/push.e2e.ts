@@ -26,21 +26,21 @@ async function until(condition: () => boolean, timeoutMs: number): Promise<void>
 }
 
 /** When the service last heard the screen's heartbeat. */
-function lastBeatAt(): number {
-  flushHeartbeats(service.context.db);
-  const row = service.context.db.prepare('SELECT last_seen_at FROM screens WHERE id = ?').get(paired.screenId) as
+async function lastBeatAt(): Promise<number> {
+  await flushHeartbeats(service.context.db);
+  const row = (await service.context.db.get('SELECT last_seen_at FROM screens WHERE id = ?', paired.screenId)) as
     { last_seen_at: string | null } | undefined;
   return row?.last_seen_at ? Date.parse(row.last_seen_at) : 0;
 }
 
 /** Waits until the last heartbeat leaves at least 30 s before the next one is due by its interval. */
 async function justAfterABeat(): Promise<void> {
-  await expect.poll(() => Date.now() - lastBeatAt(), { timeout: 45_000 }).toBeLessThan(10_000);
+  await expect.poll(async () => Date.now() - (await lastBeatAt()), { timeout: 45_000 }).toBeLessThan(10_000);
 }
 
 beforeAll(async () => {
   // The default interval (40 s); the code check stays quick so that pairing does.
-  setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, { validate_interval: 3 });
+  await setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, { validate_interval: 3 });
   paired = await pairThroughPhone(service, orgs.demo);
   page = paired.page;
   await waitForState(page, 'playing', 30_000);

@@ -372,9 +372,10 @@ describe('a screen on an Android host', () => {
     expect(firstAfter).toBeDefined();
     const cutoff = (firstAfter?.at ?? rawCutoff) - 500;
     const stored = (
-      service.context.db
-        .prepare('SELECT event_id, content_id, started_at, completed FROM play_logs WHERE screen_id = ?')
-        .all(screenId) as StoredPlay[]
+      (await service.context.db.all(
+        'SELECT event_id, content_id, started_at, completed FROM play_logs WHERE screen_id = ?',
+        screenId,
+      )) as StoredPlay[]
     ).filter((play) => Date.parse(play.started_at) < cutoff);
 
     // Every stored event is one the screen sent, of a showing that came on screen at its start,

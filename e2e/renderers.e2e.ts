@@ -44,9 +44,14 @@ async function storeBroken(name: string, file: string): Promise<void> {
   const { db, media } = service.context;
   const stored = await media.put(fs.createReadStream(file), { extension: 'mp4', label: name });
   ids[name] = Number(
-    db
-      .prepare("INSERT INTO contents (org_id, type, title, file_name, size, sha256) VALUES (?, 'video', ?, ?, ?, ?)")
-      .run(orgId, name, stored.fileName, stored.size, stored.sha256).lastInsertRowid,
+    await db.insert(
+      "INSERT INTO contents (org_id, type, title, file_name, size, sha256) VALUES (?, 'video', ?, ?, ?, ?)",
+      orgId,
+      name,
+      stored.fileName,
+      stored.size,
+      stored.sha256,
+    ),
   );
 }
 
@@ -63,8 +68,8 @@ async function sync(on: Page = page): Promise<ContentRecord> {
 }
 
 async function syncPlaylist(items: PlaylistItemInput[], options: { shuffle?: boolean; on?: Page } = {}) {
-  const playlist = createPlaylist(service.context, { orgId, name: 'P', shuffle: options.shuffle, items });
-  assignContent(service.context, screenId, { playlistId: playlist.id });
+  const playlist = await createPlaylist(service.context, { orgId, name: 'P', shuffle: options.shuffle, items });
+  await assignContent(service.context, screenId, { playlistId: playlist.id });
   return (await sync(options.on)).playlist!;
 }
 
@@ -110,10 +115,9 @@ beforeAll(async () => {
   await buildPlayerPage(workDir, pageDir);
   service = await new TestService(undefined, { playerDir: pageDir }).start();
   orgId = Number(
-    service.context.db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)').run('Org', 'UTC')
-      .lastInsertRowid,
+    await service.context.db.insert('INSERT INTO organizations (name, timezone) VALUES (?, ?)', 'Org', 'UTC'),
   );
-  ({ token, id: screenId } = createScreen(service.context, { orgId, name: 'Renderers' }));
+  ({ token, id: screenId } = await createScreen(service.context, { orgId, name: 'Renderers' }));
 
   const file = (name: string) => path.join(workDir, name);
   makePicture(file('red.png'), COLOURS.red);
@@ -413,8 +417,12 @@ describe('a picture prepared and never shown', () => {
 
 describe('a layout of three zones', () => {
   async function layoutRecord(): Promise<ContentRecord> {
-    const main = createPlaylist(service.context, { orgId, name: 'Main', items: [{ contentId: ids['loop.mp4'] }] });
-    const side = createPlaylist(service.context, {
+    const main = await createPlaylist(service.context, {
+      orgId,
+      name: 'Main',
+      items: [{ contentId: ids['loop.mp4'] }],
+    });
+    const side = await createPlaylist(service.context, {
       orgId,
       name: 'Side',
       items: [
@@ -422,7 +430,7 @@ describe('a layout of three zones', () => {
         { contentId: ids['blue.jpg'], durationSeconds: 3 },
       ],
     });
-    const ticker = createPlaylist(service.context, {
+    const ticker = await createPlaylist(service.context, {
       orgId,
       name: 'Ticker',
       items: [{ contentId: ids['blue.jpg'], durationSeconds: 5 }],
@@ -432,8 +440,8 @@ describe('a layout of three zones', () => {
       { name: 'Side', role: 'side', rect: { x: 1440, y: 0, width: 480, height: 880 }, z: 1, playlistId: side.id },
       { name: 'Ticker', role: 'ticker', rect: { x: 0, y: 880, width: 1920, height: 200 }, z: 2, playlistId: ticker.id },
     ];
-    const layout = createLayout(service.context, { orgId, name: 'Three', zones });
-    assignContent(service.context, screenId, { layoutId: layout.id });
+    const layout = await createLayout(service.context, { orgId, name: 'Three', zones });
+    await assignContent(service.context, screenId, { layoutId: layout.id });
     return sync();
   }
 

@@ -14,7 +14,7 @@ let browser: PlayerBrowser | null = null;
 
 beforeAll(async () => {
   await service.start();
-  setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, { validate_interval: 3 });
+  await setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, { validate_interval: 3 });
 });
 afterAll(() => service.stop());
 afterEach(async () => {
@@ -56,8 +56,8 @@ describe('pairing in the browser against a stranger', () => {
     })();
     await expect.poll(() => answers.length).toBeGreaterThan(2);
 
-    const orgId = createOrganisation(service.context.db, 'Shop');
-    const claimed = claimPairingCode(service.context.db, { code, orgId });
+    const orgId = await createOrganisation(service.context.db, 'Shop');
+    const claimed = await claimPairingCode(service.context.db, { code, orgId });
     expect(claimed.ok).toBe(true);
     await page.locator('[data-testid="app-root"][data-phase="player"]').waitFor({ state: 'attached', timeout: 15000 });
     await new Promise((resolve) => setTimeout(resolve, 600));
@@ -65,7 +65,7 @@ describe('pairing in the browser against a stranger', () => {
     await stranger;
 
     const token = await page.evaluate(() => localStorage.getItem('tv_auth_token'));
-    const screen = service.context.db.prepare('SELECT org_id FROM screens WHERE token_hash = ?').get(hashToken(token!));
+    const screen = await service.context.db.get('SELECT org_id FROM screens WHERE token_hash = ?', hashToken(token!));
     expect(screen).toEqual({ org_id: orgId });
     expect(JSON.stringify(answers)).not.toContain('auth_token');
     expect(answers.every((answer) => answer.status === 200 || answer.status === 410)).toBe(true);

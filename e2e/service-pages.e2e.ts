@@ -21,17 +21,17 @@ let branchId: number;
 
 beforeAll(async () => {
   await service.start();
-  await seedDemoAccounts(service.context, ensureDemoOrganisation(service.context));
+  await seedDemoAccounts(service.context, await ensureDemoOrganisation(service.context));
   branchId = (
-    service.context.db.prepare('SELECT id FROM organizations WHERE name = ?').get(DEMO_BRANCH_NAME) as { id: number }
+    (await service.context.db.get('SELECT id FROM organizations WHERE name = ?', DEMO_BRANCH_NAME)) as { id: number }
   ).id;
 });
 afterAll(() => service.stop());
 
-beforeEach(() => {
+beforeEach(async () => {
   // The organisation's screens speak Turkish, and so does the person's phone.
-  setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, { tv_language: 'tr', validate_interval: 3 });
-  service.context.db.prepare('DELETE FROM login_attempts').run();
+  await setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, { tv_language: 'tr', validate_interval: 3 });
+  await service.context.db.run('DELETE FROM login_attempts');
 });
 afterEach(async () => {
   await browser?.close();
@@ -103,7 +103,7 @@ describe('the service’s pages from the Player', () => {
 
     await page.locator('[data-testid="app-root"][data-phase="player"]').waitFor({ state: 'attached', timeout: 15000 });
     const tvId = await page.evaluate(() => localStorage.getItem('tv_id'));
-    expect(service.context.db.prepare('SELECT name, org_id FROM screens WHERE id = ?').get(Number(tvId))).toEqual({
+    expect(await service.context.db.get('SELECT name, org_id FROM screens WHERE id = ?', Number(tvId))).toEqual({
       name: 'Lobi ekranı',
       org_id: branchId,
     });

@@ -179,13 +179,13 @@ async function makeContent(service: TestService, orgId: number, work: string): P
     makeClip(file, COLOURS[i + 2], { seconds: 2, size: '640x360', busy: true, crf: 32 });
     videos.push(await uploadMedia(context, { orgId, file, title: `Clip ${i}` }));
   }
-  const clock = createWidget(context, {
+  const clock = await createWidget(context, {
     orgId,
     type: 'clock',
     title: 'Clock',
     config: { style: 'digital', show_seconds: true, show_date: false },
   });
-  const ticker = createWidget(context, {
+  const ticker = await createWidget(context, {
     orgId,
     type: 'text',
     title: 'Ticker',
@@ -201,36 +201,44 @@ async function makeContent(service: TestService, orgId: number, work: string): P
     { contentId: ticker.id, durationSeconds: 3 },
     { contentId: pictures[2].id, durationSeconds: 1 },
   ];
-  const playlistA = createPlaylist(context, { orgId, name: 'Soak', items: itemsA }).id;
-  const playlistMain = createPlaylist(context, {
-    orgId,
-    name: 'Soak main zone',
-    items: [
-      { contentId: videos[0].id },
-      { contentId: pictures[1].id, durationSeconds: 1 },
-      { contentId: videos[1].id },
-      { contentId: pictures[2].id, durationSeconds: 1 },
-    ],
-  }).id;
-  const side = createPlaylist(context, {
-    orgId,
-    name: 'Soak side',
-    items: [{ contentId: clock.id, durationSeconds: 20 }],
-  }).id;
-  const bottom = createPlaylist(context, {
-    orgId,
-    name: 'Soak ticker',
-    items: [{ contentId: ticker.id, durationSeconds: 30 }],
-  }).id;
-  const layout = createLayout(context, {
-    orgId,
-    name: 'Soak layout',
-    zones: [
-      { name: 'main', role: 'main', rect: { x: 0, y: 0, width: 1440, height: 900 }, playlistId: playlistMain },
-      { name: 'side', role: 'side', rect: { x: 1440, y: 0, width: 480, height: 900 }, playlistId: side },
-      { name: 'ticker', role: 'ticker', rect: { x: 0, y: 900, width: 1920, height: 180 }, playlistId: bottom },
-    ],
-  }).id;
+  const playlistA = (await createPlaylist(context, { orgId, name: 'Soak', items: itemsA })).id;
+  const playlistMain = (
+    await createPlaylist(context, {
+      orgId,
+      name: 'Soak main zone',
+      items: [
+        { contentId: videos[0].id },
+        { contentId: pictures[1].id, durationSeconds: 1 },
+        { contentId: videos[1].id },
+        { contentId: pictures[2].id, durationSeconds: 1 },
+      ],
+    })
+  ).id;
+  const side = (
+    await createPlaylist(context, {
+      orgId,
+      name: 'Soak side',
+      items: [{ contentId: clock.id, durationSeconds: 20 }],
+    })
+  ).id;
+  const bottom = (
+    await createPlaylist(context, {
+      orgId,
+      name: 'Soak ticker',
+      items: [{ contentId: ticker.id, durationSeconds: 30 }],
+    })
+  ).id;
+  const layout = (
+    await createLayout(context, {
+      orgId,
+      name: 'Soak layout',
+      zones: [
+        { name: 'main', role: 'main', rect: { x: 0, y: 0, width: 1440, height: 900 }, playlistId: playlistMain },
+        { name: 'side', role: 'side', rect: { x: 1440, y: 0, width: 480, height: 900 }, playlistId: side },
+        { name: 'ticker', role: 'ticker', rect: { x: 0, y: 900, width: 1920, height: 180 }, playlistId: bottom },
+      ],
+    })
+  ).id;
   return {
     playlistA,
     base: itemsA,
@@ -268,13 +276,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const service = new TestService(undefined, { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
   await service.start();
   await seedDemo(service.context);
-  setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, TEST_CONFIG);
+  await setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, TEST_CONFIG);
   const orgId = (
-    service.context.db.prepare('SELECT id FROM organizations WHERE name = ?').get(DEMO_ORG_NAME) as { id: number }
+    (await service.context.db.get('SELECT id FROM organizations WHERE name = ?', DEMO_ORG_NAME)) as { id: number }
   ).id;
   const content = await makeContent(service, orgId, work);
   const db = () => service.context.db;
-  setDefaultContent(service.context, orgId, { playlistId: content.playlistA });
+  await setDefaultContent(service.context, orgId, { playlistId: content.playlistA });
 
   const reports: SoakReport[] = [];
   const seenIds = new Set<string>();
@@ -296,7 +304,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     else if (entry.kind === 'disk-full-refused') refusals[entry.where] += 1;
     else if (entry.kind === 'worker-started') workersStarted += 1;
   });
-  assignContent(service.context, screenId, { playlistId: content.playlistA });
+  await assignContent(service.context, screenId, { playlistId: content.playlistA });
 
   // Play-log batches and acknowledgements as they leave the page.
   const acceptedAcks = new Map<number, string[]>();
@@ -477,9 +485,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const sampler = Promise.all([every(1000, sampleScreen), every(10_000, sampleMemory)]);
 
   // --- Health ---
-  const lastSeenMs = () => {
+  const lastSeenMs = async () => {
     if (!service.running) return 0;
-    const row = db().prepare('SELECT last_seen_at FROM screens WHERE id = ?').get(screenId) as
+    const row = (await db().get('SELECT last_seen_at FROM screens WHERE id = ?', screenId)) as
       { last_seen_at: string | null } | undefined;
     return row?.last_seen_at ? Date.parse(row.last_seen_at) : 0;
   };
@@ -515,9 +523,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       5000,
       false,
     );
-  const commandStatus = (id: number) =>
+  const commandStatus = async (id: number) =>
     service.running
-      ? ((db().prepare('SELECT status FROM screen_commands WHERE id = ?').get(id) as { status: string }).status ?? '')
+      ? (((await db().get('SELECT status FROM screen_commands WHERE id = ?', id)) as { status: string }).status ?? '')
       : '';
 
   /** Waits until the Player is healthy again after a fault ended at `endedMs`; returns seconds or null. */
@@ -532,7 +540,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const facts = {
         playing: await playing(),
         moving: screenAlive(),
-        heard: lastSeenMs() >= endedMs,
+        heard: (await lastSeenMs()) >= endedMs,
         done: await extra(),
       };
       if (Object.values(facts).every(Boolean)) return (Date.now() - endedMs) / 1000;
@@ -554,7 +562,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     contentStep += 1;
     const variant = download ? 0 : contentStep % 3;
     if (variant === 1) {
-      assignContent(service.context, screenId, { layoutId: content.layout });
+      await assignContent(service.context, screenId, { layoutId: content.layout });
       return 'layout assigned';
     }
     if (variant === 2) {
@@ -567,8 +575,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       // At most two extra pictures stay, so that the playlist keeps its length.
       content.extras = [picture.id, ...content.extras].slice(0, 2);
     }
-    setPlaylistItems(service.context, content.playlistA, itemsOf(content));
-    assignContent(service.context, screenId, { playlistId: content.playlistA });
+    await setPlaylistItems(service.context, content.playlistA, itemsOf(content));
+    await assignContent(service.context, screenId, { playlistId: content.playlistA });
     return variant === 2 ? 'playlist reordered' : `picture ${content.extras[0]} added`;
   };
 
@@ -594,11 +602,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       case 'command-restart': {
         const type =
           kind === 'command-reload' ? 'reload' : kind === 'command-clear-cache' ? 'clear_cache' : 'restart_app';
-        const row = sendCommand(db(), screenId, type);
+        const row = await sendCommand(db(), screenId, type);
         commands.push({ id: row.id, type });
         note = `command ${row.id} ${type}`;
         extra = async () =>
-          ['done', 'failed'].includes(commandStatus(row.id)) && (type !== 'clear_cache' || (await cacheComplete()));
+          ['done', 'failed'].includes(await commandStatus(row.id)) &&
+          (type !== 'clear_cache' || (await cacheComplete()));
         break;
       }
       case 'service-restart': {
@@ -638,7 +647,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       }
       case 'broadcast': {
         const contentId = pick(content.broadcastContents);
-        const made = createBroadcast(db(), {
+        const made = await createBroadcast(db(), {
           orgId,
           startsAtMs: Date.now() - 1000,
           endsAtMs: Date.now() + 600_000,
@@ -658,7 +667,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         if (!shown) note += ', never shown';
         broadcastFrom = nowS();
         await until(holdS() + 3);
-        endBroadcast(db(), made.id);
+        await endBroadcast(db(), made.id);
         // Playing again (the recovery's own check) after the broadcast was on.
         extra = () => shown;
         break;
@@ -711,7 +720,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       log(`[soak]   last requests:\n    ${recentRequests.slice(-15).join('\n    ')}`);
       if (service.running) {
         log(
-          `[soak]   commands: ${JSON.stringify(db().prepare('SELECT id, type, status, message FROM screen_commands').all())}`,
+          `[soak]   commands: ${JSON.stringify(await db().all('SELECT id, type, status, message FROM screen_commands'))}`,
         );
       }
       // A reload by hand, so that the campaign goes on; the fault counts as not recovered.
@@ -742,17 +751,22 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     // --- Drain: back on the first content, every play log sent, every command reported ---
     // (the page clock jumps here, so the screen figures end where the drain begins)
     const screensBeforeDrain = screens.length;
-    assignContent(service.context, screenId, { playlistId: content.playlistA });
+    await assignContent(service.context, screenId, { playlistId: content.playlistA });
     const drainFrom = [...seenIds];
     const postsBefore = playLogPostsOk;
     for (let step = 0; step < 10; step++) {
       await page.clock.fastForward('05:00');
       await sleep(4000);
-      const stored = storedIds(service, screenId);
+      const stored = await storedIds(service, screenId);
       if (playLogPostsOk > postsBefore && drainFrom.every((id) => stored.has(id))) break;
     }
     const commandsDeadline = Date.now() + 60_000;
-    while (Date.now() < commandsDeadline && commands.some((c) => !['done', 'failed'].includes(commandStatus(c.id)))) {
+    while (
+      Date.now() < commandsDeadline &&
+      (await Promise.all(commands.map(async (c) => await commandStatus(c.id)))).some(
+        (status) => !['done', 'failed'].includes(status),
+      )
+    ) {
       await sleep(1000);
     }
     await recover(Date.now(), () => true, 60);
@@ -762,14 +776,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     await sampler;
 
     // --- Figures ---
-    const stored = storedIds(service, screenId);
+    const stored = await storedIds(service, screenId);
     const lost = drainFrom.filter((id) => !stored.has(id));
-    const duplicated = overlappingShowings(service, screenId);
-    const commandsRun = commands.filter((c) => ['done', 'failed'].includes(commandStatus(c.id))).length;
-    // A reload, and a restart in a browser (the reload fallback), each make one soft restart.
-    const reloadsDone = commands.filter(
-      (c) => (c.type === 'reload' || c.type === 'restart_app') && commandStatus(c.id) === 'done',
+    const duplicated = await overlappingShowings(service, screenId);
+    const commandsRun = (await Promise.all(commands.map(async (c) => await commandStatus(c.id)))).filter((status) =>
+      ['done', 'failed'].includes(status),
     ).length;
+    // A reload, and a restart in a browser (the reload fallback), each make one soft restart.
+    const reloadsDone = (
+      await Promise.all(
+        commands.map(
+          async (c) => (c.type === 'reload' || c.type === 'restart_app') && (await commandStatus(c.id)) === 'done',
+        ),
+      )
+    ).filter(Boolean).length;
     const ackedTwice = [...acceptedAcks.values()].filter(
       (statuses) => statuses.filter((status) => status !== 'acknowledged').length > 1,
     ).length;
@@ -856,19 +876,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   return result;
 }
 
-function storedIds(service: TestService, screenId: number): Set<string> {
+async function storedIds(service: TestService, screenId: number): Promise<Set<string>> {
   if (!service.running) return new Set();
-  const rows = service.context.db.prepare('SELECT event_id FROM play_logs WHERE screen_id = ?').all(screenId) as Array<{
+  const rows = (await service.context.db.all('SELECT event_id FROM play_logs WHERE screen_id = ?', screenId)) as Array<{
     event_id: string;
   }>;
   return new Set(rows.map((row) => row.event_id));
 }
 
 /** Stored showings of one slot that overlap in time by more than half a second: one showing counted twice. */
-function overlappingShowings(service: TestService, screenId: number): number {
-  const rows = service.context.db
-    .prepare('SELECT zone_id, started_at, duration_ms FROM play_logs WHERE screen_id = ? ORDER BY zone_id, started_at')
-    .all(screenId) as Array<{ zone_id: number | null; started_at: string; duration_ms: number }>;
+async function overlappingShowings(service: TestService, screenId: number): Promise<number> {
+  const rows = (await service.context.db.all(
+    'SELECT zone_id, started_at, duration_ms FROM play_logs WHERE screen_id = ? ORDER BY zone_id, started_at',
+    screenId,
+  )) as Array<{ zone_id: number | null; started_at: string; duration_ms: number }>;
   let duplicated = 0;
   let previous: { zone: number | null; end: number } | null = null;
   for (const row of rows) {

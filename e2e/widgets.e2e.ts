@@ -34,10 +34,8 @@ beforeAll(async () => {
   service = new TestService(undefined, { weatherUrl: stub.forecastUrl, geocodingUrl: stub.geocodingUrl });
   await service.start();
   const { db } = service.context;
-  orgId = Number(
-    db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)').run('Org', 'Europe/Berlin').lastInsertRowid,
-  );
-  token = createScreen(service.context, { orgId, name: 'Lobby' }).token;
+  orgId = Number(await db.insert('INSERT INTO organizations (name, timezone) VALUES (?, ?)', 'Org', 'Europe/Berlin'));
+  token = (await createScreen(service.context, { orgId, name: 'Lobby' })).token;
   page = await serveWidgetPage({
     'snoop.html': SNOOP_PAGE,
     'poster.html':
@@ -249,7 +247,7 @@ describe('weather', () => {
     ['narrow', { width: 420, height: 860 }, 'widget-weather-narrow'],
     ['ticker', { width: 1600, height: 200 }, 'widget-weather-ticker'],
   ])('draws the %s arrangement in an area of %j from the service’s answer', async (layout, viewport, testId) => {
-    const item = createWidget(service.context, {
+    const item = await createWidget(service.context, {
       orgId,
       type: 'weather',
       title: 'Weather',

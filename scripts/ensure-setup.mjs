@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Makes a fresh clone ready: npm packages, and (for tests) Debian's Chromium, ffmpeg and zbarimg.
+// Makes a fresh clone ready: npm packages, and (for tests) Debian's Chromium, ffmpeg, zbarimg and
+// PostgreSQL.
 // Plain Node with no dependencies, because it runs before `npm ci`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,6 +17,12 @@ function run(command, args, options = {}) {
 
 function onPath(binary) {
   return spawnSync('sh', ['-c', `command -v ${binary}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Debian's PostgreSQL programs (initdb, pg_ctl) of any installed version. */
+function postgresInstalled() {
+  const root = '/usr/lib/postgresql';
+  return fs.existsSync(root) && fs.readdirSync(root).some((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')));
 }
 
 function packagesInstalled() {
@@ -39,7 +46,7 @@ try {
 }
 
 // Tools from Debian: Chromium drives the browser tests, zbarimg reads the pairing QR code,
-// ffmpeg makes the demo and test videos.
+// ffmpeg makes the demo and test videos, PostgreSQL holds the service's tests' second database.
 const wanted = [
   { binary: 'ffmpeg', pkg: 'ffmpeg', needed: true },
   {
@@ -49,6 +56,8 @@ const wanted = [
     found: () => Boolean(process.env.CHROMIUM_PATH) || onPath('chromium'),
   },
   { binary: 'zbarimg', pkg: 'zbar-tools', needed: forTests },
+  // The service's tests run on SQLite and on a throwaway PostgreSQL cluster.
+  { binary: 'initdb', pkg: 'postgresql-15', needed: forTests, found: postgresInstalled },
 ];
 const missing = wanted.filter((tool) => tool.needed && !(tool.found ? tool.found() : onPath(tool.binary)));
 if (missing.length > 0) {

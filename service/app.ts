@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { CONSOLE_HEADERS } from './console/page';
 import type { ServiceContext, ServiceModule } from './context';
-import { openDatabase } from './db';
+import { BASE_SCHEMAS } from './db';
 import { DEFAULT_BODY_LIMIT_BYTES, applyBodyLimit } from './http/bodyLimits';
 import { corsOptionsFor } from './http/cors';
 import { errorAnswer, installErrorAnswers, loggablePath } from './http/errors';
@@ -13,6 +13,7 @@ import { limitScreenRoutes } from './http/screenLimits';
 import { createDirectoryMediaStore } from './media/directory';
 import { SERVICE_MODULES } from './modules';
 import { checkpointOffThread } from './storage/checkpoints';
+import { openStorage } from './storage/open';
 import type { ServiceSettings } from './settings';
 
 /** A Fastify app with what both origins share: body limits, the one error answer, the request log. */
@@ -53,12 +54,11 @@ export async function buildService(
   settings: ServiceSettings,
   modules: readonly ServiceModule[] = SERVICE_MODULES,
 ): Promise<{ app: FastifyInstance; consoleApp: FastifyInstance; context: ServiceContext; stop: StopService }> {
-  const db = openDatabase(
-    settings.dataDir,
-    modules.flatMap((m) => (m.schema ? [m.schema] : [])),
-  );
-  for (const module of modules) module.upgrade?.(db);
-  const checkpoints = checkpointOffThread(db);
+  const db = await openStorage(settings, {
+    schemas: [...BASE_SCHEMAS, ...modules.flatMap((m) => (m.schema ? [m.schema] : []))],
+    sqliteUpgrades: modules.flatMap((m) => (m.upgrade ? [m.upgrade.bind(m)] : [])),
+  });
+  const checkpoints = db.sqlite ? checkpointOffThread(db.sqlite) : null;
   const context: ServiceContext = { db, settings, media: createDirectoryMediaStore(settings) };
 
   const app = baseApp(settings, '');
@@ -69,8 +69,8 @@ export async function buildService(
   // database closes after them (the heartbeat writer writes what it holds first).
   app.addHook('onClose', async () => {
     await consoleApp.close();
-    await checkpoints.stop();
-    db.close();
+    await checkpoints?.stop();
+    await db.close();
   });
 
   await app.register(async (api) => {

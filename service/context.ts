@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db';
+import type { Db, SqliteDb } from './db';
 import type { MediaStore } from './media/store';
 import type { ServiceSettings } from './settings';
 
@@ -15,8 +15,11 @@ export interface ServiceModule {
   name: string;
   /** Idempotent SQL run at every start. */
   schema?: string;
-  /** Brings tables made by an older version up to date (after `schema`, at every start). */
-  upgrade?(db: Db): void;
+  /**
+   * Brings tables of a SQLite file made by an older version up to date (after `schema`, at every
+   * start); a PostgreSQL database starts at the current schema.
+   */
+  upgrade?(db: SqliteDb): void;
   register(app: FastifyInstance, context: ServiceContext): void | Promise<void>;
   /**
    * Routes at the console's origin (the admin console, its API, what its pages load), which is

@@ -10,13 +10,12 @@ export interface SeedReport {
 export const DEMO_ORG_NAME = 'Demo Organisation';
 
 /** The demo organisation's id, created on first start. */
-export function ensureDemoOrganisation({ db }: ServiceContext): number {
-  const row = db.prepare('SELECT id FROM organizations WHERE name = ?').get(DEMO_ORG_NAME) as
+export async function ensureDemoOrganisation({ db }: ServiceContext): Promise<number> {
+  const row = (await db.get('SELECT id FROM organizations WHERE name = ?', DEMO_ORG_NAME)) as
     { id: number } | undefined;
   if (row) return row.id;
   return Number(
-    db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)').run(DEMO_ORG_NAME, 'Europe/Istanbul')
-      .lastInsertRowid,
+    await db.insert('INSERT INTO organizations (name, timezone) VALUES (?, ?)', DEMO_ORG_NAME, 'Europe/Istanbul'),
   );
 }
 
@@ -26,11 +25,11 @@ export function ensureDemoOrganisation({ db }: ServiceContext): number {
  */
 export async function seedDemo(context: ServiceContext): Promise<SeedReport> {
   const lines: string[] = [];
-  const orgId = ensureDemoOrganisation(context);
+  const orgId = await ensureDemoOrganisation(context);
   lines.push(`Demo organisation: ${DEMO_ORG_NAME} (id ${orgId})`);
   // Each slice's seeding step is called here in order (accounts, then content).
   lines.push(...(await seedDemoAccounts(context, orgId)));
   lines.push(...(await seedDemoContent(context, orgId)));
-  lines.push(...seedDemoLayout(context, orgId));
+  lines.push(...(await seedDemoLayout(context, orgId)));
   return { lines };
 }

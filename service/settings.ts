@@ -6,6 +6,11 @@ export interface ServiceSettings {
   host: string;
   /** Directory of the SQLite database and uploaded media. */
   dataDir: string;
+  /**
+   * The PostgreSQL database (VANTORIA_DATABASE_URL, postgres://user:password@host:port/database);
+   * null: SQLite in `dataDir`.
+   */
+  databaseUrl: string | null;
   /** Directory of the built Player served at "/" (absent: nothing served there). */
   playerDir: string | null;
   /** Directory of the built admin console served at "/admin/" (VANTORIA_CONSOLE_DIR; absent: none). */
@@ -133,6 +138,7 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
     port,
     host,
     dataDir,
+    databaseUrl: env.VANTORIA_DATABASE_URL || null,
     playerDir,
     consoleDir,
     publicUrl,

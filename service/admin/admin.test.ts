@@ -14,12 +14,12 @@ let dir: string;
 let settings: ServiceSettings;
 let orgId: number;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-cli-'));
   settings = { ...readServiceSettings({}), dataDir: path.join(dir, 'data'), playerDir: null, logRequests: false };
-  const db = openDatabase(settings.dataDir, []);
-  orgId = createOrganisation(db, 'Shop');
-  db.close();
+  const db = await openDatabase(settings.dataDir, []);
+  orgId = await createOrganisation(db, 'Shop');
+  await db.close();
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 

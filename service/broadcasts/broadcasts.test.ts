@@ -24,11 +24,11 @@ let foreignContent: number;
 beforeAll(async () => {
   service = await startTestService();
   const { db } = service.context;
-  orgId = createOrganisation(db, 'Shop');
-  otherOrg = createOrganisation(db, 'Elsewhere');
-  front = createScreen(service.context, { orgId, name: 'Front' });
-  back = createScreen(service.context, { orgId, name: 'Back' });
-  foreign = createScreen(service.context, { orgId: otherOrg, name: 'Theirs' });
+  orgId = await createOrganisation(db, 'Shop');
+  otherOrg = await createOrganisation(db, 'Elsewhere');
+  front = await createScreen(service.context, { orgId, name: 'Front' });
+  back = await createScreen(service.context, { orgId, name: 'Back' });
+  foreign = await createScreen(service.context, { orgId: otherOrg, name: 'Theirs' });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'broadcast-media-'));
   const file = path.join(dir, 'clip.mp4');
   fs.writeFileSync(file, mediaBytes('mp4', 4000));
@@ -36,10 +36,10 @@ beforeAll(async () => {
   fs.writeFileSync(file, mediaBytes('png', 500));
   foreignContent = (await uploadMedia(service.context, { orgId: otherOrg, file })).id;
   fs.rmSync(dir, { recursive: true, force: true });
-  clockId = createWidget(service.context, { orgId, type: 'clock', title: 'Clock' }).id;
-  textId = createWidget(service.context, { orgId, type: 'text', config: { text: 'Hi' } }).id;
+  clockId = (await createWidget(service.context, { orgId, type: 'clock', title: 'Clock' })).id;
+  textId = (await createWidget(service.context, { orgId, type: 'text', config: { text: 'Hi' } })).id;
   // A content kind no broadcast can show, as an older service might have stored it.
-  db.prepare("UPDATE contents SET type = 'slideshow' WHERE id = ?").run(textId);
+  await db.run("UPDATE contents SET type = 'slideshow' WHERE id = ?", textId);
 });
 afterAll(() => service.close());
 
@@ -135,30 +135,35 @@ describe('broadcast admin commands', () => {
 });
 
 describe('the broadcast of a screen', () => {
-  it('is sent from its start to its end; aimed beats organisation-wide; among equals the latest started', () => {
+  it('is sent from its start to its end; aimed beats organisation-wide; among equals the latest started', async () => {
     const { db, settings } = service.context;
     const t = Date.parse('2031-05-01T10:00:00Z');
     const min = 60_000;
-    const wide = createBroadcast(db, { orgId, startsAtMs: t, endsAtMs: t + 60 * min, message: 'wide' }, t - min).id;
-    const later = createBroadcast(
-      db,
-      { orgId, startsAtMs: t + 10 * min, endsAtMs: t + 30 * min, message: 'later' },
-      t,
+    const wide = (await createBroadcast(db, { orgId, startsAtMs: t, endsAtMs: t + 60 * min, message: 'wide' }, t - min))
+      .id;
+    const later = (
+      await createBroadcast(db, { orgId, startsAtMs: t + 10 * min, endsAtMs: t + 30 * min, message: 'later' }, t)
     ).id;
-    const aimed = createBroadcast(
-      db,
-      { orgId, startsAtMs: t + 20 * min, endsAtMs: t + 25 * min, contentId: clockId, screenIds: [back.id] },
-      t,
+    const aimed = (
+      await createBroadcast(
+        db,
+        { orgId, startsAtMs: t + 20 * min, endsAtMs: t + 25 * min, contentId: clockId, screenIds: [back.id] },
+        t,
+      )
     ).id;
-    const on = (screen: { id: number }, at: number, org = orgId) =>
-      (broadcastFor(db, settings, { id: screen.id, org_id: org }, at) as { id: number } | null)?.id ?? null;
+    const on = async (screen: { id: number }, at: number, org = orgId) =>
+      ((await broadcastFor(db, settings, { id: screen.id, org_id: org }, at)) as { id: number } | null)?.id ?? null;
     expect(
-      [t - 1, t, t + 10 * min, t + 20 * min, t + 25 * min, t + 30 * min, t + 60 * min].map((at) => on(back, at)),
+      await Promise.all(
+        [t - 1, t, t + 10 * min, t + 20 * min, t + 25 * min, t + 30 * min, t + 60 * min].map(
+          async (at) => await on(back, at),
+        ),
+      ),
     ).toEqual([null, wide, later, aimed, later, wide, null]);
-    expect(on(front, t + 22 * min)).toBe(later);
-    expect(on(foreign, t + 22 * min, otherOrg)).toBeNull();
+    expect(await on(front, t + 22 * min)).toBe(later);
+    expect(await on(foreign, t + 22 * min, otherOrg)).toBeNull();
     // A widget travels with its config object, even when none was stored.
-    expect(broadcastFor(db, settings, { id: back.id, org_id: orgId }, t + 21 * min)).toMatchObject({
+    expect(await broadcastFor(db, settings, { id: back.id, org_id: orgId }, t + 21 * min)).toMatchObject({
       content: { id: clockId, type: 'clock', config: {} },
       message: null,
     });

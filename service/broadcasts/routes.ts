@@ -39,14 +39,14 @@ const BROADCAST_COMMANDS: Readonly<Record<string, AdminCommand>> = {
       '--content': 'content id',
     },
     help: 'covers what the screens play until --until (required; --from: now); a message, a content (image, video, clip, widget) or both; --screens: only those screens',
-    run({ db }, args) {
+    async run({ db }, args) {
       const until = args.option('--until');
       if (until === undefined) throw new UsageError('--until is missing');
       const endsAtMs = timeOption('--until', until);
       const from = args.option('--from');
       const startsAtMs = from === undefined ? Date.now() : timeOption('--from', from);
       const screens = args.option('--screens');
-      return createBroadcast(db, {
+      return await createBroadcast(db, {
         orgId: args.id('org id'),
         startsAtMs,
         endsAtMs,
@@ -59,12 +59,12 @@ const BROADCAST_COMMANDS: Readonly<Record<string, AdminCommand>> = {
   'end-broadcast': {
     args: [{ name: 'broadcast id', kind: 'id' }],
     help: 'the screens stop showing it at their next heartbeat',
-    run: ({ db }, args) => endBroadcast(db, args.id('broadcast id')),
+    run: async ({ db }, args) => await endBroadcast(db, args.id('broadcast id')),
   },
   'list-broadcasts': {
     args: [{ name: 'org id', kind: 'id' }],
     help: 'newest first: scheduled, on, ended or expired, with the screens each is aimed at',
-    run: ({ db }, args) => listBroadcasts(db, args.id('org id')),
+    run: async ({ db }, args) => await listBroadcasts(db, args.id('org id')),
   },
 };
 

@@ -2,7 +2,6 @@
 // them, for a limited time. The tables, the administrators' writes, and the `broadcast` member of a
 // screen's heartbeat answer.
 import type { Db } from '../db';
-import { prepared } from '../db';
 import { announce } from '../events/changes';
 import type { ContentRow } from '../content/rows';
 import { mediaUrl } from '../media/store';
@@ -81,19 +80,19 @@ function contentRefusal(content: ContentRow): string | null {
   return `a broadcast cannot show a content of type ${content.type}`;
 }
 
-function broadcastRow(db: Db, id: number): BroadcastRow {
-  const row = prepared<BroadcastRow>(db, 'SELECT * FROM broadcasts WHERE id = ?').get(id);
+async function broadcastRow(db: Db, id: number): Promise<BroadcastRow> {
+  const row = await db.get<BroadcastRow>('SELECT * FROM broadcasts WHERE id = ?', id);
   if (!row) throw new NotFound(`no broadcast ${id}`);
   return row;
 }
 
-function listingOf(db: Db, row: BroadcastRow, nowMs: number): BroadcastListing {
-  const screens = prepared<{ screen_id: number }>(
-    db,
-    'SELECT screen_id FROM broadcast_screens WHERE broadcast_id = ? ORDER BY screen_id',
-  )
-    .all(row.id)
-    .map((entry) => entry.screen_id);
+async function listingOf(db: Db, row: BroadcastRow, nowMs: number): Promise<BroadcastListing> {
+  const screens = (
+    await db.all<{ screen_id: number }>(
+      'SELECT screen_id FROM broadcast_screens WHERE broadcast_id = ? ORDER BY screen_id',
+      row.id,
+    )
+  ).map((entry) => entry.screen_id);
   const now = isoAt(nowMs);
   const state =
     row.ended_at !== null ? 'ended' : row.ends_at <= now ? 'expired' : row.starts_at > now ? 'scheduled' : 'on';
@@ -105,8 +104,8 @@ function listingOf(db: Db, row: BroadcastRow, nowMs: number): BroadcastListing {
  * message and no content, a content of another organisation or of a kind a broadcast cannot show,
  * a screen of another organisation.
  */
-export function createBroadcast(db: Db, input: BroadcastInput, nowMs = Date.now()): BroadcastListing {
-  if (!prepared(db, 'SELECT 1 FROM organizations WHERE id = ?').get(input.orgId)) {
+export async function createBroadcast(db: Db, input: BroadcastInput, nowMs = Date.now()): Promise<BroadcastListing> {
+  if (!(await db.get('SELECT 1 FROM organizations WHERE id = ?', input.orgId))) {
     throw new NotFound(`no organisation ${input.orgId}`);
   }
   if (!Number.isFinite(input.startsAtMs) || !Number.isFinite(input.endsAtMs)) throw new InvalidInput('invalid time');
@@ -119,7 +118,7 @@ export function createBroadcast(db: Db, input: BroadcastInput, nowMs = Date.now(
   const contentId = input.contentId ?? null;
   if (message === null && contentId === null) throw new InvalidInput('a broadcast needs a message or a content');
   if (contentId !== null) {
-    const content = prepared<ContentRow>(db, 'SELECT * FROM contents WHERE id = ?').get(contentId);
+    const content = await db.get<ContentRow>('SELECT * FROM contents WHERE id = ?', contentId);
     if (!content) throw new NotFound(`no content ${contentId}`);
     if (content.org_id !== input.orgId) throw new NotFound(`content ${contentId} belongs to another organisation`);
     const refusal = contentRefusal(content);
@@ -127,45 +126,49 @@ export function createBroadcast(db: Db, input: BroadcastInput, nowMs = Date.now(
   }
   const screenIds = [...new Set(input.screenIds ?? [])];
   for (const screenId of screenIds) {
-    const screen = prepared<{ org_id: number }>(db, 'SELECT org_id FROM screens WHERE id = ?').get(screenId);
+    const screen = await db.get<{ org_id: number }>('SELECT org_id FROM screens WHERE id = ?', screenId);
     if (!screen) throw new NotFound(`no screen ${screenId}`);
     if (screen.org_id !== input.orgId) throw new NotFound(`screen ${screenId} belongs to another organisation`);
   }
-  const id = db.transaction(() => {
+  const id = await db.transaction(async () => {
     const made = Number(
-      db
-        .prepare(
-          `INSERT INTO broadcasts (org_id, message, content_id, starts_at, ends_at, created_at)
+      await db.insert(
+        `INSERT INTO broadcasts (org_id, message, content_id, starts_at, ends_at, created_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(input.orgId, message, contentId, isoAt(input.startsAtMs), isoAt(input.endsAtMs), isoAt(nowMs))
-        .lastInsertRowid,
+        input.orgId,
+        message,
+        contentId,
+        isoAt(input.startsAtMs),
+        isoAt(input.endsAtMs),
+        isoAt(nowMs),
+      ),
     );
-    const target = db.prepare('INSERT INTO broadcast_screens (broadcast_id, screen_id) VALUES (?, ?)');
-    for (const screenId of screenIds) target.run(made, screenId);
+    for (const screenId of screenIds) {
+      await db.run('INSERT INTO broadcast_screens (broadcast_id, screen_id) VALUES (?, ?)', made, screenId);
+    }
     // Screens of a broadcast that starts later are nudged again when it does (the service's timer).
-    announce(db, { type: 'broadcast-started', broadcastId: made }, nowMs);
+    await announce(db, { type: 'broadcast-started', broadcastId: made }, nowMs);
     return made;
-  })();
-  return listingOf(db, broadcastRow(db, id), nowMs);
+  });
+  return await listingOf(db, await broadcastRow(db, id), nowMs);
 }
 
 /** Ends a broadcast now; one already ended or expired is left as it is. */
-export function endBroadcast(db: Db, id: number, nowMs = Date.now()): BroadcastListing {
-  const row = broadcastRow(db, id);
+export async function endBroadcast(db: Db, id: number, nowMs = Date.now()): Promise<BroadcastListing> {
+  const row = await broadcastRow(db, id);
   if (row.ended_at === null && row.ends_at > isoAt(nowMs)) {
-    prepared(db, 'UPDATE broadcasts SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(isoAt(nowMs), id);
-    announce(db, { type: 'broadcast-ended', broadcastId: id }, nowMs);
+    await db.run('UPDATE broadcasts SET ended_at = ? WHERE id = ? AND ended_at IS NULL', isoAt(nowMs), id);
+    await announce(db, { type: 'broadcast-ended', broadcastId: id }, nowMs);
   }
-  return listingOf(db, broadcastRow(db, id), nowMs);
+  return await listingOf(db, await broadcastRow(db, id), nowMs);
 }
 
 /** The organisation's broadcasts, newest first, with their targets and states. */
-export function listBroadcasts(db: Db, orgId: number, nowMs = Date.now()): BroadcastListing[] {
-  if (!prepared(db, 'SELECT 1 FROM organizations WHERE id = ?').get(orgId))
+export async function listBroadcasts(db: Db, orgId: number, nowMs = Date.now()): Promise<BroadcastListing[]> {
+  if (!(await db.get('SELECT 1 FROM organizations WHERE id = ?', orgId)))
     throw new NotFound(`no organisation ${orgId}`);
-  const rows = prepared<BroadcastRow>(db, 'SELECT * FROM broadcasts WHERE org_id = ? ORDER BY id DESC').all(orgId);
-  return rows.map((row) => listingOf(db, row, nowMs));
+  const rows = await db.all<BroadcastRow>('SELECT * FROM broadcasts WHERE org_id = ? ORDER BY id DESC', orgId);
+  return Promise.all(rows.map(async (row) => await listingOf(db, row, nowMs)));
 }
 
 function parseConfig(text: string | null): Record<string, unknown> {
@@ -193,15 +196,14 @@ function contentJson(settings: ServiceSettings, row: ContentRow): Record<string,
  * equals the one started last; null when none is. The Player does not look at the start: a
  * broadcast travels only once it has started.
  */
-export function broadcastFor(
+export async function broadcastFor(
   db: Db,
   settings: ServiceSettings,
   screen: { id: number; org_id: number },
   nowMs = Date.now(),
-): Record<string, unknown> | null {
+): Promise<Record<string, unknown> | null> {
   const now = isoAt(nowMs);
-  const row = prepared(
-    db,
+  const row = (await db.get(
     `SELECT b.id, b.message, b.content_id, b.starts_at, b.ends_at,
             EXISTS (SELECT 1 FROM broadcast_screens t WHERE t.broadcast_id = b.id AND t.screen_id = @screen) AS aimed
        FROM broadcasts b
@@ -210,13 +212,14 @@ export function broadcastFor(
              OR EXISTS (SELECT 1 FROM broadcast_screens t WHERE t.broadcast_id = b.id AND t.screen_id = @screen))
       ORDER BY aimed DESC, b.starts_at DESC, b.id DESC
       LIMIT 1`,
-  ).get({ screen: screen.id, org: screen.org_id, now }) as
+    { screen: screen.id, org: screen.org_id, now },
+  )) as
     { id: number; message: string | null; content_id: number | null; starts_at: string; ends_at: string } | undefined;
   if (!row) return null;
   const content =
     row.content_id === null
       ? undefined
-      : prepared<ContentRow>(db, 'SELECT * FROM contents WHERE id = ?').get(row.content_id);
+      : await db.get<ContentRow>('SELECT * FROM contents WHERE id = ?', row.content_id);
   return {
     id: row.id,
     message: row.message,
@@ -230,23 +233,23 @@ export function broadcastFor(
  * The next moment after `afterMs` at which a broadcast not ended by hand starts or ends by its
  * times (its screens are nudged then), or null when none is to come.
  */
-export function nextBroadcastBoundaryMs(db: Db, afterMs: number): number | null {
-  const row = prepared(
-    db,
+export async function nextBroadcastBoundaryMs(db: Db, afterMs: number): Promise<number | null> {
+  const row = (await db.get(
     `SELECT min(at) AS at FROM (
        SELECT starts_at AS at FROM broadcasts WHERE ended_at IS NULL AND starts_at > @after
-       UNION ALL SELECT ends_at FROM broadcasts WHERE ended_at IS NULL AND ends_at > @after)`,
-  ).get({ after: isoAt(afterMs) }) as { at: string | null };
+       UNION ALL SELECT ends_at FROM broadcasts WHERE ended_at IS NULL AND ends_at > @after) AS boundaries`,
+    { after: isoAt(afterMs) },
+  )) as { at: string | null };
   return row.at === null ? null : Date.parse(row.at);
 }
 
 /** Broadcasts not ended by hand that started or ended by their times after `fromMs`, up to `toMs`. */
-export function broadcastsCrossing(db: Db, fromMs: number, toMs: number): number[] {
+export async function broadcastsCrossing(db: Db, fromMs: number, toMs: number): Promise<number[]> {
   return (
-    prepared(
-      db,
+    (await db.all(
       `SELECT id FROM broadcasts WHERE ended_at IS NULL
          AND ((starts_at > @from AND starts_at <= @to) OR (ends_at > @from AND ends_at <= @to))`,
-    ).all({ from: isoAt(fromMs), to: isoAt(toMs) }) as Array<{ id: number }>
+      { from: isoAt(fromMs), to: isoAt(toMs) },
+    )) as Array<{ id: number }>
   ).map((row) => row.id);
 }

@@ -51,17 +51,20 @@ describe('POST /api/config', () => {
       },
     });
 
-    setServiceSetting(context.db, CONFIG_DEFAULTS_KEY, { tv_language: 'tr', validate_interval: 5 });
+    await setServiceSetting(context.db, CONFIG_DEFAULTS_KEY, { tv_language: 'tr', validate_interval: 5 });
     expect((await postConfig()).body).toMatchObject({ tv_language: 'tr', validate_interval: 5 });
     // A token the service does not know is no reason to refuse the configuration.
     expect(await postConfig('unknown-token')).toMatchObject({ status: 200, body: { tv_language: 'tr' } });
 
     const orgId = Number(
-      context.db
-        .prepare('INSERT INTO organizations (name, timezone, tv_language) VALUES (?, ?, ?)')
-        .run('Org', 'UTC', 'ja').lastInsertRowid,
+      await context.db.insert(
+        'INSERT INTO organizations (name, timezone, tv_language) VALUES (?, ?, ?)',
+        'Org',
+        'UTC',
+        'ja',
+      ),
     );
-    const { token } = createScreen(context, { orgId, name: 'Lobby' });
+    const { token } = await createScreen(context, { orgId, name: 'Lobby' });
     expect((await postConfig(token)).body).toMatchObject({ tv_language: 'ja', validate_interval: 5 });
   });
 });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { ServiceModule } from '../context';
 import { screenOfRequest, type ScreenRow } from '../core/screens';
-import { getServiceSetting, prepared, setServiceSetting, type Db } from '../db';
+import { getServiceSetting, setServiceSetting, type Db } from '../db';
 import { announce } from '../events/changes';
 import { appUpdateMembers, rememberPlatform } from '../updates/releases';
 
@@ -31,11 +31,11 @@ export function configFrom(defaults: Record<string, unknown>, language: string |
 }
 
 /** The configuration a screen gets: service-wide defaults, then its organisation's language. */
-export function configFor(db: Db, orgId: number | null): Record<string, unknown> {
-  const defaults = getServiceSetting<Record<string, unknown>>(db, CONFIG_DEFAULTS_KEY, {});
+export async function configFor(db: Db, orgId: number | null): Promise<Record<string, unknown>> {
+  const defaults = await getServiceSetting<Record<string, unknown>>(db, CONFIG_DEFAULTS_KEY, {});
   let language: string | null = null;
   if (orgId !== null) {
-    const org = prepared(db, 'SELECT tv_language FROM organizations WHERE id = ?').get(orgId) as
+    const org = (await db.get('SELECT tv_language FROM organizations WHERE id = ?', orgId)) as
       { tv_language: string | null } | undefined;
     language = org?.tv_language ?? null;
   }
@@ -48,26 +48,27 @@ export function configHashOf(config: Record<string, unknown>): string {
 }
 
 /** Notes the configuration the screen fetched; only a change is written. */
-function recordConfigDelivery(db: Db, screenId: number, config: Record<string, unknown>): void {
+async function recordConfigDelivery(db: Db, screenId: number, config: Record<string, unknown>): Promise<void> {
   const hash = configHashOf(config);
-  const known = prepared(db, 'SELECT config_hash FROM screen_config WHERE screen_id = ?').get(screenId) as
+  const known = (await db.get('SELECT config_hash FROM screen_config WHERE screen_id = ?', screenId)) as
     { config_hash: string } | undefined;
   if (known?.config_hash === hash) return;
-  prepared(
-    db,
+  await db.run(
     `INSERT INTO screen_config (screen_id, config_hash) VALUES (?, ?)
      ON CONFLICT(screen_id) DO UPDATE SET config_hash = excluded.config_hash`,
-  ).run(screenId, hash);
+    screenId,
+    hash,
+  );
 }
 
 /**
  * Whether the configuration the screen would get now differs from the one it last fetched with its
  * token (also when it never did: a screen paired after its boot fetched the one for unpaired screens).
  */
-export function hasConfigUpdate(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): boolean {
-  const known = prepared(db, 'SELECT config_hash FROM screen_config WHERE screen_id = ?').get(screen.id) as
+export async function hasConfigUpdate(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): Promise<boolean> {
+  const known = (await db.get('SELECT config_hash FROM screen_config WHERE screen_id = ?', screen.id)) as
     { config_hash: string } | undefined;
-  return known?.config_hash !== configHashOf(configFor(db, screen.org_id));
+  return known?.config_hash !== configHashOf(await configFor(db, screen.org_id));
 }
 
 /** A command-line value: JSON when it reads as JSON (40, true, "tr"), else the text itself. */
@@ -89,11 +90,11 @@ export const configModule: ServiceModule = {
         { name: 'json value', kind: 'text' },
       ],
       help: 'service-wide configuration member (e.g. tv_language "tr")',
-      run({ db }, args) {
-        const defaults = getServiceSetting<Record<string, unknown>>(db, CONFIG_DEFAULTS_KEY, {});
+      async run({ db }, args) {
+        const defaults = await getServiceSetting<Record<string, unknown>>(db, CONFIG_DEFAULTS_KEY, {});
         defaults[args.text('key')] = valueOf(args.text('json value'));
-        setServiceSetting(db, CONFIG_DEFAULTS_KEY, defaults);
-        announce(db, { type: 'service-config-set' });
+        await setServiceSetting(db, CONFIG_DEFAULTS_KEY, defaults);
+        await announce(db, { type: 'service-config-set' });
         return defaults;
       },
     },
@@ -101,20 +102,20 @@ export const configModule: ServiceModule = {
   register(app, { db, settings }) {
     app.post('/api/config', async (request) => {
       // Unpaired screens ask too (before pairing): they get the service-wide configuration.
-      const screen = screenOfRequest(db, request);
+      const screen = await screenOfRequest(db, request);
       const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<
         string,
         unknown
       >;
       // The heartbeat carries no platform: it is remembered from here for the heartbeat's update flag.
-      if (screen) rememberPlatform(db, screen.id, body.platform, body.app_version);
-      const config = configFor(db, screen ? screen.org_id : null);
+      if (screen) await rememberPlatform(db, screen.id, body.platform, body.app_version);
+      const config = await configFor(db, screen ? screen.org_id : null);
       // The update members are not part of the delivery record: the heartbeat tells of a package
       // by its own flag, `has_app_update`.
-      if (screen) recordConfigDelivery(db, screen.id, config);
+      if (screen) await recordConfigDelivery(db, screen.id, config);
       return {
         ...config,
-        ...appUpdateMembers(db, settings, { platform: body.platform, appVersion: body.app_version }),
+        ...(await appUpdateMembers(db, settings, { platform: body.platform, appVersion: body.app_version })),
       };
     });
   },

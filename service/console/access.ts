@@ -59,14 +59,14 @@ export function sameOrigin(request: FastifyRequest, consoleUrl: string): boolean
  * The signed-in caller of a request, after the checks every admin request passes: from the
  * console's page (403), a live session (401), and for a change the session's CSRF token (403).
  */
-export function callerOf(db: Db, request: FastifyRequest, consoleUrl: string): Caller {
+export async function callerOf(db: Db, request: FastifyRequest, consoleUrl: string): Promise<Caller> {
   if (!sameOrigin(request, consoleUrl)) throw csrfRefused();
-  const session = findConsoleSession(db, consoleSessionIdOf(request.headers.cookie));
+  const session = await findConsoleSession(db, consoleSessionIdOf(request.headers.cookie));
   if (!session) throw new Refusal(401, 'NOT_SIGNED_IN', 'Sign in first.');
   if (!SAFE_METHODS.has(request.method) && !consoleCsrfMatches(session, request.headers[CSRF_HEADER])) {
     throw csrfRefused();
   }
-  return { session, memberships: membershipsOf(db, session.accountId) };
+  return { session, memberships: await membershipsOf(db, session.accountId) };
 }
 
 /** The caller that the API's hook found for the request. */
@@ -104,14 +104,14 @@ export function orgParam(request: { caller: Caller | null }, org: unknown, need:
 }
 
 /** The row of the address's `:id` in `table` and its organisation, with the caller's role checked. */
-export function ownedParam(
+export async function ownedParam(
   db: Db,
   request: { caller: Caller | null; params: { id: string } },
   table: OwnedTable,
   need: 'read' | 'change',
-): { id: number; orgId: number } {
+): Promise<{ id: number; orgId: number }> {
   const id = idParam(request.params.id);
-  const orgId = orgOfRow(db, table, id);
+  const orgId = await orgOfRow(db, table, id);
   if (orgId === null) throw new NotFound();
   requireOrgRole(signedIn(request), orgId, need);
   return { id, orgId };

@@ -84,24 +84,26 @@ beforeAll(async () => {
   await service.listen();
   const { context } = service;
   const { db } = context;
-  orgA = createOrganisation(db, 'Shop A', 'Europe/Istanbul');
-  orgB = createOrganisation(db, 'Shop B');
+  orgA = await createOrganisation(db, 'Shop A', 'Europe/Istanbul');
+  orgB = await createOrganisation(db, 'Shop B');
   const adminId = await createAccount(db, { email: 'admin@a.io', password: PASSWORD });
   const viewerId = await createAccount(db, { email: 'viewer@a.io', password: PASSWORD });
-  addMembership(db, adminId, orgA, 'admin');
-  addMembership(db, viewerId, orgA, 'viewer');
-  screenA = createScreen(context, { orgId: orgA, name: 'Lobby' });
-  screenB = createScreen(context, { orgId: orgB, name: 'Other lobby' });
-  const clock = createWidget(context, { orgId: orgA, type: 'clock', title: 'Clock' });
-  playlistA = createPlaylist(context, { orgId: orgA, name: 'A', items: [{ contentId: clock.id }] }).id;
-  contentB = createWidget(context, { orgId: orgB, type: 'clock', title: 'B clock' }).id;
-  playlistB = createPlaylist(context, { orgId: orgB, name: 'B', items: [{ contentId: contentB }] }).id;
-  broadcastB = createBroadcast(db, {
-    orgId: orgB,
-    startsAtMs: Date.now(),
-    endsAtMs: Date.now() + 3_600_000,
-    message: 'B',
-  }).id;
+  await addMembership(db, adminId, orgA, 'admin');
+  await addMembership(db, viewerId, orgA, 'viewer');
+  screenA = await createScreen(context, { orgId: orgA, name: 'Lobby' });
+  screenB = await createScreen(context, { orgId: orgB, name: 'Other lobby' });
+  const clock = await createWidget(context, { orgId: orgA, type: 'clock', title: 'Clock' });
+  playlistA = (await createPlaylist(context, { orgId: orgA, name: 'A', items: [{ contentId: clock.id }] })).id;
+  contentB = (await createWidget(context, { orgId: orgB, type: 'clock', title: 'B clock' })).id;
+  playlistB = (await createPlaylist(context, { orgId: orgB, name: 'B', items: [{ contentId: contentB }] })).id;
+  broadcastB = (
+    await createBroadcast(db, {
+      orgId: orgB,
+      startsAtMs: Date.now(),
+      endsAtMs: Date.now() + 3_600_000,
+      message: 'B',
+    })
+  ).id;
   expect((await admin.signIn('admin@a.io')).status).toBe(200);
   expect((await viewer.signIn('viewer@a.io')).status).toBe(200);
 });
@@ -115,7 +117,7 @@ describe('sign-in', () => {
     const cookie = answer.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(/^vantoria_console=[\w-]{43}; Path=\/api\/admin; HttpOnly; SameSite=Strict; Max-Age=43200$/);
     const id = browser.cookie.split('=')[1];
-    const rows = service.context.db.prepare('SELECT id_hash FROM console_sessions').all() as Array<{ id_hash: string }>;
+    const rows = (await service.context.db.all('SELECT id_hash FROM console_sessions')) as Array<{ id_hash: string }>;
     expect(rows.map((row) => row.id_hash)).toContain(crypto.createHash('sha256').update(id).digest('hex'));
     expect(JSON.stringify(rows)).not.toContain(id);
     expect(answer.body?.data.orgs).toEqual([{ id: orgA, name: 'Shop A', timezone: 'Europe/Istanbul', role: 'admin' }]);
@@ -187,13 +189,13 @@ describe('access', () => {
     ['PUT', () => `/api/admin/orgs/${orgA}/default`, () => ({ playlist_id: playlistB })],
     ['PATCH', () => `/api/admin/screens/99999`, () => ({ name: 'Nobody' })],
   ])('%s %s of another organisation is refused as unknown', async (method, url, body) => {
-    const state = () =>
-      JSON.stringify(service.context.db.prepare('SELECT * FROM screens, playlists, broadcasts').all());
-    const before = state();
+    const state = async () =>
+      JSON.stringify(await service.context.db.all('SELECT * FROM screens, playlists, broadcasts'));
+    const before = await state();
     const answer = await admin.call(method, url(), body());
     expect(answer.status).toBe(404);
     expect(answer.body).toMatchObject({ success: false, error_code: 'NOT_FOUND' });
-    expect(state()).toBe(before);
+    expect(await state()).toBe(before);
   });
 
   it.each([
@@ -222,7 +224,7 @@ describe('access', () => {
     wrong.csrf = 'x'.repeat(43);
     expect((await wrong.call('PATCH', `/api/admin/screens/${screenA.id}`, { name: 'Hijacked' })).status).toBe(403);
     expect(
-      (service.context.db.prepare('SELECT name FROM screens WHERE id = ?').get(screenA.id) as { name: string }).name,
+      ((await service.context.db.get('SELECT name FROM screens WHERE id = ?', screenA.id)) as { name: string }).name,
     ).toBe('Lobby');
   });
 });
@@ -230,7 +232,7 @@ describe('access', () => {
 describe('screens', () => {
   it('claims a code shown on a TV for the organisation, and a reload reaches the screen once', async () => {
     const { db } = service.context;
-    const issued = createPairingCode(db, { unique_id: 'tv-42', brand: 'Acme', model: 'Box' } as never, 600);
+    const issued = await createPairingCode(db, { unique_id: 'tv-42', brand: 'Acme', model: 'Box' } as never, 600);
     const wrong = await admin.call('POST', `/api/admin/orgs/${orgA}/pairing`, { code: 'ZZZZZZ' });
     expect([wrong.status, wrong.body?.field]).toEqual([404, 'code']);
     const claimed = await admin.call('POST', `/api/admin/orgs/${orgA}/pairing`, { code: issued.code, name: 'Bar' });
@@ -254,7 +256,7 @@ describe('screens', () => {
 
 describe('removing a screen', () => {
   it('unpairs it: its token stops working', async () => {
-    const gone = createScreen(service.context, { orgId: orgA, name: 'Old kiosk' });
+    const gone = await createScreen(service.context, { orgId: orgA, name: 'Old kiosk' });
     expect((await admin.call('DELETE', `/api/admin/screens/${gone.id}`)).status).toBe(200);
     const beat = await fetch(`${service.base}/api/tv/check-update`, {
       method: 'POST',
@@ -453,12 +455,12 @@ describe('widgets, replacements, layouts and settings', () => {
     [{ type: 'vimeo' }, 422, 'url'],
     [{ type: 'image' }, 422, 'type'],
   ])('a widget %j is answered %i', async (widget, status, field, code?: string) => {
-    const count = () => (service.context.db.prepare('SELECT COUNT(*) AS n FROM contents').get() as { n: number }).n;
-    const before = count();
+    const count = async () => ((await service.context.db.get('SELECT COUNT(*) AS n FROM contents')) as { n: number }).n;
+    const before = await count();
     const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/widgets`, widget);
     expect([answer.status, answer.body?.field]).toEqual([status, field]);
     if (code) expect(answer.body).toMatchObject({ error_code: code, message: 'Place not found.' });
-    expect(count()).toBe(status === 200 ? before + 1 : before);
+    expect(await count()).toBe(status === 200 ? before + 1 : before);
   });
 
   it('replaces a picture with another picture only, keeping its id', async () => {
@@ -592,9 +594,9 @@ describe('a weather item that names a place, with Open-Meteo', () => {
     });
     try {
       await own.listen();
-      const orgId = createOrganisation(own.context.db, 'Weather shop');
+      const orgId = await createOrganisation(own.context.db, 'Weather shop');
       const accountId = await createAccount(own.context.db, { email: 'w@a.io', password: PASSWORD });
-      addMembership(own.context.db, accountId, orgId, 'admin');
+      await addMembership(own.context.db, accountId, orgId, 'admin');
       const browser = new Browser(() => own.consoleBase);
       await browser.signIn('w@a.io');
       const make = (location: string) =>

@@ -8,7 +8,7 @@ import type { Db } from '../db';
 import { clearSignInFailuresOf } from '../pairing/attempts';
 import { endAccountSessions } from '../pairing/sessions';
 import { NotFound } from '../refusals';
-import { prepared } from '../statements';
+
 import { endConsoleSessionsOf } from './sessions';
 
 /**
@@ -23,15 +23,16 @@ export async function changePassword(
   { keepConsoleSessionId }: { keepConsoleSessionId?: string } = {},
 ): Promise<{ endedSessions: number }> {
   const hash = await newPasswordHash(password);
-  return db.transaction(() => {
-    const account = prepared<{ email: string }>(db, 'SELECT email FROM accounts WHERE id = ?').get(accountId);
+  return await db.transaction(async () => {
+    const account = await db.get<{ email: string }>('SELECT email FROM accounts WHERE id = ?', accountId);
     if (!account) throw new NotFound(`no account ${accountId}`);
-    storePasswordHash(db, accountId, hash);
-    clearSignInFailuresOf(db, account.email);
+    await storePasswordHash(db, accountId, hash);
+    await clearSignInFailuresOf(db, account.email);
     return {
-      endedSessions: endConsoleSessionsOf(db, accountId, keepConsoleSessionId) + endAccountSessions(db, accountId),
+      endedSessions:
+        (await endConsoleSessionsOf(db, accountId, keepConsoleSessionId)) + (await endAccountSessions(db, accountId)),
     };
-  })();
+  });
 }
 
 /** `set-password <email>`: the password from the environment, else generated and printed once. */
@@ -41,7 +42,7 @@ export const PASSWORD_COMMANDS: Readonly<Record<string, AdminCommand>> = {
     help: `password from ${PASSWORD_ENV}, else generated; signs the account out everywhere`,
     async run({ db }, args) {
       const email = args.text('email');
-      const account = findAccount(db, email);
+      const account = await findAccount(db, email);
       if (!account) throw new NotFound(`no account ${email}`);
       const { password, generated } = passwordFromEnv();
       const { endedSessions } = await changePassword(db, account.id, password);

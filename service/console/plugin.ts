@@ -49,7 +49,7 @@ export async function adminApi(scope: FastifyInstance, context: ServiceContext):
   api.addHook('onRequest', async (request, reply) => {
     void reply.header('Cache-Control', 'no-store');
     if (request.routeOptions.config.signIn) return;
-    request.caller = callerOf(context.db, request, context.settings.consoleUrl);
+    request.caller = await callerOf(context.db, request, context.settings.consoleUrl);
   });
   const tools = { receiveUpload: createUploadReceiver(context.settings) };
   for (const slice of ADMIN_SLICES) slice(api, context, tools);

@@ -11,9 +11,9 @@ import { adminApi } from './plugin';
 import { CONSOLE_SESSIONS_SCHEMA, sweepConsoleSessions } from './sessions';
 
 function startSweep(app: FastifyInstance, { db, settings }: ServiceContext): void {
-  const timer = setInterval(() => {
+  const timer = setInterval(async () => {
     try {
-      sweepConsoleSessions(db);
+      await db.exclusively('console session sweep', async () => await sweepConsoleSessions(db));
     } catch (error) {
       console.error('[service] console session sweep failed:', (error as Error).message);
     }

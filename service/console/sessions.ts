@@ -36,9 +36,10 @@ export function consoleCsrfTokenOf(sessionId: string): string {
   return crypto.createHash('sha256').update(`console-csrf:${sessionId}`, 'utf8').digest('base64url');
 }
 
-export function createConsoleSession(db: Db, accountId: number, now = Date.now()): ConsoleSession {
+export async function createConsoleSession(db: Db, accountId: number, now = Date.now()): Promise<ConsoleSession> {
   const id = crypto.randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO console_sessions (id_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO console_sessions (id_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     hashToken(id),
     accountId,
     now,
@@ -47,27 +48,31 @@ export function createConsoleSession(db: Db, accountId: number, now = Date.now()
   return { id, accountId, csrfToken: consoleCsrfTokenOf(id) };
 }
 
-export function findConsoleSession(db: Db, id: string | null, now = Date.now()): ConsoleSession | null {
+export async function findConsoleSession(db: Db, id: string | null, now = Date.now()): Promise<ConsoleSession | null> {
   if (!id || !SESSION_ID.test(id)) return null;
-  const row = db.prepare('SELECT account_id, expires_at FROM console_sessions WHERE id_hash = ?').get(hashToken(id)) as
+  const row = (await db.get('SELECT account_id, expires_at FROM console_sessions WHERE id_hash = ?', hashToken(id))) as
     { account_id: number; expires_at: number } | undefined;
   if (!row || row.expires_at <= now) return null;
   return { id, accountId: row.account_id, csrfToken: consoleCsrfTokenOf(id) };
 }
 
-export function endConsoleSession(db: Db, id: string): void {
-  db.prepare('DELETE FROM console_sessions WHERE id_hash = ?').run(hashToken(id));
+export async function endConsoleSession(db: Db, id: string): Promise<void> {
+  await db.run('DELETE FROM console_sessions WHERE id_hash = ?', hashToken(id));
 }
 
 /** Ends every console session of the account but `keepId` (the caller's own); gives how many. */
-export function endConsoleSessionsOf(db: Db, accountId: number, keepId?: string): number {
-  return db
-    .prepare('DELETE FROM console_sessions WHERE account_id = ? AND id_hash != ?')
-    .run(accountId, keepId ? hashToken(keepId) : '').changes;
+export async function endConsoleSessionsOf(db: Db, accountId: number, keepId?: string): Promise<number> {
+  return (
+    await db.run(
+      'DELETE FROM console_sessions WHERE account_id = ? AND id_hash != ?',
+      accountId,
+      keepId ? hashToken(keepId) : '',
+    )
+  ).changes;
 }
 
-export function sweepConsoleSessions(db: Db, now = Date.now()): number {
-  return db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(now).changes;
+export async function sweepConsoleSessions(db: Db, now = Date.now()): Promise<number> {
+  return (await db.run('DELETE FROM console_sessions WHERE expires_at <= ?', now)).changes;
 }
 
 /** Constant-time comparison of the submitted CSRF token with the session's. */

@@ -10,7 +10,7 @@ import { parseJsonColumn, type Db } from '../db';
 import { storeMediaFile, type MediaSource } from '../media/files';
 import { mediaPathOf } from '../media/store';
 import { InvalidInput, NotFound, Refusal } from '../refusals';
-import { prepared } from '../statements';
+
 import { announce } from '../events/changes';
 import { weatherTargetOf } from '../weather/target';
 import {
@@ -37,11 +37,11 @@ function now(): string {
 /** A content as the admin commands answer it: its row without the widget's settings. */
 export type ContentRecord = Omit<ContentRow, 'config_json' | 'created_at'>;
 
-function contentRow(db: Db, id: number): ContentRecord {
-  const row = prepared<ContentRecord>(
-    db,
+async function contentRow(db: Db, id: number): Promise<ContentRecord> {
+  const row = await db.get<ContentRecord>(
     'SELECT id, org_id, type, title, file_name, size, sha256, url, updated_at FROM contents WHERE id = ?',
-  ).get(id);
+    id,
+  );
   if (!row) throw new NotFound(`no content ${id}`);
   return row;
 }
@@ -56,17 +56,23 @@ export async function uploadMedia(
   context: ServiceContext,
   options: { orgId: number; file: MediaSource; title?: string },
 ): Promise<ContentRecord> {
-  requireOrg(context.db, options.orgId);
+  await requireOrg(context.db, options.orgId);
   const stored = await storeMediaFile(context.media, options.file);
 
-  noteMediaFile(context.db, stored.fileName, stored.contentType);
+  await noteMediaFile(context.db, stored.fileName, stored.contentType);
   const title = options.title ?? nameOf(options.file);
   const id = Number(
-    context.db
-      .prepare('INSERT INTO contents (org_id, type, title, file_name, size, sha256) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(options.orgId, stored.kind, title, stored.fileName, stored.size, stored.sha256).lastInsertRowid,
+    await context.db.insert(
+      'INSERT INTO contents (org_id, type, title, file_name, size, sha256) VALUES (?, ?, ?, ?, ?, ?)',
+      options.orgId,
+      stored.kind,
+      title,
+      stored.fileName,
+      stored.size,
+      stored.sha256,
+    ),
   );
-  return contentRow(context.db, id);
+  return await contentRow(context.db, id);
 }
 
 /**
@@ -79,9 +85,7 @@ export async function replaceMedia(
   contentId: number,
   file: MediaSource,
 ): Promise<ContentRecord> {
-  const existing = prepared<Pick<ContentRow, 'type'>>(context.db, 'SELECT type FROM contents WHERE id = ?').get(
-    contentId,
-  );
+  const existing = await context.db.get<Pick<ContentRow, 'type'>>('SELECT type FROM contents WHERE id = ?', contentId);
   if (!existing) throw new NotFound(`no content ${contentId}`);
   if (existing.type !== 'image' && existing.type !== 'video') {
     throw new InvalidInput(`content ${contentId} is no stored file`);
@@ -91,18 +95,23 @@ export async function replaceMedia(
     refusal: `content ${contentId} is a ${existing.type}`,
   });
 
-  noteMediaFile(context.db, stored.fileName, stored.contentType);
-  context.db
-    .prepare('UPDATE contents SET file_name = ?, size = ?, sha256 = ?, updated_at = ? WHERE id = ?')
-    .run(stored.fileName, stored.size, stored.sha256, now(), contentId);
-  announce(context.db, { type: 'content-replaced', contentId });
-  return contentRow(context.db, contentId);
+  await noteMediaFile(context.db, stored.fileName, stored.contentType);
+  await context.db.run(
+    'UPDATE contents SET file_name = ?, size = ?, sha256 = ?, updated_at = ? WHERE id = ?',
+    stored.fileName,
+    stored.size,
+    stored.sha256,
+    now(),
+    contentId,
+  );
+  await announce(context.db, { type: 'content-replaced', contentId });
+  return await contentRow(context.db, contentId);
 }
 
 const isWidgetType = (type: string): boolean => WIDGET_TYPES.some((known) => known === type);
 
 /** A content that is not a stored file: a clock, text, weather, web page, YouTube or Vimeo item. */
-export function createWidget(
+export async function createWidget(
   { db }: ServiceContext,
   options: {
     orgId: number;
@@ -111,8 +120,8 @@ export function createWidget(
     url?: string | null;
     config?: Record<string, unknown> | null;
   },
-): ContentRecord {
-  requireOrg(db, options.orgId);
+): Promise<ContentRecord> {
+  await requireOrg(db, options.orgId);
   if (!isWidgetType(options.type)) throw new InvalidInput(`type must be one of ${WIDGET_TYPES.join(', ')}`);
   if (options.url && !WEB_ADDRESS.test(options.url)) throw new InvalidInput('url must be an http(s) address');
   const configJson = options.config ? JSON.stringify(options.config) : null;
@@ -127,11 +136,16 @@ export function createWidget(
     throw new InvalidInput('a weather item needs "latitude" and "longitude", or a "location" name, in its config');
   }
   const id = Number(
-    db
-      .prepare('INSERT INTO contents (org_id, type, title, url, config_json) VALUES (?, ?, ?, ?, ?)')
-      .run(options.orgId, options.type, options.title ?? '', options.url ?? null, configJson).lastInsertRowid,
+    await db.insert(
+      'INSERT INTO contents (org_id, type, title, url, config_json) VALUES (?, ?, ?, ?, ?)',
+      options.orgId,
+      options.type,
+      options.title ?? '',
+      options.url ?? null,
+      configJson,
+    ),
   );
-  return contentRow(db, id);
+  return await contentRow(db, id);
 }
 
 export interface PlaylistItemInput {
@@ -144,7 +158,7 @@ export interface PlaylistItemInput {
 export const ITEMS_PER_WRITE = 200;
 
 /** Checks every item before anything is written: content of the organisation, a usable duration. */
-function checkItems(db: Db, orgId: number, items: readonly PlaylistItemInput[]): void {
+async function checkItems(db: Db, orgId: number, items: readonly PlaylistItemInput[]): Promise<void> {
   if (items.length > MAX_PLAYLIST_ITEMS) {
     throw new LimitExceeded(
       'playlist items',
@@ -152,7 +166,7 @@ function checkItems(db: Db, orgId: number, items: readonly PlaylistItemInput[]):
       'items',
     );
   }
-  requireOwned(
+  await requireOwned(
     db,
     'contents',
     items.map((item) => item.contentId),
@@ -166,12 +180,10 @@ function checkItems(db: Db, orgId: number, items: readonly PlaylistItemInput[]):
   }
 }
 
-function deleteGeneration(db: Db, playlistId: number, generation: number): void {
-  const remove = db.prepare(
-    `DELETE FROM playlist_items WHERE rowid IN
-       (SELECT rowid FROM playlist_items WHERE playlist_id = ? AND generation = ? LIMIT ?)`,
-  );
-  while (remove.run(playlistId, generation, ITEMS_PER_WRITE).changes > 0) {
+async function deleteGeneration(db: Db, playlistId: number, generation: number): Promise<void> {
+  const remove = `DELETE FROM playlist_items WHERE id IN
+       (SELECT id FROM playlist_items WHERE playlist_id = ? AND generation = ? LIMIT ?)`;
+  while ((await db.run(remove, playlistId, generation, ITEMS_PER_WRITE)).changes > 0) {
     // one short transaction per chunk
   }
 }
@@ -182,40 +194,52 @@ function deleteGeneration(db: Db, playlistId: number, generation: number): void 
  * generation the playlist's, and the old one is deleted in chunks. A screen reads either the old
  * items or the new ones, never a mix; a write that fails part-way leaves the old ones in place.
  */
-function writeItems(db: Db, playlistId: number, items: readonly PlaylistItemInput[]): void {
-  const current = prepared<Pick<PlaylistRow, 'items_generation'>>(
-    db,
+async function writeItems(db: Db, playlistId: number, items: readonly PlaylistItemInput[]): Promise<void> {
+  const current = await db.get<Pick<PlaylistRow, 'items_generation'>>(
     'SELECT items_generation FROM playlists WHERE id = ?',
-  ).get(playlistId);
+    playlistId,
+  );
   if (!current) throw new NotFound(`no playlist ${playlistId}`);
   const previous = current.items_generation;
   let generation = previous;
   while (generation === previous) generation = crypto.randomInt(1, 2 ** 47);
-  const insert = db.prepare(
-    `INSERT INTO playlist_items (playlist_id, generation, position, content_id, duration_seconds, schedule_json)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
+  const insert = `INSERT INTO playlist_items (playlist_id, generation, position, content_id, duration_seconds, schedule_json)
+     VALUES (?, ?, ?, ?, ?, ?)`;
   let flipped = 0;
   try {
     for (let start = 0; start < items.length; start += ITEMS_PER_WRITE) {
-      db.transaction(() => {
-        items.slice(start, start + ITEMS_PER_WRITE).forEach((item, offset) => {
+      await db.transaction(async () => {
+        for (const [offset, item] of items.slice(start, start + ITEMS_PER_WRITE).entries()) {
           const schedule = item.schedule ? JSON.stringify(item.schedule) : null;
-          insert.run(playlistId, generation, start + offset, item.contentId, item.durationSeconds ?? null, schedule);
-        });
-      })();
+          await db.run(
+            insert,
+            playlistId,
+            generation,
+            start + offset,
+            item.contentId,
+            item.durationSeconds ?? null,
+            schedule,
+          );
+        }
+      });
     }
-    flipped = db
-      .prepare('UPDATE playlists SET items_generation = ?, updated_at = ? WHERE id = ? AND items_generation = ?')
-      .run(generation, now(), playlistId, previous).changes;
+    flipped = (
+      await db.run(
+        'UPDATE playlists SET items_generation = ?, updated_at = ? WHERE id = ? AND items_generation = ?',
+        generation,
+        now(),
+        playlistId,
+        previous,
+      )
+    ).changes;
   } finally {
-    if (!flipped) deleteGeneration(db, playlistId, generation);
+    if (!flipped) await deleteGeneration(db, playlistId, generation);
   }
   if (!flipped) throw new InvalidInput(`playlist ${playlistId} was changed meanwhile; try again`);
-  deleteGeneration(db, playlistId, previous);
+  await deleteGeneration(db, playlistId, previous);
 }
 
-export function createPlaylist(
+export async function createPlaylist(
   { db }: ServiceContext,
   options: {
     orgId: number;
@@ -224,32 +248,34 @@ export function createPlaylist(
     shuffle?: boolean;
     items: readonly PlaylistItemInput[];
   },
-): { id: number } {
-  requireOrg(db, options.orgId);
-  checkItems(db, options.orgId, options.items);
+): Promise<{ id: number }> {
+  await requireOrg(db, options.orgId);
+  await checkItems(db, options.orgId, options.items);
   const orientation = options.orientation === 'portrait' ? 'portrait' : 'landscape';
   const id = Number(
-    db
-      .prepare('INSERT INTO playlists (org_id, name, orientation, shuffle) VALUES (?, ?, ?, ?)')
-      .run(options.orgId, options.name, orientation, options.shuffle ? 1 : 0).lastInsertRowid,
+    await db.insert(
+      'INSERT INTO playlists (org_id, name, orientation, shuffle) VALUES (?, ?, ?, ?)',
+      options.orgId,
+      options.name,
+      orientation,
+      options.shuffle ? 1 : 0,
+    ),
   );
-  writeItems(db, id, options.items);
+  await writeItems(db, id, options.items);
   return { id };
 }
 
 /** Replaces a playlist's items. */
-export function setPlaylistItems(
+export async function setPlaylistItems(
   { db }: ServiceContext,
   playlistId: number,
   items: readonly PlaylistItemInput[],
-): void {
-  const playlist = prepared<Pick<PlaylistRow, 'org_id'>>(db, 'SELECT org_id FROM playlists WHERE id = ?').get(
-    playlistId,
-  );
+): Promise<void> {
+  const playlist = await db.get<Pick<PlaylistRow, 'org_id'>>('SELECT org_id FROM playlists WHERE id = ?', playlistId);
   if (!playlist) throw new NotFound(`no playlist ${playlistId}`);
-  checkItems(db, playlist.org_id, items);
-  writeItems(db, playlistId, items);
-  announce(db, { type: 'playlist-edited', playlistId });
+  await checkItems(db, playlist.org_id, items);
+  await writeItems(db, playlistId, items);
+  await announce(db, { type: 'playlist-edited', playlistId });
 }
 
 export interface ZoneInput {
@@ -263,7 +289,7 @@ export interface ZoneInput {
 
 const isZoneRole = (role: string): boolean => ZONE_ROLES.some((known) => known === role);
 
-export function createLayout(
+export async function createLayout(
   { db }: ServiceContext,
   options: {
     orgId: number;
@@ -273,8 +299,8 @@ export function createLayout(
     background?: string;
     zones: readonly ZoneInput[];
   },
-): { id: number } {
-  requireOrg(db, options.orgId);
+): Promise<{ id: number }> {
+  await requireOrg(db, options.orgId);
   const orientation = options.orientation === 'portrait' ? 'portrait' : 'landscape';
   const canvas =
     options.canvas ?? (orientation === 'portrait' ? { width: 1080, height: 1920 } : { width: 1920, height: 1080 });
@@ -291,17 +317,20 @@ export function createLayout(
       'zones',
     );
   }
-  return db.transaction(() => {
+  return await db.transaction(async () => {
     const id = Number(
-      db
-        .prepare(
-          'INSERT INTO layouts (org_id, name, orientation, canvas_width, canvas_height, background) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(options.orgId, options.name, orientation, canvas.width, canvas.height, background).lastInsertRowid,
+      await db.insert(
+        'INSERT INTO layouts (org_id, name, orientation, canvas_width, canvas_height, background) VALUES (?, ?, ?, ?, ?, ?)',
+        options.orgId,
+        options.name,
+        orientation,
+        canvas.width,
+        canvas.height,
+        background,
+      ),
     );
-    const insert = db.prepare(
-      'INSERT INTO zones (layout_id, name, role, x, y, width, height, z, background, playlist_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
+    const insert =
+      'INSERT INTO zones (layout_id, name, role, x, y, width, height, z, background, playlist_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
     for (const zone of options.zones) {
       const role = zone.role ?? 'side';
       if (!isZoneRole(role)) throw new InvalidInput(`zone role must be one of ${ZONE_ROLES.join(', ')}`);
@@ -317,8 +346,9 @@ export function createLayout(
         );
       }
       if (zone.background && !COLOUR.test(zone.background)) throw new InvalidInput('zone background must be #RRGGBB');
-      if (zone.playlistId != null) requireOwned(db, 'playlists', zone.playlistId, options.orgId);
-      insert.run(
+      if (zone.playlistId != null) await requireOwned(db, 'playlists', zone.playlistId, options.orgId);
+      await db.run(
+        insert,
         id,
         zone.name ?? '',
         role,
@@ -332,51 +362,62 @@ export function createLayout(
       );
     }
     return { id };
-  })();
+  });
 }
 
 export type AssignmentTarget = { playlistId: number } | { layoutId: number } | null;
 
 /** The playlist or layout ids of a target, checked to belong to the organisation; none for null. */
-function ownedTarget(
+async function ownedTarget(
   db: Db,
   target: AssignmentTarget,
   orgId: number,
-): { playlistId: number | null; layoutId: number | null } {
+): Promise<{ playlistId: number | null; layoutId: number | null }> {
   if (target && 'playlistId' in target) {
-    requireOwned(db, 'playlists', target.playlistId, orgId);
+    await requireOwned(db, 'playlists', target.playlistId, orgId);
     return { playlistId: target.playlistId, layoutId: null };
   }
   if (target && 'layoutId' in target) {
-    requireOwned(db, 'layouts', target.layoutId, orgId);
+    await requireOwned(db, 'layouts', target.layoutId, orgId);
     return { playlistId: null, layoutId: target.layoutId };
   }
   return { playlistId: null, layoutId: null };
 }
 
 /** Assigns a playlist or a layout of the screen's organisation to the screen; null returns it to the default. */
-export function assignContent({ db }: ServiceContext, screenId: number, target: AssignmentTarget): void {
-  const screen = prepared<{ org_id: number }>(db, 'SELECT org_id FROM screens WHERE id = ?').get(screenId);
+export async function assignContent({ db }: ServiceContext, screenId: number, target: AssignmentTarget): Promise<void> {
+  const screen = await db.get<{ org_id: number }>('SELECT org_id FROM screens WHERE id = ?', screenId);
   if (!screen) throw new NotFound(`no screen ${screenId}`);
-  const { playlistId, layoutId } = ownedTarget(db, target, screen.org_id);
-  db.prepare(
+  const { playlistId, layoutId } = await ownedTarget(db, target, screen.org_id);
+  await db.run(
     `INSERT INTO screen_content (screen_id, playlist_id, layout_id, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(screen_id) DO UPDATE SET playlist_id = excluded.playlist_id, layout_id = excluded.layout_id,
        updated_at = excluded.updated_at`,
-  ).run(screenId, playlistId, layoutId, now());
-  announce(db, { type: 'screen-assigned', screenId });
+    screenId,
+    playlistId,
+    layoutId,
+    now(),
+  );
+  await announce(db, { type: 'screen-assigned', screenId });
 }
 
 /** What every screen of the organisation without an assignment of its own plays. */
-export function setDefaultContent({ db }: ServiceContext, orgId: number, target: AssignmentTarget): void {
-  requireOrg(db, orgId);
-  const { playlistId, layoutId } = ownedTarget(db, target, orgId);
-  db.prepare(
+export async function setDefaultContent(
+  { db }: ServiceContext,
+  orgId: number,
+  target: AssignmentTarget,
+): Promise<void> {
+  await requireOrg(db, orgId);
+  const { playlistId, layoutId } = await ownedTarget(db, target, orgId);
+  await db.run(
     `INSERT INTO org_content (org_id, default_playlist_id, default_layout_id) VALUES (?, ?, ?)
      ON CONFLICT(org_id) DO UPDATE SET default_playlist_id = excluded.default_playlist_id,
        default_layout_id = excluded.default_layout_id`,
-  ).run(orgId, playlistId, layoutId);
-  announce(db, { type: 'default-content-set', orgId });
+    orgId,
+    playlistId,
+    layoutId,
+  );
+  await announce(db, { type: 'default-content-set', orgId });
 }
 
 /**
@@ -388,47 +429,46 @@ export async function setOrgLogo(
   orgId: number,
   file: MediaSource | null,
 ): Promise<{ logo_url: string | null }> {
-  requireOrg(context.db, orgId);
+  await requireOrg(context.db, orgId);
   let logoUrl: string | null = null;
   if (file) {
     const stored = await storeMediaFile(context.media, file, { kind: 'image', refusal: 'a logo must be an image' });
 
-    noteMediaFile(context.db, stored.fileName, stored.contentType);
+    await noteMediaFile(context.db, stored.fileName, stored.contentType);
     logoUrl = mediaPathOf(stored.fileName);
   }
-  context.db.prepare('UPDATE organizations SET logo_url = ? WHERE id = ?').run(logoUrl, orgId);
-  announce(context.db, { type: 'organisation-edited', orgId });
+  await context.db.run('UPDATE organizations SET logo_url = ? WHERE id = ?', logoUrl, orgId);
+  await announce(context.db, { type: 'organisation-edited', orgId });
   return { logo_url: logoUrl };
 }
 
-export function listContent({ db }: ServiceContext, orgId?: number) {
-  if (orgId !== undefined) requireOrg(db, orgId);
+export async function listContent({ db }: ServiceContext, orgId?: number) {
+  if (orgId !== undefined) await requireOrg(db, orgId);
   const where = orgId === undefined ? '' : ' WHERE org_id = ?';
   const args = orgId === undefined ? [] : [orgId];
   return {
-    contents: db.prepare(`SELECT id, org_id, type, title, file_name, size, url FROM contents${where}`).all(...args),
-    playlists: db.prepare(`SELECT id, org_id, name, orientation, shuffle FROM playlists${where}`).all(...args),
-    layouts: db.prepare(`SELECT id, org_id, name, orientation FROM layouts${where}`).all(...args),
-    defaults: db.prepare(`SELECT org_id, default_playlist_id, default_layout_id FROM org_content${where}`).all(...args),
-    assignments: db
-      .prepare(
-        `SELECT s.id AS screen_id, s.name, s.org_id, a.playlist_id, a.layout_id
+    contents: await db.all(`SELECT id, org_id, type, title, file_name, size, url FROM contents${where}`, ...args),
+    playlists: await db.all(`SELECT id, org_id, name, orientation, shuffle FROM playlists${where}`, ...args),
+    layouts: await db.all(`SELECT id, org_id, name, orientation FROM layouts${where}`, ...args),
+    defaults: await db.all(`SELECT org_id, default_playlist_id, default_layout_id FROM org_content${where}`, ...args),
+    assignments: await db.all(
+      `SELECT s.id AS screen_id, s.name, s.org_id, a.playlist_id, a.layout_id
          FROM screens s LEFT JOIN screen_content a ON a.screen_id = s.id${orgId === undefined ? '' : ' WHERE s.org_id = ?'}`,
-      )
-      .all(...args),
+      ...args,
+    ),
   };
 }
 
 /** Where a content item is used: the playlists whose current items name it. */
-export function playlistsUsing({ db }: ServiceContext, contentId: number): number[] {
-  return prepared<{ id: number }>(
-    db,
-    `SELECT DISTINCT i.playlist_id AS id FROM playlist_items i
+export async function playlistsUsing({ db }: ServiceContext, contentId: number): Promise<number[]> {
+  return (
+    await db.all<{ id: number }>(
+      `SELECT DISTINCT i.playlist_id AS id FROM playlist_items i
      JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
      WHERE i.content_id = ? ORDER BY i.playlist_id`,
-  )
-    .all(contentId)
-    .map((row) => row.id);
+      contentId,
+    )
+  ).map((row) => row.id);
 }
 
 const inUse = (message: string) => new Refusal(409, 'CONTENT_IN_USE', message);
@@ -438,18 +478,18 @@ const inUse = (message: string) => new Refusal(409, 'CONTENT_IN_USE', message);
  * more (another item or a logo may name the same bytes, since files are named by their hash), after
  * the grace period of mediaSweep.ts.
  */
-export function deleteUnusedContent(context: ServiceContext, contentId: number): void {
+export async function deleteUnusedContent(context: ServiceContext, contentId: number): Promise<void> {
   const { db } = context;
-  const row = prepared<Pick<ContentRow, 'id'>>(db, 'SELECT id FROM contents WHERE id = ?').get(contentId);
+  const row = await db.get<Pick<ContentRow, 'id'>>('SELECT id FROM contents WHERE id = ?', contentId);
   if (!row) throw new NotFound(`no content ${contentId}`);
-  const using = playlistsUsing(context, contentId);
+  const using = await playlistsUsing(context, contentId);
   if (using.length > 0) throw inUse(`In use by playlist ${using.join(', ')}: take it out there first.`);
   try {
-    db.transaction(() => {
+    await db.transaction(async () => {
       // Rows of an older playlist generation are not in use; they must not hold the delete back.
-      db.prepare('DELETE FROM playlist_items WHERE content_id = ?').run(contentId);
-      db.prepare('DELETE FROM contents WHERE id = ?').run(contentId);
-    })();
+      await db.run('DELETE FROM playlist_items WHERE content_id = ?', contentId);
+      await db.run('DELETE FROM contents WHERE id = ?', contentId);
+    });
   } catch (error) {
     // Named by something other than a playlist (a table of another slice, such as a broadcast).
     if (error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT')) {
@@ -460,61 +500,63 @@ export function deleteUnusedContent(context: ServiceContext, contentId: number):
 }
 
 /** Renames a playlist and turns its shuffle on or off. */
-export function setPlaylistDetails(
+export async function setPlaylistDetails(
   { db }: ServiceContext,
   playlistId: number,
   details: { name?: string | null; shuffle?: boolean | null },
-): void {
-  const row = prepared<Pick<PlaylistRow, 'name' | 'shuffle'>>(
-    db,
+): Promise<void> {
+  const row = await db.get<Pick<PlaylistRow, 'name' | 'shuffle'>>(
     'SELECT name, shuffle FROM playlists WHERE id = ?',
-  ).get(playlistId);
+    playlistId,
+  );
   if (!row) throw new NotFound(`no playlist ${playlistId}`);
   const name = details.name == null ? row.name : details.name.trim();
   if (!name) throw new InvalidInput('a playlist needs a name');
   const shuffle = details.shuffle == null ? row.shuffle : details.shuffle ? 1 : 0;
-  db.prepare('UPDATE playlists SET name = ?, shuffle = ?, updated_at = ? WHERE id = ?').run(
+  await db.run(
+    'UPDATE playlists SET name = ?, shuffle = ?, updated_at = ? WHERE id = ?',
     name.slice(0, MAX_TITLE_CHARS),
     shuffle,
     now(),
     playlistId,
   );
-  announce(db, { type: 'playlist-edited', playlistId });
+  await announce(db, { type: 'playlist-edited', playlistId });
 }
 
 /** The organisation's playlists with their current items in order. */
-export function listPlaylists({ db }: ServiceContext, orgId: number): PlaylistInfo[] {
-  const playlists = prepared<Pick<PlaylistRow, 'id' | 'name' | 'orientation' | 'shuffle'>>(
-    db,
+export async function listPlaylists({ db }: ServiceContext, orgId: number): Promise<PlaylistInfo[]> {
+  const playlists = await db.all<Pick<PlaylistRow, 'id' | 'name' | 'orientation' | 'shuffle'>>(
     'SELECT id, name, orientation, shuffle FROM playlists WHERE org_id = ? ORDER BY id',
-  ).all(orgId);
-  const items = prepared<Pick<PlaylistItemRow, 'content_id' | 'duration_seconds' | 'schedule_json'>>(
-    db,
-    `SELECT i.content_id, i.duration_seconds, i.schedule_json FROM playlist_items i
-     JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
-     WHERE i.playlist_id = ? ORDER BY i.position, i.id`,
+    orgId,
   );
-  return playlists.map((playlist) => ({
-    ...playlist,
-    shuffle: playlist.shuffle === 1,
-    items: items.all(playlist.id).map((item) => ({
-      content_id: item.content_id,
-      duration_seconds: item.duration_seconds,
-      // Written by this service from a checked schedule (or an older version's, read as it is).
-      schedule: parseJsonColumn(item.schedule_json) as PlaylistInfo['items'][number]['schedule'],
+  const items = `SELECT i.content_id, i.duration_seconds, i.schedule_json FROM playlist_items i
+     JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
+     WHERE i.playlist_id = ? ORDER BY i.position, i.id`;
+  const itemsOf = (id: number) =>
+    db.all<Pick<PlaylistItemRow, 'content_id' | 'duration_seconds' | 'schedule_json'>>(items, id);
+  return Promise.all(
+    playlists.map(async (playlist) => ({
+      ...playlist,
+      shuffle: playlist.shuffle === 1,
+      items: (await itemsOf(playlist.id)).map((item) => ({
+        content_id: item.content_id,
+        duration_seconds: item.duration_seconds,
+        // Written by this service from a checked schedule (or an older version's, read as it is).
+        schedule: parseJsonColumn(item.schedule_json) as PlaylistInfo['items'][number]['schedule'],
+      })),
     })),
-  }));
+  );
 }
 
 /** The organisation's layouts with their zones. */
-export function listLayouts({ db }: ServiceContext, orgId: number): LayoutInfo[] {
-  const layouts = prepared<Omit<LayoutRow, 'org_id' | 'updated_at'>>(
-    db,
+export async function listLayouts({ db }: ServiceContext, orgId: number): Promise<LayoutInfo[]> {
+  const layouts = await db.all<Omit<LayoutRow, 'org_id' | 'updated_at'>>(
     'SELECT id, name, orientation, canvas_width, canvas_height, background FROM layouts WHERE org_id = ? ORDER BY id',
-  ).all(orgId);
-  const zones = prepared<LayoutZoneInfo>(
-    db,
-    'SELECT id, name, role, x, y, width, height, z, playlist_id FROM zones WHERE layout_id = ? ORDER BY z, id',
+    orgId,
   );
-  return layouts.map((layout) => ({ ...layout, zones: zones.all(layout.id) }));
+  const zones =
+    'SELECT id, name, role, x, y, width, height, z, playlist_id FROM zones WHERE layout_id = ? ORDER BY z, id';
+  return Promise.all(
+    layouts.map(async (layout) => ({ ...layout, zones: await db.all<LayoutZoneInfo>(zones, layout.id) })),
+  );
 }

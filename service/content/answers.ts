@@ -11,7 +11,7 @@ interface Built {
 
 export interface AnswerCache {
   /** The answer part kept under `key` for this epoch, else `build`'s, kept from now on. */
-  get(key: string, epoch: number, build: () => string): Buffer;
+  get(key: string, epoch: number, build: () => Promise<string>): Promise<Buffer>;
   /** Bytes held. */
   readonly bytes: number;
 }
@@ -22,13 +22,14 @@ export function createAnswerCache({ maxBytes = 128 * 1024 * 1024 }: { maxBytes?:
   const entries = new Map<string, Built>();
   let bytes = 0;
   return {
-    get(key, epoch, build) {
+    async get(key, epoch, build) {
+      let entry = entries.get(key);
+      if (!entry || entry.epoch !== epoch) entry = { epoch, json: Buffer.from(await build(), 'utf8') };
       const found = entries.get(key);
       if (found) {
         entries.delete(key);
         bytes -= found.json.length;
       }
-      const entry = found && found.epoch === epoch ? found : { epoch, json: Buffer.from(build(), 'utf8') };
       entries.set(key, entry);
       bytes += entry.json.length;
       for (const [oldest, value] of entries) {

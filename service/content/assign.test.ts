@@ -45,19 +45,19 @@ beforeAll(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   context.settings.publicUrl = base;
-  const insertOrg = context.db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)');
-  orgId = Number(insertOrg.run('Org', 'UTC').lastInsertRowid);
-  otherOrgId = Number(insertOrg.run('Other', 'UTC').lastInsertRowid);
-  const clock = createWidget(context, { orgId, type: 'clock', title: 'Clock' });
-  const text = createWidget(context, { orgId, type: 'text', title: 'Text' });
-  const lobby = createPlaylist(context, { orgId, name: 'Lobby', items: [{ contentId: clock.id }] });
-  const menu = createPlaylist(context, {
+  const insertOrg = 'INSERT INTO organizations (name, timezone) VALUES (?, ?)';
+  orgId = await context.db.insert(insertOrg, 'Org', 'UTC');
+  otherOrgId = await context.db.insert(insertOrg, 'Other', 'UTC');
+  const clock = await createWidget(context, { orgId, type: 'clock', title: 'Clock' });
+  const text = await createWidget(context, { orgId, type: 'text', title: 'Text' });
+  const lobby = await createPlaylist(context, { orgId, name: 'Lobby', items: [{ contentId: clock.id }] });
+  const menu = await createPlaylist(context, {
     orgId,
     name: 'menu',
     items: [{ contentId: clock.id }, { contentId: text.id }, { contentId: clock.id }],
   });
   const rect = (x: number) => ({ x, y: 0, width: 960, height: 1080 });
-  const split = createLayout(context, {
+  const split = await createLayout(context, {
     orgId,
     name: 'Split',
     zones: [
@@ -65,13 +65,13 @@ beforeAll(async () => {
       { role: 'side', rect: rect(960), playlistId: menu.id },
     ],
   });
-  const foreignClock = createWidget(context, { orgId: otherOrgId, type: 'clock', title: 'Theirs' });
-  const foreign = createPlaylist(context, {
+  const foreignClock = await createWidget(context, { orgId: otherOrgId, type: 'clock', title: 'Theirs' });
+  const foreign = await createPlaylist(context, {
     orgId: otherOrgId,
     name: 'Theirs',
     items: [{ contentId: foreignClock.id }],
   });
-  const foreignLayout = createLayout(context, {
+  const foreignLayout = await createLayout(context, {
     orgId: otherOrgId,
     name: 'Their layout',
     zones: [{ role: 'main', rect: rect(0), playlistId: foreign.id }],
@@ -86,7 +86,7 @@ afterAll(async () => {
 
 describe('GET /api/tv/assignables', () => {
   it('lists the organisation’s own playlists and layouts with their counts', async () => {
-    const screen = createScreen(context, { orgId, name: 'New' });
+    const screen = await createScreen(context, { orgId, name: 'New' });
     const answer = await call('GET', '/api/tv/assignables', screen.token);
     expect(answer).toEqual({
       status: 200,
@@ -105,14 +105,14 @@ describe('GET /api/tv/assignables', () => {
   });
 
   it('says assigned for a screen with content of its own or its organisation’s default', async () => {
-    const own = createScreen(context, { orgId, name: 'Own' });
-    assignContent(context, own.id, { playlistId: ids.menu });
+    const own = await createScreen(context, { orgId, name: 'Own' });
+    await assignContent(context, own.id, { playlistId: ids.menu });
     expect((await call('GET', '/api/tv/assignables', own.token)).body?.data.assigned).toBe(true);
 
-    const otherScreen = createScreen(context, { orgId: otherOrgId, name: 'Default' });
-    setDefaultContent(context, otherOrgId, { playlistId: ids.foreign });
+    const otherScreen = await createScreen(context, { orgId: otherOrgId, name: 'Default' });
+    await setDefaultContent(context, otherOrgId, { playlistId: ids.foreign });
     expect((await call('GET', '/api/tv/assignables', otherScreen.token)).body?.data.assigned).toBe(true);
-    setDefaultContent(context, otherOrgId, null);
+    await setDefaultContent(context, otherOrgId, null);
   });
 
   it('answers 401 without a valid token', async () => {
@@ -123,7 +123,7 @@ describe('GET /api/tv/assignables', () => {
 
 describe('POST /api/tv/assign', () => {
   it('assigns a playlist of the organisation; the next heartbeat sees new content; a second one is refused', async () => {
-    const screen = createScreen(context, { orgId, name: 'Picker' });
+    const screen = await createScreen(context, { orgId, name: 'Picker' });
     await call('GET', `/api/tv/playlist-data`, screen.token);
     const hasUpdate = async () =>
       (await call('POST', '/api/tv/check-update', screen.token, {})).body?.data.has_update as boolean;
@@ -143,7 +143,7 @@ describe('POST /api/tv/assign', () => {
   });
 
   it('assigns a layout', async () => {
-    const screen = createScreen(context, { orgId, name: 'Layout' });
+    const screen = await createScreen(context, { orgId, name: 'Layout' });
     const answer = await call('POST', '/api/tv/assign', screen.token, { layout_id: ids.split });
     expect(answer.body).toEqual({ success: true, data: { assigned: true, layout_id: ids.split } });
   });
@@ -159,7 +159,7 @@ describe('POST /api/tv/assign', () => {
     ['a list', () => [ids.lobby], 400, 'INVALID_REQUEST'],
     ['a body that is no JSON', () => '{"playlist_id":', 400, 'INVALID_REQUEST'],
   ])('refuses %s, assigning nothing', async (_case, body, status, code) => {
-    const screen = createScreen(context, { orgId, name: 'Refused' });
+    const screen = await createScreen(context, { orgId, name: 'Refused' });
     const answer = await call('POST', '/api/tv/assign', screen.token, body());
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ success: false, error_code: code });
@@ -168,8 +168,8 @@ describe('POST /api/tv/assign', () => {
 
   it('answers 401 without a token and 403 for a disabled screen', async () => {
     expect((await call('POST', '/api/tv/assign', undefined, { playlist_id: ids.lobby })).status).toBe(401);
-    const screen = createScreen(context, { orgId, name: 'Off' });
-    context.db.prepare('UPDATE screens SET active = 0 WHERE id = ?').run(screen.id);
+    const screen = await createScreen(context, { orgId, name: 'Off' });
+    await context.db.run('UPDATE screens SET active = 0 WHERE id = ?', screen.id);
     expect((await call('POST', '/api/tv/assign', screen.token, { playlist_id: ids.lobby })).status).toBe(403);
   });
 });

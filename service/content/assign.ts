@@ -25,31 +25,34 @@ function fail(
 }
 
 /** Whether the screen plays something now: its own assignment, else its organisation's default, of content that exists. */
-export function hasAssignedContent(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): boolean {
-  const { playlistId, layoutId } = assignmentOf(db, screen);
-  if (layoutId !== null && db.prepare('SELECT 1 FROM layouts WHERE id = ?').get(layoutId)) return true;
-  if (playlistId !== null && db.prepare('SELECT 1 FROM playlists WHERE id = ?').get(playlistId)) return true;
+export async function hasAssignedContent(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): Promise<boolean> {
+  const { playlistId, layoutId } = await assignmentOf(db, screen);
+  if (layoutId !== null && (await db.get('SELECT 1 FROM layouts WHERE id = ?', layoutId))) return true;
+  if (playlistId !== null && (await db.get('SELECT 1 FROM playlists WHERE id = ?', playlistId))) return true;
   return false;
 }
 
 /** What the screen may assign itself: the organisation's playlists (with their item counts) and layouts (zone counts). */
-export function assignablesFor(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>) {
-  return db.transaction(() => ({
-    assigned: hasAssignedContent(db, screen),
-    playlists: db
-      .prepare<[number, number], { id: number; name: string; items: number }>(
+export async function assignablesFor(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>) {
+  return await db.transaction(
+    async () => ({
+      assigned: await hasAssignedContent(db, screen),
+      playlists: await db.all<{ id: number; name: string; items: number }>(
         `SELECT p.id, p.name,
            (SELECT COUNT(*) FROM playlist_items i WHERE i.playlist_id = p.id AND i.generation = p.items_generation) AS items
-         FROM playlists p WHERE p.org_id = ? ORDER BY p.name COLLATE NOCASE, p.id LIMIT ?`,
-      )
-      .all(screen.org_id, ASSIGNABLES_LIMIT),
-    layouts: db
-      .prepare<[number, number], { id: number; name: string; zones: number }>(
+         FROM playlists p WHERE p.org_id = ? ORDER BY lower(p.name), p.id LIMIT ?`,
+        screen.org_id,
+        ASSIGNABLES_LIMIT,
+      ),
+      layouts: await db.all<{ id: number; name: string; zones: number }>(
         `SELECT l.id, l.name, (SELECT COUNT(*) FROM zones z WHERE z.layout_id = l.id) AS zones
-         FROM layouts l WHERE l.org_id = ? ORDER BY l.name COLLATE NOCASE, l.id LIMIT ?`,
-      )
-      .all(screen.org_id, ASSIGNABLES_LIMIT),
-  }))();
+         FROM layouts l WHERE l.org_id = ? ORDER BY lower(l.name), l.id LIMIT ?`,
+        screen.org_id,
+        ASSIGNABLES_LIMIT,
+      ),
+    }),
+    { snapshot: true },
+  );
 }
 
 function wholeId(value: unknown): number | null {
@@ -76,25 +79,23 @@ type AssignOutcome = 'assigned' | 'not-owned' | 'taken';
  * or by a second press) is not overwritten. Another organisation's content is "not owned" as a
  * missing one is, so that a screen cannot tell which ids exist.
  */
-function assignIfFree(
+async function assignIfFree(
   context: ServiceContext,
   screen: ScreenRow,
   target: NonNullable<AssignmentTarget>,
-): AssignOutcome {
+): Promise<AssignOutcome> {
   const { db } = context;
-  return db
-    .transaction((): AssignOutcome => {
-      const owner =
-        'playlistId' in target
-          ? orgOfRow(db, 'playlists', target.playlistId)
-          : orgOfRow(db, 'layouts', target.layoutId);
-      // Another organisation's id and a missing one are answered alike, so ids cannot be probed.
-      if (owner !== screen.org_id) return 'not-owned';
-      if (hasAssignedContent(db, screen)) return 'taken';
-      assignContent(context, screen.id, target);
-      return 'assigned';
-    })
-    .immediate();
+  return await db.transaction(async (): Promise<AssignOutcome> => {
+    const owner =
+      'playlistId' in target
+        ? await orgOfRow(db, 'playlists', target.playlistId)
+        : await orgOfRow(db, 'layouts', target.layoutId);
+    // Another organisation's id and a missing one are answered alike, so ids cannot be probed.
+    if (owner !== screen.org_id) return 'not-owned';
+    if (await hasAssignedContent(db, screen)) return 'taken';
+    await assignContent(context, screen.id, target);
+    return 'assigned';
+  });
 }
 
 export const assignModule: ServiceModule = {
@@ -102,20 +103,20 @@ export const assignModule: ServiceModule = {
   register(api, context) {
     const { db } = context;
     api.get('/api/tv/assignables', async (request, reply) => {
-      const screen = requireScreen(db, request, reply);
+      const screen = await requireScreen(db, request, reply);
       if (!screen) return reply;
       reply.header('Cache-Control', 'no-store');
-      return { success: true, data: assignablesFor(db, screen) };
+      return { success: true, data: await assignablesFor(db, screen) };
     });
 
     api.post('/api/tv/assign', async (request, reply) => {
-      const screen = requireScreen(db, request, reply);
+      const screen = await requireScreen(db, request, reply);
       if (!screen) return reply;
       const target = assignTargetOf(request.body);
       if (!target) {
         return fail(reply, request, 400, 'INVALID_REQUEST', 'Send playlist_id or layout_id, a whole number.');
       }
-      switch (assignIfFree(context, screen, target)) {
+      switch (await assignIfFree(context, screen, target)) {
         case 'not-owned':
           return fail(reply, request, 404, 'NOT_FOUND', 'No such playlist or layout.');
         case 'taken':

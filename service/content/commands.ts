@@ -149,12 +149,12 @@ export const CONTENT_COMMANDS: Readonly<Record<string, AdminCommand>> = {
       '      weather  latitude and longitude, or location (a place name); label, units metric|imperial',
       '      web_url  refresh_seconds (30 or more); youtube, vimeo: muted; give their address as url',
     ].join('\n'),
-    run(context, args) {
+    async run(context, args) {
       const config = args.optionalJson('json config');
       if (config !== undefined && config !== null && !isRecord(config)) {
         throw new UsageError('json config must be a JSON object');
       }
-      return createWidget(context, {
+      return await createWidget(context, {
         orgId: args.id('org id'),
         type: args.text('type'),
         title: args.text('title'),
@@ -170,8 +170,8 @@ export const CONTENT_COMMANDS: Readonly<Record<string, AdminCommand>> = {
       { name: 'content ids "1,2" | json items', kind: 'text' },
     ],
     flags: ['--portrait', '--shuffle'],
-    run: (context, args) =>
-      createPlaylist(context, {
+    run: async (context, args) =>
+      await createPlaylist(context, {
         orgId: args.id('org id'),
         name: args.text('name'),
         items: itemsOf(args.text('content ids "1,2" | json items')),
@@ -184,8 +184,8 @@ export const CONTENT_COMMANDS: Readonly<Record<string, AdminCommand>> = {
       { name: 'playlist id', kind: 'id' },
       { name: 'content ids "1,2" | json items', kind: 'text' },
     ],
-    run(context, args) {
-      setPlaylistItems(context, args.id('playlist id'), itemsOf(args.text('content ids "1,2" | json items')));
+    async run(context, args) {
+      await setPlaylistItems(context, args.id('playlist id'), itemsOf(args.text('content ids "1,2" | json items')));
       return { ok: true };
     },
   },
@@ -197,8 +197,8 @@ export const CONTENT_COMMANDS: Readonly<Record<string, AdminCommand>> = {
     ],
     flags: ['--portrait'],
     help: 'zones: [{"role":"main","rect":{"x":0,"y":0,"width":1440,"height":1080},"playlist_id":1}]',
-    run: (context, args) =>
-      createLayout(context, {
+    run: async (context, args) =>
+      await createLayout(context, {
         orgId: args.id('org id'),
         name: args.text('name'),
         orientation: args.flag('--portrait') ? 'portrait' : 'landscape',
@@ -208,16 +208,16 @@ export const CONTENT_COMMANDS: Readonly<Record<string, AdminCommand>> = {
   assign: {
     args: [{ name: 'screen id', kind: 'id' }, ...TARGET],
     help: 'playlist <id>, layout <id>, or none (back to the default)',
-    run(context, args) {
-      assignContent(context, args.id('screen id'), targetOf(args));
+    async run(context, args) {
+      await assignContent(context, args.id('screen id'), targetOf(args));
       return { ok: true };
     },
   },
   'set-default-content': {
     args: [{ name: 'org id', kind: 'id' }, ...TARGET],
     help: 'what screens without an assignment of their own play',
-    run(context, args) {
-      setDefaultContent(context, args.id('org id'), targetOf(args));
+    async run(context, args) {
+      await setDefaultContent(context, args.id('org id'), targetOf(args));
       return { ok: true };
     },
   },
@@ -233,6 +233,6 @@ export const CONTENT_COMMANDS: Readonly<Record<string, AdminCommand>> = {
   },
   'list-content': {
     args: [{ name: 'org id', kind: 'id', optional: true }],
-    run: (context, args) => listContent(context, args.optionalId('org id')),
+    run: async (context, args) => await listContent(context, args.optionalId('org id')),
   },
 };

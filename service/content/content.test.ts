@@ -19,7 +19,6 @@ import {
   uploadMedia,
 } from './admin';
 import { ITEMS_OF_PLAYLIST } from './routes';
-import { prepared } from '../db';
 import { SERVICE_MODULES } from '../modules';
 import { seedDemoContent, seedDemoLayout } from './seed';
 import { mediaBytes } from './testing';
@@ -89,9 +88,9 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${address.port}`;
   // Media addresses are built from the public address, known only now.
   context.settings.publicUrl = base;
-  const insertOrg = context.db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)');
-  orgId = Number(insertOrg.run('Org', 'Europe/Berlin').lastInsertRowid);
-  otherOrgId = Number(insertOrg.run('Other', 'UTC').lastInsertRowid);
+  const insertOrg = 'INSERT INTO organizations (name, timezone) VALUES (?, ?)';
+  orgId = await context.db.insert(insertOrg, 'Org', 'Europe/Berlin');
+  otherOrgId = await context.db.insert(insertOrg, 'Other', 'UTC');
 });
 
 afterAll(async () => {
@@ -109,10 +108,10 @@ describe('GET /api/tv/playlist-data', () => {
     const imageBytes = mediaBytes('png', 3000);
     const image = await uploadMedia(context, { orgId, file: writeFile('a.png', imageBytes), title: 'A' });
     const video = await uploadMedia(context, { orgId, file: writeFile('b.mp4', mediaBytes('mp4', 5000)) });
-    const clock = createWidget(context, { orgId, type: 'clock', title: 'Clock', config: { style: 'analog' } });
-    const youtube = createWidget(context, { orgId, type: 'youtube', url: 'https://youtu.be/abcdefghijk' });
-    const vimeo = createWidget(context, { orgId, type: 'vimeo', url: 'https://vimeo.com/1' });
-    const playlist = createPlaylist(context, {
+    const clock = await createWidget(context, { orgId, type: 'clock', title: 'Clock', config: { style: 'analog' } });
+    const youtube = await createWidget(context, { orgId, type: 'youtube', url: 'https://youtu.be/abcdefghijk' });
+    const vimeo = await createWidget(context, { orgId, type: 'vimeo', url: 'https://vimeo.com/1' });
+    const playlist = await createPlaylist(context, {
       orgId,
       name: 'P',
       items: [
@@ -124,8 +123,8 @@ describe('GET /api/tv/playlist-data', () => {
         { contentId: image.id },
       ],
     });
-    const screen = createScreen(context, { orgId, name: 'Lobby', position: 'reverse' });
-    assignContent(context, screen.id, { playlistId: playlist.id });
+    const screen = await createScreen(context, { orgId, name: 'Lobby', position: 'reverse' });
+    await assignContent(context, screen.id, { playlistId: playlist.id });
 
     const first = await get('/api/tv/playlist-data?supports=clock,text,layouts', screen.token);
     expect(first.status).toBe(200);
@@ -184,43 +183,46 @@ describe('GET /api/tv/playlist-data', () => {
   });
 
   it('builds an answer once for every screen that gets it, and anew once what it holds changed', async () => {
-    const clock = createWidget(context, { orgId, type: 'clock', title: 'Shared' });
-    const shared = createPlaylist(context, { orgId, name: 'Shared', items: [{ contentId: clock.id }] });
-    const [one, two] = ['One', 'Two'].map((name) => createScreen(context, { orgId, name }));
-    for (const screen of [one, two]) assignContent(context, screen.id, { playlistId: shared.id });
-    const builds = vi.spyOn(prepared(context.db, ITEMS_OF_PLAYLIST), 'all');
+    const clock = await createWidget(context, { orgId, type: 'clock', title: 'Shared' });
+    const shared = await createPlaylist(context, { orgId, name: 'Shared', items: [{ contentId: clock.id }] });
+    const [one, two] = await Promise.all(
+      ['One', 'Two'].map(async (name) => await createScreen(context, { orgId, name })),
+    );
+    for (const screen of [one, two]) await assignContent(context, screen.id, { playlistId: shared.id });
+    const reads = vi.spyOn(context.db, 'all');
+    const builds = () => reads.mock.calls.filter(([sql]) => sql === ITEMS_OF_PLAYLIST).length;
     const q = '/api/tv/playlist-data?supports=clock';
     const first = await get(q, one.token);
     const second = await get(q, two.token);
-    expect(builds).toHaveBeenCalledTimes(1);
+    expect(builds()).toBe(1);
     expect(second.body.data.playlist).toEqual(first.body.data.playlist);
     expect([first.body.data.tv, second.body.data.tv]).toMatchObject([{ name: 'One' }, { name: 'Two' }]);
     // Each screen has a version of its own, served as its entity tag.
     expect(second.headers.get('etag')).toBe(`"${second.body.data.content_version}"`);
     expect(second.body.data.content_version).not.toBe(first.body.data.content_version);
     const again = await get(q, one.token, { 'If-None-Match': `"${first.body.data.content_version}"` });
-    expect([again.status, builds.mock.calls.length]).toEqual([304, 1]);
+    expect([again.status, builds()]).toEqual([304, 1]);
 
-    setPlaylistItems(context, shared.id, [{ contentId: clock.id }, { contentId: clock.id }]);
+    await setPlaylistItems(context, shared.id, [{ contentId: clock.id }, { contentId: clock.id }]);
     const changed = await get(q, one.token, { 'If-None-Match': `"${first.body.data.content_version}"` });
     expect([changed.status, changed.body.data.playlist?.contents.length]).toEqual([200, 2]);
     await get(q, two.token);
-    expect(builds).toHaveBeenCalledTimes(2);
+    expect(builds()).toBe(2);
     // Other content kinds: another answer.
     await get('/api/tv/playlist-data?supports=clock,layouts', one.token);
-    expect(builds).toHaveBeenCalledTimes(3);
+    expect(builds()).toBe(3);
   });
 
   it('serves a layout (or its main playlist to a player without layouts), and the default content to unassigned screens', async () => {
     const image = await uploadMedia(context, { orgId, file: writeFile('c.jpg', mediaBytes('jpg', 100)) });
-    const text = createWidget(context, { orgId, type: 'text', title: 'Hello' });
-    const main = createPlaylist(context, { orgId, name: 'Main', items: [{ contentId: image.id }] });
-    const side = createPlaylist(context, {
+    const text = await createWidget(context, { orgId, type: 'text', title: 'Hello' });
+    const main = await createPlaylist(context, { orgId, name: 'Main', items: [{ contentId: image.id }] });
+    const side = await createPlaylist(context, {
       orgId,
       name: 'Side',
       items: [{ contentId: text.id }, { contentId: image.id }],
     });
-    const layout = createLayout(context, {
+    const layout = await createLayout(context, {
       orgId,
       name: 'Split',
       zones: [
@@ -234,14 +236,14 @@ describe('GET /api/tv/playlist-data', () => {
         },
       ],
     });
-    const screen = createScreen(context, { orgId, name: 'Wall' });
+    const screen = await createScreen(context, { orgId, name: 'Wall' });
 
     // Unassigned: nothing yet, then the organisation's default.
     expect((await get('/api/tv/playlist-data', screen.token)).body.data).toMatchObject({
       playlist: null,
       layout: null,
     });
-    setDefaultContent(context, orgId, { layoutId: layout.id });
+    await setDefaultContent(context, orgId, { layoutId: layout.id });
     const answer = (await get('/api/tv/playlist-data?supports=text,layouts', screen.token)).body.data;
     expect(answer.playlist).toBeNull();
     expect(answer.layout).toMatchObject({
@@ -262,15 +264,15 @@ describe('GET /api/tv/playlist-data', () => {
     expect(noLayouts.playlist!.id).toBe(main.id);
 
     // An own assignment wins over the default; content of another organisation cannot be assigned.
-    assignContent(context, screen.id, { playlistId: side.id });
+    await assignContent(context, screen.id, { playlistId: side.id });
     expect((await get('/api/tv/playlist-data?supports=text,layouts', screen.token)).body.data.playlist!.id).toBe(
       side.id,
     );
-    const foreign = createPlaylist(context, { orgId: otherOrgId, name: 'Theirs', items: [] });
-    expect(() => assignContent(context, screen.id, { playlistId: foreign.id })).toThrow(/another organisation/);
-    expect(() => createPlaylist(context, { orgId: otherOrgId, name: 'X', items: [{ contentId: image.id }] })).toThrow(
-      /another organisation/,
-    );
+    const foreign = await createPlaylist(context, { orgId: otherOrgId, name: 'Theirs', items: [] });
+    await expect(assignContent(context, screen.id, { playlistId: foreign.id })).rejects.toThrow(/another organisation/);
+    await expect(
+      createPlaylist(context, { orgId: otherOrgId, name: 'X', items: [{ contentId: image.id }] }),
+    ).rejects.toThrow(/another organisation/);
   });
 
   it('refuses files that are not images or videos, and disabled screens', async () => {
@@ -278,20 +280,18 @@ describe('GET /api/tv/playlist-data', () => {
       /not an image or video/,
     );
     await expect(uploadMedia(context, { orgId, file: writeFile('empty.png', '') })).rejects.toThrow(/empty/);
-    const screen = createScreen(context, { orgId, name: 'Off' });
-    context.db.prepare('UPDATE screens SET active = 0 WHERE id = ?').run(screen.id);
+    const screen = await createScreen(context, { orgId, name: 'Off' });
+    await context.db.run('UPDATE screens SET active = 0 WHERE id = ?', screen.id);
     expect((await get('/api/tv/playlist-data', screen.token)).status).toBe(403);
   });
 });
 
 describe('demo content', () => {
   it('seeds a playlist of images and videos as the default of the organisation, once', async () => {
-    const demoOrg = Number(
-      context.db.prepare('INSERT INTO organizations (name) VALUES (?)').run('Demo').lastInsertRowid,
-    );
+    const demoOrg = Number(await context.db.insert('INSERT INTO organizations (name) VALUES (?)', 'Demo'));
     const lines = await seedDemoContent(context, demoOrg);
     expect(lines.join('\n')).toMatch(/Demo playlist/);
-    const screen = createScreen(context, { orgId: demoOrg, name: 'New' });
+    const screen = await createScreen(context, { orgId: demoOrg, name: 'New' });
     const contents = (await get('/api/tv/playlist-data?supports=clock', screen.token)).body.data.playlist!.contents;
     expect(contents.filter((item: Item) => item.type === 'image')).toHaveLength(3);
     expect(contents.filter((item: Item) => item.type === 'video')).toHaveLength(2);
@@ -308,9 +308,9 @@ describe('demo content', () => {
     expect((await seedDemoContent(context, demoOrg)).join('\n')).toMatch(/already there/);
 
     // The demo layout: the playlist in the main zone, weather and a clock beside it, a ticker below.
-    const [made] = seedDemoLayout(context, demoOrg);
+    const [made] = await seedDemoLayout(context, demoOrg);
     const layoutId = Number(/layout (\d+)/.exec(made)?.[1]);
-    assignContent(context, screen.id, { layoutId });
+    await assignContent(context, screen.id, { layoutId });
     const layout = (await get('/api/tv/playlist-data?supports=clock,text,weather,layouts', screen.token)).body.data
       .layout!;
     const zones = Object.fromEntries(layout.zones.map((zone) => [zone.role, zone.playlist.contents]));
@@ -322,6 +322,6 @@ describe('demo content', () => {
     expect(zones.ticker.map((item) => [item.type, (item.config as { mode: string }).mode])).toEqual([
       ['text', 'ticker'],
     ]);
-    expect(seedDemoLayout(context, demoOrg).join('\n')).toMatch(/already there/);
+    expect((await seedDemoLayout(context, demoOrg)).join('\n')).toMatch(/already there/);
   });
 });

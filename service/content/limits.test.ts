@@ -23,8 +23,8 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'limits-'));
   settings = { ...readServiceSettings({}), dataDir: path.join(dir, 'data'), playerDir: null, logRequests: false };
   ({ app, context } = await buildService(settings));
-  orgId = createOrganisation(context.db, 'Org');
-  clock = createWidget(context, { orgId, type: 'clock', title: 'Clock' }).id;
+  orgId = await createOrganisation(context.db, 'Org');
+  clock = (await createWidget(context, { orgId, type: 'clock', title: 'Clock' })).id;
 });
 
 afterAll(async () => {
@@ -45,57 +45,62 @@ describe('the limits of content', () => {
   it.each<[string, () => unknown, string | null]>([
     [
       'a widget config of 16 KB',
-      () => createWidget(context, { orgId, type: 'text', config: textOf(MAX_WIDGET_CONFIG_BYTES) }),
+      async () => await createWidget(context, { orgId, type: 'text', config: textOf(MAX_WIDGET_CONFIG_BYTES) }),
       null,
     ],
     [
       'one byte more',
-      () => createWidget(context, { orgId, type: 'text', config: textOf(MAX_WIDGET_CONFIG_BYTES + 1) }),
+      async () => await createWidget(context, { orgId, type: 'text', config: textOf(MAX_WIDGET_CONFIG_BYTES + 1) }),
       'widget config',
     ],
     [
       'a playlist of 1,000 items',
-      () => createPlaylist(context, { orgId, name: 'Full', items: items(MAX_PLAYLIST_ITEMS) }),
+      async () => await createPlaylist(context, { orgId, name: 'Full', items: items(MAX_PLAYLIST_ITEMS) }),
       null,
     ],
     [
       '1,001 items',
-      () => createPlaylist(context, { orgId, name: 'Over', items: items(MAX_PLAYLIST_ITEMS + 1) }),
+      async () => await createPlaylist(context, { orgId, name: 'Over', items: items(MAX_PLAYLIST_ITEMS + 1) }),
       'playlist items',
     ],
     [
       '1,001 items given to a playlist',
-      () => setPlaylistItems(context, createPlaylist(context, { orgId, name: 'P', items: [] }).id, items(1001)),
+      async () =>
+        await setPlaylistItems(
+          context,
+          (await createPlaylist(context, { orgId, name: 'P', items: [] })).id,
+          items(1001),
+        ),
       'playlist items',
     ],
     [
       'a layout of as many zones as the Player draws',
-      () => createLayout(context, { orgId, name: 'L', zones: zones(MAX_LAYOUT_ZONES) }),
+      async () => await createLayout(context, { orgId, name: 'L', zones: zones(MAX_LAYOUT_ZONES) }),
       null,
     ],
     [
       'one zone more',
-      () => createLayout(context, { orgId, name: 'L', zones: zones(MAX_LAYOUT_ZONES + 1) }),
+      async () => await createLayout(context, { orgId, name: 'L', zones: zones(MAX_LAYOUT_ZONES + 1) }),
       'layout zones',
     ],
     [
       'a zone that reaches past the canvas',
-      () => createLayout(context, { orgId, name: 'L', zones: [zone(1800, 121, 'main')] }),
+      async () => await createLayout(context, { orgId, name: 'L', zones: [zone(1800, 121, 'main')] }),
       'layout canvas',
     ],
     [
       'a zone left of the canvas',
-      () => createLayout(context, { orgId, name: 'L', zones: [zone(-1, 100, 'main')] }),
+      async () => await createLayout(context, { orgId, name: 'L', zones: [zone(-1, 100, 'main')] }),
       'layout canvas',
     ],
-  ])('%s: %s', (_case, make, limit) => {
+  ])('%s', async (_case, make, limit) => {
     if (limit === null) {
-      expect(make).not.toThrow();
+      await make();
       return;
     }
     let refused: unknown;
     try {
-      make();
+      await make();
     } catch (error) {
       refused = error;
     }

@@ -3,7 +3,8 @@
 // browser take the file for nothing else (no sniffing, no scripts, no framing as a page).
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
-import { prepared, type Db } from '../db';
+import type { Db, SqliteDb } from '../db';
+import { TABLE_EXISTS } from '../storage/port';
 
 export const MEDIA_FILES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS media_files (
@@ -40,23 +41,23 @@ function typeByName(fileName: string): string {
 }
 
 /** Notes the type found in a file's bytes as it is stored under `fileName`. */
-export function noteMediaFile(db: Db, fileName: string, contentType: string): void {
-  prepared(
-    db,
+export async function noteMediaFile(db: Db, fileName: string, contentType: string): Promise<void> {
+  await db.run(
     `INSERT INTO media_files (file_name, content_type) VALUES (?, ?)
      ON CONFLICT(file_name) DO UPDATE SET content_type = excluded.content_type`,
-  ).run(fileName, contentType);
+    fileName,
+    contentType,
+  );
 }
 
 /** The type a stored file is served with: the one noted when it was stored, else by its name. */
-export function mediaFileType(db: Db, fileName: string): string {
-  const row = prepared(db, 'SELECT content_type FROM media_files WHERE file_name = ?').get(fileName) as
+export async function mediaFileType(db: Db, fileName: string): Promise<string> {
+  const row = (await db.get('SELECT content_type FROM media_files WHERE file_name = ?', fileName)) as
     { content_type: string } | undefined;
   return row?.content_type ?? typeByName(fileName);
 }
 
-const hasTable = (db: Db, table: string) =>
-  Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table));
+const hasTable = async (db: Db, table: string) => Boolean(await db.get(TABLE_EXISTS, table));
 
 /**
  * Everything that names a stored file: media contents, organisations' logos, app packages. A slice
@@ -69,42 +70,54 @@ const MEDIA_REFERENCES: ReadonlyArray<readonly [table: string, select: string]> 
 ];
 
 /** One query of every name the rows of the database give stored files (of the tables it has). */
-function namedFilesQuery(db: Db): string | null {
-  const sources = MEDIA_REFERENCES.filter(([table]) => hasTable(db, table));
+async function namedFilesQuery(db: Db): Promise<string | null> {
+  const sources: Array<readonly [string, string]> = [];
+  for (const reference of MEDIA_REFERENCES) if (await hasTable(db, reference[0])) sources.push(reference);
   return sources.length === 0 ? null : sources.map(([, select]) => select).join(' UNION ');
 }
 
 /** The names of every stored file that something in the database names. */
-export function namedMediaFiles(db: Db): Set<string> {
-  const named = namedFilesQuery(db);
+export async function namedMediaFiles(db: Db): Promise<Set<string>> {
+  const named = await namedFilesQuery(db);
   if (!named) return new Set();
-  return new Set((db.prepare(named).all() as Array<{ name: string }>).map((row) => row.name));
+  return new Set(((await db.all(named)) as Array<{ name: string }>).map((row) => row.name));
 }
 
 /** True when something in the database names the stored file. */
-export function isMediaFileNamed(db: Db, fileName: string): boolean {
-  const named = namedFilesQuery(db);
-  return named !== null && Boolean(db.prepare(`SELECT 1 FROM (${named}) WHERE name = ? LIMIT 1`).get(fileName));
+export async function isMediaFileNamed(db: Db, fileName: string): Promise<boolean> {
+  const named = await namedFilesQuery(db);
+  return named !== null && Boolean(await db.get(`SELECT 1 FROM (${named}) AS named WHERE name = ? LIMIT 1`, fileName));
 }
 
 /** Forgets the type noted for a file that is gone. */
-export function forgetMediaFile(db: Db, fileName: string): void {
-  prepared(db, 'DELETE FROM media_files WHERE file_name = ?').run(fileName);
+export async function forgetMediaFile(db: Db, fileName: string): Promise<void> {
+  await db.run('DELETE FROM media_files WHERE file_name = ?', fileName);
 }
 
 /**
  * Notes the types of the files that media, logos and packages of older versions name (by the
  * extension their names were given from those types). Only files without a note are read.
  */
-export function upgradeMediaFiles(db: Db): void {
-  const named = namedFilesQuery(db);
-  if (!named) return;
+export function upgradeMediaFiles(db: SqliteDb): void {
+  const tables = new Set(
+    db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .all()
+      .map((t) => t.name),
+  );
+  const sources = MEDIA_REFERENCES.filter(([table]) => tables.has(table));
+  if (sources.length === 0) return;
+  const named = sources.map(([, select]) => select).join(' UNION ');
   const missing = db
-    .prepare(`SELECT name FROM (${named}) WHERE name NOT IN (SELECT file_name FROM media_files)`)
-    .all() as Array<{ name: string }>;
+    .prepare<[], { name: string }>(`SELECT name FROM (${named}) WHERE name NOT IN (SELECT file_name FROM media_files)`)
+    .all();
   if (missing.length === 0) return;
+  const note = db.prepare(
+    `INSERT INTO media_files (file_name, content_type) VALUES (?, ?)
+     ON CONFLICT(file_name) DO UPDATE SET content_type = excluded.content_type`,
+  );
   db.transaction(() => {
-    for (const { name } of missing) noteMediaFile(db, name, typeByName(name));
+    for (const { name } of missing) note.run(name, typeByName(name));
   })();
 }
 
@@ -118,13 +131,29 @@ function dispositionName(fileName: string): string {
  * and a policy under which the file, opened as a page, loads nothing, runs nothing and is a
  * sandboxed origin of its own (an image or a video is unaffected by it).
  */
-export function mediaFileHeaders(db: Db): (reply: FastifyReply, filePath: string) => void {
-  return (reply, filePath) => {
-    const fileName = path.basename(filePath);
-    void reply
-      .header('Content-Type', mediaFileType(db, fileName))
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .header('Content-Disposition', `inline; filename="${dispositionName(fileName)}"`);
+export function mediaFileHeaders(db: Db): {
+  /** Reads the type of the file a request names, before it is served (an onRequest hook). */
+  lookUp(url: string): Promise<void>;
+  setHeaders(reply: FastifyReply, filePath: string): void;
+} {
+  // Types by stored name, read from the database just before the file is served. A name is its
+  // bytes' hash and its type is found in those bytes, so a name's type never changes: a cache that
+  // is harmless in each instance of several.
+  const types = new Map<string, string>();
+  return {
+    async lookUp(url) {
+      const fileName = decodeURIComponent(url.split('?')[0]?.split('/').pop() ?? '');
+      if (!fileName || types.has(fileName)) return;
+      if (types.size >= 10_000) types.clear();
+      types.set(fileName, await mediaFileType(db, fileName));
+    },
+    setHeaders(reply, filePath) {
+      const fileName = path.basename(filePath);
+      void reply
+        .header('Content-Type', types.get(fileName) ?? typeByName(fileName))
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Content-Disposition', `inline; filename="${dispositionName(fileName)}"`);
+    },
   };
 }

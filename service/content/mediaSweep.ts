@@ -8,7 +8,7 @@
 // address serves never changes and may be cached for good.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { prepared } from '../db';
+
 import { forgetMediaFile, isMediaFileNamed, namedMediaFiles } from './mediaFiles';
 
 /** How long a stored file that nothing names stays served. */
@@ -43,44 +43,48 @@ export async function sweepMediaOnce(
   const abandonedParts = await media.removeAbandoned(2 * settings.uploadStallMs, now);
   const stored = new Set<string>();
   for await (const name of media.list()) stored.add(name);
-  const named = namedMediaFiles(db);
-  const due = db.transaction(() => {
+  const named = await namedMediaFiles(db);
+  const due = await db.transaction(async () => {
     const noted = new Map(
-      prepared<{ file_name: string; unnamed_since: number }>(db, 'SELECT file_name, unnamed_since FROM unnamed_media')
-        .all()
-        .map((row) => [row.file_name, row.unnamed_since]),
+      (
+        await db.all<{ file_name: string; unnamed_since: number }>('SELECT file_name, unnamed_since FROM unnamed_media')
+      ).map((row) => [row.file_name, row.unnamed_since]),
     );
-    const note = prepared(db, 'INSERT INTO unnamed_media (file_name, unnamed_since) VALUES (?, ?)');
-    const forget = prepared(db, 'DELETE FROM unnamed_media WHERE file_name = ?');
-    for (const name of stored) if (!named.has(name) && !noted.has(name)) note.run(name, now);
+    const note = 'INSERT INTO unnamed_media (file_name, unnamed_since) VALUES (?, ?)';
+    const forget = 'DELETE FROM unnamed_media WHERE file_name = ?';
+    for (const name of stored) if (!named.has(name) && !noted.has(name)) await db.run(note, name, now);
     const ready: string[] = [];
     for (const [name, since] of noted) {
-      if (named.has(name) || !stored.has(name)) forget.run(name);
+      if (named.has(name) || !stored.has(name)) await db.run(forget, name);
       else if (now - since >= UNNAMED_MEDIA_GRACE_MS) ready.push(name);
     }
     return ready;
-  })();
+  });
   const removed: string[] = [];
   for (const name of due) {
     // The same bytes uploaded anew meanwhile are named again: they stay.
-    if (isMediaFileNamed(db, name)) continue;
+    if (await isMediaFileNamed(db, name)) continue;
     await media.remove(name);
-    db.transaction(() => {
-      prepared(db, 'DELETE FROM unnamed_media WHERE file_name = ?').run(name);
-      forgetMediaFile(db, name);
-    })();
+    await db.transaction(async () => {
+      await db.run('DELETE FROM unnamed_media WHERE file_name = ?', name);
+      await forgetMediaFile(db, name);
+    });
     removed.push(name);
   }
   return { removed, abandonedParts };
 }
 
-/** Runs the media sweep every sweep interval while the service runs (never two at once). */
+/**
+ * Runs the media sweep every sweep interval while the service runs: never two at once, and in one
+ * instance at a time of those that share the database.
+ */
 export function startMediaSweep(app: FastifyInstance, context: ServiceContext): void {
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    sweepMediaOnce(context)
+    context.db
+      .exclusively('media sweep', () => sweepMediaOnce(context))
       .catch((error: unknown) => console.error('[service] media sweep failed:', (error as Error).message))
       .finally(() => {
         running = false;

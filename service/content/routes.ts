@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
-import { SEED_TEMP_PREFIX, addColumnIfMissing, parseJsonColumn, prepared, type Db } from '../db';
+import { SEED_TEMP_PREFIX, addColumnIfMissing, parseJsonColumn, type Db, type SqliteDb } from '../db';
 import {
   contentEpochOf,
   contentVersionText,
@@ -101,7 +101,7 @@ CREATE TABLE IF NOT EXISTS org_content (
 `;
 
 /** Tables of older versions get the columns of playlist item generations (content/admin.ts). */
-export function upgradeContent(db: Db): void {
+export function upgradeContent(db: SqliteDb): void {
   addColumnIfMissing(db, 'playlists', 'items_generation', 'INTEGER NOT NULL DEFAULT 0');
   addColumnIfMissing(db, 'playlist_items', 'generation', 'INTEGER NOT NULL DEFAULT 0');
   db.exec(
@@ -118,22 +118,22 @@ export interface ContentAssignment {
 }
 
 /** What a screen of the organisation plays while it has no assignment of its own. */
-export function defaultContentFor(db: Db, orgId: number): ContentAssignment {
-  const row = prepared<Omit<OrgContentRow, 'org_id'>>(
-    db,
+export async function defaultContentFor(db: Db, orgId: number): Promise<ContentAssignment> {
+  const row = await db.get<Omit<OrgContentRow, 'org_id'>>(
     'SELECT default_playlist_id, default_layout_id FROM org_content WHERE org_id = ?',
-  ).get(orgId);
+    orgId,
+  );
   return { playlistId: row?.default_playlist_id ?? null, layoutId: row?.default_layout_id ?? null };
 }
 
 /** The screen's own assignment, else its organisation's default. */
-export function assignmentOf(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): ContentAssignment {
-  const row = prepared(db, 'SELECT playlist_id, layout_id FROM screen_content WHERE screen_id = ?').get(screen.id) as
+export async function assignmentOf(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): Promise<ContentAssignment> {
+  const row = (await db.get('SELECT playlist_id, layout_id FROM screen_content WHERE screen_id = ?', screen.id)) as
     { playlist_id: number | null; layout_id: number | null } | undefined;
   if (row && (row.playlist_id !== null || row.layout_id !== null)) {
     return { playlistId: row.playlist_id, layoutId: row.layout_id };
   }
-  return defaultContentFor(db, screen.org_id);
+  return await defaultContentFor(db, screen.org_id);
 }
 
 interface ItemRow extends Omit<ContentRow, 'org_id' | 'created_at'> {
@@ -183,19 +183,19 @@ export const ITEMS_OF_PLAYLIST = `
    WHERE i.playlist_id = ? ORDER BY i.position, i.id`;
 
 /** A playlist as the Player reads it, with the items this screen can play; null when it does not exist. */
-export function playlistJson(
+export async function playlistJson(
   db: Db,
   settings: ServiceSettings,
   playlistId: number | null,
   supports: Set<string> | null,
-): Record<string, unknown> | null {
+): Promise<Record<string, unknown> | null> {
   if (playlistId === null) return null;
-  const playlist = prepared<Omit<PlaylistRow, 'org_id' | 'items_generation'>>(
-    db,
+  const playlist = await db.get<Omit<PlaylistRow, 'org_id' | 'items_generation'>>(
     'SELECT id, name, orientation, shuffle, updated_at FROM playlists WHERE id = ?',
-  ).get(playlistId);
+    playlistId,
+  );
   if (!playlist) return null;
-  const rows = prepared<ItemRow>(db, ITEMS_OF_PLAYLIST).all(playlistId);
+  const rows = await db.all<ItemRow>(ITEMS_OF_PLAYLIST, playlistId);
   return {
     id: playlist.id,
     name: playlist.name,
@@ -206,21 +206,21 @@ export function playlistJson(
   };
 }
 
-export function layoutJson(
+export async function layoutJson(
   db: Db,
   settings: ServiceSettings,
   layoutId: number,
   supports: Set<string> | null,
-): Record<string, unknown> | null {
-  const layout = prepared<Omit<LayoutRow, 'org_id'>>(
-    db,
+): Promise<Record<string, unknown> | null> {
+  const layout = await db.get<Omit<LayoutRow, 'org_id'>>(
     'SELECT id, name, orientation, canvas_width, canvas_height, background, updated_at FROM layouts WHERE id = ?',
-  ).get(layoutId);
+    layoutId,
+  );
   if (!layout) return null;
-  const zones = prepared<Omit<ZoneRow, 'layout_id'>>(
-    db,
+  const zones = await db.all<Omit<ZoneRow, 'layout_id'>>(
     'SELECT id, name, role, x, y, width, height, z, background, playlist_id FROM zones WHERE layout_id = ? ORDER BY z, id',
-  ).all(layoutId);
+    layoutId,
+  );
   return {
     id: layout.id,
     name: layout.name,
@@ -228,15 +228,17 @@ export function layoutJson(
     canvas: { width: layout.canvas_width, height: layout.canvas_height },
     background: layout.background,
     updated_at: layout.updated_at,
-    zones: zones.map((zone) => ({
-      id: zone.id,
-      name: zone.name,
-      role: zone.role,
-      rect: { x: zone.x, y: zone.y, width: zone.width, height: zone.height },
-      z: zone.z,
-      background: zone.background,
-      playlist: playlistJson(db, settings, zone.playlist_id, supports),
-    })),
+    zones: await Promise.all(
+      zones.map(async (zone) => ({
+        id: zone.id,
+        name: zone.name,
+        role: zone.role,
+        rect: { x: zone.x, y: zone.y, width: zone.width, height: zone.height },
+        z: zone.z,
+        background: zone.background,
+        playlist: await playlistJson(db, settings, zone.playlist_id, supports),
+      })),
+    ),
   };
 }
 
@@ -252,33 +254,33 @@ export function supportsKey(supports: Set<string> | null): string | null {
  * The organisation, playlist and layout members of the content answer, as JSON text: the part
  * that every screen with the same assignment and content kinds gets.
  */
-function sharedAnswerJson(
+async function sharedAnswerJson(
   db: Db,
   settings: ServiceSettings,
   orgId: number,
   assignment: ContentAssignment,
   supports: Set<string> | null,
-): string {
-  const org = prepared<{ id: number; name: string; logo_url: string | null; timezone: string }>(
-    db,
+): Promise<string> {
+  const org = await db.get<{ id: number; name: string; logo_url: string | null; timezone: string }>(
     'SELECT id, name, logo_url, timezone FROM organizations WHERE id = ?',
-  ).get(orgId);
+    orgId,
+  );
   let playlist: Record<string, unknown> | null = null;
   let layout: Record<string, unknown> | null = null;
   if (assignment.layoutId !== null) {
     if (supports === null || supports.has('layouts')) {
-      layout = layoutJson(db, settings, assignment.layoutId, supports);
+      layout = await layoutJson(db, settings, assignment.layoutId, supports);
     } else {
       // A player without layouts gets the main zone's playlist.
-      const main = prepared<{ playlist_id: number }>(
-        db,
+      const main = await db.get<{ playlist_id: number }>(
         `SELECT playlist_id FROM zones WHERE layout_id = ? AND playlist_id IS NOT NULL
            ORDER BY (role = 'main') DESC, z, id LIMIT 1`,
-      ).get(assignment.layoutId);
-      playlist = playlistJson(db, settings, main?.playlist_id ?? null, supports);
+        assignment.layoutId,
+      );
+      playlist = await playlistJson(db, settings, main?.playlist_id ?? null, supports);
     }
   } else {
-    playlist = playlistJson(db, settings, assignment.playlistId, supports);
+    playlist = await playlistJson(db, settings, assignment.playlistId, supports);
   }
   const organization = org
     ? { id: org.id, name: org.name, logo_url: absoluteUrl(settings, org.logo_url), timezone: org.timezone }
@@ -299,8 +301,8 @@ export function contentUpdateDue(current: string, known: VersionRow, applied: st
 }
 
 /** The content version the screen should hold now, as its heartbeat compares it. */
-export function currentContentVersion(db: Db, settings: ServiceSettings, screenId: number): string {
-  return contentVersionText(versionRowOf(db, screenId), settings.publicUrl);
+export async function currentContentVersion(db: Db, settings: ServiceSettings, screenId: number): Promise<string> {
+  return contentVersionText(await versionRowOf(db, screenId), settings.publicUrl);
 }
 
 /** True when an If-None-Match header names the version (strong or weak, in a list, or "*"). */
@@ -325,6 +327,10 @@ function removeLeftovers(dataDir: string): void {
  * (mediaSweep.ts), and its address then answers 404.
  */
 async function registerMediaFiles(api: FastifyInstance, db: Db, settings: ServiceSettings): Promise<void> {
+  const headers = mediaFileHeaders(db);
+  api.addHook('onRequest', async (request) => {
+    if (request.url.startsWith('/media/')) await headers.lookUp(request.url);
+  });
   await api.register(fastifyStatic, {
     root: mediaDirOf(settings),
     prefix: '/media/',
@@ -334,16 +340,16 @@ async function registerMediaFiles(api: FastifyInstance, db: Db, settings: Servic
     dotfiles: 'deny',
     maxAge: '365d',
     immutable: true,
-    setHeaders: mediaFileHeaders(db),
+    setHeaders: (reply: FastifyReply, filePath: string) => headers.setHeaders(reply, filePath),
   });
 }
 
 export const contentModule: ServiceModule = {
   name: 'content',
   schema: `${CONTENT_SCHEMA}${MEDIA_FILES_SCHEMA}${UNNAMED_MEDIA_SCHEMA}`,
-  upgrade(db) {
+  async upgrade(db) {
     upgradeContent(db);
-    upgradeMediaFiles(db);
+    await upgradeMediaFiles(db);
   },
   commands: CONTENT_COMMANDS,
   async register(api, context) {
@@ -354,27 +360,32 @@ export const contentModule: ServiceModule = {
 
     const answers = createAnswerCache();
     api.get('/api/tv/playlist-data', async (request, reply) => {
-      const screen = requireScreen(db, request, reply);
+      const screen = await requireScreen(db, request, reply);
       if (!screen) return reply;
       const query = (request.query ?? {}) as Record<string, unknown>;
       const supports = parseSupports(query.supports);
       const kinds = supportsKey(supports);
       // The version and the answer come from one snapshot: a screen is never told a version with
       // the content of another.
-      const { known, version, shared } = db.transaction(() => {
-        const row = versionRowOf(db, screen.id);
-        const current = contentVersionText({ ...row, supports: kinds }, settings.publicUrl);
-        if (etagMatches(request.headers['if-none-match'], current) || query.v === current) {
-          return { known: row, version: current, shared: null };
-        }
-        const assignment = assignmentOf(db, screen);
-        const key = `${screen.org_id}|${assignment.playlistId}|${assignment.layoutId}|${kinds ?? '*'}`;
-        const built = answers.get(key, contentEpochOf(db, screen.org_id), () =>
-          sharedAnswerJson(db, settings, screen.org_id, assignment, supports),
-        );
-        return { known: row, version: current, shared: built };
-      })();
-      noteContentRequest(db, screen.id, known, kinds, version);
+      const { known, version, shared } = await db.transaction(
+        async () => {
+          const row = await versionRowOf(db, screen.id);
+          const current = contentVersionText({ ...row, supports: kinds }, settings.publicUrl);
+          if (etagMatches(request.headers['if-none-match'], current) || query.v === current) {
+            return { known: row, version: current, shared: null };
+          }
+          const assignment = await assignmentOf(db, screen);
+          const key = `${screen.org_id}|${assignment.playlistId}|${assignment.layoutId}|${kinds ?? '*'}`;
+          const built = await answers.get(
+            key,
+            await contentEpochOf(db, screen.org_id),
+            async () => await sharedAnswerJson(db, settings, screen.org_id, assignment, supports),
+          );
+          return { known: row, version: current, shared: built };
+        },
+        { snapshot: true },
+      );
+      await noteContentRequest(db, screen.id, known, kinds, version);
       reply.header('x-content-version', version).header('ETag', `"${version}"`).header('Cache-Control', 'no-cache');
       if (shared === null) return reply.code(304).send();
       const tv = JSON.stringify({ id: screen.id, name: screen.name, position: screen.position });

@@ -137,9 +137,11 @@ const DEMO_VIDEOS: Array<{ name: string; title: string; source: string; seconds:
  */
 export async function seedDemoContent(context: ServiceContext, orgId: number): Promise<string[]> {
   const { db, settings } = context;
-  const existing = db
-    .prepare<[number, string], { id: number }>('SELECT id FROM playlists WHERE org_id = ? AND name = ?')
-    .get(orgId, DEMO_PLAYLIST_NAME);
+  const existing = await db.get<{ id: number }>(
+    'SELECT id FROM playlists WHERE org_id = ? AND name = ?',
+    orgId,
+    DEMO_PLAYLIST_NAME,
+  );
   if (existing) {
     return [`Demo content: "${DEMO_PLAYLIST_NAME}" (playlist ${existing.id}) already there`];
   }
@@ -166,16 +168,16 @@ export async function seedDemoContent(context: ServiceContext, orgId: number): P
         'Demo content: ffmpeg is not installed, so the demo playlist has images only (install ffmpeg for videos)',
       );
     }
-    const clock = createWidget(context, {
+    const clock = await createWidget(context, {
       orgId,
       type: 'clock',
       title: 'Clock',
       config: { style: 'digital', show_seconds: true, show_date: true },
     });
     items.push({ contentId: clock.id, durationSeconds: 10 });
-    const playlist = createPlaylist(context, { orgId, name: DEMO_PLAYLIST_NAME, items });
-    if (!defaultContentFor(db, orgId).playlistId && !defaultContentFor(db, orgId).layoutId) {
-      setDefaultContent(context, orgId, { playlistId: playlist.id });
+    const playlist = await createPlaylist(context, { orgId, name: DEMO_PLAYLIST_NAME, items });
+    if (!(await defaultContentFor(db, orgId)).playlistId && !(await defaultContentFor(db, orgId)).layoutId) {
+      await setDefaultContent(context, orgId, { playlistId: playlist.id });
     }
     lines.push(
       `Demo content: "${DEMO_PLAYLIST_NAME}" (playlist ${playlist.id}, ${items.length} items), played by new screens`,
@@ -191,16 +193,16 @@ export async function seedDemoContent(context: ServiceContext, orgId: number): P
  * side zone, and a ticker along the bottom. Idempotent by the layout's name; it is offered for
  * assignment (the screen's picker, or `npm run admin -- assign`), the default stays the playlist.
  */
-export function seedDemoLayout(context: ServiceContext, orgId: number): string[] {
+export async function seedDemoLayout(context: ServiceContext, orgId: number): Promise<string[]> {
   const { db } = context;
-  const existing = db.prepare('SELECT id FROM layouts WHERE org_id = ? AND name = ?').get(orgId, DEMO_LAYOUT_NAME) as
+  const existing = (await db.get('SELECT id FROM layouts WHERE org_id = ? AND name = ?', orgId, DEMO_LAYOUT_NAME)) as
     { id: number } | undefined;
   if (existing) return [`Demo layout: "${DEMO_LAYOUT_NAME}" (layout ${existing.id}) already there`];
-  const main = db.prepare('SELECT id FROM playlists WHERE org_id = ? AND name = ?').get(orgId, DEMO_PLAYLIST_NAME) as
+  const main = (await db.get('SELECT id FROM playlists WHERE org_id = ? AND name = ?', orgId, DEMO_PLAYLIST_NAME)) as
     { id: number } | undefined;
   if (!main) return [];
 
-  const ticker = createWidget(context, {
+  const ticker = await createWidget(context, {
     orgId,
     type: 'text',
     title: 'Ticker',
@@ -214,19 +216,19 @@ export function seedDemoLayout(context: ServiceContext, orgId: number): string[]
       bold: true,
     },
   });
-  const weather = createWidget(context, {
+  const weather = await createWidget(context, {
     orgId,
     type: 'weather',
     title: 'Weather',
     config: { latitude: 41.0082, longitude: 28.9784, label: 'Istanbul' },
   });
-  const clock = createWidget(context, {
+  const clock = await createWidget(context, {
     orgId,
     type: 'clock',
     title: 'Analog clock',
     config: { style: 'analog', show_seconds: true, show_date: true, background: '#0E1E30' },
   });
-  const side = createPlaylist(context, {
+  const side = await createPlaylist(context, {
     orgId,
     name: 'Demo side',
     items: [
@@ -234,12 +236,12 @@ export function seedDemoLayout(context: ServiceContext, orgId: number): string[]
       { contentId: clock.id, durationSeconds: 10 },
     ],
   });
-  const bottom = createPlaylist(context, {
+  const bottom = await createPlaylist(context, {
     orgId,
     name: 'Demo ticker',
     items: [{ contentId: ticker.id, durationSeconds: 120 }],
   });
-  const layout = createLayout(context, {
+  const layout = await createLayout(context, {
     orgId,
     name: DEMO_LAYOUT_NAME,
     background: '#000000',

@@ -16,20 +16,20 @@ import { DEMO_PASSWORD_FILE, seedDemoAccounts } from './seed';
 let context: ServiceContext;
 let dataDir: string;
 
-function open(env: NodeJS.ProcessEnv = {}): ServiceContext {
-  const db = openDatabase(dataDir, []);
+async function open(env: NodeJS.ProcessEnv = {}): Promise<ServiceContext> {
+  const db = await openDatabase(dataDir, []);
   const settings = { ...readServiceSettings(env), dataDir, playerDir: null };
   return { db, settings, media: createDirectoryMediaStore(settings) };
 }
 
-const seedAccounts = () => seedDemoAccounts(context, ensureDemoOrganisation(context));
+const seedAccounts = async () => seedDemoAccounts(context, await ensureDemoOrganisation(context));
 
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pairing-accounts-'));
-  context = open();
+  context = await open();
 });
-afterEach(() => {
-  context.db.close();
+afterEach(async () => {
+  await context.db.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -64,13 +64,13 @@ describe('demo accounts', () => {
     expect(again).toEqual(first);
     const account = await authenticate(context.db, 'demo@vantoria.local', password);
     expect(account).not.toBeNull();
-    expect(orgsWhereAccountAddsScreens(context.db, account!.id)).toHaveLength(2);
+    expect(await orgsWhereAccountAddsScreens(context.db, account!.id)).toHaveLength(2);
   });
 
   it('follows the password setting when one is given', async () => {
     await seedAccounts();
-    context.db.close();
-    context = open({ VANTORIA_DEMO_EMAIL: 'Shop@Example.com', VANTORIA_DEMO_PASSWORD: 'from the env 1' });
+    await context.db.close();
+    context = await open({ VANTORIA_DEMO_EMAIL: 'Shop@Example.com', VANTORIA_DEMO_PASSWORD: 'from the env 1' });
     await seedAccounts();
     expect(await authenticate(context.db, 'shop@example.com', 'from the env 1')).not.toBeNull();
   });
@@ -94,10 +94,10 @@ describe('admin commands', () => {
     const made = await admin('create-account', 'owner@shop.io', 'Owner');
     expect(made).not.toHaveProperty('password');
     await admin('add-membership', 'owner@shop.io', String(org.id), 'viewer');
-    const id = findAccount(context.db, 'owner@shop.io')!.id;
-    expect(orgsWhereAccountAddsScreens(context.db, id)).toEqual([]);
+    const id = (await findAccount(context.db, 'owner@shop.io'))!.id;
+    expect(await orgsWhereAccountAddsScreens(context.db, id)).toEqual([]);
     await admin('add-membership', 'owner@shop.io', String(org.id));
-    expect(orgsWhereAccountAddsScreens(context.db, id)).toEqual([{ id: org.id, name: 'Shop' }]);
+    expect(await orgsWhereAccountAddsScreens(context.db, id)).toEqual([{ id: org.id, name: 'Shop' }]);
     expect(await authenticate(context.db, 'owner@shop.io', 'admin-given-1')).not.toBeNull();
     vi.unstubAllEnvs();
 
@@ -112,6 +112,6 @@ describe('admin commands', () => {
     ['0', null],
   ])('sets the pairing code lifetime %s s as %s s', async (given, stored) => {
     await admin('set-pairing-ttl', given);
-    expect(getServiceSetting(context.db, PAIRING_TTL_KEY, 0)).toBe(stored);
+    expect(await getServiceSetting(context.db, PAIRING_TTL_KEY, 0)).toBe(stored);
   });
 });

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { prepared } from '../statements';
+
 import { requireOrg } from './organisations';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import { InvalidInput } from '../refusals';
@@ -30,11 +30,12 @@ export function isEmailAddress(email: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) && email.length <= 254;
 }
 
-export function findAccount(db: Db, email: string): AccountRow | null {
+export async function findAccount(db: Db, email: string): Promise<AccountRow | null> {
   return (
-    prepared<AccountRow>(db, 'SELECT id, email, name, password_hash FROM accounts WHERE email = ?').get(
+    (await db.get<AccountRow>(
+      'SELECT id, email, name, password_hash FROM accounts WHERE email = ?',
       normalizeEmail(email),
-    ) ?? null
+    )) ?? null
   );
 }
 
@@ -51,13 +52,12 @@ export async function createAccount(
   if (!isEmailAddress(address)) throw new InvalidInput('not an e-mail address');
   if (password.length < MIN_PASSWORD_LENGTH)
     throw new InvalidInput(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
-  if (findAccount(db, address)) throw new InvalidInput('an account with this e-mail exists');
+  if (await findAccount(db, address)) throw new InvalidInput('an account with this e-mail exists');
   const hash = await hashPassword(password);
   const id = Number(
-    db.prepare('INSERT INTO accounts (email, password_hash, name) VALUES (?, ?, ?)').run(address, hash, name)
-      .lastInsertRowid,
+    await db.insert('INSERT INTO accounts (email, password_hash, name) VALUES (?, ?, ?)', address, hash, name),
   );
-  db.prepare('INSERT INTO account_flags (account_id, email_verified) VALUES (?, ?)').run(id, verified ? 1 : 0);
+  await db.run('INSERT INTO account_flags (account_id, email_verified) VALUES (?, ?)', id, verified ? 1 : 0);
   return id;
 }
 
@@ -69,8 +69,8 @@ export async function newPasswordHash(password: string): Promise<string> {
 }
 
 /** Writes a hash made by `newPasswordHash` (inside the caller's transaction, when it has one). */
-export function storePasswordHash(db: Db, accountId: number, hash: string): void {
-  db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
+export async function storePasswordHash(db: Db, accountId: number, hash: string): Promise<void> {
+  await db.run('UPDATE accounts SET password_hash = ? WHERE id = ?', hash, accountId);
 }
 
 /**
@@ -78,48 +78,58 @@ export function storePasswordHash(db: Db, accountId: number, hash: string): void
  * also ends its sessions (console/passwords.ts).
  */
 export async function setAccountPassword(db: Db, accountId: number, password: string): Promise<void> {
-  storePasswordHash(db, accountId, await newPasswordHash(password));
+  await storePasswordHash(db, accountId, await newPasswordHash(password));
 }
 
-export function setEmailVerified(db: Db, accountId: number, verified: boolean): void {
-  db.prepare(
+export async function setEmailVerified(db: Db, accountId: number, verified: boolean): Promise<void> {
+  await db.run(
     'INSERT INTO account_flags (account_id, email_verified) VALUES (?, ?) ON CONFLICT(account_id) DO UPDATE SET email_verified = excluded.email_verified',
-  ).run(accountId, verified ? 1 : 0);
+    accountId,
+    verified ? 1 : 0,
+  );
 }
 
-export function isEmailVerified(db: Db, accountId: number): boolean {
-  const row = prepared<{ email_verified: number }>(
-    db,
+export async function isEmailVerified(db: Db, accountId: number): Promise<boolean> {
+  const row = await db.get<{ email_verified: number }>(
     'SELECT email_verified FROM account_flags WHERE account_id = ?',
-  ).get(accountId);
+    accountId,
+  );
   return row ? row.email_verified === 1 : true;
 }
 
-export function addMembership(db: Db, accountId: number, orgId: number, role: MembershipRole = 'admin'): void {
-  requireOrg(db, orgId);
-  db.transaction(() => {
-    db.prepare('INSERT OR IGNORE INTO memberships (account_id, org_id) VALUES (?, ?)').run(accountId, orgId);
-    db.prepare(
+export async function addMembership(
+  db: Db,
+  accountId: number,
+  orgId: number,
+  role: MembershipRole = 'admin',
+): Promise<void> {
+  await requireOrg(db, orgId);
+  await db.transaction(async () => {
+    await db.run('INSERT INTO memberships (account_id, org_id) VALUES (?, ?) ON CONFLICT DO NOTHING', accountId, orgId);
+    await db.run(
       'INSERT INTO membership_roles (account_id, org_id, role) VALUES (?, ?, ?) ON CONFLICT(account_id, org_id) DO UPDATE SET role = excluded.role',
-    ).run(accountId, orgId, role);
-  })();
+      accountId,
+      orgId,
+      role,
+    );
+  });
 }
 
 /** The organisations in which the account may add screens, in a stable order. */
-export function orgsWhereAccountAddsScreens(db: Db, accountId: number): OrgChoice[] {
-  return prepared<OrgChoice>(
-    db,
+export async function orgsWhereAccountAddsScreens(db: Db, accountId: number): Promise<OrgChoice[]> {
+  return await db.all<OrgChoice>(
     `SELECT o.id, o.name FROM memberships m
        JOIN organizations o ON o.id = m.org_id
        LEFT JOIN membership_roles r ON r.account_id = m.account_id AND r.org_id = m.org_id
        WHERE m.account_id = ? AND COALESCE(r.role, 'admin') = 'admin'
        ORDER BY o.id`,
-  ).all(accountId);
+    accountId,
+  );
 }
 
 /** The account when the e-mail and password match; the same time is spent either way. */
 export async function authenticate(db: Db, email: string, password: string): Promise<AccountRow | null> {
-  const account = findAccount(db, email);
+  const account = await findAccount(db, email);
   if (!account) return verifyAgainstNothing(password).then(() => null);
   return (await verifyPassword(password, account.password_hash)) ? account : null;
 }
@@ -132,12 +142,12 @@ export interface Membership {
 }
 
 /** Every organisation the account belongs to, with its role there, in a stable order. */
-export function membershipsOf(db: Db, accountId: number): Membership[] {
-  return prepared<Membership>(
-    db,
+export async function membershipsOf(db: Db, accountId: number): Promise<Membership[]> {
+  return await db.all<Membership>(
     `SELECT o.id, o.name, o.timezone, COALESCE(r.role, 'admin') AS role FROM memberships m
        JOIN organizations o ON o.id = m.org_id
        LEFT JOIN membership_roles r ON r.account_id = m.account_id AND r.org_id = m.org_id
        WHERE m.account_id = ? ORDER BY o.id`,
-  ).all(accountId);
+    accountId,
+  );
 }

@@ -1,3 +1,4 @@
+import { perDialect } from '../storage/port';
 import crypto from 'node:crypto';
 import { UsageError } from '../admin/args';
 import type { AdminCommand } from '../context';
@@ -19,8 +20,8 @@ export function passwordFromEnv(): { password: string; generated: boolean } {
   return { password: crypto.randomBytes(12).toString('base64url'), generated: true };
 }
 
-function accountIdOf(db: Db, email: string): number {
-  const account = findAccount(db, email);
+async function accountIdOf(db: Db, email: string): Promise<number> {
+  const account = await findAccount(db, email);
   if (!account) throw new NotFound(`no account ${email}`);
   return account.id;
 }
@@ -32,16 +33,16 @@ export const CORE_COMMANDS: Readonly<Record<string, AdminCommand>> = {
       { name: 'name', kind: 'text' },
       { name: 'time zone', kind: 'text', optional: true },
     ],
-    run({ db }, args) {
+    async run({ db }, args) {
       const name = args.text('name');
       const timezone = args.optionalText('time zone') ?? 'UTC';
       if (!isTimeZone(timezone)) throw new UsageError(`unknown time zone ${timezone}`);
-      return { id: createOrganisation(db, name, timezone), name };
+      return { id: await createOrganisation(db, name, timezone), name };
     },
   },
   'list-orgs': {
     args: [],
-    run: ({ db }) => listOrganisations(db),
+    run: async ({ db }) => await listOrganisations(db),
   },
   'set-org-language': {
     args: [
@@ -49,11 +50,11 @@ export const CORE_COMMANDS: Readonly<Record<string, AdminCommand>> = {
       { name: 'language code | none', kind: 'text' },
     ],
     help: 'tr, en, ru, es, fr, zh, ar or ja; none follows the service-wide setting',
-    run({ db }, args) {
+    async run({ db }, args) {
       const orgId = args.id('org id');
       const given = args.text('language code | none');
       if (given !== 'none' && !normalizeLanguage(given)) throw new UsageError(`unknown language ${given}`);
-      return { orgId, tv_language: setOrgLanguage(db, orgId, given === 'none' ? null : given) };
+      return { orgId, tv_language: await setOrgLanguage(db, orgId, given === 'none' ? null : given) };
     },
   },
   'create-account': {
@@ -80,11 +81,11 @@ export const CORE_COMMANDS: Readonly<Record<string, AdminCommand>> = {
       { name: 'email', kind: 'text' },
       { name: 'verified', kind: 'text', optional: true, choices: ['yes', 'no'] },
     ],
-    run({ db }, args) {
+    async run({ db }, args) {
       const email = args.text('email');
       const verified = args.optionalText('verified') !== 'no';
-      const id = accountIdOf(db, email);
-      setEmailVerified(db, id, verified);
+      const id = await accountIdOf(db, email);
+      await setEmailVerified(db, id, verified);
       return { id, email, email_verified: verified };
     },
   },
@@ -95,25 +96,26 @@ export const CORE_COMMANDS: Readonly<Record<string, AdminCommand>> = {
       { name: 'role', kind: 'text', optional: true, choices: ['admin', 'viewer'] },
     ],
     help: 'admin may add screens, viewer may not',
-    run({ db }, args) {
+    async run({ db }, args) {
       const orgId = args.id('org id');
       const role = (args.optionalText('role') ?? 'admin') as 'admin' | 'viewer';
-      const id = accountIdOf(db, args.text('email'));
-      addMembership(db, id, orgId, role);
+      const id = await accountIdOf(db, args.text('email'));
+      await addMembership(db, id, orgId, role);
       return { account_id: id, org_id: orgId, role };
     },
   },
   'list-accounts': {
     args: [],
-    run: ({ db }) =>
-      db
-        .prepare(
-          `SELECT a.id, a.email, group_concat(m.org_id || ':' || COALESCE(r.role, 'admin')) AS memberships
+    run: async ({ db }) =>
+      await db.all(
+        perDialect(
+          (dialect) => `SELECT a.id, a.email,
+             ${dialect === 'sqlite' ? 'group_concat(' : 'string_agg('}m.org_id || ':' || COALESCE(r.role, 'admin')${dialect === 'sqlite' ? '' : ", ','"}) AS memberships
            FROM accounts a LEFT JOIN memberships m ON m.account_id = a.id
            LEFT JOIN membership_roles r ON r.account_id = m.account_id AND r.org_id = m.org_id
            GROUP BY a.id ORDER BY a.id`,
-        )
-        .all(),
+        ),
+      ),
   },
   'create-screen': {
     args: [
@@ -122,8 +124,8 @@ export const CORE_COMMANDS: Readonly<Record<string, AdminCommand>> = {
       { name: 'position', kind: 'text', optional: true, choices: SCREEN_POSITIONS },
     ],
     help: 'prints the screen token once',
-    run: (context, args) =>
-      createScreen(context, {
+    run: async (context, args) =>
+      await createScreen(context, {
         orgId: args.id('org id'),
         name: args.text('name'),
         position: args.optionalText('position'),
@@ -135,8 +137,8 @@ export const CORE_COMMANDS: Readonly<Record<string, AdminCommand>> = {
       { name: 'screen id', kind: 'id' },
     ],
     help: 'unpairs it (its token stops working); it can be paired anew',
-    run({ db }, args) {
-      removeScreen(db, args.id('org id'), args.id('screen id'));
+    async run({ db }, args) {
+      await removeScreen(db, args.id('org id'), args.id('screen id'));
       return { removed: args.id('screen id') };
     },
   },

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { announce } from '../events/changes';
-import { prepared } from '../statements';
+
 import { requireOrg } from './organisations';
 import { InvalidInput, NotFound } from '../refusals';
 
@@ -27,13 +27,13 @@ export function hashToken(token: string): string {
 }
 
 /** Gives the screen a new token and returns it (the old one stops working). */
-export function issueScreenToken(db: Db, screenId: number): string {
+export async function issueScreenToken(db: Db, screenId: number): Promise<string> {
   const token = newToken();
-  const previous = db.prepare('SELECT token_hash FROM screens WHERE id = ?').get(screenId) as
+  const previous = (await db.get('SELECT token_hash FROM screens WHERE id = ?', screenId)) as
     { token_hash: string | null } | undefined;
-  db.prepare('UPDATE screens SET token_hash = ? WHERE id = ?').run(hashToken(token), screenId);
+  await db.run('UPDATE screens SET token_hash = ? WHERE id = ?', hashToken(token), screenId);
   // The event streams opened with the old token close.
-  if (previous?.token_hash) announce(db, { type: 'screen-revoked', screenId });
+  if (previous?.token_hash) await announce(db, { type: 'screen-revoked', screenId });
   return token;
 }
 
@@ -45,13 +45,13 @@ export function bearerTokenOf(request: FastifyRequest): string | null {
 }
 
 /** The screen whose token the request carries, or null. */
-export function screenOfRequest(db: Db, request: FastifyRequest): ScreenRow | null {
+export async function screenOfRequest(db: Db, request: FastifyRequest): Promise<ScreenRow | null> {
   const token = bearerTokenOf(request);
   if (!token) return null;
-  const row = prepared<ScreenRow>(
-    db,
+  const row = await db.get<ScreenRow>(
     'SELECT id, org_id, name, unique_id, active, position FROM screens WHERE token_hash = ?',
-  ).get(hashToken(token));
+    hashToken(token),
+  );
   return row ?? null;
 }
 
@@ -59,13 +59,13 @@ export function screenOfRequest(db: Db, request: FastifyRequest): ScreenRow | nu
  * The authenticated screen, or null after answering 401 (unknown token) or 403 (screen disabled
  * by an administrator). `allowInactive` lets a route see disabled screens too.
  */
-export function requireScreen(
+export async function requireScreen(
   db: Db,
   request: FastifyRequest,
   reply: FastifyReply,
   { allowInactive = false } = {},
-): ScreenRow | null {
-  const screen = screenOfRequest(db, request);
+): Promise<ScreenRow | null> {
+  const screen = await screenOfRequest(db, request);
   if (!screen) {
     void reply.code(401).send({ success: false, error_code: 'UNAUTHORIZED', message: 'Unknown or revoked token' });
     return null;
@@ -88,26 +88,30 @@ export interface CreatedScreen {
   token: string;
 }
 
-export function createScreen(
+export async function createScreen(
   { db }: ServiceContext,
   options: { orgId: number; name: string; position?: string; uniqueId?: string | null },
-): CreatedScreen {
-  requireOrg(db, options.orgId);
+): Promise<CreatedScreen> {
+  await requireOrg(db, options.orgId);
   const position = options.position ?? 'normal';
   if (!SCREEN_POSITIONS.includes(position))
     throw new InvalidInput(`position must be one of ${SCREEN_POSITIONS.join(', ')}`);
   const id = Number(
-    db
-      .prepare('INSERT INTO screens (org_id, name, unique_id, position) VALUES (?, ?, ?, ?)')
-      .run(options.orgId, options.name, options.uniqueId ?? null, position).lastInsertRowid,
+    await db.insert(
+      'INSERT INTO screens (org_id, name, unique_id, position) VALUES (?, ?, ?, ?)',
+      options.orgId,
+      options.name,
+      options.uniqueId ?? null,
+      position,
+    ),
   );
-  const token = issueScreenToken(db, id);
+  const token = await issueScreenToken(db, id);
   return { id, org_id: options.orgId, name: options.name, token };
 }
 
 /** Unpairs a screen of the organisation: its token stops working, and the device can be paired anew. */
-export function removeScreen(db: Db, orgId: number, screenId: number): void {
-  const changed = db.prepare('DELETE FROM screens WHERE id = ? AND org_id = ?').run(screenId, orgId).changes;
+export async function removeScreen(db: Db, orgId: number, screenId: number): Promise<void> {
+  const changed = (await db.run('DELETE FROM screens WHERE id = ? AND org_id = ?', screenId, orgId)).changes;
   if (!changed) throw new NotFound(`no screen ${screenId} in organisation ${orgId}`);
-  announce(db, { type: 'screen-revoked', screenId });
+  await announce(db, { type: 'screen-revoked', screenId });
 }

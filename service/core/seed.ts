@@ -27,9 +27,9 @@ export function demoPassword({ settings }: ServiceContext): string {
   return made;
 }
 
-function ensureOrganisation({ db }: ServiceContext, name: string): number {
-  const row = db.prepare('SELECT id FROM organizations WHERE name = ?').get(name) as { id: number } | undefined;
-  return row ? row.id : createOrganisation(db, name, 'Europe/Istanbul');
+async function ensureOrganisation({ db }: ServiceContext, name: string): Promise<number> {
+  const row = (await db.get('SELECT id FROM organizations WHERE name = ?', name)) as { id: number } | undefined;
+  return row ? row.id : await createOrganisation(db, name, 'Europe/Istanbul');
 }
 
 /**
@@ -40,7 +40,7 @@ export async function seedDemoAccounts(context: ServiceContext, demoOrgId: numbe
   const { db, settings } = context;
   const email = settings.demoEmail;
   const password = demoPassword(context);
-  const existing = findAccount(db, email);
+  const existing = await findAccount(db, email);
   let accountId: number;
   if (!existing) {
     accountId = await createAccount(db, { email, password, name: 'Demo' });
@@ -48,9 +48,9 @@ export async function seedDemoAccounts(context: ServiceContext, demoOrgId: numbe
     accountId = existing.id;
     if (!(await verifyPassword(password, existing.password_hash))) await setAccountPassword(db, accountId, password);
   }
-  const branchId = ensureOrganisation(context, DEMO_BRANCH_NAME);
-  addMembership(db, accountId, demoOrgId, 'admin');
-  addMembership(db, accountId, branchId, 'admin');
+  const branchId = await ensureOrganisation(context, DEMO_BRANCH_NAME);
+  await addMembership(db, accountId, demoOrgId, 'admin');
+  await addMembership(db, accountId, branchId, 'admin');
   return [
     `Demo sign-in:      ${email} / ${password}`,
     `                   (member of the demo organisation and of "${DEMO_BRANCH_NAME}" (id ${branchId}))`,

@@ -4,7 +4,7 @@
 // the nudges in a small log table in the same transaction; every running service follows the log
 // (`feed.ts`) and nudges the screens connected to it.
 import type { Db } from '../db';
-import { prepared } from '../statements';
+
 import { audiencesOf, orgOfChange } from './audience';
 import { NUDGE_RULES, isEmptyAudience, type Change, type Delivery } from './rules';
 import { bumpContentEpoch, bumpContentVersions } from './versions';
@@ -23,49 +23,51 @@ export interface LoggedChange {
  * logged, atomically (inside the caller's transaction when there is one). Call it once the change
  * itself is written, so that a screen told of a new version finds the new content.
  */
-export function announce(db: Db, change: Change, nowMs = Date.now()): Delivery[] {
+export async function announce(db: Db, change: Change, nowMs = Date.now()): Promise<Delivery[]> {
   const nowIso = new Date(nowMs).toISOString();
-  return db.transaction(() => {
+  return await db.transaction(async () => {
     const deliveries: Delivery[] = [];
     const rules = NUDGE_RULES[change.type];
     if (rules.some((rule) => rule.bumpsContentVersion)) {
       // Also when no screen plays it now: a screen given it later must not get an answer built before.
-      const orgId = orgOfChange(db, change);
-      if (orgId !== null) bumpContentEpoch(db, orgId);
+      const orgId = await orgOfChange(db, change);
+      if (orgId !== null) await bumpContentEpoch(db, orgId);
     }
     for (const rule of rules) {
-      for (const audience of audiencesOf(db, change, rule.audience, nowIso)) {
+      for (const audience of await audiencesOf(db, change, rule.audience, nowIso)) {
         if (isEmptyAudience(audience)) continue;
-        if (rule.bumpsContentVersion) bumpContentVersions(db, audience);
+        if (rule.bumpsContentVersion) await bumpContentVersions(db, audience);
         deliveries.push({ nudge: rule.nudge, audience });
       }
     }
     if (deliveries.length > 0) {
-      prepared(db, 'INSERT INTO change_log (deliveries_json, recorded_at) VALUES (?, ?)').run(
+      await db.run(
+        'INSERT INTO change_log (deliveries_json, recorded_at) VALUES (?, ?)',
         JSON.stringify(deliveries),
         nowMs,
       );
     }
     return deliveries;
-  })();
+  });
 }
 
 /** The place of the last logged change (0 for none): a service starting follows the log from there. */
-export function lastChangeId(db: Db): number {
-  const row = prepared(db, 'SELECT max(id) AS id FROM change_log').get() as { id: number | null };
+export async function lastChangeId(db: Db): Promise<number> {
+  const row = (await db.get('SELECT max(id) AS id FROM change_log')) as { id: number | null };
   return row.id ?? 0;
 }
 
 /** Logged changes after `afterId`, oldest first, at most `limit`. */
-export function changesAfter(db: Db, afterId: number, limit = 500): LoggedChange[] {
-  const rows = prepared(db, 'SELECT id, deliveries_json FROM change_log WHERE id > ? ORDER BY id LIMIT ?').all(
+export async function changesAfter(db: Db, afterId: number, limit = 500): Promise<LoggedChange[]> {
+  const rows = (await db.all(
+    'SELECT id, deliveries_json FROM change_log WHERE id > ? ORDER BY id LIMIT ?',
     afterId,
     limit,
-  ) as Array<{ id: number; deliveries_json: string }>;
+  )) as Array<{ id: number; deliveries_json: string }>;
   return rows.map((row) => ({ id: row.id, deliveries: JSON.parse(row.deliveries_json) as Delivery[] }));
 }
 
 /** Forgets changes logged before `beforeMs`. */
-export function sweepChangeLog(db: Db, beforeMs: number): void {
-  prepared(db, 'DELETE FROM change_log WHERE recorded_at < ?').run(beforeMs);
+export async function sweepChangeLog(db: Db, beforeMs: number): Promise<void> {
+  await db.run('DELETE FROM change_log WHERE recorded_at < ?', beforeMs);
 }

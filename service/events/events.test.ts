@@ -54,14 +54,14 @@ const names = (ids: Iterable<number>) =>
   [...ids].map((id) => Object.entries(net.screens).find(([, screen]) => screen === id)?.[0] ?? `#${id}`).sort();
 
 /** The screens of an audience by name, organisations and "every screen" spelt out. */
-function screensOf({ audience }: Delivery): string[] {
+async function screensOf({ audience }: Delivery): Promise<string[]> {
   if ('screens' in audience) return names(audience.screens);
-  const rows = context.db.prepare('SELECT id, org_id FROM screens').all() as Array<{ id: number; org_id: number }>;
+  const rows = (await context.db.all('SELECT id, org_id FROM screens')) as Array<{ id: number; org_id: number }>;
   return names(rows.filter((row) => 'all' in audience || audience.orgs.includes(row.org_id)).map((row) => row.id));
 }
 
-function versionOf(name: string): number {
-  const row = context.db.prepare('SELECT content FROM screen_versions WHERE screen_id = ?').get(net.screens[name]) as
+async function versionOf(name: string): Promise<number> {
+  const row = (await context.db.get('SELECT content FROM screen_versions WHERE screen_id = ?', net.screens[name])) as
     { content: number } | undefined;
   return row?.content ?? 1;
 }
@@ -70,38 +70,42 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'events-'));
   settings = { ...readServiceSettings({}), dataDir: path.join(dir, 'data'), playerDir: null, logRequests: false };
   ({ app, context } = await buildService(settings));
-  net.orgA = createOrganisation(context.db, 'A');
-  net.orgB = createOrganisation(context.db, 'B');
-  const widget = (orgId: number, title: string) => createWidget(context, { orgId, type: 'clock', title }).id;
+  net.orgA = await createOrganisation(context.db, 'A');
+  net.orgB = await createOrganisation(context.db, 'B');
+  const widget = async (orgId: number, title: string) =>
+    (await createWidget(context, { orgId, type: 'clock', title })).id;
   net.content.picture = (
     await uploadMedia(context, { orgId: net.orgA, file: file('p.png', mediaBytes('png', 200)) })
   ).id;
-  net.content.clock = widget(net.orgA, 'Clock');
-  net.content.other = widget(net.orgA, 'Other');
-  net.content.b = widget(net.orgB, 'B clock');
-  const playlist = (orgId: number, name: string, contents: number[]) =>
-    createPlaylist(context, { orgId, name, items: contents.map((contentId) => ({ contentId })) }).id;
-  net.playlist.main = playlist(net.orgA, 'Main', [net.content.picture, net.content.clock]);
-  net.playlist.side = playlist(net.orgA, 'Side', [net.content.other]);
-  net.playlist.fallback = playlist(net.orgA, 'Default', [net.content.other]);
-  net.playlist.spare = playlist(net.orgA, 'Spare', [net.content.other]);
-  net.playlist.b = playlist(net.orgB, 'B', [net.content.b]);
-  net.layout = createLayout(context, {
-    orgId: net.orgA,
-    name: 'Split',
-    zones: [
-      { role: 'main', rect: { x: 0, y: 0, width: 1440, height: 1080 }, playlistId: net.playlist.side },
-      { role: 'side', rect: { x: 1440, y: 0, width: 480, height: 1080 }, playlistId: net.playlist.main },
-    ],
-  }).id;
-  const screen = (orgId: number, name: string) => (net.screens[name] = createScreen(context, { orgId, name }).id);
-  assignContent(context, screen(net.orgA, 'own'), { playlistId: net.playlist.main });
-  assignContent(context, screen(net.orgA, 'split'), { layoutId: net.layout });
-  assignContent(context, screen(net.orgA, 'spare'), { playlistId: net.playlist.spare });
-  screen(net.orgA, 'default');
-  setDefaultContent(context, net.orgA, { playlistId: net.playlist.fallback });
-  setDefaultContent(context, net.orgB, { playlistId: net.playlist.b });
-  screen(net.orgB, 'b');
+  net.content.clock = await widget(net.orgA, 'Clock');
+  net.content.other = await widget(net.orgA, 'Other');
+  net.content.b = await widget(net.orgB, 'B clock');
+  const playlist = async (orgId: number, name: string, contents: number[]) =>
+    (await createPlaylist(context, { orgId, name, items: contents.map((contentId) => ({ contentId })) })).id;
+  net.playlist.main = await playlist(net.orgA, 'Main', [net.content.picture, net.content.clock]);
+  net.playlist.side = await playlist(net.orgA, 'Side', [net.content.other]);
+  net.playlist.fallback = await playlist(net.orgA, 'Default', [net.content.other]);
+  net.playlist.spare = await playlist(net.orgA, 'Spare', [net.content.other]);
+  net.playlist.b = await playlist(net.orgB, 'B', [net.content.b]);
+  net.layout = (
+    await createLayout(context, {
+      orgId: net.orgA,
+      name: 'Split',
+      zones: [
+        { role: 'main', rect: { x: 0, y: 0, width: 1440, height: 1080 }, playlistId: net.playlist.side },
+        { role: 'side', rect: { x: 1440, y: 0, width: 480, height: 1080 }, playlistId: net.playlist.main },
+      ],
+    })
+  ).id;
+  const screen = async (orgId: number, name: string) =>
+    (net.screens[name] = (await createScreen(context, { orgId, name })).id);
+  await assignContent(context, await screen(net.orgA, 'own'), { playlistId: net.playlist.main });
+  await assignContent(context, await screen(net.orgA, 'split'), { layoutId: net.layout });
+  await assignContent(context, await screen(net.orgA, 'spare'), { playlistId: net.playlist.spare });
+  await screen(net.orgA, 'default');
+  await setDefaultContent(context, net.orgA, { playlistId: net.playlist.fallback });
+  await setDefaultContent(context, net.orgB, { playlistId: net.playlist.b });
+  await screen(net.orgB, 'b');
 });
 
 afterAll(async () => {
@@ -116,14 +120,14 @@ describe('the nudge rules', () => {
   it.each<[string, Change, Array<[string, string[]]>, string[]]>([
     [
       'an assignment',
-      () => assignContent(context, net.screens.spare, { playlistId: net.playlist.main }),
+      async () => await assignContent(context, net.screens.spare, { playlistId: net.playlist.main }),
       [['content', ['spare']]],
       ['spare'],
     ],
     [
       'a playlist edit: screens playing it themselves or in a layout zone',
-      () =>
-        setPlaylistItems(context, net.playlist.main, [
+      async () =>
+        await setPlaylistItems(context, net.playlist.main, [
           { contentId: net.content.clock },
           { contentId: net.content.picture },
         ]),
@@ -132,7 +136,7 @@ describe('the nudge rules', () => {
     ],
     [
       "the default playlist's name: screens without an assignment of their own",
-      () => setPlaylistDetails(context, net.playlist.fallback, { name: 'Default 2' }),
+      async () => await setPlaylistDetails(context, net.playlist.fallback, { name: 'Default 2' }),
       [['content', ['default']]],
       ['default'],
     ],
@@ -144,15 +148,15 @@ describe('the nudge rules', () => {
     ],
     [
       'the default content',
-      () => setDefaultContent(context, net.orgA, { layoutId: net.layout }),
+      async () => await setDefaultContent(context, net.orgA, { layoutId: net.layout }),
       [['content', ['default']]],
       ['default'],
     ],
     [
       "the organisation's name, logo or time zone: all its screens",
-      () => {
-        renameOrganisation(context.db, net.orgA, 'A2');
-        setOrgTimeZone(context.db, net.orgA, 'Europe/Istanbul');
+      async () => {
+        await renameOrganisation(context.db, net.orgA, 'A2');
+        await setOrgTimeZone(context.db, net.orgA, 'Europe/Istanbul');
       },
       [
         ['content', ['default', 'own', 'spare', 'split']],
@@ -162,7 +166,7 @@ describe('the nudge rules', () => {
     ],
     [
       "the organisation's language: its screens' configuration",
-      () => setOrgLanguage(context.db, net.orgA, 'tr'),
+      async () => await setOrgLanguage(context.db, net.orgA, 'tr'),
       [['config', ['default', 'own', 'spare', 'split']]],
       [],
     ],
@@ -172,17 +176,22 @@ describe('the nudge rules', () => {
       [['config', ['b', 'default', 'own', 'spare', 'split']]],
       [],
     ],
-    ['a remote command', () => sendCommand(context.db, net.screens.own, 'reload'), [['command', ['own']]], []],
+    [
+      'a remote command',
+      async () => await sendCommand(context.db, net.screens.own, 'reload'),
+      [['command', ['own']]],
+      [],
+    ],
     [
       'a broadcast for the organisation, and its end',
-      () => {
-        const { id } = createBroadcast(context.db, {
+      async () => {
+        const { id } = await createBroadcast(context.db, {
           orgId: net.orgB,
           startsAtMs: Date.now(),
           endsAtMs: Date.now() + 60_000,
           message: 'Closing',
         });
-        endBroadcast(context.db, id);
+        await endBroadcast(context.db, id);
       },
       [
         ['broadcast', ['b']],
@@ -192,9 +201,9 @@ describe('the nudge rules', () => {
     ],
     [
       'a broadcast aimed at screens, and a content it shows replaced',
-      () => {
+      async () => {
         const picture = net.content.picture;
-        createBroadcast(context.db, {
+        await createBroadcast(context.db, {
           orgId: net.orgA,
           startsAtMs: Date.now(),
           endsAtMs: Date.now() + 60_000,
@@ -213,15 +222,15 @@ describe('the nudge rules', () => {
     ],
     [
       "a screen's name",
-      () => renameScreen(context.db, net.screens.split, 'Split screen'),
+      async () => await renameScreen(context.db, net.screens.split, 'Split screen'),
       [['content', ['split']]],
       ['split'],
     ],
     [
       'a screen switched off and on',
-      () => {
-        setScreenActive(context.db, net.screens.own, false);
-        setScreenActive(context.db, net.screens.own, true);
+      async () => {
+        await setScreenActive(context.db, net.screens.own, false);
+        await setScreenActive(context.db, net.screens.own, true);
       },
       [
         ['status', ['own']],
@@ -231,50 +240,62 @@ describe('the nudge rules', () => {
     ],
     [
       'a screenshot request',
-      () => announce(context.db, { type: 'screenshot-requested', screenId: net.screens.own }),
+      async () => await announce(context.db, { type: 'screenshot-requested', screenId: net.screens.own }),
       [['screenshot', ['own']]],
       [],
     ],
     [
       "a screen's new token: its streams close",
-      () => issueScreenToken(context.db, net.screens.b),
+      async () => await issueScreenToken(context.db, net.screens.b),
       [['close', ['b']]],
       [],
     ],
     [
       'an edit of content no screen plays: nobody',
-      () => setPlaylistDetails(context, createPlaylist(context, { orgId: net.orgB, name: 'Unused', items: [] }).id, {}),
+      async () =>
+        await setPlaylistDetails(
+          context,
+          (await createPlaylist(context, { orgId: net.orgB, name: 'Unused', items: [] })).id,
+          {},
+        ),
       [],
       [],
     ],
   ])('%s', async (_name, change, expected, bumped) => {
-    const before = Object.fromEntries(Object.keys(net.screens).map((name) => [name, versionOf(name)]));
-    const from = lastChangeId(context.db);
+    const versions = async () =>
+      Object.fromEntries(
+        await Promise.all(Object.keys(net.screens).map(async (name) => [name, await versionOf(name)])),
+      );
+    const before = await versions();
+    const from = await lastChangeId(context.db);
     await change();
-    const told = changesAfter(context.db, from).flatMap((logged) =>
-      logged.deliveries.map((delivery) => [delivery.nudge, screensOf(delivery)]),
+    const told = await Promise.all(
+      (await changesAfter(context.db, from)).flatMap((logged) =>
+        logged.deliveries.map(async (delivery) => [delivery.nudge, await screensOf(delivery)]),
+      ),
     );
     expect(told).toEqual(expected);
-    const moved = Object.keys(net.screens).filter((name) => versionOf(name) !== before[name]);
+    const after = await versions();
+    const moved = Object.keys(net.screens).filter((name) => after[name] !== before[name]);
     expect(moved.sort()).toEqual(bumped);
   });
 
-  it('closes the streams of a removed screen, and its version goes with it', () => {
-    const gone = createScreen(context, { orgId: net.orgB, name: 'gone' }).id;
-    assignContent(context, gone, { playlistId: net.playlist.b });
-    const from = lastChangeId(context.db);
-    removeScreen(context.db, net.orgB, gone);
-    expect(changesAfter(context.db, from).map((logged) => logged.deliveries)).toEqual([
+  it('closes the streams of a removed screen, and its version goes with it', async () => {
+    const gone = (await createScreen(context, { orgId: net.orgB, name: 'gone' })).id;
+    await assignContent(context, gone, { playlistId: net.playlist.b });
+    const from = await lastChangeId(context.db);
+    await removeScreen(context.db, net.orgB, gone);
+    expect((await changesAfter(context.db, from)).map((logged) => logged.deliveries)).toEqual([
       [{ nudge: 'close', audience: { screens: [gone] } }],
     ]);
-    expect(context.db.prepare('SELECT 1 FROM screen_versions WHERE screen_id = ?').get(gone)).toBeUndefined();
+    expect(await context.db.get('SELECT 1 FROM screen_versions WHERE screen_id = ?', gone)).toBeUndefined();
   });
 
   it('logs a change made by the command line, which runs in a process of its own, for the service to read', async () => {
-    const from = lastChangeId(context.db);
+    const from = await lastChangeId(context.db);
     const run = await runAdminCaptured(settings, ['send-command', String(net.screens.split), 'clear_cache']);
     expect(run.status).toBe(0);
-    expect(changesAfter(context.db, from).map((logged) => logged.deliveries)).toEqual([
+    expect((await changesAfter(context.db, from)).map((logged) => logged.deliveries)).toEqual([
       [{ nudge: 'command', audience: { screens: [net.screens.split] } }],
     ]);
     // The logo is the organisation's: every screen's content holds it.
@@ -284,7 +305,7 @@ describe('the nudge rules', () => {
       file('l.png', mediaBytes('png', 90)),
     ]);
     expect(logo.status).toBe(0);
-    expect(changesAfter(context.db, from).at(-1)?.deliveries).toEqual([
+    expect((await changesAfter(context.db, from)).at(-1)?.deliveries).toEqual([
       { nudge: 'content', audience: { orgs: [net.orgB] } },
     ]);
   });

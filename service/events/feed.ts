@@ -7,7 +7,7 @@ import type { Delivery } from './rules';
 
 export interface ChangeFeed {
   /** Hands every change logged from now on (by any process) to `listener`, in order; gives the stop. */
-  follow(listener: (deliveries: readonly Delivery[]) => void): () => void;
+  follow(listener: (deliveries: readonly Delivery[]) => void): Promise<() => void>;
 }
 
 export interface LogTableFeedOptions {
@@ -26,13 +26,13 @@ export function createLogTableFeed(
   { pollMs = 100, sweepMs = 60_000, now = Date.now, onError = () => {} }: LogTableFeedOptions = {},
 ): ChangeFeed {
   return {
-    follow(listener) {
-      let after = lastChangeId(db);
+    async follow(listener) {
+      let after = await lastChangeId(db);
       let sweptAt = now();
-      const poll = () => {
+      const poll = async () => {
         try {
           for (;;) {
-            const changes = changesAfter(db, after);
+            const changes = await changesAfter(db, after);
             for (const change of changes) {
               after = change.id;
               listener(change.deliveries);
@@ -41,7 +41,7 @@ export function createLogTableFeed(
           }
           if (now() - sweptAt >= sweepMs) {
             sweptAt = now();
-            sweepChangeLog(db, sweptAt - CHANGE_LOG_KEEP_MS);
+            await sweepChangeLog(db, sweptAt - CHANGE_LOG_KEEP_MS);
           }
         } catch (error) {
           onError(error);

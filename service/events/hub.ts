@@ -50,7 +50,7 @@ export interface EventHubOptions {
    * Whether the token a stream was opened with no longer works (the screen was removed or given a
    * new token): a "close" ends only those, not a stream the screen opened with its new token.
    */
-  isRevoked?: (owner: StreamOwner) => boolean;
+  isRevoked?: (owner: StreamOwner) => boolean | Promise<boolean>;
 }
 
 /** First text of every stream: how long a browser's own reconnection waits, then a comment that flushes the headers. */
@@ -204,7 +204,16 @@ export function createEventHub({
       const kind = delivery.nudge;
       for (const stream of streamsOf(delivery)) {
         if (kind !== 'close') nudge(stream, nudgeEvent(kind));
-        else if (isRevoked(stream)) close(stream, REVOKED_EVENT);
+        else {
+          const revoked = isRevoked(stream);
+          if (revoked === true) close(stream, REVOKED_EVENT);
+          else if (revoked !== false) {
+            void revoked.then(
+              (yes) => yes && close(stream, REVOKED_EVENT),
+              () => {},
+            );
+          }
+        }
       }
     },
 

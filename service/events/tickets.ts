@@ -5,20 +5,19 @@
 // the database accepts it.
 import crypto from 'node:crypto';
 import type { Db } from '../db';
-import { prepared } from '../statements';
 
 export const TICKET_TTL_MS = 60_000;
 const SECRET_KEY = 'event_ticket_secret';
 
 /** The signing secret of this database, made once (by whichever process asks first). */
-export function ticketSecretOf(db: Db): Buffer {
-  const read = () =>
-    prepared(db, 'SELECT value FROM service_settings WHERE key = ?').get(SECRET_KEY) as { value: string } | undefined;
-  let row = read();
+export async function ticketSecretOf(db: Db): Promise<Buffer> {
+  const read = async () =>
+    (await db.get('SELECT value FROM service_settings WHERE key = ?', SECRET_KEY)) as { value: string } | undefined;
+  let row = await read();
   if (!row) {
     const made = JSON.stringify(crypto.randomBytes(32).toString('hex'));
-    prepared(db, 'INSERT OR IGNORE INTO service_settings (key, value) VALUES (?, ?)').run(SECRET_KEY, made);
-    row = read() as { value: string };
+    await db.run('INSERT INTO service_settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING', SECRET_KEY, made);
+    row = (await read()) as { value: string };
   }
   return Buffer.from(JSON.parse(row.value) as string, 'hex');
 }
@@ -36,18 +35,18 @@ export function issueTicket(secret: Buffer, screenId: number, tokenHash: string,
  * The screen a ticket opens a stream for, or null: a ticket of the wrong form, expired, or signed
  * for a token the screen no longer has (`tokenHashOf` gives the current one, null for no screen).
  */
-export function screenOfTicket(
+export async function screenOfTicket(
   secret: Buffer,
   ticket: unknown,
-  tokenHashOf: (screenId: number) => string | null,
+  tokenHashOf: (screenId: number) => Promise<string | null>,
   nowMs = Date.now(),
-): number | null {
+): Promise<number | null> {
   const match = typeof ticket === 'string' ? /^([1-9]\d{0,14})\.(\d{13,15})\.([\w-]{43})$/.exec(ticket) : null;
   if (!match) return null;
   const screenId = Number(match[1]);
   const expiresAtMs = Number(match[2]);
   if (expiresAtMs <= nowMs || expiresAtMs > nowMs + TICKET_TTL_MS) return null;
-  const tokenHash = tokenHashOf(screenId);
+  const tokenHash = await tokenHashOf(screenId);
   if (tokenHash === null) return null;
   const expected = Buffer.from(signature(secret, screenId, expiresAtMs, tokenHash));
   const given = Buffer.from(match[3]);

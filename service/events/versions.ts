@@ -4,9 +4,10 @@
 // kinds the screen said it plays and the service's public address (media addresses are made from
 // it), and a value drawn once per screen, so that a database made anew never repeats a version a
 // screen still holds.
+import { idsOfJson, perDialect, type Dialect } from '../storage/port';
 import crypto from 'node:crypto';
 import type { Db } from '../db';
-import { prepared } from '../statements';
+
 import type { Audience } from './rules';
 
 /** What the service keeps of a screen's content version. */
@@ -33,33 +34,37 @@ export function contentVersionNumber(version: string | null | undefined): number
 }
 
 /** The screen's version row, made (at number 1) when it has none yet. */
-export function versionRowOf(db: Db, screenId: number): VersionRow {
-  const found = prepared(db, 'SELECT content, salt, supports, delivered FROM screen_versions WHERE screen_id = ?').get(
+export async function versionRowOf(db: Db, screenId: number): Promise<VersionRow> {
+  const found = (await db.get(
+    'SELECT content, salt, supports, delivered FROM screen_versions WHERE screen_id = ?',
     screenId,
-  ) as VersionRow | undefined;
+  )) as VersionRow | undefined;
   if (found) return found;
   const made = { content: 1, salt: crypto.randomBytes(4).toString('hex'), supports: null, delivered: null };
-  prepared(db, 'INSERT OR IGNORE INTO screen_versions (screen_id, content, salt) VALUES (?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO screen_versions (screen_id, content, salt) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     screenId,
     made.content,
     made.salt,
   );
   // Another connection may have made it first.
-  return prepared(db, 'SELECT content, salt, supports, delivered FROM screen_versions WHERE screen_id = ?').get(
+  return (await db.get(
+    'SELECT content, salt, supports, delivered FROM screen_versions WHERE screen_id = ?',
     screenId,
-  ) as VersionRow;
+  )) as VersionRow;
 }
 
 /** Notes the content kinds of a content request and the version it was answered; written only on a change. */
-export function noteContentRequest(
+export async function noteContentRequest(
   db: Db,
   screenId: number,
   known: VersionRow,
   supports: string | null,
   version: string,
-): void {
+): Promise<void> {
   if (known.supports === supports && known.delivered === version) return;
-  prepared(db, 'UPDATE screen_versions SET supports = ?, delivered = ? WHERE screen_id = ?').run(
+  await db.run(
+    'UPDATE screen_versions SET supports = ?, delivered = ? WHERE screen_id = ?',
     supports,
     version,
     screenId,
@@ -67,32 +72,36 @@ export function noteContentRequest(
 }
 
 /** Moves the content version of every screen in the audience on by one. */
-export function bumpContentVersions(db: Db, audience: Audience): void {
-  const upsert = (select: string, ...args: unknown[]) =>
-    prepared(
-      db,
-      `INSERT INTO screen_versions (screen_id, content, salt)
-       SELECT id, 2, lower(hex(randomblob(4))) FROM screens WHERE ${select}
-       ON CONFLICT(screen_id) DO UPDATE SET content = content + 1`,
-    ).run(...args);
-  if ('all' in audience) upsert('true');
-  else if ('orgs' in audience) upsert('org_id IN (SELECT value FROM json_each(?))', JSON.stringify(audience.orgs));
-  else if (audience.screens.length > 0) {
-    upsert('id IN (SELECT value FROM json_each(?))', JSON.stringify(audience.screens));
+export async function bumpContentVersions(db: Db, audience: Audience): Promise<void> {
+  const upsert = async (select: (dialect: Dialect) => string, ...args: unknown[]) =>
+    await db.run(
+      perDialect(
+        (dialect) => `INSERT INTO screen_versions (screen_id, content, salt)
+       SELECT id, 2, ${dialect === 'sqlite' ? 'lower(hex(randomblob(4)))' : 'substr(md5(random()::text), 1, 8)'}
+         FROM screens WHERE ${select(dialect)}
+       ON CONFLICT(screen_id) DO UPDATE SET content = screen_versions.content + 1`,
+      ),
+      ...args,
+    );
+  if ('all' in audience) await upsert(() => 'true');
+  else if ('orgs' in audience) {
+    await upsert((dialect) => `org_id IN (${idsOfJson('?', dialect)})`, JSON.stringify(audience.orgs));
+  } else if (audience.screens.length > 0) {
+    await upsert((dialect) => `id IN (${idsOfJson('?', dialect)})`, JSON.stringify(audience.screens));
   }
 }
 
 /** Moves the organisation's content epoch on: every content answer built for it before is stale. */
-export function bumpContentEpoch(db: Db, orgId: number): void {
-  prepared(
-    db,
-    'INSERT INTO content_epochs (org_id, epoch) VALUES (?, 1) ON CONFLICT(org_id) DO UPDATE SET epoch = epoch + 1',
-  ).run(orgId);
+export async function bumpContentEpoch(db: Db, orgId: number): Promise<void> {
+  await db.run(
+    'INSERT INTO content_epochs (org_id, epoch) VALUES (?, 1) ON CONFLICT(org_id) DO UPDATE SET epoch = content_epochs.epoch + 1',
+    orgId,
+  );
 }
 
 /** The organisation's content epoch (0 before its first change). */
-export function contentEpochOf(db: Db, orgId: number): number {
-  const row = prepared(db, 'SELECT epoch FROM content_epochs WHERE org_id = ?').get(orgId) as
+export async function contentEpochOf(db: Db, orgId: number): Promise<number> {
+  const row = (await db.get('SELECT epoch FROM content_epochs WHERE org_id = ?', orgId)) as
     { epoch: number } | undefined;
   return row?.epoch ?? 0;
 }

@@ -47,14 +47,19 @@ export function attemptScope(kind: AttemptKind, value: string | number): string 
 }
 
 /** Seconds until the scope may try again, or 0 when it is not limited. */
-export function retryAfterSeconds(db: Db, kind: AttemptKind, value: string | number, now = Date.now()): number {
+export async function retryAfterSeconds(
+  db: Db,
+  kind: AttemptKind,
+  value: string | number,
+  now = Date.now(),
+): Promise<number> {
   const rule = RULES[kind];
   const free = ATTEMPT_LIMITS[kind];
-  const rows = db
-    .prepare<[string, number], { at: number }>(
-      'SELECT at FROM login_attempts WHERE scope = ? AND at > ? ORDER BY at DESC LIMIT 64',
-    )
-    .all(attemptScope(kind, value), now - rule.windowMs);
+  const rows = await db.all<{ at: number }>(
+    'SELECT at FROM login_attempts WHERE scope = ? AND at > ? ORDER BY at DESC LIMIT 64',
+    attemptScope(kind, value),
+    now - rule.windowMs,
+  );
   if (rows.length < free) return 0;
   let until: number;
   if (rule.growing) {
@@ -67,32 +72,34 @@ export function retryAfterSeconds(db: Db, kind: AttemptKind, value: string | num
 }
 
 /** The longest wait among several scopes (0 when none is limited). */
-export function limitedFor(db: Db, scopes: readonly AttemptScope[], now = Date.now()): number {
-  return Math.max(0, ...scopes.map(([kind, value]) => retryAfterSeconds(db, kind, value, now)));
+export async function limitedFor(db: Db, scopes: readonly AttemptScope[], now = Date.now()): Promise<number> {
+  const waits = await Promise.all(scopes.map(async ([kind, value]) => await retryAfterSeconds(db, kind, value, now)));
+  return Math.max(0, ...waits);
 }
 
-export function recordFailure(db: Db, scopes: readonly AttemptScope[], now = Date.now()): void {
-  const insert = db.prepare('INSERT INTO login_attempts (scope, at) VALUES (?, ?)');
-  db.transaction(() => {
-    for (const [kind, value] of scopes) insert.run(attemptScope(kind, value), now);
-  })();
+export async function recordFailure(db: Db, scopes: readonly AttemptScope[], now = Date.now()): Promise<void> {
+  await db.transaction(async () => {
+    for (const [kind, value] of scopes) {
+      await db.run('INSERT INTO login_attempts (scope, at) VALUES (?, ?)', attemptScope(kind, value), now);
+    }
+  });
 }
 
 /** After a good sign-in the e-mail starts afresh from that address (the address itself does not). */
-export function clearFailures(db: Db, kind: AttemptKind, value: string | number): void {
-  db.prepare('DELETE FROM login_attempts WHERE scope = ?').run(attemptScope(kind, value));
+export async function clearFailures(db: Db, kind: AttemptKind, value: string | number): Promise<void> {
+  await db.run('DELETE FROM login_attempts WHERE scope = ?', attemptScope(kind, value));
 }
 
 /**
  * Forgets the failed sign-ins of an e-mail from every address (its password changed, so earlier
  * guesses tell nothing of the new one); the counts per address stay.
  */
-export function clearSignInFailuresOf(db: Db, email: string): number {
+export async function clearSignInFailuresOf(db: Db, email: string): Promise<number> {
   const prefix = `${attemptScope('signIn', email)}|`;
-  return db.prepare('DELETE FROM login_attempts WHERE substr(scope, 1, ?) = ?').run(prefix.length, prefix).changes;
+  return (await db.run('DELETE FROM login_attempts WHERE substr(scope, 1, ?) = ?', prefix.length, prefix)).changes;
 }
 
 /** Deletes failures that count for nothing any more (run on a timer, not per request). */
-export function sweepAttempts(db: Db, now = Date.now()): number {
-  return db.prepare('DELETE FROM login_attempts WHERE at <= ?').run(now - ATTEMPT_WINDOW_MS).changes;
+export async function sweepAttempts(db: Db, now = Date.now()): Promise<number> {
+  return (await db.run('DELETE FROM login_attempts WHERE at <= ?', now - ATTEMPT_WINDOW_MS)).changes;
 }

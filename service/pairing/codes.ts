@@ -4,7 +4,7 @@ import { deviceLabel } from '../../src/status/rules/diagnostics';
 import { hashToken, issueScreenToken, newToken, type ScreenRow } from '../core/screens';
 import { announce } from '../events/changes';
 import { cleanDisplayText } from '../core/text';
-import { addColumnIfMissing, getServiceSetting, type Db } from '../db';
+import { addColumnIfMissing, getServiceSetting, type Db, type SqliteDb } from '../db';
 
 /**
  * Pairing codes. A code is the only thing that ties a screen on the wall to the person who claims
@@ -31,7 +31,7 @@ CREATE INDEX IF NOT EXISTS pairing_codes_expires_at ON pairing_codes (expires_at
 `;
 
 /** Tables of older versions get the device code's column (codes made then have none). */
-export function upgradePairingCodes(db: Db): void {
+export function upgradePairingCodes(db: SqliteDb): void {
   addColumnIfMissing(db, 'pairing_codes', 'device_code_hash', 'TEXT');
 }
 
@@ -106,9 +106,11 @@ export function clampTtlSeconds(value: unknown): number {
 }
 
 /** The code lifetime: the service setting, else the environment's, else 600 s. */
-export function pairingTtlSeconds({ db, settings }: ServiceContext): number {
+export async function pairingTtlSeconds({ db, settings }: ServiceContext): Promise<number> {
   return clampTtlSeconds(
-    getServiceSetting<number | null>(db, PAIRING_TTL_KEY, null) ?? settings.pairingTtlS ?? DEFAULT_PAIRING_TTL_S,
+    (await getServiceSetting<number | null>(db, PAIRING_TTL_KEY, null)) ??
+      settings.pairingTtlS ??
+      DEFAULT_PAIRING_TTL_S,
   );
 }
 
@@ -126,31 +128,46 @@ export interface IssuedCode {
   device_code: string;
 }
 
-export function createPairingCode(db: Db, device: PairingDevice, ttlSeconds: number, now = Date.now()): IssuedCode {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO pairing_codes (code, unique_id, device_json, created_at, expires_at, device_code_hash)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
+// The order codes were made in: SQLite's row order, PostgreSQL's making time (a device asks for
+// one code at a time).
+const KEEP_NEWEST_CODES = {
+  sqlite: `DELETE FROM pairing_codes WHERE unique_id = ? AND claimed_at IS NULL AND rowid NOT IN
+           (SELECT rowid FROM pairing_codes WHERE unique_id = ? ORDER BY rowid DESC LIMIT ?)`,
+  postgres: `DELETE FROM pairing_codes WHERE unique_id = ? AND claimed_at IS NULL AND code NOT IN
+           (SELECT code FROM pairing_codes WHERE unique_id = ? ORDER BY created_at DESC, code DESC LIMIT ?)`,
+};
+const NEWER_CODE = {
+  sqlite:
+    'SELECT 1 FROM pairing_codes WHERE unique_id = ? AND rowid > (SELECT rowid FROM pairing_codes WHERE code = ?)',
+  postgres:
+    'SELECT 1 FROM pairing_codes WHERE unique_id = ? AND created_at > (SELECT created_at FROM pairing_codes WHERE code = ?)',
+};
+
+export async function createPairingCode(
+  db: Db,
+  device: PairingDevice,
+  ttlSeconds: number,
+  now = Date.now(),
+): Promise<IssuedCode> {
+  const insert = `INSERT INTO pairing_codes (code, unique_id, device_json, created_at, expires_at, device_code_hash)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
   const expiresAt = now + ttlSeconds * 1000;
   const deviceCode = newToken();
-  return db.transaction((): IssuedCode => {
+  return await db.transaction(async (): Promise<IssuedCode> => {
     for (;;) {
       const code = randomCode();
       const row = [code, device.unique_id, JSON.stringify(device), now, expiresAt, hashToken(deviceCode)];
-      if (insert.run(...row).changes !== 1) continue;
+      if ((await db.run(insert, ...row)).changes !== 1) continue;
       // Older codes of the device that nobody claimed beyond the last few: the screen shows only its newest.
-      db.prepare(
-        `DELETE FROM pairing_codes WHERE unique_id = ? AND claimed_at IS NULL AND rowid NOT IN
-           (SELECT rowid FROM pairing_codes WHERE unique_id = ? ORDER BY rowid DESC LIMIT ?)`,
-      ).run(device.unique_id, device.unique_id, MAX_CODES_PER_DEVICE);
+      await db.run(KEEP_NEWEST_CODES, device.unique_id, device.unique_id, MAX_CODES_PER_DEVICE);
       return { code, ttl_seconds: ttlSeconds, expires_at: new Date(expiresAt).toISOString(), device_code: deviceCode };
     }
-  })();
+  });
 }
 
 /** Deletes codes that ran out more than `KEEP_SPENT_MS` ago (run on a timer, not per request). */
-export function sweepPairingCodes(db: Db, now = Date.now()): number {
-  return db.prepare('DELETE FROM pairing_codes WHERE expires_at < ?').run(now - KEEP_SPENT_MS).changes;
+export async function sweepPairingCodes(db: Db, now = Date.now()): Promise<number> {
+  return (await db.run('DELETE FROM pairing_codes WHERE expires_at < ?', now - KEEP_SPENT_MS)).changes;
 }
 
 interface CodeRow {
@@ -165,8 +182,8 @@ interface CodeRow {
   device_code_hash: string | null;
 }
 
-function codeRow(db: Db, code: string): CodeRow | null {
-  return db.prepare<[string], CodeRow>('SELECT * FROM pairing_codes WHERE code = ?').get(code) ?? null;
+async function codeRow(db: Db, code: string): Promise<CodeRow | null> {
+  return (await db.get<CodeRow>('SELECT * FROM pairing_codes WHERE code = ?', code)) ?? null;
 }
 
 export type CheckOutcome =
@@ -190,21 +207,26 @@ function holdsDeviceCode(row: CodeRow, deviceCode: unknown): boolean {
  * code is spent. A check without it is answered as if nobody had claimed the code: whoever only
  * saw the code learns nothing, and the screen's pairing is not spent.
  */
-export function checkPairingCode(db: Db, rawCode: unknown, deviceCode: unknown, now = Date.now()): CheckOutcome {
+export async function checkPairingCode(
+  db: Db,
+  rawCode: unknown,
+  deviceCode: unknown,
+  now = Date.now(),
+): Promise<CheckOutcome> {
   const code = normalizeCode(rawCode);
-  const row = code ? codeRow(db, code) : null;
+  const row = code ? await codeRow(db, code) : null;
   if (!row) return { kind: 'unknown' };
   if (row.collected_at !== null) return { kind: 'gone' };
   if (row.claimed_at !== null && holdsDeviceCode(row, deviceCode)) {
     if (row.claimed_screen_id === null || now > row.expires_at + COLLECT_GRACE_MS) return { kind: 'gone' };
     const screenId = row.claimed_screen_id;
-    return db.transaction((): CheckOutcome => {
-      const spent = db
-        .prepare('UPDATE pairing_codes SET collected_at = ? WHERE code = ? AND collected_at IS NULL')
-        .run(now, row.code).changes;
+    return await db.transaction(async (): Promise<CheckOutcome> => {
+      const spent = (
+        await db.run('UPDATE pairing_codes SET collected_at = ? WHERE code = ? AND collected_at IS NULL', now, row.code)
+      ).changes;
       if (spent !== 1) return { kind: 'gone' };
-      return { kind: 'paired', token: issueScreenToken(db, screenId), screenId };
-    })();
+      return { kind: 'paired', token: await issueScreenToken(db, screenId), screenId };
+    });
   }
   if (now >= row.expires_at) return { kind: 'gone' };
   return { kind: 'waiting', secondsLeft: Math.ceil((row.expires_at - now) / 1000) };
@@ -213,37 +235,33 @@ export function checkPairingCode(db: Db, rawCode: unknown, deviceCode: unknown, 
 export type ClaimOutcome =
   { ok: true; screenId: number; orgId: number } | { ok: false; reason: 'unknown' | 'gone' | 'other_org' };
 
-function claimableCode(
+async function claimableCode(
   db: Db,
   rawCode: unknown,
   uniqueId: string | undefined,
   now: number,
-): { ok: true; row: CodeRow } | { ok: false; reason: 'unknown' | 'gone' } {
+): Promise<{ ok: true; row: CodeRow } | { ok: false; reason: 'unknown' | 'gone' }> {
   const code = normalizeCode(rawCode);
-  const row = code ? codeRow(db, code) : null;
+  const row = code ? await codeRow(db, code) : null;
   if (!row || (uniqueId !== undefined && row.unique_id !== uniqueId.trim())) return { ok: false, reason: 'unknown' };
   if (row.collected_at !== null || now >= row.expires_at) return { ok: false, reason: 'gone' };
   // The screen checks only the newest code it was given: a claim of one it replaced would be
   // reported as done while the screen goes on waiting, so such a code counts as expired.
   if (row.claimed_at === null) {
-    const replaced = db
-      .prepare(
-        'SELECT 1 FROM pairing_codes WHERE unique_id = ? AND rowid > (SELECT rowid FROM pairing_codes WHERE code = ?)',
-      )
-      .get(row.unique_id, row.code);
+    const replaced = await db.get(NEWER_CODE, row.unique_id, row.code);
     if (replaced) return { ok: false, reason: 'gone' };
   }
   return { ok: true, row };
 }
 
 /** Why a claim of this code would fail (unknown, gone), or null when it could go ahead. */
-export function whyCodeCannotBeClaimed(
+export async function whyCodeCannotBeClaimed(
   db: Db,
   rawCode: unknown,
   uniqueId?: string,
   now = Date.now(),
-): Extract<ClaimOutcome, { ok: false }> | null {
-  const found = claimableCode(db, rawCode, uniqueId, now);
+): Promise<Extract<ClaimOutcome, { ok: false }> | null> {
+  const found = await claimableCode(db, rawCode, uniqueId, now);
   return found.ok ? null : found;
 }
 
@@ -259,9 +277,9 @@ function labelOf(deviceJson: string): string {
 }
 
 /** The label of the device that shows a live code, or empty (unknown, expired or spent code). */
-export function deviceLabelOfCode(db: Db, rawCode: unknown, now = Date.now()): string {
+export async function deviceLabelOfCode(db: Db, rawCode: unknown, now = Date.now()): Promise<string> {
   const code = normalizeCode(rawCode);
-  const row = code ? codeRow(db, code) : null;
+  const row = code ? await codeRow(db, code) : null;
   if (!row || row.collected_at !== null || now >= row.expires_at) return '';
   return labelOf(row.device_json);
 }
@@ -273,12 +291,12 @@ export function deviceLabelOfCode(db: Db, rawCode: unknown, now = Date.now()): s
  * `name` names the screen; without one a new screen takes the device's label. The caller has
  * checked that the person may add screens to `orgId`.
  */
-export function claimPairingCode(
+export async function claimPairingCode(
   db: Db,
   { code: rawCode, orgId, uniqueId, name }: { code: unknown; orgId: number; uniqueId?: string; name?: string },
   now = Date.now(),
-): ClaimOutcome {
-  const found = claimableCode(db, rawCode, uniqueId, now);
+): Promise<ClaimOutcome> {
+  const found = await claimableCode(db, rawCode, uniqueId, now);
   if (!found.ok) return found;
   const { row } = found;
   if (row.claimed_at !== null) {
@@ -287,33 +305,39 @@ export function claimPairingCode(
       ? { ok: true, screenId: row.claimed_screen_id, orgId }
       : { ok: false, reason: 'gone' };
   }
-  const screens = db
-    .prepare<[string | null], Pick<ScreenRow, 'id' | 'org_id'>>('SELECT id, org_id FROM screens WHERE unique_id = ?')
-    .all(row.unique_id);
+  const screens = await db.all<Pick<ScreenRow, 'id' | 'org_id'>>(
+    'SELECT id, org_id FROM screens WHERE unique_id = ?',
+    row.unique_id,
+  );
   if (screens.some((screen) => screen.org_id !== orgId)) return { ok: false, reason: 'other_org' };
   const given = name === undefined ? '' : cleanDisplayText(name);
-  return db.transaction((): ClaimOutcome => {
+  return await db.transaction(async (): Promise<ClaimOutcome> => {
     let screenId = screens[0]?.id;
     if (screenId === undefined) {
       screenId = Number(
-        db
-          .prepare('INSERT INTO screens (org_id, name, unique_id, device_json) VALUES (?, ?, ?, ?)')
-          .run(orgId, given || labelOf(row.device_json) || 'Screen', row.unique_id, row.device_json).lastInsertRowid,
+        await db.insert(
+          'INSERT INTO screens (org_id, name, unique_id, device_json) VALUES (?, ?, ?, ?)',
+          orgId,
+          given || labelOf(row.device_json) || 'Screen',
+          row.unique_id,
+          row.device_json,
+        ),
       );
     } else {
-      db.prepare('UPDATE screens SET device_json = ? WHERE id = ?').run(row.device_json, screenId);
+      await db.run('UPDATE screens SET device_json = ? WHERE id = ?', row.device_json, screenId);
       // Paired again in the same organisation: a name given now replaces the old one.
       if (given) {
-        db.prepare('UPDATE screens SET name = ? WHERE id = ?').run(given, screenId);
-        announce(db, { type: 'screen-edited', screenId });
+        await db.run('UPDATE screens SET name = ? WHERE id = ?', given, screenId);
+        await announce(db, { type: 'screen-edited', screenId });
       }
     }
-    db.prepare('UPDATE pairing_codes SET claimed_org_id = ?, claimed_screen_id = ?, claimed_at = ? WHERE code = ?').run(
+    await db.run(
+      'UPDATE pairing_codes SET claimed_org_id = ?, claimed_screen_id = ?, claimed_at = ? WHERE code = ?',
       orgId,
       screenId,
       now,
       row.code,
     );
     return { ok: true, screenId, orgId };
-  })();
+  });
 }

@@ -6,10 +6,10 @@ export const PAIRING_COMMANDS: Readonly<Record<string, AdminCommand>> = {
   'set-pairing-ttl': {
     args: [{ name: 'seconds', kind: 'count' }],
     help: `lifetime of new pairing codes (${MIN_PAIRING_TTL_S} to ${MAX_PAIRING_TTL_S}; 0 goes back to the default)`,
-    run({ db }, args) {
+    async run({ db }, args) {
       const seconds = args.count('seconds');
       const ttl = seconds === 0 ? null : clampTtlSeconds(seconds);
-      setServiceSetting(db, PAIRING_TTL_KEY, ttl);
+      await setServiceSetting(db, PAIRING_TTL_KEY, ttl);
       return { pairing_ttl_seconds: ttl ?? 'default' };
     },
   },

@@ -58,18 +58,19 @@ export async function pairByLogin(db: Db, body: unknown, clientIp: string, now =
   const request = parseLoginRequest(body);
   if (!request) return failure(422, 'INVALID_REQUEST', 'code, unique_id, email and password are required');
   const scopes = signInScopes(request.email, clientIp);
-  const wait = limitedFor(db, scopes, now);
+  const wait = await limitedFor(db, scopes, now);
   if (wait > 0) return { ...failure(429, 'TOO_MANY_ATTEMPTS', 'Too many failed sign-ins'), retryAfterS: wait };
 
   const account = await authenticate(db, request.email, request.password);
   if (!account) {
-    recordFailure(db, scopes, now);
+    await recordFailure(db, scopes, now);
     return failure(401, 'INVALID_CREDENTIALS', 'Wrong e-mail or password');
   }
-  clearFailures(db, ...scopes[0]);
-  if (!isEmailVerified(db, account.id)) return failure(403, 'EMAIL_NOT_VERIFIED', 'E-mail address not verified');
+  await clearFailures(db, ...scopes[0]);
+  if (!(await isEmailVerified(db, account.id)))
+    return failure(403, 'EMAIL_NOT_VERIFIED', 'E-mail address not verified');
 
-  const orgs = orgsWhereAccountAddsScreens(db, account.id);
+  const orgs = await orgsWhereAccountAddsScreens(db, account.id);
   if (orgs.length === 0) return failure(403, 'NO_SCREEN_PERMISSION', 'This account cannot add screens');
   let org = orgs.length === 1 ? orgs[0] : undefined;
   if (request.orgId !== null) {
@@ -79,7 +80,7 @@ export async function pairByLogin(db: Db, body: unknown, clientIp: string, now =
   }
   if (!org) {
     // A code that cannot be claimed any more is reported before the person is asked to choose.
-    const dead = whyCodeCannotBeClaimed(db, request.code, request.uniqueId, now);
+    const dead = await whyCodeCannotBeClaimed(db, request.code, request.uniqueId, now);
     if (dead) return claimFailure(dead);
     return {
       status: 200,
@@ -93,7 +94,7 @@ export async function pairByLogin(db: Db, body: unknown, clientIp: string, now =
     };
   }
 
-  const claim = claimPairingCode(db, { code: request.code, orgId: org.id, uniqueId: request.uniqueId }, now);
+  const claim = await claimPairingCode(db, { code: request.code, orgId: org.id, uniqueId: request.uniqueId }, now);
   if (!claim.ok) return claimFailure(claim);
   return {
     status: 200,

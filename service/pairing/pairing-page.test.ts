@@ -21,15 +21,15 @@ beforeEach(async () => {
   ({ app, context } = await buildService({ ...readServiceSettings({}), dataDir, playerDir: null, logRequests: false }));
   const { db } = context;
   orgs = {
-    a: createOrganisation(db, 'Org <A>'),
-    b: createOrganisation(db, 'Org B'),
-    other: createOrganisation(db, 'Other'),
+    a: await createOrganisation(db, 'Org <A>'),
+    b: await createOrganisation(db, 'Org B'),
+    other: await createOrganisation(db, 'Other'),
   };
   const multi = await createAccount(db, { email: 'multi@example.com', password: PASSWORD });
-  addMembership(db, multi, orgs.a);
-  addMembership(db, multi, orgs.b);
+  await addMembership(db, multi, orgs.a);
+  await addMembership(db, multi, orgs.b);
   const viewer = await createAccount(db, { email: 'viewer@example.com', password: PASSWORD });
-  addMembership(db, viewer, orgs.a, 'viewer');
+  await addMembership(db, viewer, orgs.a, 'viewer');
 });
 afterEach(async () => {
   await app.close();
@@ -126,7 +126,7 @@ describe('pairing page', () => {
     expect(done.body).toContain('Screen added');
     const check = await screenCheck(code);
     const { tv_id: tvId } = check.json().data;
-    expect(context.db.prepare('SELECT org_id FROM screens WHERE id = ?').get(tvId)).toEqual({ org_id: orgs.b });
+    expect(await context.db.get('SELECT org_id FROM screens WHERE id = ?', tvId)).toEqual({ org_id: orgs.b });
   });
 
   it('refuses posts without the form token, with a foreign origin, or without a session', async () => {
@@ -183,7 +183,7 @@ describe('pairing page', () => {
     let code = which;
     if (which === 'expired') {
       code = await newCode();
-      context.db.prepare('UPDATE pairing_codes SET expires_at = 0 WHERE code = ?').run(code);
+      await context.db.run('UPDATE pairing_codes SET expires_at = 0 WHERE code = ?', code);
     }
     const b = browser();
     await signIn(b, code);
@@ -254,7 +254,7 @@ describe('pairing page languages and the screen’s name', () => {
     const done = await b.post('/sync/claim', { code, org_id: String(orgs.a), name: ' Lobby\u202e \n left ' });
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Lobby left now belongs to Org &#60;A&#62;');
-    expect(context.db.prepare('SELECT name FROM screens WHERE unique_id = ?').get('dev-7')).toEqual({
+    expect(await context.db.get('SELECT name FROM screens WHERE unique_id = ?', 'dev-7')).toEqual({
       name: 'Lobby left',
     });
 
@@ -263,7 +263,7 @@ describe('pairing page languages and the screen’s name', () => {
     const b2 = browser();
     await signIn(b2, 'AAAAAAAA');
     expect((await b2.post('/sync/claim', { code: typed, org_id: String(orgs.a), name: '' })).statusCode).toBe(200);
-    expect(context.db.prepare('SELECT name FROM screens WHERE unique_id = ?').get('dev-8')).toEqual({
+    expect(await context.db.get('SELECT name FROM screens WHERE unique_id = ?', 'dev-8')).toEqual({
       name: 'ACME Stick',
     });
   });

@@ -67,18 +67,18 @@ async function login(body: Record<string, unknown>, remoteAddress = '10.0.0.1') 
 /** Two organisations; "multi" belongs to both, "solo" to A only, "viewer" may only look at A. */
 async function seedPeople() {
   const { db } = context;
-  const orgA = createOrganisation(db, 'Org A');
-  const orgB = createOrganisation(db, 'Org B');
+  const orgA = await createOrganisation(db, 'Org A');
+  const orgB = await createOrganisation(db, 'Org B');
   const multi = await createAccount(db, { email: 'multi@example.com', password: PASSWORD });
   const solo = await createAccount(db, { email: 'solo@example.com', password: PASSWORD });
   const viewer = await createAccount(db, { email: 'viewer@example.com', password: PASSWORD });
-  await createAccount(db, { email: 'new@example.com', password: PASSWORD, verified: false }).then((id) =>
-    addMembership(db, id, orgA),
+  await createAccount(db, { email: 'new@example.com', password: PASSWORD, verified: false }).then(
+    async (id) => await addMembership(db, id, orgA),
   );
-  addMembership(db, multi, orgA);
-  addMembership(db, multi, orgB);
-  addMembership(db, solo, orgA);
-  addMembership(db, viewer, orgA, 'viewer');
+  await addMembership(db, multi, orgA);
+  await addMembership(db, multi, orgB);
+  await addMembership(db, solo, orgA);
+  await addMembership(db, viewer, orgA, 'viewer');
   return { orgA, orgB };
 }
 
@@ -91,7 +91,7 @@ describe('code request and check', () => {
     expect(first.body.data).not.toHaveProperty('auth_token');
     expect((await generate()).body.data.code).not.toBe(first.body.data.code);
 
-    setServiceSetting(context.db, PAIRING_TTL_KEY, 40);
+    await setServiceSetting(context.db, PAIRING_TTL_KEY, 40);
     expect((await generate()).body.data.ttl_seconds).toBe(40);
   });
 
@@ -110,7 +110,7 @@ describe('code request and check', () => {
     const waiting = await validate(code);
     expect(waiting.status).toBe(200);
     expect(waiting.body).toMatchObject({ success: true, data: { is_validated: false } });
-    context.db.prepare('UPDATE pairing_codes SET expires_at = ? WHERE code = ?').run(Date.now() - 1, code);
+    await context.db.run('UPDATE pairing_codes SET expires_at = ? WHERE code = ?', Date.now() - 1, code);
     expect((await validate(code)).status).toBe(410);
   });
 
@@ -130,17 +130,15 @@ describe('code request and check', () => {
     const { auth_token: token, tv_id: tvId, is_validated: validated } = paired.body.data;
     expect(validated).toBe(true);
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
-    const screen = context.db.prepare('SELECT * FROM screens WHERE id = ?').get(tvId) as Record<string, unknown>;
+    const screen = (await context.db.get('SELECT * FROM screens WHERE id = ?', tvId)) as Record<string, unknown>;
     expect(screen).toMatchObject({
       org_id: orgA,
       unique_id: 'dev-1',
       name: 'Acme Box 2',
       token_hash: hashToken(token),
     });
-    const dump = context.db.prepare('SELECT group_concat(token_hash) AS all_hashes FROM screens').get() as {
-      all_hashes: string;
-    };
-    expect(dump.all_hashes).not.toContain(token);
+    const hashes = await context.db.all<{ token_hash: string }>('SELECT token_hash FROM screens');
+    expect(hashes.map((row) => row.token_hash).join(',')).not.toContain(token);
 
     // Single use: the second check hears "gone", and the token of the first still works.
     expect((await validate(code)).status).toBe(410);
@@ -162,11 +160,11 @@ describe('code request and check', () => {
     const first = await pairOnce();
     const second = await pairOnce();
     expect(second.tv_id).toBe(first.tv_id);
-    const row = context.db.prepare('SELECT token_hash FROM screens WHERE id = ?').get(first.tv_id) as {
+    const row = (await context.db.get('SELECT token_hash FROM screens WHERE id = ?', first.tv_id)) as {
       token_hash: string;
     };
     expect(row.token_hash).toBe(hashToken(second.auth_token));
-    expect(context.db.prepare('SELECT count(*) AS n FROM screens').get()).toEqual({ n: 1 });
+    expect(await context.db.get('SELECT count(*) AS n FROM screens')).toEqual({ n: 1 });
   });
 });
 
@@ -203,7 +201,7 @@ describe('sign-in on the screen', () => {
   });
 
   it('refuses an expired code after the credentials are checked', async () => {
-    context.db.prepare('UPDATE pairing_codes SET expires_at = ? WHERE code = ?').run(Date.now() - 1, code);
+    await context.db.run('UPDATE pairing_codes SET expires_at = ? WHERE code = ?', Date.now() - 1, code);
     const res = await login({ ...base(), email: 'solo@example.com' });
     expect(res.status).toBe(410);
     expect(res.body.error_code).toBe('PAIRING_CODE_INVALID');
@@ -217,7 +215,7 @@ describe('sign-in on the screen', () => {
     expect(accounts.map((a) => a.organization.name)).toEqual(['Org A', 'Org B']);
 
     // An organisation the account does not belong to is refused like a missing right.
-    const foreignOrg = createOrganisation(context.db, 'Org C');
+    const foreignOrg = await createOrganisation(context.db, 'Org C');
     const foreign = await login({ ...base(), email: 'multi@example.com', account_id: foreignOrg });
     expect(foreign.body.error_code).toBe('NO_SCREEN_PERMISSION');
 
@@ -225,7 +223,7 @@ describe('sign-in on the screen', () => {
     expect(chosen.status).toBe(200);
     expect(chosen.body.data.organization.name).toBe('Org B');
     const { tv_id: tvId } = (await validate(code)).body.data;
-    expect(context.db.prepare('SELECT org_id FROM screens WHERE id = ?').get(tvId)).toEqual({ org_id: accounts[1].id });
+    expect(await context.db.get('SELECT org_id FROM screens WHERE id = ?', tvId)).toEqual({ org_id: accounts[1].id });
   });
 
   it('does not move a screen of one organisation into another', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext, ServiceModule } from '../context';
 import { authenticate, isEmailVerified, orgsWhereAccountAddsScreens } from '../core/accounts';
 import { cleanDisplayText } from '../core/text';
-import { prepared } from '../statements';
+
 import { PAGE_HEADERS } from '../web/html';
 import { requestTexts, type PageTexts } from '../web/language';
 import { createRateLimiter, tooManyRequests } from '../http/rateLimit';
@@ -65,7 +65,7 @@ function registerApi(api: FastifyInstance, context: ServiceContext, limits: Retu
     const device = parseDeviceRecord(request.body);
     if (!device) return send(reply, failure(422, 'INVALID_REQUEST', 'unique_id is required'));
     // Never a token here: a device's unique_id is no secret, so it cannot be proof of a pairing.
-    const issued = createPairingCode(db, device, pairingTtlSeconds(context));
+    const issued = await createPairingCode(db, device, await pairingTtlSeconds(context));
     return send(reply, { status: 200, body: { success: true, data: issued } });
   });
 
@@ -76,7 +76,7 @@ function registerApi(api: FastifyInstance, context: ServiceContext, limits: Retu
     const codeKey = `${normalizeCode(request.params.code) ?? '-'}|${typeof deviceCode === 'string' ? deviceCode.slice(0, 256) : ''}`;
     const wait = limits.checksPerAddress.hit(request.ip) || limits.checksPerCode.hit(codeKey);
     if (wait) return tooManyRequests(reply, request, wait);
-    const outcome = checkPairingCode(db, request.params.code, deviceCode);
+    const outcome = await checkPairingCode(db, request.params.code, deviceCode);
     switch (outcome.kind) {
       case 'unknown':
         return send(reply, failure(404, 'PAIRING_CODE_NOT_FOUND', 'Unknown pairing code'));
@@ -132,8 +132,8 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
   const page = (reply: FastifyReply, status: number, html: string) =>
     reply.code(status).headers(PAGE_HEADERS).send(html);
 
-  const startSession = (reply: FastifyReply, accountId: number | null): WebSession => {
-    const session = createSession(db, accountId);
+  const startSession = async (reply: FastifyReply, accountId: number | null): Promise<WebSession> => {
+    const session = await createSession(db, accountId);
     void reply.header(
       'Set-Cookie',
       sessionCookie(session.id, { secure, maxAgeMs: accountId === null ? ANONYMOUS_SESSION_MS : SIGNED_IN_SESSION_MS }),
@@ -141,10 +141,11 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
     return session;
   };
 
-  const sessionOf = (request: FastifyRequest) => findSession(db, sessionIdOfCookieHeader(request.headers.cookie));
+  const sessionOf = async (request: FastifyRequest) =>
+    await findSession(db, sessionIdOfCookieHeader(request.headers.cookie));
 
   /** A form post from this page itself: right origin (when the browser names one), live session, its form token. */
-  const formSession = (request: FastifyRequest): WebSession | null => {
+  const formSession = async (request: FastifyRequest): Promise<WebSession | null> => {
     const origin = request.headers.origin;
     if (origin !== undefined) {
       let host: string | null;
@@ -156,17 +157,17 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
       const allowed = [request.headers.host, new URL(settings.publicUrl).host];
       if (!host || !allowed.includes(host)) return null;
     }
-    const session = sessionOf(request);
+    const session = await sessionOf(request);
     return session && csrfMatches(session, formField(request, 'csrf')) ? session : null;
   };
 
   const expired = (reply: FastifyReply, texts: PageTexts) =>
     page(reply, 403, problemPage(texts, texts.t('sync.expired')));
 
-  const accountEmail = (accountId: number): string =>
-    prepared<{ email: string }>(db, 'SELECT email FROM accounts WHERE id = ?').get(accountId)?.email ?? '';
+  const accountEmail = async (accountId: number): Promise<string> =>
+    (await db.get<{ email: string }>('SELECT email FROM accounts WHERE id = ?', accountId))?.email ?? '';
 
-  const claimForm = (
+  const claimForm = async (
     reply: FastifyReply,
     texts: PageTexts,
     status: number,
@@ -174,47 +175,47 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
     { code, name, error }: { code: string; name: string; error?: string },
   ) => {
     const accountId = session.accountId as number;
-    const orgs = orgsWhereAccountAddsScreens(db, accountId);
+    const orgs = await orgsWhereAccountAddsScreens(db, accountId);
     return page(
       reply,
       status,
-      claimPage(texts, { code, csrf: session.csrfToken, email: accountEmail(accountId), orgs, name, error }),
+      claimPage(texts, { code, csrf: session.csrfToken, email: await accountEmail(accountId), orgs, name, error }),
     );
   };
 
   web.get<{ Querystring: { code?: string } }>('/sync', async (request, reply) => {
     const texts = textsOf(request);
     const code = displayCode(request.query.code);
-    const session = sessionOf(request) ?? startSession(reply, null);
+    const session = (await sessionOf(request)) ?? (await startSession(reply, null));
     if (session.accountId === null) return page(reply, 200, signInPage(texts, { code, csrf: session.csrfToken }));
     // The name the screen gives itself, offered as the screen's name.
-    return claimForm(reply, texts, 200, session, { code, name: deviceLabelOfCode(db, code) });
+    return await claimForm(reply, texts, 200, session, { code, name: await deviceLabelOfCode(db, code) });
   });
 
   web.post('/sync/login', async (request, reply) => {
     const texts = textsOf(request);
-    const session = formSession(request);
+    const session = await formSession(request);
     if (!session) return expired(reply, texts);
     const code = displayCode(formField(request, 'code'));
     const email = formField(request, 'email').trim();
     const retry = (status: number, error: string) =>
       page(reply, status, signInPage(texts, { code, csrf: session.csrfToken, email, error }));
     const scopes = signInScopes(email, request.ip);
-    const wait = limitedFor(db, scopes);
+    const wait = await limitedFor(db, scopes);
     if (wait > 0) {
       void reply.header('Retry-After', String(wait));
       return retry(429, texts.t('login.errTooMany'));
     }
     const account = await authenticate(db, email, formField(request, 'password'));
     if (!account) {
-      recordFailure(db, scopes);
+      await recordFailure(db, scopes);
       return retry(401, texts.t('login.errCredentials'));
     }
-    clearFailures(db, ...scopes[0]);
-    if (!isEmailVerified(db, account.id)) return retry(403, texts.t('login.errVerify'));
+    await clearFailures(db, ...scopes[0]);
+    if (!(await isEmailVerified(db, account.id))) return retry(403, texts.t('login.errVerify'));
     // A new session id after signing in, so that an id planted before cannot ride on it.
-    endSession(db, session.id);
-    startSession(reply, account.id);
+    await endSession(db, session.id);
+    await startSession(reply, account.id);
     return reply
       .code(303)
       .header(
@@ -226,26 +227,27 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
 
   web.post('/sync/claim', async (request, reply) => {
     const texts = textsOf(request);
-    const session = formSession(request);
+    const session = await formSession(request);
     if (!session || session.accountId === null) return expired(reply, texts);
     const accountId = session.accountId;
     const code = displayCode(formField(request, 'code'));
     const name = cleanDisplayText(formField(request, 'name'));
-    const again = (status: number, error: string) => claimForm(reply, texts, status, session, { code, name, error });
-    const wait = limitedFor(db, [['claim', accountId]]);
+    const again = async (status: number, error: string) =>
+      await claimForm(reply, texts, status, session, { code, name, error });
+    const wait = await limitedFor(db, [['claim', accountId]]);
     if (wait > 0) {
       void reply.header('Retry-After', String(wait));
-      return again(429, texts.t('sync.errTooManyCodes'));
+      return await again(429, texts.t('sync.errTooManyCodes'));
     }
     if (name.length > MAX_SCREEN_NAME_LENGTH) {
-      return again(422, texts.t('sync.errName', { max: MAX_SCREEN_NAME_LENGTH }));
+      return await again(422, texts.t('sync.errName', { max: MAX_SCREEN_NAME_LENGTH }));
     }
-    const orgs = orgsWhereAccountAddsScreens(db, accountId);
+    const orgs = await orgsWhereAccountAddsScreens(db, accountId);
     const org = orgs.find((candidate) => String(candidate.id) === formField(request, 'org_id'));
-    if (!org) return again(403, texts.t('sync.errChooseOrg'));
-    const claim = claimPairingCode(db, { code, orgId: org.id, name: name || undefined });
+    if (!org) return await again(403, texts.t('sync.errChooseOrg'));
+    const claim = await claimPairingCode(db, { code, orgId: org.id, name: name || undefined });
     if (!claim.ok) {
-      if (claim.reason === 'unknown') recordFailure(db, [['claim', accountId]]);
+      if (claim.reason === 'unknown') await recordFailure(db, [['claim', accountId]]);
       const [status, key] = (
         {
           unknown: [404, 'sync.errUnknown'],
@@ -253,16 +255,16 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
           other_org: [409, 'login.errOtherOrg'],
         } as const
       )[claim.reason];
-      return again(status, texts.t(key));
+      return await again(status, texts.t(key));
     }
-    const screen = prepared<{ name: string }>(db, 'SELECT name FROM screens WHERE id = ?').get(claim.screenId);
+    const screen = await db.get<{ name: string }>('SELECT name FROM screens WHERE id = ?', claim.screenId);
     return page(reply, 200, donePage(texts, { orgName: org.name, screenName: screen?.name ?? '' }));
   });
 
   web.post('/sync/logout', async (request, reply) => {
     const texts = textsOf(request);
-    const session = formSession(request);
-    if (session) endSession(db, session.id);
+    const session = await formSession(request);
+    if (session) await endSession(db, session.id);
     return reply
       .code(303)
       .header('Location', texts.chosen ? `/sync?lang=${texts.lang}` : '/sync')
@@ -276,16 +278,18 @@ function startSweeps(
   { db, settings }: ServiceContext,
   limits: ReturnType<typeof pairingLimits>,
 ): void {
-  const sweep = () => {
+  const sweep = async () => {
     const now = Date.now();
-    sweepPairingCodes(db, now);
-    sweepSessions(db, now);
-    sweepAttempts(db, now);
+    await db.exclusively('pairing sweep', async () => {
+      await sweepPairingCodes(db, now);
+      await sweepSessions(db, now);
+      await sweepAttempts(db, now);
+    });
     for (const limiter of Object.values(limits)) limiter.sweep(now);
   };
-  const timer = setInterval(() => {
+  const timer = setInterval(async () => {
     try {
-      sweep();
+      await sweep();
     } catch (error) {
       // A busy or full database: the next round tries again.
       console.error('[service] sweep failed:', (error as Error).message);

@@ -43,10 +43,11 @@ export function csrfMatches(session: WebSession, submitted: unknown): boolean {
 /** A session id as this service makes them: 32 random bytes in base64url. */
 const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 
-export function createSession(db: Db, accountId: number | null, now = Date.now()): WebSession {
+export async function createSession(db: Db, accountId: number | null, now = Date.now()): Promise<WebSession> {
   const id = crypto.randomBytes(32).toString('base64url');
   if (accountId !== null) {
-    db.prepare('INSERT INTO web_sessions (id_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    await db.run(
+      'INSERT INTO web_sessions (id_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       hashToken(id),
       accountId,
       now,
@@ -60,26 +61,26 @@ export function createSession(db: Db, accountId: number | null, now = Date.now()
  * The session of a cookie's id: signed in while its stored row lives, else anonymous (an id of
  * the service's form that has no row, or whose row ran out or was ended).
  */
-export function findSession(db: Db, id: string | null, now = Date.now()): WebSession | null {
+export async function findSession(db: Db, id: string | null, now = Date.now()): Promise<WebSession | null> {
   if (!id || !SESSION_ID.test(id)) return null;
-  const row = db.prepare('SELECT account_id, expires_at FROM web_sessions WHERE id_hash = ?').get(hashToken(id)) as
+  const row = (await db.get('SELECT account_id, expires_at FROM web_sessions WHERE id_hash = ?', hashToken(id))) as
     { account_id: number | null; expires_at: number } | undefined;
   const accountId = row && row.expires_at > now ? row.account_id : null;
   return { id, accountId, csrfToken: csrfTokenOf(id) };
 }
 
 /** Deletes sessions that ran out (run on a timer, not per request). */
-export function sweepSessions(db: Db, now = Date.now()): number {
-  return db.prepare('DELETE FROM web_sessions WHERE expires_at <= ?').run(now).changes;
+export async function sweepSessions(db: Db, now = Date.now()): Promise<number> {
+  return (await db.run('DELETE FROM web_sessions WHERE expires_at <= ?', now)).changes;
 }
 
 /** Ends every signed-in session of the account (its password changed); gives how many. */
-export function endAccountSessions(db: Db, accountId: number): number {
-  return db.prepare('DELETE FROM web_sessions WHERE account_id = ?').run(accountId).changes;
+export async function endAccountSessions(db: Db, accountId: number): Promise<number> {
+  return (await db.run('DELETE FROM web_sessions WHERE account_id = ?', accountId)).changes;
 }
 
-export function endSession(db: Db, id: string): void {
-  db.prepare('DELETE FROM web_sessions WHERE id_hash = ?').run(hashToken(id));
+export async function endSession(db: Db, id: string): Promise<void> {
+  await db.run('DELETE FROM web_sessions WHERE id_hash = ?', hashToken(id));
 }
 
 export function sessionIdOfCookieHeader(header: string | undefined): string | null {

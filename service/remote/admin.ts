@@ -57,22 +57,22 @@ export const REMOTE_COMMANDS: Readonly<Record<string, AdminCommand>> = {
       { name: 'command', kind: 'text', choices: COMMAND_TYPES },
     ],
     help: 'the screen runs it once, at its next heartbeat (pending for 24 hours)',
-    run: ({ db }, args) => sendCommand(db, args.id('screen id'), args.text('command') as CommandType),
+    run: async ({ db }, args) => await sendCommand(db, args.id('screen id'), args.text('command') as CommandType),
   },
   'list-commands': {
     args: [{ name: 'screen id', kind: 'id' }],
     help: 'pending, acknowledged, done, failed or expired, newest first',
-    run: ({ db }, args) => listCommands(db, args.id('screen id')),
+    run: async ({ db }, args) => await listCommands(db, args.id('screen id')),
   },
   'proof-of-play': {
     args: [{ name: 'org id', kind: 'id' }],
     options: { '--from': 'day or time', '--to': 'day or time' },
     flags: ['--csv'],
     help: 'plays, completed plays and seconds on screen per content item and per screen; --to is exclusive',
-    run({ db }, args) {
+    async run({ db }, args) {
       const from = reportBound('--from', args.option('--from'));
       const to = reportBound('--to', args.option('--to'));
-      const report = proofOfPlay(db, args.id('org id'), { from, to });
+      const report = await proofOfPlay(db, args.id('org id'), { from, to });
       return args.flag('--csv') ? proofOfPlayCsv(report) : report;
     },
   },

@@ -13,9 +13,9 @@ let other: { id: number; token: string };
 beforeAll(async () => {
   service = await startTestService({ screenRateLimits: false });
   const { db } = service.context;
-  orgId = createOrganisation(db, 'Shop');
-  screen = createScreen(service.context, { orgId, name: 'Front, "main"' });
-  other = createScreen(service.context, { orgId, name: 'Back' });
+  orgId = await createOrganisation(db, 'Shop');
+  screen = await createScreen(service.context, { orgId, name: 'Front, "main"' });
+  other = await createScreen(service.context, { orgId, name: 'Back' });
 });
 afterAll(() => service.close());
 
@@ -29,15 +29,15 @@ const heartbeatCommands = async (token = screen.token) =>
 describe('remote commands', () => {
   it('delivers pending commands oldest first in the heartbeat answers until acknowledged, to their own screen only', async () => {
     const { db } = service.context;
-    const reload = sendCommand(db, screen.id, 'reload');
-    const restart = sendCommand(db, screen.id, 'restart_app');
-    const elsewhere = sendCommand(db, other.id, 'clear_cache');
+    const reload = await sendCommand(db, screen.id, 'reload');
+    const restart = await sendCommand(db, screen.id, 'restart_app');
+    const elsewhere = await sendCommand(db, other.id, 'clear_cache');
     expect(await heartbeatCommands()).toEqual([
       { id: reload.id, type: 'reload' },
       { id: restart.id, type: 'restart_app' },
     ]);
     expect(await heartbeatCommands(other.token)).toEqual([{ id: elsewhere.id, type: 'clear_cache' }]);
-    expect(listCommands(db, screen.id)[0].delivered_at).toEqual(expect.any(String));
+    expect((await listCommands(db, screen.id))[0].delivered_at).toEqual(expect.any(String));
 
     expect((await ack(reload.id, { status: 'done' })).json()).toEqual({
       success: true,
@@ -52,7 +52,7 @@ describe('remote commands', () => {
     expect([first.statusCode, done.statusCode, again.statusCode, doneAgain.statusCode]).toEqual([200, 200, 200, 200]);
     expect(again.json()).toEqual(first.json());
     expect(doneAgain.json()).toEqual(done.json());
-    expect(listCommands(db, screen.id).find((row) => row.id === restart.id)).toMatchObject({
+    expect((await listCommands(db, screen.id)).find((row) => row.id === restart.id)).toMatchObject({
       status: 'done',
       message: 'restarted',
       acknowledged_at: expect.any(String),
@@ -62,12 +62,12 @@ describe('remote commands', () => {
 
   it('answers 404 for a command that is not the screen’s, 422 for a bad or contradicting status, 401 without a token', async () => {
     const { db } = service.context;
-    const foreign = sendCommand(db, other.id, 'reload');
-    const own = sendCommand(db, screen.id, 'clear_cache');
+    const foreign = await sendCommand(db, other.id, 'reload');
+    const own = await sendCommand(db, screen.id, 'clear_cache');
     expect((await ack(foreign.id, { status: 'done' })).statusCode).toBe(404);
     expect((await ack(999_999, { status: 'done' })).statusCode).toBe(404);
     expect((await ack('abc', { status: 'done' })).statusCode).toBe(404);
-    expect(listCommands(db, other.id)[0].status).toBe('pending');
+    expect((await listCommands(db, other.id))[0].status).toBe('pending');
 
     for (const body of [{ status: 'finished' }, { status: 'done', message: 5 }, [], {}]) {
       expect((await ack(own.id, body)).statusCode).toBe(422);
@@ -76,29 +76,29 @@ describe('remote commands', () => {
     const contradicting = await ack(own.id, { status: 'done' });
     expect(contradicting.statusCode).toBe(422);
     expect(contradicting.json()).toMatchObject({ error_code: 'COMMAND_ALREADY_FINISHED' });
-    expect(listCommands(db, screen.id)[0]).toMatchObject({ status: 'failed', message: 'disk gone' });
+    expect((await listCommands(db, screen.id))[0]).toMatchObject({ status: 'failed', message: 'disk gone' });
 
     expect((await ack(own.id, { status: 'done' }, 'not-a-token')).statusCode).toBe(401);
   });
 
   it('lets an unacknowledged command expire after a day, and still takes a late outcome', async () => {
     const { db } = service.context;
-    const stale = sendCommand(db, screen.id, 'reload', Date.now() - 25 * 3_600_000);
-    const fresh = sendCommand(db, screen.id, 'reload', Date.now() - 23 * 3_600_000);
-    expect(pendingCommandsFor(db, screen.id).map((command) => command.id)).toEqual([fresh.id]);
-    expect(listCommands(db, screen.id).find((row) => row.id === stale.id)?.status).toBe('expired');
+    const stale = await sendCommand(db, screen.id, 'reload', Date.now() - 25 * 3_600_000);
+    const fresh = await sendCommand(db, screen.id, 'reload', Date.now() - 23 * 3_600_000);
+    expect((await pendingCommandsFor(db, screen.id)).map((command) => command.id)).toEqual([fresh.id]);
+    expect((await listCommands(db, screen.id)).find((row) => row.id === stale.id)?.status).toBe('expired');
     expect((await ack(stale.id, { status: 'done' })).statusCode).toBe(200);
-    expect(listCommands(db, screen.id).find((row) => row.id === stale.id)?.status).toBe('done');
+    expect((await listCommands(db, screen.id)).find((row) => row.id === stale.id)?.status).toBe('done');
     await ack(fresh.id, { status: 'done' });
   });
 
-  it('goes when its screen is removed', () => {
+  it('goes when its screen is removed', async () => {
     const { db } = service.context;
-    const gone = createScreen(service.context, { orgId, name: 'Gone' });
-    sendCommand(db, gone.id, 'reload');
-    removeScreen(db, orgId, gone.id);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM screen_commands WHERE screen_id = ?').get(gone.id)).toEqual({ n: 0 });
-    expect(() => sendCommand(db, gone.id, 'reload')).toThrow(`no screen ${gone.id}`);
+    const gone = await createScreen(service.context, { orgId, name: 'Gone' });
+    await sendCommand(db, gone.id, 'reload');
+    await removeScreen(db, orgId, gone.id);
+    expect(await db.get('SELECT COUNT(*) AS n FROM screen_commands WHERE screen_id = ?', gone.id)).toEqual({ n: 0 });
+    await expect(sendCommand(db, gone.id, 'reload')).rejects.toThrow(`no screen ${gone.id}`);
   });
 });
 
@@ -167,9 +167,9 @@ describe('play logs', () => {
 
   it('reports plays, completed plays and time per content item and per screen, in a time range', async () => {
     const { db } = service.context;
-    const reportOrg = createOrganisation(db, 'Report');
-    const a = createScreen(service.context, { orgId: reportOrg, name: '=HYPERLINK("x")' });
-    const b = createScreen(service.context, { orgId: reportOrg, name: 'B' });
+    const reportOrg = await createOrganisation(db, 'Report');
+    const a = await createScreen(service.context, { orgId: reportOrg, name: '=HYPERLINK("x")' });
+    const b = await createScreen(service.context, { orgId: reportOrg, name: 'B' });
     const send = (token: string, events: unknown[]) => post('/api/tv/play-logs', { events }, token);
     await send(a.token, [
       event({ content_id: 1, started_at: '2026-03-01T09:00:00.000Z', duration_ms: 10_000 }),
@@ -178,7 +178,7 @@ describe('play logs', () => {
     ]);
     await send(b.token, [event({ content_id: 1, started_at: '2026-02-28T23:59:59.999Z', duration_ms: 1_000 })]);
 
-    const all = proofOfPlay(db, reportOrg);
+    const all = await proofOfPlay(db, reportOrg);
     expect(all.by_content).toEqual([
       { id: 1, name: null, plays: 3, completed_plays: 2, total_seconds: 15.5 },
       { id: 2, name: null, plays: 1, completed_plays: 1, total_seconds: 20 },
@@ -194,11 +194,13 @@ describe('play logs', () => {
         option: (name: string) => words[name],
         flag: () => csv,
       } as never);
-    const march1 = run({ '--from': '2026-03-01', '--to': '2026-03-02' }) as ReturnType<typeof proofOfPlay>;
+    const march1 = (await run({ '--from': '2026-03-01', '--to': '2026-03-02' })) as Awaited<
+      ReturnType<typeof proofOfPlay>
+    >;
     expect(march1.by_content).toEqual([{ id: 1, name: null, plays: 2, completed_plays: 1, total_seconds: 14.5 }]);
     expect(march1.from).toBe('2026-03-01T00:00:00.000Z');
 
-    expect(run({}, true)).toBe(
+    expect(await run({}, true)).toBe(
       [
         'scope,id,name,plays,completed_plays,total_seconds',
         'content,1,,3,2,15.5',
@@ -207,7 +209,7 @@ describe('play logs', () => {
         `screen,${b.id},B,1,1,1`,
       ].join('\n'),
     );
-    expect(() => proofOfPlay(db, 9999)).toThrow('no organisation 9999');
+    await expect(proofOfPlay(db, 9999)).rejects.toThrow('no organisation 9999');
     expect(proofOfPlayCsv({ org_id: 1, from: null, to: null, by_content: [], by_screen: [] })).toBe(
       'scope,id,name,plays,completed_plays,total_seconds',
     );

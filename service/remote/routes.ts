@@ -21,11 +21,11 @@ export const remoteModule: ServiceModule = {
   commands: REMOTE_COMMANDS,
   register(api, { db }) {
     api.post('/api/tv/commands/:id/ack', async (request, reply) => {
-      const screen = requireScreen(db, request, reply);
+      const screen = await requireScreen(db, request, reply);
       if (!screen) return reply;
       const { id } = request.params as { id: string };
       const outcome = COMMAND_ID.test(id)
-        ? acknowledgeCommand(db, screen.id, Number(id), request.body)
+        ? await acknowledgeCommand(db, screen.id, Number(id), request.body)
         : ({ kind: 'not-found' } as const);
       switch (outcome.kind) {
         case 'taken':
@@ -45,9 +45,9 @@ export const remoteModule: ServiceModule = {
 
     // Never 404 here: a screen pauses its sending for hours after one.
     api.post('/api/tv/play-logs', async (request, reply) => {
-      const screen = requireScreen(db, request, reply);
+      const screen = await requireScreen(db, request, reply);
       if (!screen) return reply;
-      const outcome = storePlayLogs(db, screen, request.body);
+      const outcome = await storePlayLogs(db, screen, request.body);
       switch (outcome.kind) {
         case 'stored': {
           const { received, stored, duplicates, rejected } = outcome;

@@ -1,6 +1,6 @@
 // Remote commands for screens and the proof-of-play they send: the tables, and every read and
 // write of them. The routes (routes.ts) and the admin commands (admin.ts) work through these.
-import { getServiceSetting, prepared, setServiceSetting, type Db } from '../db';
+import type { Db, SqliteDb } from '../db';
 import { announce } from '../events/changes';
 import type { PlayTotals, ProofOfPlay } from '../../src/console/rules/wire';
 import { COMMAND_TYPES, MESSAGE_MAX, type CommandType } from '../../src/remote/rules/commands';
@@ -57,8 +57,8 @@ const ID_FLOORS_SETTING = 'play_log_id_floors_v1';
  * play logs name, so that a table whose newest rows were deleted before its ids became lasting
  * (storage/ids.ts) never gives those ids, and their plays, to a new row.
  */
-export function upgradeRemote(db: Db): void {
-  if (getServiceSetting(db, ID_FLOORS_SETTING, false)) return;
+export function upgradeRemote(db: SqliteDb): void {
+  if (db.prepare('SELECT 1 FROM service_settings WHERE key = ?').get(ID_FLOORS_SETTING)) return;
   db.transaction(() => {
     const highest = db
       .prepare(
@@ -67,7 +67,7 @@ export function upgradeRemote(db: Db): void {
       )
       .get() as Record<string, number | null>;
     for (const [table, floor] of Object.entries(highest)) raiseIdFloor(db, table, floor);
-    setServiceSetting(db, ID_FLOORS_SETTING, true);
+    db.prepare('INSERT INTO service_settings (key, value) VALUES (?, ?)').run(ID_FLOORS_SETTING, 'true');
   })();
 }
 
@@ -88,21 +88,29 @@ export interface CommandRow {
   finished_at: string | null;
 }
 
-function requireScreenId(db: Db, screenId: number): void {
-  if (!db.prepare('SELECT 1 FROM screens WHERE id = ?').get(screenId)) throw new NotFound(`no screen ${screenId}`);
+async function requireScreenId(db: Db, screenId: number): Promise<void> {
+  if (!(await db.get('SELECT 1 FROM screens WHERE id = ?', screenId))) throw new NotFound(`no screen ${screenId}`);
 }
 
 /** Queues a command for the screen; it travels in the screen's heartbeat answers until acknowledged. */
-export function sendCommand(db: Db, screenId: number, type: CommandType, nowMs = Date.now()): CommandRow {
-  requireScreenId(db, screenId);
+export async function sendCommand(
+  db: Db,
+  screenId: number,
+  type: CommandType,
+  nowMs = Date.now(),
+): Promise<CommandRow> {
+  await requireScreenId(db, screenId);
   if (!COMMAND_TYPES.includes(type)) throw new InvalidInput(`unknown command ${type}`);
   const id = Number(
-    db
-      .prepare('INSERT INTO screen_commands (screen_id, type, created_at) VALUES (?, ?, ?)')
-      .run(screenId, type, isoAt(nowMs)).lastInsertRowid,
+    await db.insert(
+      'INSERT INTO screen_commands (screen_id, type, created_at) VALUES (?, ?, ?)',
+      screenId,
+      type,
+      isoAt(nowMs),
+    ),
   );
-  announce(db, { type: 'command-sent', screenId }, nowMs);
-  const row = prepared<CommandRow>(db, 'SELECT * FROM screen_commands WHERE id = ?').get(id);
+  await announce(db, { type: 'command-sent', screenId }, nowMs);
+  const row = await db.get<CommandRow>('SELECT * FROM screen_commands WHERE id = ?', id);
   if (!row) throw new NotFound(`no command ${id}`);
   return row;
 }
@@ -129,13 +137,13 @@ export function ackMessageOf(message: unknown): string | null {
 }
 
 /** Every command of the screen, newest first, with its state. */
-export function listCommands(db: Db, screenId: number, nowMs = Date.now()): CommandRow[] {
-  requireScreenId(db, screenId);
-  const rows = prepared<CommandRow>(
-    db,
+export async function listCommands(db: Db, screenId: number, nowMs = Date.now()): Promise<CommandRow[]> {
+  await requireScreenId(db, screenId);
+  const rows = await db.all<CommandRow>(
     `SELECT id, screen_id, type, ${SHOWN_STATUS} AS status, message, created_at, delivered_at, acknowledged_at,
        finished_at FROM screen_commands WHERE screen_id = @screen ORDER BY id DESC`,
-  ).all({ screen: screenId, cutoff: cutoffAt(nowMs) });
+    { screen: screenId, cutoff: cutoffAt(nowMs) },
+  );
   // Also the messages that older versions stored as they came.
   return rows.map((row) => (row.message === null ? row : { ...row, message: ackMessageOf(row.message) }));
 }
@@ -144,18 +152,22 @@ export function listCommands(db: Db, screenId: number, nowMs = Date.now()): Comm
  * The `commands` member of a heartbeat answer: the screen's pending commands of the last day,
  * oldest first. The first delivery of each is noted for the administrator (written only then).
  */
-export function pendingCommandsFor(db: Db, screenId: number, nowMs = Date.now()): Array<{ id: number; type: string }> {
-  const rows = prepared<Pick<CommandRow, 'id' | 'type' | 'delivered_at'>>(
-    db,
+export async function pendingCommandsFor(
+  db: Db,
+  screenId: number,
+  nowMs = Date.now(),
+): Promise<Array<{ id: number; type: string }>> {
+  const rows = await db.all<Pick<CommandRow, 'id' | 'type' | 'delivered_at'>>(
     `SELECT id, type, delivered_at FROM screen_commands
      WHERE screen_id = @screen AND status = 'pending' AND created_at >= @cutoff ORDER BY id`,
-  ).all({ screen: screenId, cutoff: cutoffAt(nowMs) });
+    { screen: screenId, cutoff: cutoffAt(nowMs) },
+  );
   const first = rows.filter((row) => row.delivered_at === null);
   if (first.length > 0) {
-    const mark = db.prepare('UPDATE screen_commands SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL');
-    db.transaction(() => {
-      for (const row of first) mark.run(isoAt(nowMs), row.id);
-    })();
+    const mark = 'UPDATE screen_commands SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL';
+    await db.transaction(async () => {
+      for (const row of first) await db.run(mark, isoAt(nowMs), row.id);
+    });
   }
   return rows.map((row) => ({ id: row.id, type: row.type }));
 }
@@ -175,13 +187,13 @@ export type AckOutcome =
  * either. An outcome that contradicts the recorded one is refused (the screen drops it). A command
  * that expired still takes its outcome: the screen did report it, only late.
  */
-export function acknowledgeCommand(
+export async function acknowledgeCommand(
   db: Db,
   screenId: number,
   commandId: number,
   body: unknown,
   nowMs = Date.now(),
-): AckOutcome {
+): Promise<AckOutcome> {
   const record = isRecord(body) ? body : null;
   const status = record?.status;
   if (typeof status !== 'string' || !(ACK_STATUSES as readonly string[]).includes(status)) {
@@ -191,11 +203,12 @@ export function acknowledgeCommand(
   if (message !== undefined && message !== null && typeof message !== 'string') {
     return { kind: 'invalid', message: 'message must be text' };
   }
-  const run = db.transaction((): AckOutcome => {
-    const row = prepared<Pick<CommandRow, 'id' | 'status'>>(
-      db,
+  return await db.transaction(async (): Promise<AckOutcome> => {
+    const row = await db.get<Pick<CommandRow, 'id' | 'status'>>(
       'SELECT id, status FROM screen_commands WHERE id = ? AND screen_id = ?',
-    ).get(commandId, screenId);
+      commandId,
+      screenId,
+    );
     if (!row) return { kind: 'not-found' };
     const taken: AckOutcome = { kind: 'taken', id: row.id, status: status as AckStatus };
     // A pending command takes any report, also after it expired: the screen did report it, only late.
@@ -203,7 +216,8 @@ export function acknowledgeCommand(
     const now = isoAt(nowMs);
     if (status === 'acknowledged') {
       if (open) {
-        db.prepare("UPDATE screen_commands SET status = 'acknowledged', acknowledged_at = ? WHERE id = ?").run(
+        await db.run(
+          "UPDATE screen_commands SET status = 'acknowledged', acknowledged_at = ? WHERE id = ?",
           now,
           row.id,
         );
@@ -214,12 +228,16 @@ export function acknowledgeCommand(
     if (row.status === 'done' || row.status === 'failed') {
       return { kind: 'conflict', message: `command ${row.id} already finished as ${row.status}` };
     }
-    db.prepare(
+    await db.run(
       'UPDATE screen_commands SET status = ?, message = ?, acknowledged_at = COALESCE(acknowledged_at, ?), finished_at = ? WHERE id = ?',
-    ).run(status, ackMessageOf(message), now, now, row.id);
+      status,
+      ackMessageOf(message),
+      now,
+      now,
+      row.id,
+    );
     return taken;
   });
-  return run.immediate();
 }
 
 export type PlayLogOutcome =
@@ -252,22 +270,28 @@ type StorableEvent = NonNullable<ReturnType<typeof storableEvent>>;
  * How long showings of the event's playlist item last at most (null: not known). Only items of the
  * screen's own organisation count: an id of another's tells nothing about this screen's plays.
  */
-function itemBounds(db: Db, orgId: number): (event: StorableEvent) => number | null {
+async function itemBounds(
+  db: Db,
+  orgId: number,
+  events: readonly StorableEvent[],
+): Promise<(event: StorableEvent) => number | null> {
   const known = new Map<number, number | null>();
-  const read = prepared(
-    db,
-    `SELECT c.type, i.duration_seconds FROM playlist_items i
-       JOIN playlists p ON p.id = i.playlist_id JOIN contents c ON c.id = i.content_id
-     WHERE i.id = ? AND p.org_id = ?`,
-  );
+  const itemOf = (event: StorableEvent) => (event.source === 'playlist' ? event.playlist_item_id : null);
+  for (const event of events) {
+    const itemId = itemOf(event);
+    if (itemId === null || known.has(itemId)) continue;
+    const item = await db.get<{ type: string; duration_seconds: number | null }>(
+      `SELECT c.type, i.duration_seconds FROM playlist_items i
+         JOIN playlists p ON p.id = i.playlist_id JOIN contents c ON c.id = i.content_id
+       WHERE i.id = ? AND p.org_id = ?`,
+      itemId,
+      orgId,
+    );
+    known.set(itemId, showingBoundMs(item));
+  }
   return (event) => {
-    const itemId = event.source === 'playlist' ? event.playlist_item_id : null;
-    if (itemId === null) return null;
-    if (!known.has(itemId)) {
-      const item = read.get(itemId, orgId) as { type: string; duration_seconds: number | null } | undefined;
-      known.set(itemId, showingBoundMs(item));
-    }
-    return known.get(itemId) ?? null;
+    const itemId = itemOf(event);
+    return itemId === null ? null : (known.get(itemId) ?? null);
   };
 }
 
@@ -279,65 +303,61 @@ function itemBounds(db: Db, orgId: number): (event: StorableEvent) => number | n
  * are left for the screen to send again after `retryAfterS`, when the oldest of the hour's events
  * have left it (those of the batch stored now are then duplicates).
  */
-export function storePlayLogs(
+export async function storePlayLogs(
   db: Db,
   screen: { id: number; org_id: number },
   body: unknown,
   nowMs = Date.now(),
-): PlayLogOutcome {
+): Promise<PlayLogOutcome> {
   const events =
     typeof body === 'object' && body !== null && Array.isArray((body as { events?: unknown }).events)
       ? ((body as { events: unknown[] }).events as unknown[])
       : null;
   if (!events) return { kind: 'nothing-valid', received: 0 };
   if (events.length > BATCH_MAX) return { kind: 'too-many', received: events.length };
-  const boundOf = itemBounds(db, screen.org_id);
-  const valid = events
-    .map(storableEvent)
-    .filter((event) => event !== null)
-    .filter((event) => playLogImplausibility(event, nowMs, boundOf(event)) === null);
+  const storable = events.map(storableEvent).filter((event) => event !== null);
+  const boundOf = await itemBounds(db, screen.org_id, storable);
+  const valid = storable.filter((event) => playLogImplausibility(event, nowMs, boundOf(event)) === null);
   if (valid.length === 0) return { kind: 'nothing-valid', received: events.length };
-  const insert = prepared(
-    db,
-    `INSERT OR IGNORE INTO play_logs
+  // Stored once per screen and event id: the table's key on both turns a repeat into no change.
+  const insert = `INSERT INTO play_logs
        (screen_id, org_id, event_id, content_id, playlist_item_id, zone_id, source, started_at, duration_ms, completed, received_at)
-     VALUES (@screen_id, @org_id, @event_id, @content_id, @playlist_item_id, @zone_id, @source, @started_at, @duration_ms, @completed, @received_at)`,
-  );
-  const storedAlready = prepared(db, 'SELECT 1 FROM play_logs WHERE screen_id = ? AND event_id = ?');
+     VALUES (@screen_id, @org_id, @event_id, @content_id, @playlist_item_id, @zone_id, @source, @started_at, @duration_ms, @completed, @received_at)
+     ON CONFLICT DO NOTHING`;
+  const storedAlready = 'SELECT 1 FROM play_logs WHERE screen_id = ? AND event_id = ?';
   const windowStart = isoAt(nowMs - HOUR_MS);
   const receivedAt = isoAt(nowMs);
-  const counts = db
-    .transaction(() => {
-      const inWindow = (
-        prepared(db, 'SELECT COUNT(*) AS n FROM play_logs WHERE screen_id = ? AND received_at > ?').get(
-          screen.id,
-          windowStart,
-        ) as { n: number }
-      ).n;
-      let room = PLAY_LOGS_PER_SCREEN_PER_HOUR - inWindow;
-      let stored = 0;
-      let duplicates = 0;
-      let over = 0;
-      for (const event of valid) {
-        if (room <= 0) {
-          // Past the limit, an event stored before still counts as taken.
-          if (storedAlready.get(screen.id, event.event_id)) duplicates += 1;
-          else over += 1;
-          continue;
-        }
-        const changes = insert.run({
-          ...event,
-          screen_id: screen.id,
-          org_id: screen.org_id,
-          received_at: receivedAt,
-        }).changes;
-        stored += changes;
-        duplicates += 1 - changes;
-        room -= changes;
+  const counts = await db.transaction(async () => {
+    const inWindow = (
+      (await db.get(
+        'SELECT COUNT(*) AS n FROM play_logs WHERE screen_id = ? AND received_at > ?',
+        screen.id,
+        windowStart,
+      )) as { n: number }
+    ).n;
+    let room = PLAY_LOGS_PER_SCREEN_PER_HOUR - inWindow;
+    let stored = 0;
+    let duplicates = 0;
+    let over = 0;
+    for (const event of valid) {
+      if (room <= 0) {
+        // Past the limit, an event stored before still counts as taken.
+        if (await db.get(storedAlready, screen.id, event.event_id)) duplicates += 1;
+        else over += 1;
+        continue;
       }
-      return { stored, duplicates, over };
-    })
-    .immediate();
+      const { changes } = await db.run(insert, {
+        ...event,
+        screen_id: screen.id,
+        org_id: screen.org_id,
+        received_at: receivedAt,
+      });
+      stored += changes;
+      duplicates += 1 - changes;
+      room -= changes;
+    }
+    return { stored, duplicates, over };
+  });
   const taken = {
     received: events.length,
     stored: counts.stored,
@@ -345,16 +365,17 @@ export function storePlayLogs(
     rejected: events.length - valid.length,
   };
   if (counts.over === 0) return { kind: 'stored', ...taken };
-  return { kind: 'limited', ...taken, retryAfterS: secondsUntilRoom(db, screen.id, windowStart, nowMs) };
+  return { kind: 'limited', ...taken, retryAfterS: await secondsUntilRoom(db, screen.id, windowStart, nowMs) };
 }
 
 /** Seconds until the oldest of the screen's events of the last hour leaves it (at least 1). */
-function secondsUntilRoom(db: Db, screenId: number, windowStart: string, nowMs: number): number {
+async function secondsUntilRoom(db: Db, screenId: number, windowStart: string, nowMs: number): Promise<number> {
   const oldest = (
-    prepared(db, 'SELECT MIN(received_at) AS at FROM play_logs WHERE screen_id = ? AND received_at > ?').get(
+    (await db.get(
+      'SELECT MIN(received_at) AS at FROM play_logs WHERE screen_id = ? AND received_at > ?',
       screenId,
       windowStart,
-    ) as { at: string | null }
+    )) as { at: string | null }
   ).at;
   const freedAtMs = oldest === null ? nowMs : Date.parse(oldest) + HOUR_MS;
   return Math.max(1, Math.ceil((freedAtMs - nowMs) / 1000));
@@ -364,27 +385,32 @@ function secondsUntilRoom(db: Db, screenId: number, windowStart: string, nowMs: 
  * Plays, completed plays and time on screen of the organisation's screens, per content item and
  * per screen, for showings that started from `from` (inclusive) to `to` (exclusive).
  */
-export function proofOfPlay(db: Db, orgId: number, range: { from?: string; to?: string } = {}): ProofOfPlay {
-  if (!db.prepare('SELECT 1 FROM organizations WHERE id = ?').get(orgId))
+export async function proofOfPlay(
+  db: Db,
+  orgId: number,
+  range: { from?: string; to?: string } = {},
+): Promise<ProofOfPlay> {
+  if (!(await db.get('SELECT 1 FROM organizations WHERE id = ?', orgId)))
     throw new NotFound(`no organisation ${orgId}`);
   const from = range.from ?? null;
   const to = range.to ?? null;
-  const where = 'p.org_id = @org AND (@from IS NULL OR p.started_at >= @from) AND (@to IS NULL OR p.started_at < @to)';
+  const where =
+    'p.org_id = @org AND (CAST(@from AS TEXT) IS NULL OR p.started_at >= @from) AND (CAST(@to AS TEXT) IS NULL OR p.started_at < @to)';
   const totals =
     'COUNT(*) AS plays, SUM(p.completed) AS completed_plays, ROUND(SUM(p.duration_ms) / 1000.0, 3) AS total_seconds';
   const params = { org: orgId, from, to };
   // Titles and names only of the organisation's own items: an id sent by a screen names nothing else.
-  const byContent = prepared<PlayTotals>(
-    db,
+  const byContent = await db.all<PlayTotals>(
     `SELECT p.content_id AS id, c.title AS name, ${totals} FROM play_logs p
      LEFT JOIN contents c ON c.id = p.content_id AND c.org_id = p.org_id
-     WHERE ${where} GROUP BY p.content_id ORDER BY p.content_id`,
-  ).all(params);
-  const byScreen = prepared<PlayTotals>(
-    db,
+     WHERE ${where} GROUP BY p.content_id, c.title ORDER BY p.content_id`,
+    params,
+  );
+  const byScreen = await db.all<PlayTotals>(
     `SELECT p.screen_id AS id, s.name AS name, ${totals} FROM play_logs p
      LEFT JOIN screens s ON s.id = p.screen_id AND s.org_id = p.org_id
-     WHERE ${where} GROUP BY p.screen_id ORDER BY p.screen_id`,
-  ).all(params);
+     WHERE ${where} GROUP BY p.screen_id, s.name ORDER BY p.screen_id`,
+    params,
+  );
   return { org_id: orgId, from, to, by_content: byContent, by_screen: byScreen };
 }

@@ -14,7 +14,7 @@ let orgId: number;
 beforeEach(async () => {
   service = await startTestService();
   await service.listen();
-  orgId = createOrganisation(service.context.db, 'Shop');
+  orgId = await createOrganisation(service.context.db, 'Shop');
 });
 afterEach(async () => {
   await service.close();
@@ -95,7 +95,7 @@ const nudge = (kind: string) => ({ event: 'nudge', data: JSON.stringify({ kind }
 
 describe('the event stream', () => {
   it('opens with a ticket traded for the token, never with the token itself', async () => {
-    const screen = createScreen(service.context, { orgId, name: 'Lobby' });
+    const screen = await createScreen(service.context, { orgId, name: 'Lobby' });
     expect((await post('/api/tv/events/ticket')).status).toBe(401);
     expect((await post('/api/tv/events/ticket', 'not-a-token')).status).toBe(401);
     for (const query of ['', `?ticket=${screen.token}`, `?token=${screen.token}`, '?ticket=1.2.3']) {
@@ -112,7 +112,9 @@ describe('the event stream', () => {
   });
 
   it('nudges a screen when the command line changes something for it, and no other screen', async () => {
-    const [front, back] = ['Front', 'Back'].map((name) => createScreen(service.context, { orgId, name }));
+    const [front, back] = await Promise.all(
+      ['Front', 'Back'].map(async (name) => await createScreen(service.context, { orgId, name })),
+    );
     const frontStream = await openStream(`?ticket=${await ticketOf(front.token)}`);
     const backStream = await openStream(`?ticket=${await ticketOf(back.token)}`);
     const admin = (...argv: string[]) => runAdminCaptured(service.context.settings, argv);
@@ -129,11 +131,11 @@ describe('the event stream', () => {
   });
 
   it('closes when the token is revoked, and no ticket of that token opens another', async () => {
-    const screen = createScreen(service.context, { orgId, name: 'Lobby' });
+    const screen = await createScreen(service.context, { orgId, name: 'Lobby' });
     const early = await ticketOf(screen.token);
     const stream = await openStream(`?ticket=${early}`);
     await stream.until(0);
-    issueScreenToken(service.context.db, screen.id);
+    await issueScreenToken(service.context.db, screen.id);
     expect(await stream.until(1)).toEqual([{ event: 'revoked', data: '{}' }]);
     expect(await stream.ended()).toBe(true);
     expect((await openStream(`?ticket=${early}`)).response.status).toBe(401);
@@ -141,11 +143,11 @@ describe('the event stream', () => {
   });
 
   it("nudges a broadcast's screens when it is made, and again when it starts and ends by its times", async () => {
-    const aimed = createScreen(service.context, { orgId, name: 'Aimed' });
+    const aimed = await createScreen(service.context, { orgId, name: 'Aimed' });
     const stream = await openStream(`?ticket=${await ticketOf(aimed.token)}`);
     const heartbeat = async () => (await post('/api/tv/check-update', aimed.token)).body.data?.broadcast;
     const now = Date.now();
-    createBroadcast(service.context.db, {
+    await createBroadcast(service.context.db, {
       orgId,
       startsAtMs: now + 1200,
       endsAtMs: now + 2400,
@@ -162,7 +164,9 @@ describe('the event stream', () => {
   });
 
   it('ends every stream at once when the service stops, not after the stop grace', async () => {
-    const screens: CreatedScreen[] = ['A', 'B'].map((name) => createScreen(service.context, { orgId, name }));
+    const screens: CreatedScreen[] = await Promise.all(
+      ['A', 'B'].map(async (name) => await createScreen(service.context, { orgId, name })),
+    );
     const streams = await Promise.all(screens.map(async (s) => openStream(`?ticket=${await ticketOf(s.token)}`)));
     await Promise.all(streams.map((stream) => stream.until(0)));
     // A grace longer than the test's time-out: only streams closed at the stop's start let it end.

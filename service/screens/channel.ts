@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { broadcastsCrossing, nextBroadcastBoundaryMs } from '../broadcasts/store';
 import type { ServiceContext } from '../context';
 import { bearerTokenOf, hashToken, requireScreen } from '../core/screens';
-import { prepared, type Db } from '../db';
+import { type Db } from '../db';
 import { broadcastAudience } from '../events/audience';
 import { createLogTableFeed } from '../events/feed';
 import { createEventHub, type EventHub } from '../events/hub';
@@ -20,29 +20,29 @@ import { TICKET_TTL_MS, issueTicket, screenOfTicket, ticketSecretOf } from '../e
 const MAX_BOUNDARY_WAIT_MS = 3_600_000;
 
 /** Nudges the screens of broadcasts that start or end by their times, when they do. */
-function followBroadcastTimes(db: Db, deliver: (delivery: Delivery) => void) {
+async function followBroadcastTimes(db: Db, deliver: (delivery: Delivery) => void) {
   let checkedAt = Date.now();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
-  const fire = () => {
+  const fire = async () => {
     timer = undefined;
     const now = Date.now();
     try {
-      for (const id of broadcastsCrossing(db, checkedAt, now)) {
-        deliver({ nudge: 'broadcast', audience: broadcastAudience(db, id) });
+      for (const id of await broadcastsCrossing(db, checkedAt, now)) {
+        deliver({ nudge: 'broadcast', audience: await broadcastAudience(db, id) });
       }
       checkedAt = now;
     } catch (error) {
       console.error('[service] broadcast times not checked:', (error as Error).message);
     }
-    arm();
+    await arm();
   };
-  const arm = () => {
+  const arm = async () => {
     if (stopped) return;
     clearTimeout(timer);
     let next: number | null;
     try {
-      next = nextBroadcastBoundaryMs(db, checkedAt);
+      next = await nextBroadcastBoundaryMs(db, checkedAt);
     } catch (error) {
       console.error('[service] broadcast times not read:', (error as Error).message);
       next = Date.now() + 5_000;
@@ -51,7 +51,7 @@ function followBroadcastTimes(db: Db, deliver: (delivery: Delivery) => void) {
     timer = setTimeout(fire, Math.min(Math.max(0, next - Date.now()), MAX_BOUNDARY_WAIT_MS));
     timer.unref();
   };
-  arm();
+  await arm();
   return {
     /** A broadcast changed: its times are read again. */
     rearm: arm,
@@ -68,20 +68,22 @@ function refuse(status: number, errorCode: string, message: string) {
 
 /** The routes of the event stream, and what feeds it. Gives the hub (tests and benchmarks count its streams). */
 export async function registerEventStream(api: FastifyInstance, { db }: ServiceContext): Promise<EventHub> {
-  const currentTokenHash = (screenId: number) =>
+  const currentTokenHash = async (screenId: number) =>
     (
-      prepared(db, 'SELECT token_hash FROM screens WHERE id = ?').get(screenId) as
+      (await db.get('SELECT token_hash FROM screens WHERE id = ?', screenId)) as
         { token_hash: string | null } | undefined
     )?.token_hash ?? null;
-  const hub = createEventHub({ isRevoked: (owner) => currentTokenHash(owner.screenId) !== owner.tokenHash });
+  const hub = createEventHub({
+    isRevoked: async (owner) => (await currentTokenHash(owner.screenId)) !== owner.tokenHash,
+  });
   let secret: Buffer | null = null;
-  const secretOf = () => (secret ??= ticketSecretOf(db));
-  const broadcastTimes = followBroadcastTimes(db, (delivery) => hub.deliver(delivery));
-  const stopFeed = createLogTableFeed(db, {
+  const secretOf = async () => (secret ??= await ticketSecretOf(db));
+  const broadcastTimes = await followBroadcastTimes(db, (delivery) => hub.deliver(delivery));
+  const stopFeed = await createLogTableFeed(db, {
     onError: (error) => console.error('[service] change log not read:', (error as Error).message),
-  }).follow((deliveries) => {
+  }).follow(async (deliveries) => {
     for (const delivery of deliveries) hub.deliver(delivery);
-    if (deliveries.some((delivery) => delivery.nudge === 'broadcast')) broadcastTimes.rearm();
+    if (deliveries.some((delivery) => delivery.nudge === 'broadcast')) await broadcastTimes.rearm();
   });
   // Streams never end by themselves: they are closed before the service waits for its requests.
   api.addHook('preClose', async () => {
@@ -92,20 +94,20 @@ export async function registerEventStream(api: FastifyInstance, { db }: ServiceC
 
   api.post('/api/tv/events/ticket', async (request, reply) => {
     // A switched-off screen keeps its stream: it hears at once when it is switched on again.
-    const screen = requireScreen(db, request, reply, { allowInactive: true });
+    const screen = await requireScreen(db, request, reply, { allowInactive: true });
     if (!screen) return reply;
-    const ticket = issueTicket(secretOf(), screen.id, hashToken(bearerTokenOf(request) as string));
+    const ticket = issueTicket(await secretOf(), screen.id, hashToken(bearerTokenOf(request) as string));
     reply.header('Cache-Control', 'no-store');
     return { success: true, data: { ticket, expires_in_s: TICKET_TTL_MS / 1000 } };
   });
 
   api.get('/api/tv/events', async (request, reply) => {
     const { ticket } = (request.query ?? {}) as Record<string, unknown>;
-    const screenId = screenOfTicket(secretOf(), ticket, currentTokenHash);
+    const screenId = await screenOfTicket(await secretOf(), ticket, currentTokenHash);
     const screen =
       screenId === null
         ? undefined
-        : (prepared(db, 'SELECT id, org_id, token_hash FROM screens WHERE id = ?').get(screenId) as
+        : ((await db.get('SELECT id, org_id, token_hash FROM screens WHERE id = ?', screenId)) as
             { id: number; org_id: number; token_hash: string } | undefined);
     let refusal = screen ? null : refuse(401, 'UNAUTHORIZED', 'Unknown or expired ticket');
     if (!refusal && hub.full) refusal = refuse(503, 'SERVICE_UNAVAILABLE', 'Too many open event streams');

@@ -8,7 +8,7 @@ import { absoluteUrl } from '../media/store';
 import { contentUpdateDue } from '../content/routes';
 import type { ScreenRow } from '../core/screens';
 import { hashToken } from '../core/screens';
-import { prepared, type Db } from '../db';
+import { type Db } from '../db';
 import { contentVersionText, versionRowOf, type VersionRow } from '../events/versions';
 import { COMMAND_EXPIRY_MS, pendingCommandsFor } from '../remote/store';
 import type { ServiceSettings } from '../settings';
@@ -61,8 +61,8 @@ export function heartbeatReadParams(token: string, nowMs: number) {
 }
 
 /** The screen of a token and all its heartbeat needs; null for an unknown or revoked token. */
-export function heartbeatRowOf(db: Db, token: string, nowMs: number): HeartbeatRow | null {
-  const row = prepared(db, HEARTBEAT_READ).get(heartbeatReadParams(token, nowMs)) as HeartbeatRow | undefined;
+export async function heartbeatRowOf(db: Db, token: string, nowMs: number): Promise<HeartbeatRow | null> {
+  const row = (await db.get(HEARTBEAT_READ, heartbeatReadParams(token, nowMs))) as HeartbeatRow | undefined;
   return row ?? null;
 }
 
@@ -93,29 +93,29 @@ function configHash(defaultsJson: string | null, language: string | null): strin
  * The answer's `data`. `applied` is the version the screen reports to have applied (undefined when
  * it reports none); `appVersion` the version its heartbeat names.
  */
-export function heartbeatAnswer(
+export async function heartbeatAnswer(
   db: Db,
   settings: ServiceSettings,
   row: HeartbeatRow,
   { applied, appVersion, nowMs }: { applied: string | null | undefined; appVersion: unknown; nowMs: number },
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const known: VersionRow =
     row.content !== null && row.salt !== null
       ? { content: row.content, salt: row.salt, supports: row.supports, delivered: row.delivered }
-      : versionRowOf(db, row.id);
+      : await versionRowOf(db, row.id);
   const current = contentVersionText(known, settings.publicUrl);
   const version = shortText(appVersion) ?? row.platform_version;
   // No broadcast member while none is on: the player ends a broadcast that is no longer announced.
-  const broadcast = row.has_broadcast ? broadcastFor(db, settings, row, nowMs) : null;
+  const broadcast = row.has_broadcast ? await broadcastFor(db, settings, row, nowMs) : null;
   return {
     org_name: row.org_name,
     logo_url: absoluteUrl(settings, row.logo_url),
     has_update: contentUpdateDue(current, known, applied),
     has_config_update: row.config_hash !== configHash(row.config_defaults, row.tv_language),
     // The heartbeat carries no platform; the one its configuration requests reported is kept.
-    has_app_update: row.platform === 'android' && wantsUpdate(currentRelease(db), row.platform, version),
+    has_app_update: row.platform === 'android' && wantsUpdate(await currentRelease(db), row.platform, version),
     // The screen's pending remote commands travel in every answer until it acknowledges them.
-    commands: row.has_commands ? pendingCommandsFor(db, row.id, nowMs) : [],
+    commands: row.has_commands ? await pendingCommandsFor(db, row.id, nowMs) : [],
     ...(broadcast ? { broadcast } : {}),
   };
 }

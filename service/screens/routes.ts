@@ -12,20 +12,20 @@ const SCREEN_COMMANDS: Readonly<Record<string, AdminCommand>> = {
   'list-screens': {
     args: [{ name: 'org id', kind: 'id' }],
     help: 'online (heard from within two heartbeat intervals), last seen, state, what plays, cache, last error',
-    run: ({ db }, args) => listScreenStatus(db, args.id('org id')),
+    run: async ({ db }, args) => await listScreenStatus(db, args.id('org id')),
   },
   'deactivate-screen': {
     args: [{ name: 'screen id', kind: 'id' }],
     help: 'the screen shows that it was disabled until activate-screen',
-    run({ db }, args) {
-      setScreenActive(db, args.id('screen id'), false);
+    async run({ db }, args) {
+      await setScreenActive(db, args.id('screen id'), false);
       return { id: args.id('screen id'), active: false };
     },
   },
   'activate-screen': {
     args: [{ name: 'screen id', kind: 'id' }],
-    run({ db }, args) {
-      setScreenActive(db, args.id('screen id'), true);
+    async run({ db }, args) {
+      await setScreenActive(db, args.id('screen id'), true);
       return { id: args.id('screen id'), active: true };
     },
   },
@@ -34,9 +34,9 @@ const SCREEN_COMMANDS: Readonly<Record<string, AdminCommand>> = {
       { name: 'screen id', kind: 'id' },
       { name: 'name', kind: 'text' },
     ],
-    run: ({ db }, args) => ({
+    run: async ({ db }, args) => ({
       id: args.id('screen id'),
-      name: renameScreen(db, args.id('screen id'), args.text('name')),
+      name: await renameScreen(db, args.id('screen id'), args.text('name')),
     }),
   },
 };
@@ -59,7 +59,7 @@ export const screensModule: ServiceModule = {
     api.post('/api/tv/check-update', async (request, reply) => {
       const token = bearerTokenOf(request);
       const nowMs = Date.now();
-      const screen = token ? heartbeatRowOf(db, token, nowMs) : null;
+      const screen = token ? await heartbeatRowOf(db, token, nowMs) : null;
       if (!screen) {
         return reply
           .code(401)
@@ -70,7 +70,7 @@ export const screensModule: ServiceModule = {
       }
       const report = reportOf(request.body);
       writer.record(screen.id, report, nowMs);
-      const data = heartbeatAnswer(db, settings, screen, {
+      const data = await heartbeatAnswer(db, settings, screen, {
         applied: report.telemetry.applied_content_version,
         appVersion: appVersionOf(request.body),
         nowMs,

@@ -12,7 +12,7 @@ import { ITEMS_OF_PLAYLIST } from '../content/routes';
 import { MAX_PLAYLIST_ITEMS } from '../../src/console/rules/wire';
 import { createOrganisation } from '../core/organisations';
 import { createScreen, removeScreen, type CreatedScreen } from '../core/screens';
-import { openDatabase, prepared, setServiceSetting } from '../db';
+import { openDatabase, setServiceSetting } from '../db';
 import { sendCommand } from '../remote/store';
 import { readServiceSettings, type ServiceSettings } from '../settings';
 import { HEARTBEAT_READ, heartbeatReadParams } from './heartbeat';
@@ -27,6 +27,7 @@ import {
   listScreenStatus,
   renameScreen,
 } from './status';
+import { ON_SQLITE } from '../storage/underTest';
 
 let app: FastifyInstance;
 let context: ServiceContext;
@@ -85,9 +86,12 @@ beforeAll(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   orgId = Number(
-    context.db
-      .prepare('INSERT INTO organizations (name, timezone, logo_url) VALUES (?, ?, ?)')
-      .run('Org', 'UTC', '/media/logo.png').lastInsertRowid,
+    await context.db.insert(
+      'INSERT INTO organizations (name, timezone, logo_url) VALUES (?, ?, ?)',
+      'Org',
+      'UTC',
+      '/media/logo.png',
+    ),
   );
 });
 
@@ -99,8 +103,8 @@ afterAll(async () => {
 describe('POST /api/tv/check-update', () => {
   let screen: CreatedScreen;
 
-  beforeAll(() => {
-    screen = createScreen(context, { orgId, name: 'Lobby' });
+  beforeAll(async () => {
+    screen = await createScreen(context, { orgId, name: 'Lobby' });
   });
 
   it('answers the organisation, the update flags and no commands or broadcast', async () => {
@@ -124,9 +128,9 @@ describe('POST /api/tv/check-update', () => {
     await request('GET', '/api/tv/playlist-data?supports=clock,layouts', screen.token);
     expect((await heartbeat(screen.token)).body.data.has_update).toBe(false);
 
-    const clock = createWidget(context, { orgId, type: 'clock', title: 'Clock', config: {} });
-    assignContent(context, screen.id, {
-      playlistId: createPlaylist(context, { orgId, name: 'P', items: [{ contentId: clock.id }] }).id,
+    const clock = await createWidget(context, { orgId, type: 'clock', title: 'Clock', config: {} });
+    await assignContent(context, screen.id, {
+      playlistId: (await createPlaylist(context, { orgId, name: 'P', items: [{ contentId: clock.id }] })).id,
     });
     expect((await heartbeat(screen.token)).body.data.has_update).toBe(true);
     await request('GET', '/api/tv/playlist-data?supports=clock,layouts', screen.token);
@@ -134,10 +138,10 @@ describe('POST /api/tv/check-update', () => {
   });
 
   it('says has_update by the version the screen reports to have applied, whatever it was last given', async () => {
-    const clock = createWidget(context, { orgId, type: 'clock', title: 'Clock', config: {} });
-    const playlist = createPlaylist(context, { orgId, name: 'Applied', items: [{ contentId: clock.id }] });
-    const own = createScreen(context, { orgId, name: 'Applied' });
-    assignContent(context, own.id, { playlistId: playlist.id });
+    const clock = await createWidget(context, { orgId, type: 'clock', title: 'Clock', config: {} });
+    const playlist = await createPlaylist(context, { orgId, name: 'Applied', items: [{ contentId: clock.id }] });
+    const own = await createScreen(context, { orgId, name: 'Applied' });
+    await assignContent(context, own.id, { playlistId: playlist.id });
     const fetched = await request('GET', '/api/tv/playlist-data?supports=clock', own.token);
     const first = fetched.body.data.content_version as string;
     const says = async (applied: unknown) =>
@@ -151,7 +155,7 @@ describe('POST /api/tv/check-update', () => {
 
     // New content is fetched (given), but the screen lost power before its files came: it still
     // holds the first version, and is told so until it applied the second.
-    setPlaylistItems(context, playlist.id, [{ contentId: clock.id }, { contentId: clock.id }]);
+    await setPlaylistItems(context, playlist.id, [{ contentId: clock.id }, { contentId: clock.id }]);
     const second = (await request('GET', '/api/tv/playlist-data?supports=clock', own.token)).body.data
       .content_version as string;
     expect(second).not.toBe(first);
@@ -160,43 +164,49 @@ describe('POST /api/tv/check-update', () => {
     expect((await heartbeat(own.token)).body.data.has_update).toBe(false);
   });
 
-  it('reads what it answers in one statement that searches by index only, and none of the content', async () => {
-    const clock = createWidget(context, { orgId, type: 'clock', title: 'Clock', config: {} });
-    const big = createPlaylist(context, {
-      orgId,
-      name: 'Big',
-      items: Array.from({ length: MAX_PLAYLIST_ITEMS }, () => ({ contentId: clock.id })),
-    });
-    const own = createScreen(context, { orgId, name: 'Big' });
-    assignContent(context, own.id, { playlistId: big.id });
-    const plan = context.db
-      .prepare(`EXPLAIN QUERY PLAN ${HEARTBEAT_READ}`)
-      .all(heartbeatReadParams(own.token, Date.now())) as Array<{ detail: string }>;
-    const scans = plan.map((step) => step.detail).filter((detail) => /^SCAN /.test(detail));
-    expect(scans).toEqual([]);
-    // The items of the screen's playlist are read by the content request, never by a heartbeat.
-    const items = vi.spyOn(prepared(context.db, ITEMS_OF_PLAYLIST), 'all');
-    expect((await heartbeat(own.token)).body.data.has_update).toBe(true);
-    expect(items).not.toHaveBeenCalled();
-    await request('GET', '/api/tv/playlist-data', own.token);
-    expect(items).toHaveBeenCalledTimes(1);
-  });
+  // SQLite's query plan; on PostgreSQL the same statement reads the same indexes.
+  it.skipIf(!ON_SQLITE)(
+    'reads what it answers in one statement that searches by index only, and none of the content',
+    async () => {
+      const clock = await createWidget(context, { orgId, type: 'clock', title: 'Clock', config: {} });
+      const big = await createPlaylist(context, {
+        orgId,
+        name: 'Big',
+        items: Array.from({ length: MAX_PLAYLIST_ITEMS }, () => ({ contentId: clock.id })),
+      });
+      const own = await createScreen(context, { orgId, name: 'Big' });
+      await assignContent(context, own.id, { playlistId: big.id });
+      const plan = (await context.db.all(
+        `EXPLAIN QUERY PLAN ${HEARTBEAT_READ}`,
+        heartbeatReadParams(own.token, Date.now()),
+      )) as Array<{ detail: string }>;
+      const scans = plan.map((step) => step.detail).filter((detail) => /^SCAN /.test(detail));
+      expect(scans).toEqual([]);
+      // The items of the screen's playlist are read by the content request, never by a heartbeat.
+      const reads = vi.spyOn(context.db, 'all');
+      const items = () => reads.mock.calls.filter(([sql]) => sql === ITEMS_OF_PLAYLIST).length;
+      expect((await heartbeat(own.token)).body.data.has_update).toBe(true);
+      expect(items()).toBe(0);
+      await request('GET', '/api/tv/playlist-data', own.token);
+      expect(items()).toBe(1);
+    },
+  );
 
   it('says has_config_update until the screen fetched the configuration, and again after a change', async () => {
     await request('POST', '/api/config', screen.token, {});
     expect((await heartbeat(screen.token)).body.data.has_config_update).toBe(false);
-    setServiceSetting(context.db, CONFIG_DEFAULTS_KEY, { tv_heartbeat_interval: 5 });
+    await setServiceSetting(context.db, CONFIG_DEFAULTS_KEY, { tv_heartbeat_interval: 5 });
     expect((await heartbeat(screen.token)).body.data.has_config_update).toBe(true);
     expect((await request('POST', '/api/config', screen.token, {})).body.tv_heartbeat_interval).toBe(5);
     expect((await heartbeat(screen.token)).body.data.has_config_update).toBe(false);
-    setServiceSetting(context.db, CONFIG_DEFAULTS_KEY, {});
+    await setServiceSetting(context.db, CONFIG_DEFAULTS_KEY, {});
   });
 
   it("carries the screen's pending commands, oldest first, until it acknowledges them", async () => {
-    const other = createScreen(context, { orgId, name: 'Other' });
-    const reload = sendCommand(context.db, screen.id, 'reload');
-    const clear = sendCommand(context.db, screen.id, 'clear_cache');
-    sendCommand(context.db, other.id, 'restart_app');
+    const other = await createScreen(context, { orgId, name: 'Other' });
+    const reload = await sendCommand(context.db, screen.id, 'reload');
+    const clear = await sendCommand(context.db, screen.id, 'clear_cache');
+    await sendCommand(context.db, other.id, 'restart_app');
     const pending = [
       { id: reload.id, type: 'reload' },
       { id: clear.id, type: 'clear_cache' },
@@ -212,10 +222,10 @@ describe('POST /api/tv/check-update', () => {
   });
 
   it('answers 401 to unknown and revoked tokens and 403 to a deactivated screen on every screen endpoint', async () => {
-    const other = createScreen(context, { orgId, name: 'Gone' });
+    const other = await createScreen(context, { orgId, name: 'Gone' });
     expect((await heartbeat(undefined)).status).toBe(401);
     expect((await heartbeat('not-a-token')).status).toBe(401);
-    removeScreen(context.db, orgId, other.id);
+    await removeScreen(context.db, orgId, other.id);
     expect((await heartbeat(other.token)).status).toBe(401);
 
     expect((await admin('deactivate-screen', String(screen.id))).status).toBe(0);
@@ -232,7 +242,7 @@ describe('POST /api/tv/check-update', () => {
   ])('takes a body of %s as a heartbeat that reports nothing', async (_name, body) => {
     const answer = await heartbeat(screen.token, body);
     expect(answer.status).toBe(200);
-    const listed = listScreenStatus(context.db, orgId).find((row) => row.id === screen.id);
+    const listed = (await listScreenStatus(context.db, orgId)).find((row) => row.id === screen.id);
     expect(listed).toMatchObject({ online: true, player_state: null, cache_pct: null, now_playing: null });
   });
 
@@ -273,11 +283,11 @@ describe('the report of a heartbeat', () => {
 
 describe('admin commands', () => {
   it('lists the screens with what their last heartbeat said, offline after two intervals of silence', async () => {
-    const clock = createWidget(context, { orgId, type: 'clock', title: 'Lobby clock', config: {} });
-    const screen = createScreen(context, { orgId, name: 'Hall' });
+    const clock = await createWidget(context, { orgId, type: 'clock', title: 'Lobby clock', config: {} });
+    const screen = await createScreen(context, { orgId, name: 'Hall' });
     await heartbeat(screen.token, { ...TELEMETRY, now_playing: { content_id: clock.id, index: 0, total: 2 } });
     // The command line reads the database: what the service holds is written within 100 ms.
-    flushHeartbeats(context.db);
+    await flushHeartbeats(context.db);
     const listed = await admin('list-screens', String(orgId));
     expect(listed.status).toBe(0);
     const row = (JSON.parse(listed.out) as Array<Record<string, unknown>>).find((entry) => entry.id === screen.id);
@@ -303,18 +313,19 @@ describe('admin commands', () => {
     });
     // Default interval 40 s: silent for 80 s is still online, a moment longer is not.
     const seen = Date.parse(row!.last_seen_at as string);
-    const at = (ms: number) => listScreenStatus(context.db, orgId, seen + ms).find((entry) => entry.id === screen.id);
-    expect(at(80_000)?.online).toBe(true);
-    expect(at(80_001)?.online).toBe(false);
-    setServiceSetting(context.db, CONFIG_DEFAULTS_KEY, { tv_heartbeat_interval: 3 });
+    const at = async (ms: number) =>
+      (await listScreenStatus(context.db, orgId, seen + ms)).find((entry) => entry.id === screen.id);
+    expect((await at(80_000))?.online).toBe(true);
+    expect((await at(80_001))?.online).toBe(false);
+    await setServiceSetting(context.db, CONFIG_DEFAULTS_KEY, { tv_heartbeat_interval: 3 });
     // The player never beats faster than every 5 s, so neither does the service's window shrink below it.
-    expect(at(10_000)?.online).toBe(true);
-    expect(at(10_001)?.online).toBe(false);
-    setServiceSetting(context.db, CONFIG_DEFAULTS_KEY, {});
+    expect((await at(10_000))?.online).toBe(true);
+    expect((await at(10_001))?.online).toBe(false);
+    await setServiceSetting(context.db, CONFIG_DEFAULTS_KEY, {});
   });
 
   it('renames a screen (the name it shows changes with its content) and checks its arguments', async () => {
-    const screen = createScreen(context, { orgId, name: 'Old' });
+    const screen = await createScreen(context, { orgId, name: 'Old' });
     const renamed = await admin('rename-screen', String(screen.id), '  Front \u202edesk ');
     expect(renamed.status).toBe(0);
     expect(JSON.parse(renamed.out)).toEqual({ id: screen.id, name: 'Front desk' });
@@ -332,29 +343,29 @@ describe('the heartbeat writer', () => {
   it('writes the heartbeats of 100 ms in one transaction, one row per screen with its plays added up', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const db = openDatabase(path.join(dir, 'writer'), [SCREENS_SCHEMA]);
-      const org = createOrganisation(db, 'Writer');
-      const ids = Array.from(
-        { length: 60 },
-        (_, i) => createScreen({ ...context, db }, { orgId: org, name: `S${i}` }).id,
-      );
+      const db = await openDatabase(path.join(dir, 'writer'), [SCREENS_SCHEMA]);
+      const org = await createOrganisation(db, 'Writer');
+      const ids: number[] = [];
+      for (let i = 0; i < 60; i++) ids.push((await createScreen({ ...context, db }, { orgId: org, name: `S${i}` })).id);
       const writer = createHeartbeatWriter(db);
       const transactions = vi.spyOn(db, 'transaction');
       const beat = (plays: number, cache: number) =>
         reportOf({ ...TELEMETRY, plays_since_last: plays, cache_pct: cache });
       for (const id of ids) writer.record(id, beat(1, 10));
       for (const id of ids.slice(0, 20)) writer.record(id, beat(2, 90));
-      const written = () =>
-        db.prepare('SELECT count(*) AS n, sum(plays_total) AS plays FROM screen_status').get() as {
+      const written = async () =>
+        (await db.get('SELECT count(*) AS n, sum(plays_total) AS plays FROM screen_status')) as {
           n: number;
           plays: number | null;
         };
       await vi.advanceTimersByTimeAsync(99);
-      expect([written().n, transactions.mock.calls.length]).toEqual([0, 0]);
+      expect([(await written()).n, transactions.mock.calls.length]).toEqual([0, 0]);
       await vi.advanceTimersByTimeAsync(1);
       expect(transactions).toHaveBeenCalledTimes(1);
-      expect(written()).toEqual({ n: 60, plays: 60 + 40 });
-      const first = db.prepare('SELECT telemetry_json FROM screen_status WHERE screen_id = ?').get(ids[0]) as {
+      // The batch's transaction, as long as its database takes to write it.
+      await transactions.mock.results[0]?.value;
+      expect(await written()).toEqual({ n: 60, plays: 60 + 40 });
+      const first = (await db.get('SELECT telemetry_json FROM screen_status WHERE screen_id = ?', ids[0])) as {
         telemetry_json: string;
       };
       expect(JSON.parse(first.telemetry_json)).toMatchObject({ cache_pct: 90 });
@@ -362,10 +373,10 @@ describe('the heartbeat writer', () => {
       // A screen removed meanwhile is skipped; what waits is written at close.
       writer.record(ids[59], beat(1, 10));
       writer.record(ids[58], beat(1, 10));
-      removeScreen(db, org, ids[59]);
-      writer.close();
-      expect(written()).toEqual({ n: 59, plays: 100 - 1 + 1 });
-      db.close();
+      await removeScreen(db, org, ids[59]);
+      await writer.close();
+      expect(await written()).toEqual({ n: 59, plays: 100 - 1 + 1 });
+      await db.close();
     } finally {
       vi.useRealTimers();
     }
@@ -374,18 +385,21 @@ describe('the heartbeat writer', () => {
   it('writes a large batch in parts with the service’s other work between them, the newest heartbeat winning', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate'] });
     try {
-      const db = openDatabase(path.join(dir, 'parts'), [SCREENS_SCHEMA]);
-      const org = createOrganisation(db, 'Parts');
-      const ids = db.transaction(() =>
-        Array.from({ length: 500 }, (_, i) => createScreen({ ...context, db }, { orgId: org, name: `P${i}` }).id),
-      )();
+      const db = await openDatabase(path.join(dir, 'parts'), [SCREENS_SCHEMA]);
+      const org = await createOrganisation(db, 'Parts');
+      const ids = await db.transaction(async () => {
+        const made: number[] = [];
+        for (let i = 0; i < 500; i++)
+          made.push((await createScreen({ ...context, db }, { orgId: org, name: `P${i}` })).id);
+        return made;
+      });
       const writer = createHeartbeatWriter(db);
       const transactions = vi.spyOn(db, 'transaction');
-      const cacheOf = (id: number) =>
+      const cacheOf = async (id: number) =>
         (
           JSON.parse(
             (
-              db.prepare('SELECT telemetry_json FROM screen_status WHERE screen_id = ?').get(id) as {
+              (await db.get('SELECT telemetry_json FROM screen_status WHERE screen_id = ?', id)) as {
                 telemetry_json: string;
               }
             ).telemetry_json,
@@ -397,13 +411,13 @@ describe('the heartbeat writer', () => {
       expect(transactions).toHaveBeenCalledTimes(1);
       // A newer heartbeat of a screen of a part not written yet, and a flush (a listing) now.
       writer.record(ids[499], reportOf({ ...TELEMETRY, cache_pct: 90 }));
-      writer.flush();
-      expect(cacheOf(ids[499])).toBe(90);
+      await writer.flush();
+      expect(await cacheOf(ids[499])).toBe(90);
       expect(transactions.mock.calls.length).toBe(Math.ceil(500 / HEARTBEATS_PER_WRITE) + 1);
       await vi.advanceTimersByTimeAsync(1000);
-      expect(cacheOf(ids[499])).toBe(90);
-      writer.close();
-      db.close();
+      expect(await cacheOf(ids[499])).toBe(90);
+      await writer.close();
+      await db.close();
     } finally {
       vi.useRealTimers();
     }
@@ -414,8 +428,8 @@ describe('the heartbeat writer', () => {
     const ownSettings = { ...settings, dataDir: own };
     const stopped = await buildService(ownSettings);
     await stopped.app.listen({ port: 0, host: '127.0.0.1' });
-    const org = createOrganisation(stopped.context.db, 'Stop');
-    const screen = createScreen(stopped.context, { orgId: org, name: 'Last' });
+    const org = await createOrganisation(stopped.context.db, 'Stop');
+    const screen = await createScreen(stopped.context, { orgId: org, name: 'Last' });
     const answer = await fetch(
       `http://127.0.0.1:${(stopped.app.server.address() as { port: number }).port}/api/tv/check-update`,
       {
@@ -426,11 +440,11 @@ describe('the heartbeat writer', () => {
     );
     expect(answer.status).toBe(200);
     await stopped.app.close();
-    const db = openDatabase(own, [SCREENS_SCHEMA]);
-    expect(db.prepare('SELECT last_seen_at IS NOT NULL AS seen FROM screens WHERE id = ?').get(screen.id)).toEqual({
+    const db = await openDatabase(own, [SCREENS_SCHEMA]);
+    expect(await db.get('SELECT last_seen_at IS NOT NULL AS seen FROM screens WHERE id = ?', screen.id)).toEqual({
       seen: 1,
     });
-    db.close();
+    await db.close();
     fs.rmSync(own, { recursive: true, force: true });
   });
 });
@@ -491,13 +505,13 @@ describe('the content a screen holds, as listed', () => {
   });
 
   it('compares with the version the service holds for the screen, and shows it in list-screens', async () => {
-    const screen = createScreen(context, { orgId, name: 'Lagging' });
+    const screen = await createScreen(context, { orgId, name: 'Lagging' });
     const version = (await request('GET', '/api/tv/playlist-data', screen.token)).body.data.content_version as string;
     await heartbeat(screen.token, { ...TELEMETRY, applied_content_version: version, last_error: null });
-    const row = () => listScreenStatus(context.db, orgId).find((listed) => listed.id === screen.id);
-    expect(row()).toMatchObject({ content_state: 'applied v1', content_lagging: false });
-    renameScreen(context.db, screen.id, 'Lagging behind');
-    expect(row()).toMatchObject({ content_state: 'applied v1, due v2', content_lagging: true });
+    const row = async () => (await listScreenStatus(context.db, orgId)).find((listed) => listed.id === screen.id);
+    expect(await row()).toMatchObject({ content_state: 'applied v1', content_lagging: false });
+    await renameScreen(context.db, screen.id, 'Lagging behind');
+    expect(await row()).toMatchObject({ content_state: 'applied v1, due v2', content_lagging: true });
   });
 });
 
@@ -530,8 +544,10 @@ describe('fair share per screen', () => {
   it('lets a screen send a burst of 5 heartbeats, then one per 2 s, answered 429 with Retry-After meanwhile', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     try {
-      const org = createOrganisation(limited.context.db, 'Busy');
-      const [busy, calm] = ['Busy', 'Calm'].map((name) => createScreen(limited.context, { orgId: org, name }));
+      const org = await createOrganisation(limited.context.db, 'Busy');
+      const [busy, calm] = await Promise.all(
+        ['Busy', 'Calm'].map(async (name) => await createScreen(limited.context, { orgId: org, name })),
+      );
       const beat = (token: string) => call('POST', '/api/tv/check-update', token);
       const burst = [];
       for (let i = 0; i < 6; i++) burst.push((await beat(busy.token)).status);

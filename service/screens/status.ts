@@ -3,7 +3,7 @@
 import { configFor } from '../config/routes';
 import { requireOrg } from '../core/organisations';
 import { cleanDisplayText } from '../core/text';
-import { prepared, type Db } from '../db';
+import { type Db } from '../db';
 import type { ScreenListing } from '../../src/console/rules/wire';
 import { MAX_SCREEN_NAME_CHARS } from '../../src/console/rules/wire';
 import type { ContentRow } from '../content/rows';
@@ -38,21 +38,18 @@ interface PendingHeartbeat {
 }
 
 /** Writes heartbeats: last seen, the device record, the telemetry block (plays are added up). */
-function writeHeartbeats(db: Db, pending: ReadonlyMap<number, PendingHeartbeat>): void {
-  const seen = prepared(db, 'UPDATE screens SET last_seen_at = ?, device_json = ? WHERE id = ?');
+async function writeHeartbeats(db: Db, pending: ReadonlyMap<number, PendingHeartbeat>): Promise<void> {
+  const seen = 'UPDATE screens SET last_seen_at = ?, device_json = ? WHERE id = ?';
   // A screen removed since its heartbeat has nothing left to write to.
-  const status = prepared(
-    db,
-    `INSERT INTO screen_status (screen_id, app_version, telemetry_json, plays_total, reported_at)
+  const status = `INSERT INTO screen_status (screen_id, app_version, telemetry_json, plays_total, reported_at)
      SELECT @id, @app_version, @telemetry, @plays, @seen_at WHERE EXISTS (SELECT 1 FROM screens WHERE id = @id)
      ON CONFLICT(screen_id) DO UPDATE SET app_version = excluded.app_version,
-       telemetry_json = excluded.telemetry_json, plays_total = plays_total + excluded.plays_total,
-       reported_at = excluded.reported_at`,
-  );
-  db.transaction(() => {
+       telemetry_json = excluded.telemetry_json, plays_total = screen_status.plays_total + excluded.plays_total,
+       reported_at = excluded.reported_at`;
+  await db.transaction(async () => {
     for (const [screenId, { seenAt, report, plays }] of pending) {
-      seen.run(seenAt, JSON.stringify(report.device), screenId);
-      status.run({
+      await db.run(seen, seenAt, JSON.stringify(report.device), screenId);
+      await db.run(status, {
         id: screenId,
         app_version: report.device.app_version,
         telemetry: JSON.stringify(report.telemetry),
@@ -60,22 +57,27 @@ function writeHeartbeats(db: Db, pending: ReadonlyMap<number, PendingHeartbeat>)
         seen_at: seenAt,
       });
     }
-  })();
+  });
 }
 
 /** Stores one heartbeat at once, in one transaction, so that a listing never sees half of it. */
-export function recordHeartbeat(db: Db, screenId: number, report: HeartbeatReport, nowMs = Date.now()): void {
+export async function recordHeartbeat(
+  db: Db,
+  screenId: number,
+  report: HeartbeatReport,
+  nowMs = Date.now(),
+): Promise<void> {
   const seenAt = new Date(nowMs).toISOString();
-  writeHeartbeats(db, new Map([[screenId, { seenAt, report, plays: report.telemetry.plays_since_last }]]));
+  await writeHeartbeats(db, new Map([[screenId, { seenAt, report, plays: report.telemetry.plays_since_last }]]));
 }
 
 export interface HeartbeatWriter {
   /** Takes a heartbeat; it is written with the others of the same moment. */
   record(screenId: number, report: HeartbeatReport, nowMs?: number): void;
   /** Writes what is waiting now. */
-  flush(): void;
+  flush(): Promise<void>;
   /** Writes what is waiting and takes no more. */
-  close(): void;
+  close(): Promise<void>;
 }
 
 const writers = new WeakMap<Db, HeartbeatWriter>();
@@ -109,10 +111,10 @@ export function createHeartbeatWriter(
   }
 
   /** Writes the next part of the batch; false when it failed (the batch is kept for the next one). */
-  function writePart(): boolean {
+  async function writePart(): Promise<boolean> {
     const part = remaining.splice(0, HEARTBEATS_PER_WRITE);
     try {
-      writeHeartbeats(db, new Map(part));
+      await writeHeartbeats(db, new Map(part));
       return true;
     } catch (error) {
       onError(error);
@@ -122,31 +124,31 @@ export function createHeartbeatWriter(
   }
 
   /** Writes the batch in parts, letting the service answer its requests between them. */
-  function writeSoon(): void {
+  async function writeSoon(): Promise<void> {
     if (remaining.length === 0) return;
-    if (writePart() && remaining.length > 0) setImmediate(writeSoon);
+    if ((await writePart()) && remaining.length > 0) setImmediate(writeSoon);
     else if (pending.size > 0 && !closed) arm();
   }
 
-  function startBatch(): void {
+  async function startBatch(): Promise<void> {
     timer = undefined;
     if (remaining.length > 0) return;
     remaining = [...pending];
     pending = new Map();
-    writeSoon();
+    await writeSoon();
   }
 
   /** Writes everything that waits, now: the batch under way first, then the newer heartbeats. */
-  function flush(): void {
+  async function flush(): Promise<void> {
     clearTimeout(timer);
     timer = undefined;
-    while (remaining.length > 0 && writePart()) {
+    while (remaining.length > 0 && (await writePart())) {
       // the batch under way, part by part
     }
     if (pending.size === 0) return;
     remaining = [...pending];
     pending = new Map();
-    while (remaining.length > 0 && writePart()) {
+    while (remaining.length > 0 && (await writePart())) {
       // the newer heartbeats
     }
   }
@@ -164,8 +166,8 @@ export function createHeartbeatWriter(
       if (remaining.length === 0) arm();
     },
     flush,
-    close() {
-      flush();
+    async close() {
+      await flush();
       closed = true;
       clearTimeout(timer);
       writers.delete(db);
@@ -176,8 +178,8 @@ export function createHeartbeatWriter(
 }
 
 /** Writes the heartbeats this process holds for the database (a listing shows them at once). */
-export function flushHeartbeats(db: Db): void {
-  writers.get(db)?.flush();
+export async function flushHeartbeats(db: Db): Promise<void> {
+  await writers.get(db)?.flush();
 }
 
 interface ListedRow {
@@ -245,59 +247,61 @@ export function contentStateOf(
 }
 
 /** The organisation's screens with what their last heartbeat said. */
-export function listScreenStatus(db: Db, orgId: number, nowMs = Date.now()): ScreenListing[] {
-  requireOrg(db, orgId);
-  flushHeartbeats(db);
-  const windowMs = 2 * heartbeatIntervalS(configFor(db, orgId)) * 1000;
-  const rows = prepared<ListedRow>(
-    db,
+export async function listScreenStatus(db: Db, orgId: number, nowMs = Date.now()): Promise<ScreenListing[]> {
+  await requireOrg(db, orgId);
+  await flushHeartbeats(db);
+  const windowMs = 2 * heartbeatIntervalS(await configFor(db, orgId)) * 1000;
+  const rows = await db.all<ListedRow>(
     `SELECT s.id, s.name, s.active, s.last_seen_at, st.app_version, st.telemetry_json, v.content AS due_version
        FROM screens s LEFT JOIN screen_status st ON st.screen_id = s.id
        LEFT JOIN screen_versions v ON v.screen_id = s.id
        WHERE s.org_id = ? ORDER BY s.id`,
-  ).all(orgId);
-  const title = prepared<Pick<ContentRow, 'title'>>(db, 'SELECT title FROM contents WHERE id = ? AND org_id = ?');
-  return rows.map((row) => {
-    const telemetry = telemetryOf(row.telemetry_json);
-    const seen = row.last_seen_at ? Date.parse(row.last_seen_at) : NaN;
-    const playing = telemetry.now_playing ?? null;
-    let nowPlaying: string | null = null;
-    if (playing) {
-      const found = title.get(playing.content_id, orgId);
-      // A title given on the command line is kept as typed; beside a screen's report it is cleaned too.
-      const shown = found?.title ? cleanDisplayText(found.title) : '';
-      const name = shown ? ` ${shown}` : '';
-      nowPlaying = `#${playing.content_id}${name} (${playing.index + 1}/${playing.total})`;
-    }
-    return {
-      id: row.id,
-      name: row.name,
-      active: row.active === 1,
-      online: Number.isFinite(seen) && nowMs - seen <= windowMs,
-      last_seen_at: row.last_seen_at,
-      player_state: telemetry.player_state ?? null,
-      now_playing: nowPlaying,
-      cache_pct: telemetry.cache_pct ?? null,
-      last_error: telemetry.last_error ?? null,
-      offline_since: telemetry.offline_since ?? null,
-      app_version: row.app_version,
-      ...contentStateOf(telemetry, row.due_version ?? 1),
-    };
-  });
+    orgId,
+  );
+  const title = 'SELECT title FROM contents WHERE id = ? AND org_id = ?';
+  return Promise.all(
+    rows.map(async (row) => {
+      const telemetry = telemetryOf(row.telemetry_json);
+      const seen = row.last_seen_at ? Date.parse(row.last_seen_at) : NaN;
+      const playing = telemetry.now_playing ?? null;
+      let nowPlaying: string | null = null;
+      if (playing) {
+        const found = await db.get<Pick<ContentRow, 'title'>>(title, playing.content_id, orgId);
+        // A title given on the command line is kept as typed; beside a screen's report it is cleaned too.
+        const shown = found?.title ? cleanDisplayText(found.title) : '';
+        const name = shown ? ` ${shown}` : '';
+        nowPlaying = `#${playing.content_id}${name} (${playing.index + 1}/${playing.total})`;
+      }
+      return {
+        id: row.id,
+        name: row.name,
+        active: row.active === 1,
+        online: Number.isFinite(seen) && nowMs - seen <= windowMs,
+        last_seen_at: row.last_seen_at,
+        player_state: telemetry.player_state ?? null,
+        now_playing: nowPlaying,
+        cache_pct: telemetry.cache_pct ?? null,
+        last_error: telemetry.last_error ?? null,
+        offline_since: telemetry.offline_since ?? null,
+        app_version: row.app_version,
+        ...contentStateOf(telemetry, row.due_version ?? 1),
+      };
+    }),
+  );
 }
 
 /** Switches a screen off (its requests are answered 403) or on again. */
-export function setScreenActive(db: Db, screenId: number, active: boolean): void {
-  const changed = prepared(db, 'UPDATE screens SET active = ? WHERE id = ?').run(active ? 1 : 0, screenId).changes;
+export async function setScreenActive(db: Db, screenId: number, active: boolean): Promise<void> {
+  const changed = (await db.run('UPDATE screens SET active = ? WHERE id = ?', active ? 1 : 0, screenId)).changes;
   if (!changed) throw new NotFound(`no screen ${screenId}`);
-  announce(db, { type: 'screen-switched', screenId });
+  await announce(db, { type: 'screen-switched', screenId });
 }
 
-export function renameScreen(db: Db, screenId: number, name: string): string {
+export async function renameScreen(db: Db, screenId: number, name: string): Promise<string> {
   const cleaned = cleanDisplayText(name).slice(0, MAX_SCREEN_NAME_CHARS).trim();
   if (!cleaned) throw new InvalidInput('a screen needs a name');
-  const changed = prepared(db, 'UPDATE screens SET name = ? WHERE id = ?').run(cleaned, screenId).changes;
+  const changed = (await db.run('UPDATE screens SET name = ? WHERE id = ?', cleaned, screenId)).changes;
   if (!changed) throw new NotFound(`no screen ${screenId}`);
-  announce(db, { type: 'screen-edited', screenId });
+  await announce(db, { type: 'screen-edited', screenId });
   return cleaned;
 }

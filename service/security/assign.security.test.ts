@@ -12,12 +12,12 @@ let theirs: { playlist: number; layout: number };
 beforeAll(async () => {
   service = await startTestService();
   const { context } = service;
-  const orgId = createOrganisation(context.db, 'Shop');
-  const otherOrg = createOrganisation(context.db, 'Other');
-  screen = createScreen(context, { orgId, name: 'Lobby' });
-  const clock = createWidget(context, { orgId: otherOrg, type: 'clock' });
-  const playlist = createPlaylist(context, { orgId: otherOrg, name: 'Theirs', items: [{ contentId: clock.id }] });
-  const layout = createLayout(context, {
+  const orgId = await createOrganisation(context.db, 'Shop');
+  const otherOrg = await createOrganisation(context.db, 'Other');
+  screen = await createScreen(context, { orgId, name: 'Lobby' });
+  const clock = await createWidget(context, { orgId: otherOrg, type: 'clock' });
+  const playlist = await createPlaylist(context, { orgId: otherOrg, name: 'Theirs', items: [{ contentId: clock.id }] });
+  const layout = await createLayout(context, {
     orgId: otherOrg,
     name: 'Theirs',
     zones: [{ role: 'main', rect: { x: 0, y: 0, width: 1920, height: 1080 }, playlistId: playlist.id }],
@@ -46,6 +46,6 @@ describe('POST /api/tv/assign', () => {
     const { request_id: requestId, ...rest } = answer.json();
     expect(requestId).toEqual(expect.any(String));
     expect(rest).toEqual({ success: false, error_code: 'NOT_FOUND', message: 'No such playlist or layout.' });
-    expect(service.context.db.prepare('SELECT * FROM screen_content WHERE screen_id = ?').all(screen.id)).toEqual([]);
+    expect(await service.context.db.all('SELECT * FROM screen_content WHERE screen_id = ?', screen.id)).toEqual([]);
   });
 });

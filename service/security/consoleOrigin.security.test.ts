@@ -39,8 +39,8 @@ beforeAll(async () => {
   service = await startTestService({ playerDir, consoleDir });
   await service.listen();
   const { db } = service.context;
-  const orgId = createOrganisation(db, 'Shop');
-  addMembership(db, await createAccount(db, { email: 'admin@shop.io', password: PASSWORD }), orgId, 'admin');
+  const orgId = await createOrganisation(db, 'Shop');
+  await addMembership(db, await createAccount(db, { email: 'admin@shop.io', password: PASSWORD }), orgId, 'admin');
   const image = path.join(root, 'a.png');
   fs.writeFileSync(image, mediaBytes('png', 300));
   storedMedia = (await uploadMedia(service.context, { orgId, file: image })).file_name as string;

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_CODES_PER_DEVICE } from '../pairing/codes';
 import { startTestService, type TestService } from './testService';
+import { ON_SQLITE } from '../storage/underTest';
 
 let service: TestService;
 afterEach(() => service?.close());
@@ -9,23 +10,26 @@ afterEach(() => service?.close());
 const generate = (uniqueId: string) =>
   service.app.inject({ method: 'POST', url: '/api/pairing-codes/generate', payload: { unique_id: uniqueId } });
 
-const count = (sql: string) => (service.context.db.prepare(sql).get() as { n: number }).n;
+const count = async (sql: string) => ((await service.context.db.get(sql)) as { n: number }).n;
 
 describe('anonymous floods', () => {
-  it.each([
+  // SQLite's own index lists and query plans.
+  it.skipIf(!ON_SQLITE).each([
     ['pairing_codes', 'expires_at', 'DELETE FROM pairing_codes WHERE expires_at < 1'],
     ['web_sessions', 'expires_at', 'DELETE FROM web_sessions WHERE expires_at <= 1'],
     ['login_attempts', 'at', 'DELETE FROM login_attempts WHERE at <= 1'],
   ])('%s is indexed by %s, and its sweep uses the index', async (table, column, sweep) => {
     service = await startTestService();
     const { db } = service.context;
-    const indexes = db.prepare(`SELECT name FROM pragma_index_list(?)`).all(table) as Array<{ name: string }>;
-    const leading = indexes.map(
-      ({ name }) =>
-        (db.prepare('SELECT name FROM pragma_index_info(?) WHERE seqno = 0').get(name) as { name: string })?.name,
+    const indexes = (await db.all(`SELECT name FROM pragma_index_list(?)`, table)) as Array<{ name: string }>;
+    const leading = await Promise.all(
+      indexes.map(
+        async ({ name }) =>
+          ((await db.get('SELECT name FROM pragma_index_info(?) WHERE seqno = 0', name)) as { name: string })?.name,
+      ),
     );
     expect(leading).toContain(column);
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sweep}`).all() as Array<{ detail: string }>;
+    const plan = (await db.all(`EXPLAIN QUERY PLAN ${sweep}`)) as Array<{ detail: string }>;
     expect(plan.map((step) => step.detail).join(' ')).toMatch(/USING (COVERING )?INDEX/);
   });
 
@@ -35,26 +39,29 @@ describe('anonymous floods', () => {
       service = await startTestService({ sweepIntervalMs: 60_000 });
       const { db } = service.context;
       const longAgo = Date.now() - 30 * 24 * 3600 * 1000;
-      db.prepare(
+      await db.run(
         `INSERT INTO pairing_codes (code, unique_id, created_at, expires_at) VALUES ('OLDCODE1', 'old', ?, ?)`,
-      ).run(longAgo, longAgo);
-      db.prepare(`INSERT INTO web_sessions (id_hash, created_at, expires_at) VALUES ('x', ?, ?)`).run(longAgo, longAgo);
-      db.prepare(`INSERT INTO login_attempts (scope, at) VALUES ('ip:10.0.0.1', ?)`).run(longAgo);
-      const leftovers = () => [
-        count(`SELECT COUNT(*) AS n FROM pairing_codes WHERE code = 'OLDCODE1'`),
-        count('SELECT COUNT(*) AS n FROM web_sessions'),
-        count(`SELECT COUNT(*) AS n FROM login_attempts WHERE at < ${longAgo + 1}`),
+        longAgo,
+        longAgo,
+      );
+      await db.run(`INSERT INTO web_sessions (id_hash, created_at, expires_at) VALUES ('x', ?, ?)`, longAgo, longAgo);
+      await db.run(`INSERT INTO login_attempts (scope, at) VALUES ('ip:10.0.0.1', ?)`, longAgo);
+      const leftovers = async () => [
+        await count(`SELECT COUNT(*) AS n FROM pairing_codes WHERE code = 'OLDCODE1'`),
+        await count('SELECT COUNT(*) AS n FROM web_sessions'),
+        await count(`SELECT COUNT(*) AS n FROM login_attempts WHERE at < ${longAgo + 1}`),
       ];
       // Requests that store something delete nothing on the way.
       expect((await generate('tv-1')).statusCode).toBe(200);
       const signIn = { code: 'ABCD2345', unique_id: 'tv-1', email: 'a@b.io', password: 'wrong password' };
       await service.app.inject({ method: 'POST', url: '/api/pairing-codes/login', payload: signIn });
-      expect(leftovers()).toEqual([1, 1, 1]);
+      expect(await leftovers()).toEqual([1, 1, 1]);
       vi.advanceTimersByTime(60_000);
-      expect(leftovers()).toEqual([0, 0, 0]);
+      // The sweep runs on its own, in as many round trips as the database takes.
+      await expect.poll(leftovers).toEqual([0, 0, 0]);
       // What is still live stays.
-      expect(count('SELECT COUNT(*) AS n FROM pairing_codes')).toBe(1);
-      expect(count('SELECT COUNT(*) AS n FROM login_attempts')).toBe(2);
+      expect(await count('SELECT COUNT(*) AS n FROM pairing_codes')).toBe(1);
+      expect(await count('SELECT COUNT(*) AS n FROM login_attempts')).toBe(2);
     } finally {
       vi.useRealTimers();
     }
@@ -66,14 +73,14 @@ describe('anonymous floods', () => {
       const page = await service.app.inject({ method: 'GET', url: '/sync?code=ABCD2345' });
       expect(page.headers['set-cookie']).toMatch(/^vantoria_session=/);
     }
-    expect(count('SELECT COUNT(*) AS n FROM web_sessions')).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM web_sessions')).toBe(0);
   });
 
   it('keeps only the newest few codes of one device', async () => {
     service = await startTestService();
     let newest = '';
     for (let i = 0; i < 3 * MAX_CODES_PER_DEVICE; i += 1) newest = (await generate('tv-1')).json().data.code;
-    expect(count(`SELECT COUNT(*) AS n FROM pairing_codes WHERE unique_id = 'tv-1'`)).toBe(MAX_CODES_PER_DEVICE);
+    expect(await count(`SELECT COUNT(*) AS n FROM pairing_codes WHERE unique_id = 'tv-1'`)).toBe(MAX_CODES_PER_DEVICE);
     const check = await service.app.inject({ method: 'GET', url: `/api/pairing-codes/validate/${newest}` });
     expect(check.json().data.is_validated).toBe(false);
   });

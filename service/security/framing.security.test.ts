@@ -47,7 +47,7 @@ beforeAll(async () => {
   writeFiles(playerDir, PLAYER_FILES);
   writeFiles(consoleDir, CONSOLE_FILES);
   service = await startTestService({ playerDir, consoleDir, publicUrl: PUBLIC_URL }, [routeList, ...SERVICE_MODULES]);
-  const orgId = createOrganisation(service.context.db, 'Shop');
+  const orgId = await createOrganisation(service.context.db, 'Shop');
   const image = path.join(root, 'a.png');
   fs.writeFileSync(image, mediaBytes('png', 300));
   storedMedia = (await uploadMedia(service.context, { orgId, file: image })).file_name as string;

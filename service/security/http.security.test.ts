@@ -11,6 +11,8 @@ import { createScreen } from '../core/screens';
 import { DATABASE_FILE } from '../db';
 import { SERVICE_MODULES } from '../modules';
 import { startTestService, type TestService } from './testService';
+import { sqliteOf } from '../storage/port';
+import { ON_SQLITE } from '../storage/underTest';
 
 let service: TestService;
 afterEach(() => service?.close());
@@ -148,64 +150,72 @@ describe('cross-origin requests', () => {
 });
 
 describe('failures of the service itself', () => {
-  it('a busy database answers 503 with a request id and no internal code, while reads go on unhindered', async () => {
-    service = await startTestService();
-    const { db } = service.context;
-    const orgId = createOrganisation(db, 'Shop');
-    const { token } = createScreen(service.context, { orgId, name: 'Lobby' });
-    const read = () =>
-      service.app.inject({
-        method: 'GET',
-        url: '/api/tv/playlist-data',
-        headers: { authorization: `Bearer ${token}` },
-      });
-    expect((await read()).statusCode).toBe(200);
-    db.pragma('busy_timeout = 50');
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    // Another process (the admin command line) holds a long write.
-    const other = new Database(path.join(service.dataDir, DATABASE_FILE));
-    other.prepare('BEGIN IMMEDIATE').run();
-    try {
+  it.skipIf(!ON_SQLITE)(
+    'a busy database answers 503 with a request id and no internal code, while reads go on unhindered',
+    async () => {
+      service = await startTestService();
+      const { db } = service.context;
+      const orgId = await createOrganisation(db, 'Shop');
+      const { token } = await createScreen(service.context, { orgId, name: 'Lobby' });
+      const read = () =>
+        service.app.inject({
+          method: 'GET',
+          url: '/api/tv/playlist-data',
+          headers: { authorization: `Bearer ${token}` },
+        });
       expect((await read()).statusCode).toBe(200);
-      const write = await post('/api/pairing-codes/generate', JSON.stringify({ unique_id: 'tv-1' }));
-      expect(write.statusCode).toBe(503);
-      expect(write.headers['retry-after']).toBe('5');
-      const body = write.json();
-      expect(body).toEqual({
-        success: false,
-        error_code: 'SERVICE_UNAVAILABLE',
-        message: expect.any(String),
-        request_id: expect.any(String),
-      });
-      expect(write.body).not.toMatch(/SQLITE|locked|busy/i);
-      const line = logged.mock.calls.map((call) => call.join(' ')).find((text) => text.includes(body.request_id));
-      expect(line).toMatch(/SQLITE_BUSY/);
-    } finally {
-      other.prepare('ROLLBACK').run();
-      other.close();
-    }
-    expect((await post('/api/pairing-codes/generate', JSON.stringify({ unique_id: 'tv-1' }))).statusCode).toBe(200);
-  });
+      sqliteOf(db).pragma('busy_timeout = 50');
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // Another process (the admin command line) holds a long write.
+      const other = new Database(path.join(service.dataDir, DATABASE_FILE));
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        expect((await read()).statusCode).toBe(200);
+        const write = await post('/api/pairing-codes/generate', JSON.stringify({ unique_id: 'tv-1' }));
+        expect(write.statusCode).toBe(503);
+        expect(write.headers['retry-after']).toBe('5');
+        const body = write.json();
+        expect(body).toEqual({
+          success: false,
+          error_code: 'SERVICE_UNAVAILABLE',
+          message: expect.any(String),
+          request_id: expect.any(String),
+        });
+        expect(write.body).not.toMatch(/SQLITE|locked|busy/i);
+        const line = logged.mock.calls.map((call) => call.join(' ')).find((text) => text.includes(body.request_id));
+        expect(line).toMatch(/SQLITE_BUSY/);
+      } finally {
+        other.exec('ROLLBACK');
+        other.close();
+      }
+      expect((await post('/api/pairing-codes/generate', JSON.stringify({ unique_id: 'tv-1' }))).statusCode).toBe(200);
+    },
+  );
 
-  it('a full disk is answered the same way, and the service works again once there is room', async () => {
-    service = await startTestService({ codesPerAddressPerMinute: 100_000 });
-    const { db } = service.context;
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const pages = db.pragma('page_count', { simple: true }) as number;
-    db.pragma(`max_page_count = ${pages}`);
-    let full: { statusCode: number; body: string } | undefined;
-    for (let i = 0; i < 500 && !full; i += 1) {
-      const res = await post(
-        '/api/pairing-codes/generate',
-        JSON.stringify({ unique_id: `tv-${i}`, model: 'm'.repeat(100) }),
+  it.skipIf(!ON_SQLITE)(
+    'a full disk is answered the same way, and the service works again once there is room',
+    async () => {
+      service = await startTestService({ codesPerAddressPerMinute: 100_000 });
+      const { db } = service.context;
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const pages = sqliteOf(db).pragma('page_count', { simple: true }) as number;
+      sqliteOf(db).pragma(`max_page_count = ${pages}`);
+      let full: { statusCode: number; body: string } | undefined;
+      for (let i = 0; i < 500 && !full; i += 1) {
+        const res = await post(
+          '/api/pairing-codes/generate',
+          JSON.stringify({ unique_id: `tv-${i}`, model: 'm'.repeat(100) }),
+        );
+        if (res.statusCode !== 200) full = res;
+      }
+      expect(full?.statusCode).toBe(503);
+      expect(full?.body).not.toMatch(/SQLITE|full/i);
+      sqliteOf(db).pragma('max_page_count = 1073741823');
+      expect((await post('/api/pairing-codes/generate', JSON.stringify({ unique_id: 'tv-after' }))).statusCode).toBe(
+        200,
       );
-      if (res.statusCode !== 200) full = res;
-    }
-    expect(full?.statusCode).toBe(503);
-    expect(full?.body).not.toMatch(/SQLITE|full/i);
-    db.pragma('max_page_count = 1073741823');
-    expect((await post('/api/pairing-codes/generate', JSON.stringify({ unique_id: 'tv-after' }))).statusCode).toBe(200);
-  });
+    },
+  );
 
   it.each([
     ['/api/nothing/here', 404, 'NOT_FOUND'],

@@ -12,7 +12,10 @@ import { EVENTS_SCHEMA } from '../events/schema';
 import { SERVICE_MODULES } from '../modules';
 import { readServiceSettings } from '../settings';
 import { upgradeToLastingIds } from '../storage/ids';
+import { SCHEMA_VERSION } from '../storage/dialects';
+import { sqliteOf } from '../storage/port';
 import { startTestService, type TestService } from './testService';
+import { ON_SQLITE } from '../storage/underTest';
 
 let service: TestService | undefined;
 let scratch = '';
@@ -52,9 +55,9 @@ const ROWS: ReadonlyArray<[string, string]> = [
 ];
 
 describe('ids', () => {
-  it('are lasting in every table whose ids leave the database', async () => {
+  it.skipIf(!ON_SQLITE)('are lasting in every table whose ids leave the database', async () => {
     service = await startTestService();
-    const { db } = service.context;
+    const db = sqliteOf(service.context.db);
     const tables = (
       db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table'").all() as Array<{
         name: string;
@@ -78,15 +81,15 @@ describe('ids', () => {
       0,
       ROWS.findIndex(([name]) => name === table),
     )) {
-      if (!db.prepare(`SELECT 1 FROM ${before}`).get()) db.exec(sql);
+      if (!(await db.get(`SELECT 1 FROM ${before}`))) await db.run(sql);
     }
-    const first = Number(db.prepare(insert).run().lastInsertRowid);
-    db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(first);
-    expect(Number(db.prepare(insert).run().lastInsertRowid)).toBe(first + 1);
+    const first = await db.insert(insert);
+    await db.run(`DELETE FROM ${table} WHERE id = ?`, first);
+    expect(await db.insert(insert)).toBe(first + 1);
   });
 });
 
-describe('a database made before ids were lasting', () => {
+describe.skipIf(!ON_SQLITE)('a database made before ids were lasting', () => {
   /** A data directory with a database of the schema without AUTOINCREMENT, and some rows in it. */
   function olderDatabase(): string {
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-ids-'));
@@ -129,17 +132,23 @@ describe('a database made before ids were lasting', () => {
     db.prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name").all();
 
   it('is upgraded at start: every row, column, index and reference kept, and no id given again', async () => {
-    const dataDir = olderDatabase();
+    const dataDir = await olderDatabase();
     const before = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
-    const rows = snapshot(before);
-    const indexList = indexes(before);
+    const rows = await snapshot(before);
+    const indexList = await indexes(before);
     before.close();
 
     service = await startTestService({ dataDir });
-    const { db } = service.context;
+    const db = sqliteOf(service.context.db);
     // The upgrade notes that it ran in the service's settings; everything else is as it was.
-    expect(snapshot(db)).toEqual({ ...rows, service_settings: [{ key: 'play_log_id_floors_v1', value: 'true' }] });
-    expect(indexes(db)).toEqual(expect.arrayContaining(indexList));
+    expect(await snapshot(db)).toEqual({
+      ...rows,
+      service_settings: [
+        { key: 'play_log_id_floors_v1', value: 'true' },
+        { key: 'schema_version', value: String(SCHEMA_VERSION) },
+      ],
+    });
+    expect(await indexes(db)).toEqual(expect.arrayContaining(indexList));
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     for (const [table] of ROWS) {
@@ -152,13 +161,13 @@ describe('a database made before ids were lasting', () => {
     db.prepare('DELETE FROM playlists WHERE id = 1').run();
     expect(db.prepare('SELECT COUNT(*) AS n FROM playlist_items').get()).toEqual({ n: 0 });
     // Past the newest row, and past every id the play logs still name (content 5, screen 9).
-    expect(createWidget(service.context, { orgId: 1, type: 'clock' }).id).toBe(6);
+    expect((await createWidget(service.context, { orgId: 1, type: 'clock' })).id).toBe(6);
     expect(Number(db.prepare('INSERT INTO screens (org_id) VALUES (1)').run().lastInsertRowid)).toBe(10);
     expect(Number(db.prepare("INSERT INTO playlists (org_id, name) VALUES (1, 'P')").run().lastInsertRowid)).toBe(2);
   });
 
   it('is upgraded once: a second start changes nothing', async () => {
-    const dataDir = olderDatabase();
+    const dataDir = await olderDatabase();
     const settings = { ...readServiceSettings({}), dataDir, playerDir: null, logRequests: false };
     const first = await buildService(settings);
     await first.app.close();

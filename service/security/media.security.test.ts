@@ -9,6 +9,7 @@ import type { ServiceContext } from '../context';
 import { createOrganisation } from '../core/organisations';
 import { publishApp } from '../updates/releases';
 import { startTestService, type TestService } from './testService';
+import { ON_SQLITE } from '../storage/underTest';
 
 let service: TestService | undefined;
 let scratch = '';
@@ -69,9 +70,9 @@ const PROTECTIONS = {
 describe('/media answers', () => {
   it.each(STORED)('serve %s with its stored type, no sniffing, no scripts, inline', async (_, store, type) => {
     service = await startTestService();
-    const orgId = createOrganisation(service.context.db, 'Shop');
+    const orgId = await createOrganisation(service.context.db, 'Shop');
     const name = await store(service.context, orgId);
-    expect(service.context.db.prepare('SELECT content_type FROM media_files WHERE file_name = ?').get(name)).toEqual({
+    expect(await service.context.db.get('SELECT content_type FROM media_files WHERE file_name = ?', name)).toEqual({
       content_type: type,
     });
     const headers = { ...PROTECTIONS, 'content-type': type, 'content-disposition': `inline; filename="${name}"` };
@@ -85,26 +86,32 @@ describe('/media answers', () => {
     expect(head.headers).toMatchObject(headers);
   });
 
-  it('serve the files of an older version, which kept no types, with the type their names were given from', async () => {
-    service = await startTestService();
-    const { context } = service;
-    const orgId = createOrganisation(context.db, 'Shop');
-    const video = await upload(context, orgId, 'c.mp4', 'mp4');
-    const logoName = await logo(context, orgId);
-    context.db.exec('DELETE FROM media_files');
-    const again = await startTestService({ dataDir: service.dataDir });
-    try {
-      const types = again.context.db.prepare('SELECT file_name, content_type FROM media_files ORDER BY content_type');
-      expect(types.all()).toEqual([
-        { file_name: logoName, content_type: 'image/png' },
-        { file_name: video, content_type: 'video/mp4' },
-      ]);
-      const answer = await again.app.inject({ method: 'GET', url: `/media/${video}` });
-      expect(answer.headers).toMatchObject({ ...PROTECTIONS, 'content-type': 'video/mp4' });
-    } finally {
-      await again.close();
-    }
-  });
+  // An upgrade of a SQLite file of an older version.
+  it.skipIf(!ON_SQLITE)(
+    'serve the files of an older version, which kept no types, with the type their names were given from',
+    async () => {
+      service = await startTestService();
+      const { context } = service;
+      const orgId = await createOrganisation(context.db, 'Shop');
+      const video = await upload(context, orgId, 'c.mp4', 'mp4');
+      const logoName = await logo(context, orgId);
+      await context.db.exec('DELETE FROM media_files');
+      const again = await startTestService({ dataDir: service.dataDir });
+      try {
+        const types = await again.context.db.all(
+          'SELECT file_name, content_type FROM media_files ORDER BY content_type',
+        );
+        expect(types).toEqual([
+          { file_name: logoName, content_type: 'image/png' },
+          { file_name: video, content_type: 'video/mp4' },
+        ]);
+        const answer = await again.app.inject({ method: 'GET', url: `/media/${video}` });
+        expect(answer.headers).toMatchObject({ ...PROTECTIONS, 'content-type': 'video/mp4' });
+      } finally {
+        await again.close();
+      }
+    },
+  );
 
   it('serve a file no row names as bytes of no type, never as a page', async () => {
     service = await startTestService();

@@ -21,9 +21,9 @@ function check(code: string, headers: Record<string, string> = {}, remoteAddress
   return service.app.inject({ method: 'GET', url: `/api/pairing-codes/validate/${code}`, headers, remoteAddress });
 }
 
-function claim(code: string): number {
-  const orgId = createOrganisation(service.context.db, 'Shop');
-  const outcome = claimPairingCode(service.context.db, { code, orgId });
+async function claim(code: string): Promise<number> {
+  const orgId = await createOrganisation(service.context.db, 'Shop');
+  const outcome = await claimPairingCode(service.context.db, { code, orgId });
   if (!outcome.ok) throw new Error(outcome.reason);
   return outcome.screenId;
 }
@@ -33,7 +33,7 @@ describe('a stranger who saw the code', () => {
     service = await startTestService();
     const { code, device_code: deviceCode } = await screenAsksForCode();
     expect(deviceCode).toMatch(/^[\w-]{43}$/);
-    const screenId = claim(code);
+    const screenId = await claim(code);
 
     const guesses: Array<Record<string, string>> = [
       {},
@@ -48,15 +48,15 @@ describe('a stranger who saw the code', () => {
     const screen = await check(code, { 'x-device-code': deviceCode });
     expect(screen.json().data).toMatchObject({ is_validated: true, tv_id: screenId, auth_token: expect.any(String) });
     // The device code is kept only as a hash.
-    const stored = JSON.stringify(service.context.db.prepare('SELECT * FROM pairing_codes').all());
+    const stored = JSON.stringify(await service.context.db.all('SELECT * FROM pairing_codes'));
     expect(stored).not.toContain(deviceCode);
   });
 
   it('is answered as for an unclaimed code once it ran out, while the screen may still collect', async () => {
     service = await startTestService();
     const { code, device_code: deviceCode } = await screenAsksForCode();
-    claim(code);
-    service.context.db.prepare('UPDATE pairing_codes SET expires_at = ? WHERE code = ?').run(Date.now() - 1000, code);
+    await claim(code);
+    await service.context.db.run('UPDATE pairing_codes SET expires_at = ? WHERE code = ?', Date.now() - 1000, code);
     expect((await check(code)).statusCode).toBe(410);
     expect((await check(code, { 'x-device-code': deviceCode })).json().data.is_validated).toBe(true);
   });
@@ -64,8 +64,8 @@ describe('a stranger who saw the code', () => {
   it('does not stop a code of an older version (made without a device code) from pairing as before', async () => {
     service = await startTestService();
     const { code } = await screenAsksForCode();
-    service.context.db.prepare('UPDATE pairing_codes SET device_code_hash = NULL WHERE code = ?').run(code);
-    claim(code);
+    await service.context.db.run('UPDATE pairing_codes SET device_code_hash = NULL WHERE code = ?', code);
+    await claim(code);
     expect((await check(code)).json().data.is_validated).toBe(true);
   });
 });
@@ -74,7 +74,7 @@ describe('a HEAD request', () => {
   it('runs no GET handler: it spends no code, records no delivery and opens no session', async () => {
     service = await startTestService();
     const { code, device_code: deviceCode } = await screenAsksForCode();
-    claim(code);
+    await claim(code);
     const head = await service.app.inject({
       method: 'HEAD',
       url: `/api/pairing-codes/validate/${code}`,
@@ -89,8 +89,8 @@ describe('a HEAD request', () => {
       const res = await service.app.inject({ method: 'HEAD', url, headers: { authorization } });
       expect(res.statusCode).toBe(404);
     }
-    expect(service.context.db.prepare('SELECT COUNT(*) AS n FROM screen_content').get()).toEqual({ n: 0 });
-    expect(service.context.db.prepare('SELECT COUNT(*) AS n FROM web_sessions').get()).toEqual({ n: 0 });
+    expect(await service.context.db.get('SELECT COUNT(*) AS n FROM screen_content')).toEqual({ n: 0 });
+    expect(await service.context.db.get('SELECT COUNT(*) AS n FROM web_sessions')).toEqual({ n: 0 });
   });
 });
 
@@ -118,7 +118,7 @@ describe('limits', () => {
     const { code, device_code: deviceCode } = await screenAsksForCode();
     for (let i = 0; i < 5; i += 1) await check(code, {}, '10.9.9.9');
     expect((await check(code, {}, '10.9.9.8')).statusCode).toBe(429);
-    claim(code);
+    await claim(code);
     const screen = await check(code, { 'x-device-code': deviceCode });
     expect(screen.json().data.is_validated).toBe(true);
   });
@@ -140,8 +140,8 @@ describe('limits', () => {
   it('keeps a stranger’s wrong passwords from locking out the owner, and makes the stranger wait longer each time', async () => {
     service = await startTestService();
     const { db } = service.context;
-    const orgId = createOrganisation(db, 'Shop');
-    addMembership(db, await createAccount(db, { email: 'owner@shop.io', password: PASSWORD }), orgId);
+    const orgId = await createOrganisation(db, 'Shop');
+    await addMembership(db, await createAccount(db, { email: 'owner@shop.io', password: PASSWORD }), orgId);
     const { code } = await screenAsksForCode();
     const t0 = Date.now();
     const signIn = (password: string, address: string, at: number) =>
@@ -168,8 +168,8 @@ describe('names reported by devices', () => {
       brand: 'Ac\u202eme\u0000',
       model: 'Box\u0007\u2066 2\n',
     });
-    const screenId = claim(code);
-    const screen = service.context.db.prepare('SELECT name, device_json FROM screens WHERE id = ?').get(screenId) as {
+    const screenId = await claim(code);
+    const screen = (await service.context.db.get('SELECT name, device_json FROM screens WHERE id = ?', screenId)) as {
       name: string;
       device_json: string;
     };

@@ -30,11 +30,11 @@ interface Signed {
 beforeEach(async () => {
   service = await startTestService();
   const { db } = service.context;
-  const orgId = createOrganisation(db, 'Shop');
+  const orgId = await createOrganisation(db, 'Shop');
   ownerId = await createAccount(db, { email: OWNER, password: OLD });
   otherId = await createAccount(db, { email: OTHER, password: OLD });
-  addMembership(db, ownerId, orgId, 'viewer');
-  addMembership(db, otherId, orgId, 'admin');
+  await addMembership(db, ownerId, orgId, 'viewer');
+  await addMembership(db, otherId, orgId, 'admin');
 });
 afterEach(() => service.close());
 
@@ -102,9 +102,9 @@ describe('a new password', () => {
     const { db } = service.context;
     const caller = await signedIn(OWNER);
     const elsewhere = await signedIn(OWNER);
-    const pairingPage = createSession(db, ownerId);
+    const pairingPage = await createSession(db, ownerId);
     const othersConsole = await signedIn(OTHER);
-    const othersPairingPage = createSession(db, otherId);
+    const othersPairingPage = await createSession(db, otherId);
     // A stranger guessed until the owner's e-mail waits from that address; the other account too.
     for (let i = 0; i < ATTEMPT_LIMITS.signIn; i++) {
       expect((await signIn(OWNER, `guess-${i}`, STRANGER)).statusCode).toBe(401);
@@ -115,11 +115,11 @@ describe('a new password', () => {
     await change(caller);
 
     expect(await sessionStatus(elsewhere)).toBe(401);
-    expect(findSession(db, pairingPage.id)?.accountId).toBeNull();
+    expect((await findSession(db, pairingPage.id))?.accountId).toBeNull();
     expect(await sessionStatus(caller)).toBe(callerStays ? 200 : 401);
     // Nothing of the other account changed.
     expect(await sessionStatus(othersConsole)).toBe(200);
-    expect(findSession(db, othersPairingPage.id)?.accountId).toBe(otherId);
+    expect((await findSession(db, othersPairingPage.id))?.accountId).toBe(otherId);
     expect((await signIn(OTHER, OLD, STRANGER)).statusCode).toBe(429);
     // The owner's e-mail starts afresh, with the new password only.
     expect((await signIn(OWNER, OLD, STRANGER)).statusCode).toBe(401);

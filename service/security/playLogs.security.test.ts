@@ -24,17 +24,17 @@ beforeEach(async () => {
   // The hourly allowance is tested with batches sent back to back, faster than a screen's request budget.
   service = await startTestService({ screenRateLimits: false });
   const { context } = service;
-  const orgId = createOrganisation(context.db, 'Shop');
-  const otherOrg = createOrganisation(context.db, 'Other');
-  screen = createScreen(context, { orgId, name: 'Lobby' });
+  const orgId = await createOrganisation(context.db, 'Shop');
+  const otherOrg = await createOrganisation(context.db, 'Other');
+  screen = await createScreen(context, { orgId, name: 'Lobby' });
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-plays-'));
   const imageFile = path.join(scratch, 'a.png');
   fs.writeFileSync(imageFile, mediaBytes('png', 400));
   const image = await uploadMedia(context, { orgId, file: imageFile });
   const foreign = await uploadMedia(context, { orgId: otherOrg, file: imageFile });
   fs.rmSync(scratch, { recursive: true, force: true });
-  const clock = createWidget(context, { orgId, type: 'clock' });
-  const own = createPlaylist(context, {
+  const clock = await createWidget(context, { orgId, type: 'clock' });
+  const own = await createPlaylist(context, {
     orgId,
     name: 'P',
     items: [
@@ -42,19 +42,20 @@ beforeEach(async () => {
       { contentId: clock.id, durationSeconds: 15 },
     ],
   });
-  const theirs = createPlaylist(context, {
+  const theirs = await createPlaylist(context, {
     orgId: otherOrg,
     name: 'Q',
     items: [{ contentId: foreign.id, durationSeconds: 10 }],
   });
-  const itemIds = (playlistId: number) =>
+  const itemIds = async (playlistId: number) =>
     (
-      context.db
-        .prepare('SELECT id FROM playlist_items WHERE playlist_id = ? ORDER BY position')
-        .all(playlistId) as Array<{ id: number }>
+      (await context.db.all(
+        'SELECT id FROM playlist_items WHERE playlist_id = ? ORDER BY position',
+        playlistId,
+      )) as Array<{ id: number }>
     ).map((row) => row.id);
-  const [imageItem, clockItem] = itemIds(own.id);
-  items = { image: imageItem, clock: clockItem, foreignImage: itemIds(theirs.id)[0] };
+  const [imageItem, clockItem] = await itemIds(own.id);
+  items = { image: imageItem, clock: clockItem, foreignImage: (await itemIds(theirs.id))[0] };
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -82,7 +83,8 @@ const send = (events: unknown[], token = screen.token) =>
     headers: { authorization: `Bearer ${token}` },
   });
 
-const storedCount = () => (service.context.db.prepare('SELECT COUNT(*) AS n FROM play_logs').get() as { n: number }).n;
+const storedCount = async () =>
+  ((await service.context.db.get('SELECT COUNT(*) AS n FROM play_logs')) as { n: number }).n;
 
 describe('play-log events that cannot be true', () => {
   it.each([
@@ -98,11 +100,11 @@ describe('play-log events that cannot be true', () => {
     const answer = await send([make(), event(NOW - MINUTE, 10_000, items.image)]);
     expect(answer.statusCode).toBe(200);
     expect(answer.json().data).toEqual({ received: 2, stored: 1, duplicates: 0, rejected: 1 });
-    expect(storedCount()).toBe(1);
+    expect(await storedCount()).toBe(1);
     // A batch of nothing else is refused, and the screen drops it.
     const alone = await send([make()]);
     expect(alone.statusCode).toBe(422);
-    expect(storedCount()).toBe(1);
+    expect(await storedCount()).toBe(1);
   });
 
   it.each([
@@ -146,7 +148,7 @@ describe('a flood of play logs from one token', () => {
       error_code: 'PLAY_LOG_LIMIT',
       data: { received: perBatch, stored: 400, duplicates: 0, rejected: 0 },
     });
-    expect(storedCount()).toBe(PLAY_LOGS_PER_SCREEN_PER_HOUR);
+    expect(await storedCount()).toBe(PLAY_LOGS_PER_SCREEN_PER_HOUR);
 
     // More is refused without being stored; what is stored already is taken as before.
     const refused = await send(batch(perBatch, NOW - DAY));
@@ -158,9 +160,9 @@ describe('a flood of play logs from one token', () => {
       duplicates: 400,
       rejected: 0,
     });
-    expect(storedCount()).toBe(PLAY_LOGS_PER_SCREEN_PER_HOUR);
+    expect(await storedCount()).toBe(PLAY_LOGS_PER_SCREEN_PER_HOUR);
     // Another screen has its own allowance.
-    const other = createScreen(service.context, { orgId: screen.org_id, name: 'Other' });
+    const other = await createScreen(service.context, { orgId: screen.org_id, name: 'Other' });
     expect((await send(batch(10, NOW - DAY), other.token)).statusCode).toBe(200);
 
     // Once the first events are an hour old, the screen sends its batch again: the rest is stored.
@@ -168,6 +170,6 @@ describe('a flood of play logs from one token', () => {
     const again = await send(crossing);
     expect(again.statusCode).toBe(200);
     expect(again.json().data).toEqual({ received: perBatch, stored: 100, duplicates: 400, rejected: 0 });
-    expect(storedCount()).toBe(PLAY_LOGS_PER_SCREEN_PER_HOUR + 10 + 100);
+    expect(await storedCount()).toBe(PLAY_LOGS_PER_SCREEN_PER_HOUR + 10 + 100);
   });
 });

@@ -22,7 +22,7 @@ let orgId: number;
 beforeEach(async () => {
   service = await startTestService();
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-replaced-'));
-  orgId = createOrganisation(service.context.db, 'Shop');
+  orgId = await createOrganisation(service.context.db, 'Shop');
 });
 afterEach(async () => {
   await service.close();
@@ -47,8 +47,8 @@ async function status(name: string): Promise<[number, number]> {
   return [atPlayer.statusCode, atConsole.statusCode];
 }
 
-const typeNoted = (name: string) =>
-  service.context.db.prepare('SELECT 1 FROM media_files WHERE file_name = ?').get(name) !== undefined;
+const typeNoted = async (name: string) =>
+  (await service.context.db.get('SELECT 1 FROM media_files WHERE file_name = ?', name)) !== undefined;
 
 /** Ways a stored file stops being named; each gives the old file's name and the new one's (if any). */
 const UNNAMING: ReadonlyArray<[string, (context: ServiceContext) => Promise<[string, string | null]>]> = [
@@ -72,7 +72,7 @@ const UNNAMING: ReadonlyArray<[string, (context: ServiceContext) => Promise<[str
     'a medium deleted',
     async (context) => {
       const made = await uploadMedia(context, { orgId, file: picture() });
-      deleteUnusedContent(context, made.id);
+      await deleteUnusedContent(context, made.id);
       return [made.file_name as string, null];
     },
   ],
@@ -110,7 +110,7 @@ describe('a stored file nothing names any more', () => {
     expect(removed).toEqual([old]);
     expect(await status(old)).toEqual([404, 404]);
     expect(fs.existsSync(path.join(mediaDirOf(context.settings), old))).toBe(false);
-    expect(typeNoted(old)).toBe(false);
+    expect(await typeNoted(old)).toBe(false);
     if (replacement) {
       // The replacement has an address of its own, whose bytes never change.
       const served = await service.app.inject({ method: 'GET', url: `/media/${replacement}` });
@@ -128,7 +128,7 @@ describe('a stored file still named', () => {
         const bytes = file('same.png', mediaBytes('png', 2000));
         const first = await uploadMedia(context, { orgId, file: bytes });
         await uploadMedia(context, { orgId, file: bytes, title: 'Copy' });
-        deleteUnusedContent(context, first.id);
+        await deleteUnusedContent(context, first.id);
         return first.file_name as string;
       },
     ],
@@ -138,7 +138,7 @@ describe('a stored file still named', () => {
         const bytes = file('same.png', mediaBytes('png', 2000));
         const made = await uploadMedia(context, { orgId, file: bytes });
         await setOrgLogo(context, orgId, bytes);
-        deleteUnusedContent(context, made.id);
+        await deleteUnusedContent(context, made.id);
         return made.file_name as string;
       },
     ],
@@ -147,7 +147,7 @@ describe('a stored file still named', () => {
       async (context) => {
         const bytes = file('again.png', mediaBytes('png', 2000));
         const made = await uploadMedia(context, { orgId, file: bytes });
-        deleteUnusedContent(context, made.id);
+        await deleteUnusedContent(context, made.id);
         await sweepMediaOnce(context, Date.now());
         await uploadMedia(context, { orgId, file: bytes });
         return made.file_name as string;
@@ -179,7 +179,7 @@ describe('a stored file still named', () => {
     const { context } = service;
     const made = await uploadMedia(context, { orgId, file: picture() });
     // An older version replaced the file by updating the row alone.
-    context.db.prepare('UPDATE contents SET file_name = ? WHERE id = ?').run('0123456789abcdef0123.png', made.id);
+    await context.db.run('UPDATE contents SET file_name = ? WHERE id = ?', '0123456789abcdef0123.png', made.id);
     const start = Date.now();
     expect((await sweepMediaOnce(context, start)).removed).toEqual([]);
     expect((await sweepMediaOnce(context, start + UNNAMED_MEDIA_GRACE_MS)).removed).toEqual([made.file_name]);

@@ -12,6 +12,8 @@ import { sweepMediaOnce } from '../content/mediaSweep';
 import { createOrganisation } from '../core/organisations';
 import { DATABASE_FILE, openDatabase } from '../db';
 import { startTestService, type TestService } from './testService';
+import { sqliteOf } from '../storage/port';
+import { ON_SQLITE } from '../storage/underTest';
 
 let service: TestService;
 let scratch: string;
@@ -34,7 +36,7 @@ const mediaFiles = () => fs.readdirSync(mediaDirOf(service.context.settings));
 describe('uploads', () => {
   it('refuse a symbolic link, to the database or to a real image, and store nothing', async () => {
     service = await startTestService();
-    const orgId = createOrganisation(service.context.db, 'Shop');
+    const orgId = await createOrganisation(service.context.db, 'Shop');
     const toDatabase = path.join(file('x', ''), '..', 'db.png');
     fs.symlinkSync(path.join(service.dataDir, DATABASE_FILE), toDatabase);
     const toImage = path.join(scratch, 'image-link.png');
@@ -48,10 +50,14 @@ describe('uploads', () => {
 
   it('know a file by its first bytes, not by its name', async () => {
     service = await startTestService();
-    const orgId = createOrganisation(service.context.db, 'Shop');
+    const orgId = await createOrganisation(service.context.db, 'Shop');
     const image = await uploadMedia(service.context, { orgId, file: file('clip.mp4', mediaBytes('png', 800)) });
     expect(image).toMatchObject({ type: 'image', file_name: expect.stringMatching(/\.png$/) });
-    const copy = file('copy.jpg', fs.readFileSync(path.join(service.dataDir, DATABASE_FILE)));
+    // The database's own file (on PostgreSQL, this test's source: a file that is not an image either).
+    const copy = file(
+      'copy.jpg',
+      fs.readFileSync(ON_SQLITE ? path.join(service.dataDir, DATABASE_FILE) : new URL(import.meta.url)),
+    );
     for (const impostor of [file('page.png', '<html><script>alert(1)</script></html>'), copy]) {
       await expect(uploadMedia(service.context, { orgId, file: impostor })).rejects.toThrow(
         /not an image or video file/,
@@ -77,37 +83,41 @@ describe('uploads', () => {
     expect(fs.readdirSync(mediaDir)).toEqual([]);
   });
 
-  it('rewrite a large playlist in short chunks, and a rewrite that fails part-way keeps the old items', async () => {
-    service = await startTestService();
-    const { context } = service;
-    const orgId = createOrganisation(context.db, 'Shop');
-    const clock = createWidget(context, { orgId, type: 'clock' });
-    const playlist = createPlaylist(context, { orgId, name: 'P', items: [{ contentId: clock.id }] });
-    const items = (n: number) => Array.from({ length: n }, () => ({ contentId: clock.id, schedule: { days: [1, 2] } }));
-    const transactions = vi.spyOn(context.db, 'transaction');
-    setPlaylistItems(context, playlist.id, items(3 * ITEMS_PER_WRITE));
-    expect(transactions.mock.calls.length).toBeGreaterThanOrEqual(3);
-    const rows = () =>
-      context.db
-        .prepare(
+  // SQLite's page limit stands for a full disk.
+  it.skipIf(!ON_SQLITE)(
+    'rewrite a large playlist in short chunks, and a rewrite that fails part-way keeps the old items',
+    async () => {
+      service = await startTestService();
+      const { context } = service;
+      const orgId = await createOrganisation(context.db, 'Shop');
+      const clock = await createWidget(context, { orgId, type: 'clock' });
+      const playlist = await createPlaylist(context, { orgId, name: 'P', items: [{ contentId: clock.id }] });
+      const items = (n: number) =>
+        Array.from({ length: n }, () => ({ contentId: clock.id, schedule: { days: [1, 2] } }));
+      const transactions = vi.spyOn(context.db, 'transaction');
+      await setPlaylistItems(context, playlist.id, items(3 * ITEMS_PER_WRITE));
+      expect(transactions.mock.calls.length).toBeGreaterThanOrEqual(3);
+      const rows = async () =>
+        await context.db.get(
           'SELECT COUNT(*) AS n, COUNT(DISTINCT generation) AS generations FROM playlist_items WHERE playlist_id = ?',
-        )
-        .get(playlist.id);
-    expect(rows()).toEqual({ n: 3 * ITEMS_PER_WRITE, generations: 1 });
+          playlist.id,
+        );
+      expect(await rows()).toEqual({ n: 3 * ITEMS_PER_WRITE, generations: 1 });
 
-    // The disk fills up in the middle of a rewrite: the old items stay, whole.
-    const pages = context.db.pragma('page_count', { simple: true }) as number;
-    context.db.pragma(`max_page_count = ${pages + 2}`);
-    expect(() => setPlaylistItems(context, playlist.id, items(MAX_PLAYLIST_ITEMS))).toThrow(/full/);
-    context.db.pragma('max_page_count = 1073741823');
-    expect(rows()).toEqual({ n: 3 * ITEMS_PER_WRITE, generations: 1 });
-  });
+      // The disk fills up in the middle of a rewrite: the old items stay, whole.
+      const pages = sqliteOf(context.db).pragma('page_count', { simple: true }) as number;
+      sqliteOf(context.db).pragma(`max_page_count = ${pages + 2}`);
+      await expect(setPlaylistItems(context, playlist.id, items(MAX_PLAYLIST_ITEMS))).rejects.toThrow(/full/);
+      sqliteOf(context.db).pragma('max_page_count = 1073741823');
+      expect(await rows()).toEqual({ n: 3 * ITEMS_PER_WRITE, generations: 1 });
+    },
+  );
 });
 
-describe('file permissions', () => {
+describe.skipIf(!ON_SQLITE)('file permissions', () => {
   it('make the data directory, the database and the media private to the service’s user', async () => {
     service = await startTestService();
-    const orgId = createOrganisation(service.context.db, 'Shop');
+    const orgId = await createOrganisation(service.context.db, 'Shop');
     const stored = await uploadMedia(service.context, { orgId, file: file('a.png', mediaBytes('png', 300)) });
     const mediaDir = mediaDirOf(service.context.settings);
     const database = path.join(service.dataDir, DATABASE_FILE);
@@ -117,7 +127,7 @@ describe('file permissions', () => {
     expect(modeOf(path.join(mediaDir, stored.file_name as string))).toBe(0o600);
   });
 
-  it('tighten a data directory of an older version, and leave a directory it did not make alone', () => {
+  it('tighten a data directory of an older version, and leave a directory it did not make alone', async () => {
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-dirs-'));
     const older = path.join(scratch, 'older');
     fs.mkdirSync(older, { mode: 0o755 });
@@ -127,7 +137,7 @@ describe('file permissions', () => {
     const shared = path.join(scratch, 'shared');
     fs.mkdirSync(shared, { mode: 0o755 });
     fs.chmodSync(shared, 0o755);
-    for (const dir of [older, shared]) openDatabase(dir, []).close();
+    for (const dir of [older, shared]) await (await openDatabase(dir, [])).close();
     expect(modeOf(older)).toBe(0o700);
     expect(modeOf(path.join(older, DATABASE_FILE))).toBe(0o600);
     expect(modeOf(shared)).toBe(0o755);

@@ -26,9 +26,9 @@ let contentId: number;
 beforeAll(async () => {
   service = await startTestService();
   const { context } = service;
-  orgId = createOrganisation(context.db, 'Shop');
+  orgId = await createOrganisation(context.db, 'Shop');
   const accountId = await createAccount(context.db, { email: 'admin@shop.io', password: 'texts-pass-1' });
-  addMembership(context.db, accountId, orgId, 'admin');
+  await addMembership(context.db, accountId, orgId, 'admin');
   const signIn = await service.consoleApp.inject({
     method: 'POST',
     url: '/api/admin/session',
@@ -43,7 +43,7 @@ beforeAll(async () => {
     payload: { unique_id: 'tv-hostile', brand: HOSTILE, model: 'X' },
   });
   const { code, device_code: deviceCode } = asked.json().data;
-  const claimed = claimPairingCode(context.db, { code, orgId });
+  const claimed = await claimPairingCode(context.db, { code, orgId });
   if (!claimed.ok) throw new Error(claimed.reason);
   const check = await service.app.inject({
     method: 'GET',
@@ -75,7 +75,7 @@ async function listed(): Promise<Record<string, unknown>> {
   const viaConsole = (await asConsole(`/api/admin/screens?org=${orgId}`)).find(
     (row: { id: number }) => row.id === screen.id,
   );
-  const viaCommandLine = listScreenStatus(service.context.db, orgId).find((row) => row.id === screen.id);
+  const viaCommandLine = (await listScreenStatus(service.context.db, orgId)).find((row) => row.id === screen.id);
   expect(viaConsole).toMatchObject(viaCommandLine as object);
   return viaConsole;
 }
@@ -101,18 +101,18 @@ describe('texts a screen sends', () => {
 
   it('the message of a command’s outcome, also one stored before messages were cleaned', async () => {
     const { db } = service.context;
-    const failed = sendCommand(db, screen.id, 'clear_cache');
+    const failed = await sendCommand(db, screen.id, 'clear_cache');
     expect(
       (await asScreen(`/api/tv/commands/${failed.id}/ack`, { status: 'failed', message: HOSTILE })).statusCode,
     ).toBe(200);
-    const older = sendCommand(db, screen.id, 'reload');
-    db.prepare("UPDATE screen_commands SET status = 'done', message = ? WHERE id = ?").run(HOSTILE, older.id);
-    const blank = sendCommand(db, screen.id, 'reload');
+    const older = await sendCommand(db, screen.id, 'reload');
+    await db.run("UPDATE screen_commands SET status = 'done', message = ? WHERE id = ?", HOSTILE, older.id);
+    const blank = await sendCommand(db, screen.id, 'reload');
     await asScreen(`/api/tv/commands/${blank.id}/ack`, { status: 'done', message: '\u202E\u0000 ' });
 
-    const stored = db.prepare('SELECT message FROM screen_commands WHERE id = ?');
-    expect(stored.get(failed.id)).toEqual({ message: CLEANED });
-    expect(stored.get(blank.id)).toEqual({ message: null });
+    const stored = (id: number) => db.get('SELECT message FROM screen_commands WHERE id = ?', id);
+    expect(await stored(failed.id)).toEqual({ message: CLEANED });
+    expect(await stored(blank.id)).toEqual({ message: null });
     const viaConsole = (await asConsole(`/api/admin/screens/${screen.id}/commands`)) as Array<{
       id: number;
       message: string | null;
@@ -122,6 +122,6 @@ describe('texts a screen sends', () => {
       [older.id, CLEANED],
       [failed.id, CLEANED],
     ]);
-    expect(listCommands(db, screen.id).map(({ message }) => message)).toEqual([null, CLEANED, CLEANED]);
+    expect((await listCommands(db, screen.id)).map(({ message }) => message)).toEqual([null, CLEANED, CLEANED]);
   });
 });

@@ -38,10 +38,10 @@ async function serviceWithAccounts(overrides: Partial<ServiceSettings> = {}): Pr
   service = await startTestService(overrides);
   await service.listen();
   const { db } = service.context;
-  orgId = createOrganisation(db, 'Shop');
+  orgId = await createOrganisation(db, 'Shop');
   const accounts: Account[] = [];
   for (const email of ['one@shop.io', 'two@shop.io']) {
-    addMembership(db, await createAccount(db, { email, password: PASSWORD }), orgId, 'admin');
+    await addMembership(db, await createAccount(db, { email, password: PASSWORD }), orgId, 'admin');
     const signIn = await fetch(`${service.consoleBase}/api/admin/session`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -50,13 +50,11 @@ export interface AppRelease {
 }
 
 /** The package offered to Android Players: the one published last, or null. */
-export function currentRelease(db: Db): AppRelease | null {
+export async function currentRelease(db: Db): Promise<AppRelease | null> {
   return (
-    db
-      .prepare<[], AppRelease>(
-        'SELECT id, version_code, version_name, file_name, size, sha256, mandatory FROM app_releases ORDER BY id DESC LIMIT 1',
-      )
-      .get() ?? null
+    (await db.get<AppRelease>(
+      'SELECT id, version_code, version_name, file_name, size, sha256, mandatory FROM app_releases ORDER BY id DESC LIMIT 1',
+    )) ?? null
   );
 }
 
@@ -74,12 +72,12 @@ export function wantsUpdate(release: AppRelease | null, platform: unknown, appVe
  * The update members of the configuration answer for a Player that reports its platform and its
  * version name: the package of the current release when it is an Android Player on another version.
  */
-export function appUpdateMembers(
+export async function appUpdateMembers(
   db: Db,
   settings: Pick<ServiceSettings, 'publicUrl'>,
   request: { platform: unknown; appVersion: unknown },
-): Record<string, unknown> {
-  const release = currentRelease(db);
+): Promise<Record<string, unknown>> {
+  const release = await currentRelease(db);
   if (!wantsUpdate(release, request.platform, request.appVersion)) return {};
   return {
     has_app_update: true,
@@ -92,30 +90,38 @@ export function appUpdateMembers(
 }
 
 /** Keeps the platform and version a screen's configuration request reported (written only when they change). */
-export function rememberPlatform(db: Db, screenId: number, platform: unknown, appVersion: unknown): void {
+export async function rememberPlatform(
+  db: Db,
+  screenId: number,
+  platform: unknown,
+  appVersion: unknown,
+): Promise<void> {
   const name = shortText(platform);
   if (name === null) return;
   const version = shortText(appVersion);
-  const known = db.prepare('SELECT platform, app_version FROM screen_platforms WHERE screen_id = ?').get(screenId) as
+  const known = (await db.get('SELECT platform, app_version FROM screen_platforms WHERE screen_id = ?', screenId)) as
     { platform: string; app_version: string | null } | undefined;
   if (known && known.platform === name && known.app_version === version) return;
-  db.prepare(
+  await db.run(
     `INSERT INTO screen_platforms (screen_id, platform, app_version, updated_at) VALUES (?, ?, ?, ${NOW})
      ON CONFLICT(screen_id) DO UPDATE SET platform = excluded.platform, app_version = excluded.app_version,
        updated_at = excluded.updated_at`,
-  ).run(screenId, name, version);
+    screenId,
+    name,
+    version,
+  );
 }
 
 /**
  * The heartbeat's `has_app_update`: the screen's remembered platform, and the version it runs (the
  * heartbeat's `app_version` when it reports one, else the one its configuration request reported).
  */
-export function hasAppUpdateFor(db: Db, screenId: number, reportedVersion?: unknown): boolean {
-  const known = db.prepare('SELECT platform, app_version FROM screen_platforms WHERE screen_id = ?').get(screenId) as
+export async function hasAppUpdateFor(db: Db, screenId: number, reportedVersion?: unknown): Promise<boolean> {
+  const known = (await db.get('SELECT platform, app_version FROM screen_platforms WHERE screen_id = ?', screenId)) as
     { platform: string; app_version: string | null } | undefined;
   if (!known) return false;
   const version = shortText(reportedVersion) ?? known.app_version;
-  return wantsUpdate(currentRelease(db), known.platform, version);
+  return wantsUpdate(await currentRelease(db), known.platform, version);
 }
 
 export interface PublishedApp {
@@ -147,14 +153,17 @@ export async function publishApp(
     throw new InvalidInput(`not an installation package (no ZIP archive): ${label}`);
   }
   const stored = await context.media.put(streamOf(fd), { prefix: PACKAGE_PREFIX, extension: 'apk', label });
-  noteMediaFile(context.db, stored.fileName, ANDROID_PACKAGE_TYPE);
+  await noteMediaFile(context.db, stored.fileName, ANDROID_PACKAGE_TYPE);
   const id = Number(
-    context.db
-      .prepare(
-        'INSERT INTO app_releases (version_code, version_name, file_name, size, sha256, mandatory) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(options.versionCode, versionName, stored.fileName, stored.size, stored.sha256, options.mandatory ? 1 : 0)
-      .lastInsertRowid,
+    await context.db.insert(
+      'INSERT INTO app_releases (version_code, version_name, file_name, size, sha256, mandatory) VALUES (?, ?, ?, ?, ?, ?)',
+      options.versionCode,
+      versionName,
+      stored.fileName,
+      stored.size,
+      stored.sha256,
+      options.mandatory ? 1 : 0,
+    ),
   );
   return {
     id,

@@ -64,8 +64,8 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
-  context.db.prepare('DELETE FROM app_releases').run();
+beforeEach(async () => {
+  await context.db.run('DELETE FROM app_releases');
 });
 
 describe('publish-app', () => {
@@ -107,7 +107,7 @@ describe('publish-app', () => {
     const result = await admin('publish-app', file(), '3', '1.0.1');
     expect(result.status).toBe(status);
     expect(result.err).toContain(message);
-    expect(context.db.prepare('SELECT COUNT(*) AS n FROM app_releases').get()).toEqual({ n: 0 });
+    expect(await context.db.get('SELECT COUNT(*) AS n FROM app_releases')).toEqual({ n: 0 });
   });
 
   it.each([
@@ -125,8 +125,8 @@ describe('the update members of the configuration answer', () => {
   it('offers the published package to Android Players on another version only, and tells their heartbeat', async () => {
     const bytes = packageBytes(5000);
     await admin('publish-app', writeFile('p.apk', bytes), '7', '2.0.0');
-    const orgId = createOrganisation(context.db, 'Org');
-    const screen = createScreen(context, { orgId, name: 'Lobby' });
+    const orgId = await createOrganisation(context.db, 'Org');
+    const screen = await createScreen(context, { orgId, name: 'Lobby' });
 
     const offered = await postConfig({ platform: 'android', app_version: '1.9.0', free_space: '1' }, screen.token);
     expect(offered).toMatchObject({

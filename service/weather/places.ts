@@ -32,31 +32,31 @@ export function createPlaceResolver(options: { db: Db; provider: WeatherProvider
   const now = options.now ?? Date.now;
   const running = new Map<string, Promise<WeatherPlace | null>>();
   const unknown = new Map<string, number>();
-  const read = options.db.prepare(
-    'SELECT name, latitude, longitude, timezone FROM weather_places WHERE provider = ? AND query = ?',
-  );
-  const write = options.db.prepare(
-    `INSERT OR REPLACE INTO weather_places (provider, query, name, latitude, longitude, timezone, resolved_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const { db } = options;
+  const read = 'SELECT name, latitude, longitude, timezone FROM weather_places WHERE provider = ? AND query = ?';
+  const write = `INSERT INTO weather_places (provider, query, name, latitude, longitude, timezone, resolved_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (provider, query) DO UPDATE SET name = excluded.name, latitude = excluded.latitude,
+       longitude = excluded.longitude, timezone = excluded.timezone, resolved_at = excluded.resolved_at`;
   return {
-    resolve(query) {
+    async resolve(query) {
       const key = normalQuery(query);
-      const stored = read.get(options.provider.name, key) as WeatherPlace | undefined;
-      if (stored) return Promise.resolve({ ...stored });
+      const stored = await db.get<WeatherPlace>(read, options.provider.name, key);
+      if (stored) return { ...stored };
       const notFoundAt = unknown.get(key);
-      if (notFoundAt !== undefined && now() - notFoundAt < UNKNOWN_REMEMBERED_MS) return Promise.resolve(null);
+      if (notFoundAt !== undefined && now() - notFoundAt < UNKNOWN_REMEMBERED_MS) return null;
       let pending = running.get(key);
       if (!pending) {
         pending = options.provider
           .resolvePlace(query.trim())
-          .then((place) => {
+          .then(async (place) => {
             if (place === null) {
               unknown.set(key, now());
               return null;
             }
             unknown.delete(key);
-            write.run(
+            await db.run(
+              write,
               options.provider.name,
               key,
               place.name,

@@ -47,19 +47,16 @@ async function start(options: { demo?: boolean; timeoutMs?: number } = {}) {
     contentModule,
     createWeatherModule({ provider, now: () => clock }),
   ]));
-  const row = context.db.prepare('SELECT id FROM organizations WHERE name = ?').get('Org') as
+  const row = (await context.db.get('SELECT id FROM organizations WHERE name = ?', 'Org')) as
     { id: number } | undefined;
   orgId =
     row?.id ??
-    Number(
-      context.db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)').run('Org', 'Europe/Berlin')
-        .lastInsertRowid,
-    );
-  token = createScreen(context, { orgId, name: 'Lobby' }).token;
+    Number(await context.db.insert('INSERT INTO organizations (name, timezone) VALUES (?, ?)', 'Org', 'Europe/Berlin'));
+  token = (await createScreen(context, { orgId, name: 'Lobby' })).token;
 }
 
-function weatherItem(config: Record<string, unknown>, org = orgId): number {
-  return createWidget(context, { orgId: org, type: 'weather', title: 'Weather', config }).id;
+async function weatherItem(config: Record<string, unknown>, org = orgId): Promise<number> {
+  return (await createWidget(context, { orgId: org, type: 'weather', title: 'Weather', config })).id;
 }
 
 async function weather(id: number | string, bearer: string | null = token) {
@@ -98,7 +95,7 @@ afterEach(async () => {
 
 describe('the Open-Meteo adapter', () => {
   it('asks for the documented variables and maps the answer to the widget’s fields', async () => {
-    const id = weatherItem({ latitude: 52.52, longitude: 13.405, label: 'Head office' });
+    const id = await weatherItem({ latitude: 52.52, longitude: 13.405, label: 'Head office' });
     const { status, body } = await weather(id);
     expect(status).toBe(200);
     const query = Object.fromEntries(stub.forecasts()[0].searchParams);
@@ -163,7 +160,7 @@ describe('the Open-Meteo adapter', () => {
   });
 
   it('asks in imperial units and writes "°F", "mph" and "in"', async () => {
-    const id = weatherItem({ latitude: 40.7, longitude: -74, units: 'imperial' });
+    const id = await weatherItem({ latitude: 40.7, longitude: -74, units: 'imperial' });
     const { body } = await weather(id);
     expect(Object.fromEntries(stub.forecasts()[0].searchParams)).toMatchObject({
       temperature_unit: 'fahrenheit',
@@ -213,8 +210,8 @@ describe('the Open-Meteo adapter', () => {
   });
 
   it('resolves a place name once, for every item and across a restart', async () => {
-    const first = weatherItem({ location: 'Berlin' });
-    const second = weatherItem({ location: '  berlin ', label: 'Second office' });
+    const first = await weatherItem({ location: 'Berlin' });
+    const second = await weatherItem({ location: '  berlin ', label: 'Second office' });
     expect((await weather(first)).body.data.location).toBe('Berlin');
     expect((await weather(second)).body.data.location).toBe('Second office');
     await app.close();
@@ -234,7 +231,7 @@ describe('the Open-Meteo adapter', () => {
   });
 
   it('answers 422 for a place the geocoding does not know, asking again only after a while', async () => {
-    const id = weatherItem({ location: 'Atlantis' });
+    const id = await weatherItem({ location: 'Atlantis' });
     expect(await weather(id)).toMatchObject({ status: 422, body: { error_code: 'WEATHER_PLACE_NOT_FOUND' } });
     expect(await weather(id)).toMatchObject({ status: 422 });
     expect(stub.requests.filter((url) => url.pathname === '/v1/search')).toHaveLength(1);
@@ -244,7 +241,7 @@ describe('the Open-Meteo adapter', () => {
 
 describe('the weather cache', () => {
   it('serves a location from memory for 15 minutes, then asks again', async () => {
-    const id = weatherItem({ latitude: 1, longitude: 2 });
+    const id = await weatherItem({ latitude: 1, longitude: 2 });
     await weather(id);
     clock += 14 * MINUTE;
     await weather(id);
@@ -258,7 +255,7 @@ describe('the weather cache', () => {
   it.each(['status500', 'status400', 'notJson', 'noCurrent', 'huge'] as const)(
     'a failed refresh (%s) serves the last answer as stale; with none it is a failure',
     async (fault) => {
-      const cached = weatherItem({ latitude: 1, longitude: 2 });
+      const cached = await weatherItem({ latitude: 1, longitude: 2 });
       await weather(cached);
       clock += 16 * MINUTE;
       stub.fault = fault;
@@ -267,7 +264,7 @@ describe('the weather cache', () => {
       expect(stale.body.data).toMatchObject({ stale: true, fetched_at: '2024-03-10T20:00:00.000Z' });
       expect(stale.body.data.current.temperature).toBe(7.4);
 
-      const fresh = weatherItem({ latitude: 3, longitude: 4 });
+      const fresh = await weatherItem({ latitude: 3, longitude: 4 });
       expect(await weather(fresh)).toMatchObject({
         status: 502,
         body: { success: false, error_code: 'WEATHER_UNAVAILABLE' },
@@ -279,7 +276,7 @@ describe('the weather cache', () => {
     await app.close();
     await start({ timeoutMs: 200 });
     stub.fault = 'slow';
-    const id = weatherItem({ latitude: 1, longitude: 2 });
+    const id = await weatherItem({ latitude: 1, longitude: 2 });
     const started = Date.now();
     expect((await weather(id)).status).toBe(502);
     expect(Date.now() - started).toBeLessThan(2000);
@@ -293,8 +290,8 @@ describe('the weather cache', () => {
 
   it('sends one request per location upstream for 50 widgets asking at once', async () => {
     const items = [
-      weatherItem({ latitude: 10, longitude: 20 }),
-      weatherItem({ latitude: 10, longitude: 20, label: 'B' }),
+      await weatherItem({ latitude: 10, longitude: 20 }),
+      await weatherItem({ latitude: 10, longitude: 20, label: 'B' }),
     ];
     stub.delayMs = 100;
     const answers = await Promise.all(Array.from({ length: 50 }, (_, index) => weather(items[index % 2])));
@@ -310,12 +307,11 @@ describe('the weather cache', () => {
 describe('GET /api/tv/weather/:id', () => {
   it('answers only the screen’s own weather items', async () => {
     const otherOrg = Number(
-      context.db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)').run('Other', 'UTC')
-        .lastInsertRowid,
+      await context.db.insert('INSERT INTO organizations (name, timezone) VALUES (?, ?)', 'Other', 'UTC'),
     );
-    const foreign = weatherItem({ latitude: 1, longitude: 2 }, otherOrg);
-    const clockItem = createWidget(context, { orgId, type: 'clock', title: 'Clock' }).id;
-    const own = weatherItem({ latitude: 1, longitude: 2 });
+    const foreign = await weatherItem({ latitude: 1, longitude: 2 }, otherOrg);
+    const clockItem = (await createWidget(context, { orgId, type: 'clock', title: 'Clock' })).id;
+    const own = await weatherItem({ latitude: 1, longitude: 2 });
     expect((await weather(own, null)).status).toBe(401);
     expect((await weather(own, 'not-a-token')).status).toBe(401);
     for (const id of [foreign, clockItem, 999999, 'abc', '1e3', '-1']) {
@@ -325,14 +321,14 @@ describe('GET /api/tv/weather/:id', () => {
   });
 
   it('refuses an item whose stored config names no place', async () => {
-    const id = weatherItem({ latitude: 1, longitude: 2 });
-    context.db.prepare('UPDATE contents SET config_json = ? WHERE id = ?').run('{"latitude":"52"}', id);
+    const id = await weatherItem({ latitude: 1, longitude: 2 });
+    await context.db.run('UPDATE contents SET config_json = ? WHERE id = ?', '{"latitude":"52"}', id);
     expect(await weather(id)).toMatchObject({ status: 422, body: { error_code: 'WEATHER_NO_LOCATION' } });
   });
 
-  it('is refused at creation without a place', () => {
-    expect(() => weatherItem({})).toThrow('"latitude" and "longitude", or a "location" name');
-    expect(() => weatherItem({ latitude: 95, longitude: 0 })).toThrow('a weather item needs');
+  it('is refused at creation without a place', async () => {
+    await expect(weatherItem({})).rejects.toThrow('"latitude" and "longitude", or a "location" name');
+    await expect(weatherItem({ latitude: 95, longitude: 0 })).rejects.toThrow('a weather item needs');
   });
 });
 
@@ -340,7 +336,7 @@ describe('the demo provider', () => {
   it('invents the same weather for the same place and hour, says so, and never goes online', async () => {
     await app.close();
     await start({ demo: true });
-    const id = weatherItem({ location: 'berlin, Germany' });
+    const id = await weatherItem({ location: 'berlin, Germany' });
     const first = await weather(id);
     expect(first.status).toBe(200);
     expect(first.body.data).toMatchObject({
@@ -372,7 +368,7 @@ describe('the demo provider', () => {
     expect(await createDemoProvider().resolvePlace(query)).toBeNull();
     await app.close();
     await start({ demo: true });
-    expect(await weather(weatherItem({ location: query }))).toMatchObject({
+    expect(await weather(await weatherItem({ location: query }))).toMatchObject({
       status: 422,
       body: { error_code: 'WEATHER_PLACE_NOT_FOUND' },
     });

@@ -77,10 +77,8 @@ beforeAll(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   service.settings.publicUrl = base;
-  orgId = Number(
-    service.db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)').run('Org', 'UTC').lastInsertRowid,
-  );
-  ({ token, id: screenId } = createScreen(service, { orgId, name: 'Lobby' }));
+  orgId = Number(await service.db.insert('INSERT INTO organizations (name, timezone) VALUES (?, ?)', 'Org', 'UTC'));
+  ({ token, id: screenId } = await createScreen(service, { orgId, name: 'Lobby' }));
 });
 
 afterAll(async () => {
@@ -98,14 +96,14 @@ describe('caching the content answer', () => {
     const bytesB = mediaBytes('mp4', 120_000);
     const a = await uploadMedia(service, { orgId, file: sourceFile('a.png', bytesA), title: 'A' });
     const b = await uploadMedia(service, { orgId, file: sourceFile('b.mp4', bytesB), title: 'B' });
-    const clock = createWidget(service, { orgId, type: 'clock' });
-    const playlist = createPlaylist(service, {
+    const clock = await createWidget(service, { orgId, type: 'clock' });
+    const playlist = await createPlaylist(service, {
       orgId,
       name: 'P',
       items: [{ contentId: a.id }, { contentId: b.id }, { contentId: clock.id }],
     });
-    const side = createPlaylist(service, { orgId, name: 'S', items: [{ contentId: a.id }] });
-    const layout = createLayout(service, {
+    const side = await createPlaylist(service, { orgId, name: 'S', items: [{ contentId: a.id }] });
+    const layout = await createLayout(service, {
       orgId,
       name: 'L',
       zones: [
@@ -113,9 +111,9 @@ describe('caching the content answer', () => {
         { role: 'side', rect: { x: 1440, y: 0, width: 480, height: 1080 }, z: 1, playlistId: side.id },
       ],
     });
-    assignContent(service, screenId, { layoutId: layout.id });
+    await assignContent(service, screenId, { layoutId: layout.id });
     const layoutAnswer = await fetchAnswer();
-    assignContent(service, screenId, { playlistId: playlist.id });
+    await assignContent(service, screenId, { playlistId: playlist.id });
     const playlistAnswer = await fetchAnswer();
     // One answer carrying the same items in a playlist and in two zones.
     const answer = { data: { ...layoutAnswer.data, playlist: playlistAnswer.data.playlist } };
@@ -163,7 +161,7 @@ describe('caching the content answer', () => {
     // A replaced file downloads that file alone and replaces it under the same name.
     const bytesA2 = mediaBytes('png', 50_000);
     await replaceMedia(service, a.id, sourceFile('a2.png', bytesA2));
-    assignContent(service, screenId, { layoutId: layout.id });
+    await assignContent(service, screenId, { layoutId: layout.id });
     const changed = await cache.cachePlaylist(await fetchAnswer());
     expect(mediaRequests).toHaveLength(3);
     expect(realFile(changed.files[String(a.id)].local_url).equals(bytesA2)).toBe(true);
@@ -171,7 +169,7 @@ describe('caching the content answer', () => {
     expect(changed.playlist).toBeNull();
 
     // Content that no longer has media leaves nothing behind.
-    assignContent(service, screenId, null);
+    await assignContent(service, screenId, null);
     const unassigned = await cache.cachePlaylist(await fetchAnswer());
     expect(unassigned.files).toEqual({});
     expect(cache.cacheStatusOf(unassigned)).toBe('unassigned');
@@ -203,7 +201,7 @@ describe('caching the content answer', () => {
 
     // A logo that cannot be downloaded shows from its address, and the record is not complete.
     await setOrgLogo(service, orgId, null);
-    service.db.prepare('UPDATE organizations SET logo_url = ? WHERE id = ?').run('/media/missing.png', orgId);
+    await service.db.run('UPDATE organizations SET logo_url = ? WHERE id = ?', '/media/missing.png', orgId);
     const broken = await cache.cachePlaylist(await fetchAnswer());
     expect(broken.logo).toEqual({ source_url: `${base}/media/missing.png`, local_url: `${base}/media/missing.png` });
     expect(broken.contentVersion).toBeNull();
@@ -267,8 +265,8 @@ describe('reading the stored record', () => {
   it('reuses the files of a record of the older format (no files map) without downloading', async () => {
     const bytes = mediaBytes('png', 2000);
     const image = await uploadMedia(service, { orgId, file: sourceFile('legacy.png', bytes) });
-    const playlist = createPlaylist(service, { orgId, name: 'Legacy', items: [{ contentId: image.id }] });
-    assignContent(service, screenId, { playlistId: playlist.id });
+    const playlist = await createPlaylist(service, { orgId, name: 'Legacy', items: [{ contentId: image.id }] });
+    await assignContent(service, screenId, { playlistId: playlist.id });
     const local = `${CACHE_DIR}/content_${image.id}.png`;
     await platform.fs.makeDirectory(CACHE_DIR);
     fs.writeFileSync(platform.realPath(local), bytes);

@@ -38,8 +38,8 @@ beforeAll(async () => {
   ({ app, context: service } = await buildService(settings));
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  orgId = Number(service.db.prepare("INSERT INTO organizations (name) VALUES ('Org')").run().lastInsertRowid);
-  screen = createScreen(service, { orgId, name: 'Lobby' });
+  orgId = Number(await service.db.insert("INSERT INTO organizations (name) VALUES ('Org')"));
+  screen = await createScreen(service, { orgId, name: 'Lobby' });
 });
 
 afterAll(async () => {
@@ -64,13 +64,13 @@ describe('remote commands against the service', () => {
   it('reports outcomes the service takes, and a restart done after the next start', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'remote-player-'));
     const first = await paired(createTestPlatform({ rootDir: root, persistKv: true }));
-    const reload = sendCommand(service.db, screen.id, 'reload');
-    const restart = sendCommand(service.db, screen.id, 'restart_app');
+    const reload = await sendCommand(service.db, screen.id, 'reload');
+    const restart = await sendCommand(service.db, screen.id, 'restart_app');
     const run = actions();
-    await first.remoteCommands.handle(pendingCommandsFor(service.db, screen.id), run);
+    await first.remoteCommands.handle(await pendingCommandsFor(service.db, screen.id), run);
     expect(run.reload).toHaveBeenCalledTimes(1);
     expect(run.restartApp).toHaveBeenCalledTimes(1);
-    expect(listCommands(service.db, screen.id).map((row) => [row.id, row.status])).toEqual([
+    expect((await listCommands(service.db, screen.id)).map((row) => [row.id, row.status])).toEqual([
       [restart.id, 'acknowledged'],
       [reload.id, 'pending'],
     ]);
@@ -80,11 +80,11 @@ describe('remote commands against the service', () => {
     await second.remoteCommands.onBoot();
     await second.remoteCommands.handle([], run);
     expect(run.reload).toHaveBeenCalledTimes(1);
-    expect(listCommands(service.db, screen.id)).toMatchObject([
+    expect(await listCommands(service.db, screen.id)).toMatchObject([
       { id: restart.id, status: 'done', message: 'restarted' },
       { id: reload.id, status: 'done', message: null },
     ]);
-    expect(pendingCommandsFor(service.db, screen.id)).toEqual([]);
+    expect(await pendingCommandsFor(service.db, screen.id)).toEqual([]);
     second.dispose();
     first.dispose();
     fs.rmSync(root, { recursive: true, force: true });
@@ -111,7 +111,7 @@ describe('play logs against the service', () => {
     expect(await second.playLogs.flush('timer')).toBe('sent');
     expect(second.playLogs.snapshot().size).toBe(0);
 
-    const report = proofOfPlay(service.db, orgId);
+    const report = await proofOfPlay(service.db, orgId);
     expect(report.by_content.map((row) => [row.id, row.plays, row.completed_plays])).toEqual([
       [11, 2, 2],
       [12, 1, 1],
@@ -126,19 +126,17 @@ describe('play logs against the service', () => {
     const now = Date.now();
     vi.useFakeTimers({ toFake: ['Date'], now });
     try {
-      const busy = createScreen(service, { orgId, name: 'Busy' });
-      const insert = service.db.prepare(
-        `INSERT INTO play_logs (screen_id, org_id, event_id, content_id, source, started_at, duration_ms, completed,
-           received_at) VALUES (?, ?, ?, 1, 'playlist', ?, 1000, 1, ?)`,
-      );
+      const busy = await createScreen(service, { orgId, name: 'Busy' });
+      const insert = `INSERT INTO play_logs (screen_id, org_id, event_id, content_id, source, started_at, duration_ms, completed,
+           received_at) VALUES (?, ?, ?, 1, 'playlist', ?, 1000, 1, ?)`;
       const tenMinutesAgo = new Date(now - 600_000).toISOString();
-      service.db.transaction(() => {
+      await service.db.transaction(async () => {
         for (let index = 0; index < PLAY_LOGS_PER_SCREEN_PER_HOUR; index += 1) {
-          insert.run(busy.id, orgId, `pl-earlier-${index}`, tenMinutesAgo, tenMinutesAgo);
+          await service.db.run(insert, busy.id, orgId, `pl-earlier-${index}`, tenMinutesAgo, tenMinutesAgo);
         }
-      })();
-      const stored = () =>
-        (service.db.prepare('SELECT COUNT(*) AS n FROM play_logs WHERE screen_id = ?').get(busy.id) as { n: number }).n;
+      });
+      const stored = async () =>
+        ((await service.db.get('SELECT COUNT(*) AS n FROM play_logs WHERE screen_id = ?', busy.id)) as { n: number }).n;
 
       const services = createTestServices({ apiBaseUrl: `${base}/api` });
       await services.storageManager.saveAuthToken(busy.token);
@@ -153,12 +151,12 @@ describe('play logs against the service', () => {
       expect(playLogs.snapshot()).toMatchObject({ size: 3, failures: 0, retryAt: now + 3_000_000 });
       vi.setSystemTime(now + 2_999_999);
       expect(await playLogs.flush('timer')).toBe('backoff');
-      expect(stored()).toBe(PLAY_LOGS_PER_SCREEN_PER_HOUR);
+      expect(await stored()).toBe(PLAY_LOGS_PER_SCREEN_PER_HOUR);
 
       vi.setSystemTime(now + 3_000_000);
       expect(await playLogs.flush('timer')).toBe('sent');
       expect(playLogs.snapshot().size).toBe(0);
-      expect(stored()).toBe(PLAY_LOGS_PER_SCREEN_PER_HOUR + 3);
+      expect(await stored()).toBe(PLAY_LOGS_PER_SCREEN_PER_HOUR + 3);
       services.dispose();
     } finally {
       vi.useRealTimers();

@@ -17,7 +17,7 @@ export const broadcastsSlice: AdminSlice = (api, { db }) => {
   api.get(
     '/orgs/:org/broadcasts',
     { schema: { params: OrgParams, response: { 200: Ok(Type.Array(BroadcastInfo)) } } },
-    async (request) => ok(listBroadcasts(db, orgParam(request, request.params.org, 'read'))),
+    async (request) => ok(await listBroadcasts(db, orgParam(request, request.params.org, 'read'))),
   );
 
   api.post(
@@ -41,13 +41,15 @@ export const broadcastsSlice: AdminSlice = (api, { db }) => {
         throw invalidField('ends_at', 'The end must come after the start and after now.');
       }
       // The content and the screens must be the organisation's (404 otherwise), as createBroadcast checks.
-      return ok(createBroadcast(db, { orgId, startsAtMs, endsAtMs, message, contentId, screenIds: body.screen_ids }));
+      return ok(
+        await createBroadcast(db, { orgId, startsAtMs, endsAtMs, message, contentId, screenIds: body.screen_ids }),
+      );
     },
   );
 
   api.post(
     '/broadcasts/:id/end',
     { schema: { params: IdParams, response: { 200: Ok(BroadcastInfo) } } },
-    async (request) => ok(endBroadcast(db, ownedParam(db, request, 'broadcasts', 'change').id)),
+    async (request) => ok(await endBroadcast(db, (await ownedParam(db, request, 'broadcasts', 'change')).id)),
   );
 };

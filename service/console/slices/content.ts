@@ -9,7 +9,7 @@ import type { ServiceContext } from '../../context';
 import { cleanDisplayText } from '../../core/text';
 import { parseJsonColumn } from '../../db';
 import { mediaPathOf } from '../../media/store';
-import { prepared } from '../../statements';
+
 import { createPlaceResolver } from '../../weather/places';
 import { weatherProviderFor } from '../../weather/routes';
 import { weatherTargetOf } from '../../weather/target';
@@ -33,23 +33,25 @@ function sameFileAs(firstWithHash: ReadonlyMap<string, number>, row: { id: numbe
 }
 
 /** The organisation's library, each item with the playlists that use it and the first copy of its file. */
-export function contentsOf(context: ServiceContext, orgId: number): ContentInfo[] {
-  const rows = prepared<Omit<ContentRow, 'org_id' | 'created_at'>>(
-    context.db,
+export async function contentsOf(context: ServiceContext, orgId: number): Promise<ContentInfo[]> {
+  const rows = await context.db.all<Omit<ContentRow, 'org_id' | 'created_at'>>(
     `SELECT id, type, title, file_name, size, sha256, url, config_json, updated_at FROM contents
      WHERE org_id = ? ORDER BY id`,
-  ).all(orgId);
+    orgId,
+  );
   const firstWithHash = new Map<string, number>();
   for (const row of rows) if (row.sha256 && !firstWithHash.has(row.sha256)) firstWithHash.set(row.sha256, row.id);
-  return rows.map(({ file_name: fileName, config_json: config, ...row }) => ({
-    ...row,
-    // Same-origin addresses, so that the console's page policy lets thumbnails load.
-    media_path: fileName ? mediaPathOf(fileName) : null,
-    // Written by this service from a checked object.
-    config: parseJsonColumn(config) as Record<string, unknown> | null,
-    used_by: playlistsUsing(context, row.id),
-    same_file_as: sameFileAs(firstWithHash, row),
-  }));
+  return Promise.all(
+    rows.map(async ({ file_name: fileName, config_json: config, ...row }) => ({
+      ...row,
+      // Same-origin addresses, so that the console's page policy lets thumbnails load.
+      media_path: fileName ? mediaPathOf(fileName) : null,
+      // Written by this service from a checked object.
+      config: parseJsonColumn(config) as Record<string, unknown> | null,
+      used_by: await playlistsUsing(context, row.id),
+      same_file_as: sameFileAs(firstWithHash, row),
+    })),
+  );
 }
 
 /** An upload's title from the address: cleaned as shown text, cut to the library's length; none when empty. */
@@ -64,7 +66,8 @@ function uploadTitle(value: string | undefined): { title: string | undefined; sh
 
 export const contentSlice: AdminSlice = (api, context, { receiveUpload }) => {
   const { db } = context;
-  const contentOf = (orgId: number, id: number) => found(contentsOf(context, orgId).find((item) => item.id === id));
+  const contentOf = async (orgId: number, id: number) =>
+    found((await contentsOf(context, orgId)).find((item) => item.id === id));
   // The same resolver as the weather the screens get: a place found here is not looked up again.
   const places = createPlaceResolver({ db, provider: weatherProviderFor(context.settings) });
 
@@ -90,7 +93,7 @@ export const contentSlice: AdminSlice = (api, context, { receiveUpload }) => {
   api.get(
     '/orgs/:org/contents',
     { schema: { params: OrgParams, response: { 200: Ok(Type.Array(ContentInfo)) } } },
-    async (request) => ok(contentsOf(context, orgParam(request, request.params.org, 'read'))),
+    async (request) => ok(await contentsOf(context, orgParam(request, request.params.org, 'read'))),
   );
 
   api.post(
@@ -108,8 +111,8 @@ export const contentSlice: AdminSlice = (api, context, { receiveUpload }) => {
       const row = await receiveUpload(request, request.query.name, (file) =>
         uploadMedia(context, { orgId, file, title }),
       );
-      const content = contentOf(orgId, row.id);
-      const same = content.same_file_as === null ? null : contentOf(orgId, content.same_file_as);
+      const content = await contentOf(orgId, row.id);
+      const same = content.same_file_as === null ? null : await contentOf(orgId, content.same_file_as);
       return ok({
         ...content,
         title_shortened: shortened,
@@ -122,9 +125,9 @@ export const contentSlice: AdminSlice = (api, context, { receiveUpload }) => {
     '/uploads/media/:id',
     { schema: { params: IdParams, querystring: UploadQuery, response: { 200: Ok(ContentInfo) } } },
     async (request) => {
-      const { id, orgId } = ownedParam(db, request, 'contents', 'change');
+      const { id, orgId } = await ownedParam(db, request, 'contents', 'change');
       await receiveUpload(request, request.query.name, (file) => replaceMedia(context, id, file));
-      return ok(contentOf(orgId, id));
+      return ok(await contentOf(orgId, id));
     },
   );
 
@@ -136,20 +139,20 @@ export const contentSlice: AdminSlice = (api, context, { receiveUpload }) => {
       const { type, title, url, config } = request.body;
       if (WIDGET_TYPES_WITH_URL.includes(type) && !url) throw invalidField('url', 'Enter the address.');
       if (type === 'weather') await requirePlace(config);
-      const row = createWidget(context, {
+      const row = await createWidget(context, {
         orgId,
         type,
         title: cleanDisplayText(title ?? ''),
         url: url ?? null,
         config: config ?? null,
       });
-      return ok(contentOf(orgId, row.id));
+      return ok(await contentOf(orgId, row.id));
     },
   );
 
   api.delete('/contents/:id', { schema: { params: IdParams, response: { 200: Ok(Deleted) } } }, async (request) => {
-    const { id } = ownedParam(db, request, 'contents', 'change');
-    deleteUnusedContent(context, id);
+    const { id } = await ownedParam(db, request, 'contents', 'change');
+    await deleteUnusedContent(context, id);
     return ok({ deleted: id });
   });
 };

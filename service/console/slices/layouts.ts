@@ -17,8 +17,8 @@ import {
 import { orgParam } from '../access';
 import { OrgParams, assignmentTargetOf, found, ok, refuseProblems, type AdminSlice } from '../slice';
 
-function defaultView(db: Db, orgId: number): DefaultContent {
-  const { playlistId, layoutId } = defaultContentFor(db, orgId);
+async function defaultView(db: Db, orgId: number): Promise<DefaultContent> {
+  const { playlistId, layoutId } = await defaultContentFor(db, orgId);
   return { playlist_id: playlistId, layout_id: layoutId };
 }
 
@@ -28,7 +28,7 @@ export const layoutsSlice: AdminSlice = (api, context) => {
   api.get(
     '/orgs/:org/layouts',
     { schema: { params: OrgParams, response: { 200: Ok(Type.Array(LayoutInfo)) } } },
-    async (request) => ok(listLayouts(context, orgParam(request, request.params.org, 'read'))),
+    async (request) => ok(await listLayouts(context, orgParam(request, request.params.org, 'read'))),
   );
 
   api.post(
@@ -41,7 +41,7 @@ export const layoutsSlice: AdminSlice = (api, context) => {
       if (zones.filter((zone) => zone.role === 'main').length !== 1) {
         throw invalidField('zones', 'Exactly one zone has the role "main".');
       }
-      const { id } = createLayout(context, {
+      const { id } = await createLayout(context, {
         orgId,
         name: name.trim(),
         orientation,
@@ -52,14 +52,14 @@ export const layoutsSlice: AdminSlice = (api, context) => {
           playlistId: zone.playlist_id,
         })),
       });
-      return ok(found(listLayouts(context, orgId).find((layout) => layout.id === id)));
+      return ok(found((await listLayouts(context, orgId)).find((layout) => layout.id === id)));
     },
   );
 
   api.get(
     '/orgs/:org/default',
     { schema: { params: OrgParams, response: { 200: Ok(DefaultContent) } } },
-    async (request) => ok(defaultView(db, orgParam(request, request.params.org, 'read'))),
+    async (request) => ok(await defaultView(db, orgParam(request, request.params.org, 'read'))),
   );
 
   api.put(
@@ -67,8 +67,8 @@ export const layoutsSlice: AdminSlice = (api, context) => {
     { schema: { params: OrgParams, body: AssignmentBody, response: { 200: Ok(DefaultContent) } } },
     async (request) => {
       const orgId = orgParam(request, request.params.org, 'change');
-      setDefaultContent(context, orgId, assignmentTargetOf(request.body));
-      return ok(defaultView(db, orgId));
+      await setDefaultContent(context, orgId, assignmentTargetOf(request.body));
+      return ok(await defaultView(db, orgId));
     },
   );
 };

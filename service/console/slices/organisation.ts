@@ -7,18 +7,18 @@ import { isTimeZone, renameOrganisation, setOrgLanguage, setOrgTimeZone } from '
 import { cleanDisplayText } from '../../core/text';
 import { absoluteUrl } from '../../media/store';
 import { NotFound, invalidField } from '../../refusals';
-import { prepared } from '../../statements';
+
 import { normalizeLanguage } from '../../../src/i18n/rules/languages';
 import { nameProblems } from '../../../src/console/rules/forms';
 import { LogoInfo, MAX_ORG_NAME_CHARS, Ok, OrgChange, OrgInfo, UploadQuery } from '../../../src/console/rules/wire';
 import { orgParam } from '../access';
 import { OrgParams, ok, refuseProblems, type AdminSlice } from '../slice';
 
-function orgView({ db, settings }: ServiceContext, orgId: number): OrgInfo {
-  const row = prepared<Pick<OrganisationRow, 'id' | 'name' | 'timezone' | 'tv_language' | 'logo_url'>>(
-    db,
+async function orgView({ db, settings }: ServiceContext, orgId: number): Promise<OrgInfo> {
+  const row = await db.get<Pick<OrganisationRow, 'id' | 'name' | 'timezone' | 'tv_language' | 'logo_url'>>(
     'SELECT id, name, timezone, tv_language, logo_url FROM organizations WHERE id = ?',
-  ).get(orgId);
+    orgId,
+  );
   if (!row) throw new NotFound(`no organisation ${orgId}`);
   const logo = absoluteUrl(settings, row.logo_url);
   // Same-origin, so that the console's page policy lets it load.
@@ -29,7 +29,7 @@ export const organisationSlice: AdminSlice = (api, context, { receiveUpload }) =
   const { db } = context;
 
   api.get('/orgs/:org', { schema: { params: OrgParams, response: { 200: Ok(OrgInfo) } } }, async (request) =>
-    ok(orgView(context, orgParam(request, request.params.org, 'read'))),
+    ok(await orgView(context, orgParam(request, request.params.org, 'read'))),
   );
 
   api.patch(
@@ -45,12 +45,12 @@ export const organisationSlice: AdminSlice = (api, context, { receiveUpload }) =
       if (language != null && normalizeLanguage(language) === undefined) {
         throw invalidField('tv_language', 'Choose a language from the list.');
       }
-      db.transaction(() => {
-        if (name != null) renameOrganisation(db, orgId, name);
-        if (timezone != null) setOrgTimeZone(db, orgId, timezone);
-        if (language !== undefined) setOrgLanguage(db, orgId, language);
-      })();
-      return ok(orgView(context, orgId));
+      await db.transaction(async () => {
+        if (name != null) await renameOrganisation(db, orgId, name);
+        if (timezone != null) await setOrgTimeZone(db, orgId, timezone);
+        if (language !== undefined) await setOrgLanguage(db, orgId, language);
+      });
+      return ok(await orgView(context, orgId));
     },
   );
 

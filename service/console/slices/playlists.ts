@@ -40,13 +40,13 @@ function nameOf(name: string | null | undefined): string | undefined {
 }
 
 export const playlistsSlice: AdminSlice = (api, context) => {
-  const playlistOf = (orgId: number, id: number) =>
-    found(listPlaylists(context, orgId).find((playlist) => playlist.id === id));
+  const playlistOf = async (orgId: number, id: number) =>
+    found((await listPlaylists(context, orgId)).find((playlist) => playlist.id === id));
 
   api.get(
     '/orgs/:org/playlists',
     { schema: { params: OrgParams, response: { 200: Ok(Type.Array(PlaylistInfo)) } } },
-    async (request) => ok(listPlaylists(context, orgParam(request, request.params.org, 'read'))),
+    async (request) => ok(await listPlaylists(context, orgParam(request, request.params.org, 'read'))),
   );
 
   api.post(
@@ -56,14 +56,14 @@ export const playlistsSlice: AdminSlice = (api, context) => {
       const orgId = orgParam(request, request.params.org, 'change');
       const name = nameOf(request.body.name);
       if (name === undefined) throw invalidField('name', 'Enter a name.');
-      const { id } = createPlaylist(context, {
+      const { id } = await createPlaylist(context, {
         orgId,
         name,
         orientation: request.body.orientation,
         shuffle: request.body.shuffle ?? undefined,
         items: itemsOf(request.body.items),
       });
-      return ok(playlistOf(orgId, id));
+      return ok(await playlistOf(orgId, id));
     },
   );
 
@@ -71,13 +71,13 @@ export const playlistsSlice: AdminSlice = (api, context) => {
     '/playlists/:id',
     { schema: { params: IdParams, body: PlaylistChange, response: { 200: Ok(PlaylistInfo) } } },
     async (request) => {
-      const { id, orgId } = ownedParam(context.db, request, 'playlists', 'change');
+      const { id, orgId } = await ownedParam(context.db, request, 'playlists', 'change');
       const name = nameOf(request.body.name);
       const items = request.body.items === undefined ? undefined : itemsOf(request.body.items);
       // The items first: they are refused (another organisation's content) before anything is written.
-      if (items) setPlaylistItems(context, id, items);
-      setPlaylistDetails(context, id, { name, shuffle: request.body.shuffle });
-      return ok(playlistOf(orgId, id));
+      if (items) await setPlaylistItems(context, id, items);
+      await setPlaylistDetails(context, id, { name, shuffle: request.body.shuffle });
+      return ok(await playlistOf(orgId, id));
     },
   );
 };

@@ -41,7 +41,7 @@ export const proofOfPlaySlice: AdminSlice = (api, { db }) => {
     async (request, reply) => {
       const orgId = orgParam(request, request.params.org, 'read');
       const { from, to, format } = request.query;
-      const report = proofOfPlay(db, orgId, { from: bound('from', from), to: bound('to', to) });
+      const report = await proofOfPlay(db, orgId, { from: bound('from', from), to: bound('to', to) });
       if (format !== 'csv') return ok(report);
       return reply
         .header('Content-Type', 'text/csv; charset=utf-8')

@@ -11,7 +11,7 @@ import { claimPairingCode } from '../../pairing/codes';
 import { Refusal, invalidField } from '../../refusals';
 import { listCommands, sendCommand } from '../../remote/store';
 import { listScreenStatus, renameScreen, setScreenActive } from '../../screens/status';
-import { prepared } from '../../statements';
+
 import { nameProblems } from '../../../src/console/rules/forms';
 import {
   CommandBody,
@@ -27,17 +27,17 @@ import { idParam, orgParam, ownedParam, requireOrgRole, signedIn } from '../acce
 import { IdParams, OrgParams, assignmentTargetOf, found, ok, refuseProblems, type AdminSlice } from '../slice';
 
 /** The organisation's screens with their state and what is assigned to them. */
-export function screensOf({ db }: ServiceContext, orgId: number): ScreenInfo[] {
+export async function screensOf({ db }: ServiceContext, orgId: number): Promise<ScreenInfo[]> {
   const assigned = new Map(
-    prepared<Pick<ScreenContentRow, 'screen_id' | 'playlist_id' | 'layout_id'>>(
-      db,
-      `SELECT a.screen_id, a.playlist_id, a.layout_id FROM screen_content a
+    (
+      await db.all<Pick<ScreenContentRow, 'screen_id' | 'playlist_id' | 'layout_id'>>(
+        `SELECT a.screen_id, a.playlist_id, a.layout_id FROM screen_content a
        JOIN screens s ON s.id = a.screen_id WHERE s.org_id = ?`,
-    )
-      .all(orgId)
-      .map((row) => [row.screen_id, row]),
+        orgId,
+      )
+    ).map((row) => [row.screen_id, row]),
   );
-  return listScreenStatus(db, orgId).map((screen) => ({
+  return (await listScreenStatus(db, orgId)).map((screen) => ({
     ...screen,
     org_id: orgId,
     playlist_id: assigned.get(screen.id)?.playlist_id ?? null,
@@ -53,7 +53,8 @@ const CLAIM_REFUSALS = {
 
 export const screensSlice: AdminSlice = (api, context) => {
   const { db } = context;
-  const screenOf = (orgId: number, id: number) => found(screensOf(context, orgId).find((screen) => screen.id === id));
+  const screenOf = async (orgId: number, id: number) =>
+    found((await screensOf(context, orgId)).find((screen) => screen.id === id));
 
   api.get(
     '/screens',
@@ -70,7 +71,7 @@ export const screensSlice: AdminSlice = (api, context) => {
         wanted === undefined
           ? caller.memberships.map((m) => m.id)
           : [requireOrgRole(caller, idParam(wanted), 'read').id];
-      return ok(orgIds.flatMap((orgId) => screensOf(context, orgId)));
+      return ok((await Promise.all(orgIds.map(async (orgId) => await screensOf(context, orgId)))).flat());
     },
   );
 
@@ -78,35 +79,36 @@ export const screensSlice: AdminSlice = (api, context) => {
     '/screens/:id',
     { schema: { params: IdParams, body: ScreenChange, response: { 200: Ok(ScreenInfo) } } },
     async (request) => {
-      const { id, orgId } = ownedParam(db, request, 'screens', 'change');
+      const { id, orgId } = await ownedParam(db, request, 'screens', 'change');
       const { name, active, assignment } = request.body;
       if (name != null) refuseProblems(nameProblems(cleanDisplayText(name), MAX_SCREEN_NAME_CHARS));
       const target = assignment === undefined ? undefined : assignmentTargetOf(assignment ?? {});
-      db.transaction(() => {
-        if (name != null) renameScreen(db, id, name);
-        if (active != null) setScreenActive(db, id, active);
-        if (target !== undefined) assignContent(context, id, target);
-      })();
-      return ok(screenOf(orgId, id));
+      await db.transaction(async () => {
+        if (name != null) await renameScreen(db, id, name);
+        if (active != null) await setScreenActive(db, id, active);
+        if (target !== undefined) await assignContent(context, id, target);
+      });
+      return ok(await screenOf(orgId, id));
     },
   );
 
   api.delete('/screens/:id', { schema: { params: IdParams, response: { 200: Ok(Removed) } } }, async (request) => {
-    const { id, orgId } = ownedParam(db, request, 'screens', 'change');
-    removeScreen(db, orgId, id);
+    const { id, orgId } = await ownedParam(db, request, 'screens', 'change');
+    await removeScreen(db, orgId, id);
     return ok({ removed: id });
   });
 
   api.post(
     '/screens/:id/commands',
     { schema: { params: IdParams, body: CommandBody, response: { 200: Ok(CommandInfo) } } },
-    async (request) => ok(sendCommand(db, ownedParam(db, request, 'screens', 'change').id, request.body.type)),
+    async (request) =>
+      ok(await sendCommand(db, (await ownedParam(db, request, 'screens', 'change')).id, request.body.type)),
   );
 
   api.get(
     '/screens/:id/commands',
     { schema: { params: IdParams, response: { 200: Ok(Type.Array(CommandInfo)) } } },
-    async (request) => ok(listCommands(db, ownedParam(db, request, 'screens', 'read').id)),
+    async (request) => ok(await listCommands(db, (await ownedParam(db, request, 'screens', 'read')).id)),
   );
 
   api.post(
@@ -120,18 +122,18 @@ export const screensSlice: AdminSlice = (api, context) => {
       }
       const accountId = signedIn(request).session.accountId;
       // Guessing codes is limited per account, as on the phone's pairing page.
-      const wait = limitedFor(db, [['claim', accountId]]);
+      const wait = await limitedFor(db, [['claim', accountId]]);
       if (wait > 0) {
         void reply.header('Retry-After', String(wait));
         throw new Refusal(429, 'TOO_MANY_ATTEMPTS', `Too many unknown codes. Try again in ${wait} s.`, 'code');
       }
-      const claim = claimPairingCode(db, { code: request.body.code, orgId, name: name || undefined });
+      const claim = await claimPairingCode(db, { code: request.body.code, orgId, name: name || undefined });
       if (!claim.ok) {
-        if (claim.reason === 'unknown') recordFailure(db, [['claim', accountId]]);
+        if (claim.reason === 'unknown') await recordFailure(db, [['claim', accountId]]);
         const [status, message] = CLAIM_REFUSALS[claim.reason];
         throw new Refusal(status, 'PAIRING_CODE_REFUSED', message, 'code');
       }
-      return ok(screenOf(orgId, claim.screenId));
+      return ok(await screenOf(orgId, claim.screenId));
     },
   );
 };

@@ -3,7 +3,7 @@ import { authenticate, isEmailVerified, membershipsOf, type AccountRow } from '.
 import type { Db } from '../../db';
 import { clearFailures, limitedFor, recordFailure, signInScopes } from '../../pairing/attempts';
 import { NotFound, Refusal } from '../../refusals';
-import { prepared } from '../../statements';
+
 import { Ok, SessionInfo, SignInBody, SignedOut } from '../../../src/console/rules/wire';
 import { sameOrigin, signedIn } from '../access';
 import {
@@ -15,13 +15,13 @@ import {
 } from '../sessions';
 import { ok, type AdminSlice } from '../slice';
 
-function sessionView(db: Db, accountId: number, csrfToken: string): SessionInfo {
-  const account = prepared<Pick<AccountRow, 'id' | 'email' | 'name'>>(
-    db,
+async function sessionView(db: Db, accountId: number, csrfToken: string): Promise<SessionInfo> {
+  const account = await db.get<Pick<AccountRow, 'id' | 'email' | 'name'>>(
     'SELECT id, email, name FROM accounts WHERE id = ?',
-  ).get(accountId);
+    accountId,
+  );
   if (!account) throw new NotFound(`no account ${accountId}`);
-  return { account, orgs: membershipsOf(db, accountId), csrf_token: csrfToken };
+  return { account, orgs: await membershipsOf(db, accountId), csrf_token: csrfToken };
 }
 
 export const sessionSlice: AdminSlice = (api, { db, settings }) => {
@@ -36,36 +36,36 @@ export const sessionSlice: AdminSlice = (api, { db, settings }) => {
       }
       const email = request.body.email.trim();
       const scopes = signInScopes(email, request.ip);
-      const wait = limitedFor(db, scopes);
+      const wait = await limitedFor(db, scopes);
       if (wait > 0) {
         void reply.header('Retry-After', String(wait));
         throw new Refusal(429, 'TOO_MANY_ATTEMPTS', `Too many failed sign-ins. Try again in ${wait} s.`);
       }
       const account = await authenticate(db, email, request.body.password);
       if (!account) {
-        recordFailure(db, scopes);
+        await recordFailure(db, scopes);
         throw new Refusal(401, 'INVALID_CREDENTIALS', 'Wrong e-mail or password.', 'password');
       }
-      clearFailures(db, ...scopes[0]);
-      if (!isEmailVerified(db, account.id)) {
+      await clearFailures(db, ...scopes[0]);
+      if (!(await isEmailVerified(db, account.id))) {
         throw new Refusal(403, 'EMAIL_NOT_VERIFIED', 'This e-mail address is not verified yet.', 'email');
       }
       // A fresh session at every sign-in; an older one of this browser ends.
       const previous = consoleSessionIdOf(request.headers.cookie);
-      if (previous) endConsoleSession(db, previous);
-      const session = createConsoleSession(db, account.id);
+      if (previous) await endConsoleSession(db, previous);
+      const session = await createConsoleSession(db, account.id);
       void reply.header('Set-Cookie', consoleCookie(session.id, { secure, maxAgeMs: CONSOLE_SESSION_MS }));
-      return ok(sessionView(db, account.id, session.csrfToken));
+      return ok(await sessionView(db, account.id, session.csrfToken));
     },
   );
 
   api.get('/session', { schema: { response: { 200: Ok(SessionInfo) } } }, async (request) => {
     const { session } = signedIn(request);
-    return ok(sessionView(db, session.accountId, session.csrfToken));
+    return ok(await sessionView(db, session.accountId, session.csrfToken));
   });
 
   api.delete('/session', { schema: { response: { 200: Ok(SignedOut) } } }, async (request, reply) => {
-    endConsoleSession(db, signedIn(request).session.id);
+    await endConsoleSession(db, signedIn(request).session.id);
     void reply.header('Set-Cookie', consoleCookie('', { secure, maxAgeMs: 0 }));
     return ok({ signed_out: true as const });
   });
