@@ -1,11 +1,13 @@
 // Small admin command line for the reference service: `npm run admin -- <command> [args]`.
-// It works on the same database as the running service (SQLite allows both at once).
+// It works on the same database as the running service (SQLite allows both at once), the one
+// VANTORIA_DATABASE_URL names or the SQLite file of the data directory.
 import { UsageError, parseAdminArgs, usageOf } from './admin/args';
 import { buildService } from './app';
 import type { AdminCommand, ServiceModule } from './context';
 import { CORE_COMMANDS } from './core/commands';
 import { SERVICE_MODULES } from './modules';
 import { readServiceSettings, type ServiceSettings } from './settings';
+import { StorageStartError } from './storage/open';
 
 /** Every command: the core ones (organisations, accounts, screens), then each slice's. */
 export function adminCommandsOf(modules: readonly ServiceModule[]): Readonly<Record<string, AdminCommand>> {
@@ -63,7 +65,15 @@ export async function runAdmin(
     output.err(`usage: npm run admin -- ${usageOf(name, command)}`);
     return 2;
   }
-  const { app, context } = await buildService({ ...settings, logRequests: false, playerDir: null });
+  let built;
+  try {
+    built = await buildService({ ...settings, logRequests: false, playerDir: null });
+  } catch (error) {
+    if (!(error instanceof StorageStartError)) throw error;
+    output.err(`admin: ${error.message}`);
+    return 1;
+  }
+  const { app, context } = built;
   try {
     const result = await command.run(context, args);
     // A text (a CSV report) is printed as it is; anything else as JSON.

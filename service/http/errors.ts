@@ -8,11 +8,15 @@ export function loggablePath(url: string): string {
   return bare.replace(/(\/pairing-codes\/validate\/)[^/]+/, '$1…').replace(/(\/sync\/?)[^/]*$/, '$1');
 }
 
-/** Failures of storage that pass: a busy or locked database, a full disk. The client may try again. */
+/**
+ * Failures of storage that pass: a busy or locked database, a full disk, a database server that
+ * cannot be reached just now (the PostgreSQL adapter marks those). The client may try again.
+ */
 const PASSING_FAILURES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_FULL', 'ENOSPC', 'SQLITE_IOERR']);
 
-function storageCode(error: { code?: unknown }): string | null {
+function storageCode(error: { code?: unknown; storageUnavailable?: unknown }): string | null {
   const code = typeof error.code === 'string' ? error.code : '';
+  if (error.storageUnavailable === true) return code || 'DATABASE_UNREACHABLE';
   const base = code.split('_').slice(0, 2).join('_');
   return PASSING_FAILURES.has(code) || PASSING_FAILURES.has(base) ? code : null;
 }

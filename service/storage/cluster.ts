@@ -11,6 +11,10 @@ export interface TestCluster {
   /** Address of the cluster's `postgres` database, for the superuser `postgres` (no password). */
   url: string;
   port: number;
+  /** Stops the server at once, as a crash would, keeping its files. */
+  halt(): void;
+  /** Starts a halted server again on the same port. */
+  resume(): void;
   stop(): void;
 }
 
@@ -53,12 +57,18 @@ export async function startTestCluster({ port = 0 }: { port?: number } = {}): Pr
   };
   as('initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
   const chosen = port || (await freePort());
-  // Durability is not wanted for a throwaway cluster: fsync off makes the tests' many commits cheap.
-  const options = `-p ${chosen} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`;
-  as('pg_ctl', ['-D', dataDir, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
+  // A throwaway cluster needs no durability against power cuts: fsync off makes the tests' many
+  // commits cheap. Commits still reach the server's files, so a halted server keeps them.
+  const options = `-p ${chosen} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off -c max_connections=400`;
+  const start = () => as('pg_ctl', ['-D', dataDir, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
+  start();
   return {
     url: `postgres://postgres@127.0.0.1:${chosen}/postgres`,
     port: chosen,
+    halt() {
+      as('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+    },
+    resume: start,
     stop() {
       try {
         as('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);

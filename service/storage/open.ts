@@ -34,6 +34,18 @@ function versionRecord(): string {
     ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
 }
 
+/** An error's text without the address's password, wherever a driver may have put it. */
+function withoutPassword(message: string, url: string): string {
+  let password = '';
+  try {
+    password = decodeURIComponent(new URL(url).password);
+  } catch {
+    // an address that cannot be read has no password to hide
+  }
+  const hidden = message.replaceAll(url, describeDatabaseUrl(url));
+  return password ? hidden.replaceAll(password, '***') : hidden;
+}
+
 async function openPostgres(url: string, parts: SchemaParts, poolSize?: number): Promise<Storage> {
   const where = describeDatabaseUrl(url);
   if (!/^postgres(ql)?:\/\//.test(url)) {
@@ -42,7 +54,7 @@ async function openPostgres(url: string, parts: SchemaParts, poolSize?: number):
   const storage = postgresStorage({ url, poolSize });
   const client = await storage.pool.connect().catch(async (error: Error) => {
     await storage.close().catch(() => {});
-    throw new StorageStartError(`cannot reach the database at ${where}: ${error.message.replace(url, where)}`);
+    throw new StorageStartError(`cannot reach the database at ${where}: ${withoutPassword(error.message, url)}`);
   });
   try {
     await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
@@ -68,7 +80,9 @@ async function openPostgres(url: string, parts: SchemaParts, poolSize?: number):
     client.release(true);
     await storage.close().catch(() => {});
     if (error instanceof StorageStartError) throw error;
-    throw new StorageStartError(`cannot set up the database at ${where}: ${(error as Error).message}`);
+    throw new StorageStartError(
+      `cannot set up the database at ${where}: ${withoutPassword((error as Error).message, url)}`,
+    );
   }
   client.release();
   return storage;

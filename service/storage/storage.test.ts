@@ -1,0 +1,118 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createOrganisation } from '../core/organisations';
+import { createScreen } from '../core/screens';
+import { startTestService, type TestService } from '../security/testService';
+import { startTestCluster, type TestCluster } from './cluster';
+import { StorageStartError, openStorage } from './open';
+import { translateParameters } from './postgres';
+import { ON_SQLITE } from './underTest';
+
+/** A port on this machine where nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('VANTORIA_DATABASE_URL', () => {
+  it.each([
+    [
+      'an unreachable server',
+      (port: number) => `postgres://vantoria:s3cret-pw@127.0.0.1:${port}/signage`,
+      /^cannot reach the database at 127\.0\.0\.1:\d+\/signage: .*ECONNREFUSED/,
+    ],
+    [
+      'another kind of database',
+      () => 'mysql://vantoria:s3cret-pw@db.example:3306/signage',
+      /^VANTORIA_DATABASE_URL is not a postgres:\/\/ address \(db\.example:3306\/signage\)$/,
+    ],
+  ])('naming %s stops the start with what failed, where, and never the password', async (_name, urlOf, message) => {
+    const url = urlOf(await closedPort());
+    const failed = await openStorage(
+      { databaseUrl: url, dataDir: os.tmpdir() },
+      { schemas: [], sqliteUpgrades: [] },
+    ).catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(StorageStartError);
+    expect((failed as Error).message).toMatch(message);
+    expect((failed as Error).message).not.toContain('s3cret');
+  });
+
+  it('that cannot be used ends `npm run service` with one line and a failure status', async () => {
+    const port = await closedPort();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-start-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          VANTORIA_DATA_DIR: dataDir,
+          VANTORIA_PORT: String(port),
+          VANTORIA_DATABASE_URL: `postgres://vantoria:s3cret-pw@127.0.0.1:${port}/signage`,
+        },
+      });
+      expect(run.status).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(`^\\[service\\] cannot reach the database at 127\\.0\\.0\\.1:${port}/signage: `),
+        ),
+      ]);
+      expect(run.stderr).not.toContain('s3cret');
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('statements on PostgreSQL', () => {
+  it.each([
+    ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2', null],
+    ['SELECT @a, @b, @a', 'SELECT $1, $2, $1', ['a', 'b']],
+    [
+      'SELECT \'?\', "@x" FROM t WHERE c = ? -- a ? here\n',
+      'SELECT \'?\', "@x" FROM t WHERE c = $1 -- a ? here\n',
+      null,
+    ],
+  ])('%s takes numbered parameters', (sql, text, names) => {
+    expect(translateParameters(sql)).toEqual({ text, names });
+  });
+});
+
+describe.skipIf(ON_SQLITE)('a PostgreSQL server lost while the service runs', () => {
+  let cluster: TestCluster | undefined;
+  let service: TestService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    cluster?.stop();
+  });
+
+  it('answers 503 with Retry-After while it is gone, and serves again by itself once it is back', async () => {
+    cluster = await startTestCluster();
+    service = await startTestService({ databaseUrl: cluster.url });
+    const orgId = await createOrganisation(service.context.db, 'Shop');
+    const { token } = await createScreen(service.context, { orgId, name: 'Lobby' });
+    const beat = () =>
+      service!.app.inject({
+        method: 'POST',
+        url: '/api/tv/check-update',
+        headers: { authorization: `Bearer ${token}` },
+      });
+    expect((await beat()).statusCode).toBe(200);
+    cluster.halt();
+    const lost = await beat();
+    expect([lost.statusCode, lost.headers['retry-after'], lost.json().error_code]).toEqual([
+      503,
+      '5',
+      'SERVICE_UNAVAILABLE',
+    ]);
+    cluster.resume();
+    expect((await beat()).statusCode).toBe(200);
+  });
+});
