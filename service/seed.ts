@@ -21,9 +21,14 @@ export async function ensureDemoOrganisation({ db }: ServiceContext): Promise<nu
 
 /**
  * Seeds the demo organisation and whatever each slice adds to it (accounts, content). Idempotent:
- * a second start finds everything in place and changes nothing.
+ * a second start finds everything in place and changes nothing. Instances that start at once on
+ * one database seed one after another, so the later ones find the demo and leave it.
  */
 export async function seedDemo(context: ServiceContext): Promise<SeedReport> {
+  return (await context.db.exclusively('demo seed', () => seedDemoNow(context), { wait: true })) as SeedReport;
+}
+
+async function seedDemoNow(context: ServiceContext): Promise<SeedReport> {
   const lines: string[] = [];
   const orgId = await ensureDemoOrganisation(context);
   lines.push(`Demo organisation: ${DEMO_ORG_NAME} (id ${orgId})`);

@@ -51,6 +51,6 @@ export async function adminApi(scope: FastifyInstance, context: ServiceContext):
     if (request.routeOptions.config.signIn) return;
     request.caller = await callerOf(context.db, request, context.settings.consoleUrl);
   });
-  const tools = { receiveUpload: createUploadReceiver(context.settings) };
+  const tools = { receiveUpload: createUploadReceiver(context.db, context.settings) };
   for (const slice of ADMIN_SLICES) slice(api, context, tools);
 }

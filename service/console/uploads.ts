@@ -10,6 +10,8 @@ import type { IncomingFile } from '../media/files';
 import { Refusal } from '../refusals';
 import type { ServiceSettings } from '../settings';
 import { signedIn } from './access';
+import type { Storage } from '../storage/port';
+import { sharedLeases } from '../http/sharedLimits';
 
 /**
  * Uploads one account may run at once: a few files side by side from one page or two, while one
@@ -95,8 +97,10 @@ function bodyReader(body: Readable, { limitBytes, stallMs }: { limitBytes: numbe
 }
 
 /** The receiver of the console's uploads, counting each account's uploads in flight. */
-export function createUploadReceiver(settings: Pick<ServiceSettings, 'uploadStallMs'>): ReceiveUpload {
-  const inFlight = new Map<number, number>();
+export function createUploadReceiver(db: Storage, settings: Pick<ServiceSettings, 'uploadStallMs'>): ReceiveUpload {
+  // Counted where every instance sees them; an upload of an instance that died stops counting
+  // once it has stalled as long as an upload may.
+  const inFlight = sharedLeases(db, 'uploads', { limit: MAX_UPLOADS_PER_ACCOUNT, ttlMs: 2 * settings.uploadStallMs });
   return async (request, name, use) => {
     const body: unknown = request.body;
     if (
@@ -110,15 +114,14 @@ export function createUploadReceiver(settings: Pick<ServiceSettings, 'uploadStal
       throw new Refusal(413, 'PAYLOAD_TOO_LARGE', 'The file is too large.');
     }
     const accountId = signedIn(request).session.accountId;
-    const running = inFlight.get(accountId) ?? 0;
-    if (running >= MAX_UPLOADS_PER_ACCOUNT) {
+    const lease = await inFlight.take(String(accountId));
+    if (!lease) {
       throw new Refusal(
         429,
         'TOO_MANY_UPLOADS',
         `At most ${MAX_UPLOADS_PER_ACCOUNT} uploads at once: wait until one of yours is done.`,
       );
     }
-    inFlight.set(accountId, running + 1);
     const reader = bodyReader(body, { limitBytes, stallMs: settings.uploadStallMs });
     try {
       return await use({ stream: Readable.from(reader.chunks(), { objectMode: false }), name: uploadName(name) });
@@ -126,9 +129,8 @@ export function createUploadReceiver(settings: Pick<ServiceSettings, 'uploadStal
       if (!(error instanceof Refusal && ENDS_CONNECTION.has(error.errorCode))) await reader.drain();
       throw error;
     } finally {
-      const left = (inFlight.get(accountId) ?? 1) - 1;
-      if (left > 0) inFlight.set(accountId, left);
-      else inFlight.delete(accountId);
+      // A lease not ended (a database gone meanwhile) runs out by itself.
+      await lease.release().catch(() => {});
     }
   };
 }

@@ -4,7 +4,9 @@
 // not count it as a failure of its connection.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createTokenBucketLimiter, tooManyRequests, type RateLimiter } from './rateLimit';
+import type { Storage } from '../storage/port';
+import { sharedBucketLimiter, type SharedLimiter } from './sharedLimits';
+import { tooManyRequests } from './rateLimit';
 
 export interface ScreenRouteLimit {
   /** Requests a screen may make at once. */
@@ -53,9 +55,13 @@ function tokenOf(request: FastifyRequest): string | null {
  * Limits the screens' routes per token. Requests without a token pass (they are answered 401, and
  * the event stream is opened with a ticket, whose making is limited). Keys are the token's hash.
  */
-export function limitScreenRoutes(app: FastifyInstance, { sweepMs = 60_000 }: { sweepMs?: number } = {}): void {
-  const limiters = new Map<string, RateLimiter>(
-    SCREEN_ROUTE_LIMITS.map(([path, limit]) => [path, createTokenBucketLimiter(limit)]),
+export function limitScreenRoutes(
+  app: FastifyInstance,
+  db: Storage,
+  { sweepMs = 60_000 }: { sweepMs?: number } = {},
+): void {
+  const limiters = new Map<string, SharedLimiter>(
+    SCREEN_ROUTE_LIMITS.map(([path, limit]) => [path, sharedBucketLimiter(db, `screen ${path}`, limit)]),
   );
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method === 'OPTIONS') return;
@@ -64,11 +70,15 @@ export function limitScreenRoutes(app: FastifyInstance, { sweepMs = 60_000 }: { 
     const token = tokenOf(request);
     if (!token) return;
     const key = crypto.createHash('sha256').update(token).digest('base64url');
-    const retryAfterS = (limiters.get(entry[0]) as RateLimiter).hit(key);
+    const retryAfterS = await (limiters.get(entry[0]) as SharedLimiter).hit(key);
     if (retryAfterS > 0) return tooManyRequests(reply, request, retryAfterS);
   });
   const timer = setInterval(() => {
-    for (const limiter of limiters.values()) limiter.sweep();
+    void db
+      .exclusively('screen limits sweep', async () => {
+        for (const limiter of limiters.values()) await limiter.sweep();
+      })
+      .catch((error: unknown) => console.error('[service] screen limits not swept:', (error as Error).message));
   }, sweepMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));

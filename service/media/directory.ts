@@ -40,6 +40,7 @@ export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataD
       const temp = path.join(dir, `${UPLOAD_TEMP_PREFIX}${crypto.randomUUID()}`);
       const hash = crypto.createHash('sha256');
       let size = 0;
+      const out = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 });
       try {
         await pipeline(
           source,
@@ -50,7 +51,7 @@ export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataD
               yield chunk;
             }
           },
-          fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
+          out,
         );
         if (size === 0) throw new InvalidInput(`empty file: ${label}`, 'file');
         await check?.();
@@ -59,6 +60,8 @@ export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataD
         fs.renameSync(temp, path.join(dir, fileName));
         return { fileName, size, sha256 };
       } finally {
+        // A put cut short before its file was even opened still opens it: removed once closed.
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         fs.rmSync(temp, { force: true });
       }
     },

@@ -5,7 +5,8 @@ import { cleanDisplayText } from '../core/text';
 
 import { PAGE_HEADERS } from '../web/html';
 import { requestTexts, type PageTexts } from '../web/language';
-import { createRateLimiter, tooManyRequests } from '../http/rateLimit';
+import { tooManyRequests } from '../http/rateLimit';
+import { sharedWindowLimiter } from '../http/sharedLimits';
 import { ATTEMPTS_SCHEMA, clearFailures, limitedFor, recordFailure, signInScopes, sweepAttempts } from './attempts';
 import {
   CODES_SCHEMA,
@@ -44,12 +45,12 @@ function send(reply: FastifyReply, answer: ApiAnswer): FastifyReply {
 }
 
 /** The limits of the pairing API, one counter per code and per address (settings, per minute). */
-function pairingLimits({ settings }: ServiceContext) {
-  const perMinute = (limit: number) => createRateLimiter({ limit, windowMs: 60_000 });
+function pairingLimits({ db, settings }: ServiceContext) {
+  const perMinute = (name: string, limit: number) => sharedWindowLimiter(db, name, { limit, windowMs: 60_000 });
   return {
-    codesPerAddress: perMinute(settings.codesPerAddressPerMinute),
-    checksPerAddress: perMinute(settings.checksPerAddressPerMinute),
-    checksPerCode: perMinute(settings.checksPerCodePerMinute),
+    codesPerAddress: perMinute('codes per address', settings.codesPerAddressPerMinute),
+    checksPerAddress: perMinute('checks per address', settings.checksPerAddressPerMinute),
+    checksPerCode: perMinute('checks per code', settings.checksPerCodePerMinute),
   };
 }
 
@@ -58,7 +59,7 @@ function registerApi(api: FastifyInstance, context: ServiceContext, limits: Retu
 
   // Limited before the body is read, so that a refused request costs next to nothing.
   const limitCodes = async (request: FastifyRequest, reply: FastifyReply) => {
-    const wait = limits.codesPerAddress.hit(request.ip);
+    const wait = await limits.codesPerAddress.hit(request.ip);
     if (wait) return tooManyRequests(reply, request, wait);
   };
   api.post('/api/pairing-codes/generate', { onRequest: limitCodes }, async (request, reply) => {
@@ -74,7 +75,7 @@ function registerApi(api: FastifyInstance, context: ServiceContext, limits: Retu
     // a stranger hammering a code seen on the wall never uses up the screen's own checks.
     const deviceCode = request.headers[DEVICE_CODE_HEADER];
     const codeKey = `${normalizeCode(request.params.code) ?? '-'}|${typeof deviceCode === 'string' ? deviceCode.slice(0, 256) : ''}`;
-    const wait = limits.checksPerAddress.hit(request.ip) || limits.checksPerCode.hit(codeKey);
+    const wait = (await limits.checksPerAddress.hit(request.ip)) || (await limits.checksPerCode.hit(codeKey));
     if (wait) return tooManyRequests(reply, request, wait);
     const outcome = await checkPairingCode(db, request.params.code, deviceCode);
     switch (outcome.kind) {
@@ -284,8 +285,8 @@ function startSweeps(
       await sweepPairingCodes(db, now);
       await sweepSessions(db, now);
       await sweepAttempts(db, now);
+      for (const limiter of Object.values(limits)) await limiter.sweep(now);
     });
-    for (const limiter of Object.values(limits)) limiter.sweep(now);
   };
   const timer = setInterval(async () => {
     try {

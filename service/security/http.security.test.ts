@@ -1,6 +1,6 @@
 // What every route shares: body limits, cross-origin grants, failure answers, the Player's headers.
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -78,24 +78,29 @@ describe('request bodies', () => {
   it('stops reading a streamed body without a length once it passes the limit', async () => {
     service = await startTestService();
     const base = await service.listen();
-    const status = await new Promise<number>((resolve, reject) => {
-      const request = http.request(`${base}/api/pairing-codes/generate`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
-      });
-      request.on('response', (response) => resolve(response.statusCode ?? 0));
-      request.on('error', reject);
-      request.write('{"pad":"');
-      const chunk = 'x'.repeat(1024);
+    // A socket of its own: the service may close the connection while chunks are still on their
+    // way (its limit checks may take a database round trip first), and its answer is read anyway.
+    const { port } = new URL(base);
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let received = '';
+      socket.on('data', (data) => (received += data.toString('latin1')));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(received));
+      socket.write(
+        'POST /api/pairing-codes/generate HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n',
+      );
+      const chunkOf = (text: string) => `${text.length.toString(16)}\r\n${text}\r\n`;
+      socket.write(chunkOf('{"pad":"'));
       let sent = 0;
       const more = () => {
-        if (sent > 64 || request.destroyed) return;
+        if (sent > 64 || socket.destroyed || received) return;
         sent += 1;
-        request.write(chunk, () => setImmediate(more));
+        socket.write(chunkOf('x'.repeat(1024)), () => setImmediate(more));
       };
       more();
     });
-    expect(status).toBe(413);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
   });
 });
 

@@ -5,6 +5,7 @@ import { SCHEMA_VERSION, postgresSchemaOf } from './dialects';
 import { upgradeToLastingIds } from './ids';
 import type { Storage } from './port';
 import { describeDatabaseUrl, postgresStorage } from './postgres';
+import { SHARED_STATE_SCHEMA } from './sharedSchema';
 import { openSqliteFile, sqliteStorage } from './sqlite';
 import type Database from 'better-sqlite3';
 
@@ -71,7 +72,7 @@ async function openPostgres(url: string, parts: SchemaParts, poolSize?: number):
       // Every statement of the schemas is idempotent, and a service of fewer slices (the admin
       // command line of an older build, a test) may have made the tables first: all run each time.
       await client.query('CREATE EXTENSION IF NOT EXISTS citext');
-      for (const schema of parts.schemas) await client.query(postgresSchemaOf(schema));
+      for (const schema of [...parts.schemas, SHARED_STATE_SCHEMA]) await client.query(postgresSchemaOf(schema));
       await client.query(versionRecord());
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);

@@ -45,8 +45,9 @@ export interface Storage {
   /**
    * Runs `work` only when no other instance runs work under the same `name` meanwhile; gives
    * undefined without running it otherwise (timed jobs that must run once across instances).
+   * With `wait`, waits for the other instance's work to end and then runs it (the demo seed).
    */
-  exclusively<T>(name: string, work: () => Promise<T>): Promise<T | undefined>;
+  exclusively<T>(name: string, work: () => Promise<T>, options?: { wait?: boolean }): Promise<T | undefined>;
   /** Closes the connections. */
   close(): Promise<void>;
   /** The SQLite connection itself (SQLite only): its file's upgrades and checkpoints. */

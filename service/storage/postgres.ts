@@ -209,7 +209,11 @@ export function postgresStorage({ url, poolSize = 10 }: PostgresOptions): Storag
         client.release(broken);
       }
     },
-    async exclusively<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+    async exclusively<T>(
+      name: string,
+      work: () => Promise<T>,
+      options: { wait?: boolean } = {},
+    ): Promise<T | undefined> {
       const key = crypto.createHash('sha1').update(name).digest().readInt32BE(0);
       let client: pg.PoolClient;
       try {
@@ -219,7 +223,10 @@ export function postgresStorage({ url, poolSize = 10 }: PostgresOptions): Storag
       }
       let broken = false;
       try {
-        const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock(1, $1) AS locked', [key]);
+        const lock = options.wait
+          ? 'SELECT true AS locked FROM (SELECT pg_advisory_lock(1, $1)) AS waited'
+          : 'SELECT pg_try_advisory_lock(1, $1) AS locked';
+        const { rows } = await client.query<{ locked: boolean }>(lock, [key]);
         if (!rows[0]?.locked) return undefined;
         try {
           return await work();

@@ -126,7 +126,7 @@ export function sqliteStorage(db: Database.Database): Storage {
       }
     },
     // One process owns a SQLite file's timed jobs: there is no other instance to share them with.
-    async exclusively<T>(_name: string, work: () => Promise<T>) {
+    async exclusively<T>(_name: string, work: () => Promise<T>, _options?: { wait?: boolean }) {
       return work();
     },
     async close() {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createOrganisation } from '../core/organisations';
 import { createScreen } from '../core/screens';
+import { DEMO_ORG_NAME, seedDemo } from '../seed';
 import { startTestService, type TestService } from '../security/testService';
 import { startTestCluster, type TestCluster } from './cluster';
 import { StorageStartError, openStorage } from './open';
@@ -113,6 +114,56 @@ describe.skipIf(ON_SQLITE)('a PostgreSQL server lost while the service runs', ()
       'SERVICE_UNAVAILABLE',
     ]);
     cluster.resume();
-    expect((await beat()).statusCode).toBe(200);
+    // Connections that the halt broke are dropped as they are found out; then requests go through.
+    await expect.poll(async () => (await beat()).statusCode, { timeout: 5000 }).toBe(200);
+  });
+});
+
+describe.skipIf(ON_SQLITE)('instances on one PostgreSQL database', () => {
+  const services: TestService[] = [];
+  afterEach(async () => {
+    for (const service of services.splice(0)) await service.close();
+  });
+
+  it('start at once on a new database, seed the demo once, and count one limit together', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-instances-'));
+    const shared = { dataDir, codesPerAddressPerMinute: 3 };
+    // The same data directory gives every instance the same database.
+    services.push(...(await Promise.all([1, 2, 3].map(() => startTestService(shared)))));
+    const reports = await Promise.all(services.map((service) => seedDemo(service.context)));
+    expect(reports.every((report) => report.lines[0] === reports[0]?.lines[0])).toBe(true);
+    const [one] = services as [TestService];
+    expect(await one.context.db.all('SELECT name FROM organizations WHERE name = ?', DEMO_ORG_NAME)).toHaveLength(1);
+    const codes = await Promise.all(
+      [0, 1, 2, 0].map((index) =>
+        services[index]!.app.inject({
+          method: 'POST',
+          url: '/api/pairing-codes/generate',
+          payload: { unique_id: `tv-${index}` },
+          remoteAddress: '203.0.113.7',
+        }),
+      ),
+    );
+    expect(codes.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 200, 429]);
+  });
+
+  it('run a timed job in one instance at a time', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-instances-'));
+    const [one, two] = await Promise.all([startTestService({ dataDir }), startTestService({ dataDir })]);
+    services.push(one, two);
+    let release = () => {};
+    let started = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const running = one.context.db.exclusively('a job', async () => {
+      started();
+      await held;
+      return 'first';
+    });
+    await new Promise<void>((resolve) => (started = resolve));
+    // The second instance's run of the job while the first holds it does nothing.
+    expect(await two.context.db.exclusively('a job', async () => 'second')).toBeUndefined();
+    release();
+    expect(await running).toBe('first');
+    expect(await two.context.db.exclusively('a job', async () => 'second')).toBe('second');
   });
 });
