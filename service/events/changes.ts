@@ -9,6 +9,9 @@ import { audiencesOf, orgOfChange } from './audience';
 import { NUDGE_RULES, isEmptyAudience, type Change, type Delivery } from './rules';
 import { bumpContentEpoch, bumpContentVersions } from './versions';
 
+/** The notification channel of new logged changes (PostgreSQL). */
+export const CHANGES_CHANNEL = 'vantoria_changes';
+
 /** How long a logged change is kept: far longer than any service takes to read it. */
 export const CHANGE_LOG_KEEP_MS = 3_600_000;
 
@@ -46,6 +49,8 @@ export async function announce(db: Db, change: Change, nowMs = Date.now()): Prom
         JSON.stringify(deliveries),
         nowMs,
       );
+      // Every instance on the database reads the log at once (delivered when this commits).
+      await db.notify(CHANGES_CHANNEL);
     }
     return deliveries;
   });

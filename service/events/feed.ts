@@ -1,8 +1,10 @@
 // How a running service learns of the changes every process records: it follows the change log.
-// Behind this interface a database's own notifications (PostgreSQL's LISTEN/NOTIFY) can replace
-// the polling without touching the writers or the hub.
+// On PostgreSQL a notification of each logged change (LISTEN/NOTIFY) makes every instance read the
+// log at once, whichever instance wrote it; the polling stays, slower, for a notification lost
+// with a broken connection. SQLite's one service (and its admin command line) is followed by the
+// polling alone.
 import type { Db } from '../db';
-import { CHANGE_LOG_KEEP_MS, changesAfter, lastChangeId, sweepChangeLog } from './changes';
+import { CHANGES_CHANNEL, CHANGE_LOG_KEEP_MS, changesAfter, lastChangeId, sweepChangeLog } from './changes';
 import type { Delivery } from './rules';
 
 export interface ChangeFeed {
@@ -29,6 +31,22 @@ export function createLogTableFeed(
     async follow(listener) {
       let after = await lastChangeId(db);
       let sweptAt = now();
+      // One read of the log at a time: a look asked for meanwhile runs once this one ends.
+      let reading: Promise<void> | null = null;
+      let again = false;
+      const look = (): void => {
+        if (reading) {
+          again = true;
+          return;
+        }
+        reading = poll().finally(() => {
+          reading = null;
+          if (again) {
+            again = false;
+            look();
+          }
+        });
+      };
       const poll = async () => {
         try {
           for (;;) {
@@ -47,9 +65,16 @@ export function createLogTableFeed(
           onError(error);
         }
       };
-      const timer = setInterval(poll, pollMs);
+      const stopListening = await db.listen(CHANGES_CHANNEL, look).catch((error: unknown) => {
+        onError(error);
+        return null;
+      });
+      const timer = setInterval(look, stopListening ? Math.max(pollMs, 1000) : pollMs);
       timer.unref();
-      return () => clearInterval(timer);
+      return () => {
+        clearInterval(timer);
+        void stopListening?.();
+      };
     },
   };
 }

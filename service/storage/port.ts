@@ -48,6 +48,14 @@ export interface Storage {
    * With `wait`, waits for the other instance's work to end and then runs it (the demo seed).
    */
   exclusively<T>(name: string, work: () => Promise<T>, options?: { wait?: boolean }): Promise<T | undefined>;
+  /**
+   * Tells every instance listening on `channel` (once the transaction running now commits).
+   * SQLite has no such signal: its one service follows its own writes (and the admin command
+   * line's) by reading.
+   */
+  notify(channel: string): Promise<void>;
+  /** Calls `heard` on every notification of `channel`; null where there are none (SQLite). Gives the stop. */
+  listen(channel: string, heard: () => void): Promise<(() => Promise<void>) | null>;
   /** Closes the connections. */
   close(): Promise<void>;
   /** The SQLite connection itself (SQLite only): its file's upgrades and checkpoints. */

@@ -118,6 +118,28 @@ export function postgresStorage({ url, poolSize = 10 }: PostgresOptions): Storag
   // An idle client that loses its server is dropped by the pool; the error must not end the process.
   pool.on('error', () => {});
   const translated = new Map<string, Translated>();
+  /**
+   * A client of the pool for work of several statements. A connection that breaks between them
+   * is reported on the client: heard here (the next statement fails), never left unhandled.
+   */
+  const checkOut = async (): Promise<{ client: pg.PoolClient; done(broken: boolean): void }> => {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw marked(error);
+    }
+    let lost = false;
+    const heard = () => (lost = true);
+    client.on('error', heard);
+    return {
+      client,
+      done(broken) {
+        client.off('error', heard);
+        client.release(broken || lost);
+      },
+    };
+  };
   const frames = new AsyncLocalStorage<Frame>();
 
   const query = async (sql: Sql, params: unknown[]): Promise<pg.QueryResult> => {
@@ -183,12 +205,7 @@ export function postgresStorage({ url, poolSize = 10 }: PostgresOptions): Storag
           throw error;
         }
       }
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (error) {
-        throw marked(error);
-      }
+      const { client, done } = await checkOut();
       const mine: Frame = { client, open: true, savepoints: 0 };
       let broken = false;
       try {
@@ -206,7 +223,7 @@ export function postgresStorage({ url, poolSize = 10 }: PostgresOptions): Storag
         throw marked(error);
       } finally {
         mine.open = false;
-        client.release(broken);
+        done(broken);
       }
     },
     async exclusively<T>(
@@ -215,12 +232,7 @@ export function postgresStorage({ url, poolSize = 10 }: PostgresOptions): Storag
       options: { wait?: boolean } = {},
     ): Promise<T | undefined> {
       const key = crypto.createHash('sha1').update(name).digest().readInt32BE(0);
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (error) {
-        throw marked(error);
-      }
+      const { client, done } = await checkOut();
       let broken = false;
       try {
         const lock = options.wait
@@ -237,8 +249,45 @@ export function postgresStorage({ url, poolSize = 10 }: PostgresOptions): Storag
         broken ||= isPostgresUnavailable(error);
         throw marked(error);
       } finally {
-        client.release(broken);
+        done(broken);
       }
+    },
+    async notify(channel: string) {
+      await query('SELECT pg_notify(?, ?)', [channel, '']);
+    },
+    async listen(channel: string, heard: () => void) {
+      // A connection of its own, made anew when it breaks; one missed notification only delays
+      // what the listener reads anyway at its next look.
+      let client: pg.Client | null = null;
+      let stopped = false;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const connect = async (): Promise<void> => {
+        const made = new pg.Client({ connectionString: url });
+        made.on('notification', (message) => {
+          if (message.channel === channel) heard();
+        });
+        made.on('error', () => {
+          void made.end().catch(() => {});
+          if (client === made) client = null;
+          if (!stopped) retry = setTimeout(() => void connect().catch(() => {}), 1000);
+        });
+        try {
+          await made.connect();
+          await made.query(`LISTEN "${channel.replaceAll('"', '')}"`);
+        } catch {
+          await made.end().catch(() => {});
+          if (!stopped) retry = setTimeout(() => void connect().catch(() => {}), 1000);
+          return;
+        }
+        client = made;
+        heard();
+      };
+      await connect();
+      return async () => {
+        stopped = true;
+        clearTimeout(retry);
+        await client?.end().catch(() => {});
+      };
     },
     async close() {
       await pool.end();

@@ -129,6 +129,10 @@ export function sqliteStorage(db: Database.Database): Storage {
     async exclusively<T>(_name: string, work: () => Promise<T>, _options?: { wait?: boolean }) {
       return work();
     },
+    async notify() {},
+    async listen() {
+      return null;
+    },
     async close() {
       while (holder) await released;
       db.close();

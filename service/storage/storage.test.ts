@@ -3,9 +3,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOrganisation } from '../core/organisations';
 import { createScreen } from '../core/screens';
+import { createLogTableFeed } from '../events/feed';
+import type { Delivery } from '../events/rules';
+import { setScreenActive } from '../screens/status';
 import { DEMO_ORG_NAME, seedDemo } from '../seed';
 import { startTestService, type TestService } from '../security/testService';
 import { startTestCluster, type TestCluster } from './cluster';
@@ -165,5 +168,24 @@ describe.skipIf(ON_SQLITE)('instances on one PostgreSQL database', () => {
     release();
     expect(await running).toBe('first');
     expect(await two.context.db.exclusively('a job', async () => 'second')).toBe('second');
+  });
+
+  it('hear of a change another instance made from the database itself, not by reading on a timer', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-instances-'));
+    const [one, two] = await Promise.all([startTestService({ dataDir }), startTestService({ dataDir })]);
+    services.push(one, two);
+    const orgId = await createOrganisation(one.context.db, 'Shop');
+    const screen = await createScreen(one.context, { orgId, name: 'Lobby' });
+    // The feed's own reading on a timer never comes: only the notification can bring the change.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const heard: Delivery[] = [];
+      const stop = await createLogTableFeed(two.context.db).follow((deliveries) => heard.push(...deliveries));
+      await setScreenActive(one.context.db, screen.id, false);
+      await expect.poll(() => heard).toEqual([{ nudge: 'status', audience: { screens: [screen.id] } }]);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
