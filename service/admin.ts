@@ -7,11 +7,27 @@ import type { AdminCommand, ServiceModule } from './context';
 import { CORE_COMMANDS } from './core/commands';
 import { SERVICE_MODULES } from './modules';
 import { readServiceSettings, type ServiceSettings } from './settings';
+import { BASE_SCHEMAS } from './db';
+import { migrateToPostgres } from './storage/migrate';
 import { StorageStartError } from './storage/open';
+
+/** Copies the SQLite installation into a PostgreSQL database (storage/migrate.ts). */
+function migrationCommand(modules: readonly ServiceModule[]): AdminCommand {
+  return {
+    args: [{ name: 'url', kind: 'text' }],
+    help: 'copies every table of the SQLite file into the empty PostgreSQL database at postgres://user:password@host:port/database, checks row counts and the media checksums, leaves the file as it is',
+    async run({ db, media }, args) {
+      const url = args.text('url');
+      if (!/^postgres(ql)?:\/\//.test(url)) throw new UsageError('url must be a postgres:// address');
+      const schemas = [...BASE_SCHEMAS, ...modules.flatMap((m) => (m.schema ? [m.schema] : []))];
+      return await migrateToPostgres(db, media, url, { schemas, sqliteUpgrades: [] });
+    },
+  };
+}
 
 /** Every command: the core ones (organisations, accounts, screens), then each slice's. */
 export function adminCommandsOf(modules: readonly ServiceModule[]): Readonly<Record<string, AdminCommand>> {
-  const commands: Record<string, AdminCommand> = { ...CORE_COMMANDS };
+  const commands: Record<string, AdminCommand> = { ...CORE_COMMANDS, 'migrate-to-postgres': migrationCommand(modules) };
   for (const module of modules) {
     for (const [name, command] of Object.entries(module.commands ?? {})) {
       if (name in commands) throw new Error(`admin command ${name} is defined twice`);

@@ -32,7 +32,7 @@ export interface SchemaParts {
 
 function versionRecord(): string {
   return `INSERT INTO service_settings (key, value) VALUES ('${VERSION_KEY}', '${SCHEMA_VERSION}')
-    ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+    ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE service_settings.value <> excluded.value`;
 }
 
 /** An error's text without the address's password, wherever a driver may have put it. */
