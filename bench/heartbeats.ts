@@ -322,10 +322,10 @@ function pinned(cores: string, command: string, args: string[]): [string, string
   return hasTaskset() ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
 }
 
-/** Up to four cores other than the service's, for the load. */
+/** For the load, up to four cores: those after the service's (so --core moves both off busy cores). */
 function loadCores(serviceCore: number): number[] {
-  const all = Array.from({ length: os.availableParallelism() }, (_, i) => i).filter((core) => core !== serviceCore);
-  return all.slice(0, Math.min(4, all.length));
+  const count = os.availableParallelism();
+  return Array.from({ length: Math.min(4, count - 1) }, (_, i) => (serviceCore + 1 + i) % count);
 }
 
 async function started(child: ChildProcess, what: string): Promise<void> {
