@@ -28,17 +28,6 @@ import {
   type PlaylistMedium,
 } from './playerHarness';
 
-/**
- * Checks that wait for a files adapter the engine can carry. Today's adapter writes into the
- * Origin Private File System, which engines before Chromium 86 lack; until an adapter for them is
- * in, these checks are pending there (shown as skipped, with the adapter named).
- */
-export function pendingCacheAdapter(engine: OldEngine): string | null {
-  // VANTORIA_E2E_PENDING=1 runs them anyway (while the adapter is being written).
-  if (engine.major >= 86 || process.env.VANTORIA_E2E_PENDING === '1') return null;
-  return 'the IndexedDB files adapter';
-}
-
 /** One heartbeat and the time to draw what it brought. */
 const WITHIN_A_BEAT = HEARTBEAT_S * 1000 + 5000;
 
@@ -223,7 +212,6 @@ function layoutDifferences(old: Layout, today: Layout): string[] {
 /** Declares the ladder's checks for `engine`. Call it at the top of an engine's file. */
 export function engineLadder(engine: OldEngine): void {
   const { service, orgs } = playerSuite();
-  const pending = pendingCacheAdapter(engine);
   let tv: OldEngineBrowser | null = null;
   let pixels: PixelReader | null = null;
   let demoPictures: PlaylistMedium[] = [];
@@ -333,7 +321,7 @@ export function engineLadder(engine: OldEngine): void {
       expectNoPageError();
     });
 
-    it.skipIf(pending)(`plays the demo from the cache${pending ? ` (waits for ${pending})` : ''}`, async () => {
+    it('plays the demo from the cache', async () => {
       const { page } = screen();
       pixels = PixelReader.on((await screen().newPage()) as unknown as DecodingPage);
       await page.bringToFront();
@@ -346,69 +334,63 @@ export function engineLadder(engine: OldEngine): void {
       expectNoPageError();
     });
 
-    it.skipIf(pending)(
-      `keeps playing from the cache through an outage and a reload${pending ? ` (waits for ${pending})` : ''}`,
-      async () => {
-        const { page } = screen();
-        const reader = pixels as PixelReader;
-        const onScreen = () => cachedPictureOnScreen(page, reader, demoPictures);
-        await service.stop();
-        // The next picture of the demo comes from the cache while the service is down.
-        const before = await pollFor(onScreen, (title) => title !== null, 10000);
-        const next = await pollFor(onScreen, (title) => title !== null && title !== before, 20000);
-        expect(next).not.toBeNull();
-        expect(next).not.toBe(before);
+    it('keeps playing from the cache through an outage and a reload', async () => {
+      const { page } = screen();
+      const reader = pixels as PixelReader;
+      const onScreen = () => cachedPictureOnScreen(page, reader, demoPictures);
+      await service.stop();
+      // The next picture of the demo comes from the cache while the service is down.
+      const before = await pollFor(onScreen, (title) => title !== null, 10000);
+      const next = await pollFor(onScreen, (title) => title !== null && title !== before, 20000);
+      expect(next).not.toBeNull();
+      expect(next).not.toBe(before);
 
-        // The set restarts during the outage: the Player comes from its service worker, the content from the cache.
-        await page.reload();
-        await page.waitForSelector('[data-testid="screen-player"][data-state="playing"]', { timeout: 20000 });
-        expect(await pollFor(onScreen, (title) => title !== null, 20000)).toBe(demoPictures[0].title);
-        await service.start();
-        expectNoPageError();
-      },
-    );
+      // The set restarts during the outage: the Player comes from its service worker, the content from the cache.
+      await page.reload();
+      await page.waitForSelector('[data-testid="screen-player"][data-state="playing"]', { timeout: 20000 });
+      expect(await pollFor(onScreen, (title) => title !== null, 20000)).toBe(demoPictures[0].title);
+      await service.start();
+      expectNoPageError();
+    });
 
-    it.skipIf(pending)(
-      `plays VP9 from the cache, and H.264 too or skips it where the engine cannot${pending ? ` (waits for ${pending})` : ''}`,
-      async () => {
-        const { page } = screen();
-        const screenId = pairedScreenId;
-        const reader = pixels as PixelReader;
-        const dir = tempDir('vantoria-ladder-media-');
-        makeClip(path.join(dir, 'red.mp4'), COLOURS.red, { seconds: 3, size: '320x180', codec: 'h264' });
-        makeClip(path.join(dir, 'blue.webm'), COLOURS.blue, { seconds: 3, size: '320x180', codec: 'vp9' });
-        const upload = async (file: string, title: string) =>
-          ((await admin(service, 'upload-media', String(orgs.demo), path.join(dir, file), title)) as { id: number }).id;
-        const ids = [await upload('red.mp4', 'Red H.264'), await upload('blue.webm', 'Blue VP9')];
-        fs.rmSync(dir, { recursive: true, force: true });
-        const playlist = (await admin(service, 'create-playlist', String(orgs.demo), 'Codecs', ids.join(','))) as {
-          id: number;
-        };
-        await admin(service, 'assign', String(screenId), 'playlist', String(playlist.id));
-        const playsH264 = await evaluateOnEngine(
-          page,
-          () => document.createElement('video').canPlayType('video/mp4; codecs="avc1.42E01E"') !== '',
-          null,
-        );
-        // Two rounds of the playlist at most: every colour it can play shows, the other never.
-        const seen = new Set<string>();
-        for (const until = Date.now() + HEARTBEAT_S * 1000 + 20000; Date.now() < until;) {
-          const colour = await cachedVideoColour(page, reader);
-          if (colour) seen.add(colour);
-          if (seen.has('blue') && (!playsH264 || seen.has('red'))) break;
-          await new Promise((resolve) => setTimeout(resolve, 200));
-        }
-        expect([...seen].sort()).toEqual(playsH264 ? ['blue', 'red'] : ['blue']);
-        await admin(
-          service,
-          'assign',
-          String(screenId),
-          'playlist',
-          String(playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME)),
-        );
-        expectNoPageError();
-      },
-    );
+    it('plays VP9 from the cache, and H.264 too or skips it where the engine cannot', async () => {
+      const { page } = screen();
+      const screenId = pairedScreenId;
+      const reader = pixels as PixelReader;
+      const dir = tempDir('vantoria-ladder-media-');
+      makeClip(path.join(dir, 'red.mp4'), COLOURS.red, { seconds: 3, size: '320x180', codec: 'h264' });
+      makeClip(path.join(dir, 'blue.webm'), COLOURS.blue, { seconds: 3, size: '320x180', codec: 'vp9' });
+      const upload = async (file: string, title: string) =>
+        ((await admin(service, 'upload-media', String(orgs.demo), path.join(dir, file), title)) as { id: number }).id;
+      const ids = [await upload('red.mp4', 'Red H.264'), await upload('blue.webm', 'Blue VP9')];
+      fs.rmSync(dir, { recursive: true, force: true });
+      const playlist = (await admin(service, 'create-playlist', String(orgs.demo), 'Codecs', ids.join(','))) as {
+        id: number;
+      };
+      await admin(service, 'assign', String(screenId), 'playlist', String(playlist.id));
+      const playsH264 = await evaluateOnEngine(
+        page,
+        () => document.createElement('video').canPlayType('video/mp4; codecs="avc1.42E01E"') !== '',
+        null,
+      );
+      // Two rounds of the playlist at most: every colour it can play shows, the other never.
+      const seen = new Set<string>();
+      for (const until = Date.now() + HEARTBEAT_S * 1000 + 20000; Date.now() < until;) {
+        const colour = await cachedVideoColour(page, reader);
+        if (colour) seen.add(colour);
+        if (seen.has('blue') && (!playsH264 || seen.has('red'))) break;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect([...seen].sort()).toEqual(playsH264 ? ['blue', 'red'] : ['blue']);
+      await admin(
+        service,
+        'assign',
+        String(screenId),
+        'playlist',
+        String(playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME)),
+      );
+      expectNoPageError();
+    });
 
     it("shows a broadcast over what plays, laid out as on today's engine, and ends it", async () => {
       const { page } = screen();

@@ -5,7 +5,6 @@
 // install scripts, so an install with scripts turned off works the same. Test pages (testPage.ts)
 // are built for the Player's target, so another browser test can run one on each engine:
 //   for (const engine of OLD_ENGINES) { const tv = await launchOldEngine(engine); await tv.page.goto(url); … }
-// and mark what an engine cannot pass yet with it.skipIf(pendingCacheAdapter(engine)) (engineLadder.ts).
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
