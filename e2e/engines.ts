@@ -126,6 +126,24 @@ export async function launchOldEngine(engine: OldEngine, options: EngineLaunchOp
 }
 
 /**
+ * Kills an engine as a power cut would: every process of it at once (puppeteer starts it in a
+ * process group of its own), no orderly shutdown, its profile left as it was at that moment.
+ */
+export async function killOldEngine(tv: OldEngineBrowser): Promise<void> {
+  const child = tv.browser.process();
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+    await exited;
+  }
+  tv.browser.disconnect();
+}
+
+/**
  * Runs `fn` in the page, after checking that its source parses on Chromium 72: the test's own code
  * is compiled for Node, and one `?.` in it would fail there as a page error of the test, not the app.
  */

@@ -5,7 +5,7 @@
 import { FileSystemError } from '../fs';
 import { appPathSegments } from '../paths';
 import { openFileDatabase, type FileDatabase } from './idbFiles';
-import { directoryAt, errorCode, fileAt, fileIn } from './opfsPaths';
+import { abortWritable, directoryAt, errorCode, fileAt, fileIn } from './opfsPaths';
 
 /** The store of the app's files: chosen by what the engine offers (`fileStoreOf`). */
 export type FileStoreKind = 'opfs' | 'indexeddb';
@@ -97,7 +97,8 @@ function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>, syncHandle
       const segments = appPathSegments(path);
       const name = segments.pop();
       if (name === undefined) throw new FileSystemError('EINVAL', path, `Not allowed on the storage root: ${path}`);
-      const handle = await fileIn(await directoryOf(segments), name, path, true);
+      const parent = await directoryOf(segments);
+      const handle = await fileIn(parent, name, path, true);
       if (syncHandles) {
         const sync = await (handle as unknown as { createSyncAccessHandle: SyncOpener }).createSyncAccessHandle();
         return syncTarget(sync, path);
@@ -108,7 +109,7 @@ function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>, syncHandle
         reserve() {},
         write: (bytes, at) => writable.write({ type: 'write', position: at, data: bytes }),
         close: () => writable.close(),
-        abort: () => writable.abort(),
+        abort: () => abortWritable(writable, parent, name),
       };
     },
 

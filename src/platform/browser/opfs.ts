@@ -5,7 +5,7 @@ import { appPathSegments } from '../paths';
 import { createDownloadThreads } from './downloadThreads';
 import { blobStoreOf, namedTarget, storeError } from './fileStores';
 import type { BrowserFileSystem, BrowserFilesEnvironment } from './filesEnvironment';
-import { directoryAt, domName, fileIn } from './opfsPaths';
+import { abortWritable, directoryAt, domName, fileIn } from './opfsPaths';
 import { downloadOnPage } from './pageDownload';
 import { sha256OfBlob, webDigestOf } from './sha256';
 
@@ -116,12 +116,13 @@ export function createOpfsFileSystem(env: BrowserFilesEnvironment): BrowserFileS
   }
 
   async function writeWhole(path: string, data: Blob | string): Promise<void> {
-    const writable = await (await file(path, true)).createWritable();
+    const [parent, name] = await parentOf(path);
+    const writable = await (await fileIn(parent, name, path, true)).createWritable();
     try {
       await writable.write(data);
       await writable.close();
     } catch (error) {
-      await writable.abort().catch(() => {});
+      await abortWritable(writable, parent, name);
       throw error;
     }
   }
