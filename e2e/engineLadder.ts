@@ -12,7 +12,7 @@ import { hashToken } from '../service/core/screens';
 import { buildPairUrl } from '../src/pairing/rules/pairing';
 import { evaluateOnEngine, launchOldEngine, type EnginePage, type OldEngine, type OldEngineBrowser } from './engines';
 import { E2E_ORIGIN, launchChromium, tempDir, type PlayerBrowser } from './harness';
-import { COLOURS, makeClip } from './media';
+import { COLOURS, FRAME_CODE_POINTS, frameCodeOf, makeClip } from './media';
 import { nearestColour } from './pixels';
 import { PixelReader, type DecodingPage } from './pixels';
 import {
@@ -386,6 +386,104 @@ export function engineLadder(engine: OldEngine): void {
         service,
         'assign',
         String(screenId),
+        'playlist',
+        String(playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME)),
+      );
+      expectNoPageError();
+    });
+
+    it('loops a single stored video without black, whichever way the engine loops', async () => {
+      const { page } = screen();
+      const reader = pixels as PixelReader;
+      const dir = tempDir('vantoria-ladder-loop-');
+      // VP9, which every engine of the ladder plays; each frame carries its number.
+      makeClip(path.join(dir, 'loop.webm'), COLOURS.cyan, {
+        seconds: 1,
+        size: '640x360',
+        codec: 'vp9',
+        frameCode: true,
+      });
+      const video = (await admin(service, 'upload-media', String(orgs.demo), path.join(dir, 'loop.webm'), 'Loop')) as {
+        id: number;
+      };
+      fs.rmSync(dir, { recursive: true, force: true });
+      const playlist = (await admin(service, 'create-playlist', String(orgs.demo), 'Loop', String(video.id))) as {
+        id: number;
+      };
+      await admin(service, 'assign', String(pairedScreenId), 'playlist', String(playlist.id));
+      await pollFor(
+        () => cachedVideoColour(page, reader),
+        (colour) => colour === 'cyan',
+        WITHIN_A_BEAT,
+      );
+
+      // Every rendering step, the element on top in the middle must be a video that has a frame to
+      // show: it has had one since it was drawn (while the browser's own loop seeks back, the
+      // element keeps showing its last frame with less data at hand).
+      await evaluateOnEngine(
+        page,
+        () => {
+          const probe = { steps: 0, without: [] as string[], on: true };
+          (window as unknown as { loopProbe: typeof probe }).loopProbe = probe;
+          const framed = new WeakSet<HTMLVideoElement>();
+          const step = () => {
+            if (!probe.on) return;
+            probe.steps += 1;
+            for (const video of Array.prototype.slice.call(document.querySelectorAll('video')) as HTMLVideoElement[]) {
+              if (video.readyState >= 2) framed.add(video);
+            }
+            const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+            if (!(top instanceof HTMLVideoElement)) probe.without.push(top ? top.tagName : 'nothing');
+            else if (!framed.has(top)) probe.without.push(`a video with no frame yet (ready state ${top.readyState})`);
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        },
+        null,
+      );
+      // Screenshots over several seams: none black, and the frame numbers wrap at each seam.
+      const codes: number[] = [];
+      let black = 0;
+      for (const until = Date.now() + 3200; Date.now() < until;) {
+        const shot = (await page.screenshot({ type: 'png', encoding: 'base64' })) as string;
+        const facts = await reader.read(shot, 'image/png', [[0.5, 0.5], ...FRAME_CODE_POINTS]);
+        if (nearestColour(facts.samples[0], COLOURS) !== 'cyan') black += 1;
+        codes.push(frameCodeOf(facts.samples.slice(1)));
+      }
+      const probe = await evaluateOnEngine(
+        page,
+        () => {
+          const found = (window as unknown as { loopProbe: { steps: number; without: string[]; on: boolean } })
+            .loopProbe;
+          found.on = false;
+          return { steps: found.steps, without: found.without };
+        },
+        null,
+      );
+      const seams = codes.filter((code, i) => i > 0 && code < codes[i - 1]).length;
+      const way = await attribute(page, '[data-testid="video-player"]', 'data-loop');
+      const said = screen()
+        .consoleLines.filter((line) => line.includes('[VideoPlayer] loop:'))
+        .pop();
+      console.log(
+        `[ladder] Chromium ${engine.major} loops ${way}: ${said ?? 'no loop line'}; ${seams} seams over ${codes.length} screenshots, ${probe.steps} rendering steps`,
+      );
+      expect(black, `screenshots without the video (frames ${codes.join(' ')})`).toBe(0);
+      expect(seams).toBeGreaterThanOrEqual(2);
+      expect(probe.without, 'rendering steps without a video frame on top').toEqual([]);
+      expect(probe.steps).toBeGreaterThan(30);
+      // The way it loops is the one the player said, and the engine's features allow.
+      expect(said).toMatch(new RegExp(`loop: ${way} \\(`));
+      const frameCallbacks = await evaluateOnEngine(
+        page,
+        () => typeof HTMLVideoElement.prototype.requestVideoFrameCallback === 'function',
+        null,
+      );
+      if (!frameCallbacks) expect(said).toContain('native (the engine has no video frame callbacks)');
+      await admin(
+        service,
+        'assign',
+        String(pairedScreenId),
         'playlist',
         String(playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME)),
       );
