@@ -8,7 +8,7 @@ import { createTestPlatform } from '@/test/platform';
 
 import { buildCatalogues } from './catalogues';
 import { enCatalogue } from './catalogues/en';
-import { flattenCatalogue, placeholdersOf, shortPairingAddress } from './rules/catalogue';
+import { flattenCatalogue, helpAddress, placeholdersOf, shortPairingAddress } from './rules/catalogue';
 import { nativeLanguageName, normalizeLanguage, supportedLanguages, type LanguageCode } from './rules/languages';
 import { currentLanguage, initI18n, resolveAppLanguage, setAppLanguage } from './setup';
 
@@ -50,6 +50,18 @@ describe('catalogues', () => {
     expect(enCatalogue(shortPairingAddress(url)).pair.optQrSub).toMatch(
       new RegExp(` ${address.replace(/\./g, '\\.')}\\.$`),
     );
+  });
+});
+
+describe('the help address', () => {
+  it.each([
+    ['https://app.vantoria.com', 'tr', 'app.vantoria.com/help/tr'],
+    ['http://127.0.0.1:8080/', 'AR-sa', '127.0.0.1:8080/help/ar'],
+    ['https://user:pw@signs.example.org/base', 'ja', 'signs.example.org/help/ja'],
+    ['https://app.vantoria.com', 'xx', 'app.vantoria.com/help'],
+    ['https://app.vantoria.com', undefined, 'app.vantoria.com/help'],
+  ])('of %s in %s is %s', (url, language, address) => {
+    expect(helpAddress(url, language)).toBe(address);
   });
 });
 

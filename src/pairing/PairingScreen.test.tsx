@@ -11,7 +11,7 @@ import { simulatedAndroidHost, type TestPlatform } from '@/test/platform';
 import { httpError } from '@/test/httpErrors';
 import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 
-import { PairingScreen } from './PairingScreen';
+import { CHOICE_AUTO_OPEN_MS, PairingScreen } from './PairingScreen';
 import { buildPairUrl } from './rules/pairing';
 
 /** Whether the install updates itself (the distribution switch handed to the screen). */
@@ -102,6 +102,32 @@ describe('PairingScreen', () => {
 
     expect(remote.press('back')).toEqual([true]);
     expect(screen.getByTestId('pair-choice')).toBeTruthy();
+  });
+
+  it('opens the code view by itself after 20 s without a key; every key restarts the wait', async () => {
+    await show();
+    await advance(CHOICE_AUTO_OPEN_MS - 1);
+    expect(screen.getByTestId('pair-choice')).toBeTruthy();
+    await advance(1);
+    expect(screen.getByTestId('pair-code').textContent).toBe('ABCD2345');
+
+    // Back on the choice, somebody at the remote: each key gives another 20 s.
+    remote.press('back');
+    await advance(15_000);
+    remote.press('right');
+    expect(remote.focused()).toBe('pair-choose-email');
+    await advance(CHOICE_AUTO_OPEN_MS - 1);
+    expect(screen.getByTestId('pair-choice')).toBeTruthy();
+    await advance(1);
+    expect(screen.getByTestId('pair-code-view')).toBeTruthy();
+
+    // A key that chooses still chooses, and the wait ends with the choice.
+    remote.press('back');
+    remote.press('right');
+    remote.press('select');
+    expect(screen.getByTestId('tv-login')).toBeTruthy();
+    await advance(60_000);
+    expect(screen.getByTestId('tv-login')).toBeTruthy();
   });
 
   it('says "Connecting to server…" with an amber light while the service is unreachable, and recovers', async () => {

@@ -22,6 +22,12 @@ export interface PairingScreenProps {
 
 type ViewName = 'choose' | 'qr' | 'email';
 
+/**
+ * How long the choice waits for a key before it opens the code view by itself: a screen switched
+ * on with nobody at the remote still shows the code that an administrator can claim from afar.
+ */
+export const CHOICE_AUTO_OPEN_MS = 20_000;
+
 const BEFORE_FIRST_CODE: PairingView = { code: '', secondsLeft: 0, validity: 600, reachable: null };
 const noSubscription = () => () => {};
 const beforeFirstCode = () => BEFORE_FIRST_CODE;
@@ -77,6 +83,23 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
       shown = false;
     };
   }, [OTA_ENABLED, PermissionsService]);
+
+  // Unattended, the choice gives way to the code view; every key restarts the wait, and a key that
+  // chooses takes the screen elsewhere first.
+  useEffect(() => {
+    if (viewName !== 'choose') return;
+    const { clock, keys } = platform;
+    const wait = () => clock.setTimeout(() => setViewName('qr'), CHOICE_AUTO_OPEN_MS);
+    let timer = wait();
+    const stopListening = keys.onKey(() => {
+      clock.clearTimeout(timer);
+      timer = wait();
+    });
+    return () => {
+      stopListening();
+      clock.clearTimeout(timer);
+    };
+  }, [viewName, platform]);
 
   // Back returns from the code view and the sign-in panel to the choice; on the choice it is the system's.
   useBackKey(() => {

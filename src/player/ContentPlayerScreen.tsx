@@ -91,11 +91,11 @@ export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPla
   switch (screen) {
     case 'broadcast':
       status = player.broadcast ? (
-        <BroadcastScreen broadcast={player.broadcast} mediaUrl={player.broadcastMediaUrl} />
+        <BroadcastScreen broadcast={player.broadcast} mediaUrl={player.broadcastMediaUrl} tz={player.tz} />
       ) : null;
       break;
     case 'deactivated':
-      status = <DeactivatedScreen {...brand} lastCheckAt={player.lastCheckAt} />;
+      status = <DeactivatedScreen {...brand} lastCheckAt={player.lastCheckAt} tz={player.tz} />;
       break;
     case 'idle':
       status = (
@@ -104,6 +104,7 @@ export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPla
           reason={unassigned ? 'unassigned' : 'empty'}
           lastOkAt={player.lastOkAt}
           online={player.online}
+          tz={player.tz}
           picker={unassigned ? picker : null}
           pickerView={unassigned ? <AssignPicker model={picker} /> : null}
         />
@@ -116,6 +117,7 @@ export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPla
           lastOkAt={player.lastOkAt}
           nextRetryAt={player.nextRetryAt}
           tvName={brand.tvName}
+          tz={player.tz}
         />
       );
       break;
@@ -196,7 +198,7 @@ function Badges({ player, updatePhase, offline }: BadgesProps) {
     );
   }
   if (offline && player.offlineSince !== null) {
-    badges.push(<OfflineBadge key="offline" since={player.offlineSince} bottomOffset={lift()} />);
+    badges.push(<OfflineBadge key="offline" since={player.offlineSince} bottomOffset={lift()} tz={player.tz} />);
   }
   return <>{badges}</>;
 }
