@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { Provider as StoreProvider } from 'react-redux';
 
-import { TvKitProvider, type TvKitEnvironment } from '@/kit';
+import { TvKitProvider, type TvKitEnvironment } from '@/kit/environment';
 
 import type { Services } from './services';
 

@@ -13,7 +13,7 @@ import { CacheFiles } from '@/cache/cacheFiles';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import { VerifiedDownloader } from '@/cache/verifiedDownload';
 import { setAppLanguage } from '@/i18n/setup';
-import { FocusEngine } from '@/kit';
+import { FocusEngine } from '@/kit/focus/engine';
 import { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
 import { createPermissionGuide } from '@/permissions/guide';
 import { PermissionsService } from '@/permissions/PermissionsService';

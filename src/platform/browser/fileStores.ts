@@ -4,6 +4,7 @@
 // IndexedDB. The download threads and the page's own download path share them.
 import { FileSystemError } from '../fs';
 import { appPathSegments } from '../paths';
+import { indexedDbOf } from './indexedDbScope';
 import { openFileDatabase, type FileDatabase } from './idbFiles';
 import { abortWritable, directoryAt, errorCode, fileAt, fileIn } from './opfsPaths';
 
@@ -64,15 +65,6 @@ export function blobStoreOf(kind: FileStoreKind, scope: StoreScope): BlobStore |
     ? ((fileHandle.prototype as { createSyncAccessHandle?: SyncOpener }).createSyncAccessHandle ?? null)
     : null;
   return opfsStore(getRoot, typeof syncOpen === 'function');
-}
-
-/** The scope's IndexedDB, or null (absent, or refused, as some engines do in private windows). */
-export function indexedDbOf(scope: StoreScope): IDBFactory | null {
-  try {
-    return scope.indexedDB ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>, syncHandles: boolean): BlobStore {

@@ -35,12 +35,15 @@ export function createOpfsFileSystem(env: BrowserFilesEnvironment): BrowserFileS
     setTimeout: env.setTimeout,
     clearTimeout: env.clearTimeout,
   });
-  const displayed = createDisplayedFiles({
-    normalize: (path) => '/' + appPathSegments(path).join('/'),
-    now: () => Date.now(),
-    setTimeout: (callback, delayMs) => env.setTimeout(callback, delayMs),
-    clearTimeout: (handle) => env.clearTimeout(handle as number | undefined),
-  });
+  // The registry of files on show, handed in when a stand-in gave it out before this adapter loaded.
+  const displayed =
+    env.displayed ??
+    createDisplayedFiles({
+      normalize: (path) => '/' + appPathSegments(path).join('/'),
+      now: () => Date.now(),
+      setTimeout: (callback, delayMs) => env.setTimeout(callback, delayMs),
+      clearTimeout: (handle) => env.clearTimeout(handle as number | undefined),
+    });
   let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   const root = () => {
     if (!rootPromise) {

@@ -20,8 +20,7 @@ export const WEATHER_CONDITIONS = Object.freeze([
 
 export type WeatherCondition = (typeof WEATHER_CONDITIONS)[number];
 
-/** How long an answer counts as fresh, and how often a shown widget asks again. */
-export const WEATHER_REFRESH_MS = 900_000;
+export { WEATHER_REFRESH_MS } from './weatherRefresh';
 
 export type WeatherIconName = 'sun' | 'moon' | 'partly' | 'fog' | 'rain' | 'snow' | 'storm' | 'cloud';
 export type WeatherLayout = 'full' | 'narrow' | 'ticker';
