@@ -144,10 +144,19 @@ function syncTarget(sync: SyncHandle, path: string): WriteTarget {
 }
 
 /**
- * IndexedDB writes of one download at once, at most: each is a transaction of its own, and the
- * next one is committed while the last one's bytes reach the disk (they run in order).
+ * A download's bytes are kept in IndexedDB as chunks of this size. Each chunk is a transaction and
+ * a file of its own on disk, and transactions on the same stores run one after the other, so the
+ * fewer and larger they are, the faster a download is written (480 MB from a worker here: 2.1 s
+ * in 4 MB chunks, 1.9 s in 8 MB, 1.65 s in 24 MB; the cache bench's IndexedDB figure fell by about
+ * 7 %); larger ones would hold more memory in flight.
  */
-const IDB_WRITES_IN_FLIGHT = 3;
+const IDB_CHUNK_BYTES = 16 * 1024 * 1024;
+
+/**
+ * IndexedDB writes of one download at once, at most: the next one is on its way while the last
+ * one's bytes reach the disk (they run in order).
+ */
+const IDB_WRITES_IN_FLIGHT = 2;
 
 function indexedDbStore(files: FileDatabase): BlobStore {
   return {
@@ -156,29 +165,52 @@ function indexedDbStore(files: FileDatabase): BlobStore {
       const id = await files.createFile(path);
       const inFlight = new Set<Promise<void>>();
       let failure: unknown = null;
-      const settled = async () => {
-        await Promise.all(inFlight);
+      // Blocks gathered into the next chunk: contiguous, from `gatheredAt`.
+      let gathered: Blob[] = [];
+      let gatheredAt = 0;
+      let gatheredBytes = 0;
+      const writeGathered = async () => {
+        if (gathered.length === 0) return;
+        // A blob of blobs refers to their bytes: nothing is copied again.
+        const chunk = new Blob(gathered);
+        const at = gatheredAt;
+        gathered = [];
+        gatheredAt += gatheredBytes;
+        gatheredBytes = 0;
+        const written: Promise<void> = files.writeChunk(path, id, at, chunk).then(
+          () => void inFlight.delete(written),
+          (error: unknown) => {
+            inFlight.delete(written);
+            if (failure === null) failure = error;
+          },
+        );
+        inFlight.add(written);
+        if (inFlight.size >= IDB_WRITES_IN_FLIGHT) await Promise.race(inFlight);
         if (failure !== null) throw failure;
       };
       return {
         reserve() {},
-        // Each block is one transaction: what was written stays, as in a file on disk. The bytes
-        // are copied into the blob at once, so the caller may reuse them when this returns.
+        // Each chunk is one transaction: what was written stays, as in a file on disk. The bytes
+        // are copied into a blob at once, so the caller may reuse them when this returns.
         async write(bytes, at) {
           if (failure !== null) throw failure;
-          const written: Promise<void> = files.writeChunk(path, id, at, new Blob([bytes])).then(
-            () => void inFlight.delete(written),
-            (error: unknown) => {
-              inFlight.delete(written);
-              if (failure === null) failure = error;
-            },
-          );
-          inFlight.add(written);
-          if (inFlight.size >= IDB_WRITES_IN_FLIGHT) await Promise.race(inFlight);
+          if (at !== gatheredAt + gatheredBytes) {
+            await writeGathered();
+            gatheredAt = at;
+          }
+          gathered.push(new Blob([bytes]));
+          gatheredBytes += bytes.byteLength;
+          if (gatheredBytes >= IDB_CHUNK_BYTES) await writeGathered();
+        },
+        async close() {
+          await writeGathered();
+          await Promise.all(inFlight);
           if (failure !== null) throw failure;
         },
-        close: settled,
-        abort: () => Promise.all(inFlight).then(() => {}),
+        abort: () => {
+          gathered = [];
+          return Promise.all(inFlight).then(() => {});
+        },
       };
     },
     readBlob: (path) => files.readBlob(path),
