@@ -234,7 +234,7 @@ async function prepareData(): Promise<{ dataDir: string; tokens: string[]; chang
   for (let i = 0; i < 3; i += 1) {
     const file = path.join(pictures, `p${i}.png`);
     fs.writeFileSync(file, gradientPng(64, 36, [10 * i, 40, 90], [240, 120, 60], i + 1));
-    items.push({ contentId: (await uploadMedia(context, { orgId, filePath: file, title: `Picture ${i}` })).id });
+    items.push({ contentId: (await uploadMedia(context, { orgId, file, title: `Picture ${i}` })).id });
   }
   fs.rmSync(pictures, { recursive: true, force: true });
   items.push({ contentId: createWidget(context, { orgId, type: 'clock', title: 'Clock', config: {} }).id });

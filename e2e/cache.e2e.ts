@@ -83,8 +83,8 @@ beforeAll(async () => {
   if (!ffmpegAvailable()) throw new Error('ffmpeg is needed for the cache browser test');
   renderVideo('testsrc2=size=320x180:rate=25', 2, videoFile);
 
-  const image = await uploadMedia(context, { orgId, filePath: imageFile, title: 'Image' });
-  const video = await uploadMedia(context, { orgId, filePath: videoFile, title: 'Video' });
+  const image = await uploadMedia(context, { orgId, file: imageFile, title: 'Image' });
+  const video = await uploadMedia(context, { orgId, file: videoFile, title: 'Video' });
   ids = { image: image.id, video: video.id };
   const main = createPlaylist(context, {
     orgId,

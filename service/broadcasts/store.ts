@@ -8,6 +8,7 @@ import { mediaUrl } from '../media/store';
 import type { ServiceSettings } from '../settings';
 import { BROADCAST_MESSAGE_MAX } from '../../src/console/rules/wire';
 import { InvalidInput, NotFound } from '../refusals';
+import { isRecord } from '../../src/shared/rules/values';
 
 export const BROADCASTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS broadcasts (
@@ -164,9 +165,7 @@ function parseConfig(text: string | null): Record<string, unknown> {
   if (!text) return {};
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }

@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context';
 import { requireOwned } from '../core/ownership';
 import { requireOrg } from '../core/organisations';
 import { parseJsonColumn, type Db } from '../db';
-import { storeMediaFile } from '../media/files';
+import { storeMediaFile, type MediaSource } from '../media/files';
 import { mediaPathOf } from '../media/store';
 import { InvalidInput, NotFound, Refusal } from '../refusals';
 import { prepared } from '../statements';
@@ -43,16 +43,21 @@ function contentRow(db: Db, id: number): ContentRecord {
   return row;
 }
 
+/** The name a file is known by to its owner: the base name of a path, or the name an upload came with. */
+function nameOf(file: MediaSource): string {
+  return typeof file === 'string' ? path.basename(file) : file.name;
+}
+
 /** Uploads an image or video file as a new content of the organisation. */
 export async function uploadMedia(
   context: ServiceContext,
-  options: { orgId: number; filePath: string; title?: string },
+  options: { orgId: number; file: MediaSource; title?: string },
 ): Promise<ContentRecord> {
   requireOrg(context.db, options.orgId);
-  const stored = await storeMediaFile(context.media, options.filePath);
+  const stored = await storeMediaFile(context.media, options.file);
 
   noteMediaFile(context.db, stored.fileName, stored.contentType);
-  const title = options.title ?? path.basename(options.filePath);
+  const title = options.title ?? nameOf(options.file);
   const id = Number(
     context.db
       .prepare('INSERT INTO contents (org_id, type, title, file_name, size, sha256) VALUES (?, ?, ?, ?, ?, ?)')
@@ -61,11 +66,15 @@ export async function uploadMedia(
   return contentRow(context.db, id);
 }
 
-/** Replaces the file of a media content (same id: screens download the new bytes). */
+/**
+ * Replaces the file of a media content (same id: screens download the new bytes, from a new
+ * address, since addresses come from the bytes' hash). The old file stays as long as something
+ * names it, and a grace period after that (mediaSweep.ts).
+ */
 export async function replaceMedia(
   context: ServiceContext,
   contentId: number,
-  filePath: string,
+  file: MediaSource,
 ): Promise<ContentRecord> {
   const existing = prepared<Pick<ContentRow, 'type'>>(context.db, 'SELECT type FROM contents WHERE id = ?').get(
     contentId,
@@ -74,7 +83,7 @@ export async function replaceMedia(
   if (existing.type !== 'image' && existing.type !== 'video') {
     throw new InvalidInput(`content ${contentId} is no stored file`);
   }
-  const stored = await storeMediaFile(context.media, filePath, {
+  const stored = await storeMediaFile(context.media, file, {
     kind: existing.type,
     refusal: `content ${contentId} is a ${existing.type}`,
   });
@@ -138,7 +147,7 @@ function checkItems(db: Db, orgId: number, items: readonly PlaylistItemInput[]):
   );
   for (const item of items) {
     const duration = item.durationSeconds ?? null;
-    if (duration !== null && !(Number.isFinite(duration) && duration >= 0)) {
+    if (duration !== null && !(Number.isInteger(duration) && duration >= 0)) {
       throw new InvalidInput(`bad duration for content ${item.contentId}`);
     }
   }
@@ -342,16 +351,19 @@ export function setDefaultContent({ db }: ServiceContext, orgId: number, target:
   ).run(orgId, playlistId, layoutId);
 }
 
-/** Stores an image as the organisation's logo (kept as a service-relative address). */
+/**
+ * Stores an image as the organisation's logo (kept as a service-relative address); the old one
+ * goes like a replaced medium (mediaSweep.ts).
+ */
 export async function setOrgLogo(
   context: ServiceContext,
   orgId: number,
-  filePath: string | null,
+  file: MediaSource | null,
 ): Promise<{ logo_url: string | null }> {
   requireOrg(context.db, orgId);
   let logoUrl: string | null = null;
-  if (filePath) {
-    const stored = await storeMediaFile(context.media, filePath, { kind: 'image', refusal: 'a logo must be an image' });
+  if (file) {
+    const stored = await storeMediaFile(context.media, file, { kind: 'image', refusal: 'a logo must be an image' });
 
     noteMediaFile(context.db, stored.fileName, stored.contentType);
     logoUrl = mediaPathOf(stored.fileName);
@@ -393,12 +405,13 @@ export function playlistsUsing({ db }: ServiceContext, contentId: number): numbe
 const inUse = (message: string) => new Refusal(409, 'CONTENT_IN_USE', message);
 
 /**
- * Deletes a content item that no playlist uses. Its stored file goes too, unless another item or
- * an organisation's logo still names the same bytes (files are named by their hash).
+ * Deletes a content item that no playlist uses. Its stored file goes once nothing names it any
+ * more (another item or a logo may name the same bytes, since files are named by their hash), after
+ * the grace period of mediaSweep.ts.
  */
 export function deleteUnusedContent(context: ServiceContext, contentId: number): void {
   const { db } = context;
-  const row = prepared<Pick<ContentRow, 'file_name'>>(db, 'SELECT file_name FROM contents WHERE id = ?').get(contentId);
+  const row = prepared<Pick<ContentRow, 'id'>>(db, 'SELECT id FROM contents WHERE id = ?').get(contentId);
   if (!row) throw new NotFound(`no content ${contentId}`);
   const using = playlistsUsing(context, contentId);
   if (using.length > 0) throw inUse(`In use by playlist ${using.join(', ')}: take it out there first.`);
@@ -415,11 +428,6 @@ export function deleteUnusedContent(context: ServiceContext, contentId: number):
     }
     throw error;
   }
-  if (!row.file_name) return;
-  const shared =
-    db.prepare('SELECT 1 FROM contents WHERE file_name = ?').get(row.file_name) ??
-    db.prepare('SELECT 1 FROM organizations WHERE logo_url = ?').get(mediaPathOf(row.file_name));
-  if (!shared) context.media.remove(row.file_name);
 }
 
 /** Renames a playlist and turns its shuffle on or off. */

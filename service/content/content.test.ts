@@ -94,8 +94,8 @@ describe('GET /api/tv/playlist-data', () => {
 
   it('serves the assigned playlist with versions, 304 for a matching version, and a new version after a change', async () => {
     const imageBytes = mediaBytes('png', 3000);
-    const image = await uploadMedia(context, { orgId, filePath: writeFile('a.png', imageBytes), title: 'A' });
-    const video = await uploadMedia(context, { orgId, filePath: writeFile('b.mp4', mediaBytes('mp4', 5000)) });
+    const image = await uploadMedia(context, { orgId, file: writeFile('a.png', imageBytes), title: 'A' });
+    const video = await uploadMedia(context, { orgId, file: writeFile('b.mp4', mediaBytes('mp4', 5000)) });
     const clock = createWidget(context, { orgId, type: 'clock', title: 'Clock', config: { style: 'analog' } });
     const youtube = createWidget(context, { orgId, type: 'youtube', url: 'https://youtu.be/abcdefghijk' });
     const vimeo = createWidget(context, { orgId, type: 'vimeo', url: 'https://vimeo.com/1' });
@@ -175,7 +175,7 @@ describe('GET /api/tv/playlist-data', () => {
   });
 
   it('serves a layout (or its main playlist to a player without layouts), and the default content to unassigned screens', async () => {
-    const image = await uploadMedia(context, { orgId, filePath: writeFile('c.jpg', mediaBytes('jpg', 100)) });
+    const image = await uploadMedia(context, { orgId, file: writeFile('c.jpg', mediaBytes('jpg', 100)) });
     const text = createWidget(context, { orgId, type: 'text', title: 'Hello' });
     const main = createPlaylist(context, { orgId, name: 'Main', items: [{ contentId: image.id }] });
     const side = createPlaylist(context, {
@@ -237,10 +237,10 @@ describe('GET /api/tv/playlist-data', () => {
   });
 
   it('refuses files that are not images or videos, and disabled screens', async () => {
-    await expect(uploadMedia(context, { orgId, filePath: writeFile('x.txt', 'hi') })).rejects.toThrow(
+    await expect(uploadMedia(context, { orgId, file: writeFile('x.txt', 'hi') })).rejects.toThrow(
       /not an image or video/,
     );
-    await expect(uploadMedia(context, { orgId, filePath: writeFile('empty.png', '') })).rejects.toThrow(/empty/);
+    await expect(uploadMedia(context, { orgId, file: writeFile('empty.png', '') })).rejects.toThrow(/empty/);
     const screen = createScreen(context, { orgId, name: 'Off' });
     context.db.prepare('UPDATE screens SET active = 0 WHERE id = ?').run(screen.id);
     expect((await get('/api/tv/playlist-data', screen.token)).status).toBe(403);

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
 import type { ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
 import { SEED_TEMP_PREFIX, addColumnIfMissing, parseJsonColumn, prepared, type Db } from '../db';
@@ -17,6 +18,7 @@ import type { ContentRow, LayoutRow, OrgContentRow, PlaylistRow, ScreenContentRo
 /** What a screen was last given. */
 type Delivery = Pick<ScreenContentRow, 'delivered_version' | 'delivered_supports'>;
 import { MEDIA_FILES_SCHEMA, mediaFileHeaders, upgradeMediaFiles } from './mediaFiles';
+import { UNNAMED_MEDIA_SCHEMA, startMediaSweep } from './mediaSweep';
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
@@ -337,28 +339,38 @@ function removeLeftovers(dataDir: string): void {
   }
 }
 
+/**
+ * The stored files under /media/. Their names come from their hashes, so an address never changes
+ * its bytes and may be cached for good; a file nothing names any more goes after a grace period
+ * (mediaSweep.ts), and its address then answers 404.
+ */
+async function registerMediaFiles(api: FastifyInstance, db: Db, settings: ServiceSettings): Promise<void> {
+  await api.register(fastifyStatic, {
+    root: mediaDirOf(settings),
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: mediaFileHeaders(db),
+  });
+}
+
 export const contentModule: ServiceModule = {
   name: 'content',
-  schema: `${CONTENT_SCHEMA}${MEDIA_FILES_SCHEMA}`,
+  schema: `${CONTENT_SCHEMA}${MEDIA_FILES_SCHEMA}${UNNAMED_MEDIA_SCHEMA}`,
   upgrade(db) {
     upgradeContent(db);
     upgradeMediaFiles(db);
   },
   commands: CONTENT_COMMANDS,
-  async register(api, { db, settings }) {
+  async register(api, context) {
+    const { db, settings } = context;
     removeLeftovers(settings.dataDir);
-    // Stored media are named by their hash, so an address never changes its bytes.
-    await api.register(fastifyStatic, {
-      root: mediaDirOf(settings),
-      prefix: '/media/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      maxAge: '365d',
-      immutable: true,
-      setHeaders: mediaFileHeaders(db),
-    });
+    await registerMediaFiles(api, db, settings);
+    startMediaSweep(api, context);
 
     api.get('/api/tv/playlist-data', async (request, reply) => {
       const screen = requireScreen(db, request, reply);
@@ -375,5 +387,9 @@ export const contentModule: ServiceModule = {
         data: { ...data, synced_at: new Date().toISOString(), content_version: version },
       };
     });
+  },
+  // The console's pages show thumbnails and logos from their own origin.
+  async registerConsole(api, { db, settings }) {
+    await registerMediaFiles(api, db, settings);
   },
 };

@@ -7,6 +7,7 @@ import { BATCH_MAX, MAX_DURATION_MS, validEvent } from '../../src/remote/rules/p
 import { playLogImplausibility, showingBoundMs } from '../../src/remote/rules/plausibility';
 import { cleanDisplayText } from '../core/text';
 import { InvalidInput, NotFound } from '../refusals';
+import { isRecord } from '../../src/shared/rules/values';
 import { raiseIdFloor } from '../storage/ids';
 
 export const REMOTE_SCHEMA = `
@@ -179,8 +180,7 @@ export function acknowledgeCommand(
   body: unknown,
   nowMs = Date.now(),
 ): AckOutcome {
-  const record =
-    typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  const record = isRecord(body) ? body : null;
   const status = record?.status;
   if (typeof status !== 'string' || !(ACK_STATUSES as readonly string[]).includes(status)) {
     return { kind: 'invalid', message: `status must be one of ${ACK_STATUSES.join(', ')}` };

@@ -2,6 +2,7 @@
 // the telemetry block, one flat JSON object. Only well-formed members are kept, each cut to size,
 // so that whatever a device sends, what is stored and shown to administrators is bounded and clean.
 import { cleanDisplayText } from '../core/text';
+import { isRecord } from '../../src/shared/rules/values';
 
 const PLAYER_STATES = new Set(['deactivated', 'broadcast', 'playing', 'idle', 'offlineEmpty', 'loading']);
 const MAX_INT32 = 2 ** 31 - 1;
@@ -54,8 +55,7 @@ function instantOf(value: unknown): string | null {
 
 /** The report in a heartbeat's body; anything that is not an object reports nothing. */
 export function reportOf(body: unknown): HeartbeatReport {
-  const record =
-    typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const record = isRecord(body) ? body : {};
   const freeSpace =
     typeof record.free_space === 'string' && /^\d{1,20}$/.test(record.free_space) ? record.free_space : null;
   const state =

@@ -29,8 +29,8 @@ beforeEach(async () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-plays-'));
   const imageFile = path.join(scratch, 'a.png');
   fs.writeFileSync(imageFile, mediaBytes('png', 400));
-  const image = await uploadMedia(context, { orgId, filePath: imageFile });
-  const foreign = await uploadMedia(context, { orgId: otherOrg, filePath: imageFile });
+  const image = await uploadMedia(context, { orgId, file: imageFile });
+  const foreign = await uploadMedia(context, { orgId: otherOrg, file: imageFile });
   fs.rmSync(scratch, { recursive: true, force: true });
   const clock = createWidget(context, { orgId, type: 'clock' });
   const own = createPlaylist(context, {

@@ -50,8 +50,8 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   events = [];
   services = createTestServices({ fakes: { playLogs: playLogs() } });
-  services.TelemetryService.recordPlay = (id) => void events.push(`play ${id}`);
-  services.TelemetryService.recordError = (code) => void events.push(`error ${code}`);
+  services.telemetryService.recordPlay = (id) => void events.push(`play ${id}`);
+  services.telemetryService.recordError = (code) => void events.push(`error ${code}`);
 });
 
 afterEach(async () => {

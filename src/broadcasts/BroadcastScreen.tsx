@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 
 import { useScale } from '@/kit';
 import type { TimerHandle } from '@/platform';
-import { isWebViewAvailable, type ContentItem } from '@/playback/content';
+import type { ContentItem } from '@/playback/content';
 import type { TzInfo } from '@/playback/schedule';
 import { ImagePlayer, VideoPlayer, WebViewPlayer, WIDGETS } from '@/renderers';
 import { useServices } from '@/services';
@@ -38,7 +38,7 @@ function titleOf(content: Record<string, unknown> | null): string | null {
  * mounted, suspended. Every showing of the medium is a play-log entry of source "broadcast".
  */
 export function BroadcastScreen({ broadcast, mediaUrl, tz = null }: BroadcastScreenProps) {
-  const { platform, TelemetryService, playLogs } = useServices();
+  const { platform, telemetryService, playLogs, webView } = useServices();
   const { clock } = platform;
   const { t } = useTranslation();
   const s = useScale();
@@ -82,8 +82,8 @@ export function BroadcastScreen({ broadcast, mediaUrl, tz = null }: BroadcastScr
   }, [playKey, endPlay]);
 
   useEffect(() => {
-    if (mediaShown) TelemetryService.recordPlay(contentId, 0, 1);
-  }, [mediaShown, mediaUrl, replay, broadcast.id, contentId, TelemetryService]);
+    if (mediaShown) telemetryService.recordPlay(contentId, 0, 1);
+  }, [mediaShown, mediaUrl, replay, broadcast.id, contentId, telemetryService]);
 
   useEffect(() => {
     if (!mediaFailed) return;
@@ -123,7 +123,7 @@ export function BroadcastScreen({ broadcast, mediaUrl, tz = null }: BroadcastScr
   };
   const onError = () => {
     endPlay(false);
-    TelemetryService.recordError('BROADCAST_MEDIA');
+    telemetryService.recordError('BROADCAST_MEDIA');
     setFailedUrl(mediaUrl);
   };
 
@@ -147,10 +147,10 @@ export function BroadcastScreen({ broadcast, mediaUrl, tz = null }: BroadcastScr
           tz={tz}
           onEnd={() => {}}
           onError={() => {
-            TelemetryService.recordError('BROADCAST_WIDGET');
+            telemetryService.recordError('BROADCAST_WIDGET');
             setWidgetFailed(true);
           }}
-          onStarted={() => TelemetryService.recordPlay(contentId, 0, 1)}
+          onStarted={() => telemetryService.recordPlay(contentId, 0, 1)}
         />
       </div>
     );
@@ -198,7 +198,7 @@ export function BroadcastScreen({ broadcast, mediaUrl, tz = null }: BroadcastScr
   const key = `bc-${broadcast.id}-${replay}`;
   let player: ReactNode;
   if (clip !== null) {
-    player = isWebViewAvailable() ? (
+    player = webView.isWebViewAvailable() ? (
       <WebViewPlayer
         key={key}
         url={mediaUrl}

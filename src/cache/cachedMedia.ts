@@ -1,4 +1,4 @@
-import type { Clock, FileSystem, Log } from '@/platform';
+import { FILE_URL_PREFIX, type Clock, type FileSystem, type Log } from '@/platform';
 import { WAITING_SUFFIX, type CacheFiles } from './cacheFiles';
 import {
   cacheableId,
@@ -15,14 +15,9 @@ import { localFileIn, normalizedPath } from './rules/paths';
 import { normalizePath, validFileRecords } from './rules/records';
 import type { CacheProgress, ContentRecord, FileRecord, FileRecords, LogoRecord } from './rules/types';
 import type { VerifiedDownloader } from './verifiedDownload';
-
-const FILE_URL_PREFIX = 'file://';
+import { messageOf } from '@/shared/rules/errors';
 
 export type ProgressCallback = (progress: CacheProgress) => void;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What a round of downloads left: the file of every item that has one, and how the others play. */
 export interface MediaResult {

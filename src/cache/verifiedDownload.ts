@@ -1,5 +1,6 @@
-import type { DownloadProgress, DownloadResult, FileSystem } from '@/platform';
-import type { CacheFiles } from './cacheFiles';
+import { rewriteLoopback } from '@/access/rules/loopback';
+import type { DownloadProgress, DownloadResult, FileSystem, Platform } from '@/platform';
+import { CacheFiles } from './cacheFiles';
 import { expectedHash, expectedSize, verifyDownload } from './rules/files';
 
 /** A download fails when no data arrives for this long. */
@@ -90,7 +91,11 @@ export class VerifiedDownloader {
       await this.files.unlinkQuietly(temp);
       throw error;
     }
-    return { verified: this.finish(result, temp, path, expected, wantedHash) };
+    const verified = this.finish(result, temp, path, expected, wantedHash);
+    // The caller may look at `verified` only after an earlier file's verification: a refusal that
+    // comes first is not an unhandled one (the caller still gets it).
+    verified.catch(() => {});
+    return { verified };
   }
 
   private async finish(
@@ -119,4 +124,22 @@ export class VerifiedDownloader {
       throw error;
     }
   }
+}
+
+/**
+ * The app's verified downloader: it fetches an address as the device reaches it (a development
+ * server's loopback name rewritten against the API's base address). The composition root makes the
+ * one that both media caches and the update controller share; a cache made alone (in a test) makes
+ * its own this way.
+ */
+export function createMediaDownloader(
+  platform: Pick<Platform, 'fs' | 'log'>,
+  options: { apiBaseUrl: string; readTimeoutMs?: number },
+): VerifiedDownloader {
+  return new VerifiedDownloader({
+    fs: platform.fs,
+    files: new CacheFiles(platform.fs, platform.log),
+    reachable: (address) => rewriteLoopback(address, options.apiBaseUrl),
+    readTimeoutMs: options.readTimeoutMs,
+  });
 }

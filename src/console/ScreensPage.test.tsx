@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsoleApiError, type ConsoleApi, type Membership, type ScreenInfo } from './api';
 import { SCREENS_POLL_MS, ScreensPage } from './ScreensPage';
+import { WithConsoleTexts } from './testing';
 import { ConsoleContext } from './useConsole';
 
 const ORG: Membership = { id: 7, name: 'Shop', timezone: 'Europe/Istanbul', role: 'admin' };
@@ -42,9 +43,11 @@ function fakeApi() {
 
 function show(api: ConsoleApi, role: Membership['role'] = 'admin') {
   return render(
-    <ConsoleContext.Provider value={{ api, org: { ...ORG, role }, canChange: role === 'admin' }}>
-      <ScreensPage />
-    </ConsoleContext.Provider>,
+    <WithConsoleTexts>
+      <ConsoleContext.Provider value={{ api, org: { ...ORG, role }, canChange: role === 'admin' }}>
+        <ScreensPage />
+      </ConsoleContext.Provider>
+    </WithConsoleTexts>,
   );
 }
 
@@ -73,7 +76,9 @@ describe('the screens page', () => {
 
     state.failure = new ConsoleApiError('The service cannot be reached.', 0, 'NETWORK');
     await tick(SCREENS_POLL_MS);
-    expect(screen.getByRole('alert').textContent).toBe('The list could not be updated: The service cannot be reached.');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The list could not be updated: Cannot reach the server. Check the internet connection.',
+    );
     expect(screen.getByTestId('screen-state').textContent).toBe('playing');
 
     state.failure = null;

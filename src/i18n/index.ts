@@ -12,6 +12,7 @@ export {
 } from './rules/languages';
 export type { LanguageCode } from './rules/languages';
 export {
+  catalogueProblems,
   flattenCatalogue,
   HELP_PATH,
   helpAddress,

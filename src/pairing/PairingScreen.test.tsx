@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { WEB_BASE_URL } from '@/access/settings';
-import { setConfig } from '@/access/store';
 import { initI18n } from '@/i18n/setup';
 import { remoteDriver } from '@/kit/testing';
 import type { NodePlatformOptions } from '@/platform/node';
@@ -42,16 +41,16 @@ let api: {
 function servicesOn(options: Partial<NodePlatformOptions> = {}): TestPlatform {
   services = createTestServices({ platformOptions: options });
   platform = services.platform;
-  vi.spyOn(services.DeviceInfoProvider, 'getDeviceInfo').mockResolvedValue(record);
+  vi.spyOn(services.deviceInfoProvider, 'getDeviceInfo').mockResolvedValue(record);
   api = {
     generate: vi
-      .spyOn(services.ApiService, 'generatePairingCode')
+      .spyOn(services.apiClient, 'generatePairingCode')
       .mockResolvedValue({ data: { code: 'ABCD2345', ttl_seconds: 600 } }),
     validate: vi
-      .spyOn(services.ApiService, 'validatePairingCode')
+      .spyOn(services.apiClient, 'validatePairingCode')
       .mockResolvedValue({ success: true, data: { is_validated: false } }),
     login: vi
-      .spyOn(services.ApiService, 'loginPair')
+      .spyOn(services.apiClient, 'loginPair')
       .mockResolvedValue({ success: true, data: { requires_account_choice: false } }),
   };
   return platform;
@@ -144,7 +143,7 @@ describe('PairingScreen', () => {
   });
 
   it('stores token and screen id and calls onPaired once when a check brings them', async () => {
-    services.store.dispatch(setConfig({ validate_interval: 1 }));
+    services.configStore.set({ validate_interval: 1 });
     api.validate.mockResolvedValue({
       success: true,
       data: { is_validated: true, auth_token: 'secret-token', tv_id: 42 },

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { useTranslation } from 'react-i18next';
 
 import { httpStatusOf } from '@/access/api';
-import { useConfig } from '@/access/store';
+import { useConfig } from '@/access/useConfig';
 import { nativeLanguageName } from '@/i18n';
 import { useBackKey } from '@/kit';
 import { useServices } from '@/services';
@@ -38,7 +38,7 @@ const beforeFirstCode = () => BEFORE_FIRST_CODE;
  * the sign-in always has a current code to send.
  */
 export function PairingScreen({ onPaired }: PairingScreenProps) {
-  const { ApiService, StorageManager, PermissionsService, DeviceInfoProvider, distribution, platform } = useServices();
+  const { apiClient, storageManager, permissionsService, deviceInfoProvider, distribution, platform } = useServices();
   const { OTA_ENABLED } = distribution;
   const { i18n } = useTranslation();
   const config = useConfig();
@@ -57,12 +57,12 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
   useEffect(() => {
     const { clock, log } = platform;
     const made = createPairingCycle({
-      deviceRecord: () => DeviceInfoProvider.getDeviceInfo(),
-      generate: (record) => ApiService.generatePairingCode(record),
-      validate: (code, deviceCode) => ApiService.validatePairingCode(code, deviceCode),
+      deviceRecord: () => deviceInfoProvider.getDeviceInfo(),
+      generate: (record) => apiClient.generatePairingCode(record),
+      validate: (code, deviceCode) => apiClient.validatePairingCode(code, deviceCode),
       statusOf: httpStatusOf,
-      saveToken: (token) => StorageManager.saveAuthToken(token),
-      saveTvId: (id) => StorageManager.saveTvId(id),
+      saveToken: (token) => storageManager.saveAuthToken(token),
+      saveTvId: (id) => storageManager.saveTvId(id),
       checkIntervalS: intervalS,
       clock,
       log,
@@ -71,18 +71,18 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
     setCycle(made);
     made.start();
     return () => made.dispose();
-  }, [intervalS, ApiService, StorageManager, DeviceInfoProvider, platform]);
+  }, [intervalS, apiClient, storageManager, deviceInfoProvider, platform]);
 
   useEffect(() => {
     if (!OTA_ENABLED) return;
     let shown = true;
-    void PermissionsService.isBatteryOptimizationDisabled().then((disabled) => {
+    void permissionsService.isBatteryOptimizationDisabled().then((disabled) => {
       if (shown) setBatteryOff(disabled);
     });
     return () => {
       shown = false;
     };
-  }, [OTA_ENABLED, PermissionsService]);
+  }, [OTA_ENABLED, permissionsService]);
 
   // Unattended, the choice gives way to the code view; every key restarts the wait, and a key that
   // chooses takes the screen elsewhere first.
@@ -133,7 +133,7 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
         batteryHint={OTA_ENABLED && platform.native.platform === 'android' && !batteryOff}
         onDisableBattery={() => {
           setBatteryOff(true);
-          void PermissionsService.requestDisableBatteryOptimization();
+          void permissionsService.requestDisableBatteryOptimization();
         }}
       />
     );

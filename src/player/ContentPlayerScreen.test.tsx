@@ -94,8 +94,8 @@ function makeServices(): TestServices {
   return createTestServices({
     platform,
     fakes: {
-      ApiService: api,
-      PlaylistCacheService: new FakeCache(platform),
+      apiClient: api,
+      playlistCacheService: new FakeCache(platform),
       appUpdateController,
       config: {
         refreshConfig: async () => ({}),

@@ -23,6 +23,7 @@ import {
   type PlayerState,
 } from './rules/playerState';
 import type { TelemetryService } from './telemetry';
+import { messageOf } from '@/shared/rules/errors';
 
 /** The configuration is fetched again after a successful heartbeat once it is older than this. */
 export const MAX_CONFIG_AGE_MS = 21_600_000;
@@ -154,10 +155,6 @@ export interface AnswerHandlerDeps {
   /** The remote "restart_app" command. */
   restartApp(): Promise<void>;
   log: Log;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Makes what a successful answer leads to, with the actions the remote commands may take. */

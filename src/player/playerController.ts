@@ -8,7 +8,9 @@ import type { StorageManager } from '@/access/storage';
 import type { PlayerBroadcasts } from '@/broadcasts/types';
 import type { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import type { TimerHandle } from '@/platform';
+import type { PlaybackCapabilities } from '@/playback/content';
 import type { PlayLogRecorder, RemoteCommandHandler } from '@/remote/types';
+import { createStore } from '@/shared/rules/store';
 
 import { createContentSync, type ContentSyncDeps } from './contentSync';
 import {
@@ -41,6 +43,8 @@ export interface PlayerControllerDeps
   broadcasts: PlayerBroadcasts;
   /** Answers 401 in a row that unpair the screen. */
   unauthorizedThreshold: number;
+  /** What the device plays besides images and video (default: it has a web view). */
+  capabilities?: PlaybackCapabilities;
   /** Called once when the screen unpairs itself (three answers 401 in a row). */
   onUnpaired(): void;
 }
@@ -65,9 +69,12 @@ export interface PlayerControllerFactory {
 /** Makes the controller of one player screen. Nothing runs until `start`. */
 export function createPlayerController(deps: PlayerControllerDeps): PlayerController {
   const { cache, storage, telemetry, playLogs, remoteCommands, broadcasts, clock, log } = deps;
-  const listeners = new Set<() => void>();
-  let state = initialPlayerState({ now: clock.now(), unauthorizedThreshold: deps.unauthorizedThreshold });
-  let view = playerView(state, null);
+  let state = initialPlayerState({
+    now: clock.now(),
+    unauthorizedThreshold: deps.unauthorizedThreshold,
+    capabilities: deps.capabilities,
+  });
+  const view = createStore(playerView(state, null));
   /** Shown from `start` to `dispose`; a closed screen's controller stays closed. */
   let phase: 'new' | 'shown' | 'closed' = 'new';
   let clockTimer: TimerHandle | undefined;
@@ -104,18 +111,18 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
   /** Draws again: a new view for the listeners, the screen state for telemetry, the schedule timer. */
   function publish(): void {
     if (phase !== 'shown') return;
-    const previous = view;
-    view = playerView(state, broadcasts.onShow(clock.now()));
-    if (view.screen !== previous.screen) telemetry.setScreenState(view.screen);
+    const previous = view.get();
+    const next = playerView(state, broadcasts.onShow(clock.now()));
+    if (next.screen !== previous.screen) telemetry.setScreenState(next.screen);
     schedule.follow(state);
-    for (const listener of [...listeners]) listener();
+    view.set(next);
   }
 
   return {
     start() {
       if (phase !== 'new' || state.unpaired) return;
       phase = 'shown';
-      telemetry.setScreenState(view.screen);
+      telemetry.setScreenState(view.get().screen);
       clockTimer = clock.setInterval(() => dispatch({ type: 'tick', at: clock.now() }), CLOCK_TICK_MS);
       stops.push(playLogs.start(), broadcasts.subscribe(publish));
       void Promise.all([
@@ -138,15 +145,12 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
       schedule.stop();
       for (const stop of stops.splice(0)) stop();
       broadcasts.dispose();
-      listeners.clear();
+      view.removeAll();
     },
 
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: view.subscribe,
 
-    view: () => view,
+    view: view.get,
 
     syncNow() {
       if (phase === 'shown') heartbeat.beatNow();

@@ -61,3 +61,33 @@ export function placeholdersOf(text: string): string[] {
   for (let match = placeholder.exec(text); match; match = placeholder.exec(text)) names.add(match[1]);
   return [...names].sort();
 }
+
+/**
+ * What is wrong with a translation of a catalogue, as lines to read: keys it lacks or adds, empty
+ * texts, and texts whose {{name}} placeholders differ from the reference's (a key in
+ * `withoutPlaceholders` may drop them: a language's singular that spells out "one"). Both are flat
+ * (`flattenCatalogue`). None: the translation is whole.
+ */
+export function catalogueProblems(
+  reference: Readonly<Record<string, string>>,
+  translation: Readonly<Record<string, string>>,
+  withoutPlaceholders: readonly string[] = [],
+): string[] {
+  const problems: string[] = [];
+  for (const key of Object.keys(reference)) {
+    if (!Object.prototype.hasOwnProperty.call(translation, key)) problems.push(`missing ${key}`);
+  }
+  for (const [key, text] of Object.entries(translation)) {
+    if (!Object.prototype.hasOwnProperty.call(reference, key)) {
+      problems.push(`unknown ${key}`);
+      continue;
+    }
+    if (text.trim() === '') problems.push(`empty ${key}`);
+    const expected = withoutPlaceholders.includes(key) ? [] : placeholdersOf(reference[key]);
+    const found = placeholdersOf(text);
+    if (found.join() !== expected.join()) {
+      problems.push(`${key}: placeholders ${JSON.stringify(found)} instead of ${JSON.stringify(expected)}`);
+    }
+  }
+  return problems;
+}

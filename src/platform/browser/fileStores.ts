@@ -7,6 +7,7 @@ import { appPathSegments } from '../paths';
 import { indexedDbOf } from './indexedDbScope';
 import { openFileDatabase, type FileDatabase } from './idbFiles';
 import { abortWritable, directoryAt, errorCode, fileAt, fileIn } from './opfsPaths';
+import { messageOf } from '@/shared/rules/errors';
 
 /** The store of the app's files: chosen by what the engine offers (`fileStoreOf`). */
 export type FileStoreKind = 'opfs' | 'indexeddb';
@@ -221,7 +222,7 @@ function indexedDbStore(files: FileDatabase): BlobStore {
 export function storeError(operation: string, path: string, error: unknown): FileSystemError {
   if (error instanceof FileSystemError) return error;
   const code = errorCode(error);
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = messageOf(error);
   return new FileSystemError(code, path, `${operation} failed for ${path}: ${code} (${detail})`, { cause: error });
 }
 

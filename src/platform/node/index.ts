@@ -11,6 +11,7 @@ import { createRemoteKeyDispatcher, type RemoteKey, type RemoteKeyDispatcher } f
 import { isRightToLeftLocale } from '../locale';
 import { consoleLog, type Log } from '../log';
 import { appPathSegments } from '../paths';
+import { createListeners } from '@/shared/rules/store';
 import { withFaults, type FaultyFileSystem, type FileSystemFaults, type KeyValueFaults } from './faults';
 import { createNodeFileSystem } from './fs';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './kv';
@@ -104,15 +105,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const webViews = createFakeWebViews();
 
   let state: AppLifecycleState = options.lifecycle ?? 'foreground';
-  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
-  const hideListeners = new Set<() => void>();
+  const lifecycleListeners = createListeners<[AppLifecycleState]>();
+  const hideListeners = createListeners();
   const hide = () => {
-    for (const listener of [...hideListeners]) listener();
+    hideListeners.notify();
   };
 
   let windowSize: ScreenSize = { ...(options.windowSize ?? { width: 1920, height: 1080 }) };
   const pixelRatio = options.pixelRatio ?? 1;
-  const resizeListeners = new Set<() => void>();
+  const resizeListeners = createListeners();
   let awakeHolds = 0;
 
   return {
@@ -131,18 +132,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     locale: { getLocale: () => locale, isRightToLeft: () => rtl },
     lifecycle: {
       current: () => state,
-      onChange(listener) {
-        lifecycleListeners.add(listener);
-        return () => lifecycleListeners.delete(listener);
-      },
-      onHide(listener) {
-        hideListeners.add(listener);
-        return () => hideListeners.delete(listener);
-      },
+      onChange: lifecycleListeners.add,
+      onHide: hideListeners.add,
       setState(next) {
         if (next !== state) {
           state = next;
-          for (const listener of [...lifecycleListeners]) listener(next);
+          lifecycleListeners.notify(next);
         }
         if (next === 'background') hide();
       },
@@ -155,13 +150,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
           ? { ...options.screenSize }
           : { width: Math.round(windowSize.width * pixelRatio), height: Math.round(windowSize.height * pixelRatio) },
       pixelRatio: () => pixelRatio,
-      onResize(listener) {
-        resizeListeners.add(listener);
-        return () => resizeListeners.delete(listener);
-      },
+      onResize: resizeListeners.add,
       setWindowSize(size) {
         windowSize = { ...size };
-        for (const listener of [...resizeListeners]) listener();
+        resizeListeners.notify();
       },
       keepAwake() {
         awakeHolds += 1;
@@ -183,9 +175,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     realPath: (appPath) => join(rootDir, ...appPathSegments(appPath)),
     dispose() {
       keyDispatcher.clear();
-      lifecycleListeners.clear();
-      hideListeners.clear();
-      resizeListeners.clear();
+      lifecycleListeners.removeAll();
+      hideListeners.removeAll();
+      resizeListeners.removeAll();
     },
   };
 }

@@ -229,6 +229,12 @@ describe('the view', () => {
     expect(playerView(state, { broadcast, mediaUrl: null })).toMatchObject({ screen, playlistScreen });
   });
 
+  it('counts web video as something to play only on a device with a web view', () => {
+    const record = contentRecord('v1', [{ id: 9, type: 'youtube', url: 'https://www.youtube.com/watch?v=x' }]);
+    expect(playerView(loaded(record), null).screen).toBe('playing');
+    expect(playerView({ ...loaded(record), capabilities: { webView: false } }, null).screen).toBe('idle');
+  });
+
   it('carries the broadcast and its prepared media', () => {
     expect(playerView(loaded(), { broadcast, mediaUrl: 'file:///b/4.png' })).toMatchObject({
       screen: 'broadcast',

@@ -7,10 +7,10 @@ import { usableVersion } from '@/access/rules/versions';
 import type { BroadcastRecord } from '@/broadcasts/rules/broadcast';
 import { cacheStatusOf } from '@/cache/rules/status';
 import type { CacheProgress, ContentRecord } from '@/cache/rules/types';
-import type { ContentItem } from '@/playback/content';
+import { WITH_WEB_VIEW, type ContentItem, type PlaybackCapabilities } from '@/playback/content';
 import { layoutItems } from '@/playback/layout';
 import { tzInfoOf, type TzInfo } from '@/playback/schedule';
-import { isRecord } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 
 import type { HeartbeatAnswer } from './answer';
 import { nextHeartbeatDelayMs, nextUnauthorizedCount, type HeartbeatOutcome } from './heartbeat';
@@ -55,6 +55,8 @@ export interface PlayerState {
   unauthorizedCount: number;
   /** Answers 401 in a row that unpair the screen. */
   unauthorizedThreshold: number;
+  /** What the device plays besides images and video: what needs a web view counts only with one. */
+  capabilities: PlaybackCapabilities;
   /** Final: the screen unpaired itself. */
   unpaired: boolean;
   /** A content sync runs. */
@@ -131,7 +133,11 @@ export interface HeartbeatSettings {
 }
 
 /** The state before the start-up load: nothing known, "loading". */
-export function initialPlayerState(options: { now: number; unauthorizedThreshold?: number }): PlayerState {
+export function initialPlayerState(options: {
+  now: number;
+  unauthorizedThreshold?: number;
+  capabilities?: PlaybackCapabilities;
+}): PlayerState {
   return {
     ready: false,
     record: null,
@@ -152,6 +158,7 @@ export function initialPlayerState(options: { now: number; unauthorizedThreshold
     consecutiveErrors: 0,
     unauthorizedCount: 0,
     unauthorizedThreshold: options.unauthorizedThreshold ?? 3,
+    capabilities: options.capabilities ?? WITH_WEB_VIEW,
     unpaired: false,
     syncing: false,
     lastSyncFailed: false,
@@ -276,7 +283,7 @@ export function playerView(state: PlayerState, shown: BroadcastShown | null): Pl
   if (ready) {
     const facts = {
       deactivated: state.deactivated,
-      cache: cacheStatusOf(record, online === false, state.scheduleAt, networkDown),
+      cache: cacheStatusOf(record, online === false, state.scheduleAt, networkDown, state.capabilities),
       online,
     };
     playlistScreen = deriveScreenState({ ...facts, broadcast: false });

@@ -42,7 +42,7 @@ function servicesWith(answers: unknown[], options: Partial<NodePlatformOptions> 
     if (next instanceof Error) throw next;
     return next;
   });
-  vi.spyOn(services.ApiService, 'getWeather').mockImplementation(getWeather);
+  vi.spyOn(services.apiClient, 'getWeather').mockImplementation(getWeather);
 }
 
 /** Shows a weather item on a screen of an organisation in Berlin. */

@@ -18,10 +18,10 @@ import {
   weatherTickerMetrics,
   weatherView,
   weekdayOf,
-  WEATHER_CONDITIONS,
   type Translate,
   type WeatherAnswer,
 } from './weather';
+import { WEATHER_CONDITIONS } from './weatherConditions';
 import { weatherIconShapes } from './weatherIcons';
 
 describe('weather numbers', () => {

@@ -3,22 +3,10 @@
 // Rounding to whole numbers takes halves upward (-2.5 gives -2).
 
 import type { TzInfo } from '@/playback/schedule';
-import { isFiniteNumber, isRecord, roundHalfUp } from '@/playback/values';
+import { isFiniteNumber, roundHalfUp } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 import { clockParts } from './clock';
-
-export const WEATHER_CONDITIONS = Object.freeze([
-  'clear',
-  'partly_cloudy',
-  'cloudy',
-  'fog',
-  'drizzle',
-  'rain',
-  'snow',
-  'showers',
-  'thunderstorm',
-] as const);
-
-export type WeatherCondition = (typeof WEATHER_CONDITIONS)[number];
+import { WEATHER_CONDITIONS, type WeatherCondition } from './weatherConditions';
 
 export { WEATHER_REFRESH_MS } from './weatherRefresh';
 
