@@ -129,7 +129,7 @@ export function describeCacheAdapter(variant: FilesVariant): void {
 /** Why an old engine cannot be given a full store (none: it can). */
 const NO_FULL_STORE: Partial<Record<string, string>> = {
   'chromium-80':
-    'Chromium 80 does not hold IndexedDB to its quota (it stores 1.3 times the quota it reports), and on a full disk its IndexedDB never answers',
+    'Chromium 80 does not hold IndexedDB to the quota it reports (it fills the disk), and on a full disk a download into its IndexedDB gets no answer',
 };
 
 /** A small disk's size: the engines' quotas on it are 4 MB (72) and 40 MB (88). */
