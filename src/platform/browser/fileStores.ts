@@ -5,7 +5,7 @@
 import { FileSystemError } from '../fs';
 import { appPathSegments } from '../paths';
 import { indexedDbOf } from './indexedDbScope';
-import { openFileDatabase, type FileDatabase } from './idbFiles';
+import { CHUNK_LANES, openFileDatabase, type FileDatabase } from './idbFiles';
 import { abortWritable, directoryAt, errorCode, fileAt, fileIn } from './opfsPaths';
 import { messageOf } from '@/shared/rules/errors';
 
@@ -145,19 +145,15 @@ function syncTarget(sync: SyncHandle, path: string): WriteTarget {
 }
 
 /**
- * A download's bytes are kept in IndexedDB as chunks of this size. Each chunk is a transaction and
- * a file of its own on disk, and transactions on the same stores run one after the other, so the
- * fewer and larger they are, the faster a download is written (480 MB from a worker here: 2.1 s
- * in 4 MB chunks, 1.9 s in 8 MB, 1.65 s in 24 MB; the cache bench's IndexedDB figure fell by about
- * 7 %); larger ones would hold more memory in flight.
+ * A download's bytes are kept in IndexedDB as chunks of this size (a write block), each written in
+ * a transaction of its own through the next of the database's chunk stores, so that several reach
+ * the disk side by side. Fewer and larger chunks through one store were the faster way while
+ * transactions on the same stores ran one after the other.
  */
-const IDB_CHUNK_BYTES = 16 * 1024 * 1024;
+const IDB_CHUNK_BYTES = 4 * 1024 * 1024;
 
-/**
- * IndexedDB writes of one download at once, at most: the next one is on its way while the last
- * one's bytes reach the disk (they run in order).
- */
-const IDB_WRITES_IN_FLIGHT = 2;
+/** IndexedDB writes of one download at once, at most: two on each chunk store. */
+const IDB_WRITES_IN_FLIGHT = 2 * CHUNK_LANES;
 
 function indexedDbStore(files: FileDatabase): BlobStore {
   return {
@@ -166,6 +162,8 @@ function indexedDbStore(files: FileDatabase): BlobStore {
       const id = await files.createFile(path);
       const inFlight = new Set<Promise<void>>();
       let failure: unknown = null;
+      let chunksWritten = 0;
+      let size = 0;
       // Blocks gathered into the next chunk: contiguous, from `gatheredAt`.
       let gathered: Blob[] = [];
       let gatheredAt = 0;
@@ -178,7 +176,8 @@ function indexedDbStore(files: FileDatabase): BlobStore {
         gathered = [];
         gatheredAt += gatheredBytes;
         gatheredBytes = 0;
-        const written: Promise<void> = files.writeChunk(path, id, at, chunk).then(
+        size = Math.max(size, at + chunk.size);
+        const written: Promise<void> = files.writeChunk(id, at, chunk, chunksWritten++ % CHUNK_LANES).then(
           () => void inFlight.delete(written),
           (error: unknown) => {
             inFlight.delete(written);
@@ -191,8 +190,7 @@ function indexedDbStore(files: FileDatabase): BlobStore {
       };
       return {
         reserve() {},
-        // Each chunk is one transaction: what was written stays, as in a file on disk. The bytes
-        // are copied into a blob at once, so the caller may reuse them when this returns.
+        // The bytes are copied into a blob at once, so the caller may reuse them when this returns.
         async write(bytes, at) {
           if (failure !== null) throw failure;
           if (at !== gatheredAt + gatheredBytes) {
@@ -203,10 +201,12 @@ function indexedDbStore(files: FileDatabase): BlobStore {
           gatheredBytes += bytes.byteLength;
           if (gatheredBytes >= IDB_CHUNK_BYTES) await writeGathered();
         },
+        // The file has its size once every chunk is in.
         async close() {
           await writeGathered();
           await Promise.all(inFlight);
           if (failure !== null) throw failure;
+          await files.finishFile(path, id, size);
         },
         abort: () => {
           gathered = [];
