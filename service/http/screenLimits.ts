@@ -2,11 +2,12 @@
 // by its own size, so that one screen (or one stolen token) sending in a loop cannot slow the
 // others. A refused request is answered 429 with Retry-After; the Player waits that long and does
 // not count it as a failure of its connection.
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ScreenRouteLimits } from '../context';
+import { hashToken } from '../core/screens';
 import type { Storage } from '../storage/port';
-import { sharedBucketLimiter, type SharedLimiter } from './sharedLimits';
 import { tooManyRequests } from './rateLimit';
+import { sharedBucketLimiter, type SharedBucketLimiter } from './sharedLimits';
 
 export interface ScreenRouteLimit {
   /** Requests a screen may make at once. */
@@ -32,6 +33,9 @@ export const SCREEN_ROUTE_LIMITS: ReadonlyArray<readonly [path: string, limit: S
   ['/api/tv/', { burst: 10, refillMs: 1_000 }],
 ];
 
+/** What a nudge brings: a heartbeat, and after a content change the content's fetch. */
+const NUDGED_ROUTES: readonly string[] = ['/api/tv/check-update', '/api/tv/playlist-data'];
+
 /** The limit entry of a request's path, or null outside the screens' routes. */
 export function screenRouteLimitFor(url: string): (typeof SCREEN_ROUTE_LIMITS)[number] | null {
   const end = url.search(/[?#]/);
@@ -53,14 +57,16 @@ function tokenOf(request: FastifyRequest): string | null {
 
 /**
  * Limits the screens' routes per token. Requests without a token pass (they are answered 401, and
- * the event stream is opened with a ticket, whose making is limited). Keys are the token's hash.
+ * the event stream is opened with a ticket, whose making is limited). Keys are the token's hash, as
+ * stored for the screen.
  */
 export function limitScreenRoutes(
   app: FastifyInstance,
   db: Storage,
   { sweepMs = 60_000 }: { sweepMs?: number } = {},
-): void {
-  const limiters = new Map<string, SharedLimiter>(
+): ScreenRouteLimits {
+  // Counted where every instance sees them (http/sharedLimits.ts).
+  const limiters = new Map<string, SharedBucketLimiter>(
     SCREEN_ROUTE_LIMITS.map(([path, limit]) => [path, sharedBucketLimiter(db, `screen ${path}`, limit)]),
   );
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -69,8 +75,7 @@ export function limitScreenRoutes(
     if (!entry) return;
     const token = tokenOf(request);
     if (!token) return;
-    const key = crypto.createHash('sha256').update(token).digest('base64url');
-    const retryAfterS = await (limiters.get(entry[0]) as SharedLimiter).hit(key);
+    const retryAfterS = await (limiters.get(entry[0]) as SharedBucketLimiter).hit(hashToken(token));
     if (retryAfterS > 0) return tooManyRequests(reply, request, retryAfterS);
   });
   const timer = setInterval(() => {
@@ -82,4 +87,15 @@ export function limitScreenRoutes(
   }, sweepMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
+  return {
+    nudged(tokenHash) {
+      for (const path of NUDGED_ROUTES) {
+        // A credit lost with the database only leaves the screen its usual share.
+        limiters
+          .get(path)
+          ?.credit(tokenHash)
+          .catch(() => {});
+      }
+    },
+  };
 }

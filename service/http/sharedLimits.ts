@@ -53,13 +53,27 @@ export function sharedWindowLimiter(
   };
 }
 
+/** A limiter of token buckets, which can also give a key one request back. */
+export interface SharedBucketLimiter extends SharedLimiter {
+  /** Gives the key one request more, never beyond its burst (a key not seen has its burst already). */
+  credit(key: string, now?: number): Promise<void>;
+}
+
 /** Requests per key in token buckets: `burst` at once, then one per `refillMs`. */
 export function sharedBucketLimiter(
   db: Storage,
   name: string,
   { burst, refillMs }: { burst: number; refillMs: number },
-): SharedLimiter {
-  if (db.dialect === 'sqlite') return inMemory(createTokenBucketLimiter({ burst, refillMs }));
+): SharedBucketLimiter {
+  if (db.dialect === 'sqlite') {
+    const limiter = createTokenBucketLimiter({ burst, refillMs });
+    return {
+      ...inMemory(limiter),
+      async credit(key, now) {
+        limiter.credit(key, now);
+      },
+    };
+  }
   // The bucket filled since its last use, taken one from when it holds one.
   const filled = `LEAST(@burst::float8, rate_buckets.tokens + GREATEST(0, @now - rate_buckets.at) / @refill::float8)`;
   return {
@@ -75,6 +89,12 @@ export function sharedBucketLimiter(
       )) as { tokens: number; refused: number };
       if (!row.refused) return 0;
       return Math.max(1, Math.ceil(((1 - row.tokens) * refillMs) / 1000));
+    },
+    async credit(key, now = Date.now()) {
+      await db.run(
+        `UPDATE rate_buckets SET tokens = LEAST(@burst::float8, ${filled} + 1), at = @now WHERE key = @key`,
+        { key: `${name}:${key}`, now, burst, refill: refillMs },
+      );
     },
     async sweep(now = Date.now()) {
       // A bucket full again is the same as none.

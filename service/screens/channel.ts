@@ -67,7 +67,10 @@ function refuse(status: number, errorCode: string, message: string) {
 }
 
 /** The routes of the event stream, and what feeds it. Gives the hub (tests and benchmarks count its streams). */
-export async function registerEventStream(api: FastifyInstance, { db }: ServiceContext): Promise<EventHub> {
+export async function registerEventStream(
+  api: FastifyInstance,
+  { db, screenLimits }: ServiceContext,
+): Promise<EventHub> {
   const currentTokenHash = async (screenId: number) =>
     (
       (await db.get('SELECT token_hash FROM screens WHERE id = ?', screenId)) as
@@ -75,6 +78,8 @@ export async function registerEventStream(api: FastifyInstance, { db }: ServiceC
     )?.token_hash ?? null;
   const hub = createEventHub({
     isRevoked: async (owner) => (await currentTokenHash(owner.screenId)) !== owner.tokenHash,
+    // The heartbeat a nudge brings is the service's own doing: it costs the screen nothing.
+    onNudged: (owner) => screenLimits?.nudged(owner.tokenHash),
   });
   let secret: Buffer | null = null;
   const secretOf = async () => (secret ??= await ticketSecretOf(db));

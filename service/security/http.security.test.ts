@@ -78,8 +78,9 @@ describe('request bodies', () => {
   it('stops reading a streamed body without a length once it passes the limit', async () => {
     service = await startTestService();
     const base = await service.listen();
-    // A socket of its own: the service may close the connection while chunks are still on their
-    // way (its limit checks may take a database round trip first), and its answer is read anyway.
+    // A socket of its own, sending a chunk every few milliseconds as a slow upload would: the
+    // service answers while chunks are still coming, and closes once it has read what came
+    // (bytes it never read would reset the connection and lose its answer).
     const { port } = new URL(base);
     const answer = await new Promise<string>((resolve) => {
       const socket = net.connect(Number(port), '127.0.0.1');
@@ -96,7 +97,7 @@ describe('request bodies', () => {
       const more = () => {
         if (sent > 64 || socket.destroyed || received) return;
         sent += 1;
-        socket.write(chunkOf('x'.repeat(1024)), () => setImmediate(more));
+        socket.write(chunkOf('x'.repeat(1024)), () => setTimeout(more, 5));
       };
       more();
     });
