@@ -563,7 +563,7 @@ async function prepareData(screens: number, items: number, bigScreens = 0): Prom
         fetchers.push((await createScreen(context, { orgId: bigOrg, name: `Big ${i}` })).token);
     });
   }
-  db.close();
+  await db.close();
   return {
     dataDir,
     tokens,
@@ -572,7 +572,7 @@ async function prepareData(screens: number, items: number, bigScreens = 0): Prom
       // As the admin command line does it: another process, on the same database.
       const write = await openDatabase(dataDir, []);
       await setDefaultContent({ ...context, db: write }, orgId, { playlistId: second.id });
-      write.close();
+      await write.close();
     },
   };
 }

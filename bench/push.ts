@@ -225,7 +225,7 @@ async function openStreams(streams: number, core: number): Promise<void> {
     ),
   );
   const playlist = await createPlaylist(context, { orgId, name: 'Nothing yet', items: [] });
-  db.close();
+  await db.close();
 
   const port = PORT;
   const [command, args] = pinned(String(core), process.execPath, [
@@ -306,7 +306,7 @@ async function openStreams(streams: number, core: number): Promise<void> {
     const changedAt = Date.now();
     const write = await openDatabase(dataDir, []);
     await setDefaultContent({ ...context, db: write }, orgId, { playlistId: playlist.id });
-    write.close();
+    await write.close();
     const heard = async () => {
       for (const client of clients) client.stdin?.write('report\n');
       const reports = await Promise.all(clientLines.map((lines) => lines.next('report')));

@@ -66,7 +66,7 @@ async function prepareData(): Promise<{ dataDir: string; token: string }> {
   const playlist = await createPlaylist(context, { orgId, name: 'P', items });
   const screen = await createScreen(context, { orgId, name: 'Bench screen' });
   await assignContent(context, screen.id, { playlistId: playlist.id });
-  db.close();
+  await db.close();
   return { dataDir, token: screen.token };
 }
 

@@ -347,9 +347,9 @@ async function registerMediaFiles(api: FastifyInstance, db: Db, settings: Servic
 export const contentModule: ServiceModule = {
   name: 'content',
   schema: `${CONTENT_SCHEMA}${MEDIA_FILES_SCHEMA}${UNNAMED_MEDIA_SCHEMA}`,
-  async upgrade(db) {
+  upgrade(db) {
     upgradeContent(db);
-    await upgradeMediaFiles(db);
+    upgradeMediaFiles(db);
   },
   commands: CONTENT_COMMANDS,
   async register(api, context) {

@@ -76,8 +76,12 @@ export function sharedBucketLimiter(
   }
   // The bucket filled since its last use, taken one from when it holds one.
   const filled = `LEAST(@burst::float8, rate_buckets.tokens + GREATEST(0, @now - rate_buckets.at) / @refill::float8)`;
+  // Credits this instance is writing: a request of the same key waits for them (the heartbeat a
+  // nudge of this instance brings comes in before the credit's round trip may have ended).
+  const crediting = new Map<string, Promise<unknown>>();
   return {
     async hit(key, now = Date.now()) {
+      await crediting.get(key)?.catch(() => {});
       const row = (await db.get<{ tokens: number; refused: number }>(
         `INSERT INTO rate_buckets (key, tokens, at, refused) VALUES (@key, @burst - 1, @now, 0)
          ON CONFLICT (key) DO UPDATE SET
@@ -91,10 +95,18 @@ export function sharedBucketLimiter(
       return Math.max(1, Math.ceil(((1 - row.tokens) * refillMs) / 1000));
     },
     async credit(key, now = Date.now()) {
-      await db.run(
-        `UPDATE rate_buckets SET tokens = LEAST(@burst::float8, ${filled} + 1), at = @now WHERE key = @key`,
-        { key: `${name}:${key}`, now, burst, refill: refillMs },
-      );
+      const written: Promise<unknown> = db
+        .run(`UPDATE rate_buckets SET tokens = LEAST(@burst::float8, ${filled} + 1), at = @now WHERE key = @key`, {
+          key: `${name}:${key}`,
+          now,
+          burst,
+          refill: refillMs,
+        })
+        .finally(() => {
+          if (crediting.get(key) === written) crediting.delete(key);
+        });
+      crediting.set(key, written);
+      await written;
     },
     async sweep(now = Date.now()) {
       // A bucket full again is the same as none.
