@@ -110,7 +110,7 @@ function real(path: string): string {
 /** The cache directory's names; every final name holds exactly the bytes its record promises. */
 function checkDirectory(record: ContentRecord): string[] {
   const names = fs.readdirSync(real(CACHE_DIR)).sort();
-  for (const name of names.filter((n) => n.startsWith('content_'))) {
+  for (const name of names.filter((n) => n.startsWith('content_') && !n.endsWith('.part'))) {
     const entry = Object.values(record.files).find((file) => file.local_url.endsWith(`/${name}`));
     expect(entry, `${name} has a record`).toBeDefined();
     expect(sha(fs.readFileSync(real(`${CACHE_DIR}/${name}`)))).toBe(entry!.sha256);
@@ -123,70 +123,66 @@ const good = () => [
   item({ id: 2, type: 'video', name: 'b.mp4' }),
 ];
 
-describe('a download that fails keeps the old file playing and leaves the record without version', () => {
+describe('a download that fails keeps the old content on show and the sync pending', () => {
   const otherHash = sha(Buffer.from('something else'));
-  // Each fault is caught by its own check: the reason in the log says which.
-  it.each<[string, Partial<ItemSpec>, RegExp, FileSystemFaults?]>([
-    ['the connection drops halfway', { route: 'drop' }, /Download failed for /],
-    ['the body has the wrong size', { size: FILES['a2.jpg'].length + 5 }, /VERIFY_size$/],
-    ['the hash differs', { sha256: otherHash }, /VERIFY_sha256$/],
-    ['the answer is an empty 200', { route: 'empty' }, /VERIFY_empty$/],
-    ['the answer is a 404', { route: 'missing' }, /HTTP_404$/],
-    ['the answer stalls', { route: 'stall' }, /Download timeout/],
+  // Each fault is caught by its own check: the reason in the log says which. An interrupted
+  // download leaves its partial file for the next try to resume; any other failure removes it.
+  it.each<[string, Partial<ItemSpec>, RegExp, boolean, FileSystemFaults?]>([
+    ['the connection drops halfway', { route: 'drop' }, /Download failed for /, true],
+    ['the body has the wrong size', { size: FILES['a2.jpg'].length + 5 }, /VERIFY_size$/, false],
+    ['the hash differs', { sha256: otherHash }, /VERIFY_sha256$/, false],
+    ['the answer is an empty 200', { route: 'empty' }, /VERIFY_empty$/, false],
+    ['the answer is a 404', { route: 'missing' }, /HTTP_404$/, false],
+    ['the answer stalls', { route: 'stall' }, /Download timeout/, true],
     [
       'the file system refuses the write',
       {},
       /EIO: disk$/,
+      false,
       { write: (path) => (path.endsWith('.part') ? new Error('EIO: disk') : null) },
     ],
-  ])('when %s', async (_name, fault, reason, fsFaults) => {
+  ])('when %s', async (_name, fault, reason, leavesParts, fsFaults) => {
     const first = await cache.cachePlaylist(answer(good()));
     expect(first.contentVersion).toBe('v1');
     const oldFile = first.files['1'];
 
     // Item 1 changed and item 3 is new; both fetches meet the fault.
     platform.fs.faults = fsFaults ?? {};
-    const broken = await cache.cachePlaylist(
+    const v2 = (faulty: Partial<ItemSpec>) =>
       answer(
         [
-          item({ id: 1, name: 'a2.jpg', updated_at: 'new', ...fault }),
+          item({ id: 1, name: 'a2.jpg', updated_at: 'new', ...faulty }),
           item({ id: 2, type: 'video', name: 'b.mp4' }),
-          item({ id: 3, name: 'c.jpg', ...fault, size: fault.size === undefined ? undefined : 7 }),
+          item({ id: 3, name: 'c.jpg', ...faulty, size: faulty.size === undefined ? undefined : 7 }),
         ],
         'v2',
-      ),
-    );
+      );
+    const broken = await cache.syncContent(v2(fault));
     platform.fs.faults = {};
 
-    expect(broken.contentVersion).toBeNull();
-    expect(broken.files['1']).toEqual(oldFile);
-    expect(broken.playlist!.contents.map((entry) => entry.url)).toEqual([
-      oldFile.local_url,
-      first.files['2'].local_url,
-      expect.stringMatching(new RegExp(`^${origin}/`)),
-    ]);
-    expect(broken.files['3']).toBeUndefined();
+    // The record on show stays whole, old file and all; the new content waits as a pending sync.
+    expect(broken).toMatchObject({ applied: false, pending: { version: 'v2', done: 1, total: 3 }, cacheFull: null });
+    expect(broken.record).toEqual(first);
     expect(fs.readFileSync(real(oldFile.local_url.slice(7))).equals(FILES['a.jpg'])).toBe(true);
-    expect(checkDirectory(broken)).toEqual(['content_1.jpg', 'content_2.mp4', 'playlist.json']);
+    const names = checkDirectory(first);
+    expect(names.filter((name) => !name.endsWith('.part'))).toEqual([
+      'content_1.jpg',
+      'content_2.mp4',
+      'playlist.json',
+    ]);
+    expect(names.filter((name) => name.endsWith('.part'))).toHaveLength(leavesParts ? 2 : 0);
     const failures = platform.log.texts('warn').filter((line) => line.startsWith('[Cache] download failed for '));
     expect(failures).toHaveLength(2);
     for (const line of failures) expect(line).toMatch(reason);
-    expect((await new PlaylistCacheService(platform).getCachedPlaylist())!.contentVersion).toBeNull();
+    const restarted = await new PlaylistCacheService(platform).restore();
+    expect(restarted).toMatchObject({ record: { contentVersion: 'v1' }, pending: { version: 'v2', done: 1 } });
 
-    // The next (unconditional) fetch repairs everything.
-    const repaired = await cache.cachePlaylist(
-      answer(
-        [
-          item({ id: 1, name: 'a2.jpg', updated_at: 'new' }),
-          item({ id: 2, type: 'video', name: 'b.mp4' }),
-          item({ id: 3, name: 'c.jpg' }),
-        ],
-        'v2',
-      ),
-    );
-    expect(repaired.contentVersion).toBe('v2');
-    expect(checkDirectory(repaired)).toEqual(['content_1.jpg', 'content_2.mp4', 'content_3.jpg', 'playlist.json']);
-    expect(fs.readFileSync(real(`${CACHE_DIR}/content_1.jpg`)).equals(FILES['a2.jpg'])).toBe(true);
+    // The next fetch completes it: the new file beside the old one, which then goes.
+    const repaired = await cache.syncContent(v2({}));
+    expect(repaired).toMatchObject({ applied: true, pending: null, record: { contentVersion: 'v2' } });
+    const newFile = repaired.record.files['1'].local_url.slice(`file://${CACHE_DIR}/`.length);
+    expect(checkDirectory(repaired.record)).toEqual([newFile, 'content_2.mp4', 'content_3.jpg', 'playlist.json']);
+    expect(fs.readFileSync(real(`${CACHE_DIR}/${newFile}`)).equals(FILES['a2.jpg'])).toBe(true);
   });
 });
 
@@ -267,7 +263,8 @@ describe('writing the record', () => {
       answer([item({ id: 1, name: 'a2.jpg', updated_at: 'new' })], 'v2'),
     );
     expect(next.contentVersion).toBe('v2');
-    expect(fs.readdirSync(real(CACHE_DIR)).sort()).toEqual(['content_1.jpg', 'playlist.json']);
+    const newFile = next.files['1'].local_url.slice(`file://${CACHE_DIR}/`.length);
+    expect(fs.readdirSync(real(CACHE_DIR)).sort()).toEqual([newFile, 'playlist.json']);
   });
 
   it('fails, keeping the previous record, when the record cannot be written', async () => {
@@ -378,8 +375,13 @@ describe('bad input degrades without throwing', () => {
 
     await files.writeText(`${CACHE_DIR}/playlist.json`, 'not json');
     const again = await cache.cachePlaylist(answer([item({ id: 1 })]));
-    expect(requests).toEqual(['/ok/a.jpg', '/ok/a.jpg']);
+    // No record to reuse it from, but the file under its name passes its check: it is not fetched again.
+    expect(requests).toEqual(['/ok/a.jpg']);
     expect(again.contentVersion).toBe('v1');
+    await files.writeText(`${CACHE_DIR}/content_1.jpg`, 'someone else');
+    await files.writeText(`${CACHE_DIR}/playlist.json`, 'not json');
+    expect((await cache.cachePlaylist(answer([item({ id: 1 })]))).contentVersion).toBe('v1');
+    expect(requests).toEqual(['/ok/a.jpg', '/ok/a.jpg']);
   });
 
   it('reports progress once when there is nothing to download', async () => {

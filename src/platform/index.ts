@@ -13,6 +13,11 @@ import type { WebViewComponent } from './webView';
  */
 export interface Platform {
   readonly kv: KeyValueStore;
+  /**
+   * A key-value store whose writes are on disk once they resolve, for the little that must survive
+   * a power cut (IndexedDB in a browser: local storage there is committed to disk late).
+   */
+  readonly durableKv: KeyValueStore;
   readonly fs: FileSystem;
   readonly device: DeviceInfo;
   readonly network: NetworkInfo;
@@ -66,7 +71,7 @@ export type { RemoteKey, RemoteKeySource } from './keys';
 export type { KeyValueStore } from './kv';
 export type { Log } from './log';
 export type { WebViewComponent, WebViewProps, WebViewSettings } from './webView';
-export { FILE_URL_PREFIX, FileSystemError, isNotFoundError, pathOfFileUrl } from './fs';
+export { FILE_URL_PREFIX, FileSystemError, isNoSpaceError, isNotFoundError, pathOfFileUrl } from './fs';
 export { HostCallTimeoutError, callHost, nativeModulesFrom } from './bridge';
 export { systemClock } from './clock';
 export { consoleLog, silentLog } from './log';

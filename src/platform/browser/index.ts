@@ -6,6 +6,7 @@ import type { Platform } from '../index';
 import { createRemoteKeyDispatcher } from '../keys';
 import { isRightToLeftLocale } from '../locale';
 import { consoleLog } from '../log';
+import { durableStoreOf } from './durableKv';
 import { createLocalStorageStore, createPageMemoryStore, localStorageOf } from './kv';
 import { createOpfsFileSystem, opfsEnvironmentOf } from './opfs';
 import { remoteKeyOf } from './remoteKeys';
@@ -19,7 +20,10 @@ export type BrowserPlatform = Platform & {
 
 type HostWindow = Window & { VantoriaHost?: HostBridge };
 
-/** The platform of a web runtime: OPFS files, localStorage, the window's keys, size and visibility. */
+/**
+ * The platform of a web runtime: OPFS files, localStorage (and IndexedDB for what must survive a
+ * power cut), the window's keys, size and visibility.
+ */
 export function createBrowserPlatform(window: Window = globalThis.window): BrowserPlatform {
   const { document, navigator } = window;
   const log = consoleLog;
@@ -27,6 +31,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
   const storage = localStorageOf(window);
   if (!storage) log.warn('[Platform] localStorage is not available: stored keys last only until the page closes');
   const kv = storage ? createLocalStorageStore(storage) : createPageMemoryStore();
+  const durableKv = durableStoreOf(window, kv);
 
   const userAgentData = (navigator as Navigator & { userAgentData?: { brands?: Array<{ brand: string }> } })
     .userAgentData;
@@ -82,6 +87,7 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
 
   return {
     kv,
+    durableKv,
     fs,
     device: {
       getUniqueId: persistentUniqueId(kv, () => randomId(window)),
