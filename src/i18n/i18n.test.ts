@@ -23,8 +23,8 @@ const catalogues = buildCatalogues('pair.example/sync');
 const english = flattenCatalogue(catalogues.en);
 
 describe('catalogues', () => {
-  it('English holds the 112 keys', () => {
-    expect(Object.keys(english)).toHaveLength(112);
+  it('English holds the 113 keys', () => {
+    expect(Object.keys(english)).toHaveLength(113);
   });
 
   it.each(supportedLanguages.filter((code) => code !== 'en'))('%s has the English keys and placeholders', (code) => {

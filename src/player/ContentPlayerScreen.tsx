@@ -13,6 +13,7 @@ import {
   DeactivatedScreen,
   IdleScreen,
   NoCacheScreen,
+  NoSpaceBadge,
   OfflineBadge,
   shouldShowOfflineBadge,
   UpdateBadge,
@@ -159,7 +160,10 @@ interface BadgesProps {
   offline: boolean;
 }
 
-/** The badges, stacked upwards from the bottom right corner: content download, app update, offline. */
+/**
+ * The badges, stacked upwards from the bottom right corner: content download (or the lack of room
+ * for new content), app update, offline.
+ */
 function Badges({ player, updatePhase, offline }: BadgesProps) {
   const { t } = useTranslation();
   const s = useScale();
@@ -174,6 +178,8 @@ function Badges({ player, updatePhase, offline }: BadgesProps) {
         bottomOffset={lift()}
       />,
     );
+  } else if (player.cacheFull) {
+    badges.push(<NoSpaceBadge key="content" bottomOffset={lift()} />);
   }
   if (updatePhase.phase !== 'idle') {
     const downloading = updatePhase.phase === 'downloading';

@@ -15,6 +15,7 @@ import { capTimerDelayMs } from '@/shared/rules/timers';
 import type { ContentSync } from './contentSync';
 import { heartbeatAnswerOf, type HeartbeatAnswer } from './rules/answer';
 import {
+  contentReport,
   heartbeatDelayMs,
   itemsOf,
   syncWanted,
@@ -101,7 +102,8 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
     let body: unknown;
     let ok = false;
     try {
-      body = await api.checkUpdate({ ...block });
+      // With what the screen holds of its content, so that the service knows whether it lags.
+      body = await api.checkUpdate({ ...block, ...contentReport(state()) });
       ok = true;
     } catch (error) {
       if (!stopped) failed(error, startedAt);

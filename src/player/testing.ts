@@ -1,6 +1,7 @@
 // Fixtures of the player's tests: content records, the content answers a fake cache turns back into
 // them, failures with an HTTP status, and answers held open until a test lets them go.
 
+import type { SyncOutcome } from '@/cache/PlaylistCacheService';
 import type { CacheProgress, ContentRecord } from '@/cache/rules/types';
 import type { ContentItem } from '@/playback/content';
 
@@ -27,27 +28,49 @@ export function contentRecord(version: string | null = 'v1', contents: ContentIt
 
 /** The player's state once the start-up load read `record` (and a last-good time a minute before T0). */
 export function loadedState(record: ContentRecord | null = contentRecord()): PlayerState {
-  return reduce(initialPlayerState({ now: T0 }), { type: 'recordLoaded', record, lastOkAt: T0 - 60_000, at: T0 });
+  return reduce(initialPlayerState({ now: T0 }), {
+    type: 'recordLoaded',
+    record,
+    pending: null,
+    cacheFull: null,
+    lastOkAt: T0 - 60_000,
+    at: T0,
+  });
 }
 
-/** Content answers, and the cache that makes each one's record (reporting progress on the way). */
+/**
+ * Content answers, and the cache that makes each one's record (reporting progress on the way). An
+ * answer made with an outcome leaves the record on show in place when it says it was not applied.
+ */
 export function fakeContent() {
-  const records = new Map<unknown, ContentRecord>();
+  const outcomes = new Map<unknown, Omit<SyncOutcome, 'record'> & { record: ContentRecord }>();
   const cleared: number[] = [];
+  const settled: number[] = [];
   return {
     cleared,
-    answerFor(record: ContentRecord) {
+    settled,
+    answerFor(record: ContentRecord, outcome: Partial<Omit<SyncOutcome, 'record'>> = {}) {
       const answer = { success: true, data: { playlist: record.playlist } };
-      records.set(answer, record);
+      outcomes.set(answer, {
+        record,
+        applied: true,
+        pending: null,
+        cacheFull: null,
+        cacheFullBegan: false,
+        ...outcome,
+      });
       return answer;
     },
     cache: {
-      async cachePlaylist(answer: unknown, onProgress?: (progress: CacheProgress) => void): Promise<ContentRecord> {
+      async syncContent(answer: unknown, onProgress?: (progress: CacheProgress) => void): Promise<SyncOutcome> {
         onProgress?.({ totalFiles: 2, downloadedFiles: 0, currentFile: 'a', percentage: 0 });
         onProgress?.({ totalFiles: 2, downloadedFiles: 2, currentFile: '', percentage: 100 });
-        const record = records.get(answer);
-        if (!record) throw new Error('not an answer of this test');
-        return record;
+        const outcome = outcomes.get(answer);
+        if (!outcome) throw new Error('not an answer of this test');
+        return outcome;
+      },
+      async settleUnchanged() {
+        settled.push(Date.now());
       },
       async clearAll() {
         cleared.push(Date.now());

@@ -13,6 +13,6 @@ export { IdleScreen } from './IdleScreen';
 export type { IdlePickerModel, IdleScreenProps } from './IdleScreen';
 export { DeactivatedScreen } from './DeactivatedScreen';
 export type { DeactivatedScreenProps } from './DeactivatedScreen';
-export { BADGE_STEP, OfflineBadge, UpdateBadge } from './badges';
-export type { OfflineBadgeProps, UpdateBadgeProps } from './badges';
+export { BADGE_STEP, NoSpaceBadge, OfflineBadge, UpdateBadge } from './badges';
+export type { NoSpaceBadgeProps, OfflineBadgeProps, UpdateBadgeProps } from './badges';
 export { OFFLINE_BADGE_AFTER_MS, progressFraction, shouldShowOfflineBadge } from './rules/badges';
