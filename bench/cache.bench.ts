@@ -1,12 +1,14 @@
 // Caches 20 files of 25 MB from a local server (each with its size and SHA-256), with the Node
-// adapter on real files and in Chromium on the Origin Private File System, and compares each with
-// the strongest baseline on the machine, measured in the same rounds: curl downloading the same
-// files from the same server, then the fastest SHA-256 tool over them (openssl and sha256sum are
-// both timed; the faster counts). Each round runs the baseline, Node and Chromium one after the
-// other, so that a machine that gets busier or quieter moves both sides of a ratio; the ratios are
-// per round, and the median counts. Every run starts from written-back files (sync); with a cold
-// page cache it also starts with the page cache dropped, which needs root, otherwise only the warm
-// figures are given.
+// adapter on real files and in Chromium on each of its files adapters (the OPFS through
+// synchronous access handles, today's path; the OPFS through writable streams, and IndexedDB, the
+// paths of older engines, reached by hiding features as the browser tests do), and compares each
+// with the strongest baseline on the machine, measured in the same rounds: curl downloading the
+// files one after the other while openssl hashes the file before (the adapters overlap the
+// network and the hash the same way). Each round runs the baseline and every adapter one after
+// the other, so that a machine that gets busier or quieter moves both sides of a ratio; the
+// ratios are per round, and the median counts. Every run starts from written-back files (sync);
+// with a cold page cache it also starts with the page cache dropped, which needs root, otherwise
+// only the warm figures are given.
 // Also prints the requests and bytes of a re-sync in which nothing changed.
 // Run: npx tsx bench/cache.bench.ts   (FILES=… MB=… RUNS=… to change the load)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -15,14 +17,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
+import { initScriptFor, type FilesVariant } from '../e2e/engineFeatures';
 import { launchChromium, type PlayerBrowser } from '../e2e/harness';
 import { buildTestPage } from '../e2e/testPage';
 import { PlaylistCacheService } from '../src/cache/PlaylistCacheService';
+import type { DownloadPath } from '../src/platform/browser/filesEnvironment';
 import { createNodePlatform } from '../src/platform/node';
 
 declare global {
   interface Window {
     cache: PlaylistCacheService;
+    downloadPath(): Promise<DownloadPath>;
   }
 }
 
@@ -30,7 +36,12 @@ const FILES = Number(process.env.FILES ?? 20);
 const MB = Number(process.env.MB ?? 25);
 const RUNS = Number(process.env.RUNS ?? 3);
 const NODE_TARGET = 1.1;
-const CHROMIUM_TARGET = 2;
+/** The Chromium adapters, with their targets (none: printed only). */
+const CHROMIUM_ADAPTERS: ReadonlyArray<{ variant: FilesVariant; label: string; target: number | null }> = [
+  { variant: 'opfs-sync-access-handle', label: 'Chromium OPFS (sync access handles)', target: 2 },
+  { variant: 'opfs-writable', label: 'Chromium OPFS (writable streams)', target: null },
+  { variant: 'indexeddb', label: 'Chromium IndexedDB', target: 3 },
+];
 // The media server takes the browser tests' base port when one is given (their workers take the
 // ports above it), else any free port.
 const PORT = process.env.VANTORIA_E2E_PORT ? Number(process.env.VANTORIA_E2E_PORT) : 0;
@@ -106,7 +117,9 @@ async function buildPage(): Promise<void> {
     entryLines: [
       "import { createBrowserPlatform } from '@/platform/browser';",
       "import { PlaylistCacheService } from '@/cache/PlaylistCacheService';",
-      'Object.assign(window, { cache: new PlaylistCacheService(createBrowserPlatform(window)) });',
+      'const platform = createBrowserPlatform(window);',
+      'const downloadPath = () => platform.fs.downloadPath();',
+      'Object.assign(window, { cache: new PlaylistCacheService(platform), downloadPath });',
     ],
   });
 }
@@ -136,43 +149,75 @@ async function stats(origin: string, reset = false): Promise<{ requests: number;
   return (await (await fetch(`${origin}/${reset ? 'reset' : 'stats'}`)).json()) as { requests: number; bytes: number };
 }
 
-/** Times a hashing tool over the files and checks every sum it prints. */
-function hashWith(tool: string, args: string[], files: MediaFile[]): number {
-  const started = performance.now();
-  const run = spawnSync(tool, [...args, ...files.map((file) => path.join(curlDir, file.name))], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 24,
+/** Runs a tool; resolves with its standard output, rejects when it fails. */
+function run(tool: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout!.on('data', (data: Buffer) => (output += String(data)));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`${tool} failed (${code})`))));
   });
-  const ms = performance.now() - started;
-  if (run.status !== 0) throw new Error(`${tool} failed: ${run.stderr}`);
-  for (const file of files) {
-    if (!run.stdout.includes(file.sha256)) throw new Error(`${tool} gave a wrong sum for ${file.name}`);
-  }
-  return ms;
 }
 
 interface BaselineRun {
+  /** The whole pipeline: until the last file is hashed. */
+  totalMs: number;
+  /** Until curl had the last file. */
   curlMs: number;
+  /** Time spent in openssl, summed over the files. */
   opensslMs: number;
-  sha256sumMs: number;
 }
 
-function baselineOnce(origin: string, files: MediaFile[], cold: boolean): BaselineRun {
+/**
+ * One curl fetches the files one after the other over one connection, and openssl hashes each
+ * file as soon as curl has it, while curl fetches the next (as a script that checks each
+ * download while the next one comes in would); every sum is checked.
+ */
+async function baselineOnce(origin: string, files: MediaFile[], cold: boolean): Promise<BaselineRun> {
   fs.rmSync(curlDir, { recursive: true, force: true });
   fs.mkdirSync(curlDir);
   settle(cold);
-  const args = ['-s', '--fail'];
+  // curl names each file on standard error as soon as its transfer ends (standard output would be buffered).
+  const args = ['-s', '--fail', '-w', '%{stderr}%{filename_effective}\\n'];
   for (const file of files) args.push('-o', path.join(curlDir, file.name), `${origin}/media/${file.name}`);
+  const byPath = new Map(files.map((file) => [path.join(curlDir, file.name), file]));
+  let opensslMs = 0;
+  let hashing = Promise.resolve();
+  const hash = (file: MediaFile) => {
+    hashing = hashing.then(async () => {
+      const began = performance.now();
+      const output = await run('openssl', ['dgst', '-sha256', '-r', path.join(curlDir, file.name)]);
+      opensslMs += performance.now() - began;
+      if (!output.includes(file.sha256)) throw new Error(`openssl gave a wrong sum for ${file.name}`);
+    });
+    hashing.catch(() => {});
+  };
   const started = performance.now();
-  if (spawnSync('curl', args, { stdio: 'inherit' }).status !== 0) throw new Error('curl failed');
+  let hashed = 0;
+  await new Promise<void>((resolve, reject) => {
+    const curl = spawn('curl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let pending = '';
+    curl.stderr!.on('data', (data: Buffer) => {
+      pending += String(data);
+      const lines = pending.split('\n');
+      pending = lines.pop()!;
+      for (const line of lines) {
+        const file = byPath.get(line.trim());
+        if (!file) continue;
+        hashed++;
+        hash(file);
+      }
+    });
+    curl.once('error', reject);
+    curl.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl failed (${code})`))));
+  });
   const curlMs = performance.now() - started;
-  // Both tools read the files curl has just written, as a script that downloads and then checks would.
-  const opensslMs = hashWith('openssl', ['dgst', '-sha256', '-r'], files);
-  const sha256sumMs = hashWith('sha256sum', [], files);
-  return { curlMs, opensslMs, sha256sumMs };
+  if (hashed !== files.length) throw new Error(`curl named ${hashed} of ${files.length} files`);
+  await hashing;
+  return { totalMs: performance.now() - started, curlMs, opensslMs };
 }
 
-const baselineMs = (run: BaselineRun) => run.curlMs + Math.min(run.opensslMs, run.sha256sumMs);
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const rate = (ms: number) => `${((FILES * MB) / (ms / 1000)).toFixed(0)} MB/s`;
 const ratio = (value: number) => `${value.toFixed(2)}x`;
@@ -186,10 +231,14 @@ async function main(): Promise<void> {
   const files = makeFiles();
   await buildPage();
   const { child, origin } = await startServer();
-  let browser: PlayerBrowser | null = null;
+  const browsers: PlayerBrowser[] = [];
   let met = 0;
   let missed = 0;
-  const target = (name: string, value: number, limit: number) => {
+  const target = (name: string, value: number, limit: number | null) => {
+    if (limit === null) {
+      console.log(`[bench] ${name}: ${ratio(value)} (no target)`);
+      return;
+    }
     const ok = value <= limit;
     if (ok) met++;
     else missed++;
@@ -217,11 +266,22 @@ async function main(): Promise<void> {
     const cache = new PlaylistCacheService(
       createNodePlatform({ rootDir: path.join(work, 'node-root'), echoLog: null }),
     );
-    // Chromium on the OPFS, in a persistent profile as on a TV.
-    browser = await launchChromium({ userDataDir: path.join(work, 'chromium-profile') });
-    const page = browser.page;
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(() => Boolean(window.cache));
+    // Chromium, in a persistent profile as on a TV, one browser per adapter.
+    const pages = [];
+    for (const adapter of CHROMIUM_ADAPTERS) {
+      const browser = await launchChromium({
+        userDataDir: path.join(work, `chromium-${adapter.variant}`),
+        initScript: initScriptFor(adapter.variant),
+      });
+      browsers.push(browser);
+      await browser.page.goto(`${origin}/`);
+      await browser.page.waitForFunction(() => Boolean(window.cache));
+      const chosen = await browser.page.evaluate(() => window.downloadPath());
+      if (!chosen.onThreads || chosen.writePath !== adapter.variant) {
+        throw new Error(`${adapter.label} took another path: ${JSON.stringify(chosen)}`);
+      }
+      pages.push({ ...adapter, page: browser.page });
+    }
 
     const nodeOnce = async (cold: boolean) => {
       await cache.clearAll();
@@ -232,7 +292,7 @@ async function main(): Promise<void> {
       if (record.contentVersion !== 'bench-1') throw new Error('the Node cache run was not complete');
       return ms;
     };
-    const chromiumOnce = async (cold: boolean) => {
+    const chromiumOnce = async (page: Page, cold: boolean) => {
       await page.evaluate(() => window.cache.clearAll());
       settle(cold);
       const result = await page.evaluate(async (a) => {
@@ -244,71 +304,74 @@ async function main(): Promise<void> {
       return result.ms;
     };
 
-    // One untimed round warms the server, the caches' code paths and the browser.
-    baselineOnce(origin, files, false);
+    // One untimed round warms the server, the caches' code paths and the browsers.
+    await baselineOnce(origin, files, false);
     await nodeOnce(false);
-    await chromiumOnce(false);
+    for (const { page } of pages) await chromiumOnce(page, false);
 
     for (const cold of coldToo ? [false, true] : [false]) {
       const state = cold ? 'cold' : 'warm';
-      const rounds: Array<{ baseline: BaselineRun; node: number; chromium: number }> = [];
+      const rounds: Array<{ baseline: BaselineRun; node: number; chromium: number[] }> = [];
       for (let round = 0; round < RUNS; round++) {
-        const baseline = baselineOnce(origin, files, cold);
+        const baseline = await baselineOnce(origin, files, cold);
         const node = await nodeOnce(cold);
-        const chromium = await chromiumOnce(cold);
+        const chromium: number[] = [];
+        for (const { page } of pages) chromium.push(await chromiumOnce(page, cold));
         rounds.push({ baseline, node, chromium });
         console.log(
-          `[bench] ${state} round ${round + 1}: curl ${fmt(baseline.curlMs)} + openssl ${fmt(baseline.opensslMs)} ` +
-            `(sha256sum ${fmt(baseline.sha256sumMs)}) = baseline ${fmt(baselineMs(baseline))}; ` +
-            `Node ${fmt(node)} (${ratio(node / baselineMs(baseline))}); ` +
-            `Chromium ${fmt(chromium)} (${ratio(chromium / baselineMs(baseline))})`,
+          `[bench] ${state} round ${round + 1}: baseline ${fmt(baseline.totalMs)} (curl ${fmt(baseline.curlMs)}, ` +
+            `openssl ${fmt(baseline.opensslMs)}, overlapped); Node ${fmt(node)} (${ratio(node / baseline.totalMs)}); ` +
+            pages
+              .map((adapter, i) => `${adapter.variant} ${fmt(chromium[i])} (${ratio(chromium[i] / baseline.totalMs)})`)
+              .join('; '),
         );
       }
-      const baseline = median(rounds.map((r) => baselineMs(r.baseline)));
+      const baseline = median(rounds.map((r) => r.baseline.totalMs));
       const node = median(rounds.map((r) => r.node));
-      const chromium = median(rounds.map((r) => r.chromium));
-      const fastestTool =
-        median(rounds.map((r) => r.baseline.opensslMs)) <= median(rounds.map((r) => r.baseline.sha256sumMs))
-          ? 'openssl dgst -sha256'
-          : 'sha256sum';
       console.log(
-        `[bench] ${state}: baseline curl + ${fastestTool} ${fmt(baseline)} (${rate(baseline)}), ` +
-          `curl + sha256sum ${fmt(median(rounds.map((r) => r.baseline.curlMs + r.baseline.sha256sumMs)))}; ` +
-          `Node adapter ${fmt(node)} (${rate(node)}); Chromium OPFS ${fmt(chromium)} (${rate(chromium)}) — medians`,
+        `[bench] ${state}: baseline curl overlapped with openssl dgst -sha256 ${fmt(baseline)} (${rate(baseline)}), ` +
+          `curl alone ${fmt(median(rounds.map((r) => r.baseline.curlMs)))}; Node adapter ${fmt(node)} (${rate(node)}); ` +
+          pages
+            .map((adapter, i) => {
+              const ms = median(rounds.map((r) => r.chromium[i]));
+              return `${adapter.label} ${fmt(ms)} (${rate(ms)})`;
+            })
+            .join('; ') +
+          ' — medians',
       );
-      target(
-        `${state} Node adapter / baseline`,
-        median(rounds.map((r) => r.node / baselineMs(r.baseline))),
-        NODE_TARGET,
-      );
-      target(
-        `${state} Chromium OPFS / baseline`,
-        median(rounds.map((r) => r.chromium / baselineMs(r.baseline))),
-        CHROMIUM_TARGET,
+      target(`${state} Node adapter / baseline`, median(rounds.map((r) => r.node / r.baseline.totalMs)), NODE_TARGET);
+      pages.forEach((adapter, i) =>
+        target(
+          `${state} ${adapter.label} / baseline`,
+          median(rounds.map((r) => r.chromium[i] / r.baseline.totalMs)),
+          adapter.target,
+        ),
       );
     }
 
     // A re-sync with nothing changed downloads nothing.
     await nodeOnce(false);
-    await chromiumOnce(false);
     await stats(origin, true);
     await cache.cachePlaylist(answer);
-    const nodeResync = await stats(origin);
-    await stats(origin, true);
-    await page.evaluate((a) => window.cache.cachePlaylist(a), answer);
-    const chromiumResync = await stats(origin);
-    const resyncOk = nodeResync.bytes === 0 && chromiumResync.bytes === 0;
+    const resyncs = [{ label: 'Node', ...(await stats(origin)) }];
+    for (const { page, variant } of pages) {
+      await chromiumOnce(page, false);
+      await stats(origin, true);
+      await page.evaluate((a) => window.cache.cachePlaylist(a), answer);
+      resyncs.push({ label: variant, ...(await stats(origin)) });
+      await page.evaluate(() => window.cache.clearAll());
+    }
+    const resyncOk = resyncs.every((entry) => entry.bytes === 0);
     if (resyncOk) met++;
     else missed++;
     console.log(
-      `[bench] unchanged re-sync: Node ${nodeResync.requests} requests / ${nodeResync.bytes} bytes, ` +
-        `Chromium ${chromiumResync.requests} requests / ${chromiumResync.bytes} bytes ` +
-        `(target 0 bytes) ${resyncOk ? 'met' : 'MISSED'}`,
+      `[bench] unchanged re-sync: ` +
+        resyncs.map((entry) => `${entry.label} ${entry.requests} requests / ${entry.bytes} bytes`).join(', ') +
+        ` (target 0 bytes) ${resyncOk ? 'met' : 'MISSED'}`,
     );
     await cache.clearAll();
-    await page.evaluate(() => window.cache.clearAll());
   } finally {
-    await browser?.close();
+    for (const browser of browsers) await browser.close();
     child.kill();
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -22,6 +22,7 @@ import { gradientPng } from '../service/content/seed';
 import { createOrganisation } from '../service/core/organisations';
 import { createScreen } from '../service/core/screens';
 import { openDatabase } from '../service/db';
+import { createDirectoryMediaStore } from '../service/media/directory';
 import { SERVICE_MODULES } from '../service/modules';
 import { readServiceSettings } from '../service/settings';
 
@@ -226,7 +227,7 @@ async function prepareData(): Promise<{ dataDir: string; tokens: string[]; chang
     dataDir,
     SERVICE_MODULES.flatMap((m) => (m.schema ? [m.schema] : [])),
   );
-  const context = { db, settings };
+  const context = { db, settings, media: createDirectoryMediaStore(settings) };
   const orgId = createOrganisation(db, 'Bench');
   const items: Array<{ contentId: number; durationSeconds?: number }> = [];
   const pictures = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-bench-pictures-'));
@@ -252,7 +253,7 @@ async function prepareData(): Promise<{ dataDir: string; tokens: string[]; chang
     tokens,
     change() {
       const write = openDatabase(dataDir, []);
-      setDefaultContent({ db: write, settings }, orgId, { playlistId: second.id });
+      setDefaultContent({ ...context, db: write }, orgId, { playlistId: second.id });
       write.close();
     },
   };

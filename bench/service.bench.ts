@@ -17,6 +17,7 @@ import { createPlaylist, createWidget, assignContent } from '../service/content/
 import { createOrganisation } from '../service/core/organisations';
 import { createScreen } from '../service/core/screens';
 import { openDatabase } from '../service/db';
+import { createDirectoryMediaStore } from '../service/media/directory';
 import { SERVICE_MODULES } from '../service/modules';
 import { readServiceSettings } from '../service/settings';
 
@@ -53,7 +54,7 @@ function prepareData(): { dataDir: string; token: string } {
     dataDir,
     SERVICE_MODULES.flatMap((m) => (m.schema ? [m.schema] : [])),
   );
-  const context = { db, settings };
+  const context = { db, settings, media: createDirectoryMediaStore(settings) };
   const orgId = createOrganisation(db, 'Bench');
   // A weather item names its place.
   const config = (type: string) => (type === 'weather' ? { latitude: 41.01, longitude: 28.98 } : null);

@@ -91,7 +91,7 @@ describe('the assign picker of the idle screen', () => {
       });
       return response.status;
     }, demoPlaylist);
-    expect(refused).toBe(403);
+    expect(refused).toBe(404);
   });
 
   it('says so when the screen was given content meanwhile, and plays what it was given', async () => {

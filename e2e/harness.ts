@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildService } from '../service/app';
-import { mediaDirOf } from '../service/content/media';
+import { mediaDirOf } from '../service/media/directory';
 import type { ServiceContext } from '../service/context';
 import { defaultEmbedUrl, readServiceSettings, type ServiceSettings } from '../service/settings';
 import { publishApp } from '../service/updates/releases';

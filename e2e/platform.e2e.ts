@@ -169,9 +169,14 @@ describe('browser platform on the OPFS', () => {
     async (name) => {
       const result = await page.evaluate(async (from) => {
         const { fs } = window.platform;
-        const download = await fs.download({ fromUrl: from, toFile: '/caches/hashed.part', sha256: true });
+        // A hash digested whole may follow the download (which resolves once the file is whole).
+        const { hashed, ...download } = await fs.download({
+          fromUrl: from,
+          toFile: '/caches/hashed.part',
+          sha256: true,
+        });
         return {
-          download,
+          download: { ...download, sha256: download.sha256 ?? (await hashed) },
           stored: await fs.sha256('/caches/hashed.part'),
           size: (await fs.stat('/caches/hashed.part')).size,
         };
@@ -307,19 +312,27 @@ describe('browser platform on the OPFS', () => {
   it('moves over a target by copying where the engine has no move()', async () => {
     const result = await page.evaluate(async () => {
       const { fs } = window.platform;
-      const prototype = FileSystemHandle.prototype as { move?: unknown };
-      const move = prototype.move;
-      delete prototype.move;
+      // Engines differ in where they put move(): on file handles or on all handles.
+      const prototypes = [FileSystemFileHandle.prototype, FileSystemHandle.prototype] as Array<{ move?: unknown }>;
+      const moves = prototypes.map((prototype) => Object.getOwnPropertyDescriptor(prototype, 'move'));
+      for (const prototype of prototypes) delete prototype.move;
       try {
         await fs.writeText('/caches/new.json', 'new');
         await fs.writeText('/caches/playlist.json', 'old');
         await fs.move('/caches/new.json', '/caches/playlist.json');
-        return { text: await fs.readText('/caches/playlist.json'), source: await fs.exists('/caches/new.json') };
+        return {
+          moveHidden: !('move' in FileSystemFileHandle.prototype),
+          text: await fs.readText('/caches/playlist.json'),
+          source: await fs.exists('/caches/new.json'),
+        };
       } finally {
-        prototype.move = move;
+        prototypes.forEach((prototype, i) => {
+          const descriptor = moves[i];
+          if (descriptor) Object.defineProperty(prototype, 'move', descriptor);
+        });
       }
     });
-    expect(result).toEqual({ text: 'new', source: false });
+    expect(result).toEqual({ moveHidden: true, text: 'new', source: false });
   });
 
   it('gives a blob address that an <img> loads, and releases it', async () => {

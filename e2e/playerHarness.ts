@@ -7,7 +7,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { runAdminCaptured } from '../service/admin/testing';
 import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
-import { mediaDirOf } from '../service/content/media';
+import { mediaDirOf } from '../service/media/directory';
 import { hashToken } from '../service/core/screens';
 import { DEMO_BRANCH_NAME } from '../service/core/seed';
 import { setServiceSetting } from '../service/db';
@@ -146,7 +146,11 @@ export function watchRequests(page: Page): { list(path: string): Array<{ at: num
     if (pathname.startsWith('/api/')) seen.push({ path: pathname, at: Date.now(), request });
   });
   page.on('requestfinished', (request) => {
-    void request.response().then((response) => outcomes.set(request, response?.status() ?? 'failed'));
+    // The page may close before the answer is read (the test is over): the request then stays unknown.
+    request.response().then(
+      (response) => outcomes.set(request, response?.status() ?? 'failed'),
+      () => undefined,
+    );
   });
   page.on('requestfailed', (request) => outcomes.set(request, 'failed'));
   return {

@@ -280,7 +280,12 @@ describe('a screen on an Android host', () => {
 
     // Every permission granted: the permission guide stays away.
     const host = androidHostScript({ overlay: true, install: true, restartsKey: RESTARTS_KEY });
-    screen = await pairThroughPhone(service, orgs.branch, { clock: true, initScript: `${host}\n${WATCHER}` });
+    // The screen's clock starts behind the service's by more than the tests below move it on, so
+    // that the service never sees a showing that starts too far ahead of its own clock.
+    screen = await pairThroughPhone(service, orgs.branch, {
+      clock: new Date(Date.now() - 20 * 60_000),
+      initScript: `${host}\n${WATCHER}`,
+    });
     screen.browser.context.on('request', (request) => {
       if (!request.url().endsWith('/api/tv/play-logs')) return;
       const body = request.postDataJSON() as { events: Array<{ id: string }> };
@@ -375,18 +380,18 @@ describe('a screen on an Android host', () => {
     });
     expect(showingOf).not.toContain(-1);
     expect(new Set(showingOf).size).toBe(showingOf.length);
-    // Every showing that the next one followed in the same app tree is there: completed when it ran
-    // its time, either way when the clock jumped over its end (timers then fire together).
+    // Every showing that the next one followed in the same app tree within a minute is there,
+    // completed. One that the clock jumped over (its timers then fire together) lasted minutes on
+    // record, longer than a 3-second image can be on screen: the service may refuse it.
     let completedShown = 0;
     showings.forEach((showing, index) => {
       const next = showings[index + 1];
       if (showing.at >= cutoff || !next || next.session !== showing.session || next.tree !== showing.tree) return;
+      if (next.at - showing.at >= 60_000) return;
       const play = stored[showingOf.indexOf(index)];
       expect(play, `${showing.colour} shown at ${new Date(showing.at).toISOString()}`).toBeDefined();
-      if (next.at - showing.at < 60_000) {
-        expect(play.completed).toBe(1);
-        completedShown += 1;
-      }
+      expect(play.completed).toBe(1);
+      completedShown += 1;
     });
     // Interrupted showings (by the reloads and the restarts) are there too, as not completed.
     const completedStored = stored.filter((play) => play.completed === 1).length;

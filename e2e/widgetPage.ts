@@ -35,7 +35,11 @@ export interface WidgetPage {
   close(): Promise<void>;
 }
 
-/** Static pages the tests frame: served next to the built page, at the Player's origin. */
+/**
+ * Static pages the tests frame: served next to the built page, at the Player's origin; and
+ * /local/redirect?to=<address>, which redirects there (requested under another host name, a page
+ * of another origin that leads into the Player's).
+ */
 export type LocalPages = Record<string, string>;
 
 /** Builds the page against the worker's service and serves it, with `localPages` under /local/. */
@@ -53,6 +57,10 @@ export async function serveWidgetPage(localPages: LocalPages = {}): Promise<Widg
   const headers = playerHeaders({ publicUrl: E2E_ORIGIN, embedUrl: E2E_EMBED_URL });
   const server: Server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://page');
+    if (url.pathname === '/local/redirect') {
+      response.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
+      return;
+    }
     const local = /^\/local\/([\w-]+\.html)$/.exec(url.pathname);
     if (local && localPages[local[1]] !== undefined) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(localPages[local[1]]);

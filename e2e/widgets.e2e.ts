@@ -275,6 +275,12 @@ describe('web pages', () => {
   it.each([
     ['of the Player’s own origin', () => page.url('/local/snoop.html'), true],
     ['of another origin', () => page.url('/local/snoop.html').replace('127.0.0.1', 'localhost'), false],
+    [
+      'of another origin that redirects into the Player’s own',
+      () =>
+        `${page.url('/local/redirect').replace('127.0.0.1', 'localhost')}?to=${encodeURIComponent(page.url('/local/snoop.html'))}`,
+      true,
+    ],
   ])(
     'load a page %s in the sandboxed frame, which cannot read the Player’s storage nor navigate it',
     async (_, address, ownOrigin) => {

@@ -8,6 +8,7 @@ import { corsOptionsFor } from './http/cors';
 import { errorAnswer, installErrorAnswers, loggablePath } from './http/errors';
 import { trackConnections, type StopService } from './http/lifecycle';
 import { registerPlayer } from './http/player';
+import { createDirectoryMediaStore } from './media/directory';
 import { SERVICE_MODULES } from './modules';
 import type { ServiceSettings } from './settings';
 
@@ -20,7 +21,7 @@ export async function buildService(
     modules.flatMap((m) => (m.schema ? [m.schema] : [])),
   );
   for (const module of modules) module.upgrade?.(db);
-  const context: ServiceContext = { db, settings };
+  const context: ServiceContext = { db, settings, media: createDirectoryMediaStore(settings) };
   const app = Fastify({
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT_BYTES,

@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from './db';
+import type { MediaStore } from './media/store';
 import type { ServiceSettings } from './settings';
 
 export interface ServiceContext {
   db: Db;
   settings: ServiceSettings;
+  /** Where uploaded media, logos and app packages are kept. */
+  media: MediaStore;
 }
 
 /** One slice of the service: its tables, its routes and its admin commands. */

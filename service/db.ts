@@ -3,11 +3,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CORE_SCHEMA } from './core/schema';
 import { prepared } from './statements';
+import { upgradeToLastingIds } from './storage/ids';
 
 export type Db = Database.Database;
 export { prepared };
 
 export const DATABASE_FILE = 'service.sqlite';
+/** Prefix of the demo seed's working folder in the data directory; leftovers are deleted at start. */
+export const SEED_TEMP_PREFIX = '.seed-';
 
 /**
  * A directory only this user may enter (0700): made so when it is missing; an existing one is
@@ -34,13 +37,13 @@ export function openDatabase(dataDir: string, schemas: readonly string[]): Db {
   db.pragma('foreign_keys = ON');
   db.exec(CORE_SCHEMA);
   for (const schema of schemas) db.exec(schema);
+  upgradeToLastingIds(db, [CORE_SCHEMA, ...schemas]);
   return db;
 }
 
 /** Service-wide setting (JSON value), or the fallback. */
 export function getServiceSetting<T>(db: Db, key: string, fallback: T): T {
-  const row = prepared(db, 'SELECT value FROM service_settings WHERE key = ?').get(key) as
-    { value: string } | undefined;
+  const row = prepared<{ value: string }>(db, 'SELECT value FROM service_settings WHERE key = ?').get(key);
   if (!row) return fallback;
   try {
     return JSON.parse(row.value) as T;
@@ -57,7 +60,7 @@ export function setServiceSetting(db: Db, key: string, value: unknown): void {
 
 /** Adds a column to a table made by an older version (SQLite has no ADD COLUMN IF NOT EXISTS). */
 export function addColumnIfMissing(db: Db, table: string, column: string, definition: string): void {
-  const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as Array<{ name: string }>;
+  const columns = db.prepare<[string], { name: string }>(`SELECT name FROM pragma_table_info(?)`).all(table);
   // Table and column names come from the service's own code, never from input.
   if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
 }

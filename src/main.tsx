@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { followLanguageInDocument } from '@/i18n/document';
 import { initI18n } from '@/i18n/setup';
-import { createBrowserPlatform } from '@/platform/browser';
+import { createBrowserPlatform, fileStoreOf } from '@/platform/browser';
 import { App } from '@/shell/App';
 import { armCrashProbe } from '@/shell/crashProbe';
 import { createServices } from '@/shell/createServices';
@@ -61,7 +61,11 @@ function registerServiceWorker(services: Services): void {
 const FAILED_START_RELOAD_MS = 30 * 1000;
 
 try {
-  const services = createServices(createBrowserPlatform(window));
+  // The store of the app's files, by what this engine offers: OPFS, IndexedDB, or none (null: the
+  // platform's file system then fails every operation, and nothing can be cached).
+  const fileStore = fileStoreOf(window);
+  if (fileStore === null) console.error('[App] this browser has no storage for files (no OPFS, no IndexedDB)');
+  const services = createServices(createBrowserPlatform(window, { fileStore }));
   // Registered before the app draws, so that the very first visit is precached before the app goes
   // to the network.
   registerServiceWorker(services);

@@ -1,8 +1,9 @@
 import type { AdminArgs, AdminCommand, ArgSpec } from '../context';
+import { InvalidInput } from '../refusals';
 
 /** A command called with arguments that do not fit it: printed with its usage line, exit status 2. */
-export class UsageError extends Error {
-  override readonly name = 'UsageError';
+export class UsageError extends InvalidInput {
+  override readonly name: string = 'UsageError';
 }
 
 /** The usage line of a command: "list-screens <org id>", optional ones in brackets, then its help. */

@@ -3,12 +3,15 @@
 // screen's heartbeat answer.
 import type { Db } from '../db';
 import { prepared } from '../db';
-import { mediaUrl, type ContentRow } from '../content/media';
+import type { ContentRow } from '../content/rows';
+import { mediaUrl } from '../media/store';
 import type { ServiceSettings } from '../settings';
+import { BROADCAST_MESSAGE_MAX } from '../../src/console/rules/wire';
+import { InvalidInput, NotFound } from '../refusals';
 
 export const BROADCASTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS broadcasts (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   org_id INTEGER NOT NULL REFERENCES organizations(id),
   message TEXT,
   content_id INTEGER REFERENCES contents(id),
@@ -32,8 +35,6 @@ export const BROADCAST_MEDIA_TYPES: readonly string[] = ['image', 'video'];
 export const BROADCAST_CLIP_TYPES: readonly string[] = ['youtube', 'vimeo'];
 /** Widgets a screen draws itself; they travel with their `config` object. */
 export const BROADCAST_WIDGET_TYPES: readonly string[] = ['web_url', 'clock', 'text', 'weather'];
-/** The longest message (it fills a screen in large type). */
-export const BROADCAST_MESSAGE_MAX = 500;
 
 const isoAt = (ms: number) => new Date(ms).toISOString();
 
@@ -75,14 +76,19 @@ function contentRefusal(content: ContentRow): string | null {
   return `a broadcast cannot show a content of type ${content.type}`;
 }
 
+function broadcastRow(db: Db, id: number): BroadcastRow {
+  const row = prepared<BroadcastRow>(db, 'SELECT * FROM broadcasts WHERE id = ?').get(id);
+  if (!row) throw new NotFound(`no broadcast ${id}`);
+  return row;
+}
+
 function listingOf(db: Db, row: BroadcastRow, nowMs: number): BroadcastListing {
-  const screens = (
-    prepared(db, 'SELECT screen_id FROM broadcast_screens WHERE broadcast_id = ? ORDER BY screen_id').all(
-      row.id,
-    ) as Array<{
-      screen_id: number;
-    }>
-  ).map((entry) => entry.screen_id);
+  const screens = prepared<{ screen_id: number }>(
+    db,
+    'SELECT screen_id FROM broadcast_screens WHERE broadcast_id = ? ORDER BY screen_id',
+  )
+    .all(row.id)
+    .map((entry) => entry.screen_id);
   const now = isoAt(nowMs);
   const state =
     row.ended_at !== null ? 'ended' : row.ends_at <= now ? 'expired' : row.starts_at > now ? 'scheduled' : 'on';
@@ -96,30 +102,29 @@ function listingOf(db: Db, row: BroadcastRow, nowMs: number): BroadcastListing {
  */
 export function createBroadcast(db: Db, input: BroadcastInput, nowMs = Date.now()): BroadcastListing {
   if (!prepared(db, 'SELECT 1 FROM organizations WHERE id = ?').get(input.orgId)) {
-    throw new Error(`no organisation ${input.orgId}`);
+    throw new NotFound(`no organisation ${input.orgId}`);
   }
-  if (!Number.isFinite(input.startsAtMs) || !Number.isFinite(input.endsAtMs)) throw new Error('invalid time');
-  if (input.endsAtMs <= nowMs) throw new Error('the end has already passed');
-  if (input.endsAtMs <= input.startsAtMs) throw new Error('the end must come after the start');
+  if (!Number.isFinite(input.startsAtMs) || !Number.isFinite(input.endsAtMs)) throw new InvalidInput('invalid time');
+  if (input.endsAtMs <= nowMs) throw new InvalidInput('the end has already passed');
+  if (input.endsAtMs <= input.startsAtMs) throw new InvalidInput('the end must come after the start');
   const message = typeof input.message === 'string' && input.message.trim() !== '' ? input.message.trim() : null;
   if (message !== null && message.length > BROADCAST_MESSAGE_MAX) {
-    throw new Error(`the message is longer than ${BROADCAST_MESSAGE_MAX} characters`);
+    throw new InvalidInput(`the message is longer than ${BROADCAST_MESSAGE_MAX} characters`);
   }
   const contentId = input.contentId ?? null;
-  if (message === null && contentId === null) throw new Error('a broadcast needs a message or a content');
+  if (message === null && contentId === null) throw new InvalidInput('a broadcast needs a message or a content');
   if (contentId !== null) {
-    const content = prepared(db, 'SELECT * FROM contents WHERE id = ?').get(contentId) as ContentRow | undefined;
-    if (!content) throw new Error(`no content ${contentId}`);
-    if (content.org_id !== input.orgId) throw new Error(`content ${contentId} belongs to another organisation`);
+    const content = prepared<ContentRow>(db, 'SELECT * FROM contents WHERE id = ?').get(contentId);
+    if (!content) throw new NotFound(`no content ${contentId}`);
+    if (content.org_id !== input.orgId) throw new NotFound(`content ${contentId} belongs to another organisation`);
     const refusal = contentRefusal(content);
-    if (refusal) throw new Error(refusal);
+    if (refusal) throw new InvalidInput(refusal);
   }
   const screenIds = [...new Set(input.screenIds ?? [])];
   for (const screenId of screenIds) {
-    const screen = prepared(db, 'SELECT org_id FROM screens WHERE id = ?').get(screenId) as
-      { org_id: number } | undefined;
-    if (!screen) throw new Error(`no screen ${screenId}`);
-    if (screen.org_id !== input.orgId) throw new Error(`screen ${screenId} belongs to another organisation`);
+    const screen = prepared<{ org_id: number }>(db, 'SELECT org_id FROM screens WHERE id = ?').get(screenId);
+    if (!screen) throw new NotFound(`no screen ${screenId}`);
+    if (screen.org_id !== input.orgId) throw new NotFound(`screen ${screenId} belongs to another organisation`);
   }
   const id = db.transaction(() => {
     const made = Number(
@@ -135,23 +140,23 @@ export function createBroadcast(db: Db, input: BroadcastInput, nowMs = Date.now(
     for (const screenId of screenIds) target.run(made, screenId);
     return made;
   })();
-  return listingOf(db, prepared(db, 'SELECT * FROM broadcasts WHERE id = ?').get(id) as BroadcastRow, nowMs);
+  return listingOf(db, broadcastRow(db, id), nowMs);
 }
 
 /** Ends a broadcast now; one already ended or expired is left as it is. */
 export function endBroadcast(db: Db, id: number, nowMs = Date.now()): BroadcastListing {
-  const row = prepared(db, 'SELECT * FROM broadcasts WHERE id = ?').get(id) as BroadcastRow | undefined;
-  if (!row) throw new Error(`no broadcast ${id}`);
+  const row = broadcastRow(db, id);
   if (row.ended_at === null && row.ends_at > isoAt(nowMs)) {
     prepared(db, 'UPDATE broadcasts SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(isoAt(nowMs), id);
   }
-  return listingOf(db, prepared(db, 'SELECT * FROM broadcasts WHERE id = ?').get(id) as BroadcastRow, nowMs);
+  return listingOf(db, broadcastRow(db, id), nowMs);
 }
 
 /** The organisation's broadcasts, newest first, with their targets and states. */
 export function listBroadcasts(db: Db, orgId: number, nowMs = Date.now()): BroadcastListing[] {
-  if (!prepared(db, 'SELECT 1 FROM organizations WHERE id = ?').get(orgId)) throw new Error(`no organisation ${orgId}`);
-  const rows = prepared(db, 'SELECT * FROM broadcasts WHERE org_id = ? ORDER BY id DESC').all(orgId) as BroadcastRow[];
+  if (!prepared(db, 'SELECT 1 FROM organizations WHERE id = ?').get(orgId))
+    throw new NotFound(`no organisation ${orgId}`);
+  const rows = prepared<BroadcastRow>(db, 'SELECT * FROM broadcasts WHERE org_id = ? ORDER BY id DESC').all(orgId);
   return rows.map((row) => listingOf(db, row, nowMs));
 }
 
@@ -205,7 +210,7 @@ export function broadcastFor(
   const content =
     row.content_id === null
       ? undefined
-      : (prepared(db, 'SELECT * FROM contents WHERE id = ?').get(row.content_id) as ContentRow | undefined);
+      : prepared<ContentRow>(db, 'SELECT * FROM contents WHERE id = ?').get(row.content_id);
   return {
     id: row.id,
     message: row.message,

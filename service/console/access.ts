@@ -2,8 +2,9 @@
 // the caller's role in the organisation that owns what a request names.
 import type { FastifyRequest } from 'fastify';
 import { membershipsOf, type Membership } from '../core/accounts';
+import { orgOfRow, type OwnedTable } from '../core/ownership';
 import type { Db } from '../db';
-import { prepared } from '../statements';
+import { NotFound, Refusal } from '../refusals';
 import {
   CSRF_HEADER,
   consoleCsrfMatches,
@@ -12,23 +13,20 @@ import {
   type ConsoleSession,
 } from './sessions';
 
-/** A refusal with its status and error code; the routes answer it as the service's usual JSON error. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly errorCode: string,
-    message: string,
-    readonly field?: string,
-  ) {
-    super(message);
-  }
-}
-
-export const notFound = () => new Refusal(404, 'NOT_FOUND', 'Not found.');
-
 export interface Caller {
   session: ConsoleSession;
   memberships: Membership[];
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller of an admin API request (set by the API's `onRequest` hook). */
+    caller: Caller | null;
+  }
+  interface FastifyContextConfig {
+    /** A route of the admin API that needs no session (the sign-in). */
+    signIn?: boolean;
+  }
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
@@ -64,45 +62,50 @@ export function callerOf(db: Db, request: FastifyRequest, publicUrl: string): Ca
   return { session, memberships: membershipsOf(db, session.accountId) };
 }
 
+/** The caller that the API's hook found for the request. */
+export function signedIn(request: { caller: Caller | null }): Caller {
+  if (!request.caller) throw new Refusal(401, 'NOT_SIGNED_IN', 'Sign in first.');
+  return request.caller;
+}
+
 /**
  * The caller's membership of the organisation, or a refusal: 404 when the caller is no member
  * (another organisation's ids read as unknown), 403 when a change needs the admin role.
  */
 export function requireOrgRole(caller: Caller, orgId: number, need: 'read' | 'change'): Membership {
   const membership = caller.memberships.find((m) => m.id === orgId);
-  if (!membership) throw notFound();
+  if (!membership) throw new NotFound(`organisation ${orgId} is not the caller's`);
   if (need === 'change' && membership.role !== 'admin') {
     throw new Refusal(403, 'FORBIDDEN', 'Your role in this organisation may only look, not change.');
   }
   return membership;
 }
 
-/** Tables whose rows belong to one organisation (a fixed list: the name is never from input). */
-export type OwnedTable = 'screens' | 'contents' | 'playlists' | 'layouts' | 'broadcasts';
-
-const ORG_OF: Readonly<Record<OwnedTable, string>> = {
-  screens: 'SELECT org_id FROM screens WHERE id = ?',
-  contents: 'SELECT org_id FROM contents WHERE id = ?',
-  playlists: 'SELECT org_id FROM playlists WHERE id = ?',
-  layouts: 'SELECT org_id FROM layouts WHERE id = ?',
-  broadcasts: 'SELECT org_id FROM broadcasts WHERE id = ?',
-};
-
-/** The organisation that owns the row, or null when there is none. */
-export function orgOfRow(db: Db, table: OwnedTable, id: number): number | null {
-  const row = prepared(db, ORG_OF[table]).get(id) as { org_id: number } | undefined;
-  return row ? row.org_id : null;
-}
-
-/** Refuses (404) unless every id names a row of the organisation. */
-export function requireOwned(db: Db, table: OwnedTable, ids: readonly number[], orgId: number): void {
-  for (const id of new Set(ids)) if (orgOfRow(db, table, id) !== orgId) throw notFound();
-}
-
 const ID = /^[1-9]\d{0,14}$/;
 
 /** A whole id above 0 from an address or a query, or a 404 (nothing has that id). */
 export function idParam(value: unknown): number {
-  if (typeof value !== 'string' || !ID.test(value)) throw notFound();
+  if (typeof value !== 'string' || !ID.test(value)) throw new NotFound();
   return Number(value);
+}
+
+/** The organisation named by the address's `:org` (or a query's `org`), with the caller's role checked. */
+export function orgParam(request: { caller: Caller | null }, org: unknown, need: 'read' | 'change'): number {
+  const orgId = idParam(org);
+  requireOrgRole(signedIn(request), orgId, need);
+  return orgId;
+}
+
+/** The row of the address's `:id` in `table` and its organisation, with the caller's role checked. */
+export function ownedParam(
+  db: Db,
+  request: { caller: Caller | null; params: { id: string } },
+  table: OwnedTable,
+  need: 'read' | 'change',
+): { id: number; orgId: number } {
+  const id = idParam(request.params.id);
+  const orgId = orgOfRow(db, table, id);
+  if (orgId === null) throw new NotFound();
+  requireOrgRole(signedIn(request), orgId, need);
+  return { id, orgId };
 }

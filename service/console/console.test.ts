@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlaylist, createWidget, uploadMedia } from '../content/admin';
-import { mediaDirOf } from '../content/media';
+import { mediaDirOf } from '../media/directory';
 import { addMembership, createAccount } from '../core/accounts';
 import { createOrganisation } from '../core/organisations';
 import { createScreen, type CreatedScreen } from '../core/screens';

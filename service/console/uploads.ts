@@ -1,10 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { UPLOAD_TEMP_PREFIX } from '../content/media';
-import { Refusal } from './access';
+import type { FastifyRequest } from 'fastify';
+import { bodyLimitFor } from '../http/bodyLimits';
+import { UPLOAD_TEMP_PREFIX, mediaDirOf } from '../media/directory';
+import { Refusal } from '../refusals';
+import type { ServiceSettings } from '../settings';
 
 /**
  * Writes an upload's body to a private temporary file in `dir` (named so that a crash's leftover is
@@ -42,4 +45,25 @@ export async function withUploadedFile<T>(
   } finally {
     fs.rmSync(temp, { force: true });
   }
+}
+
+/**
+ * The file an upload route was sent (raw bytes as application/octet-stream, streamed by the API's
+ * parser), written to a temporary file of the media directory while `use` runs on it.
+ */
+export function receiveUpload<T>(
+  request: FastifyRequest,
+  settings: Pick<ServiceSettings, 'dataDir'>,
+  use: (filePath: string) => Promise<T>,
+): Promise<T> {
+  const body: unknown = request.body;
+  if (!(request.headers['content-type'] ?? '').startsWith('application/octet-stream') || !(body instanceof Readable)) {
+    throw new Refusal(415, 'UNSUPPORTED_MEDIA_TYPE', 'Send the file as application/octet-stream.');
+  }
+  return withUploadedFile(
+    body,
+    request.headers['content-length'],
+    { dir: mediaDirOf(settings), limitBytes: bodyLimitFor(request.url) },
+    use,
+  );
 }

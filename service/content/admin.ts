@@ -1,169 +1,46 @@
-// Administration of content: media uploads, widgets, playlists, layouts and assignments. The admin
-// command line and the tests call these directly.
+// Administration of content: uploads, widgets, playlists, layouts and assignments. The admin
+// command line and the admin API call these (one piece of code for both), and so do the tests.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { fileTypeFromBuffer } from 'file-type';
 import type { ServiceContext } from '../context';
-import { makePrivateDir, parseJsonColumn, type Db } from '../db';
+import { requireOwned } from '../core/ownership';
 import { requireOrg } from '../core/organisations';
+import { parseJsonColumn, type Db } from '../db';
+import { storeMediaFile } from '../media/files';
+import { mediaPathOf } from '../media/store';
+import { InvalidInput, NotFound, Refusal } from '../refusals';
+import { prepared } from '../statements';
 import { weatherTargetOf } from '../weather/target';
-import { UPLOAD_TEMP_PREFIX, mediaDirOf, type ContentRow } from './media';
+import {
+  HTTP_ADDRESS,
+  MAX_LAYOUT_ZONES,
+  MAX_TITLE_CHARS,
+  WIDGET_TYPES,
+  ZONE_ROLES,
+  type LayoutInfo,
+  type LayoutZoneInfo,
+  type PlaylistInfo,
+} from '../../src/console/rules/wire';
+import type { ContentRow, LayoutRow, PlaylistItemRow, PlaylistRow } from './rows';
+import { noteMediaFile } from './mediaFiles';
 
-/** Contents that are not stored files. */
-export const WIDGET_TYPES: readonly string[] = ['youtube', 'vimeo', 'web_url', 'clock', 'text', 'weather'];
-const ZONE_ROLES = new Set(['main', 'side', 'ticker']);
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
+const WEB_ADDRESS = new RegExp(HTTP_ADDRESS);
 
 function now(): string {
   return new Date().toISOString();
 }
 
-function requireOwned(db: Db, table: 'contents' | 'playlists' | 'layouts', id: number, orgId: number): void {
-  // The table name comes from the fixed union above, never from input.
-  const row = db.prepare(`SELECT org_id FROM ${table} WHERE id = ?`).get(id) as { org_id: number } | undefined;
-  if (!row) throw new Error(`no ${table.replace(/s$/, '')} ${id}`);
-  if (row.org_id !== orgId) throw new Error(`${table.replace(/s$/, '')} ${id} belongs to another organisation`);
-}
-
-/** What an upload may be, by its content: the kind of content it makes and the extension it is stored under. */
-const MEDIA_TYPES: Readonly<Record<string, { kind: MediaKind; extension: string }>> = {
-  'image/jpeg': { kind: 'image', extension: 'jpg' },
-  'image/png': { kind: 'image', extension: 'png' },
-  'image/gif': { kind: 'image', extension: 'gif' },
-  'image/webp': { kind: 'image', extension: 'webp' },
-  'image/bmp': { kind: 'image', extension: 'bmp' },
-  'image/avif': { kind: 'image', extension: 'avif' },
-  'video/mp4': { kind: 'video', extension: 'mp4' },
-  'video/x-m4v': { kind: 'video', extension: 'm4v' },
-  'video/webm': { kind: 'video', extension: 'webm' },
-  'video/quicktime': { kind: 'video', extension: 'mov' },
-};
-
-export type MediaKind = 'image' | 'video';
-
-export interface StoredFile {
-  fileName: string;
-  size: number;
-  sha256: string;
-  kind: MediaKind;
-}
-
-/**
- * Opens a file for reading: a regular file only (a symbolic link, a directory or a device is
- * refused, so that a link to the database cannot become public media), and not empty.
- */
-export function openRegularFile(filePath: string): { fd: number; size: number } {
-  const name = path.basename(filePath);
-  let fd: number;
-  try {
-    fd = fs.openSync(filePath, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
-      throw new Error(`not a regular file (a link): ${name}`, { cause: error });
-    }
-    throw error;
-  }
-  try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) throw new Error(`not a regular file: ${name}`);
-    if (stat.size === 0) throw new Error(`empty file: ${name}`);
-    return { fd, size: stat.size };
-  } catch (error) {
-    fs.closeSync(fd);
-    throw error;
-  }
-}
-
-/** The first bytes of an open file (at most `count`). */
-export function headOf(fd: number, size: number, count: number): Buffer {
-  const head = Buffer.alloc(Math.min(count, size));
-  fs.readSync(fd, head, 0, head.length, 0);
-  return head;
-}
-
-/** Opens an upload: a regular, non-empty file that is an image or video by its first bytes, whatever its name says. */
-async function openUpload(filePath: string): Promise<{ fd: number; kind: MediaKind; extension: string }> {
-  const { fd, size } = openRegularFile(filePath);
-  try {
-    const sniffed = await fileTypeFromBuffer(headOf(fd, size, 4100));
-    const type = sniffed ? MEDIA_TYPES[sniffed.mime] : undefined;
-    if (!type) {
-      throw new Error(`not an image or video file: ${path.basename(filePath)} (${sniffed?.mime ?? 'unknown content'})`);
-    }
-    return { fd, ...type };
-  } catch (error) {
-    fs.closeSync(fd);
-    throw error;
-  }
-}
-
-/**
- * Copies an open file (closed afterwards) into the media folder under a name made from its hash:
- * `prefix` + the hash's first 20 digits + "." + `extension`. Size and hash come from the bytes
- * copied; the file appears under its name only once it is complete.
- */
-export async function copyIntoMedia(
-  context: ServiceContext,
-  fd: number,
-  { prefix = '', extension, label }: { prefix?: string; extension: string; label: string },
-): Promise<{ fileName: string; size: number; sha256: string }> {
-  const mediaDir = mediaDirOf(context.settings);
-  makePrivateDir(mediaDir, { tightenExisting: true });
-  const temp = path.join(mediaDir, `${UPLOAD_TEMP_PREFIX}${crypto.randomUUID()}`);
-  const hash = crypto.createHash('sha256');
-  let size = 0;
-  try {
-    await pipeline(
-      fs.createReadStream('', { fd, start: 0, autoClose: true }),
-      async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          hash.update(chunk);
-          size += chunk.length;
-          yield chunk;
-        }
-      },
-      fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
-    );
-    if (size === 0) throw new Error(`empty file: ${label}`);
-    const sha256 = hash.digest('hex');
-    const fileName = `${prefix}${sha256.slice(0, 20)}.${extension}`;
-    fs.renameSync(temp, path.join(mediaDir, fileName));
-    return { fileName, size, sha256 };
-  } finally {
-    fs.rmSync(temp, { force: true });
-  }
-}
-
-/**
- * Copies an upload into the media folder under a name made from its hash and its real type; size
- * and hash come from the stored bytes. `kind`, when given, is the kind the upload must be.
- */
-export async function storeMediaFile(
-  context: ServiceContext,
-  filePath: string,
-  { kind, refusal }: { kind?: MediaKind; refusal?: string } = {},
-): Promise<StoredFile> {
-  const upload = await openUpload(filePath);
-  if (kind && upload.kind !== kind) {
-    fs.closeSync(upload.fd);
-    throw new Error(refusal ?? `not a ${kind}: ${path.basename(filePath)}`);
-  }
-  const stored = await copyIntoMedia(context, upload.fd, {
-    extension: upload.extension,
-    label: path.basename(filePath),
-  });
-  return { ...stored, kind: upload.kind };
-}
-
 /** A content as the admin commands answer it: its row without the widget's settings. */
-export type ContentRecord = Omit<ContentRow, 'config_json'>;
+export type ContentRecord = Omit<ContentRow, 'config_json' | 'created_at'>;
 
 function contentRow(db: Db, id: number): ContentRecord {
-  return db
-    .prepare('SELECT id, org_id, type, title, file_name, size, sha256, url, updated_at FROM contents WHERE id = ?')
-    .get(id) as ContentRecord;
+  const row = prepared<ContentRecord>(
+    db,
+    'SELECT id, org_id, type, title, file_name, size, sha256, url, updated_at FROM contents WHERE id = ?',
+  ).get(id);
+  if (!row) throw new NotFound(`no content ${id}`);
+  return row;
 }
 
 /** Uploads an image or video file as a new content of the organisation. */
@@ -172,7 +49,9 @@ export async function uploadMedia(
   options: { orgId: number; filePath: string; title?: string },
 ): Promise<ContentRecord> {
   requireOrg(context.db, options.orgId);
-  const stored = await storeMediaFile(context, options.filePath);
+  const stored = await storeMediaFile(context.media, options.filePath);
+
+  noteMediaFile(context.db, stored.fileName, stored.contentType);
   const title = options.title ?? path.basename(options.filePath);
   const id = Number(
     context.db
@@ -188,19 +67,26 @@ export async function replaceMedia(
   contentId: number,
   filePath: string,
 ): Promise<ContentRecord> {
-  const existing = context.db.prepare('SELECT type FROM contents WHERE id = ?').get(contentId) as
-    { type: string } | undefined;
-  if (!existing) throw new Error(`no content ${contentId}`);
-  if (existing.type !== 'image' && existing.type !== 'video') throw new Error(`content ${contentId} is no stored file`);
-  const stored = await storeMediaFile(context, filePath, {
+  const existing = prepared<Pick<ContentRow, 'type'>>(context.db, 'SELECT type FROM contents WHERE id = ?').get(
+    contentId,
+  );
+  if (!existing) throw new NotFound(`no content ${contentId}`);
+  if (existing.type !== 'image' && existing.type !== 'video') {
+    throw new InvalidInput(`content ${contentId} is no stored file`);
+  }
+  const stored = await storeMediaFile(context.media, filePath, {
     kind: existing.type,
     refusal: `content ${contentId} is a ${existing.type}`,
   });
+
+  noteMediaFile(context.db, stored.fileName, stored.contentType);
   context.db
     .prepare('UPDATE contents SET file_name = ?, size = ?, sha256 = ?, updated_at = ? WHERE id = ?')
     .run(stored.fileName, stored.size, stored.sha256, now(), contentId);
   return contentRow(context.db, contentId);
 }
+
+const isWidgetType = (type: string): boolean => WIDGET_TYPES.some((known) => known === type);
 
 /** A content that is not a stored file: a clock, text, weather, web page, YouTube or Vimeo item. */
 export function createWidget(
@@ -214,10 +100,10 @@ export function createWidget(
   },
 ): ContentRecord {
   requireOrg(db, options.orgId);
-  if (!WIDGET_TYPES.includes(options.type)) throw new Error(`type must be one of ${WIDGET_TYPES.join(', ')}`);
-  if (options.url && !/^https?:\/\/\S+$/i.test(options.url)) throw new Error('url must be an http(s) address');
+  if (!isWidgetType(options.type)) throw new InvalidInput(`type must be one of ${WIDGET_TYPES.join(', ')}`);
+  if (options.url && !WEB_ADDRESS.test(options.url)) throw new InvalidInput('url must be an http(s) address');
   if (options.type === 'weather' && !weatherTargetOf(options.config)) {
-    throw new Error('a weather item needs "latitude" and "longitude", or a "location" name, in its config');
+    throw new InvalidInput('a weather item needs "latitude" and "longitude", or a "location" name, in its config');
   }
   const id = Number(
     db
@@ -244,15 +130,16 @@ export const ITEMS_PER_WRITE = 500;
 
 /** Checks every item before anything is written: content of the organisation, a usable duration. */
 function checkItems(db: Db, orgId: number, items: readonly PlaylistItemInput[]): void {
-  const checked = new Set<number>();
+  requireOwned(
+    db,
+    'contents',
+    items.map((item) => item.contentId),
+    orgId,
+  );
   for (const item of items) {
-    if (!checked.has(item.contentId)) {
-      requireOwned(db, 'contents', item.contentId, orgId);
-      checked.add(item.contentId);
-    }
     const duration = item.durationSeconds ?? null;
     if (duration !== null && !(Number.isFinite(duration) && duration >= 0)) {
-      throw new Error(`bad duration for content ${item.contentId}`);
+      throw new InvalidInput(`bad duration for content ${item.contentId}`);
     }
   }
 }
@@ -274,9 +161,12 @@ function deleteGeneration(db: Db, playlistId: number, generation: number): void 
  * items or the new ones, never a mix; a write that fails part-way leaves the old ones in place.
  */
 function writeItems(db: Db, playlistId: number, items: readonly PlaylistItemInput[]): void {
-  const previous = (
-    db.prepare('SELECT items_generation FROM playlists WHERE id = ?').get(playlistId) as { items_generation: number }
-  ).items_generation;
+  const current = prepared<Pick<PlaylistRow, 'items_generation'>>(
+    db,
+    'SELECT items_generation FROM playlists WHERE id = ?',
+  ).get(playlistId);
+  if (!current) throw new NotFound(`no playlist ${playlistId}`);
+  const previous = current.items_generation;
   let generation = previous;
   while (generation === previous) generation = crypto.randomInt(1, 2 ** 47);
   const insert = db.prepare(
@@ -299,7 +189,7 @@ function writeItems(db: Db, playlistId: number, items: readonly PlaylistItemInpu
   } finally {
     if (!flipped) deleteGeneration(db, playlistId, generation);
   }
-  if (!flipped) throw new Error(`playlist ${playlistId} was changed meanwhile; try again`);
+  if (!flipped) throw new InvalidInput(`playlist ${playlistId} was changed meanwhile; try again`);
   deleteGeneration(db, playlistId, previous);
 }
 
@@ -331,21 +221,24 @@ export function setPlaylistItems(
   playlistId: number,
   items: readonly PlaylistItemInput[],
 ): void {
-  const playlist = db.prepare('SELECT org_id FROM playlists WHERE id = ?').get(playlistId) as
-    { org_id: number } | undefined;
-  if (!playlist) throw new Error(`no playlist ${playlistId}`);
+  const playlist = prepared<Pick<PlaylistRow, 'org_id'>>(db, 'SELECT org_id FROM playlists WHERE id = ?').get(
+    playlistId,
+  );
+  if (!playlist) throw new NotFound(`no playlist ${playlistId}`);
   checkItems(db, playlist.org_id, items);
   writeItems(db, playlistId, items);
 }
 
 export interface ZoneInput {
-  name?: string;
-  role?: string;
+  name?: string | null;
+  role?: string | null;
   rect: { x: number; y: number; width: number; height: number };
   z?: number;
   background?: string | null;
   playlistId?: number | null;
 }
+
+const isZoneRole = (role: string): boolean => ZONE_ROLES.some((known) => known === role);
 
 export function createLayout(
   { db }: ServiceContext,
@@ -363,11 +256,13 @@ export function createLayout(
   const canvas =
     options.canvas ?? (orientation === 'portrait' ? { width: 1080, height: 1920 } : { width: 1920, height: 1080 });
   if (!(Number.isInteger(canvas.width) && canvas.width > 0 && Number.isInteger(canvas.height) && canvas.height > 0)) {
-    throw new Error('canvas needs whole positive width and height');
+    throw new InvalidInput('canvas needs whole positive width and height');
   }
   const background = options.background ?? '#000000';
-  if (!COLOUR.test(background)) throw new Error('background must be #RRGGBB');
-  if (options.zones.length < 1 || options.zones.length > 6) throw new Error('a layout has 1 to 6 zones');
+  if (!COLOUR.test(background)) throw new InvalidInput('background must be #RRGGBB');
+  if (options.zones.length < 1 || options.zones.length > MAX_LAYOUT_ZONES) {
+    throw new InvalidInput(`a layout has 1 to ${MAX_LAYOUT_ZONES} zones`);
+  }
   return db.transaction(() => {
     const id = Number(
       db
@@ -381,12 +276,12 @@ export function createLayout(
     );
     for (const zone of options.zones) {
       const role = zone.role ?? 'side';
-      if (!ZONE_ROLES.has(role)) throw new Error(`zone role must be one of ${[...ZONE_ROLES].join(', ')}`);
+      if (!isZoneRole(role)) throw new InvalidInput(`zone role must be one of ${ZONE_ROLES.join(', ')}`);
       const { x, y, width, height } = zone.rect;
       if (![x, y, width, height].every(Number.isInteger) || width < 1 || height < 1) {
-        throw new Error('zone rect needs whole x, y and positive width, height');
+        throw new InvalidInput('zone rect needs whole x, y and positive width, height');
       }
-      if (zone.background && !COLOUR.test(zone.background)) throw new Error('zone background must be #RRGGBB');
+      if (zone.background && !COLOUR.test(zone.background)) throw new InvalidInput('zone background must be #RRGGBB');
       if (zone.playlistId != null) requireOwned(db, 'playlists', zone.playlistId, options.orgId);
       insert.run(
         id,
@@ -407,12 +302,6 @@ export function createLayout(
 
 export type AssignmentTarget = { playlistId: number } | { layoutId: number } | null;
 
-function screenOrg(db: Db, screenId: number): number {
-  const row = db.prepare('SELECT org_id FROM screens WHERE id = ?').get(screenId) as { org_id: number } | undefined;
-  if (!row) throw new Error(`no screen ${screenId}`);
-  return row.org_id;
-}
-
 /** The playlist or layout ids of a target, checked to belong to the organisation; none for null. */
 function ownedTarget(
   db: Db,
@@ -432,8 +321,9 @@ function ownedTarget(
 
 /** Assigns a playlist or a layout of the screen's organisation to the screen; null returns it to the default. */
 export function assignContent({ db }: ServiceContext, screenId: number, target: AssignmentTarget): void {
-  const orgId = screenOrg(db, screenId);
-  const { playlistId, layoutId } = ownedTarget(db, target, orgId);
+  const screen = prepared<{ org_id: number }>(db, 'SELECT org_id FROM screens WHERE id = ?').get(screenId);
+  if (!screen) throw new NotFound(`no screen ${screenId}`);
+  const { playlistId, layoutId } = ownedTarget(db, target, screen.org_id);
   db.prepare(
     `INSERT INTO screen_content (screen_id, playlist_id, layout_id, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT(screen_id) DO UPDATE SET playlist_id = excluded.playlist_id, layout_id = excluded.layout_id,
@@ -461,7 +351,10 @@ export async function setOrgLogo(
   requireOrg(context.db, orgId);
   let logoUrl: string | null = null;
   if (filePath) {
-    logoUrl = `/media/${(await storeMediaFile(context, filePath, { kind: 'image', refusal: 'a logo must be an image' })).fileName}`;
+    const stored = await storeMediaFile(context.media, filePath, { kind: 'image', refusal: 'a logo must be an image' });
+
+    noteMediaFile(context.db, stored.fileName, stored.contentType);
+    logoUrl = mediaPathOf(stored.fileName);
   }
   context.db.prepare('UPDATE organizations SET logo_url = ? WHERE id = ?').run(logoUrl, orgId);
   return { logo_url: logoUrl };
@@ -487,16 +380,17 @@ export function listContent({ db }: ServiceContext, orgId?: number) {
 
 /** Where a content item is used: the playlists whose current items name it. */
 export function playlistsUsing({ db }: ServiceContext, contentId: number): number[] {
-  return (
-    db
-      .prepare(
-        `SELECT DISTINCT i.playlist_id AS id FROM playlist_items i
-         JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
-         WHERE i.content_id = ? ORDER BY i.playlist_id`,
-      )
-      .all(contentId) as Array<{ id: number }>
-  ).map((row) => row.id);
+  return prepared<{ id: number }>(
+    db,
+    `SELECT DISTINCT i.playlist_id AS id FROM playlist_items i
+     JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
+     WHERE i.content_id = ? ORDER BY i.playlist_id`,
+  )
+    .all(contentId)
+    .map((row) => row.id);
 }
+
+const inUse = (message: string) => new Refusal(409, 'CONTENT_IN_USE', message);
 
 /**
  * Deletes a content item that no playlist uses. Its stored file goes too, unless another item or
@@ -504,40 +398,44 @@ export function playlistsUsing({ db }: ServiceContext, contentId: number): numbe
  */
 export function deleteUnusedContent(context: ServiceContext, contentId: number): void {
   const { db } = context;
-  const row = db.prepare('SELECT file_name FROM contents WHERE id = ?').get(contentId) as
-    { file_name: string | null } | undefined;
-  if (!row) throw new Error(`no content ${contentId}`);
+  const row = prepared<Pick<ContentRow, 'file_name'>>(db, 'SELECT file_name FROM contents WHERE id = ?').get(contentId);
+  if (!row) throw new NotFound(`no content ${contentId}`);
   const using = playlistsUsing(context, contentId);
-  if (using.length > 0) throw new Error(`content ${contentId} is used by playlist ${using.join(', ')}`);
-  db.transaction(() => {
-    // Rows of an older playlist generation are not in use; they must not hold the delete back.
-    db.prepare('DELETE FROM playlist_items WHERE content_id = ?').run(contentId);
-    db.prepare('DELETE FROM contents WHERE id = ?').run(contentId);
-  })();
+  if (using.length > 0) throw inUse(`In use by playlist ${using.join(', ')}: take it out there first.`);
+  try {
+    db.transaction(() => {
+      // Rows of an older playlist generation are not in use; they must not hold the delete back.
+      db.prepare('DELETE FROM playlist_items WHERE content_id = ?').run(contentId);
+      db.prepare('DELETE FROM contents WHERE id = ?').run(contentId);
+    })();
+  } catch (error) {
+    // Named by something other than a playlist (a table of another slice, such as a broadcast).
+    if (error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT')) {
+      throw inUse('Still in use elsewhere: take it out there first.');
+    }
+    throw error;
+  }
   if (!row.file_name) return;
   const shared =
     db.prepare('SELECT 1 FROM contents WHERE file_name = ?').get(row.file_name) ??
-    db.prepare('SELECT 1 FROM organizations WHERE logo_url = ?').get(`/media/${row.file_name}`);
-  // The name comes from the database and was made by storeMediaFile: a hash and an extension.
-  if (!shared && /^[0-9a-f]{20}\.[a-z0-9]{2,5}$/.test(row.file_name)) {
-    fs.rmSync(path.join(mediaDirOf(context.settings), row.file_name), { force: true });
-  }
+    db.prepare('SELECT 1 FROM organizations WHERE logo_url = ?').get(mediaPathOf(row.file_name));
+  if (!shared) context.media.remove(row.file_name);
 }
-
-export const MAX_TITLE_CHARS = 200;
 
 /** Renames a playlist and turns its shuffle on or off. */
 export function setPlaylistDetails(
   { db }: ServiceContext,
   playlistId: number,
-  details: { name?: string; shuffle?: boolean },
+  details: { name?: string | null; shuffle?: boolean | null },
 ): void {
-  const row = db.prepare('SELECT name, shuffle FROM playlists WHERE id = ?').get(playlistId) as
-    { name: string; shuffle: number } | undefined;
-  if (!row) throw new Error(`no playlist ${playlistId}`);
-  const name = details.name === undefined ? row.name : details.name.trim();
-  if (!name) throw new Error('a playlist needs a name');
-  const shuffle = details.shuffle === undefined ? row.shuffle : details.shuffle ? 1 : 0;
+  const row = prepared<Pick<PlaylistRow, 'name' | 'shuffle'>>(
+    db,
+    'SELECT name, shuffle FROM playlists WHERE id = ?',
+  ).get(playlistId);
+  if (!row) throw new NotFound(`no playlist ${playlistId}`);
+  const name = details.name == null ? row.name : details.name.trim();
+  if (!name) throw new InvalidInput('a playlist needs a name');
+  const shuffle = details.shuffle == null ? row.shuffle : details.shuffle ? 1 : 0;
   db.prepare('UPDATE playlists SET name = ?, shuffle = ?, updated_at = ? WHERE id = ?').run(
     name.slice(0, MAX_TITLE_CHARS),
     shuffle,
@@ -546,20 +444,14 @@ export function setPlaylistDetails(
   );
 }
 
-export interface PlaylistListing {
-  id: number;
-  name: string;
-  orientation: string;
-  shuffle: boolean;
-  items: Array<{ content_id: number; duration_seconds: number | null; schedule: unknown }>;
-}
-
 /** The organisation's playlists with their current items in order. */
-export function listPlaylists({ db }: ServiceContext, orgId: number): PlaylistListing[] {
-  const playlists = db
-    .prepare('SELECT id, name, orientation, shuffle FROM playlists WHERE org_id = ? ORDER BY id')
-    .all(orgId) as Array<{ id: number; name: string; orientation: string; shuffle: number }>;
-  const items = db.prepare(
+export function listPlaylists({ db }: ServiceContext, orgId: number): PlaylistInfo[] {
+  const playlists = prepared<Pick<PlaylistRow, 'id' | 'name' | 'orientation' | 'shuffle'>>(
+    db,
+    'SELECT id, name, orientation, shuffle FROM playlists WHERE org_id = ? ORDER BY id',
+  ).all(orgId);
+  const items = prepared<Pick<PlaylistItemRow, 'content_id' | 'duration_seconds' | 'schedule_json'>>(
+    db,
     `SELECT i.content_id, i.duration_seconds, i.schedule_json FROM playlist_items i
      JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
      WHERE i.playlist_id = ? ORDER BY i.position, i.id`,
@@ -567,35 +459,23 @@ export function listPlaylists({ db }: ServiceContext, orgId: number): PlaylistLi
   return playlists.map((playlist) => ({
     ...playlist,
     shuffle: playlist.shuffle === 1,
-    items: (
-      items.all(playlist.id) as Array<{
-        content_id: number;
-        duration_seconds: number | null;
-        schedule_json: string | null;
-      }>
-    ).map((item) => ({
+    items: items.all(playlist.id).map((item) => ({
       content_id: item.content_id,
       duration_seconds: item.duration_seconds,
-      schedule: parseJsonColumn(item.schedule_json),
+      // Written by this service from a checked schedule (or an older version's, read as it is).
+      schedule: parseJsonColumn(item.schedule_json) as PlaylistInfo['items'][number]['schedule'],
     })),
   }));
 }
 
 /** The organisation's layouts with their zones. */
-export function listLayouts({ db }: ServiceContext, orgId: number) {
-  const layouts = db
-    .prepare(
-      'SELECT id, name, orientation, canvas_width, canvas_height, background FROM layouts WHERE org_id = ? ORDER BY id',
-    )
-    .all(orgId) as Array<{
-    id: number;
-    name: string;
-    orientation: string;
-    canvas_width: number;
-    canvas_height: number;
-    background: string;
-  }>;
-  const zones = db.prepare(
+export function listLayouts({ db }: ServiceContext, orgId: number): LayoutInfo[] {
+  const layouts = prepared<Omit<LayoutRow, 'org_id' | 'updated_at'>>(
+    db,
+    'SELECT id, name, orientation, canvas_width, canvas_height, background FROM layouts WHERE org_id = ? ORDER BY id',
+  ).all(orgId);
+  const zones = prepared<LayoutZoneInfo>(
+    db,
     'SELECT id, name, role, x, y, width, height, z, playlist_id FROM zones WHERE layout_id = ? ORDER BY z, id',
   );
   return layouts.map((layout) => ({ ...layout, zones: zones.all(layout.id) }));

@@ -151,8 +151,8 @@ describe('POST /api/tv/assign', () => {
   });
 
   it.each([
-    ['another organisation’s playlist', () => ({ playlist_id: ids.foreign }), 403, 'FORBIDDEN'],
-    ['another organisation’s layout', () => ({ layout_id: ids.foreignLayout }), 403, 'FORBIDDEN'],
+    ['another organisation’s playlist', () => ({ playlist_id: ids.foreign }), 404, 'NOT_FOUND'],
+    ['another organisation’s layout', () => ({ layout_id: ids.foreignLayout }), 404, 'NOT_FOUND'],
     ['a playlist that does not exist', () => ({ playlist_id: 999999 }), 404, 'NOT_FOUND'],
     ['both at once', () => ({ playlist_id: ids.lobby, layout_id: ids.split }), 400, 'INVALID_REQUEST'],
     ['neither', () => ({}), 400, 'INVALID_REQUEST'],

@@ -2,6 +2,7 @@
 // (GET /api/tv/assignables) and assigns one of them to itself (POST /api/tv/assign).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext, ServiceModule } from '../context';
+import { orgOfRow } from '../core/ownership';
 import { requireScreen, type ScreenRow } from '../core/screens';
 import type { Db } from '../db';
 import { assignContent, type AssignmentTarget } from './admin';
@@ -36,18 +37,18 @@ export function assignablesFor(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>)
   return db.transaction(() => ({
     assigned: hasAssignedContent(db, screen),
     playlists: db
-      .prepare(
+      .prepare<[number, number], { id: number; name: string; items: number }>(
         `SELECT p.id, p.name,
            (SELECT COUNT(*) FROM playlist_items i WHERE i.playlist_id = p.id AND i.generation = p.items_generation) AS items
          FROM playlists p WHERE p.org_id = ? ORDER BY p.name COLLATE NOCASE, p.id LIMIT ?`,
       )
-      .all(screen.org_id, ASSIGNABLES_LIMIT) as Array<{ id: number; name: string; items: number }>,
+      .all(screen.org_id, ASSIGNABLES_LIMIT),
     layouts: db
-      .prepare(
+      .prepare<[number, number], { id: number; name: string; zones: number }>(
         `SELECT l.id, l.name, (SELECT COUNT(*) FROM zones z WHERE z.layout_id = l.id) AS zones
          FROM layouts l WHERE l.org_id = ? ORDER BY l.name COLLATE NOCASE, l.id LIMIT ?`,
       )
-      .all(screen.org_id, ASSIGNABLES_LIMIT) as Array<{ id: number; name: string; zones: number }>,
+      .all(screen.org_id, ASSIGNABLES_LIMIT),
   }))();
 }
 
@@ -67,12 +68,13 @@ export function assignTargetOf(body: unknown): NonNullable<AssignmentTarget> | n
   return hasPlaylist ? { playlistId: id } : { layoutId: id };
 }
 
-type AssignOutcome = 'assigned' | 'missing' | 'foreign' | 'taken';
+type AssignOutcome = 'assigned' | 'not-owned' | 'taken';
 
 /**
  * Assigns the target to the screen when it belongs to the screen's organisation and the screen has
  * nothing to play yet, in one transaction: a screen given content meanwhile (by an administrator,
- * or by a second press) is not overwritten.
+ * or by a second press) is not overwritten. Another organisation's content is "not owned" as a
+ * missing one is, so that a screen cannot tell which ids exist.
  */
 function assignIfFree(
   context: ServiceContext,
@@ -82,12 +84,12 @@ function assignIfFree(
   const { db } = context;
   return db
     .transaction((): AssignOutcome => {
-      const table = 'playlistId' in target ? 'playlists' : 'layouts';
-      const id = 'playlistId' in target ? target.playlistId : target.layoutId;
-      // The table name comes from the two fixed names above, never from input.
-      const row = db.prepare(`SELECT org_id FROM ${table} WHERE id = ?`).get(id) as { org_id: number } | undefined;
-      if (!row) return 'missing';
-      if (row.org_id !== screen.org_id) return 'foreign';
+      const owner =
+        'playlistId' in target
+          ? orgOfRow(db, 'playlists', target.playlistId)
+          : orgOfRow(db, 'layouts', target.layoutId);
+      // Another organisation's id and a missing one are answered alike, so ids cannot be probed.
+      if (owner !== screen.org_id) return 'not-owned';
       if (hasAssignedContent(db, screen)) return 'taken';
       assignContent(context, screen.id, target);
       return 'assigned';
@@ -114,10 +116,8 @@ export const assignModule: ServiceModule = {
         return fail(reply, request, 400, 'INVALID_REQUEST', 'Send playlist_id or layout_id, a whole number.');
       }
       switch (assignIfFree(context, screen, target)) {
-        case 'missing':
+        case 'not-owned':
           return fail(reply, request, 404, 'NOT_FOUND', 'No such playlist or layout.');
-        case 'foreign':
-          return fail(reply, request, 403, 'FORBIDDEN', 'That belongs to another organisation.');
         case 'taken':
           return fail(reply, request, 409, 'ALREADY_ASSIGNED', 'This screen already has content assigned.');
         case 'assigned':

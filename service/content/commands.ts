@@ -1,7 +1,6 @@
 import { UsageError } from '../admin/args';
 import type { AdminArgs, AdminCommand } from '../context';
 import {
-  WIDGET_TYPES,
   assignContent,
   createLayout,
   createPlaylist,
@@ -16,14 +15,18 @@ import {
   type PlaylistItemInput,
   type ZoneInput,
 } from './admin';
+import { WIDGET_TYPES } from '../../src/console/rules/wire';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function wholeAbove0(value: unknown): boolean {
-  return Number.isSafeInteger(value) && (value as number) > 0;
+function wholeAbove0(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
+
+const textOrNone = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const numberOrNone = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
 
 /** "playlist 3", "layout 2" or "none": the target's kind and id as given on the command line. */
 function targetOf(args: AdminArgs): AssignmentTarget {
@@ -46,8 +49,10 @@ function itemsOf(text: string): PlaylistItemInput[] {
     } catch {
       throw new UsageError('items must be content ids "1,2" or a JSON list');
     }
-    return (parsed as unknown[]).map((item, index) => {
-      if (!isRecord(item) || !wholeAbove0(item.content_id)) {
+    const list: unknown[] = Array.isArray(parsed) ? parsed : [];
+    return list.map((item, index) => {
+      const contentId = isRecord(item) ? item.content_id : undefined;
+      if (!isRecord(item) || !wholeAbove0(contentId)) {
         throw new UsageError(`item ${index + 1} needs a whole content_id above 0`);
       }
       const duration = item.duration_seconds;
@@ -58,9 +63,9 @@ function itemsOf(text: string): PlaylistItemInput[] {
         throw new UsageError(`item ${index + 1}: schedule must be an object`);
       }
       return {
-        contentId: item.content_id as number,
-        durationSeconds: (duration as number | null | undefined) ?? null,
-        schedule: (item.schedule as Record<string, unknown> | null | undefined) ?? null,
+        contentId,
+        durationSeconds: numberOrNone(duration) ?? null,
+        schedule: isRecord(item.schedule) ? item.schedule : null,
       };
     });
   }
@@ -90,12 +95,18 @@ function zonesOf(value: unknown): ZoneInput[] {
       }
     }
     return {
-      name: zone.name as string | undefined,
-      role: zone.role as string | undefined,
-      rect: rect as unknown as ZoneInput['rect'],
-      z: zone.z as number | undefined,
-      background: zone.background as string | undefined,
-      playlistId: (zone.playlist_id as number | null | undefined) ?? null,
+      name: textOrNone(zone.name),
+      role: textOrNone(zone.role),
+      // A member that is no number is refused with the others by createLayout.
+      rect: {
+        x: numberOrNone(rect.x) ?? NaN,
+        y: numberOrNone(rect.y) ?? NaN,
+        width: numberOrNone(rect.width) ?? NaN,
+        height: numberOrNone(rect.height) ?? NaN,
+      },
+      z: numberOrNone(zone.z),
+      background: textOrNone(zone.background),
+      playlistId: wholeAbove0(zone.playlist_id) ? zone.playlist_id : null,
     };
   });
 }
@@ -150,7 +161,7 @@ export const CONTENT_COMMANDS: Readonly<Record<string, AdminCommand>> = {
         orgId: args.id('org id'),
         type: args.text('type'),
         title: args.text('title'),
-        config: (config as Record<string, unknown> | undefined) ?? null,
+        config: isRecord(config) ? config : null,
         url: args.optionalText('url') ?? null,
       });
     },

@@ -7,16 +7,22 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
-import { addColumnIfMissing, makePrivateDir, parseJsonColumn, prepared, type Db } from '../db';
+import { SEED_TEMP_PREFIX, addColumnIfMissing, parseJsonColumn, prepared, type Db } from '../db';
+import { mediaDirOf } from '../media/directory';
+import { absoluteUrl, mediaUrl } from '../media/store';
 import type { ServiceSettings } from '../settings';
 import { CONTENT_COMMANDS } from './commands';
-import { SEED_TEMP_PREFIX, UPLOAD_TEMP_PREFIX, absoluteUrl, mediaDirOf, mediaUrl, type ContentRow } from './media';
+import type { ContentRow, LayoutRow, OrgContentRow, PlaylistRow, ScreenContentRow, ZoneRow } from './rows';
+
+/** What a screen was last given. */
+type Delivery = Pick<ScreenContentRow, 'delivered_version' | 'delivered_supports'>;
+import { MEDIA_FILES_SCHEMA, mediaFileHeaders, upgradeMediaFiles } from './mediaFiles';
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
 export const CONTENT_SCHEMA = `
 CREATE TABLE IF NOT EXISTS contents (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   org_id INTEGER NOT NULL REFERENCES organizations(id),
   type TEXT NOT NULL,
   title TEXT NOT NULL DEFAULT '',
@@ -29,7 +35,7 @@ CREATE TABLE IF NOT EXISTS contents (
   updated_at TEXT NOT NULL DEFAULT ${NOW}
 );
 CREATE TABLE IF NOT EXISTS playlists (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   org_id INTEGER NOT NULL REFERENCES organizations(id),
   name TEXT NOT NULL,
   orientation TEXT NOT NULL DEFAULT 'landscape',
@@ -38,7 +44,7 @@ CREATE TABLE IF NOT EXISTS playlists (
   items_generation INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS playlist_items (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
   position INTEGER NOT NULL,
   content_id INTEGER NOT NULL REFERENCES contents(id),
@@ -48,7 +54,7 @@ CREATE TABLE IF NOT EXISTS playlist_items (
 );
 CREATE INDEX IF NOT EXISTS playlist_items_by_playlist ON playlist_items (playlist_id, position);
 CREATE TABLE IF NOT EXISTS layouts (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   org_id INTEGER NOT NULL REFERENCES organizations(id),
   name TEXT NOT NULL,
   orientation TEXT NOT NULL DEFAULT 'landscape',
@@ -58,7 +64,7 @@ CREATE TABLE IF NOT EXISTS layouts (
   updated_at TEXT NOT NULL DEFAULT ${NOW}
 );
 CREATE TABLE IF NOT EXISTS zones (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   layout_id INTEGER NOT NULL REFERENCES layouts(id) ON DELETE CASCADE,
   name TEXT NOT NULL DEFAULT '',
   role TEXT NOT NULL DEFAULT 'side',
@@ -104,9 +110,10 @@ export interface ContentAssignment {
 
 /** What a screen of the organisation plays while it has no assignment of its own. */
 export function defaultContentFor(db: Db, orgId: number): ContentAssignment {
-  const row = prepared(db, 'SELECT default_playlist_id, default_layout_id FROM org_content WHERE org_id = ?').get(
-    orgId,
-  ) as { default_playlist_id: number | null; default_layout_id: number | null } | undefined;
+  const row = prepared<Omit<OrgContentRow, 'org_id'>>(
+    db,
+    'SELECT default_playlist_id, default_layout_id FROM org_content WHERE org_id = ?',
+  ).get(orgId);
   return { playlistId: row?.default_playlist_id ?? null, layoutId: row?.default_layout_id ?? null };
 }
 
@@ -120,7 +127,7 @@ export function assignmentOf(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): 
   return defaultContentFor(db, screen.org_id);
 }
 
-interface ItemRow extends Omit<ContentRow, 'org_id'> {
+interface ItemRow extends Omit<ContentRow, 'org_id' | 'created_at'> {
   playlist_item_id: number;
   duration_seconds: number | null;
   schedule_json: string | null;
@@ -166,18 +173,19 @@ export function playlistJson(
   supports: Set<string> | null,
 ): Record<string, unknown> | null {
   if (playlistId === null) return null;
-  const playlist = prepared(db, 'SELECT id, name, orientation, shuffle, updated_at FROM playlists WHERE id = ?').get(
-    playlistId,
-  ) as { id: number; name: string; orientation: string; shuffle: number; updated_at: string } | undefined;
+  const playlist = prepared<Omit<PlaylistRow, 'org_id' | 'items_generation'>>(
+    db,
+    'SELECT id, name, orientation, shuffle, updated_at FROM playlists WHERE id = ?',
+  ).get(playlistId);
   if (!playlist) return null;
-  const rows = prepared(
+  const rows = prepared<ItemRow>(
     db,
     `SELECT c.id, c.type, c.title, c.file_name, c.size, c.sha256, c.url, c.config_json, c.updated_at,
               i.id AS playlist_item_id, i.duration_seconds, i.schedule_json
        FROM playlist_items i JOIN contents c ON c.id = i.content_id
        JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
        WHERE i.playlist_id = ? ORDER BY i.position, i.id`,
-  ).all(playlistId) as ItemRow[];
+  ).all(playlistId);
   return {
     id: playlist.id,
     name: playlist.name,
@@ -188,44 +196,21 @@ export function playlistJson(
   };
 }
 
-interface ZoneRow {
-  id: number;
-  name: string;
-  role: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  z: number;
-  background: string | null;
-  playlist_id: number | null;
-}
-
 export function layoutJson(
   db: Db,
   settings: ServiceSettings,
   layoutId: number,
   supports: Set<string> | null,
 ): Record<string, unknown> | null {
-  const layout = prepared(
+  const layout = prepared<Omit<LayoutRow, 'org_id'>>(
     db,
     'SELECT id, name, orientation, canvas_width, canvas_height, background, updated_at FROM layouts WHERE id = ?',
-  ).get(layoutId) as
-    | {
-        id: number;
-        name: string;
-        orientation: string;
-        canvas_width: number;
-        canvas_height: number;
-        background: string;
-        updated_at: string;
-      }
-    | undefined;
+  ).get(layoutId);
   if (!layout) return null;
-  const zones = prepared(
+  const zones = prepared<Omit<ZoneRow, 'layout_id'>>(
     db,
     'SELECT id, name, role, x, y, width, height, z, background, playlist_id FROM zones WHERE layout_id = ? ORDER BY z, id',
-  ).all(layoutId) as ZoneRow[];
+  ).all(layoutId);
   return {
     id: layout.id,
     name: layout.name,
@@ -274,11 +259,11 @@ function contentAnswerNow(
       layout = layoutJson(db, settings, assignment.layoutId, supports);
     } else {
       // A player without layouts gets the main zone's playlist.
-      const main = prepared(
+      const main = prepared<{ playlist_id: number }>(
         db,
         `SELECT playlist_id FROM zones WHERE layout_id = ? AND playlist_id IS NOT NULL
            ORDER BY (role = 'main') DESC, z, id LIMIT 1`,
-      ).get(assignment.layoutId) as { playlist_id: number } | undefined;
+      ).get(assignment.layoutId);
       playlist = playlistJson(db, settings, main?.playlist_id ?? null, supports);
     }
   } else {
@@ -308,9 +293,10 @@ export function contentAnswerFor(
 
 /** Whether the screen's content changed since the last answer it was given (for the heartbeat's `has_update`). */
 export function hasContentUpdate(db: Db, settings: ServiceSettings, screen: ScreenRow): boolean {
-  const row = prepared(db, 'SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?').get(
-    screen.id,
-  ) as { delivered_version: string | null; delivered_supports: string | null } | undefined;
+  const row = prepared<Delivery>(
+    db,
+    'SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?',
+  ).get(screen.id);
   if (!row?.delivered_version) return true;
   const supports = row.delivered_supports === null ? null : parseSupports(row.delivered_supports);
   return contentAnswerFor(db, settings, screen, supports).version !== row.delivered_version;
@@ -322,10 +308,10 @@ export function hasContentUpdate(db: Db, settings: ServiceSettings, screen: Scre
  */
 function recordDelivery(db: Db, screenId: number, version: string, supports: unknown): void {
   const sent = typeof supports === 'string' ? supports : null;
-  const known = prepared(
+  const known = prepared<Delivery>(
     db,
     'SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?',
-  ).get(screenId) as { delivered_version: string | null; delivered_supports: string | null } | undefined;
+  ).get(screenId);
   if (known && known.delivered_version === version && known.delivered_supports === sent) return;
   prepared(
     db,
@@ -344,11 +330,8 @@ export function etagMatches(header: unknown, version: string): boolean {
   });
 }
 
-/** Uploads and demo seeds that a crash interrupted leave temporary files behind: gone at start. */
-function removeLeftovers(dataDir: string, mediaDir: string): void {
-  for (const name of fs.readdirSync(mediaDir)) {
-    if (name.startsWith(UPLOAD_TEMP_PREFIX)) fs.rmSync(path.join(mediaDir, name), { force: true });
-  }
+/** Demo seeds that a crash interrupted leave their folder behind: gone at start (the media store sweeps its own). */
+function removeLeftovers(dataDir: string): void {
   for (const name of fs.readdirSync(dataDir)) {
     if (name.startsWith(SEED_TEMP_PREFIX)) fs.rmSync(path.join(dataDir, name), { recursive: true, force: true });
   }
@@ -356,16 +339,17 @@ function removeLeftovers(dataDir: string, mediaDir: string): void {
 
 export const contentModule: ServiceModule = {
   name: 'content',
-  schema: CONTENT_SCHEMA,
-  upgrade: upgradeContent,
+  schema: `${CONTENT_SCHEMA}${MEDIA_FILES_SCHEMA}`,
+  upgrade(db) {
+    upgradeContent(db);
+    upgradeMediaFiles(db);
+  },
   commands: CONTENT_COMMANDS,
   async register(api, { db, settings }) {
-    const mediaDir = mediaDirOf(settings);
-    makePrivateDir(mediaDir, { tightenExisting: true });
-    removeLeftovers(settings.dataDir, mediaDir);
+    removeLeftovers(settings.dataDir);
     // Stored media are named by their hash, so an address never changes its bytes.
     await api.register(fastifyStatic, {
-      root: mediaDir,
+      root: mediaDirOf(settings),
       prefix: '/media/',
       decorateReply: false,
       index: false,
@@ -373,6 +357,7 @@ export const contentModule: ServiceModule = {
       dotfiles: 'deny',
       maxAge: '365d',
       immutable: true,
+      setHeaders: mediaFileHeaders(db),
     });
 
     api.get('/api/tv/playlist-data', async (request, reply) => {

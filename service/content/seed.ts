@@ -14,7 +14,7 @@ import {
   uploadMedia,
   type PlaylistItemInput,
 } from './admin';
-import { SEED_TEMP_PREFIX } from './media';
+import { SEED_TEMP_PREFIX } from '../db';
 import { defaultContentFor } from './routes';
 
 export const DEMO_PLAYLIST_NAME = 'Demo playlist';
@@ -138,8 +138,8 @@ const DEMO_VIDEOS: Array<{ name: string; title: string; source: string; seconds:
 export async function seedDemoContent(context: ServiceContext, orgId: number): Promise<string[]> {
   const { db, settings } = context;
   const existing = db
-    .prepare('SELECT id FROM playlists WHERE org_id = ? AND name = ?')
-    .get(orgId, DEMO_PLAYLIST_NAME) as { id: number } | undefined;
+    .prepare<[number, string], { id: number }>('SELECT id FROM playlists WHERE org_id = ? AND name = ?')
+    .get(orgId, DEMO_PLAYLIST_NAME);
   if (existing) {
     return [`Demo content: "${DEMO_PLAYLIST_NAME}" (playlist ${existing.id}) already there`];
   }

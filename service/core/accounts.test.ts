@@ -7,6 +7,7 @@ import type { ServiceContext } from '../context';
 import { getServiceSetting, openDatabase } from '../db';
 import { PAIRING_TTL_KEY } from '../pairing/codes';
 import { ensureDemoOrganisation } from '../seed';
+import { createDirectoryMediaStore } from '../media/directory';
 import { readServiceSettings } from '../settings';
 import { authenticate, findAccount, orgsWhereAccountAddsScreens } from './accounts';
 import { hashPassword, verifyPassword } from './passwords';
@@ -17,7 +18,8 @@ let dataDir: string;
 
 function open(env: NodeJS.ProcessEnv = {}): ServiceContext {
   const db = openDatabase(dataDir, []);
-  return { db, settings: { ...readServiceSettings(env), dataDir, playerDir: null } };
+  const settings = { ...readServiceSettings(env), dataDir, playerDir: null };
+  return { db, settings, media: createDirectoryMediaStore(settings) };
 }
 
 const seedAccounts = () => seedDemoAccounts(context, ensureDemoOrganisation(context));

@@ -1,6 +1,8 @@
 import type { Db } from '../db';
+import { prepared } from '../statements';
 import { requireOrg } from './organisations';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
+import { InvalidInput } from '../refusals';
 
 /** A member may add screens ("admin") or only look ("viewer"). No role row means "admin". */
 export type MembershipRole = 'admin' | 'viewer';
@@ -28,10 +30,11 @@ export function isEmailAddress(email: string): boolean {
 }
 
 export function findAccount(db: Db, email: string): AccountRow | null {
-  const row = db
-    .prepare('SELECT id, email, name, password_hash FROM accounts WHERE email = ?')
-    .get(normalizeEmail(email)) as AccountRow | undefined;
-  return row ?? null;
+  return (
+    prepared<AccountRow>(db, 'SELECT id, email, name, password_hash FROM accounts WHERE email = ?').get(
+      normalizeEmail(email),
+    ) ?? null
+  );
 }
 
 export async function createAccount(
@@ -44,10 +47,10 @@ export async function createAccount(
   }: { email: string; password: string; name?: string; verified?: boolean },
 ): Promise<number> {
   const address = normalizeEmail(email);
-  if (!isEmailAddress(address)) throw new Error('not an e-mail address');
+  if (!isEmailAddress(address)) throw new InvalidInput('not an e-mail address');
   if (password.length < MIN_PASSWORD_LENGTH)
-    throw new Error(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
-  if (findAccount(db, address)) throw new Error('an account with this e-mail exists');
+    throw new InvalidInput(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (findAccount(db, address)) throw new InvalidInput('an account with this e-mail exists');
   const hash = await hashPassword(password);
   const id = Number(
     db.prepare('INSERT INTO accounts (email, password_hash, name) VALUES (?, ?, ?)').run(address, hash, name)
@@ -59,7 +62,7 @@ export async function createAccount(
 
 export async function setAccountPassword(db: Db, accountId: number, password: string): Promise<void> {
   if (password.length < MIN_PASSWORD_LENGTH)
-    throw new Error(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+    throw new InvalidInput(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password), accountId);
 }
 
@@ -70,8 +73,10 @@ export function setEmailVerified(db: Db, accountId: number, verified: boolean): 
 }
 
 export function isEmailVerified(db: Db, accountId: number): boolean {
-  const row = db.prepare('SELECT email_verified FROM account_flags WHERE account_id = ?').get(accountId) as
-    { email_verified: number } | undefined;
+  const row = prepared<{ email_verified: number }>(
+    db,
+    'SELECT email_verified FROM account_flags WHERE account_id = ?',
+  ).get(accountId);
   return row ? row.email_verified === 1 : true;
 }
 
@@ -87,15 +92,14 @@ export function addMembership(db: Db, accountId: number, orgId: number, role: Me
 
 /** The organisations in which the account may add screens, in a stable order. */
 export function orgsWhereAccountAddsScreens(db: Db, accountId: number): OrgChoice[] {
-  return db
-    .prepare(
-      `SELECT o.id, o.name FROM memberships m
+  return prepared<OrgChoice>(
+    db,
+    `SELECT o.id, o.name FROM memberships m
        JOIN organizations o ON o.id = m.org_id
        LEFT JOIN membership_roles r ON r.account_id = m.account_id AND r.org_id = m.org_id
        WHERE m.account_id = ? AND COALESCE(r.role, 'admin') = 'admin'
        ORDER BY o.id`,
-    )
-    .all(accountId) as OrgChoice[];
+  ).all(accountId);
 }
 
 /** The account when the e-mail and password match; the same time is spent either way. */
@@ -114,12 +118,11 @@ export interface Membership {
 
 /** Every organisation the account belongs to, with its role there, in a stable order. */
 export function membershipsOf(db: Db, accountId: number): Membership[] {
-  return db
-    .prepare(
-      `SELECT o.id, o.name, o.timezone, COALESCE(r.role, 'admin') AS role FROM memberships m
+  return prepared<Membership>(
+    db,
+    `SELECT o.id, o.name, o.timezone, COALESCE(r.role, 'admin') AS role FROM memberships m
        JOIN organizations o ON o.id = m.org_id
        LEFT JOIN membership_roles r ON r.account_id = m.account_id AND r.org_id = m.org_id
        WHERE m.account_id = ? ORDER BY o.id`,
-    )
-    .all(accountId) as Membership[];
+  ).all(accountId);
 }

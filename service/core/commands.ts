@@ -6,6 +6,7 @@ import { addMembership, createAccount, findAccount, setAccountPassword, setEmail
 import { createOrganisation, isTimeZone, listOrganisations, setOrgLanguage } from './organisations';
 import { SCREEN_POSITIONS, createScreen, removeScreen } from './screens';
 import { normalizeLanguage } from '../../src/i18n/rules/languages';
+import { NotFound } from '../refusals';
 
 /** Environment variable that carries a password into `create-account` and `set-password`. */
 export const PASSWORD_ENV = 'VANTORIA_ACCOUNT_PASSWORD';
@@ -20,7 +21,7 @@ function passwordFromEnv(): { password: string; generated: boolean } {
 
 function accountIdOf(db: Db, email: string): number {
   const account = findAccount(db, email);
-  if (!account) throw new Error(`no account ${email}`);
+  if (!account) throw new NotFound(`no account ${email}`);
   return account.id;
 }
 

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context';
 import type { Db } from '../db';
 import { prepared } from '../statements';
 import { requireOrg } from './organisations';
+import { InvalidInput, NotFound } from '../refusals';
 
 /** A screen as the service's routes see it after authentication. */
 export interface ScreenRow {
@@ -42,10 +43,10 @@ export function bearerTokenOf(request: FastifyRequest): string | null {
 export function screenOfRequest(db: Db, request: FastifyRequest): ScreenRow | null {
   const token = bearerTokenOf(request);
   if (!token) return null;
-  const row = prepared(
+  const row = prepared<ScreenRow>(
     db,
     'SELECT id, org_id, name, unique_id, active, position FROM screens WHERE token_hash = ?',
-  ).get(hashToken(token)) as ScreenRow | undefined;
+  ).get(hashToken(token));
   return row ?? null;
 }
 
@@ -88,7 +89,8 @@ export function createScreen(
 ): CreatedScreen {
   requireOrg(db, options.orgId);
   const position = options.position ?? 'normal';
-  if (!SCREEN_POSITIONS.includes(position)) throw new Error(`position must be one of ${SCREEN_POSITIONS.join(', ')}`);
+  if (!SCREEN_POSITIONS.includes(position))
+    throw new InvalidInput(`position must be one of ${SCREEN_POSITIONS.join(', ')}`);
   const id = Number(
     db
       .prepare('INSERT INTO screens (org_id, name, unique_id, position) VALUES (?, ?, ?, ?)')
@@ -101,5 +103,5 @@ export function createScreen(
 /** Unpairs a screen of the organisation: its token stops working, and the device can be paired anew. */
 export function removeScreen(db: Db, orgId: number, screenId: number): void {
   const changed = db.prepare('DELETE FROM screens WHERE id = ? AND org_id = ?').run(screenId, orgId).changes;
-  if (!changed) throw new Error(`no screen ${screenId} in organisation ${orgId}`);
+  if (!changed) throw new NotFound(`no screen ${screenId} in organisation ${orgId}`);
 }

@@ -13,7 +13,8 @@ export const CORS_GRANTS: ReadonlyArray<{ prefix: string; methods: readonly stri
 ];
 
 export const CORS_ALLOWED_HEADERS = ['Authorization', 'X-Device-Code', 'Content-Type', 'Accept', 'If-None-Match'];
-export const CORS_EXPOSED_HEADERS = ['x-content-version', 'etag'];
+// Retry-After is not among the headers a browser shows another origin's script unasked.
+export const CORS_EXPOSED_HEADERS = ['x-content-version', 'etag', 'retry-after'];
 
 function pathOf(url: string): string {
   const end = url.search(/[?#]/);

@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { Refusal } from '../refusals';
+import { schemaRefusal } from './schemaErrors';
 
 /** Path of a request as logged: no query, and no pairing code. */
 export function loggablePath(url: string): string {
@@ -27,16 +29,37 @@ const CLIENT_ERRORS: Readonly<Record<number, [errorCode: string, message: string
 
 export interface ErrorAnswer {
   status: number;
-  body: { success: false; error_code: string; message: string; request_id: string };
+  body: { success: false; error_code: string; message: string; request_id: string; field?: string };
   retryAfterS?: number;
 }
 
+function refusalAnswer(refusal: Refusal, request: FastifyRequest): ErrorAnswer {
+  return {
+    status: refusal.status,
+    body: {
+      success: false,
+      error_code: refusal.errorCode,
+      message: refusal.answerMessage,
+      ...(refusal.field ? { field: refusal.field } : {}),
+      request_id: request.id,
+    },
+  };
+}
+
 /**
- * What a failed request is told: a plain JSON error with the request's id. A failure of the
- * caller's request keeps its status; the service's own failures (a busy database, a full disk, a
- * fault) never show their internal codes or messages, which go to the log with the same id.
+ * What a failed request is told: a plain JSON error with the request's id. A refusal the service
+ * raised on purpose says its words (and the field it concerns), and so does a request that its
+ * route's schema refused; any other failure of the caller's request keeps its status with a plain
+ * message. The service's own failures (a fault, a busy database, a full disk) never show their
+ * internal codes or messages, which go to the log with the same id.
  */
-export function errorAnswer(error: FastifyError, request: FastifyRequest): ErrorAnswer {
+export function errorAnswer(error: FastifyError | Refusal, request: FastifyRequest): ErrorAnswer {
+  if (error instanceof Refusal) return refusalAnswer(error, request);
+  if (error.validation) {
+    const part = error.validationContext;
+    const schemas: Record<string, unknown> = { ...request.routeOptions.schema };
+    return refusalAnswer(schemaRefusal(error.validation, part ? schemas[part] : undefined, part), request);
+  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     const [errorCode, message] = CLIENT_ERRORS[status] ?? ['INVALID_REQUEST', 'The request is not valid.'];
@@ -61,11 +84,11 @@ export function installErrorAnswers(
   app: FastifyInstance,
   log: (line: string) => void = (line) => console.error(line),
 ): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     const answer = errorAnswer(error, request);
     if (answer.status >= 500) {
       log(
-        `[service] ${request.method} ${loggablePath(request.url)} failed (request ${request.id}): ${error.code ?? error.name}: ${error.message}`,
+        `[service] ${request.method} ${loggablePath(request.url)} failed (request ${request.id}): ${'code' in error && error.code ? error.code : error.name}: ${error.message}`,
       );
     }
     if (answer.retryAfterS) void reply.header('Retry-After', String(answer.retryAfterS));

@@ -6,7 +6,8 @@ import { httpOrigin, type ServiceSettings } from '../settings';
 
 /**
  * The Player page's Content-Security-Policy. The Player's token lives in its origin's storage, so
- * the page runs only its own scripts and workers; hashing needs WebAssembly ('wasm-unsafe-eval').
+ * the page runs only its own scripts and workers, and compiles no code at run time: no eval and
+ * no WebAssembly (which engines before Chromium 97 allow only together with eval).
  * Media, images and downloads come from whatever http(s) addresses the content answers give, and
  * from blob: addresses of cached files; web page items are framed from any http(s) origin, the
  * web-video embed page from its own origin. Nothing may frame the Player.
@@ -16,7 +17,7 @@ export function playerContentSecurityPolicy(settings: Pick<ServiceSettings, 'pub
   const embed = httpOrigin(settings.embedUrl);
   const directives: Array<[string, ...string[]]> = [
     ['default-src', "'self'"],
-    ['script-src', "'self'", "'wasm-unsafe-eval'"],
+    ['script-src', "'self'"],
     ['worker-src', "'self'", 'blob:'],
     // React sets styles on elements, and the page has one small inline style block.
     ['style-src', "'self'", "'unsafe-inline'"],

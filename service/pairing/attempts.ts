@@ -51,8 +51,10 @@ export function retryAfterSeconds(db: Db, kind: AttemptKind, value: string | num
   const rule = RULES[kind];
   const free = ATTEMPT_LIMITS[kind];
   const rows = db
-    .prepare('SELECT at FROM login_attempts WHERE scope = ? AND at > ? ORDER BY at DESC LIMIT 64')
-    .all(attemptScope(kind, value), now - rule.windowMs) as Array<{ at: number }>;
+    .prepare<[string, number], { at: number }>(
+      'SELECT at FROM login_attempts WHERE scope = ? AND at > ? ORDER BY at DESC LIMIT 64',
+    )
+    .all(attemptScope(kind, value), now - rule.windowMs);
   if (rows.length < free) return 0;
   let until: number;
   if (rule.growing) {

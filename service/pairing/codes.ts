@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context';
 import { deviceLabel } from '../../src/status/rules/diagnostics';
-import { hashToken, issueScreenToken, newToken } from '../core/screens';
+import { hashToken, issueScreenToken, newToken, type ScreenRow } from '../core/screens';
 import { cleanDisplayText } from '../core/text';
 import { addColumnIfMissing, getServiceSetting, type Db } from '../db';
 
@@ -165,7 +165,7 @@ interface CodeRow {
 }
 
 function codeRow(db: Db, code: string): CodeRow | null {
-  return (db.prepare('SELECT * FROM pairing_codes WHERE code = ?').get(code) as CodeRow | undefined) ?? null;
+  return db.prepare<[string], CodeRow>('SELECT * FROM pairing_codes WHERE code = ?').get(code) ?? null;
 }
 
 export type CheckOutcome =
@@ -286,10 +286,9 @@ export function claimPairingCode(
       ? { ok: true, screenId: row.claimed_screen_id, orgId }
       : { ok: false, reason: 'gone' };
   }
-  const screens = db.prepare('SELECT id, org_id FROM screens WHERE unique_id = ?').all(row.unique_id) as Array<{
-    id: number;
-    org_id: number;
-  }>;
+  const screens = db
+    .prepare<[string | null], Pick<ScreenRow, 'id' | 'org_id'>>('SELECT id, org_id FROM screens WHERE unique_id = ?')
+    .all(row.unique_id);
   if (screens.some((screen) => screen.org_id !== orgId)) return { ok: false, reason: 'other_org' };
   const given = name === undefined ? '' : cleanDisplayText(name);
   return db.transaction((): ClaimOutcome => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext, ServiceModule } from '../context';
 import { authenticate, isEmailVerified, orgsWhereAccountAddsScreens } from '../core/accounts';
 import { cleanDisplayText } from '../core/text';
+import { prepared } from '../statements';
 import { PAGE_HEADERS } from '../web/html';
 import { requestTexts, type PageTexts } from '../web/language';
 import { createRateLimiter, tooManyRequests } from '../http/rateLimit';
@@ -163,8 +164,7 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
     page(reply, 403, problemPage(texts, texts.t('sync.expired')));
 
   const accountEmail = (accountId: number): string =>
-    (db.prepare('SELECT email FROM accounts WHERE id = ?').get(accountId) as { email: string } | undefined)?.email ??
-    '';
+    prepared<{ email: string }>(db, 'SELECT email FROM accounts WHERE id = ?').get(accountId)?.email ?? '';
 
   const claimForm = (
     reply: FastifyReply,
@@ -255,8 +255,8 @@ function registerPage(web: FastifyInstance, context: ServiceContext): void {
       )[claim.reason];
       return again(status, texts.t(key));
     }
-    const screen = db.prepare('SELECT name FROM screens WHERE id = ?').get(claim.screenId) as { name: string };
-    return page(reply, 200, donePage(texts, { orgName: org.name, screenName: screen.name }));
+    const screen = prepared<{ name: string }>(db, 'SELECT name FROM screens WHERE id = ?').get(claim.screenId);
+    return page(reply, 200, donePage(texts, { orgName: org.name, screenName: screen?.name ?? '' }));
   });
 
   web.post('/sync/logout', async (request, reply) => {

@@ -1,7 +1,7 @@
 import { UsageError } from '../admin/args';
 import type { AdminCommand } from '../context';
 import { COMMAND_TYPES, type CommandType } from '../../src/remote/rules/commands';
-import type { ProofOfPlay } from '../../src/console/rules/answers';
+import type { ProofOfPlay } from '../../src/console/rules/wire';
 import { listCommands, proofOfPlay, sendCommand } from './store';
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
@@ -18,12 +18,20 @@ export function reportBound(name: string, text: string | undefined): string | un
 }
 
 /**
+ * A text a spreadsheet would run as a formula: = + - @, a tab or a carriage return, or the
+ * full-width = + - @, after anything that does not show: blanks (but the tab and the carriage
+ * return, signs themselves), zero-width characters, bidirectional marks, isolates and overrides.
+ */
+const FORMULA =
+  /^(?:[^\S\t\r]|[\u180E\u200B-\u200F\u2060-\u2064\u061C\u202A-\u202E\u2066-\u2069\uFEFF])*[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/;
+
+/**
  * One CSV field: quoted when it holds a separator, a quote or a line break; a text that a
  * spreadsheet would run as a formula gets a leading apostrophe (titles and names are typed by users).
  */
 export function csvField(value: unknown): string {
   let text = value === null || value === undefined ? '' : String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (typeof value === 'string' && FORMULA.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

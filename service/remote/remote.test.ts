@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOrganisation } from '../core/organisations';
 import { createScreen, removeScreen } from '../core/screens';
 import { startTestService, type TestService } from '../security/testService';
@@ -118,6 +118,14 @@ function event(overrides: Record<string, unknown> = {}) {
 }
 
 describe('play logs', () => {
+  // The events below are dated early in March 2026; the service judges them as received soon after.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 2, 3) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('stores each event once per screen, so a batch sent again is not counted twice', async () => {
     const batch = [event(), event({ completed: false, duration_ms: 2500 }), event({ zone_id: 3 })];
     const first = await post('/api/tv/play-logs', { events: batch });

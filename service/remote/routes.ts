@@ -4,13 +4,20 @@
 import type { ServiceModule } from '../context';
 import { requireScreen } from '../core/screens';
 import { REMOTE_COMMANDS } from './admin';
-import { REMOTE_SCHEMA, acknowledgeCommand, storePlayLogs } from './store';
+import {
+  PLAY_LOGS_PER_SCREEN_PER_HOUR,
+  REMOTE_SCHEMA,
+  acknowledgeCommand,
+  storePlayLogs,
+  upgradeRemote,
+} from './store';
 
 const COMMAND_ID = /^[1-9]\d{0,14}$/;
 
 export const remoteModule: ServiceModule = {
   name: 'remote',
   schema: REMOTE_SCHEMA,
+  upgrade: upgradeRemote,
   commands: REMOTE_COMMANDS,
   register(api, { db }) {
     api.post('/api/tv/commands/:id/ack', async (request, reply) => {
@@ -45,6 +52,22 @@ export const remoteModule: ServiceModule = {
         case 'stored': {
           const { received, stored, duplicates, rejected } = outcome;
           return { success: true, data: { received, stored, duplicates, rejected } };
+        }
+        case 'limited': {
+          // The screen keeps the whole batch and sends it again after the wait: what was stored
+          // now is then a duplicate, so nothing is lost and nothing counted twice.
+          const { received, stored, duplicates, rejected, retryAfterS } = outcome;
+          return reply
+            .code(429)
+            .header('Retry-After', String(retryAfterS))
+            .header('Cache-Control', 'no-store')
+            .send({
+              success: false,
+              error_code: 'PLAY_LOG_LIMIT',
+              message: `At most ${PLAY_LOGS_PER_SCREEN_PER_HOUR} events per screen per hour`,
+              request_id: request.id,
+              data: { received, stored, duplicates, rejected },
+            });
         }
         case 'too-many':
           return reply.code(413).send({

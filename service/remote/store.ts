@@ -1,13 +1,17 @@
 // Remote commands for screens and the proof-of-play they send: the tables, and every read and
 // write of them. The routes (routes.ts) and the admin commands (admin.ts) work through these.
-import type { Db } from '../db';
-import type { PlayTotals, ProofOfPlay } from '../../src/console/rules/answers';
+import { getServiceSetting, prepared, setServiceSetting, type Db } from '../db';
+import type { PlayTotals, ProofOfPlay } from '../../src/console/rules/wire';
 import { COMMAND_TYPES, MESSAGE_MAX, type CommandType } from '../../src/remote/rules/commands';
 import { BATCH_MAX, MAX_DURATION_MS, validEvent } from '../../src/remote/rules/playLogs';
+import { playLogImplausibility, showingBoundMs } from '../../src/remote/rules/plausibility';
+import { cleanDisplayText } from '../core/text';
+import { InvalidInput, NotFound } from '../refusals';
+import { raiseIdFloor } from '../storage/ids';
 
 export const REMOTE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS screen_commands (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   screen_id INTEGER NOT NULL REFERENCES screens(id) ON DELETE CASCADE,
   type TEXT NOT NULL,
   status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'acknowledged', 'done', 'failed')),
@@ -36,7 +40,34 @@ CREATE TABLE IF NOT EXISTS play_logs (
   UNIQUE (screen_id, event_id)
 );
 CREATE INDEX IF NOT EXISTS play_logs_by_org_time ON play_logs (org_id, started_at);
+CREATE INDEX IF NOT EXISTS play_logs_by_screen_receipt ON play_logs (screen_id, received_at);
 `;
+
+/** Most events stored per screen in any hour; a batch beyond it is answered 429 with Retry-After. */
+export const PLAY_LOGS_PER_SCREEN_PER_HOUR = 20_000;
+const HOUR_MS = 3_600_000;
+
+const ID_FLOORS_SETTING = 'play_log_id_floors_v1';
+
+/**
+ * Play logs keep the ids of screens, organisations, items and zones as plain numbers, also after
+ * their rows are gone. Once, the next id of each of those tables is put past the highest id the
+ * play logs name, so that a table whose newest rows were deleted before its ids became lasting
+ * (storage/ids.ts) never gives those ids, and their plays, to a new row.
+ */
+export function upgradeRemote(db: Db): void {
+  if (getServiceSetting(db, ID_FLOORS_SETTING, false)) return;
+  db.transaction(() => {
+    const highest = db
+      .prepare(
+        `SELECT MAX(screen_id) AS screens, MAX(org_id) AS organizations, MAX(content_id) AS contents,
+           MAX(playlist_item_id) AS playlist_items, MAX(zone_id) AS zones FROM play_logs`,
+      )
+      .get() as Record<string, number | null>;
+    for (const [table, floor] of Object.entries(highest)) raiseIdFloor(db, table, floor);
+    setServiceSetting(db, ID_FLOORS_SETTING, true);
+  })();
+}
 
 /** A command that no acknowledgement reached in this time stops travelling to the screen. */
 export const COMMAND_EXPIRY_MS = 24 * 3_600_000;
@@ -56,19 +87,21 @@ export interface CommandRow {
 }
 
 function requireScreenId(db: Db, screenId: number): void {
-  if (!db.prepare('SELECT 1 FROM screens WHERE id = ?').get(screenId)) throw new Error(`no screen ${screenId}`);
+  if (!db.prepare('SELECT 1 FROM screens WHERE id = ?').get(screenId)) throw new NotFound(`no screen ${screenId}`);
 }
 
 /** Queues a command for the screen; it travels in the screen's heartbeat answers until acknowledged. */
 export function sendCommand(db: Db, screenId: number, type: CommandType, nowMs = Date.now()): CommandRow {
   requireScreenId(db, screenId);
-  if (!COMMAND_TYPES.includes(type)) throw new Error(`unknown command ${type}`);
+  if (!COMMAND_TYPES.includes(type)) throw new InvalidInput(`unknown command ${type}`);
   const id = Number(
     db
       .prepare('INSERT INTO screen_commands (screen_id, type, created_at) VALUES (?, ?, ?)')
       .run(screenId, type, isoAt(nowMs)).lastInsertRowid,
   );
-  return db.prepare('SELECT * FROM screen_commands WHERE id = ?').get(id) as CommandRow;
+  const row = prepared<CommandRow>(db, 'SELECT * FROM screen_commands WHERE id = ?').get(id);
+  if (!row) throw new NotFound(`no command ${id}`);
+  return row;
 }
 
 /**
@@ -80,15 +113,28 @@ const SHOWN_STATUS = "CASE WHEN status = 'pending' AND created_at < @cutoff THEN
 
 const cutoffAt = (nowMs: number) => isoAt(nowMs - COMMAND_EXPIRY_MS);
 
+/**
+ * A screen's message as it may be shown to administrators: cleaned like a device's name (no
+ * control characters or bidirectional overrides), at most `MESSAGE_MAX` characters, null when empty.
+ */
+export function ackMessageOf(message: unknown): string | null {
+  if (typeof message !== 'string') return null;
+  const cleaned = cleanDisplayText(message.slice(0, MESSAGE_MAX * 2))
+    .slice(0, MESSAGE_MAX)
+    .trim();
+  return cleaned === '' ? null : cleaned;
+}
+
 /** Every command of the screen, newest first, with its state. */
 export function listCommands(db: Db, screenId: number, nowMs = Date.now()): CommandRow[] {
   requireScreenId(db, screenId);
-  return db
-    .prepare(
-      `SELECT id, screen_id, type, ${SHOWN_STATUS} AS status, message, created_at, delivered_at, acknowledged_at,
-         finished_at FROM screen_commands WHERE screen_id = @screen ORDER BY id DESC`,
-    )
-    .all({ screen: screenId, cutoff: cutoffAt(nowMs) }) as CommandRow[];
+  const rows = prepared<CommandRow>(
+    db,
+    `SELECT id, screen_id, type, ${SHOWN_STATUS} AS status, message, created_at, delivered_at, acknowledged_at,
+       finished_at FROM screen_commands WHERE screen_id = @screen ORDER BY id DESC`,
+  ).all({ screen: screenId, cutoff: cutoffAt(nowMs) });
+  // Also the messages that older versions stored as they came.
+  return rows.map((row) => (row.message === null ? row : { ...row, message: ackMessageOf(row.message) }));
 }
 
 /**
@@ -96,16 +142,11 @@ export function listCommands(db: Db, screenId: number, nowMs = Date.now()): Comm
  * oldest first. The first delivery of each is noted for the administrator (written only then).
  */
 export function pendingCommandsFor(db: Db, screenId: number, nowMs = Date.now()): Array<{ id: number; type: string }> {
-  const rows = db
-    .prepare(
-      `SELECT id, type, delivered_at FROM screen_commands
-       WHERE screen_id = @screen AND status = 'pending' AND created_at >= @cutoff ORDER BY id`,
-    )
-    .all({ screen: screenId, cutoff: cutoffAt(nowMs) }) as Array<{
-    id: number;
-    type: string;
-    delivered_at: string | null;
-  }>;
+  const rows = prepared<Pick<CommandRow, 'id' | 'type' | 'delivered_at'>>(
+    db,
+    `SELECT id, type, delivered_at FROM screen_commands
+     WHERE screen_id = @screen AND status = 'pending' AND created_at >= @cutoff ORDER BY id`,
+  ).all({ screen: screenId, cutoff: cutoffAt(nowMs) });
   const first = rows.filter((row) => row.delivered_at === null);
   if (first.length > 0) {
     const mark = db.prepare('UPDATE screen_commands SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL');
@@ -149,9 +190,10 @@ export function acknowledgeCommand(
     return { kind: 'invalid', message: 'message must be text' };
   }
   const run = db.transaction((): AckOutcome => {
-    const row = db
-      .prepare('SELECT id, status FROM screen_commands WHERE id = ? AND screen_id = ?')
-      .get(commandId, screenId) as { id: number; status: string } | undefined;
+    const row = prepared<Pick<CommandRow, 'id' | 'status'>>(
+      db,
+      'SELECT id, status FROM screen_commands WHERE id = ? AND screen_id = ?',
+    ).get(commandId, screenId);
     if (!row) return { kind: 'not-found' };
     const taken: AckOutcome = { kind: 'taken', id: row.id, status: status as AckStatus };
     // A pending command takes any report, also after it expired: the screen did report it, only late.
@@ -172,13 +214,7 @@ export function acknowledgeCommand(
     }
     db.prepare(
       'UPDATE screen_commands SET status = ?, message = ?, acknowledged_at = COALESCE(acknowledged_at, ?), finished_at = ? WHERE id = ?',
-    ).run(
-      status,
-      typeof message === 'string' && message !== '' ? message.slice(0, MESSAGE_MAX) : null,
-      now,
-      now,
-      row.id,
-    );
+    ).run(status, ackMessageOf(message), now, now, row.id);
     return taken;
   });
   return run.immediate();
@@ -186,6 +222,7 @@ export function acknowledgeCommand(
 
 export type PlayLogOutcome =
   | { kind: 'stored'; received: number; stored: number; duplicates: number; rejected: number }
+  | { kind: 'limited'; received: number; stored: number; duplicates: number; rejected: number; retryAfterS: number }
   | { kind: 'too-many'; received: number }
   | { kind: 'nothing-valid'; received: number };
 
@@ -207,10 +244,38 @@ function storableEvent(value: unknown) {
   };
 }
 
+type StorableEvent = NonNullable<ReturnType<typeof storableEvent>>;
+
 /**
- * Stores a screen's batch of play-log events: each valid event once per screen and event id (a
- * batch sent again is taken and not counted twice), invalid ones left out. Nothing valid in the
- * batch is the only refusal.
+ * How long showings of the event's playlist item last at most (null: not known). Only items of the
+ * screen's own organisation count: an id of another's tells nothing about this screen's plays.
+ */
+function itemBounds(db: Db, orgId: number): (event: StorableEvent) => number | null {
+  const known = new Map<number, number | null>();
+  const read = prepared(
+    db,
+    `SELECT c.type, i.duration_seconds FROM playlist_items i
+       JOIN playlists p ON p.id = i.playlist_id JOIN contents c ON c.id = i.content_id
+     WHERE i.id = ? AND p.org_id = ?`,
+  );
+  return (event) => {
+    const itemId = event.source === 'playlist' ? event.playlist_item_id : null;
+    if (itemId === null) return null;
+    if (!known.has(itemId)) {
+      const item = read.get(itemId, orgId) as { type: string; duration_seconds: number | null } | undefined;
+      known.set(itemId, showingBoundMs(item));
+    }
+    return known.get(itemId) ?? null;
+  };
+}
+
+/**
+ * Stores a screen's batch of play-log events: each valid and plausible event (rules/plausibility)
+ * once per screen and event id (a batch sent again is taken and not counted twice); the others are
+ * counted as rejected and never stored. Nothing valid in the batch is the only refusal. At most
+ * `PLAY_LOGS_PER_SCREEN_PER_HOUR` events of a screen are stored in any hour: the events past it
+ * are left for the screen to send again after `retryAfterS`, when the oldest of the hour's events
+ * have left it (those of the batch stored now are then duplicates).
  */
 export function storePlayLogs(
   db: Db,
@@ -224,33 +289,73 @@ export function storePlayLogs(
       : null;
   if (!events) return { kind: 'nothing-valid', received: 0 };
   if (events.length > BATCH_MAX) return { kind: 'too-many', received: events.length };
-  const valid = events.map(storableEvent).filter((event) => event !== null);
+  const boundOf = itemBounds(db, screen.org_id);
+  const valid = events
+    .map(storableEvent)
+    .filter((event) => event !== null)
+    .filter((event) => playLogImplausibility(event, nowMs, boundOf(event)) === null);
   if (valid.length === 0) return { kind: 'nothing-valid', received: events.length };
-  const insert = db.prepare(
+  const insert = prepared(
+    db,
     `INSERT OR IGNORE INTO play_logs
        (screen_id, org_id, event_id, content_id, playlist_item_id, zone_id, source, started_at, duration_ms, completed, received_at)
      VALUES (@screen_id, @org_id, @event_id, @content_id, @playlist_item_id, @zone_id, @source, @started_at, @duration_ms, @completed, @received_at)`,
   );
+  const storedAlready = prepared(db, 'SELECT 1 FROM play_logs WHERE screen_id = ? AND event_id = ?');
+  const windowStart = isoAt(nowMs - HOUR_MS);
   const receivedAt = isoAt(nowMs);
-  const stored = db.transaction(() => {
-    let inserted = 0;
-    for (const event of valid) {
-      inserted += insert.run({
-        ...event,
-        screen_id: screen.id,
-        org_id: screen.org_id,
-        received_at: receivedAt,
-      }).changes;
-    }
-    return inserted;
-  })();
-  return {
-    kind: 'stored',
+  const counts = db
+    .transaction(() => {
+      const inWindow = (
+        prepared(db, 'SELECT COUNT(*) AS n FROM play_logs WHERE screen_id = ? AND received_at > ?').get(
+          screen.id,
+          windowStart,
+        ) as { n: number }
+      ).n;
+      let room = PLAY_LOGS_PER_SCREEN_PER_HOUR - inWindow;
+      let stored = 0;
+      let duplicates = 0;
+      let over = 0;
+      for (const event of valid) {
+        if (room <= 0) {
+          // Past the limit, an event stored before still counts as taken.
+          if (storedAlready.get(screen.id, event.event_id)) duplicates += 1;
+          else over += 1;
+          continue;
+        }
+        const changes = insert.run({
+          ...event,
+          screen_id: screen.id,
+          org_id: screen.org_id,
+          received_at: receivedAt,
+        }).changes;
+        stored += changes;
+        duplicates += 1 - changes;
+        room -= changes;
+      }
+      return { stored, duplicates, over };
+    })
+    .immediate();
+  const taken = {
     received: events.length,
-    stored,
-    duplicates: valid.length - stored,
+    stored: counts.stored,
+    duplicates: counts.duplicates,
     rejected: events.length - valid.length,
   };
+  if (counts.over === 0) return { kind: 'stored', ...taken };
+  return { kind: 'limited', ...taken, retryAfterS: secondsUntilRoom(db, screen.id, windowStart, nowMs) };
+}
+
+/** Seconds until the oldest of the screen's events of the last hour leaves it (at least 1). */
+function secondsUntilRoom(db: Db, screenId: number, windowStart: string, nowMs: number): number {
+  const oldest = (
+    prepared(db, 'SELECT MIN(received_at) AS at FROM play_logs WHERE screen_id = ? AND received_at > ?').get(
+      screenId,
+      windowStart,
+    ) as { at: string | null }
+  ).at;
+  const freedAtMs = oldest === null ? nowMs : Date.parse(oldest) + HOUR_MS;
+  return Math.max(1, Math.ceil((freedAtMs - nowMs) / 1000));
 }
 
 /**
@@ -258,7 +363,8 @@ export function storePlayLogs(
  * per screen, for showings that started from `from` (inclusive) to `to` (exclusive).
  */
 export function proofOfPlay(db: Db, orgId: number, range: { from?: string; to?: string } = {}): ProofOfPlay {
-  if (!db.prepare('SELECT 1 FROM organizations WHERE id = ?').get(orgId)) throw new Error(`no organisation ${orgId}`);
+  if (!db.prepare('SELECT 1 FROM organizations WHERE id = ?').get(orgId))
+    throw new NotFound(`no organisation ${orgId}`);
   const from = range.from ?? null;
   const to = range.to ?? null;
   const where = 'p.org_id = @org AND (@from IS NULL OR p.started_at >= @from) AND (@to IS NULL OR p.started_at < @to)';
@@ -266,19 +372,17 @@ export function proofOfPlay(db: Db, orgId: number, range: { from?: string; to?: 
     'COUNT(*) AS plays, SUM(p.completed) AS completed_plays, ROUND(SUM(p.duration_ms) / 1000.0, 3) AS total_seconds';
   const params = { org: orgId, from, to };
   // Titles and names only of the organisation's own items: an id sent by a screen names nothing else.
-  const byContent = db
-    .prepare(
-      `SELECT p.content_id AS id, c.title AS name, ${totals} FROM play_logs p
-       LEFT JOIN contents c ON c.id = p.content_id AND c.org_id = p.org_id
-       WHERE ${where} GROUP BY p.content_id ORDER BY p.content_id`,
-    )
-    .all(params) as PlayTotals[];
-  const byScreen = db
-    .prepare(
-      `SELECT p.screen_id AS id, s.name AS name, ${totals} FROM play_logs p
-       LEFT JOIN screens s ON s.id = p.screen_id AND s.org_id = p.org_id
-       WHERE ${where} GROUP BY p.screen_id ORDER BY p.screen_id`,
-    )
-    .all(params) as PlayTotals[];
+  const byContent = prepared<PlayTotals>(
+    db,
+    `SELECT p.content_id AS id, c.title AS name, ${totals} FROM play_logs p
+     LEFT JOIN contents c ON c.id = p.content_id AND c.org_id = p.org_id
+     WHERE ${where} GROUP BY p.content_id ORDER BY p.content_id`,
+  ).all(params);
+  const byScreen = prepared<PlayTotals>(
+    db,
+    `SELECT p.screen_id AS id, s.name AS name, ${totals} FROM play_logs p
+     LEFT JOIN screens s ON s.id = p.screen_id AND s.org_id = p.org_id
+     WHERE ${where} GROUP BY p.screen_id ORDER BY p.screen_id`,
+  ).all(params);
   return { org_id: orgId, from, to, by_content: byContent, by_screen: byScreen };
 }

@@ -3,8 +3,9 @@
 import type { AdminCommand, ServiceModule } from '../context';
 import { hasConfigUpdate } from '../config/routes';
 import { broadcastFor } from '../broadcasts/store';
-import { absoluteUrl } from '../content/media';
+import { absoluteUrl } from '../media/store';
 import { hasContentUpdate } from '../content/routes';
+import type { OrganisationRow } from '../core/organisations';
 import { requireScreen } from '../core/screens';
 import { pendingCommandsFor } from '../remote/store';
 import { hasAppUpdateFor } from '../updates/releases';
@@ -53,13 +54,15 @@ export const screensModule: ServiceModule = {
   schema: SCREENS_SCHEMA,
   commands: SCREEN_COMMANDS,
   register(api, { db, settings }) {
-    const orgOf = db.prepare('SELECT name, logo_url FROM organizations WHERE id = ?');
+    const orgOf = db.prepare<[number], Pick<OrganisationRow, 'name' | 'logo_url'>>(
+      'SELECT name, logo_url FROM organizations WHERE id = ?',
+    );
 
     api.post('/api/tv/check-update', async (request, reply) => {
       const screen = requireScreen(db, request, reply);
       if (!screen) return reply;
       recordHeartbeat(db, screen.id, reportOf(request.body));
-      const org = orgOf.get(screen.org_id) as { name: string; logo_url: string | null } | undefined;
+      const org = orgOf.get(screen.org_id);
       // No broadcast member while none is on: the player ends a broadcast that is no longer announced.
       const broadcast = broadcastFor(db, settings, screen);
       return {

@@ -4,8 +4,11 @@ import { configFor } from '../config/routes';
 import { requireOrg } from '../core/organisations';
 import { cleanDisplayText } from '../core/text';
 import { prepared, type Db } from '../db';
-import type { ScreenListing } from '../../src/console/rules/answers';
+import type { ScreenListing } from '../../src/console/rules/wire';
+import { MAX_SCREEN_NAME_CHARS } from '../../src/console/rules/wire';
+import type { ContentRow } from '../content/rows';
 import type { HeartbeatReport } from './report';
+import { InvalidInput, NotFound } from '../refusals';
 
 export const SCREENS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS screen_status (
@@ -77,21 +80,23 @@ function telemetryOf(json: string | null): Partial<HeartbeatReport['telemetry']>
 export function listScreenStatus(db: Db, orgId: number, nowMs = Date.now()): ScreenListing[] {
   requireOrg(db, orgId);
   const windowMs = 2 * heartbeatIntervalS(configFor(db, orgId)) * 1000;
-  const rows = prepared(
+  const rows = prepared<ListedRow>(
     db,
     `SELECT s.id, s.name, s.active, s.last_seen_at, st.app_version, st.telemetry_json
        FROM screens s LEFT JOIN screen_status st ON st.screen_id = s.id
        WHERE s.org_id = ? ORDER BY s.id`,
-  ).all(orgId) as ListedRow[];
-  const title = prepared(db, 'SELECT title FROM contents WHERE id = ? AND org_id = ?');
+  ).all(orgId);
+  const title = prepared<Pick<ContentRow, 'title'>>(db, 'SELECT title FROM contents WHERE id = ? AND org_id = ?');
   return rows.map((row) => {
     const telemetry = telemetryOf(row.telemetry_json);
     const seen = row.last_seen_at ? Date.parse(row.last_seen_at) : NaN;
     const playing = telemetry.now_playing ?? null;
     let nowPlaying: string | null = null;
     if (playing) {
-      const found = title.get(playing.content_id, orgId) as { title: string } | undefined;
-      const name = found?.title ? ` ${found.title}` : '';
+      const found = title.get(playing.content_id, orgId);
+      // A title given on the command line is kept as typed; beside a screen's report it is cleaned too.
+      const shown = found?.title ? cleanDisplayText(found.title) : '';
+      const name = shown ? ` ${shown}` : '';
       nowPlaying = `#${playing.content_id}${name} (${playing.index + 1}/${playing.total})`;
     }
     return {
@@ -113,15 +118,13 @@ export function listScreenStatus(db: Db, orgId: number, nowMs = Date.now()): Scr
 /** Switches a screen off (its requests are answered 403) or on again. */
 export function setScreenActive(db: Db, screenId: number, active: boolean): void {
   const changed = prepared(db, 'UPDATE screens SET active = ? WHERE id = ?').run(active ? 1 : 0, screenId).changes;
-  if (!changed) throw new Error(`no screen ${screenId}`);
+  if (!changed) throw new NotFound(`no screen ${screenId}`);
 }
-
-export const MAX_SCREEN_NAME_CHARS = 120;
 
 export function renameScreen(db: Db, screenId: number, name: string): string {
   const cleaned = cleanDisplayText(name).slice(0, MAX_SCREEN_NAME_CHARS).trim();
-  if (!cleaned) throw new Error('a screen needs a name');
+  if (!cleaned) throw new InvalidInput('a screen needs a name');
   const changed = prepared(db, 'UPDATE screens SET name = ? WHERE id = ?').run(cleaned, screenId).changes;
-  if (!changed) throw new Error(`no screen ${screenId}`);
+  if (!changed) throw new NotFound(`no screen ${screenId}`);
   return cleaned;
 }

@@ -127,7 +127,9 @@ describe('cross-origin requests', () => {
     const method = url === '/api/config' || url.endsWith('/generate') ? 'POST' : 'GET';
     const answer = await service.app.inject({ method, url, headers: { origin: foreign } });
     expect(answer.headers['access-control-allow-origin']).toBe(foreign);
-    expect(String(answer.headers['access-control-expose-headers']).toLowerCase()).toBe('x-content-version, etag');
+    expect(String(answer.headers['access-control-expose-headers']).toLowerCase()).toBe(
+      'x-content-version, etag, retry-after',
+    );
   });
 
   it.each(['/sync', '/sync/login', '/sync/claim', '/destek', '/', '/api/unknown', '/admin'])(
@@ -243,7 +245,7 @@ describe('the Player page', () => {
     );
     expect(policy).toEqual({
       'default-src': ["'self'"],
-      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'script-src': ["'self'"],
       'worker-src': ["'self'", 'blob:'],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildService } from '../app';
 import { ITEMS_PER_WRITE, createPlaylist, createWidget, setPlaylistItems, uploadMedia } from '../content/admin';
-import { mediaDirOf } from '../content/media';
+import { mediaDirOf } from '../media/directory';
 import { mediaBytes } from '../content/testing';
 import { createOrganisation } from '../core/organisations';
 import { DATABASE_FILE, openDatabase } from '../db';

@@ -4,16 +4,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceContext, ServiceModule } from '../context';
-import { copyIntoMedia, headOf, openRegularFile } from '../content/admin';
-import { mediaUrl } from '../content/media';
+import { ANDROID_PACKAGE_TYPE, noteMediaFile } from '../content/mediaFiles';
+import { headOf, openRegularFile, streamOf } from '../media/files';
+import { mediaUrl } from '../media/store';
 import type { Db } from '../db';
 import type { ServiceSettings } from '../settings';
+import { InvalidInput } from '../refusals';
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
 export const UPDATES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS app_releases (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   version_code INTEGER NOT NULL,
   version_name TEXT NOT NULL,
   file_name TEXT NOT NULL,
@@ -50,11 +52,11 @@ export interface AppRelease {
 /** The package offered to Android Players: the one published last, or null. */
 export function currentRelease(db: Db): AppRelease | null {
   return (
-    (db
-      .prepare(
+    db
+      .prepare<[], AppRelease>(
         'SELECT id, version_code, version_name, file_name, size, sha256, mandatory FROM app_releases ORDER BY id DESC LIMIT 1',
       )
-      .get() as AppRelease | undefined) ?? null
+      .get() ?? null
   );
 }
 
@@ -136,15 +138,16 @@ export async function publishApp(
 ): Promise<PublishedApp> {
   const versionName = options.versionName.trim();
   if (!SHORT_TEXT.test(versionName)) {
-    throw new Error('version name must be 1 to 64 letters, digits, spaces or . _ + -');
+    throw new InvalidInput('version name must be 1 to 64 letters, digits, spaces or . _ + -');
   }
   const label = path.basename(options.filePath);
   const { fd, size } = openRegularFile(options.filePath);
   if (!headOf(fd, size, ZIP_SIGNATURE.length).equals(ZIP_SIGNATURE)) {
     fs.closeSync(fd);
-    throw new Error(`not an installation package (no ZIP archive): ${label}`);
+    throw new InvalidInput(`not an installation package (no ZIP archive): ${label}`);
   }
-  const stored = await copyIntoMedia(context, fd, { prefix: PACKAGE_PREFIX, extension: 'apk', label });
+  const stored = await context.media.put(streamOf(fd), { prefix: PACKAGE_PREFIX, extension: 'apk', label });
+  noteMediaFile(context.db, stored.fileName, ANDROID_PACKAGE_TYPE);
   const id = Number(
     context.db
       .prepare(
@@ -160,7 +163,7 @@ export async function publishApp(
     size: stored.size,
     sha256: stored.sha256,
     mandatory: options.mandatory,
-    apk_url: mediaUrl(context.settings, stored.fileName),
+    apk_url: context.media.urlOf(stored.fileName),
   };
 }
 

@@ -9,7 +9,7 @@ import { buildService } from '../app';
 import type { ServiceContext } from '../context';
 import { createOrganisation } from '../core/organisations';
 import { createScreen } from '../core/screens';
-import { mediaDirOf } from '../content/media';
+import { mediaDirOf } from '../media/directory';
 import { SERVICE_MODULES } from '../modules';
 import { readServiceSettings } from '../settings';
 

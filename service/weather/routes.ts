@@ -43,7 +43,7 @@ export function createWeatherModule(options: WeatherModuleOptions = {}): Service
       const provider = options.provider ?? weatherProviderFor(settings);
       const cache: WeatherCache = createWeatherCache({ provider, now: options.now });
       const places = createPlaceResolver({ db, provider, now: options.now });
-      const item = db.prepare(
+      const item = db.prepare<[number, number], { config_json: string | null; timezone: string }>(
         `SELECT c.config_json, o.timezone FROM contents c JOIN organizations o ON o.id = c.org_id
          WHERE c.id = ? AND c.org_id = ? AND c.type = 'weather'`,
       );
@@ -52,10 +52,7 @@ export function createWeatherModule(options: WeatherModuleOptions = {}): Service
         const screen = requireScreen(db, request, reply);
         if (!screen) return reply;
         const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : null;
-        const row =
-          id === null
-            ? undefined
-            : (item.get(id, screen.org_id) as { config_json: string | null; timezone: string } | undefined);
+        const row = id === null ? undefined : item.get(id, screen.org_id);
         if (!row) return refuse(reply, 404, 'NOT_FOUND', 'No such weather item.');
         const target = weatherTargetOf(parseJsonColumn(row.config_json));
         if (!target) return refuse(reply, 422, 'WEATHER_NO_LOCATION', 'The weather item names no place.');

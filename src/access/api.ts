@@ -236,6 +236,13 @@ export function httpStatusOf(error: unknown): number | null {
   return error.response?.status ?? null;
 }
 
+/** The Retry-After header of the answer an HTTP client error carries, or null. */
+export function retryAfterOf(error: unknown): string | null {
+  if (!axios.isAxiosError(error)) return null;
+  const value: unknown = error.response?.headers?.['retry-after'];
+  return typeof value === 'string' ? value : null;
+}
+
 /** The `error_code` of the answer body an HTTP client error carries, or undefined. */
 export function answerErrorCode(error: unknown): unknown {
   if (!axios.isAxiosError(error)) return undefined;

@@ -20,7 +20,7 @@ import { PART_SUFFIX, pendingPaths, type CacheFull, type PendingFile, type Pendi
 import { normalizePath, validFileRecords } from './rules/records';
 import { spaceVerdict, type SpaceVerdict } from './rules/space';
 import type { CacheProgress, ContentRecord, FileRecord, FileRecords, LogoRecord } from './rules/types';
-import type { VerifiedDownloader } from './verifiedDownload';
+import type { DownloadedFile, VerifiedDownloader } from './verifiedDownload';
 
 const FILE_URL_PREFIX = 'file://';
 
@@ -195,42 +195,63 @@ export class CachedMedia {
       }
     };
 
+    // One download at a time; each one is verified and moved into place while the next one comes
+    // in, and noted in the pending sync once it is.
     const done = new Set<number>();
+    let finished = 0;
+    let verifying: Promise<void> = Promise.resolve();
+    /** The device refused bytes: the downloads left wait for room. */
+    let refused = false;
+    const failed = async (id: number, address: unknown, error: unknown) => {
+      failures += 1;
+      log.warn(`[Cache] download failed for ${id}`, messageOf(error));
+      // A failed download only ever wrote the ".part" file beside its target.
+      await keepOldOrFallback(id, address);
+    };
+    const verified = async ({ item, id, path }: Download, downloaded: DownloadedFile) => {
+      const record: FileRecord = {
+        id,
+        local_url: FILE_URL_PREFIX + path,
+        source_url: stripQuery(item.url),
+        size: downloaded.size,
+        sha256: downloaded.sha256 ?? expectedHash(item.sha256) ?? null,
+        updated_at: typeof item.updated_at === 'string' ? item.updated_at : null,
+      };
+      files[String(id)] = record;
+      pending.files = pending.files.map((file) => (file.id === id ? { ...record, verified: true } : file));
+      await persist(pending);
+    };
     for (const [index, download] of admitted.entries()) {
       const { item, id, path } = download;
       const title = typeof item.title === 'string' && item.title !== '' ? item.title : String(id);
+      done.add(id);
+      const starting = downloader.start(
+        typeof item.url === 'string' ? item.url : '',
+        path,
+        { size: item.size, sha256: item.sha256 },
+        { resume: true },
+      );
+      starting.catch(() => {});
+      // The previous item is done before this one counts as the current one.
+      await verifying;
       report({
         totalFiles: total,
-        downloadedFiles: index,
+        downloadedFiles: finished,
         currentFile: title,
-        percentage: Math.round((100 * index) / total),
+        percentage: Math.round((100 * finished) / total),
       });
-      done.add(id);
+      let verifiedNow: Promise<void>;
       try {
-        const downloaded = await downloader.download(
-          typeof item.url === 'string' ? item.url : '',
-          path,
-          { size: item.size, sha256: item.sha256 },
-          { resume: true },
+        const started = await starting;
+        verifiedNow = started.finished.then(
+          (downloaded) => verified(download, downloaded),
+          (error: unknown) => failed(id, item.url, error),
         );
-        const record: FileRecord = {
-          id,
-          local_url: FILE_URL_PREFIX + path,
-          source_url: stripQuery(item.url),
-          size: downloaded.size,
-          sha256: downloaded.sha256 ?? expectedHash(item.sha256) ?? null,
-          updated_at: typeof item.updated_at === 'string' ? item.updated_at : null,
-        };
-        files[String(id)] = record;
-        pending.files = pending.files.map((file) => (file.id === id ? { ...record, verified: true } : file));
-        await persist(pending);
       } catch (error) {
-        failures += 1;
-        log.warn(`[Cache] download failed for ${id}`, messageOf(error));
-        // A failed download only ever wrote the ".part" file beside its target.
-        await keepOldOrFallback(id, item.url);
+        verifiedNow = failed(id, item.url, error);
         if (isNoSpaceError(error)) {
-          // The device refused the bytes although the estimate let them in: the rest waits for room.
+          // Refused although the estimate let the bytes in: what is left waits for room.
+          refused = true;
           const rest = admitted.slice(index);
           cacheFull = {
             neededBytes: rest.reduce((sum, next) => sum + next.bytes, 0),
@@ -238,11 +259,13 @@ export class CachedMedia {
           };
           space = 'full';
           pending.cacheFull = cacheFull;
-          await persist(pending);
-          break;
+          verifiedNow = verifiedNow.then(() => persist(pending));
         }
       }
+      verifying = verifiedNow.then(() => void (finished += 1));
+      if (refused) break;
     }
+    await verifying;
     // The ones that did not fit, or did not get their turn.
     for (const download of downloads) {
       if (done.has(download.id)) continue;

@@ -221,16 +221,34 @@ describe('a download that fails keeps the old content on show and the sync pendi
 });
 
 describe('the hash of a download', () => {
-  it.each([
-    ['streamed by the adapter', true],
-    ['read from the file when the adapter streams none', false],
-  ])('is verified and recorded when %s, and computed only for items that carry one', async (_name, streamed) => {
+  // "later": the adapter resolves once the bytes are in and gives the hash when the next download
+  // has started; "lost": that hash never comes (the threads went away), so the file is hashed.
+  it.each<[string, 'now' | 'later' | 'lost' | 'none']>([
+    ['streamed by the adapter', 'now'],
+    ['given by the adapter while the next download runs', 'later'],
+    ['read from the file when the adapter’s late hash is lost', 'lost'],
+    ['read from the file when the adapter streams none', 'none'],
+  ])('is verified and recorded when %s, and computed only for items that carry one', async (_name, mode) => {
     const download = platform.fs.download;
     const asked: boolean[] = [];
+    const events: string[] = [];
+    let giveHash: (() => void) | null = null;
     platform.fs.download = async (request) => {
       asked.push(request.sha256 === true);
-      const result = await download(request);
-      return streamed ? result : { statusCode: result.statusCode, bytesWritten: result.bytesWritten };
+      const name = request.toFile.slice(request.toFile.lastIndexOf('/') + 1);
+      events.push(`download ${name}`);
+      giveHash?.();
+      giveHash = null;
+      const { sha256, ...result } = await download(request);
+      if (mode === 'now') return sha256 === undefined ? result : { ...result, sha256 };
+      if (mode === 'none' || sha256 === undefined) return result;
+      const hashed = new Promise<string | undefined>((resolve) => {
+        giveHash = () => {
+          events.push(`hashed ${name}`);
+          resolve(mode === 'later' ? sha256 : undefined);
+        };
+      });
+      return { ...result, hashed };
     };
     const hashedFiles: string[] = [];
     platform.fs.faults = { sha256: (path) => void hashedFiles.push(path) };
@@ -247,7 +265,19 @@ describe('the hash of a download', () => {
     expect(record.files['1'].sha256).toBe(sha(FILES['a.jpg']));
     expect(record.files['2']).toBeUndefined();
     expect(record.files['3'].sha256).toBeNull();
-    expect(hashedFiles).toEqual(streamed ? [] : [`${CACHE_DIR}/content_1.jpg.part`, `${CACHE_DIR}/content_2.jpg.part`]);
+    expect(hashedFiles).toEqual(
+      mode === 'none' || mode === 'lost' ? [`${CACHE_DIR}/content_1.jpg.part`, `${CACHE_DIR}/content_2.jpg.part`] : [],
+    );
+    if (mode === 'later' || mode === 'lost') {
+      // Each file is verified while the next one downloads, and downloads never overlap.
+      expect(events).toEqual([
+        'download content_1.jpg.part',
+        'download content_2.jpg.part',
+        'hashed content_1.jpg.part',
+        'download content_3.mp4.part',
+        'hashed content_2.jpg.part',
+      ]);
+    }
     expect(fs.readdirSync(real(CACHE_DIR)).sort()).toEqual(['content_1.jpg', 'content_3.mp4', 'playlist.json']);
   });
 });

@@ -1,4 +1,4 @@
-import { FileSystemError, type DownloadProgress, type FileSystem } from '@/platform';
+import { FileSystemError, type DownloadProgress, type DownloadResult, type FileSystem } from '@/platform';
 import type { CacheFiles } from './cacheFiles';
 import { expectedHash, expectedSize, verifyDownload } from './rules/files';
 import { PART_SUFFIX } from './rules/pending';
@@ -30,9 +30,6 @@ export interface DownloadOptions {
    */
   resume?: boolean;
 }
-
-/** A failure that says nothing against the bytes so far: the connection went, or no data came in time. */
-class Interrupted extends Error {}
 
 export interface VerifiedDownloaderOptions {
   fs: FileSystem;
@@ -73,55 +70,65 @@ export class VerifiedDownloader {
     expected: ExpectedDownload = {},
     options: DownloadOptions = {},
   ): Promise<DownloadedFile> {
+    return (await this.start(address, path, expected, options)).finished;
+  }
+
+  /**
+   * Downloads the file beside its target and resolves once its bytes are all there; `finished`
+   * then verifies it and moves it to the target (rejecting as `download` does). The next download
+   * may start meanwhile, as the hash of a large file is still being computed. A resumed file is
+   * checked before `start` resolves: when the bytes it kept turn out wrong, it comes again whole,
+   * still one download at a time.
+   */
+  async start(
+    address: string,
+    path: string,
+    expected: ExpectedDownload = {},
+    options: DownloadOptions = {},
+  ): Promise<{ finished: Promise<DownloadedFile> }> {
     const temp = path + PART_SUFFIX;
     const wantedHash = expectedHash(expected.sha256);
     const wantedSize = expectedSize(expected.size);
     const resumable = options.resume === true && wantedHash !== null && SHA256_HEX.test(wantedHash);
+    const done = (file: DownloadedFile) => ({ finished: Promise.resolve(file) });
+    let kept = 0;
     if (resumable) {
       // Moved into place before the app stopped, but not yet noted as done: checked where it is.
-      const there = await this.checkInPlace(path, expected, wantedHash);
-      if (there !== null) return there;
-    }
-    let kept = resumable ? await this.partBytes(temp) : 0;
-    if (wantedSize !== null && kept > wantedSize) kept = 0;
-    if (kept > 0 && kept === wantedSize) {
-      // Every byte came before the app stopped; only the check and the move were missing.
-      try {
-        return await this.finish(temp, path, expected, wantedHash, null);
-      } catch {
-        kept = 0;
+      const there = await this.checkInPlace(path, wantedSize, wantedHash);
+      if (there !== null) return done(there);
+      kept = await this.partBytes(temp);
+      if (wantedSize !== null && kept > wantedSize) kept = 0;
+      if (kept > 0 && kept === wantedSize) {
+        // Every byte came before the app stopped; only the check and the move were missing.
+        try {
+          return done(await this.finish(null, temp, path, expected, wantedHash));
+        } catch {
+          kept = 0;
+        }
       }
     }
-    if (kept === 0) await this.files.unlinkQuietly(temp);
-    let failure: unknown;
-    try {
-      return await this.fetchAndFinish(address, temp, path, expected, wantedHash, kept, options);
-    } catch (error) {
-      failure = error;
-    }
-    if (kept > 0 && !(failure instanceof Interrupted) && !(failure instanceof FileSystemError)) {
-      // The bytes kept, or the server's answer to the rest, were not right: once more, whole.
+    if (kept > 0) {
       try {
-        return await this.fetchAndFinish(address, temp, path, expected, wantedHash, 0, options);
+        const result = await this.fetch(address, temp, wantedHash, kept, resumable, options);
+        return done(await this.finish(result, temp, path, expected, wantedHash));
       } catch (error) {
-        failure = error;
+        if (error instanceof FileSystemError || !(error instanceof VerifyOrStatusFailure)) throw error;
+        // The bytes kept, or the server's answer to the rest, were not right: once more, whole.
       }
     }
-    if (!(failure instanceof Interrupted)) throw failure;
-    // Kept for the next try to resume; without resuming, nothing is left behind.
-    if (!resumable) await this.files.unlinkQuietly(temp);
-    throw failure.cause;
+    await this.files.unlinkQuietly(temp);
+    const result = await this.fetch(address, temp, wantedHash, 0, resumable, options);
+    return { finished: this.finish(result, temp, path, expected, wantedHash) };
   }
 
   /** The file at `path` when it is there and passes the check (size and hash); else null. */
   private async checkInPlace(
     path: string,
-    expected: ExpectedDownload,
+    wantedSize: number | null,
     wantedHash: string,
   ): Promise<DownloadedFile | null> {
     try {
       const { size, isFile } = await this.fs.stat(path);
-      const wantedSize = expectedSize(expected.size);
       if (!isFile || (wantedSize !== null && size !== wantedSize)) return null;
       const actual = { size, sha256: await this.fs.sha256(path) };
       return verifyDownload({ size: wantedSize, sha256: wantedHash }, actual).ok ? actual : null;
@@ -140,23 +147,21 @@ export class VerifiedDownloader {
   }
 
   /**
-   * One try: downloads into the partial file (after `kept` bytes of it when the server sends the
-   * rest), then checks and moves it. An interruption rejects with `Interrupted` and leaves the
-   * file; any other failure removes it.
+   * Downloads into the partial file, after `kept` bytes of it when the server sends the rest. A
+   * failure of the file system removes the file; an interruption (the network, a time-out) leaves
+   * it for the next try when it may resume, and removes it otherwise.
    */
-  private async fetchAndFinish(
+  private async fetch(
     address: string,
     temp: string,
-    path: string,
-    expected: ExpectedDownload,
     wantedHash: string | null,
     kept: number,
+    resumable: boolean,
     options: DownloadOptions,
-  ): Promise<DownloadedFile> {
-    let result;
+  ): Promise<DownloadResult> {
     try {
       // Hashed while it streams in when the adapter can: reading the file again costs as much again.
-      result = await this.fs.download({
+      return await this.fs.download({
         fromUrl: this.reachable(address),
         toFile: temp,
         readTimeoutMs: this.readTimeoutMs,
@@ -165,46 +170,48 @@ export class VerifiedDownloader {
         ...(kept > 0 ? { resumeFrom: kept } : {}),
       });
     } catch (error) {
-      if (error instanceof FileSystemError) {
-        await this.files.unlinkQuietly(temp);
-        throw error;
-      }
-      throw new Interrupted(error instanceof Error ? error.message : String(error), { cause: error });
+      if (error instanceof FileSystemError || !resumable) await this.files.unlinkQuietly(temp);
+      throw error;
     }
+  }
+
+  /**
+   * Checks the partial file (its status first, when it came from a download) and moves it to its
+   * name; rejects with a `VerifyOrStatusFailure` ("HTTP_<status>", "VERIFY_<reason>") or the
+   * move's error, and removes the file then.
+   */
+  private async finish(
+    result: DownloadResult | null,
+    temp: string,
+    path: string,
+    expected: ExpectedDownload,
+    wantedHash: string | null,
+  ): Promise<DownloadedFile> {
     try {
-      if (result.statusCode < 200 || result.statusCode > 299) throw new Error(`HTTP_${result.statusCode}`);
-      // A streamed hash is of the bytes written this time: of a resumed file it says nothing.
-      const streamed = (result.resumedFrom ?? 0) > 0 ? null : result;
-      return await this.finish(temp, path, expected, wantedHash, streamed);
+      if (result !== null && (result.statusCode < 200 || result.statusCode > 299)) {
+        throw new VerifyOrStatusFailure(`HTTP_${result.statusCode}`);
+      }
+      const { size } = await this.fs.stat(temp);
+      // A streamed hash stands for the file only when it is a hash of as many bytes as the file
+      // holds (of a resumed file it covers the rest only); otherwise the file itself is hashed, so
+      // that a short or odd result never passes.
+      const resumed = (result?.resumedFrom ?? 0) > 0;
+      const given =
+        result === null || resumed ? undefined : (result.sha256 ?? (result.hashed ? await result.hashed : undefined));
+      const streamedHash =
+        typeof given === 'string' && SHA256_HEX.test(given) && result!.bytesWritten === size ? given : null;
+      const actual: DownloadedFile =
+        wantedHash === null ? { size } : { size, sha256: streamedHash ?? (await this.fs.sha256(temp)) };
+      const verdict = verifyDownload({ size: expectedSize(expected.size), sha256: wantedHash }, actual);
+      if (!verdict.ok) throw new VerifyOrStatusFailure(`VERIFY_${verdict.reason}`);
+      await this.files.moveOver(temp, path);
+      return actual;
     } catch (error) {
       await this.files.unlinkQuietly(temp);
       throw error;
     }
   }
-
-  /** Checks the partial file and moves it to its name; rejects with "VERIFY_<reason>" or the move's error. */
-  private async finish(
-    temp: string,
-    path: string,
-    expected: ExpectedDownload,
-    wantedHash: string | null,
-    streamed: { bytesWritten: number; sha256?: string } | null,
-  ): Promise<DownloadedFile> {
-    const { size } = await this.fs.stat(temp);
-    // A streamed hash stands for the file only when it is a hash of as many bytes as the file
-    // holds; otherwise the file itself is hashed, so that a short or odd result never passes.
-    const streamedHash =
-      streamed !== null &&
-      typeof streamed.sha256 === 'string' &&
-      SHA256_HEX.test(streamed.sha256) &&
-      streamed.bytesWritten === size
-        ? streamed.sha256
-        : null;
-    const actual: DownloadedFile =
-      wantedHash === null ? { size } : { size, sha256: streamedHash ?? (await this.fs.sha256(temp)) };
-    const verdict = verifyDownload({ size: expectedSize(expected.size), sha256: wantedHash }, actual);
-    if (!verdict.ok) throw new Error(`VERIFY_${verdict.reason}`);
-    await this.files.moveOver(temp, path);
-    return actual;
-  }
 }
+
+/** A download whose answer or bytes were wrong (not an interruption, not the file system). */
+class VerifyOrStatusFailure extends Error {}

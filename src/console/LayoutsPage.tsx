@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import type { DefaultContent, LayoutInfo, PlaylistInfo, ZoneInfo } from './api';
+import type { DefaultContent, LayoutInfo, PlaylistInfo, ZoneInfo, ZoneRole } from './api';
 import { AssignmentOptions, Field, NoticeLine } from './Controls';
 import { assignmentTarget, assignmentValue } from './rules/assignment';
 import { useAction, useConsole } from './useConsole';
 
-const ROLES = ['main', 'side', 'ticker'];
+const ROLES: readonly ZoneRole[] = ['main', 'side', 'ticker'];
 const CANVAS = { landscape: { width: 1920, height: 1080 }, portrait: { width: 1080, height: 1920 } } as const;
 
-const newZone = (role: string): ZoneInfo =>
+const newZone = (role: ZoneRole): ZoneInfo =>
   role === 'main'
     ? { name: 'Main', role, x: 0, y: 0, width: 1440, height: 960, playlist_id: null }
     : role === 'ticker'
@@ -179,7 +179,13 @@ function NewLayout({ playlists, onCreated }: { playlists: PlaylistInfo[]; onCrea
             </Field>
             <Field label="Role">
               {(props) => (
-                <select {...props} value={zone.role} onChange={(event) => change(index, { role: event.target.value })}>
+                <select
+                  {...props}
+                  value={zone.role}
+                  onChange={(event) =>
+                    change(index, { role: ROLES.find((role) => role === event.target.value) ?? zone.role })
+                  }
+                >
                   {ROLES.map((role) => (
                     <option key={role}>{role}</option>
                   ))}

@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import type { ContentInfo } from './api';
+import type { ContentInfo, WidgetType } from './api';
 import { Field, NoticeLine, formatBytes } from './Controls';
 import { useAction, useConsole } from './useConsole';
 
-const WIDGETS = [
+const WIDGETS: ReadonlyArray<readonly [WidgetType, string]> = [
   ['clock', 'Clock'],
   ['text', 'Text or ticker'],
   ['web_url', 'Web page'],
   ['youtube', 'YouTube clip'],
   ['vimeo', 'Vimeo clip'],
   ['weather', 'Weather'],
-] as const;
+];
 
 export function MediaPage() {
   const { api, org } = useConsole();
@@ -105,7 +105,7 @@ function UploadBox({ onUploaded }: { onUploaded: () => void }) {
 
 function WidgetBox({ onCreated }: { onCreated: () => void }) {
   const { api, org, canChange } = useConsole();
-  const [type, setType] = useState<string>('clock');
+  const [type, setType] = useState<WidgetType>('clock');
   const [title, setTitle] = useState('');
   const [url, setUrl] = useState('');
   const [text, setText] = useState('');
@@ -150,7 +150,12 @@ function WidgetBox({ onCreated }: { onCreated: () => void }) {
       <div className="row">
         <Field label="Kind">
           {(props) => (
-            <select {...props} value={type} onChange={(event) => setType(event.target.value)} data-testid="widget-type">
+            <select
+              {...props}
+              value={type}
+              onChange={(event) => setType(WIDGETS.find(([value]) => value === event.target.value)?.[0] ?? 'clock')}
+              data-testid="widget-type"
+            >
               {WIDGETS.map(([value, label]) => (
                 <option key={value} value={value}>
                   {label}

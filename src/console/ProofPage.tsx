@@ -1,6 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import { Field, NoticeLine } from './Controls';
-import type { PlayTotals, ProofOfPlay } from './rules/answers';
+import type { PlayTotals, ProofOfPlay } from './rules/wire';
 import { dayInZone } from './rules/schedules';
 import { useAction, useConsole } from './useConsole';
 

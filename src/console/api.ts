@@ -2,107 +2,50 @@
 // failure becomes a `ConsoleApiError` with the service's message and, for a form, the field it
 // concerns. Uploads go through XMLHttpRequest, the one browser API that reports upload progress.
 
-import type { ItemSchedule } from '@/playback/schedule';
+import type {
+  AssignmentBody,
+  BroadcastBody,
+  BroadcastInfo,
+  CommandInfo,
+  ContentInfo,
+  DefaultContent,
+  ErrorAnswer,
+  LayoutBody,
+  LayoutInfo,
+  LayoutZoneInfo,
+  Membership,
+  OrgChange,
+  OrgInfo,
+  PlaylistBody,
+  PlaylistInfo,
+  PlaylistItemBody,
+  PlaylistItemInfo,
+  ProofOfPlay,
+  ScreenChange,
+  ScreenInfo,
+  SessionInfo,
+  WidgetBody,
+} from './rules/wire';
 
-import type { ProofOfPlay, ScreenListing } from './rules/answers';
+export type {
+  BroadcastInfo,
+  CommandInfo,
+  ContentInfo,
+  DefaultContent,
+  LayoutInfo,
+  Membership,
+  OrgInfo,
+  PlaylistInfo,
+  PlaylistItemInfo,
+  ScreenInfo,
+  SessionInfo,
+};
 
-export interface Membership {
-  id: number;
-  name: string;
-  timezone: string;
-  role: 'admin' | 'viewer';
-}
+export type WidgetType = WidgetBody['type'];
+export type ZoneRole = LayoutZoneInfo['role'];
 
-export interface SessionInfo {
-  account: { id: number; email: string; name: string };
-  orgs: Membership[];
-  csrf_token: string;
-}
-
-/** A screen of the screens list, with its organisation and what is assigned to it. */
-export interface ScreenInfo extends ScreenListing {
-  org_id: number;
-  playlist_id: number | null;
-  layout_id: number | null;
-}
-
-export interface ContentInfo {
-  id: number;
-  type: string;
-  title: string;
-  size: number | null;
-  sha256: string | null;
-  url: string | null;
-  media_path: string | null;
-  config: Record<string, unknown> | null;
-  updated_at: string;
-  used_by: number[];
-}
-
-export interface PlaylistItemInfo {
-  content_id: number;
-  duration_seconds: number | null;
-  schedule: ItemSchedule | null;
-}
-
-export interface PlaylistInfo {
-  id: number;
-  name: string;
-  orientation: string;
-  shuffle: boolean;
-  items: PlaylistItemInfo[];
-}
-
-export interface ZoneInfo {
-  id?: number;
-  name: string;
-  role: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  playlist_id: number | null;
-}
-
-export interface LayoutInfo {
-  id: number;
-  name: string;
-  orientation: string;
-  canvas_width: number;
-  canvas_height: number;
-  zones: ZoneInfo[];
-}
-
-export interface OrgInfo {
-  id: number;
-  name: string;
-  timezone: string;
-  tv_language: string | null;
-  logo_url: string | null;
-}
-
-export interface CommandInfo {
-  id: number;
-  type: string;
-  status: string;
-  created_at: string;
-}
-
-export interface BroadcastInfo {
-  id: number;
-  message: string | null;
-  content_id: number | null;
-  starts_at: string;
-  ends_at: string;
-  ended_at: string | null;
-  screens: number[];
-  state: 'scheduled' | 'on' | 'ended' | 'expired';
-}
-
-export interface DefaultContent {
-  playlist_id: number | null;
-  layout_id: number | null;
-}
+/** A zone as the layout form edits it: a zone of a new layout, before the service gives it an id. */
+export type ZoneInfo = Omit<LayoutZoneInfo, 'id' | 'z'>;
 
 /** A refused or failed request: the service's words, and the form field they concern. */
 export class ConsoleApiError extends Error {
@@ -121,66 +64,37 @@ export interface ConsoleApi {
   signIn(email: string, password: string): Promise<SessionInfo>;
   signOut(): Promise<void>;
   screens(orgId: number): Promise<ScreenInfo[]>;
-  updateScreen(
-    id: number,
-    change: { name?: string; active?: boolean; assignment?: { playlist_id?: number; layout_id?: number } },
-  ): Promise<ScreenInfo>;
+  updateScreen(id: number, change: ScreenChange): Promise<ScreenInfo>;
   removeScreen(id: number): Promise<void>;
   sendCommand(id: number, type: string): Promise<CommandInfo>;
   claimCode(orgId: number, code: string, name: string): Promise<ScreenInfo>;
   contents(orgId: number): Promise<ContentInfo[]>;
   upload(orgId: number, file: Blob, title: string, onProgress: (fraction: number) => void): Promise<ContentInfo>;
   replace(contentId: number, file: Blob, onProgress: (fraction: number) => void): Promise<ContentInfo>;
-  createWidget(
-    orgId: number,
-    widget: { type: string; title: string; url?: string; config?: Record<string, unknown> },
-  ): Promise<ContentInfo>;
+  createWidget(orgId: number, widget: WidgetBody): Promise<ContentInfo>;
   deleteContent(id: number): Promise<void>;
   playlists(orgId: number): Promise<PlaylistInfo[]>;
-  createPlaylist(
-    orgId: number,
-    playlist: { name: string; shuffle: boolean; items: PlaylistItemInfo[] },
-  ): Promise<PlaylistInfo>;
+  createPlaylist(orgId: number, playlist: PlaylistBody): Promise<PlaylistInfo>;
   updatePlaylist(
     id: number,
-    playlist: { name: string; shuffle: boolean; items: PlaylistItemInfo[] },
+    playlist: { name: string; shuffle: boolean; items: PlaylistItemBody[] },
   ): Promise<PlaylistInfo>;
   layouts(orgId: number): Promise<LayoutInfo[]>;
-  createLayout(
-    orgId: number,
-    layout: {
-      name: string;
-      orientation: string;
-      zones: Array<{
-        name: string;
-        role: string;
-        rect: { x: number; y: number; width: number; height: number };
-        playlist_id: number | null;
-      }>;
-    },
-  ): Promise<LayoutInfo>;
+  createLayout(orgId: number, layout: LayoutBody): Promise<LayoutInfo>;
   defaultContent(orgId: number): Promise<DefaultContent>;
-  setDefaultContent(orgId: number, target: { playlist_id?: number; layout_id?: number }): Promise<DefaultContent>;
+  setDefaultContent(orgId: number, target: AssignmentBody): Promise<DefaultContent>;
   broadcasts(orgId: number): Promise<BroadcastInfo[]>;
-  startBroadcast(
-    orgId: number,
-    broadcast: { message: string; content_id: number | null; screen_ids: number[]; ends_at: string },
-  ): Promise<BroadcastInfo>;
+  startBroadcast(orgId: number, broadcast: BroadcastBody): Promise<BroadcastInfo>;
   endBroadcast(id: number): Promise<BroadcastInfo>;
   proofOfPlay(orgId: number, range: { from: string; to: string }): Promise<ProofOfPlay>;
   proofOfPlayCsvUrl(orgId: number, range: { from: string; to: string }): string;
   org(orgId: number): Promise<OrgInfo>;
-  updateOrg(orgId: number, change: { name?: string; timezone?: string; tv_language?: string | null }): Promise<OrgInfo>;
+  updateOrg(orgId: number, change: OrgChange): Promise<OrgInfo>;
   uploadLogo(orgId: number, file: Blob, onProgress: (fraction: number) => void): Promise<OrgInfo>;
 }
 
-interface Answer<T> {
-  success: boolean;
-  data?: T;
-  error_code?: string;
-  message?: string;
-  field?: string;
-}
+/** An answer of the admin API as read: a success, a refusal, or something else (a proxy's page). */
+type Answer<T> = { success: true; data: T } | Partial<ErrorAnswer>;
 
 function errorOf(status: number, body: Answer<unknown> | null): ConsoleApiError {
   if (body && body.success === false) {
@@ -189,9 +103,10 @@ function errorOf(status: number, body: Answer<unknown> | null): ConsoleApiError 
   return new ConsoleApiError(`The service answered ${status}.`, status, 'FAILED');
 }
 
-function parse(text: string): Answer<unknown> | null {
+/** The answer's JSON; the caller names what a success carries (the service writes it by the same schema). */
+function parse<T>(text: string): Answer<T> | null {
   try {
-    return JSON.parse(text) as Answer<unknown>;
+    return JSON.parse(text) as Answer<T>;
   } catch {
     return null;
   }
@@ -226,9 +141,9 @@ export function createConsoleApi({
     } catch {
       throw new ConsoleApiError('The service cannot be reached. Check the connection and try again.', 0, 'NETWORK');
     }
-    const answer = parse(await response.text()) as Answer<T> | null;
-    if (!response.ok || !answer || !answer.success) throw errorOf(response.status, answer);
-    return answer.data as T;
+    const answer = parse<T>(await response.text());
+    if (!response.ok || !answer || answer.success !== true) throw errorOf(response.status, answer);
+    return answer.data;
   }
 
   function send<T>(method: string, url: string, file: Blob, onProgress: (fraction: number) => void): Promise<T> {
@@ -243,10 +158,10 @@ export function createConsoleApi({
       xhr.onerror = () =>
         reject(new ConsoleApiError('The upload broke off. Check the connection and try again.', 0, 'NETWORK'));
       xhr.onload = () => {
-        const answer = parse(xhr.responseText) as Answer<T> | null;
-        if (xhr.status >= 200 && xhr.status < 300 && answer?.success) {
+        const answer = parse<T>(xhr.responseText);
+        if (xhr.status >= 200 && xhr.status < 300 && answer?.success === true) {
           onProgress(1);
-          resolve(answer.data as T);
+          resolve(answer.data);
         } else reject(errorOf(xhr.status, answer));
       };
       xhr.send(file);

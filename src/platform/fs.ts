@@ -54,6 +54,12 @@ export interface DownloadResult {
   sha256?: string;
   /** Bytes kept from an earlier try, before the ones written now (the answer was their rest); absent or 0 when none. */
   resumedFrom?: number;
+  /**
+   * With `sha256` asked for, when the hash is still being computed as the download resolves (its
+   * bytes are all in the file): the same hash once done, or undefined when it could not be had
+   * (then hash the file). Lets the caller start its next download meanwhile.
+   */
+  hashed?: Promise<string | undefined>;
 }
 
 export interface FileSystem {

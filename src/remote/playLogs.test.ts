@@ -9,7 +9,10 @@ import { PLAY_LOGS_STORAGE_KEY, parseQueue, serializeQueue, type PlayLogEvent } 
 import type { PlayLogService } from './types';
 
 class HttpError extends Error {
-  constructor(readonly status?: number) {
+  constructor(
+    readonly status?: number,
+    readonly retryAfter?: string,
+  ) {
     super(status ? `HTTP ${status}` : 'network down');
   }
 }
@@ -45,6 +48,7 @@ function setup(options: { clock?: Clock; random?: () => number } = {}) {
       storage: platform.kv,
       transport: service.transport,
       statusOf: (error) => (error instanceof HttpError ? error.status : undefined),
+      retryAfterOf: (error) => (error instanceof HttpError ? error.retryAfter : undefined),
       clock: options.clock ?? systemClock,
       lifecycle: platform.lifecycle,
       log,
@@ -432,6 +436,75 @@ describe('sending', () => {
     answers.shift()?.();
     expect(await flushing).toBe('sent');
     expect(service.batches.map((batch) => batch.map((event) => event.content_id))).toEqual([[1, 2, 3], [5]]);
+    expect(recorder.snapshot().size).toBe(0);
+  });
+
+  it('waits as long as a 429 asks, then sends the batch again whole: nothing lost, nothing counted twice', async () => {
+    await storeQueue(events(1200));
+    const { recorder, service } = setup();
+    // The service's rule: each event id once, at most 700 stored an hour; a batch past it is taken in part.
+    const stored = new Set<string>();
+    let storedThisHour = 0;
+    let hourStart = Date.now();
+    service.answerWith(async (batch) => {
+      if (Date.now() - hourStart >= 3_600_000) {
+        hourStart = Date.now();
+        storedThisHour = 0;
+      }
+      const fresh = batch.filter((event) => !stored.has(event.id));
+      for (const event of fresh.slice(0, Math.max(0, 700 - storedThisHour))) {
+        stored.add(event.id);
+        storedThisHour += 1;
+      }
+      if (fresh.some((event) => !stored.has(event.id))) {
+        throw new HttpError(429, String(Math.ceil((hourStart + 3_600_000 - Date.now()) / 1000)));
+      }
+      return { success: true };
+    });
+    const stop = recorder.start();
+    expect(await recorder.flush('timer')).toBe('backoff');
+    expect(service.batches.map((batch) => batch.length)).toEqual([500, 500]);
+    expect(recorder.snapshot()).toMatchObject({ size: 700, failures: 0, retryAt: Date.now() + 3_600_000 });
+
+    // The five-minute timer comes and goes without a request until the hour is over.
+    await advance(3_600_000 - 1);
+    expect(service.batches).toHaveLength(2);
+    await advance(300_000);
+    expect(service.batches.map((batch) => batch[0].id)).toEqual(['ev-000000', 'ev-000500', 'ev-000500', 'ev-001000']);
+    expect(recorder.snapshot().size).toBe(0);
+    expect(stored.size).toBe(1200);
+    stop();
+  });
+
+  it.each([
+    ['no Retry-After', undefined, 60_000, 1],
+    ['a Retry-After of a day', '86400', 3_600_000, 0],
+    ['a Retry-After of 0 s', '0', 1000, 0],
+    ['a Retry-After date', new Date(START + 120_000).toUTCString(), 120_000, 0],
+  ])('on a 429 with %s, waits %i ms', async (_, retryAfter, waitMs, failures) => {
+    await storeQueue(events(10));
+    const { recorder, service } = setup();
+    service.answerWith(async () => {
+      throw new HttpError(429, retryAfter);
+    });
+    expect(await recorder.flush()).toBe('backoff');
+    expect(recorder.snapshot()).toMatchObject({ size: 10, failures, retryAt: Date.now() + waitMs });
+  });
+
+  it('does not send what cannot be true by its own clock: a start past its clock, a showing longer than since its start', async () => {
+    const now = Date.now();
+    const fine = events(2, now - 60_000);
+    const ahead = { ...fine[0], id: 'ev-ahead', started_at: new Date(now + 5 * 60_000 + 1).toISOString() };
+    const longer = {
+      ...fine[0],
+      id: 'ev-longer',
+      started_at: new Date(now - 60_000).toISOString(),
+      duration_ms: 7 * 60_000,
+    };
+    await storeQueue([...fine, ahead, longer]);
+    const { recorder, service } = setup();
+    expect(await recorder.flush()).toBe('sent');
+    expect(service.batches).toEqual([fine]);
     expect(recorder.snapshot().size).toBe(0);
   });
 

@@ -1,4 +1,6 @@
 import type { AppLifecycle, Clock, KeyValueStore, Log, TimerHandle } from '@/platform';
+import { retryAfterMs } from '@/shared/rules/backoff';
+
 import {
   BATCH_MAX,
   DISABLE_ON_404_MS,
@@ -19,9 +21,11 @@ import {
   playLogEventId,
   sendDisposition,
   serializeQueue,
+  serviceWaitMs,
   slotOf,
   type PlayLogEvent,
 } from './rules/playLogs';
+import { playLogImplausibility } from './rules/plausibility';
 import type { FlushResult, OpenPlayEntry, PlayLogService, PlaySource } from './types';
 
 /** How batches reach the service. */
@@ -35,6 +39,8 @@ export interface PlayLogsOptions {
   transport: PlayLogTransport;
   /** The HTTP status of a failed request; nothing when no answer came. */
   statusOf(error: unknown): number | null | undefined;
+  /** The Retry-After header of a failed request's answer (a 429 says how long to wait); nothing without one. */
+  retryAfterOf?(error: unknown): string | null | undefined;
   /** Wall clock, monotonic clock (for durations) and timers (the write debounce, the flush timer). */
   clock: Clock;
   /** The app's foreground and background state, and the moment it is hidden or stopped (for `start`). */
@@ -57,9 +63,11 @@ interface Slot {
  * The proof-of-play recorder. Renderers report starts, ends and repeats per slot (the screen, or a
  * layout zone); each finished showing becomes an event in a queue that is written to storage
  * (gathered over `persistDebounceMs`, at once when the app is hidden or stopped) and sent in
- * batches, with back-off after failures and a pause when the service answers 404. Events leave
- * the queue only when the service accepted or refused them; the service keeps each event id once,
- * so a batch sent again after a crash is not counted twice.
+ * batches, with back-off after failures, the wait the service asks for with a 429 (it stores a
+ * limited number of events per hour) and a pause when it answers 404. Events leave the queue only
+ * when the service accepted or refused them, or when they could not be true (rules/plausibility:
+ * the service would refuse them); the service keeps each event id once, so a batch sent again
+ * after a crash or a 429 is not counted twice.
  */
 export function createPlayLogs(options: PlayLogsOptions): PlayLogService {
   const { storage, transport, statusOf, clock, lifecycle, log } = options;
@@ -187,7 +195,8 @@ export function createPlayLogs(options: PlayLogsOptions): PlayLogService {
   const sendAll = async (reason: string): Promise<FlushResult> => {
     await load();
     const now = clock.now();
-    const fresh = dropExpired(queue, now);
+    // Judged by the screen's clock as the service judges by its own, without the items' lengths.
+    const fresh = dropExpired(queue, now).filter((event) => playLogImplausibility(event, now, null) === null);
     if (fresh.length !== queue.length) {
       queue = fresh;
       scheduleWrite();
@@ -200,12 +209,14 @@ export function createPlayLogs(options: PlayLogsOptions): PlayLogService {
     for (let sent = 0; sent < MAX_BATCHES_PER_FLUSH && queue.length > 0; sent++) {
       const batch = queue.slice(0, BATCH_MAX);
       let status: number | null | undefined;
+      let askedWaitMs: number | null = null;
       let succeeded = false;
       try {
         await transport.send(batch, SEND_TIMEOUT_MS);
         succeeded = true;
       } catch (error) {
         status = statusOf(error);
+        askedWaitMs = retryAfterMs(options.retryAfterOf?.(error), clock.now());
       }
       if (startedIn !== generation) return 'kept';
       switch (sendDisposition(status, succeeded)) {
@@ -223,6 +234,18 @@ export function createPlayLogs(options: PlayLogsOptions): PlayLogService {
           return 'disabled';
         case 'hold':
           return 'kept';
+        case 'wait': {
+          // The service stores a limited number of events per hour: the batch waits whole, and
+          // what the service took of it counts once when it comes again.
+          const waitMs = serviceWaitMs(askedWaitMs);
+          if (waitMs === null) {
+            failures += 1;
+            retryAt = clock.now() + playLogBackoffMs(failures, random());
+          } else {
+            retryAt = clock.now() + waitMs;
+          }
+          return 'backoff';
+        }
         case 'retry':
           failures += 1;
           retryAt = clock.now() + playLogBackoffMs(failures, random());

@@ -8,7 +8,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildService } from '../../service/app';
 import type { ServiceContext } from '../../service/context';
 import { createScreen } from '../../service/core/screens';
-import { listCommands, pendingCommandsFor, proofOfPlay, sendCommand } from '../../service/remote/store';
+import {
+  PLAY_LOGS_PER_SCREEN_PER_HOUR,
+  listCommands,
+  pendingCommandsFor,
+  proofOfPlay,
+  sendCommand,
+} from '../../service/remote/store';
 import { readServiceSettings } from '../../service/settings';
 import { createTestPlatform, type TestPlatform } from '@/test/platform';
 import { createTestServices, type TestServices } from '@/test/services';
@@ -113,5 +119,49 @@ describe('play logs against the service', () => {
     expect(report.by_screen).toMatchObject([{ id: screen.id, plays: 3 }]);
     second.dispose();
     first.dispose();
+  });
+
+  it('waits as long as the service’s 429 asks, then its batch is taken whole and once', async () => {
+    // One process: the recorder and the service read the same faked wall clock; the HTTP is real.
+    const now = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now });
+    try {
+      const busy = createScreen(service, { orgId, name: 'Busy' });
+      const insert = service.db.prepare(
+        `INSERT INTO play_logs (screen_id, org_id, event_id, content_id, source, started_at, duration_ms, completed,
+           received_at) VALUES (?, ?, ?, 1, 'playlist', ?, 1000, 1, ?)`,
+      );
+      const tenMinutesAgo = new Date(now - 600_000).toISOString();
+      service.db.transaction(() => {
+        for (let index = 0; index < PLAY_LOGS_PER_SCREEN_PER_HOUR; index += 1) {
+          insert.run(busy.id, orgId, `pl-earlier-${index}`, tenMinutesAgo, tenMinutesAgo);
+        }
+      })();
+      const stored = () =>
+        (service.db.prepare('SELECT COUNT(*) AS n FROM play_logs WHERE screen_id = ?').get(busy.id) as { n: number }).n;
+
+      const services = createTestServices({ apiBaseUrl: `${base}/api` });
+      await services.StorageManager.saveAuthToken(busy.token);
+      const { playLogs } = services;
+      await playLogs.load();
+      for (const contentId of [21, 22, 21]) {
+        playLogs.begin(contentId, null, 'playlist');
+        playLogs.end(true, 'playlist');
+      }
+      expect(await playLogs.flush('timer')).toBe('backoff');
+      // The service's Retry-After, read through the client: the hour's first events leave it in 50 minutes.
+      expect(playLogs.snapshot()).toMatchObject({ size: 3, failures: 0, retryAt: now + 3_000_000 });
+      vi.setSystemTime(now + 2_999_999);
+      expect(await playLogs.flush('timer')).toBe('backoff');
+      expect(stored()).toBe(PLAY_LOGS_PER_SCREEN_PER_HOUR);
+
+      vi.setSystemTime(now + 3_000_000);
+      expect(await playLogs.flush('timer')).toBe('sent');
+      expect(playLogs.snapshot().size).toBe(0);
+      expect(stored()).toBe(PLAY_LOGS_PER_SCREEN_PER_HOUR + 3);
+      services.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -32,7 +32,8 @@ export interface PlayLogSnapshot {
 
 /**
  * What a flush came to: "sent", "empty", "skipped" (after a heartbeat, too few events), "busy"
- * (another flush runs), "disabled" (paused after a 404), "backoff" (waiting after failures),
+ * (another flush runs), "disabled" (paused after a 404), "backoff" (waiting after failures, or
+ * for as long as the service asked with a 429),
  * "kept" (held by 401/403, or reset meanwhile) or "retry" (failed; backing off).
  */
 export type FlushResult = 'sent' | 'empty' | 'skipped' | 'busy' | 'disabled' | 'backoff' | 'kept' | 'retry';

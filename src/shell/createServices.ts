@@ -1,7 +1,7 @@
 // Builds the process-wide services from a platform, once per process: the entry point calls it
 // with the browser platform, tests with a Node platform. Nothing else makes a service.
 
-import { createApiService, errorCodeOf, httpStatusOf } from '@/access/api';
+import { createApiService, errorCodeOf, httpStatusOf, retryAfterOf } from '@/access/api';
 import { createConfigService } from '@/access/config';
 import { rewriteLoopback } from '@/access/rules/loopback';
 import { API_BASE_URL, calculateFreeSpace, EMBED_PAGE_URL, FLAGS } from '@/access/settings';
@@ -101,6 +101,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
       storage: platform.kv,
       transport: { send: (events, timeoutMs) => api.sendPlayLogs(events, timeoutMs) },
       statusOf: httpStatusOf,
+      retryAfterOf,
       clock: platform.clock,
       lifecycle: platform.lifecycle,
       // Proof of play is sent, not logged: a busy screen would fill the log with it.

@@ -1,11 +1,6 @@
 // What a screen or an organisation is given to play, as the value of a choice in a form:
 // "playlist:<id>", "layout:<id>", or "" for nothing of its own.
-
-/** A playlist, a layout, or neither; as the admin API reads and takes it. */
-export interface AssignmentTarget {
-  playlist_id?: number;
-  layout_id?: number;
-}
+import type { AssignmentBody } from './wire';
 
 /** The choice's value for what is assigned now; the playlist wins when both are set. */
 export function assignmentValue(current: { playlist_id: number | null; layout_id: number | null }): string {
@@ -15,7 +10,7 @@ export function assignmentValue(current: { playlist_id: number | null; layout_id
 }
 
 /** What the chosen value assigns: a playlist, a layout, or nothing. */
-export function assignmentTarget(value: string): AssignmentTarget {
+export function assignmentTarget(value: string): AssignmentBody {
   const [kind, id] = value.split(':');
   if (kind === 'playlist') return { playlist_id: Number(id) };
   if (kind === 'layout') return { layout_id: Number(id) };

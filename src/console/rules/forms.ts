@@ -7,7 +7,9 @@ export interface FieldProblem {
   message: string;
 }
 
-const ISO_WITH_ZONE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+/** An instant with its zone ("2026-03-01T18:00:00Z", "2026-03-01T18:00+02:00"), as a pattern's text. */
+export const INSTANT_WITH_ZONE = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$';
+const ISO_WITH_ZONE = new RegExp(INSTANT_WITH_ZONE);
 const HOURS_MINUTES = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -55,11 +57,15 @@ export function scheduleProblems(schedule: unknown): FieldProblem[] {
   return problems;
 }
 
+export const DURATION_MIN_S = 1;
+export const DURATION_MAX_S = 86_400;
+export const DURATION_MESSAGE = `Enter seconds from ${DURATION_MIN_S} to ${DURATION_MAX_S}, or leave it empty.`;
+
 /** Problems of an item's duration in seconds: empty for the kind's default, else a number from 1 to 86400. */
 export function durationProblems(value: unknown): FieldProblem[] {
   if (value === null || value === undefined) return [];
-  const ok = typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= 86_400;
-  return ok ? [] : [{ field: 'duration_seconds', message: 'Enter seconds from 1 to 86400, or leave it empty.' }];
+  const ok = typeof value === 'number' && Number.isFinite(value) && value >= DURATION_MIN_S && value <= DURATION_MAX_S;
+  return ok ? [] : [{ field: 'duration_seconds', message: DURATION_MESSAGE }];
 }
 
 /** Problems of a name that must not be empty and fits `max` characters. */

@@ -1,15 +1,19 @@
 // The page's side of the download threads: starts them on first use, hands them jobs and turns
 // their answers into the file system's results and errors. Downloads and hashing run there, never
-// on the page's thread. When the threads cannot start, fail or stall, the jobs they hold resolve
-// to null and so do all later ones: the caller then downloads on the page, and a download without
-// a hash leaves the hash to the stored file.
+// on the page's thread. When the threads cannot start, cannot reach the store (an engine may lack
+// it in workers), fail or stall, the jobs they hold resolve to null and so do all later ones: the
+// caller then downloads on the page, and a download without a hash leaves the hash to the stored
+// file.
 import type { DownloadProgress, DownloadResult } from '../fs';
 import { FileSystemError } from '../fs';
 import { downloadFailedError, downloadTimeoutError } from '../download';
+import type { FileStoreKind, WritePath } from './fileStores';
 import { DOM_ERROR_CODES } from './opfsPaths';
-import type { DownloadThreadReply, DownloadThreadRequest, FailureReason } from './threadProtocol';
+import type { DownloadThreadReply, DownloadThreadRequest, FailureReason, ThreadHello } from './threadProtocol';
 
 export interface DownloadThreadsOptions {
+  /** The store of the app's files, which the threads open on their side. */
+  store: FileStoreKind;
   /** Starts the download thread (`downloadWorker.ts`); without it every job resolves to null. */
   createDownloadWorker?: () => Worker;
   /** Starts the write thread (`writeWorker.ts`). */
@@ -34,6 +38,8 @@ export interface DownloadThreads {
   download(request: ThreadDownload): Promise<DownloadResult | null>;
   /** The SHA-256 of a stored file, from the download thread; null when the threads cannot run. */
   sha256(path: string): Promise<string | null>;
+  /** How the write thread writes downloads, once it has started; null when the threads cannot run. */
+  writePath(): Promise<WritePath | null>;
   /** Stops the threads; jobs still running resolve to null. */
   dispose(): void;
 }
@@ -44,8 +50,15 @@ interface Job {
   /** Silence allowed while this job waits. */
   allowanceMs: number;
   onReply(reply: DownloadThreadReply): void;
-  /** The threads are gone: the job resolves to null. */
+  /** The threads are gone: the job resolves to null (or, once delivered, ends as `onDrop` says). */
   drop(): void;
+}
+
+/** How a job's answers settle it: `deliver` gives its result early and keeps it running. */
+interface Settle<T> {
+  resolve(value: T | null): void;
+  reject(error: Error): void;
+  deliver(value: T): void;
 }
 
 type Failure = Extract<DownloadThreadReply, { type: 'failed' }>;
@@ -72,6 +85,8 @@ export function createDownloadThreads(options: DownloadThreadsOptions): Download
   let broken = !options.createDownloadWorker || !options.createWriteWorker;
   let nextJob = 1;
   let watchdog: number | undefined;
+  let starting: Promise<WritePath | null> | null = null;
+  let settleStart: ((writePath: WritePath | null) => void) | null = null;
 
   const giveUp = () => {
     broken = true;
@@ -80,6 +95,8 @@ export function createDownloadThreads(options: DownloadThreadsOptions): Download
     workers?.download.terminate();
     workers?.write.terminate();
     workers = null;
+    settleStart?.(null);
+    settleStart = null;
     const dropped = [...jobs.values()];
     jobs.clear();
     for (const job of dropped) job.drop();
@@ -94,42 +111,86 @@ export function createDownloadThreads(options: DownloadThreadsOptions): Download
     watchdog = options.setTimeout(giveUp, allowance);
   };
 
-  const running = (): Worker | null => {
-    if (broken) return null;
-    if (workers) return workers.download;
+  /** Starts both threads once; resolves when both can reach the store, or with null when they cannot. */
+  const start = (): Promise<WritePath | null> => {
+    if (broken) return Promise.resolve(null);
+    if (starting) return starting;
     let download: Worker | null = null;
+    let started: { download: Worker; write: Worker };
     try {
       download = options.createDownloadWorker!();
-      const write = options.createWriteWorker!();
-      workers = { download, write };
-      const channel = new MessageChannel();
-      write.postMessage({ type: 'connect', port: channel.port2 } satisfies DownloadThreadRequest, [channel.port2]);
-      download.postMessage({ type: 'connect', port: channel.port1 } satisfies DownloadThreadRequest, [channel.port1]);
+      started = { download, write: options.createWriteWorker!() };
     } catch {
       download?.terminate();
-      workers = null;
       broken = true;
-      return null;
+      return Promise.resolve(null);
     }
-    workers.download.addEventListener('message', (event: MessageEvent<DownloadThreadReply>) => {
+    workers = started;
+    starting = new Promise<WritePath | null>((resolve) => {
+      settleStart = resolve;
+    });
+    let downloadReady = false;
+    let writePath: WritePath | null = null;
+    const helloTimer = options.setTimeout(giveUp, stallMs);
+    const hello = (from: 'download' | 'write', message: ThreadHello) => {
+      if (message.type === 'unsupported') {
+        options.clearTimeout(helloTimer);
+        giveUp();
+        return;
+      }
+      if (from === 'download') downloadReady = true;
+      else writePath = message.writePath;
+      if (downloadReady && writePath && settleStart) {
+        options.clearTimeout(helloTimer);
+        settleStart(writePath);
+        settleStart = null;
+      }
+    };
+    const isHello = (data: unknown): data is ThreadHello =>
+      typeof data === 'object' &&
+      data !== null &&
+      ((data as ThreadHello).type === 'ready' || (data as ThreadHello).type === 'unsupported');
+    started.download.addEventListener('message', (event: MessageEvent<DownloadThreadReply | ThreadHello>) => {
+      if (isHello(event.data)) {
+        hello('download', event.data);
+        return;
+      }
       jobs.get(event.data.job)?.onReply(event.data);
       if (watchdog !== undefined) watch();
     });
-    for (const worker of [workers.download, workers.write]) {
+    started.write.addEventListener('message', (event: MessageEvent<ThreadHello>) => {
+      if (isHello(event.data)) hello('write', event.data);
+    });
+    for (const worker of [started.download, started.write]) {
       worker.addEventListener('error', giveUp);
       worker.addEventListener('messageerror', giveUp);
     }
-    return workers.download;
+    try {
+      const channel = new MessageChannel();
+      const { store } = options;
+      started.write.postMessage({ type: 'connect', port: channel.port2, store } satisfies DownloadThreadRequest, [
+        channel.port2,
+      ]);
+      started.download.postMessage({ type: 'connect', port: channel.port1, store } satisfies DownloadThreadRequest, [
+        channel.port1,
+      ]);
+    } catch {
+      options.clearTimeout(helloTimer);
+      giveUp();
+    }
+    return starting;
   };
 
   /** Posts a job and settles it from the thread's answers. */
-  function run<T>(
+  async function run<T>(
     request: DownloadThreadRequest & { job: number },
     allowanceMs: number,
-    settle: (reply: DownloadThreadReply, resolve: (value: T | null) => void, reject: (error: Error) => void) => void,
+    settle: (reply: DownloadThreadReply, settle: Settle<T>) => void,
+    onDrop?: () => void,
   ): Promise<T | null> {
-    const worker = running();
-    if (!worker) return Promise.resolve(null);
+    await start();
+    const worker = workers?.download;
+    if (broken || !worker) return null;
     return new Promise<T | null>((resolve, reject) => {
       const { job } = request;
       const finish = () => {
@@ -139,18 +200,21 @@ export function createDownloadThreads(options: DownloadThreadsOptions): Download
       jobs.set(job, {
         allowanceMs,
         onReply: (reply) =>
-          settle(
-            reply,
-            (value) => {
+          settle(reply, {
+            resolve: (value) => {
               finish();
               resolve(value);
             },
-            (error) => {
+            reject: (error) => {
               finish();
               reject(error);
             },
-          ),
-        drop: () => resolve(null),
+            deliver: resolve,
+          }),
+        drop: () => {
+          resolve(null);
+          onDrop?.();
+        },
       });
       try {
         worker.postMessage(request);
@@ -165,6 +229,8 @@ export function createDownloadThreads(options: DownloadThreadsOptions): Download
   return {
     download(request) {
       const job = nextJob++;
+      // Set once the file is whole and its hash still to come.
+      let settleHash: ((sha256: string | undefined) => void) | null = null;
       return run<DownloadResult>(
         {
           type: 'download',
@@ -177,23 +243,40 @@ export function createDownloadThreads(options: DownloadThreadsOptions): Download
           progress: request.onProgress !== undefined,
         },
         request.readTimeoutMs + stallMs,
-        (reply, resolve, reject) => {
+        (reply, { resolve, reject, deliver }) => {
           if (reply.type === 'progress') {
             request.onProgress?.({ bytesWritten: reply.bytesWritten, contentLength: reply.contentLength });
+          } else if (reply.type === 'stored') {
+            const { statusCode, bytesWritten } = reply;
+            const hashed = new Promise<string | undefined>((done) => {
+              settleHash = done;
+            });
+            deliver({ statusCode, bytesWritten, hashed });
           } else if (reply.type === 'done') {
             const { statusCode, bytesWritten, sha256 } = reply;
+            settleHash?.(sha256);
             resolve(sha256 === undefined ? { statusCode, bytesWritten } : { statusCode, bytesWritten, sha256 });
-          } else if (reply.type === 'failed') reject(downloadError(request, reply));
+          } else if (reply.type === 'failed') {
+            if (!settleHash) reject(downloadError(request, reply));
+            else {
+              // Only the hash failed: the caller hashes the file.
+              settleHash(undefined);
+              resolve(null);
+            }
+          }
         },
+        () => settleHash?.(undefined),
       );
     },
 
     sha256(path) {
-      return run<string>({ type: 'hash', job: nextJob++, path }, stallMs, (reply, resolve, reject) => {
+      return run<string>({ type: 'hash', job: nextJob++, path }, stallMs, (reply, { resolve, reject }) => {
         if (reply.type === 'hashed') resolve(reply.sha256);
         else if (reply.type === 'failed') reject(fileError('sha256', path, reply));
       });
     },
+
+    writePath: start,
 
     dispose: giveUp,
   };

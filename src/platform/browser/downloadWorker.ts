@@ -2,30 +2,36 @@
 // hashes them, so that the page's thread only starts jobs and hears how they went. A body of known
 // size up to WHOLE_DIGEST_MAX_BYTES is gathered whole in memory and digested with Web Crypto once
 // it is in (several times faster than any streamed hash a page can run); other bodies are hashed
-// as they stream in. Either way the hash is of exactly the bytes handed to the write thread. It
-// also hashes stored files, for the same reason.
-import { createSHA256, type IHasher } from 'hash-wasm';
+// as they stream in (in JavaScript: no WebAssembly, see `sha256.ts`). Either way the hash is of
+// exactly the bytes handed to the write thread. It also hashes stored files, for the same reason.
 import { progressReporter } from '../download';
-import { domName, errorCode, fileAt } from './opfsPaths';
+import { blobStoreOf, type BlobStore, type StoreScope } from './fileStores';
+import { domName, errorCode } from './opfsPaths';
 import {
-  HASH_SLICE_BYTES,
   WHOLE_DIGEST_MAX_BYTES,
+  hexOf,
+  sha256OfBlob,
+  streamingSha256,
+  webDigestOf,
+  type StreamingSha256,
+} from './sha256';
+import {
   WRITE_BLOCK_BYTES,
   type DownloadThreadReply,
   type DownloadThreadRequest,
+  type ThreadHello,
   type WriteReply,
   type WriteRequest,
 } from './threadProtocol';
 
-interface WorkerScope {
+type WorkerScope = StoreScope & {
   addEventListener(type: 'message', listener: (event: MessageEvent<DownloadThreadRequest>) => void): void;
-  postMessage(message: DownloadThreadReply): void;
-  navigator: { storage: { getDirectory(): Promise<FileSystemDirectoryHandle> } };
+  postMessage(message: DownloadThreadReply | ThreadHello): void;
   crypto?: Crypto;
   fetch: typeof fetch;
   setTimeout(callback: () => void, delayMs: number): number;
   clearTimeout(handle: number | undefined): void;
-}
+};
 
 type DownloadRequest = Extract<DownloadThreadRequest, { type: 'download' }>;
 
@@ -40,13 +46,30 @@ const KEEP_BUFFERS_MS = 10_000;
 
 const scope = globalThis as unknown as WorkerScope;
 let writes: WriteChannel | null = null;
+let store: BlobStore | null = null;
 
 scope.addEventListener('message', (event) => {
   const request = event.data;
-  if (request.type === 'connect') writes = new WriteChannel(request.port);
+  if (request.type === 'connect') connect(request.port, request.store);
   else if (request.type === 'download') void download(request);
   else if (request.type === 'hash') void hashStored(request.job, request.path);
 });
+
+function connect(port: MessagePort, kind: Extract<DownloadThreadRequest, { type: 'connect' }>['store']): void {
+  try {
+    store = blobStoreOf(kind, scope);
+  } catch (error) {
+    store = null;
+    scope.postMessage({ type: 'unsupported', message: messageOf(error) });
+    return;
+  }
+  if (!store) {
+    scope.postMessage({ type: 'unsupported', message: `no ${kind} in workers` });
+    return;
+  }
+  writes = new WriteChannel(port);
+  scope.postMessage({ type: 'ready', writePath: store.writePath });
+}
 
 function post(message: DownloadThreadReply): void {
   scope.postMessage(message);
@@ -301,21 +324,6 @@ function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
   };
 }
 
-async function newHasher(): Promise<IHasher> {
-  const hasher = await createSHA256();
-  hasher.init();
-  return hasher;
-}
-
-function hex(digest: ArrayBuffer): string {
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-function webDigest(): SubtleCrypto | null {
-  const subtle = scope.crypto?.subtle;
-  return subtle && typeof subtle.digest === 'function' ? subtle : null;
-}
-
 // --- Jobs.
 
 async function download(request: DownloadRequest): Promise<void> {
@@ -371,11 +379,11 @@ async function download(request: DownloadRequest): Promise<void> {
           finish() {},
         };
     const writer = new BlockWriter(channel, job, contentLength);
-    const subtle = request.sha256 ? webDigest() : null;
+    const subtle = request.sha256 ? webDigestOf(scope) : null;
     if (subtle && contentLength >= 0 && contentLength <= WHOLE_DIGEST_MAX_BYTES) {
       whole = new Uint8Array(takeWhole(contentLength), 0, contentLength);
     }
-    let hasher: IHasher | null = request.sha256 && !whole ? await newHasher() : null;
+    let hasher: StreamingSha256 | null = request.sha256 && !whole ? streamingSha256() : null;
     let bytesWritten = 0;
     if (response.body) {
       reader = bodyReader(response.body);
@@ -393,7 +401,7 @@ async function download(request: DownloadRequest): Promise<void> {
         else scratch = new Uint8Array(buffer);
         if (!bytes) break;
         if (!intoWhole && whole) {
-          hasher = await newHasher();
+          hasher = streamingSha256();
           hasher.update(whole.subarray(0, bytesWritten));
           giveWhole(whole.buffer);
           whole = null;
@@ -414,14 +422,16 @@ async function download(request: DownloadRequest): Promise<void> {
     const closed = channel.close(job);
     closed.catch(() => {});
     const digest = whole && subtle ? subtle.digest('SHA-256', whole.subarray(0, bytesWritten)) : null;
-    const streamed = hasher ? hasher.digest('hex') : undefined;
+    const streamed = hasher ? hasher.hex() : undefined;
     if (whole) {
       giveWhole(whole.buffer);
       whole = null;
     }
     await closed;
     progress.finish(bytesWritten);
-    const sha256 = digest ? hex(await digest) : streamed;
+    // The file is whole: the page may go on (the next download) while Web Crypto finishes.
+    if (digest) post({ type: 'stored', job, statusCode: response.status, bytesWritten });
+    const sha256 = digest ? hexOf(await digest) : streamed;
     post(
       sha256 === undefined
         ? { type: 'done', job, statusCode: response.status, bytesWritten }
@@ -445,20 +455,8 @@ async function download(request: DownloadRequest): Promise<void> {
 
 async function hashStored(job: number, path: string): Promise<void> {
   try {
-    const file = await (await fileAt(await scope.navigator.storage.getDirectory(), path)).getFile();
-    const subtle = webDigest();
-    let sha256: string;
-    if (subtle && file.size <= WHOLE_DIGEST_MAX_BYTES) {
-      sha256 = hex(await subtle.digest('SHA-256', await file.arrayBuffer()));
-    } else {
-      const hasher = await newHasher();
-      // Slice by slice: a video of some hundred megabytes must not sit in memory whole.
-      for (let at = 0; at < file.size; at += HASH_SLICE_BYTES) {
-        hasher.update(new Uint8Array(await file.slice(at, at + HASH_SLICE_BYTES).arrayBuffer()));
-      }
-      sha256 = hasher.digest('hex');
-    }
-    post({ type: 'hashed', job, sha256 });
+    if (!store) throw new Error('The store is not connected');
+    post({ type: 'hashed', job, sha256: await sha256OfBlob(await store.readBlob(path), webDigestOf(scope)) });
   } catch (error) {
     post({
       type: 'failed',

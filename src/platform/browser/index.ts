@@ -8,23 +8,48 @@ import { isRightToLeftLocale } from '../locale';
 import { consoleLog } from '../log';
 import { durableStoreOf } from './durableKv';
 import { createLocalStorageStore, createPageMemoryStore, localStorageOf } from './kv';
-import { createOpfsFileSystem, opfsEnvironmentOf } from './opfs';
+import type { FileStoreKind } from './fileStores';
+import { fileStoreOf, filesEnvironmentOf, type BrowserFileSystem } from './filesEnvironment';
+import { createIndexedDbFileSystem } from './indexedDb';
+import { createNoFileSystem } from './noFileStore';
+import { createOpfsFileSystem } from './opfs';
 import { remoteKeyOf } from './remoteKeys';
 import { describeUserAgent } from './userAgent';
 import { createBrowserWebView } from './webView';
 
 export type BrowserPlatform = Platform & {
+  readonly fs: BrowserFileSystem;
+  /**
+   * The store the app's files are kept in, as chosen for this engine; null when it has none: the
+   * file system then fails every operation, and the app must say that it cannot keep content.
+   */
+  readonly fileStore: FileStoreKind | null;
   /** Removes the window listeners (keys, visibility, page hide, resize) and stops the hashing thread. */
   dispose(): void;
 };
 
+export interface BrowserPlatformOptions {
+  /** The store of the app's files (default: what the engine offers, `fileStoreOf`). */
+  fileStore?: FileStoreKind | null;
+}
+
 type HostWindow = Window & { VantoriaHost?: HostBridge };
 
+/** The file system on a store: the OPFS, IndexedDB, or none. */
+export function createBrowserFileSystem(window: Window, store: FileStoreKind | null): BrowserFileSystem {
+  if (store === 'opfs') return createOpfsFileSystem(filesEnvironmentOf(window));
+  if (store === 'indexeddb') return createIndexedDbFileSystem(filesEnvironmentOf(window));
+  return createNoFileSystem();
+}
+
 /**
- * The platform of a web runtime: OPFS files, localStorage (and IndexedDB for what must survive a
- * power cut), the window's keys, size and visibility.
+ * The platform of a web runtime: files on the store the engine can carry, localStorage (and
+ * IndexedDB for what must survive a power cut), the window's keys, size and visibility.
  */
-export function createBrowserPlatform(window: Window = globalThis.window): BrowserPlatform {
+export function createBrowserPlatform(
+  window: Window = globalThis.window,
+  options: BrowserPlatformOptions = {},
+): BrowserPlatform {
   const { document, navigator } = window;
   const log = consoleLog;
 
@@ -82,13 +107,15 @@ export function createBrowserPlatform(window: Window = globalThis.window): Brows
 
   const pixelRatio = () => window.devicePixelRatio || 1;
   const keepAwake = createWakeLock(window, listen);
-  const fs = createOpfsFileSystem(opfsEnvironmentOf(window));
+  const fileStore = options.fileStore === undefined ? fileStoreOf(window) : options.fileStore;
+  const fs = createBrowserFileSystem(window, fileStore);
   const native = nativeModulesFrom((window as HostWindow).VantoriaHost);
 
   return {
     kv,
     durableKv,
     fs,
+    fileStore,
     device: {
       getUniqueId: persistentUniqueId(kv, () => randomId(window)),
       getBrand: () => agent.brand,
@@ -209,8 +236,11 @@ function randomId(window: Window): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export { createOpfsFileSystem, opfsEnvironmentOf } from './opfs';
-export type { OpfsEnvironment, OpfsFileSystem } from './opfs';
+export { createOpfsFileSystem } from './opfs';
+export { createIndexedDbFileSystem } from './indexedDb';
+export { fileStoreOf, filesEnvironmentOf } from './filesEnvironment';
+export type { BrowserFileSystem, BrowserFilesEnvironment, DownloadPath } from './filesEnvironment';
+export type { FileStoreKind, WritePath } from './fileStores';
 export { createLocalStorageStore } from './kv';
 export { remoteKeyOf, isTextField } from './remoteKeys';
 export type { KeyEventLike } from './remoteKeys';

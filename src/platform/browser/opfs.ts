@@ -1,66 +1,13 @@
-import { createSHA256 } from 'hash-wasm';
-import {
-  DEFAULT_READ_TIMEOUT_MS,
-  assertWebAddress,
-  downloadFailedError,
-  downloadTimeoutError,
-  progressReporter,
-} from '../download';
+import { assertWebAddress, DEFAULT_READ_TIMEOUT_MS } from '../download';
 import { createDisplayedFiles } from '../displayedFiles';
-import {
-  FileSystemError,
-  type DisplayUrl,
-  type DownloadRequest,
-  type DownloadResult,
-  type FileEntry,
-  type FileSystem,
-} from '../fs';
+import { FileSystemError, type DisplayUrl, type FileEntry } from '../fs';
 import { appPathSegments } from '../paths';
 import { createDownloadThreads } from './downloadThreads';
-import { DOM_ERROR_CODES, directoryAt, domName, fileIn } from './opfsPaths';
-import { HASH_SLICE_BYTES, WRITE_BLOCK_BYTES } from './threadProtocol';
-
-/** What the OPFS adapter takes from the window, so that it can be given stand-ins. */
-export interface OpfsEnvironment {
-  getRoot(): Promise<FileSystemDirectoryHandle>;
-  estimate?(): Promise<StorageEstimate>;
-  fetch: typeof fetch;
-  createObjectURL(blob: Blob): string;
-  revokeObjectURL(url: string): void;
-  setTimeout(callback: () => void, delayMs: number): number;
-  clearTimeout(handle: number | undefined): void;
-  /**
-   * Start the threads that download and hash (`downloadWorker.ts`) and write downloads
-   * (`writeWorker.ts`); without them downloads run on the page's thread and leave the hash to
-   * the stored file.
-   */
-  createDownloadWorker?(): Worker;
-  createWriteWorker?(): Worker;
-}
-
-export function opfsEnvironmentOf(window: Window): OpfsEnvironment {
-  const { URL } = window as Window & typeof globalThis;
-  return {
-    getRoot: () => window.navigator.storage.getDirectory(),
-    estimate: window.navigator.storage?.estimate ? () => window.navigator.storage.estimate() : undefined,
-    fetch: window.fetch.bind(window),
-    createObjectURL: (blob) => URL.createObjectURL(blob),
-    revokeObjectURL: (url) => URL.revokeObjectURL(url),
-    setTimeout: (callback, delayMs) => window.setTimeout(callback, delayMs),
-    clearTimeout: (handle) => window.clearTimeout(handle),
-    ...(typeof (window as Window & typeof globalThis).Worker === 'function'
-      ? {
-          createDownloadWorker: () => new Worker(new URL('./downloadWorker.ts', import.meta.url), { type: 'module' }),
-          createWriteWorker: () => new Worker(new URL('./writeWorker.ts', import.meta.url), { type: 'module' }),
-        }
-      : {}),
-  };
-}
-
-export type OpfsFileSystem = FileSystem & {
-  /** Stops the download threads. */
-  dispose(): void;
-};
+import { blobStoreOf, namedTarget, storeError } from './fileStores';
+import type { BrowserFileSystem, BrowserFilesEnvironment } from './filesEnvironment';
+import { directoryAt, domName, fileIn } from './opfsPaths';
+import { downloadOnPage } from './pageDownload';
+import { sha256OfBlob, webDigestOf } from './sha256';
 
 type Handle = FileSystemDirectoryHandle | FileSystemFileHandle;
 
@@ -72,10 +19,17 @@ const MAX_KEPT_DIRECTORIES = 64;
  * entry "x" of the OPFS directory "documents". Texts and copies are written through
  * `createWritable`, which commits on close, so a failed write never leaves a half-written file
  * under its name. Downloads are fetched, hashed and written on threads of their own, straight into
- * their file (the cache downloads beside the target and moves the file over it once verified).
+ * their file (the cache downloads beside the target and moves the file over it once verified);
+ * the write thread writes through a synchronous access handle where the engine has one, else
+ * through a writable stream.
  */
-export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
+export function createOpfsFileSystem(env: BrowserFilesEnvironment): BrowserFileSystem {
+  const getRoot = env.getRoot;
+  if (!getRoot) throw new Error('This engine has no Origin Private File System');
+  // The page's own way into the store, for downloads when the threads cannot run.
+  const pageStore = blobStoreOf('opfs', { navigator: { storage: { getDirectory: getRoot } } })!;
   const threads = createDownloadThreads({
+    store: 'opfs',
     createDownloadWorker: env.createDownloadWorker,
     createWriteWorker: env.createWriteWorker,
     setTimeout: env.setTimeout,
@@ -91,7 +45,7 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
   const root = () => {
     if (!rootPromise) {
       rootPromise = (async () => {
-        const handle = await env.getRoot();
+        const handle = await getRoot();
         await handle.getDirectoryHandle('documents', { create: true });
         await handle.getDirectoryHandle('caches', { create: true });
         return handle;
@@ -157,11 +111,7 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
     try {
       return await run();
     } catch (error) {
-      if (error instanceof FileSystemError) throw error;
-      const name = domName(error);
-      const code = (name && DOM_ERROR_CODES[name]) || 'EIO';
-      const detail = error instanceof Error ? error.message : String(error);
-      throw new FileSystemError(code, path, `${operation} failed for ${path}: ${code} (${detail})`, { cause: error });
+      throw storeError(operation, path, error);
     }
   }
 
@@ -176,7 +126,8 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
     }
   }
 
-  const fs: OpfsFileSystem = {
+  const fs: BrowserFileSystem = {
+    store: 'opfs',
     documentDirectory: '/documents',
     cachesDirectory: '/caches',
 
@@ -221,14 +172,7 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
         const hashed = await threads.sha256(path);
         if (hashed !== null) return hashed;
         // Only where no thread can run: hashing here holds up the page while it runs.
-        const blob = await (await file(path)).getFile();
-        const hasher = await createSHA256();
-        hasher.init();
-        // Slice by slice: a video of some hundred megabytes must not sit in memory whole.
-        for (let at = 0; at < blob.size; at += HASH_SLICE_BYTES) {
-          hasher.update(new Uint8Array(await blob.slice(at, at + HASH_SLICE_BYTES).arrayBuffer()));
-        }
-        return hasher.digest('hex');
+        return sha256OfBlob(await (await file(path)).getFile(), webDigestOf(env));
       }),
 
     async download(request) {
@@ -247,7 +191,12 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
         sha256: request.sha256 === true,
         onProgress,
       });
-      return threaded ?? downloadOnPage(request);
+      if (threaded) return threaded;
+      return downloadOnPage(
+        env,
+        () => guarded('download', toFile, async () => namedTarget(await pageStore.openTarget(toFile), toFile)),
+        request,
+      );
     },
 
     move: (fromPath, toPath) =>
@@ -316,123 +265,15 @@ export function createOpfsFileSystem(env: OpfsEnvironment): OpfsFileSystem {
 
     displayed,
 
+    async downloadPath() {
+      const writePath = await threads.writePath();
+      return writePath ? { onThreads: true, writePath } : { onThreads: false, writePath: pageStore.writePath };
+    },
+
     dispose: () => threads.dispose(),
   };
 
-  /** A download on the page's thread, for engines where the download threads cannot run; no hash. */
-  async function downloadOnPage(request: DownloadRequest): Promise<DownloadResult> {
-    const { fromUrl, toFile, headers, onProgress } = request;
-    const readTimeoutMs = request.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
-    const writable = await guarded('download', toFile, async () => (await file(toFile, true)).createWritable());
-    const abort = new AbortController();
-    let timedOut = false;
-    let timer: number | undefined;
-    const arm = () => {
-      env.clearTimeout(timer);
-      timer = env.setTimeout(() => {
-        timedOut = true;
-        abort.abort();
-      }, readTimeoutMs);
-    };
-    try {
-      arm();
-      // Not through the HTTP cache: the file is the copy that is kept.
-      const response = await env.fetch(fromUrl, { headers, signal: abort.signal, cache: 'no-store' });
-      const declared = Number(response.headers.get('content-length'));
-      const contentLength = response.headers.has('content-length') && Number.isFinite(declared) ? declared : -1;
-      const progress = progressReporter(onProgress, contentLength);
-      const writer = blockWriter(writable, WRITE_BLOCK_BYTES, contentLength);
-      let bytesWritten = 0;
-      if (response.body) {
-        const reader = response.body.getReader();
-        for (;;) {
-          arm();
-          const { done, value } = await reader.read();
-          // Time spent writing is not time without data.
-          env.clearTimeout(timer);
-          if (done) break;
-          bytesWritten += value.byteLength;
-          await writer.push(value);
-          progress.update(bytesWritten);
-        }
-      }
-      env.clearTimeout(timer);
-      await writer.end();
-      progress.finish(bytesWritten);
-      await guarded('download', toFile, () => writable.close());
-      return { statusCode: response.status, bytesWritten };
-    } catch (error) {
-      await writable.abort().catch(() => {});
-      if (timedOut) throw downloadTimeoutError(readTimeoutMs, fromUrl);
-      if (error instanceof FileSystemError) throw error;
-      throw downloadFailedError(fromUrl, error);
-    } finally {
-      env.clearTimeout(timer);
-      abort.abort();
-    }
-  }
-
   return fs;
-}
-
-interface BlockWriter {
-  /** Takes a chunk; resolves once it is gathered (and a full block handed on to be written). */
-  push(chunk: Uint8Array): Promise<void>;
-  /** Writes what is left and resolves when every write has finished. */
-  end(): Promise<void>;
-}
-
-/**
- * Gathers chunks into blocks and writes each full block while the next one fills: one write is in
- * flight at a time, and a block is filled again only after its write has finished. A known size
- * below a block bounds the first block, so that a small image does not take megabytes.
- */
-function blockWriter(writable: FileSystemWritableFileStream, blockBytes: number, sizeHint: number): BlockWriter {
-  let block: Uint8Array<ArrayBuffer> | null = null;
-  let filled = 0;
-  let nextSize = sizeHint > 0 ? Math.min(blockBytes, sizeHint) : blockBytes;
-  let spare: Uint8Array<ArrayBuffer> | null = null;
-  let inFlight: { block: Uint8Array<ArrayBuffer>; written: Promise<void> } | null = null;
-
-  async function settle(): Promise<void> {
-    if (!inFlight) return;
-    const { block: done, written } = inFlight;
-    inFlight = null;
-    await written;
-    if (done.length === blockBytes) spare = done;
-  }
-
-  async function flush(): Promise<void> {
-    await settle();
-    if (!block || filled === 0) return;
-    const written = writable.write(filled === block.length ? block : block.subarray(0, filled));
-    // Awaited by the next settle; until then its failure must not count as unhandled.
-    written.catch(() => {});
-    inFlight = { block, written };
-    block = null;
-    filled = 0;
-  }
-
-  return {
-    async push(chunk) {
-      for (let at = 0; at < chunk.byteLength;) {
-        if (!block) {
-          block = spare ?? new Uint8Array(nextSize);
-          spare = null;
-          nextSize = blockBytes;
-        }
-        const count = Math.min(chunk.byteLength - at, block.length - filled);
-        block.set(chunk.subarray(at, at + count), filled);
-        filled += count;
-        at += count;
-        if (filled === block.length) await flush();
-      }
-    },
-    async end() {
-      await flush();
-      await settle();
-    },
-  };
 }
 
 async function kindOf(dir: FileSystemDirectoryHandle, name: string): Promise<'file' | 'directory' | null> {

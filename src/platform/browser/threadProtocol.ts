@@ -1,24 +1,20 @@
 // The messages between the page, the download thread (`downloadWorker.ts`: fetches, hashes) and
 // the write thread (`writeWorker.ts`: writes files), and the sizes they share.
+import type { FileStoreKind, WritePath } from './fileStores';
 
 /**
  * Downloads reach the disk in blocks of this size: every write is a call into the browser's file
  * system, so writing each network chunk (often 64 KB) costs far more than its bytes.
  */
 export const WRITE_BLOCK_BYTES = 4 * 1024 * 1024;
-/** Stored files too large to hash whole are hashed in slices of this size. */
-export const HASH_SLICE_BYTES = 8 * 1024 * 1024;
-/**
- * Files up to this size are kept whole in memory while they download and hashed at the end with
- * Web Crypto, several times faster than the streamed WebAssembly hash; larger ones, and bodies of
- * unknown size, are hashed as they stream in, so that a long video never sits in memory whole.
- */
-export const WHOLE_DIGEST_MAX_BYTES = 64 * 1024 * 1024;
 
 /** From the page to the download thread, and (`connect` only) to the write thread. */
 export type DownloadThreadRequest =
-  /** The download thread's end of the channel to the write thread, or the write thread's end. */
-  | { type: 'connect'; port: MessagePort }
+  /**
+   * The download thread's end of the channel to the write thread, or the write thread's end, and
+   * the store of the app's files. Each thread answers with a `ThreadHello`.
+   */
+  | { type: 'connect'; port: MessagePort; store: FileStoreKind }
   | {
       type: 'download';
       job: number;
@@ -37,9 +33,17 @@ export type DownloadThreadRequest =
 /** Why a job failed: no data in time, the network, or the file system (with the DOM error's name). */
 export type FailureReason = 'timeout' | 'network' | 'file';
 
+/**
+ * Each thread's first message to the page: it can reach the store (and how the write thread
+ * writes there), or it cannot, and the page downloads on its own thread.
+ */
+export type ThreadHello = { type: 'ready'; writePath: WritePath } | { type: 'unsupported'; message: string };
+
 /** From the download thread to the page. */
 export type DownloadThreadReply =
   | { type: 'progress'; job: number; bytesWritten: number; contentLength: number }
+  /** Every byte is in the file; the hash follows with `done` (whose status and count are the same). */
+  | { type: 'stored'; job: number; statusCode: number; bytesWritten: number }
   | { type: 'done'; job: number; statusCode: number; bytesWritten: number; sha256?: string }
   | { type: 'hashed'; job: number; sha256: string }
   | { type: 'failed'; job: number; reason: FailureReason; message: string; name?: string; code?: string };

@@ -6,7 +6,7 @@
 // shows the browser's error page and still fires `load`), and a page that refuses framing fires
 // `load` too. Callers that must know that a page really showed keep their own time-out.
 
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 
 import type { WebViewComponent, WebViewProps, WebViewSettings } from '../webView';
 
@@ -32,6 +32,20 @@ export function frameSandbox(settings: WebViewSettings, ownOrigin: boolean): str
   if (settings.storage && !ownOrigin) tokens.push('allow-same-origin');
   if (settings.presentation) tokens.push('allow-presentation');
   return tokens.join(' ');
+}
+
+/**
+ * Whether the frame's document is of the page's own origin: a document of another origin (or an
+ * opaque one, or the browser's error page) cannot be read from the page, so that a readable one is
+ * itself the sign. A page of another origin that redirects, or navigates itself, into the Player's
+ * origin ends up so with `allow-same-origin`.
+ */
+export function frameIsOwnOrigin(frame: HTMLIFrameElement | null): boolean {
+  try {
+    return typeof frame?.contentWindow?.location.href === 'string';
+  } catch {
+    return false;
+  }
 }
 
 /** The permissions the frame hands down: autoplay only when asked for. */
@@ -61,7 +75,10 @@ export function createBrowserWebView(window: Window): WebViewComponent {
 
     const address = webAddressOf(url);
     const href = address?.href ?? null;
-    const sameOrigin = address !== null && address.origin === ownOrigin;
+    // The address that a load ended at the Player's own origin; its frame is made again without
+    // `allow-same-origin` (a sandbox takes effect only for the next document).
+    const [landedOwn, setLandedOwn] = useState<string | null>(null);
+    const sameOrigin = (address !== null && address.origin === ownOrigin) || (href !== null && landedOwn === href);
     const sandbox = frameSandbox(settings, sameOrigin);
     // A page without `allow-same-origin` runs in an opaque origin, whose messages say "null".
     const pageOrigin = address === null ? null : sandbox.includes('allow-same-origin') ? address.origin : 'null';
@@ -86,6 +103,7 @@ export function createBrowserWebView(window: Window): WebViewComponent {
     if (href === null) return <div data-testid={testId} style={FRAME_STYLE} />;
     return (
       <iframe
+        key={sandbox}
         ref={frame}
         data-testid={testId}
         title=""
@@ -93,7 +111,13 @@ export function createBrowserWebView(window: Window): WebViewComponent {
         sandbox={sandbox}
         allow={framePermissions(settings)}
         referrerPolicy="strict-origin-when-cross-origin"
-        onLoad={() => callbacks.current.onLoadEnd?.()}
+        onLoad={() => {
+          if (sandbox.includes('allow-same-origin') && frameIsOwnOrigin(frame.current)) {
+            setLandedOwn(href);
+            return;
+          }
+          callbacks.current.onLoadEnd?.();
+        }}
         style={FRAME_STYLE}
       />
     );

@@ -1,40 +1,41 @@
 // The write thread of downloads: writes the blocks that the download thread sends into their file,
-// so that the download thread goes on reading the network while the disk works. It writes through
-// a synchronous access handle where the engine has one (straight to the file, by far the fastest
-// way into the OPFS), else through a writable stream. Each job's messages are handled in order.
+// so that the download thread goes on reading the network while the disk works. The store is the
+// page's choice; how to write there is this thread's, by what the engine offers here: on the OPFS
+// a synchronous access handle (straight to the file, by far the fastest way in, and only in
+// workers), else a writable stream; in IndexedDB a chunk per block. Each job's messages are
+// handled in order.
 import { FileSystemError } from '../fs';
-import { appPathSegments } from '../paths';
-import { directoryAt, domName, errorCode, fileIn } from './opfsPaths';
-import type { DownloadThreadRequest, WriteReply, WriteRequest } from './threadProtocol';
+import { blobStoreOf, type BlobStore, type StoreScope, type WriteTarget } from './fileStores';
+import { domName, errorCode } from './opfsPaths';
+import type { DownloadThreadRequest, ThreadHello, WriteReply, WriteRequest } from './threadProtocol';
 
-interface WorkerScope {
+type WorkerScope = StoreScope & {
   addEventListener(type: 'message', listener: (event: MessageEvent<DownloadThreadRequest>) => void): void;
-  navigator: { storage: { getDirectory(): Promise<FileSystemDirectoryHandle> } };
-}
-
-/** An open file of one job. */
-interface Target {
-  reserve(size: number): void;
-  write(bytes: Uint8Array<ArrayBuffer>, at: number): Promise<void> | void;
-  close(): Promise<void> | void;
-  abort(): Promise<void> | void;
-}
-
-interface SyncHandle {
-  write(buffer: Uint8Array<ArrayBuffer>, options: { at: number }): number;
-  truncate(size: number): void;
-  close(): void;
-}
+  postMessage(message: ThreadHello): void;
+};
 
 const scope = globalThis as unknown as WorkerScope;
-const targets = new Map<number, Target>();
+const targets = new Map<number, WriteTarget>();
 const failed = new Set<number>();
 const queues = new Map<number, Promise<void>>();
+let store: BlobStore | null = null;
 
 scope.addEventListener('message', (event) => {
   if (event.data.type !== 'connect') return;
-  const port = event.data.port;
+  const { port } = event.data;
+  try {
+    store = blobStoreOf(event.data.store, scope);
+  } catch (error) {
+    store = null;
+    scope.postMessage({ type: 'unsupported', message: error instanceof Error ? error.message : String(error) });
+    return;
+  }
+  if (!store) {
+    scope.postMessage({ type: 'unsupported', message: `no ${event.data.store} in workers` });
+    return;
+  }
   port.onmessage = (message: MessageEvent<WriteRequest>) => enqueue(port, message.data);
+  scope.postMessage({ type: 'ready', writePath: store.writePath });
 });
 
 function enqueue(port: MessagePort, request: WriteRequest): void {
@@ -68,7 +69,7 @@ async function handle(port: MessagePort, request: WriteRequest): Promise<void> {
   try {
     switch (request.type) {
       case 'open':
-        targets.set(job, await open(request.path));
+        targets.set(job, await store!.openTarget(request.path));
         reply(port, { type: 'opened', job });
         return;
       case 'reserve':
@@ -101,71 +102,8 @@ async function handle(port: MessagePort, request: WriteRequest): Promise<void> {
   }
 }
 
-function targetOf(job: number): Target {
+function targetOf(job: number): WriteTarget {
   const target = targets.get(job);
   if (!target) throw new FileSystemError('EBADF', '', 'The file of this download is not open');
   return target;
-}
-
-// A directory handle stands for its path, so the directories of downloads are kept, as the page's
-// adapter keeps them: every lookup costs a call into the browser.
-const directories = new Map<string, FileSystemDirectoryHandle>();
-const MAX_KEPT_DIRECTORIES = 16;
-
-async function directoryOf(segments: readonly string[]): Promise<FileSystemDirectoryHandle> {
-  const key = segments.join('/');
-  const kept = directories.get(key);
-  if (kept) return kept;
-  const handle = await directoryAt(await scope.navigator.storage.getDirectory(), segments);
-  if (directories.size >= MAX_KEPT_DIRECTORIES) directories.clear();
-  directories.set(key, handle);
-  return handle;
-}
-
-async function open(path: string): Promise<Target> {
-  const segments = appPathSegments(path);
-  const name = segments.pop();
-  if (name === undefined) throw new FileSystemError('EINVAL', path, `Not allowed on the storage root: ${path}`);
-  const handle = await fileIn(await directoryOf(segments), name, path, true);
-  const syncOpen = (handle as { createSyncAccessHandle?: () => Promise<SyncHandle> }).createSyncAccessHandle;
-  if (typeof syncOpen === 'function') {
-    const sync = await syncOpen.call(handle);
-    try {
-      sync.truncate(0);
-    } catch (error) {
-      sync.close();
-      throw error;
-    }
-    let reserved = 0;
-    let end = 0;
-    return {
-      reserve(size) {
-        sync.truncate(size);
-        reserved = size;
-      },
-      write(bytes, at) {
-        // A write may take fewer bytes than given; everything handed over must reach the file.
-        for (let done = 0; done < bytes.byteLength;) {
-          const count = sync.write(bytes.subarray(done), { at: at + done });
-          if (count <= 0) throw new FileSystemError('EIO', path, `No bytes could be written to ${path}`);
-          done += count;
-        }
-        end = Math.max(end, at + bytes.byteLength);
-      },
-      close() {
-        // A body shorter than it said leaves no room it did not fill.
-        if (reserved > end) sync.truncate(end);
-        sync.close();
-      },
-      abort: () => sync.close(),
-    };
-  }
-  // Engines without synchronous handles: a writable stream, committed on close.
-  const writable = await handle.createWritable();
-  return {
-    reserve() {},
-    write: (bytes, at) => writable.write({ type: 'write', position: at, data: bytes }),
-    close: () => writable.close(),
-    abort: () => writable.abort(),
-  };
 }

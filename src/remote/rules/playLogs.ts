@@ -22,6 +22,8 @@ export const MAX_DURATION_MS = 86_400_000;
 export const DISABLE_ON_404_MS = 21_600_000;
 export const BACKOFF_BASE_MS = 60_000;
 export const BACKOFF_CAP_MS = 1_800_000;
+/** Longest wait the service may ask for with a 429 (it limits events per hour). */
+export const MAX_SERVICE_WAIT_MS = 3_600_000;
 /** Time-out of one request. */
 export const SEND_TIMEOUT_MS = 20_000;
 /** Delay that gathers queue changes into one write. */
@@ -46,7 +48,7 @@ export interface PlayLogEvent {
 }
 
 /** What the outcome of one send means for its batch. */
-export type SendDisposition = 'remove' | 'drop' | 'disable' | 'hold' | 'retry';
+export type SendDisposition = 'remove' | 'drop' | 'disable' | 'hold' | 'wait' | 'retry';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -111,7 +113,7 @@ export function serializeQueue(events: readonly PlayLogEvent[]): string {
   return JSON.stringify({ v: 1, events });
 }
 
-/** The events that started no earlier than `MAX_AGE_MS` before now. */
+/** The events that started no earlier than `MAX_AGE_MS` before now (see also rules/plausibility). */
 export function dropExpired(events: readonly PlayLogEvent[], nowMs: number): PlayLogEvent[] {
   const oldest = nowMs - MAX_AGE_MS;
   return events.filter((event) => Date.parse(event.started_at) >= oldest);
@@ -128,13 +130,23 @@ export function slotOf(zoneId: unknown): string {
   return isPositiveInteger(zoneId) ? `zone:${zoneId}` : 'screen';
 }
 
-/** What a send's outcome means: accepted (no status given), rejected for good, paused, held, or retried. */
+/**
+ * What a send's outcome means: accepted (no status given), rejected for good, paused, held, kept
+ * until the wait the service asked for is over (429), or retried.
+ */
 export function sendDisposition(status: number | null | undefined, succeeded = false): SendDisposition {
   if (succeeded) return 'remove';
   if (status === 422 || status === 413) return 'drop';
   if (status === 404) return 'disable';
   if (status === 401 || status === 403) return 'hold';
+  if (status === 429) return 'wait';
   return 'retry';
+}
+
+/** The wait after a 429: what the service asked for, at least 1 s and at most an hour; null when it asked nothing. */
+export function serviceWaitMs(askedMs: number | null | undefined): number | null {
+  if (typeof askedMs !== 'number' || !Number.isFinite(askedMs)) return null;
+  return Math.min(MAX_SERVICE_WAIT_MS, Math.max(1000, Math.round(askedMs)));
 }
 
 /** Delay before the next try after `failures` failures in a row: 1 min doubling to 30 min, ±20 %, at least 1 s. */

@@ -135,7 +135,7 @@ describe('sending play logs', () => {
   it.each([
     [null, 'retry'],
     [500, 'retry'],
-    [429, 'retry'],
+    [429, 'wait'],
     [413, 'drop'],
     [422, 'drop'],
     [404, 'disable'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backoffMs } from './backoff';
+import { backoffMs, retryAfterMs } from './backoff';
 
 describe('backoffMs', () => {
   it.each([
@@ -18,5 +18,22 @@ describe('backoffMs', () => {
 
   it('takes a base and a cap (the pairing screen uses 4 s up to 60 s)', () => {
     expect([0, 1, 2, 3, 4, 5].map((n) => backoffMs(n, 4000, 60000))).toEqual([4000, 8000, 16000, 32000, 60000, 60000]);
+  });
+});
+
+describe('retryAfterMs', () => {
+  const now = Date.UTC(2027, 0, 4, 12, 0, 0);
+  it.each([
+    ['120', 120_000],
+    [' 0 ', 0],
+    [new Date(now + 90_000).toUTCString(), 90_000],
+    [new Date(now - 90_000).toUTCString(), 0],
+    ['-5', null],
+    ['soon', null],
+    ['', null],
+    [undefined, null],
+    [42, null],
+  ])('reads %j as %j ms', (header, expected) => {
+    expect(retryAfterMs(header, now)).toBe(expected);
   });
 });

@@ -1,0 +1,53 @@
+// The organisation's broadcasts: start one for all screens or some, until a time; end one.
+import { Type } from 'typebox';
+import { createBroadcast, endBroadcast, listBroadcasts } from '../../broadcasts/store';
+import { invalidField } from '../../refusals';
+import { BROADCAST_MESSAGE_MAX, BroadcastBody, BroadcastInfo, Ok } from '../../../src/console/rules/wire';
+import { orgParam, ownedParam } from '../access';
+import { IdParams, OrgParams, ok, type AdminSlice } from '../slice';
+
+/** An instant of the body (its form checked by the schema) that is also a day of the calendar. */
+function instantMs(field: string, text: string): number {
+  const ms = Date.parse(text);
+  if (!Number.isFinite(ms)) throw invalidField(field, 'Enter a date and time.');
+  return ms;
+}
+
+export const broadcastsSlice: AdminSlice = (api, { db }) => {
+  api.get(
+    '/orgs/:org/broadcasts',
+    { schema: { params: OrgParams, response: { 200: Ok(Type.Array(BroadcastInfo)) } } },
+    async (request) => ok(listBroadcasts(db, orgParam(request, request.params.org, 'read'))),
+  );
+
+  api.post(
+    '/orgs/:org/broadcasts',
+    { schema: { params: OrgParams, body: BroadcastBody, response: { 200: Ok(BroadcastInfo) } } },
+    async (request) => {
+      const orgId = orgParam(request, request.params.org, 'change');
+      const body = request.body;
+      const message = body.message?.trim() || null;
+      if (message !== null && message.length > BROADCAST_MESSAGE_MAX) {
+        throw invalidField('message', `Use at most ${BROADCAST_MESSAGE_MAX} characters.`);
+      }
+      const contentId = body.content_id ?? null;
+      if (message === null && contentId === null) {
+        throw invalidField('message', 'Write a message or choose a content item.');
+      }
+      const now = Date.now();
+      const startsAtMs = body.starts_at ? instantMs('starts_at', body.starts_at) : now;
+      const endsAtMs = instantMs('ends_at', body.ends_at);
+      if (endsAtMs <= Math.max(now, startsAtMs)) {
+        throw invalidField('ends_at', 'The end must come after the start and after now.');
+      }
+      // The content and the screens must be the organisation's (404 otherwise), as createBroadcast checks.
+      return ok(createBroadcast(db, { orgId, startsAtMs, endsAtMs, message, contentId, screenIds: body.screen_ids }));
+    },
+  );
+
+  api.post(
+    '/broadcasts/:id/end',
+    { schema: { params: IdParams, response: { 200: Ok(BroadcastInfo) } } },
+    async (request) => ok(endBroadcast(db, ownedParam(db, request, 'broadcasts', 'change').id)),
+  );
+};

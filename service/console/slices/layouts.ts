@@ -1,0 +1,74 @@
+// The organisation's layouts (zones with roles and rectangles, a playlist each) and its default
+// content.
+import { Type } from 'typebox';
+import { createLayout, listLayouts, setDefaultContent } from '../../content/admin';
+import { defaultContentFor } from '../../content/routes';
+import type { Db } from '../../db';
+import { invalidField } from '../../refusals';
+import { nameProblems } from '../../../src/console/rules/forms';
+import {
+  AssignmentBody,
+  DefaultContent,
+  LayoutBody,
+  LayoutInfo,
+  MAX_TITLE_CHARS,
+  Ok,
+} from '../../../src/console/rules/wire';
+import { orgParam } from '../access';
+import { OrgParams, assignmentTargetOf, found, ok, refuseProblems, type AdminSlice } from '../slice';
+
+function defaultView(db: Db, orgId: number): DefaultContent {
+  const { playlistId, layoutId } = defaultContentFor(db, orgId);
+  return { playlist_id: playlistId, layout_id: layoutId };
+}
+
+export const layoutsSlice: AdminSlice = (api, context) => {
+  const { db } = context;
+
+  api.get(
+    '/orgs/:org/layouts',
+    { schema: { params: OrgParams, response: { 200: Ok(Type.Array(LayoutInfo)) } } },
+    async (request) => ok(listLayouts(context, orgParam(request, request.params.org, 'read'))),
+  );
+
+  api.post(
+    '/orgs/:org/layouts',
+    { schema: { params: OrgParams, body: LayoutBody, response: { 200: Ok(LayoutInfo) } } },
+    async (request) => {
+      const orgId = orgParam(request, request.params.org, 'change');
+      const { name, orientation, zones } = request.body;
+      refuseProblems(nameProblems(name, MAX_TITLE_CHARS));
+      if (zones.filter((zone) => zone.role === 'main').length !== 1) {
+        throw invalidField('zones', 'Exactly one zone has the role "main".');
+      }
+      const { id } = createLayout(context, {
+        orgId,
+        name: name.trim(),
+        orientation,
+        zones: zones.map((zone) => ({
+          name: zone.name,
+          role: zone.role,
+          rect: zone.rect,
+          playlistId: zone.playlist_id,
+        })),
+      });
+      return ok(found(listLayouts(context, orgId).find((layout) => layout.id === id)));
+    },
+  );
+
+  api.get(
+    '/orgs/:org/default',
+    { schema: { params: OrgParams, response: { 200: Ok(DefaultContent) } } },
+    async (request) => ok(defaultView(db, orgParam(request, request.params.org, 'read'))),
+  );
+
+  api.put(
+    '/orgs/:org/default',
+    { schema: { params: OrgParams, body: AssignmentBody, response: { 200: Ok(DefaultContent) } } },
+    async (request) => {
+      const orgId = orgParam(request, request.params.org, 'change');
+      setDefaultContent(context, orgId, assignmentTargetOf(request.body));
+      return ok(defaultView(db, orgId));
+    },
+  );
+};

@@ -1,0 +1,74 @@
+// The media store on a directory of the data directory: private files, written beside their name
+// and moved there once complete.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { makePrivateDir } from '../db';
+import { InvalidInput } from '../refusals';
+import type { ServiceSettings } from '../settings';
+import { mediaUrl, type MediaStore, type StoredMedia } from './store';
+
+/** Directory of the stored media under the data directory. */
+export function mediaDirOf(settings: Pick<ServiceSettings, 'dataDir'>): string {
+  return path.join(settings.dataDir, 'media');
+}
+
+/** Prefix of the temporary files of uploads in the media directory; leftovers are deleted at start. */
+export const UPLOAD_TEMP_PREFIX = '.upload-';
+
+/** Names the store makes: an optional lower-case prefix, 20 hex digits of the hash, an extension. */
+const STORED_NAME = /^(?:[a-z]+-)?[0-9a-f]{20}\.[a-z0-9]{2,5}$/;
+
+/**
+ * The store over the media directory, made private; temporary files that a crash left behind are
+ * deleted now. `settings` is read at each use (a test learns its public address only once listening).
+ */
+export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataDir' | 'publicUrl'>): MediaStore {
+  const dir = mediaDirOf(settings);
+  makePrivateDir(dir, { tightenExisting: true });
+  for (const name of fs.readdirSync(dir)) {
+    if (name.startsWith(UPLOAD_TEMP_PREFIX)) fs.rmSync(path.join(dir, name), { force: true });
+  }
+  const pathOf = (fileName: string): string | null => (STORED_NAME.test(fileName) ? path.join(dir, fileName) : null);
+
+  return {
+    async put(source: Readable, { prefix = '', extension, label }): Promise<StoredMedia> {
+      makePrivateDir(dir, { tightenExisting: true });
+      const temp = path.join(dir, `${UPLOAD_TEMP_PREFIX}${crypto.randomUUID()}`);
+      const hash = crypto.createHash('sha256');
+      let size = 0;
+      try {
+        await pipeline(
+          source,
+          async function* (chunks: AsyncIterable<Buffer>) {
+            for await (const chunk of chunks) {
+              hash.update(chunk);
+              size += chunk.length;
+              yield chunk;
+            }
+          },
+          fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
+        );
+        if (size === 0) throw new InvalidInput(`empty file: ${label}`);
+        const sha256 = hash.digest('hex');
+        const fileName = `${prefix}${sha256.slice(0, 20)}.${extension}`;
+        fs.renameSync(temp, path.join(dir, fileName));
+        return { fileName, size, sha256 };
+      } finally {
+        fs.rmSync(temp, { force: true });
+      }
+    },
+    open(fileName) {
+      const file = pathOf(fileName);
+      if (!file) throw new InvalidInput(`not a stored file name: ${fileName}`);
+      return fs.createReadStream(file);
+    },
+    remove(fileName) {
+      const file = pathOf(fileName);
+      if (file) fs.rmSync(file, { force: true });
+    },
+    urlOf: (fileName) => mediaUrl(settings, fileName),
+  };
+}

@@ -1,0 +1,46 @@
+// The media store: where the service keeps the files it serves under /media/ (uploaded images and
+// videos, logos, app packages), each under a name made from its hash. The directory adapter
+// (directory.ts) keeps them in the data directory; callers see only this interface.
+import type { Readable } from 'node:stream';
+import type { ServiceSettings } from '../settings';
+
+/** A file as the store holds it: its name there, and size and SHA-256 computed from the bytes stored. */
+export interface StoredMedia {
+  fileName: string;
+  size: number;
+  sha256: string;
+}
+
+export interface MediaStore {
+  /**
+   * Stores the bytes of `source` under `prefix` + the first 20 digits of their SHA-256 + "." +
+   * `extension`. The file appears under its name only once it is complete; an empty source is
+   * refused (`label` names it in the refusal).
+   */
+  put(source: Readable, options: { prefix?: string; extension: string; label: string }): Promise<StoredMedia>;
+  /** The bytes of a stored file. */
+  open(fileName: string): Readable;
+  /** Removes a stored file; a name the store did not make, or one that is gone, is left alone. */
+  remove(fileName: string): void;
+  /** The file's address for screens and browsers. */
+  urlOf(fileName: string): string;
+}
+
+/** Path under which the service answers with stored media. */
+export const MEDIA_PATH = '/media/';
+
+/** The service-relative address of a stored file ("/media/x.png"), as the organisations' logos keep it. */
+export function mediaPathOf(fileName: string): string {
+  return `${MEDIA_PATH}${encodeURIComponent(fileName)}`;
+}
+
+/** The public address of a stored file. */
+export function mediaUrl(settings: Pick<ServiceSettings, 'publicUrl'>, fileName: string): string {
+  return `${settings.publicUrl}${mediaPathOf(fileName)}`;
+}
+
+/** An address stored relative to the service ("/media/x.png") made absolute with its public address. */
+export function absoluteUrl(settings: Pick<ServiceSettings, 'publicUrl'>, address: string | null): string | null {
+  if (!address) return null;
+  return address.startsWith('/') ? `${settings.publicUrl}${address}` : address;
+}

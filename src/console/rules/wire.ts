@@ -1,0 +1,355 @@
+// The admin API's requests and answers, declared once as JSON Schemas (TypeBox) with their types:
+// the service validates bodies and serialises answers by them, its handlers and the console's
+// client are typed by them. A schema with `errorMessage` says what the console shows next to the
+// field when a value does not fit (one text, or one per failed keyword); other failures get the
+// service's plain words for the keyword.
+import { Type, type Static, type TSchema } from 'typebox';
+
+import type { ItemSchedule } from '../../playback/schedule';
+import { COMMAND_TYPES } from '../../remote/rules/commands';
+
+import { DURATION_MAX_S, DURATION_MESSAGE, DURATION_MIN_S, INSTANT_WITH_ZONE } from './forms';
+
+/** Contents that are not stored files. */
+export const WIDGET_TYPES = ['youtube', 'vimeo', 'web_url', 'clock', 'text', 'weather'] as const;
+/** Widgets that show an address of the web, given as `url`. */
+export const WIDGET_TYPES_WITH_URL: readonly string[] = ['web_url', 'youtube', 'vimeo'];
+export const ZONE_ROLES = ['main', 'side', 'ticker'] as const;
+export const ORIENTATIONS = ['landscape', 'portrait'] as const;
+/** An address of the web: http or https, no spaces. */
+export const HTTP_ADDRESS = '^[Hh][Tt][Tt][Pp][Ss]?://\\S+$';
+
+export const MAX_TITLE_CHARS = 200;
+export const MAX_SCREEN_NAME_CHARS = 120;
+export const MAX_ORG_NAME_CHARS = 120;
+/** The longest broadcast message (it fills a screen in large type). */
+export const BROADCAST_MESSAGE_MAX = 500;
+export const MAX_PLAYLIST_ITEMS = 1000;
+export const MAX_LAYOUT_ZONES = 6;
+
+const choiceOf = (values: readonly string[]) => `Choose one of ${values.join(', ')}.`;
+
+/** A value or null. */
+function Nullable<T extends TSchema>(schema: T, options: Record<string, unknown> = {}) {
+  return Type.Union([schema, Type.Null()], options);
+}
+
+/** Text that a name check (`nameProblems`) judges after trimming: up to twice its limit gets that far. */
+const Text = (maxLength: number) => Type.String({ maxLength });
+const Id = Type.Integer({ minimum: 1, errorMessage: 'Choose one from the list.' });
+const Flag = Type.Boolean({ errorMessage: 'Choose yes or no.' });
+const JsonObject = Type.Unsafe<Record<string, unknown>>(Type.Object({}));
+const Orientation = Type.Enum(ORIENTATIONS, { errorMessage: choiceOf(ORIENTATIONS) });
+const Instant = Type.String({ maxLength: 40, pattern: INSTANT_WITH_ZONE, errorMessage: 'Enter a date and time.' });
+
+// --- Requests ---
+
+export const SignInBody = Type.Object({ email: Text(254), password: Text(1024) });
+export type SignInBody = Static<typeof SignInBody>;
+
+/** A playlist, a layout, or neither (`{}`: the organisation's default). */
+export const AssignmentBody = Type.Object({
+  playlist_id: Type.Optional(Nullable(Id)),
+  layout_id: Type.Optional(Nullable(Id)),
+});
+export type AssignmentBody = Static<typeof AssignmentBody>;
+
+export const ScreenChange = Type.Object({
+  name: Type.Optional(Nullable(Text(MAX_SCREEN_NAME_CHARS * 2))),
+  active: Type.Optional(Nullable(Flag)),
+  assignment: Type.Optional(Nullable(AssignmentBody)),
+});
+export type ScreenChange = Static<typeof ScreenChange>;
+
+export const CommandBody = Type.Object({ type: Type.Enum(COMMAND_TYPES, { errorMessage: choiceOf(COMMAND_TYPES) }) });
+export type CommandBody = Static<typeof CommandBody>;
+
+export const PairingClaim = Type.Object({
+  code: Text(32),
+  name: Type.Optional(Nullable(Text(MAX_SCREEN_NAME_CHARS * 2))),
+});
+export type PairingClaim = Static<typeof PairingClaim>;
+
+export const WidgetBody = Type.Object({
+  type: Type.Enum(WIDGET_TYPES, { errorMessage: choiceOf(WIDGET_TYPES) }),
+  title: Type.Optional(Nullable(Text(MAX_TITLE_CHARS))),
+  url: Type.Optional(
+    // Empty: no address (a widget that needs one is told so by the service).
+    Nullable(Type.String({ maxLength: 2048, pattern: `^$|${HTTP_ADDRESS}` }), {
+      errorMessage: { pattern: 'Enter an http(s) address.' },
+    }),
+  ),
+  config: Type.Optional(Nullable(JsonObject, { errorMessage: 'Expected an object.' })),
+});
+export type WidgetBody = Static<typeof WidgetBody>;
+
+export const PlaylistItemBody = Type.Object({
+  content_id: Type.Integer({ minimum: 1, errorMessage: 'Choose a content item.' }),
+  duration_seconds: Type.Optional(
+    Nullable(Type.Number({ minimum: DURATION_MIN_S, maximum: DURATION_MAX_S }), { errorMessage: DURATION_MESSAGE }),
+  ),
+  schedule: Type.Optional(
+    Nullable(Type.Unsafe<ItemSchedule>(Type.Object({})), { errorMessage: 'Expected an object.' }),
+  ),
+});
+export type PlaylistItemBody = Static<typeof PlaylistItemBody>;
+
+const PlaylistItems = Type.Array(PlaylistItemBody, {
+  maxItems: MAX_PLAYLIST_ITEMS,
+  errorMessage: { type: 'Add items as a list.', maxItems: `A playlist holds at most ${MAX_PLAYLIST_ITEMS} items.` },
+});
+
+/** A new playlist: its items replace nothing. */
+export const PlaylistBody = Type.Object({
+  name: Type.Optional(Nullable(Text(MAX_TITLE_CHARS * 2))),
+  orientation: Type.Optional(Orientation),
+  shuffle: Type.Optional(Nullable(Flag)),
+  items: PlaylistItems,
+});
+export type PlaylistBody = Static<typeof PlaylistBody>;
+
+/** A change of a playlist: what is given replaces what it had. */
+export const PlaylistChange = Type.Object({
+  name: Type.Optional(Nullable(Text(MAX_TITLE_CHARS * 2))),
+  shuffle: Type.Optional(Nullable(Flag)),
+  items: Type.Optional(PlaylistItems),
+});
+export type PlaylistChange = Static<typeof PlaylistChange>;
+
+const WholeRect = 'Give every zone whole numbers, with a width and height above 0.';
+export const ZoneBody = Type.Object({
+  name: Type.Optional(Nullable(Text(MAX_TITLE_CHARS))),
+  role: Type.Optional(Nullable(Type.Enum(ZONE_ROLES, { errorMessage: choiceOf(ZONE_ROLES) }))),
+  rect: Type.Object(
+    {
+      x: Type.Integer({ errorMessage: WholeRect }),
+      y: Type.Integer({ errorMessage: WholeRect }),
+      width: Type.Integer({ minimum: 1, errorMessage: WholeRect }),
+      height: Type.Integer({ minimum: 1, errorMessage: WholeRect }),
+    },
+    { errorMessage: { type: 'Give the zone its rectangle.', required: 'Give the zone its rectangle.' } },
+  ),
+  playlist_id: Type.Optional(Nullable(Id)),
+});
+export type ZoneBody = Static<typeof ZoneBody>;
+
+export const LayoutBody = Type.Object({
+  name: Text(MAX_TITLE_CHARS * 2),
+  orientation: Type.Optional(Orientation),
+  zones: Type.Array(ZoneBody, {
+    minItems: 1,
+    maxItems: MAX_LAYOUT_ZONES,
+    errorMessage: {
+      type: `A layout has 1 to ${MAX_LAYOUT_ZONES} zones.`,
+      minItems: `A layout has 1 to ${MAX_LAYOUT_ZONES} zones.`,
+      maxItems: `A layout has 1 to ${MAX_LAYOUT_ZONES} zones.`,
+    },
+  }),
+});
+export type LayoutBody = Static<typeof LayoutBody>;
+
+export const BroadcastBody = Type.Object({
+  message: Type.Optional(Nullable(Text(BROADCAST_MESSAGE_MAX * 2))),
+  content_id: Type.Optional(Nullable(Id)),
+  screen_ids: Type.Optional(
+    Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 1000, errorMessage: 'Choose screens from the list.' }),
+  ),
+  starts_at: Type.Optional(Nullable(Instant)),
+  ends_at: Instant,
+});
+export type BroadcastBody = Static<typeof BroadcastBody>;
+
+export const OrgChange = Type.Object({
+  name: Type.Optional(Nullable(Text(MAX_ORG_NAME_CHARS * 2))),
+  timezone: Type.Optional(Nullable(Text(64))),
+  /** null: the service-wide default. */
+  tv_language: Type.Optional(Nullable(Text(16))),
+});
+export type OrgChange = Static<typeof OrgChange>;
+
+// --- Answers ---
+
+/** A successful answer: `{success: true, data}`. */
+export function Ok<T extends TSchema>(data: T) {
+  return Type.Object({ success: Type.Literal(true), data });
+}
+
+/** A refused or failed request; `field` names the form field a refusal concerns. */
+export interface ErrorAnswer {
+  success: false;
+  error_code: string;
+  message: string;
+  request_id: string;
+  field?: string;
+}
+
+export const Membership = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  timezone: Type.String(),
+  role: Type.Enum(['admin', 'viewer']),
+});
+export type Membership = Static<typeof Membership>;
+
+export const SessionInfo = Type.Object({
+  account: Type.Object({ id: Type.Integer(), email: Type.String(), name: Type.String() }),
+  orgs: Type.Array(Membership),
+  csrf_token: Type.String(),
+});
+export type SessionInfo = Static<typeof SessionInfo>;
+
+export const SignedOut = Type.Object({ signed_out: Type.Literal(true) });
+export const Removed = Type.Object({ removed: Type.Integer() });
+export const Deleted = Type.Object({ deleted: Type.Integer() });
+
+/** A screen as the screens list shows it: its name, whether it is on and what its last heartbeat said. */
+export const ScreenListing = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  active: Type.Boolean(),
+  /** Heard from within two heartbeat intervals. */
+  online: Type.Boolean(),
+  last_seen_at: Nullable(Type.String()),
+  player_state: Nullable(Type.String()),
+  /** What plays: the content's id and title, and its place in the playlist (1-based). */
+  now_playing: Nullable(Type.String()),
+  cache_pct: Nullable(Type.Number()),
+  last_error: Nullable(Type.String()),
+  offline_since: Nullable(Type.String()),
+  app_version: Nullable(Type.String()),
+});
+export type ScreenListing = Static<typeof ScreenListing>;
+
+/** A screen of the screens list, with its organisation and what is assigned to it. */
+export const ScreenInfo = Type.Object({
+  ...ScreenListing.properties,
+  org_id: Type.Integer(),
+  playlist_id: Nullable(Type.Integer()),
+  layout_id: Nullable(Type.Integer()),
+});
+export type ScreenInfo = Static<typeof ScreenInfo>;
+
+/** A remote command and its state. */
+export const CommandInfo = Type.Object({
+  id: Type.Integer(),
+  screen_id: Type.Integer(),
+  type: Type.String(),
+  status: Type.String(),
+  message: Nullable(Type.String()),
+  created_at: Type.String(),
+  delivered_at: Nullable(Type.String()),
+  acknowledged_at: Nullable(Type.String()),
+  finished_at: Nullable(Type.String()),
+});
+export type CommandInfo = Static<typeof CommandInfo>;
+
+/** An item of the library, with the playlists whose current items name it. */
+export const ContentInfo = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  title: Type.String(),
+  size: Nullable(Type.Integer()),
+  sha256: Nullable(Type.String()),
+  url: Nullable(Type.String()),
+  /** The stored file's address on this service (thumbnails load under the console's page policy). */
+  media_path: Nullable(Type.String()),
+  config: Type.Unsafe<Record<string, unknown> | null>(Type.Unknown()),
+  updated_at: Type.String(),
+  used_by: Type.Array(Type.Integer()),
+});
+export type ContentInfo = Static<typeof ContentInfo>;
+
+export const LogoInfo = Type.Object({ logo_url: Nullable(Type.String()) });
+
+export const PlaylistItemInfo = Type.Object({
+  content_id: Type.Integer(),
+  duration_seconds: Nullable(Type.Number()),
+  schedule: Type.Unsafe<ItemSchedule | null>(Type.Unknown()),
+});
+export type PlaylistItemInfo = Static<typeof PlaylistItemInfo>;
+
+export const PlaylistInfo = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  orientation: Type.String(),
+  shuffle: Type.Boolean(),
+  items: Type.Array(PlaylistItemInfo),
+});
+export type PlaylistInfo = Static<typeof PlaylistInfo>;
+
+export const LayoutZoneInfo = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: Type.Enum(ZONE_ROLES),
+  x: Type.Integer(),
+  y: Type.Integer(),
+  width: Type.Integer(),
+  height: Type.Integer(),
+  z: Type.Integer(),
+  playlist_id: Nullable(Type.Integer()),
+});
+export type LayoutZoneInfo = Static<typeof LayoutZoneInfo>;
+
+export const LayoutInfo = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  orientation: Type.String(),
+  canvas_width: Type.Integer(),
+  canvas_height: Type.Integer(),
+  background: Type.String(),
+  zones: Type.Array(LayoutZoneInfo),
+});
+export type LayoutInfo = Static<typeof LayoutInfo>;
+
+/** What the organisation's screens without an assignment of their own play. */
+export const DefaultContent = Type.Object({
+  playlist_id: Nullable(Type.Integer()),
+  layout_id: Nullable(Type.Integer()),
+});
+export type DefaultContent = Static<typeof DefaultContent>;
+
+export const BROADCAST_STATES = ['scheduled', 'on', 'ended', 'expired'] as const;
+
+export const BroadcastInfo = Type.Object({
+  id: Type.Integer(),
+  org_id: Type.Integer(),
+  message: Nullable(Type.String()),
+  content_id: Nullable(Type.Integer()),
+  starts_at: Type.String(),
+  ends_at: Type.String(),
+  ended_at: Nullable(Type.String()),
+  created_at: Type.String(),
+  /** The screens it goes to; none: every screen of the organisation. */
+  screens: Type.Array(Type.Integer()),
+  state: Type.Enum(BROADCAST_STATES),
+});
+export type BroadcastInfo = Static<typeof BroadcastInfo>;
+
+/** Plays of one content item or on one screen; `name` is null when it no longer exists. */
+export const PlayTotals = Type.Object({
+  id: Type.Integer(),
+  name: Nullable(Type.String()),
+  plays: Type.Integer(),
+  completed_plays: Type.Integer(),
+  total_seconds: Type.Number(),
+});
+export type PlayTotals = Static<typeof PlayTotals>;
+
+/** The proof-of-play report of an organisation over a range of days. */
+export const ProofOfPlay = Type.Object({
+  org_id: Type.Integer(),
+  from: Nullable(Type.String()),
+  to: Nullable(Type.String()),
+  by_content: Type.Array(PlayTotals),
+  by_screen: Type.Array(PlayTotals),
+});
+export type ProofOfPlay = Static<typeof ProofOfPlay>;
+
+export const OrgInfo = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  timezone: Type.String(),
+  tv_language: Nullable(Type.String()),
+  logo_url: Nullable(Type.String()),
+});
+export type OrgInfo = Static<typeof OrgInfo>;

@@ -1,0 +1,220 @@
+// Where a download's bytes go and where a stored file's bytes come from, for each store the
+// browser adapters use: the Origin Private File System (through a synchronous access handle where
+// the engine offers one, which exists only in workers, else through a writable stream) or
+// IndexedDB. The download threads and the page's own download path share them.
+import { FileSystemError } from '../fs';
+import { appPathSegments } from '../paths';
+import { openFileDatabase, type FileDatabase } from './idbFiles';
+import { directoryAt, errorCode, fileAt, fileIn } from './opfsPaths';
+
+/** The store of the app's files: chosen by what the engine offers (`fileStoreOf`). */
+export type FileStoreKind = 'opfs' | 'indexeddb';
+
+/** How a store writes downloads in a given scope. */
+export type WritePath = 'opfs-sync-access-handle' | 'opfs-writable' | 'indexeddb';
+
+/** An open file of one download, written block by block in order. */
+export interface WriteTarget {
+  /** The body's declared size (room for it may be made at once). */
+  reserve(size: number): void;
+  /** Writes the bytes at `at`; they may be reused once it returns or resolves. */
+  write(bytes: Uint8Array<ArrayBuffer>, at: number): Promise<void> | void;
+  /** Finishes the file; its bytes are in the store when it resolves. */
+  close(): Promise<void> | void;
+  /** Gives up on the file as it is. */
+  abort(): Promise<void> | void;
+}
+
+/** What downloads need of a store. */
+export interface BlobStore {
+  readonly writePath: WritePath;
+  /** Opens a file for writing, empty (made when missing; its directory must exist). */
+  openTarget(path: string): Promise<WriteTarget>;
+  /** A stored file's bytes. */
+  readBlob(path: string): Promise<Blob>;
+}
+
+/** What a scope (the page or a worker) offers the stores. */
+export interface StoreScope {
+  navigator: { storage?: { getDirectory?(): Promise<FileSystemDirectoryHandle> } };
+  indexedDB?: IDBFactory | null;
+  FileSystemFileHandle?: { prototype: object };
+}
+
+interface SyncHandle {
+  write(buffer: Uint8Array<ArrayBuffer>, options: { at: number }): number;
+  truncate(size: number): void;
+  flush?(): void;
+  close(): void;
+}
+
+type SyncOpener = () => Promise<SyncHandle>;
+
+/** A store of the kind in this scope, or null when the scope lacks it. */
+export function blobStoreOf(kind: FileStoreKind, scope: StoreScope): BlobStore | null {
+  if (kind === 'indexeddb') {
+    const factory = indexedDbOf(scope);
+    return factory ? indexedDbStore(openFileDatabase(factory, [])) : null;
+  }
+  const storage = scope.navigator.storage;
+  if (!storage || typeof storage.getDirectory !== 'function') return null;
+  const getRoot = () => storage.getDirectory!();
+  const fileHandle = scope.FileSystemFileHandle;
+  const syncOpen = fileHandle
+    ? ((fileHandle.prototype as { createSyncAccessHandle?: SyncOpener }).createSyncAccessHandle ?? null)
+    : null;
+  return opfsStore(getRoot, typeof syncOpen === 'function');
+}
+
+/** The scope's IndexedDB, or null (absent, or refused, as some engines do in private windows). */
+export function indexedDbOf(scope: StoreScope): IDBFactory | null {
+  try {
+    return scope.indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>, syncHandles: boolean): BlobStore {
+  // A directory handle stands for its path, so the directories of downloads are kept: every
+  // lookup costs a call into the browser.
+  const directories = new Map<string, FileSystemDirectoryHandle>();
+  const MAX_KEPT_DIRECTORIES = 16;
+  const directoryOf = async (segments: readonly string[]) => {
+    const key = segments.join('/');
+    const kept = directories.get(key);
+    if (kept) return kept;
+    const handle = await directoryAt(await getRoot(), segments);
+    if (directories.size >= MAX_KEPT_DIRECTORIES) directories.clear();
+    directories.set(key, handle);
+    return handle;
+  };
+
+  return {
+    writePath: syncHandles ? 'opfs-sync-access-handle' : 'opfs-writable',
+
+    async openTarget(path) {
+      const segments = appPathSegments(path);
+      const name = segments.pop();
+      if (name === undefined) throw new FileSystemError('EINVAL', path, `Not allowed on the storage root: ${path}`);
+      const handle = await fileIn(await directoryOf(segments), name, path, true);
+      if (syncHandles) {
+        const sync = await (handle as unknown as { createSyncAccessHandle: SyncOpener }).createSyncAccessHandle();
+        return syncTarget(sync, path);
+      }
+      // A writable stream writes beside the file and commits on close.
+      const writable = await handle.createWritable();
+      return {
+        reserve() {},
+        write: (bytes, at) => writable.write({ type: 'write', position: at, data: bytes }),
+        close: () => writable.close(),
+        abort: () => writable.abort(),
+      };
+    },
+
+    async readBlob(path) {
+      return (await fileAt(await getRoot(), path)).getFile();
+    },
+  };
+}
+
+function syncTarget(sync: SyncHandle, path: string): WriteTarget {
+  try {
+    sync.truncate(0);
+  } catch (error) {
+    sync.close();
+    throw error;
+  }
+  let reserved = 0;
+  let end = 0;
+  return {
+    reserve(size) {
+      sync.truncate(size);
+      reserved = size;
+    },
+    write(bytes, at) {
+      // A write may take fewer bytes than given; everything handed over must reach the file.
+      for (let done = 0; done < bytes.byteLength;) {
+        const count = sync.write(bytes.subarray(done), { at: at + done });
+        if (count <= 0) throw new FileSystemError('EIO', path, `No bytes could be written to ${path}`);
+        done += count;
+      }
+      end = Math.max(end, at + bytes.byteLength);
+    },
+    close() {
+      // A body shorter than it said leaves no room it did not fill.
+      if (reserved > end) sync.truncate(end);
+      sync.close();
+    },
+    abort: () => sync.close(),
+  };
+}
+
+/**
+ * IndexedDB writes of one download at once, at most: each is a transaction of its own, and the
+ * next one is committed while the last one's bytes reach the disk (they run in order).
+ */
+const IDB_WRITES_IN_FLIGHT = 3;
+
+function indexedDbStore(files: FileDatabase): BlobStore {
+  return {
+    writePath: 'indexeddb',
+    async openTarget(path) {
+      const id = await files.createFile(path);
+      const inFlight = new Set<Promise<void>>();
+      let failure: unknown = null;
+      const settled = async () => {
+        await Promise.all(inFlight);
+        if (failure !== null) throw failure;
+      };
+      return {
+        reserve() {},
+        // Each block is one transaction: what was written stays, as in a file on disk. The bytes
+        // are copied into the blob at once, so the caller may reuse them when this returns.
+        async write(bytes, at) {
+          if (failure !== null) throw failure;
+          const written: Promise<void> = files.writeChunk(path, id, at, new Blob([bytes])).then(
+            () => void inFlight.delete(written),
+            (error: unknown) => {
+              inFlight.delete(written);
+              if (failure === null) failure = error;
+            },
+          );
+          inFlight.add(written);
+          if (inFlight.size >= IDB_WRITES_IN_FLIGHT) await Promise.race(inFlight);
+          if (failure !== null) throw failure;
+        },
+        close: settled,
+        abort: () => Promise.all(inFlight).then(() => {}),
+      };
+    },
+    readBlob: (path) => files.readBlob(path),
+  };
+}
+
+/** The error of a store's operation as a FileSystemError with a POSIX code ("ENOSPC" for a full store). */
+export function storeError(operation: string, path: string, error: unknown): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const code = errorCode(error);
+  const detail = error instanceof Error ? error.message : String(error);
+  return new FileSystemError(code, path, `${operation} failed for ${path}: ${code} (${detail})`, { cause: error });
+}
+
+/** A target whose failures are FileSystemErrors naming the path. */
+export function namedTarget(target: WriteTarget, path: string): WriteTarget {
+  const named =
+    <A extends unknown[]>(run: (...args: A) => Promise<void> | void) =>
+    async (...args: A) => {
+      try {
+        await run(...args);
+      } catch (error) {
+        throw storeError('download', path, error);
+      }
+    };
+  return {
+    reserve: (size) => target.reserve(size),
+    write: named((bytes: Uint8Array<ArrayBuffer>, at: number) => target.write(bytes, at)),
+    close: named(() => target.close()),
+    abort: () => target.abort(),
+  };
+}

@@ -1,0 +1,413 @@
+// The app's files in IndexedDB, for engines without the Origin Private File System (before
+// Chromium 86, or a page on a plain http origin). Shared by the page's adapter and the write
+// thread. Two object stores: "entries" holds one record per file or directory, keyed by its app
+// path ({path, kind, size, id}); "chunks" holds a file's bytes as blobs keyed by [file id, offset],
+// so that a download is written piece by piece and never held whole in memory. Every change is
+// one transaction: a file's record and its chunks change together or not at all, so a crash
+// leaves the file as it was before the change (a download in progress keeps what it had written,
+// as a file on disk would), a move replaces its target in one step, and no chunk outlives its
+// file. Transactions are driven by request callbacks, not promises: older engines end a
+// transaction when a task ends, before promise callbacks run.
+import { FileSystemError } from '../fs';
+import { appPathSegments } from '../paths';
+
+export const FILE_DATABASE_NAME = 'vantoria-files';
+const DATABASE_VERSION = 1;
+const ENTRIES = 'entries';
+const CHUNKS = 'chunks';
+
+export interface EntryRecord {
+  /** The normalised app path. */
+  path: string;
+  kind: 'file' | 'directory';
+  /** Bytes of a file (its chunks end to end); 0 for a directory. */
+  size: number;
+  /** A file's chunks are keyed by it; a new file under the same path gets a new one. */
+  id?: string;
+}
+
+type ChunkKey = [string, number];
+
+export interface FileDatabase {
+  /** The entry at a path, or undefined. */
+  entry(path: string): Promise<EntryRecord | undefined>;
+  /** The direct children of a directory (ENOENT when it does not exist, ENOTDIR for a file). */
+  children(path: string): Promise<EntryRecord[]>;
+  /** Makes the directory and its missing parents. */
+  makeDirectory(path: string): Promise<void>;
+  /** Makes an empty file (its parent must exist), replacing one already there; gives its id. */
+  createFile(path: string): Promise<string>;
+  /** Adds bytes to the file made by `createFile` at `at`; ENOENT when it was removed or replaced meanwhile. */
+  writeChunk(path: string, id: string, at: number, bytes: Blob): Promise<void>;
+  /** Replaces a file with these bytes in one step. */
+  writeWhole(path: string, bytes: Blob): Promise<void>;
+  /** A file's bytes as one blob, read from disk as it is used. */
+  readBlob(path: string): Promise<Blob>;
+  /** Moves a file over its target in one step. */
+  move(fromPath: string, toPath: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it. */
+  remove(path: string): Promise<void>;
+  close(): void;
+}
+
+function normalized(path: string): string {
+  return '/' + appPathSegments(path).join('/');
+}
+
+function parentOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut <= 0 ? '/' : path.slice(0, cut);
+}
+
+function fail(code: string, path: string, message: string): FileSystemError {
+  return new FileSystemError(code, path, `${message}: ${path}`);
+}
+
+function chunkRange(id: string): IDBKeyRange {
+  // [id] sorts before every [id, offset], and [id, []] after them (arrays sort after numbers).
+  return IDBKeyRange.bound([id], [id, []]);
+}
+
+function under(path: string): IDBKeyRange {
+  const prefix = path === '/' ? '/' : path + '/';
+  return IDBKeyRange.bound(prefix, prefix + '\uffff');
+}
+
+function newFileId(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => (byte < 16 ? '0' : '') + byte.toString(16)).join('');
+}
+
+/** One transaction as a body sees it. */
+interface Transaction<T> {
+  entries: IDBObjectStore;
+  chunks: IDBObjectStore;
+  /** Sets a request's success callback; a throw in it aborts the transaction and is its result. */
+  on<R>(request: IDBRequest<R>, callback: (result: R) => void): void;
+  /** Sets the transaction's result (given once it has committed). */
+  done(value: T): void;
+}
+
+/**
+ * Opens (on first use) the app's file database with `roots` as its top directories. An open that
+ * fails is tried again on the next call.
+ */
+export function openFileDatabase(factory: IDBFactory, roots: readonly string[]): FileDatabase {
+  let opening: Promise<IDBDatabase> | null = null;
+  const database = (): Promise<IDBDatabase> => {
+    if (!opening) {
+      opening = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = factory.open(FILE_DATABASE_NAME, DATABASE_VERSION);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES, { keyPath: 'path' });
+          if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS);
+        };
+        request.onsuccess = () => {
+          const db = request.result;
+          // A newer version of the app opening the database elsewhere: let it upgrade.
+          db.onversionchange = () => db.close();
+          resolve(db);
+        };
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+        request.onblocked = () => reject(new Error('IndexedDB open blocked by another connection'));
+      }).then(async (db) => {
+        await transact<void>(db, 'readwrite', 'strict', ({ entries, on, done }) => {
+          let left = roots.length;
+          if (left === 0) done(undefined);
+          for (const root of roots) {
+            const path = normalized(root);
+            on(entries.get(path), (found: EntryRecord | undefined) => {
+              if (!found) entries.put({ path, kind: 'directory', size: 0 } satisfies EntryRecord);
+              if (--left === 0) done(undefined);
+            });
+          }
+        });
+        return db;
+      });
+      opening.catch(() => {
+        opening = null;
+      });
+    }
+    return opening;
+  };
+
+  async function run<T>(
+    mode: IDBTransactionMode,
+    body: (tx: Transaction<T>) => void,
+    durability: Durability = 'default',
+  ): Promise<T> {
+    return transact(await database(), mode, durability, body);
+  }
+
+  return {
+    async entry(path) {
+      const key = normalized(path);
+      if (key === '/') return { path: '/', kind: 'directory', size: 0 };
+      return run<EntryRecord | undefined>('readonly', ({ entries, on, done }) => {
+        on(entries.get(key), (found: EntryRecord | undefined) => done(found));
+      });
+    },
+
+    async children(path) {
+      const key = normalized(path);
+      return run<EntryRecord[]>('readonly', ({ entries, on, done }) => {
+        const list = () =>
+          on(entries.getAll(under(key)), (found: EntryRecord[]) => {
+            const depth = key === '/' ? 1 : key.split('/').length;
+            done(found.filter((entry) => entry.path.split('/').length === depth + 1));
+          });
+        if (key === '/') {
+          list();
+          return;
+        }
+        on(entries.get(key), (found: EntryRecord | undefined) => {
+          if (!found) throw fail('ENOENT', key, 'No such directory');
+          if (found.kind !== 'directory') throw fail('ENOTDIR', key, 'Not a directory');
+          list();
+        });
+      });
+    },
+
+    async makeDirectory(path) {
+      const segments = appPathSegments(path);
+      await run<void>(
+        'readwrite',
+        ({ entries, on, done }) => {
+          const next = (index: number) => {
+            if (index >= segments.length) {
+              done(undefined);
+              return;
+            }
+            const at = '/' + segments.slice(0, index + 1).join('/');
+            on(entries.get(at), (found: EntryRecord | undefined) => {
+              if (found && found.kind !== 'directory') throw fail('ENOTDIR', at, 'A file is in the way of');
+              if (!found) entries.put({ path: at, kind: 'directory', size: 0 } satisfies EntryRecord);
+              next(index + 1);
+            });
+          };
+          next(0);
+        },
+        'strict',
+      );
+    },
+
+    async createFile(path) {
+      const key = normalized(path);
+      if (key === '/') throw fail('EINVAL', path, 'Not allowed on the storage root');
+      const id = newFileId();
+      await run<void>('readwrite', (tx) => {
+        const { entries, chunks, on, done } = tx;
+        withParent(tx, key, () => {
+          on(entries.get(key), (found: EntryRecord | undefined) => {
+            if (found?.kind === 'directory') throw fail('EISDIR', key, 'Is a directory');
+            deleteChunks(chunks, found);
+            entries.put({ path: key, kind: 'file', size: 0, id } satisfies EntryRecord);
+            done(undefined);
+          });
+        });
+      });
+      return id;
+    },
+
+    async writeChunk(path, id, at, bytes) {
+      const key = normalized(path);
+      await run<void>(
+        'readwrite',
+        ({ entries, chunks, on, done }) => {
+          on(entries.get(key), (found: EntryRecord | undefined) => {
+            if (!found || found.id !== id) throw fail('ENOENT', key, 'The file was removed while it was written');
+            chunks.put(bytes, [id, at] satisfies ChunkKey);
+            entries.put({ ...found, size: Math.max(found.size, at + bytes.size) });
+            done(undefined);
+          });
+        },
+        'relaxed',
+      );
+    },
+
+    async writeWhole(path, bytes) {
+      const key = normalized(path);
+      if (key === '/') throw fail('EINVAL', path, 'Not allowed on the storage root');
+      const id = newFileId();
+      await run<void>(
+        'readwrite',
+        (tx) => {
+          const { entries, chunks, on, done } = tx;
+          withParent(tx, key, () => {
+            on(entries.get(key), (found: EntryRecord | undefined) => {
+              if (found?.kind === 'directory') throw fail('EISDIR', key, 'Is a directory');
+              deleteChunks(chunks, found);
+              if (bytes.size > 0) chunks.put(bytes, [id, 0] satisfies ChunkKey);
+              entries.put({ path: key, kind: 'file', size: bytes.size, id } satisfies EntryRecord);
+              done(undefined);
+            });
+          });
+        },
+        'strict',
+      );
+    },
+
+    async readBlob(path) {
+      const key = normalized(path);
+      return run<Blob>('readonly', ({ entries, chunks, on, done }) => {
+        on(entries.get(key), (found: EntryRecord | undefined) => {
+          if (!found) throw fail('ENOENT', key, 'No such file');
+          if (found.kind !== 'file' || !found.id) throw fail('EISDIR', key, 'Is a directory');
+          const range = chunkRange(found.id);
+          on(chunks.getAllKeys(range), (keys: IDBValidKey[]) => {
+            on(chunks.getAll(range), (parts: Blob[]) => {
+              // The chunks must lie end to end and make up the recorded size.
+              let end = 0;
+              for (let i = 0; i < parts.length; i++) {
+                if ((keys[i] as ChunkKey)[1] !== end) throw fail('EIO', key, 'A piece of the file is missing in');
+                end += parts[i].size;
+              }
+              if (end !== found.size) throw fail('EIO', key, 'The file is shorter than recorded');
+              done(new Blob(parts));
+            });
+          });
+        });
+      });
+    },
+
+    async move(fromPath, toPath) {
+      const from = normalized(fromPath);
+      const to = normalized(toPath);
+      await run<void>(
+        'readwrite',
+        (tx) => {
+          const { entries, chunks, on, done } = tx;
+          on(entries.get(from), (source: EntryRecord | undefined) => {
+            if (!source) throw fail('ENOENT', from, 'No such file');
+            if (source.kind !== 'file') throw fail('EISDIR', from, 'Is a directory');
+            if (from === to) {
+              done(undefined);
+              return;
+            }
+            if (to === '/') throw fail('EINVAL', to, 'Not allowed on the storage root');
+            withParent(tx, to, () => {
+              on(entries.get(to), (target: EntryRecord | undefined) => {
+                if (target?.kind === 'directory') throw fail('EISDIR', to, 'Is a directory');
+                deleteChunks(chunks, target);
+                entries.delete(from);
+                entries.put({ ...source, path: to });
+                done(undefined);
+              });
+            });
+          });
+        },
+        'strict',
+      );
+    },
+
+    async remove(path) {
+      const key = normalized(path);
+      if (key === '/') throw fail('EINVAL', path, 'Not allowed on the storage root');
+      await run<void>(
+        'readwrite',
+        ({ entries, chunks, on, done }) => {
+          on(entries.get(key), (found: EntryRecord | undefined) => {
+            if (!found) throw fail('ENOENT', key, 'No such file or directory');
+            deleteChunks(chunks, found);
+            entries.delete(key);
+            if (found.kind === 'file') {
+              done(undefined);
+              return;
+            }
+            on(entries.getAll(under(key)), (inside: EntryRecord[]) => {
+              for (const entry of inside) deleteChunks(chunks, entry);
+              entries.delete(under(key));
+              done(undefined);
+            });
+          });
+        },
+        'strict',
+      );
+    },
+
+    close() {
+      void opening?.then((db) => db.close()).catch(() => {});
+      opening = null;
+    },
+  };
+}
+
+/**
+ * How hard a commit waits for the disk: "strict" for changes that replace, move or remove a file
+ * (on disk before the promise resolves), "relaxed" for the chunks of a download in progress (a
+ * crash may lose the last of them, which a download does anyway). Engines that do not know the
+ * option ignore it.
+ */
+type Durability = 'strict' | 'relaxed' | 'default';
+
+/** Runs one transaction over both stores; resolves with its result once it has committed. */
+function transact<T>(
+  db: IDBDatabase,
+  mode: IDBTransactionMode,
+  durability: Durability,
+  body: (tx: Transaction<T>) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const tx =
+      durability === 'default'
+        ? db.transaction([ENTRIES, CHUNKS], mode)
+        : db.transaction([ENTRIES, CHUNKS], mode, { durability } as IDBTransactionOptions);
+    let result: T | undefined;
+    let failure: unknown = null;
+    const failWith = (error: unknown) => {
+      if (failure === null) failure = error;
+      try {
+        tx.abort();
+      } catch {
+        // Already finished.
+      }
+    };
+    tx.oncomplete = () => (failure === null ? resolve(result as T) : reject(failure));
+    tx.onabort = () => reject(failure ?? tx.error ?? new Error('IndexedDB transaction aborted'));
+    tx.onerror = (event) => {
+      // The abort follows; the request's own error (a QuotaExceededError, say) is the result.
+      if (failure === null) failure = (event.target as IDBRequest | null)?.error ?? tx.error;
+    };
+    const on = <R>(request: IDBRequest<R>, callback: (result: R) => void) => {
+      request.onsuccess = () => {
+        try {
+          callback(request.result);
+        } catch (error) {
+          failWith(error);
+        }
+      };
+    };
+    try {
+      body({
+        entries: tx.objectStore(ENTRIES),
+        chunks: tx.objectStore(CHUNKS),
+        on,
+        done: (value) => {
+          result = value;
+        },
+      });
+    } catch (error) {
+      failWith(error);
+    }
+  });
+}
+
+/** Checks that the parent of `path` is a directory (the storage root always is), then runs `next`. */
+function withParent<T>({ entries, on }: Transaction<T>, path: string, next: () => void): void {
+  const parent = parentOf(path);
+  if (parent === '/') {
+    next();
+    return;
+  }
+  on(entries.get(parent), (found: EntryRecord | undefined) => {
+    if (!found) throw fail('ENOENT', path, 'No such directory for');
+    if (found.kind !== 'directory') throw fail('ENOTDIR', path, 'Not a directory on the way to');
+    next();
+  });
+}
+
+function deleteChunks(chunks: IDBObjectStore, entry: EntryRecord | undefined): void {
+  if (entry?.kind === 'file' && entry.id) chunks.delete(chunkRange(entry.id));
+}
