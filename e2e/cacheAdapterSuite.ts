@@ -57,16 +57,20 @@ export function describeCacheAdapter(variant: FilesVariant): void {
       await entry.run({ browser, server });
     });
 
-    it('names a full store ENOSPC and keeps the old file', async () => {
-      // A browser of its own whose origin has 4 MB: IndexedDB takes the quota in force when the
-      // origin first uses it, so the limit is set before the page opens.
+    it.each([
+      ['first', 4],
+      ['last', 5.5],
+    ])('names a write the quota refuses at the %s block ENOSPC and keeps the content on show', async (_at, mb) => {
+      // A browser of its own whose origin has a few megabytes: IndexedDB takes the quota in force
+      // when the origin first uses it, so the limit is set before the page opens. The big file
+      // (6 MB, two write blocks) names no size, so nothing tells the cache before it writes.
       const limited = await launchCrashableChromium({
-        userDataDir: path.join(workDir, 'limited-profile'),
+        userDataDir: path.join(workDir, `limited-profile-${mb}`),
         url: `${server.origin}/`,
         initScript: initScriptFor(variant),
         async beforeOpen(context, page) {
           const cdp = await context.newCDPSession(page);
-          await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: 4 * 1024 * 1024 });
+          await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: mb * 1024 * 1024 });
         },
         ready: (page) => page.waitForFunction(() => Boolean(window.faultPage)).then(() => {}),
       });
@@ -80,9 +84,10 @@ export function describeCacheAdapter(variant: FilesVariant): void {
         });
         const first = await page.evaluate((a) => window.faultPage.cache(a), answer('a.jpg'));
         expect(first.contentVersion).toBe('a.jpg');
-        const full = await page.evaluate((a) => window.faultPage.cache(a), answer('big.jpg'));
-        expect(full.contentVersion).toBeNull();
-        expect(full.files['1']).toEqual(first.files['1']);
+        const full = await page.evaluate((a) => window.faultPage.sync(a), answer('big.jpg'));
+        expect(full).toMatchObject({ applied: false, version: 'a.jpg', pending: { version: 'big.jpg', done: 0 } });
+        expect(full.cacheFull).not.toBeNull();
+        expect((await page.evaluate(() => window.faultPage.stored()))!.files).toEqual(first.files);
         const warnings = await page.evaluate(() => window.faultPage.warnings());
         expect(warnings.filter((line) => line.startsWith('[Cache] download failed for 1'))).toEqual([
           expect.stringContaining('ENOSPC'),
