@@ -32,6 +32,9 @@ export interface PlaylistCacheOptions {
   apiBaseUrl?: string;
 }
 
+/** Hears how far new content has come while its files download (each time the pending sync is stored). */
+export type PendingCallback = (pending: PendingSummary, cacheFull: CacheFull | null) => void;
+
 /** What a content sync came to. */
 export interface SyncOutcome {
   /** The record on show now: the new one when it replaced the stored one, else the stored one. */
@@ -122,14 +125,14 @@ export class PlaylistCacheService {
 
   /**
    * Builds the content record for a content answer and downloads its media, beside the files of
-   * the record on show. The new record replaces the stored one only when all its media are local
+   * the record on show; `onPending` hears how far it came as it goes. The new record replaces the stored one only when all its media are local
    * (or nothing is stored yet, or the content could never fit whole); until then the old content
    * plays on, and the sync stays pending: stored before its first download, with every file it
    * verified, so that the next try (after a power cut too) resumes it. Items with a malformed
    * field count as failed downloads; a record without every file carries no content version.
    * Rejects only when the cache directory or the record cannot be written.
    */
-  async syncContent(answer: unknown, onProgress?: ProgressCallback): Promise<SyncOutcome> {
+  async syncContent(answer: unknown, onProgress?: ProgressCallback, onPending?: PendingCallback): Promise<SyncOutcome> {
     await this.ensureCacheDirectoryExists();
     const previous = await this.getCachedPlaylist();
     const earlier = await this.pendingStore.read();
@@ -158,7 +161,17 @@ export class PlaylistCacheService {
       applied: previous,
       version,
       pending: earlier,
-      persist: (pending) => this.pendingStore.write(pending),
+      persist: async (pending) => {
+        await this.pendingStore.write(pending);
+        try {
+          onPending?.(pendingSummary(pending)!, pending.cacheFull);
+        } catch (error) {
+          this.platform.log.warn(
+            '[Cache] pending callback failed',
+            error instanceof Error ? error.message : String(error),
+          );
+        }
+      },
     });
     const { files, fallbacks } = media;
     const localised = localiseContent(playlist, layout, (item: ContentItem) => {
@@ -216,7 +229,8 @@ export class PlaylistCacheService {
   /**
    * The stored record and the pending sync, read at start; the files neither of them needs are
    * removed (partial files of no pending download among them). A pending sync that the stored
-   * record already completes (the app stopped between the two writes) is dropped.
+   * record already completes (the app stopped between the two writes) is dropped, and one whose
+   * downloads wait after a refusal of the device tries again at the next sync.
    */
   async restore(): Promise<StoredContent> {
     const record = await this.getCachedPlaylist();
@@ -229,6 +243,12 @@ export class PlaylistCacheService {
     ) {
       await this.pendingStore.clear();
       pending = null;
+    }
+    if (pending?.cacheFull?.heldUntil !== undefined) {
+      // A start may come with room (someone freed some): the next sync tries at once.
+      const { heldUntil: _heldUntil, ...cacheFull } = pending.cacheFull;
+      pending = { ...pending, cacheFull };
+      await this.pendingStore.write(pending);
     }
     // Swept only with the record read back, or with none stored: a record that could not be read
     // just now must not cost its files.

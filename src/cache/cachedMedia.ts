@@ -18,9 +18,9 @@ import { itemProblem } from './rules/fields';
 import { localFileIn } from './rules/paths';
 import { PART_SUFFIX, pendingPaths, type CacheFull, type PendingFile, type PendingSync } from './rules/pending';
 import { normalizePath, validFileRecords } from './rules/records';
-import { spaceVerdict, type SpaceVerdict } from './rules/space';
+import { isHeld, refusedRoom, spaceVerdict, type SpaceVerdict } from './rules/space';
 import type { CacheProgress, ContentRecord, FileRecord, FileRecords, LogoRecord } from './rules/types';
-import type { DownloadedFile, VerifiedDownloader } from './verifiedDownload';
+import { NoRoomError, type DownloadedFile, type VerifiedDownloader } from './verifiedDownload';
 
 const FILE_URL_PREFIX = 'file://';
 
@@ -171,10 +171,20 @@ export class CachedMedia {
       else fallbacks.set(id, this.networkFallback(address));
     };
 
-    const verdict = await this.judgeRoom(downloads, files, oldFiles, existing, options.applied, pending);
+    // After the device itself refused bytes of this content, its downloads wait a while: the
+    // estimate let them in then, so it cannot tell when room returns.
+    const before = options.pending?.version === options.version ? (options.pending?.cacheFull ?? null) : null;
+    const held = downloads.length > 0 && isHeld(before, this.options.clock.now());
+    const verdict: SpaceVerdict = held
+      ? { kind: 'full', neededBytes: before!.neededBytes, availableBytes: before!.availableBytes }
+      : await this.judgeRoom(downloads, files, oldFiles, existing, options.applied, pending);
     let space: MediaResult['space'] = verdict.kind;
     let cacheFull: CacheFull | null =
-      verdict.kind === 'fits' ? null : { neededBytes: verdict.neededBytes, availableBytes: verdict.availableBytes };
+      verdict.kind === 'fits'
+        ? null
+        : held
+          ? before
+          : { neededBytes: verdict.neededBytes, availableBytes: verdict.availableBytes };
     const admitted =
       verdict.kind === 'fits'
         ? downloads
@@ -253,10 +263,17 @@ export class CachedMedia {
           // Refused although the estimate let the bytes in: what is left waits for room.
           refused = true;
           const rest = admitted.slice(index);
-          cacheFull = {
-            neededBytes: rest.reduce((sum, next) => sum + next.bytes, 0),
-            availableBytes: Math.max(0, (await this.freeBytes()) ?? 0),
-          };
+          // The device's estimate let them in, so it is not what to tell: what it took before it refused is.
+          const accepted = error instanceof NoRoomError ? error.acceptedBytes : null;
+          const free = await this.freeBytes();
+          cacheFull = refusedRoom(
+            {
+              neededBytes: rest.reduce((sum, next) => sum + next.bytes, 0),
+              availableBytes: Math.max(0, Math.min(accepted ?? free ?? 0, free ?? Infinity)),
+            },
+            before?.refusals ?? 0,
+            this.options.clock.now(),
+          );
           space = 'full';
           pending.cacheFull = cacheFull;
           verifiedNow = verifiedNow.then(() => persist(pending));

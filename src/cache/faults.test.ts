@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadResult } from '@/platform';
+import { systemClock, type DownloadResult } from '@/platform';
 import type { FileSystemFaults } from '@/platform/node';
 import { createTestPlatform, type TestPlatform } from '@/test/platform';
 import { PlaylistCacheService } from './PlaylistCacheService';
@@ -191,8 +191,11 @@ describe('a download that fails keeps the old content on show and the sync pendi
         ],
         'v2',
       );
-    const broken = await cache.syncContent(v2(fault));
+    const told: number[] = [];
+    const broken = await cache.syncContent(v2(fault), undefined, (pending) => told.push(pending.done));
     platform.fs.faults = {};
+    // Told before the downloads (the unchanged item counts as done) and at every file verified.
+    expect(told).toEqual([1]);
 
     // The record on show stays whole, old file and all; the new content waits as a pending sync.
     expect(broken).toMatchObject({ applied: false, pending: { version: 'v2', done: 1, total: 3 }, cacheFull: null });
@@ -212,8 +215,10 @@ describe('a download that fails keeps the old content on show and the sync pendi
     expect(restarted).toMatchObject({ record: { contentVersion: 'v1' }, pending: { version: 'v2', done: 1 } });
 
     // The next fetch completes it: the new file beside the old one, which then goes.
-    const repaired = await cache.syncContent(v2({}));
+    told.length = 0;
+    const repaired = await cache.syncContent(v2({}), undefined, (pending) => told.push(pending.done));
     expect(repaired).toMatchObject({ applied: true, pending: null, record: { contentVersion: 'v2' } });
+    expect(told).toEqual([1, 2, 3]);
     const newFile = repaired.record.files['1'].local_url.slice(`file://${CACHE_DIR}/`.length);
     expect(checkDirectory(repaired.record)).toEqual([newFile, 'content_2.mp4', 'content_3.jpg', 'playlist.json']);
     expect(fs.readFileSync(real(`${CACHE_DIR}/${newFile}`)).equals(FILES['a2.jpg'])).toBe(true);
@@ -631,11 +636,16 @@ describe('room for new content', () => {
     ['first', 512 * 1024],
     ['last', 2.5 * MB],
   ])(
-    'a write the quota refuses at the %s block keeps the content on show and tells what it lacks',
-    async (_name, room) => {
+    'a write the quota refuses at the %s block keeps the content on show, tells what it lacks, and waits before it tries again',
+    async (block, room) => {
       let quota = Infinity;
+      let now = Date.now();
       // The estimate says there is plenty; the quota says otherwise when it comes to writing.
-      const full = createTestPlatform({ quotaBytes: () => quota, freeSpaceBytes: 50 * MB });
+      const full = createTestPlatform({
+        quotaBytes: () => quota,
+        freeSpaceBytes: 50 * MB,
+        clock: { ...systemClock, now: () => now },
+      });
       const cached = new PlaylistCacheService(full, { readTimeoutMs: 300 });
       const first = await cached.syncContent(answer([item({ id: 1 })], 'v1'));
       quota = usage(full) + room;
@@ -645,14 +655,26 @@ describe('room for new content', () => {
         applied: false,
         record: { contentVersion: 'v1', cachedAt: first.record.cachedAt },
         pending: { version: 'v2', done: 1, total: 2 },
-        cacheFull: { neededBytes: FILES['big.mp4'].length, availableBytes: 50 * MB },
+        cacheFull: { neededBytes: FILES['big.mp4'].length },
         cacheFullBegan: true,
       });
+      // Not the estimate, which let the bytes in: what the device took of the file before it refused.
+      expect(refused.cacheFull!.availableBytes).toBeLessThanOrEqual(room);
+      if (block === 'first') expect(refused.cacheFull!.availableBytes).toBe(0);
+      else expect(refused.cacheFull!.availableBytes).toBeGreaterThan(MB);
       expect(full.log.texts('warn').join('\n')).toMatch(/download failed for 2 .*ENOSPC/);
       expect(fs.readdirSync(full.realPath(CACHE_DIR)).sort()).toEqual(['content_1.jpg', 'playlist.json']);
 
+      // The estimate cannot tell when room returns: the downloads wait a minute, reported once.
       quota = Infinity;
-      const later = await cached.syncContent(answer([item({ id: 1 }), big(2)], 'v2'));
+      requests.length = 0;
+      const v2 = answer([item({ id: 1 }), big(2)], 'v2');
+      expect(await cached.syncContent(v2)).toMatchObject({ applied: false, cacheFullBegan: false });
+      expect(requests).toEqual([]);
+      // Then the next sync tries again: after the wait, or at once after a restart.
+      if (block === 'first') await new PlaylistCacheService(full).restore();
+      else now += 60_000;
+      const later = await cached.syncContent(v2);
       expect(later).toMatchObject({ applied: true, cacheFull: null, record: { contentVersion: 'v2' } });
       full.cleanup();
     },

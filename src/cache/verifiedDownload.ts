@@ -1,4 +1,10 @@
-import { FileSystemError, type DownloadProgress, type DownloadResult, type FileSystem } from '@/platform';
+import {
+  FileSystemError,
+  isNoSpaceError,
+  type DownloadProgress,
+  type DownloadResult,
+  type FileSystem,
+} from '@/platform';
 import type { CacheFiles } from './cacheFiles';
 import { expectedHash, expectedSize, verifyDownload } from './rules/files';
 import { PART_SUFFIX } from './rules/pending';
@@ -170,8 +176,12 @@ export class VerifiedDownloader {
         ...(kept > 0 ? { resumeFrom: kept } : {}),
       });
     } catch (error) {
+      // A refusal for lack of room says how much room there was: what the file took before it.
+      const refused = isNoSpaceError(error)
+        ? new NoRoomError(error as FileSystemError, await this.partBytes(temp))
+        : null;
       if (error instanceof FileSystemError || !resumable) await this.files.unlinkQuietly(temp);
-      throw error;
+      throw refused ?? error;
     }
   }
 
@@ -210,6 +220,16 @@ export class VerifiedDownloader {
       await this.files.unlinkQuietly(temp);
       throw error;
     }
+  }
+}
+
+/** The device refused a download's bytes for lack of room ("ENOSPC"), after it had taken `acceptedBytes` of them. */
+export class NoRoomError extends FileSystemError {
+  constructor(
+    cause: FileSystemError,
+    readonly acceptedBytes: number,
+  ) {
+    super(cause.code, cause.path, cause.message, { cause });
   }
 }
 

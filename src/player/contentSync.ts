@@ -14,7 +14,9 @@ import type { PlayerEvent } from './rules/playerState';
 /** The steps a sync reports. */
 export type SyncEvent = Extract<
   PlayerEvent,
-  { type: 'syncStarted' | 'syncProgress' | 'syncDone' | 'syncUnchanged' | 'syncFailed' | 'syncEnded' }
+  {
+    type: 'syncStarted' | 'syncProgress' | 'syncPending' | 'syncDone' | 'syncUnchanged' | 'syncFailed' | 'syncEnded';
+  }
 >;
 
 export interface ContentSyncDeps {
@@ -85,7 +87,12 @@ export function createContentSync(deps: ContentSyncDeps): ContentSync {
       }
       // An answer without content would replace what plays with nothing: it counts as a failure.
       if (!isContentAnswer(answer)) throw new Error('content answer without data');
-      const outcome = await cache.syncContent(answer, (progress) => report({ type: 'syncProgress', progress }));
+      const outcome = await cache.syncContent(
+        answer,
+        (progress) => report({ type: 'syncProgress', progress }),
+        // The next heartbeat tells the service how far the new content came, while it comes.
+        (pending, cacheFull) => report({ type: 'syncPending', pending, cacheFull }),
+      );
       if (outcome.cacheFullBegan && outcome.cacheFull) {
         const { neededBytes, availableBytes } = outcome.cacheFull;
         log.warn('[Player] new content does not fit', `${neededBytes} bytes needed, ${availableBytes} available`);

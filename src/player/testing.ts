@@ -2,6 +2,7 @@
 // them, failures with an HTTP status, and answers held open until a test lets them go.
 
 import type { SyncOutcome } from '@/cache/PlaylistCacheService';
+import type { CacheFull, PendingSummary } from '@/cache/rules/pending';
 import type { CacheProgress, ContentRecord } from '@/cache/rules/types';
 import type { ContentItem } from '@/playback/content';
 
@@ -62,8 +63,14 @@ export function fakeContent() {
       return answer;
     },
     cache: {
-      async syncContent(answer: unknown, onProgress?: (progress: CacheProgress) => void): Promise<SyncOutcome> {
+      async syncContent(
+        answer: unknown,
+        onProgress?: (progress: CacheProgress) => void,
+        onPending?: (pending: PendingSummary, cacheFull: CacheFull | null) => void,
+      ): Promise<SyncOutcome> {
         onProgress?.({ totalFiles: 2, downloadedFiles: 0, currentFile: 'a', percentage: 0 });
+        const coming = outcomes.get(answer)?.pending;
+        if (coming) onPending?.({ ...coming, done: 0 }, null);
         onProgress?.({ totalFiles: 2, downloadedFiles: 2, currentFile: '', percentage: 100 });
         const outcome = outcomes.get(answer);
         if (!outcome) throw new Error('not an answer of this test');

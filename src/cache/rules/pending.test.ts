@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { pendingPaths, pendingSummary, pendingSyncOf, type PendingSync } from './pending';
-import { spaceVerdict, type SpaceFacts } from './space';
+import { isHeld, MAX_REFUSAL_HOLD_MS, refusedRoom, spaceVerdict, type SpaceFacts } from './space';
 
 const DIR = '/documents/playlist_cache';
 const file = (id: number, verified: boolean, name = `content_${id}.jpg`) => ({
@@ -101,5 +101,25 @@ describe('the room new content needs', () => {
     ['nothing to download always fits', { downloads: [], freeBytes: 0 }, { kind: 'fits', reclaim: false }],
   ])('%s', (_name, over, expected) => {
     expect(spaceVerdict(facts(over))).toEqual(expected);
+  });
+});
+
+describe('after the device refused bytes', () => {
+  const room = { neededBytes: 900, availableBytes: 100 };
+
+  it.each([
+    [0, 60_000],
+    [1, 120_000],
+    [4, 960_000],
+    [20, MAX_REFUSAL_HOLD_MS],
+  ])('the %i-th refusal in a row before holds the downloads %i ms', (before, holdMs) => {
+    const held = refusedRoom(room, before, 1000);
+    expect(held).toEqual({ ...room, refusals: before + 1, heldUntil: 1000 + holdMs });
+    expect([isHeld(held, 1000 + holdMs - 1), isHeld(held, 1000 + holdMs)]).toEqual([true, false]);
+  });
+
+  it('holds nothing for a lack of room the estimate told', () => {
+    expect(isHeld(room, 0)).toBe(false);
+    expect(isHeld(null, 0)).toBe(false);
   });
 });

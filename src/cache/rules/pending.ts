@@ -22,6 +22,13 @@ export interface PendingFile extends FileRecord {
 export interface CacheFull {
   neededBytes: number;
   availableBytes: number;
+  /**
+   * Set when the device itself refused bytes (its estimate had let them in, so it cannot be
+   * trusted to tell when room returns): the downloads wait until then (ms), unless the app starts
+   * again. `refusals` counts them in a row.
+   */
+  heldUntil?: number;
+  refusals?: number;
 }
 
 /** A sync that has not yet replaced the record on show. */
@@ -55,7 +62,15 @@ function cacheFullOf(value: unknown): CacheFull | null {
   if (!isRecord(value)) return null;
   const neededBytes = wholeBytes(value.neededBytes);
   const availableBytes = wholeBytes(value.availableBytes);
-  return neededBytes === null || availableBytes === null ? null : { neededBytes, availableBytes };
+  if (neededBytes === null || availableBytes === null) return null;
+  const heldUntil = wholeBytes(value.heldUntil);
+  const refusals = wholeBytes(value.refusals);
+  return {
+    neededBytes,
+    availableBytes,
+    ...(heldUntil === null ? {} : { heldUntil }),
+    ...(refusals === null ? {} : { refusals }),
+  };
 }
 
 /**

@@ -58,3 +58,23 @@ export function spaceVerdict(facts: SpaceFacts): SpaceVerdict {
   }
   return { kind: 'never', fitting, neededBytes, availableBytes };
 }
+
+/** The first wait after the device refused bytes; each refusal in a row doubles it, up to the longest. */
+export const REFUSAL_HOLD_MS = 60_000;
+export const MAX_REFUSAL_HOLD_MS = 30 * 60_000;
+
+/**
+ * The note of a refusal by the device (the `refusals`-th in a row, at `now`): downloads wait a
+ * minute, doubling with each refusal in a row up to half an hour, as each try costs the bytes
+ * that fit before the refusal comes.
+ */
+export function refusedRoom(room: CacheFull, refusalsBefore: number, now: number): CacheFull {
+  const refusals = Math.max(0, refusalsBefore) + 1;
+  const holdMs = Math.min(MAX_REFUSAL_HOLD_MS, REFUSAL_HOLD_MS * 2 ** Math.min(refusals - 1, 16));
+  return { neededBytes: room.neededBytes, availableBytes: room.availableBytes, refusals, heldUntil: now + holdMs };
+}
+
+/** Whether downloads still wait after a refusal at this moment. */
+export function isHeld(room: CacheFull | null | undefined, now: number): boolean {
+  return typeof room?.heldUntil === 'number' && now < room.heldUntil;
+}

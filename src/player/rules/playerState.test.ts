@@ -290,6 +290,19 @@ describe('what the heartbeat tells of the content', () => {
       },
     ],
     [
+      'a sync under way tells how far it came',
+      run([
+        { type: 'syncStarted' },
+        { type: 'syncPending', pending: { version: 'v2', done: 1, total: 3 }, cacheFull: null },
+      ]),
+      {
+        applied_content_version: 'v1',
+        pending_content_version: 'v2',
+        pending_files: { done: 1, total: 3 },
+        cache_full: null,
+      },
+    ],
+    [
       'nothing pending once the service says the record on show is current',
       run([kept, { type: 'syncUnchanged', at: T0 + 2000 }]),
       { applied_content_version: 'v1', pending_content_version: null, pending_files: null, cache_full: null },

@@ -98,6 +98,8 @@ export type PlayerEvent =
       cacheFull: CacheFull | null;
       at: number;
     }
+  /** New content came a file further while its sync runs (or found it lacks room). */
+  | { type: 'syncPending'; pending: PendingSummary; cacheFull: CacheFull | null }
   /** The service said the content on show is current (304): it stays, and nothing is pending any more. */
   | { type: 'syncUnchanged'; at: number }
   /** The sync failed; `status` is the answer's HTTP status, if any. */
@@ -264,6 +266,8 @@ export function reduce(state: PlayerState, event: PlayerEvent): PlayerState {
         pending: event.pending,
         cacheFull: event.cacheFull,
       };
+    case 'syncPending':
+      return { ...state, pending: event.pending, cacheFull: event.cacheFull };
     case 'syncUnchanged':
       return { ...state, lastSyncFailed: false, scheduleAt: event.at, pending: null, cacheFull: null };
     case 'syncFailed': {
