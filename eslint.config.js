@@ -100,6 +100,56 @@ const moduleLevelInstances = [
   message: 'Build process-wide objects in the composition root (createServices), not at import.',
 }));
 
+// The Player runs on TV engines back to Chromium 72. Library features those engines lack are not
+// called: the build ships no polyfills for them (the bundles' syntax is lowered and checked by the
+// build itself). Web Animations' promises and queries arrived in Chromium 84: animation.ts guards them.
+const ENGINE_PROPERTIES = [
+  ['Promise', 'allSettled', 'Chromium 76'],
+  ['Object', 'hasOwn', 'Chromium 93'],
+  ['Object', 'fromEntries', 'Chromium 73'],
+  [undefined, 'matchAll', 'Chromium 73'],
+  [undefined, 'replaceAll', 'Chromium 85'],
+  [undefined, 'getAnimations', 'Chromium 84'],
+  [undefined, 'finished', 'Chromium 84 (Web Animations): use the guarded helpers of src/renderers/animation.ts'],
+].map(([object, property, since]) => ({
+  ...(object ? { object } : {}),
+  property,
+  message: `Not on the TV engines the Player supports (from ${since}).`,
+}));
+const ENGINE_GLOBALS = [
+  { name: 'structuredClone', message: 'Not on the TV engines the Player supports (from Chromium 98).' },
+];
+// Inline styles too: flex gap (Chromium 84), inset and the logical inset, margin and padding
+// shorthands (87), aspect-ratio (88). The kit's `gapped` spaces flex items on every engine.
+const NEWER_STYLES = [
+  'gap',
+  'rowGap',
+  'columnGap',
+  'inset',
+  'insetInline',
+  'insetBlock',
+  'insetInlineStart',
+  'insetInlineEnd',
+  'insetBlockStart',
+  'insetBlockEnd',
+  'marginInline',
+  'marginBlock',
+  'paddingInline',
+  'paddingBlock',
+  'aspectRatio',
+];
+const engineSyntax = [
+  {
+    selector: `ObjectExpression > Property[key.name=/^(${NEWER_STYLES.join('|')})$/]`,
+    message:
+      "A style that TV engines before Chromium 84-88 lack: use the kit's gapped(), top/right/bottom/left, or physical sides.",
+  },
+  {
+    selector: "CallExpression[callee.property.name='at']",
+    message: 'Array and string at() are not on the TV engines the Player supports (from Chromium 92).',
+  },
+];
+
 const layerFiles = LAYERS.map(([category, pattern]) => ({ category, pattern }));
 const layerPolicies = Object.entries(MAY_IMPORT).map(([from, allowed]) => ({
   from: { file: { categories: from } },
@@ -146,7 +196,9 @@ export default tseslint.config(
             'The {{from.file.categories.[0]}} layer may not import the {{to.file.categories.[0]}} layer (screens -> services -> rules; ports below all).',
         },
       ],
-      'no-restricted-syntax': ['error', ...exportSyntax, ...moduleLevelInstances],
+      'no-restricted-syntax': ['error', ...exportSyntax, ...moduleLevelInstances, ...engineSyntax],
+      'no-restricted-properties': ['error', ...ENGINE_PROPERTIES],
+      'no-restricted-globals': ['error', ...ENGINE_GLOBALS],
     },
   },
   {
@@ -154,19 +206,33 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [impureImports] }],
-      'no-restricted-globals': ['error', ...CLOCK_GLOBALS],
-      'no-restricted-syntax': ['error', ...exportSyntax, ...moduleLevelInstances, ...clockSyntax],
+      'no-restricted-globals': ['error', ...CLOCK_GLOBALS, ...ENGINE_GLOBALS],
+      'no-restricted-syntax': ['error', ...exportSyntax, ...moduleLevelInstances, ...clockSyntax, ...engineSyntax],
     },
   },
   {
+    files: ['src/main.tsx', 'src/shell/createServices.ts', 'src/console/main.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...exportSyntax, ...engineSyntax] },
+  },
+  {
+    // The admin console runs in the administrators' desktop browsers.
+    files: ['src/console/**'],
+    rules: { 'no-restricted-properties': 'off' },
+  },
+  {
+    // Tests and the Node adapters run in Node, not on a TV engine.
     files: [
-      'src/main.tsx',
-      'src/shell/createServices.ts',
-      'src/console/main.tsx',
       'src/test/**',
       'src/**/*.test.{ts,tsx}',
+      'src/**/testing.{ts,tsx}',
+      'src/**/testing/**',
+      'src/platform/node/**',
     ],
-    rules: { 'no-restricted-syntax': ['error', ...exportSyntax] },
+    rules: {
+      'no-restricted-syntax': ['error', ...exportSyntax],
+      'no-restricted-properties': 'off',
+      'no-restricted-globals': 'off',
+    },
   },
   {
     files: [

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { chromium72SyntaxCheck, PLAYER_BUILD_TARGET } from './scripts/engineTarget.ts';
 
 // Build-time settings come from VITE_* variables (see README); `.env` holds the defaults.
 export default defineConfig({
@@ -16,6 +17,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    chromium72SyntaxCheck(),
     // The service worker precaches the built shell so that a TV rebooting during an outage still
     // starts the Player and reaches its cache.
     VitePWA({
@@ -33,5 +35,8 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: process.env.PLAYER_OUT_DIR ?? 'dist', emptyOutDir: true },
+  // TVs in the field run engines back to Chromium 72: the syntax is lowered for it (no polyfills are
+  // needed: the lint rules keep the app off library features it lacks).
+  build: { outDir: process.env.PLAYER_OUT_DIR ?? 'dist', emptyOutDir: true, target: PLAYER_BUILD_TARGET },
+  worker: { plugins: () => [chromium72SyntaxCheck()] },
 });

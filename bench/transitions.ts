@@ -3,11 +3,13 @@
 // images and videos whose colours are known:
 // - black frames per transition (every pixel darker than 8 of 255), against a plain element swap
 //   (a fresh <img>/<video> per item, no preparation) measured in the same run;
-// - a looping video: frames dropped or repeated at the seam (getVideoPlaybackQuality,
-//   requestVideoFrameCallback gaps in media and display time, beyond the frames presented), beside
-//   the same file in a bare <video loop>;
-// - a video playing while a sync downloads and verifies 500 MB: frames dropped beyond the same
-//   video without a sync;
+//   at least 100 transitions, so that the 95th percentile is one of many;
+// - a looping video whose frames carry their numbers (a strip of eight black or white blocks):
+//   frames held or cut short at the seam, read from the screen (which frame shows from when), and
+//   frames its elements dropped (getVideoPlaybackQuality), beside the same file in a bare
+//   <video loop>; and which way the player loops (the video area's data-loop);
+// - the looping video while a sync downloads and verifies 500 MB: frames dropped or off their
+//   beat beyond the same video without a sync;
 // - memory over 2,000 transitions (page clock, short durations): JS heap after forced garbage
 //   collection, DOM nodes, outstanding blob addresses and timers.
 // Run: npx tsx bench/transitions.ts   (CYCLES=… TRANSITIONS=… SYNC_MB=… to change the load)
@@ -18,15 +20,19 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium, type PlayerBrowser } from '../e2e/harness';
-import { COLOURS, makeClip, makePicture } from '../e2e/media';
+import { COLOURS, FRAME_CODE_POINTS, frameCodeOf, makeClip, makePicture } from '../e2e/media';
 import { buildPlayerPage } from '../e2e/playerPage';
 import { nearestColour, PixelReader } from '../e2e/pixels';
 import { E2E_BASE_PORT } from '../e2e/ports';
 
-const CYCLES = Number(process.env.CYCLES ?? 4);
+/** Transitions the 95th percentile of black frames is taken over, at least. */
+const MIN_TRANSITIONS = 100;
+const CYCLES = Number(process.env.CYCLES ?? 18);
 const TRANSITIONS = Number(process.env.TRANSITIONS ?? 2000);
 const SYNC_MB = Number(process.env.SYNC_MB ?? 500);
 const SYNC_FILES = 5;
+/** The length of the black-frame part's videos (its images show 1 s). */
+const VIDEO_S = 1;
 /** A port of the runner's own range (the browser-test base plus 40). */
 const PORT = E2E_BASE_PORT + 40;
 
@@ -108,9 +114,15 @@ function makeMedia(): void {
   fs.mkdirSync(mediaDir, { recursive: true });
   for (const { name, kind } of SEQUENCE) {
     if (kind === 'image') makePicture(path.join(mediaDir, `${name}.png`), COLOURS[name], '1280x720');
-    else makeClip(path.join(mediaDir, `${name}.mp4`), COLOURS[name], { seconds: 2, size: '1280x720' });
+    else makeClip(path.join(mediaDir, `${name}.mp4`), COLOURS[name], { seconds: VIDEO_S, size: '1280x720' });
   }
-  makeClip(path.join(mediaDir, 'loop.mp4'), COLOURS.cyan, { seconds: 2, size: '1280x720', busy: true, crf: 28 });
+  makeClip(path.join(mediaDir, 'loop.mp4'), COLOURS.cyan, {
+    seconds: 2,
+    size: '1280x720',
+    busy: true,
+    crf: 28,
+    frameCode: true,
+  });
   const chunk = Buffer.alloc((SYNC_MB * 1024 * 1024) / SYNC_FILES);
   for (let i = 0; i < SYNC_FILES; i++) {
     randomFillSync(chunk);
@@ -235,7 +247,7 @@ const NAIVE_SWAP = (items: Array<{ type: string; url: string; duration: number }
 };
 
 async function blackFrames(browser: PlayerBrowser, reader: PixelReader, items: Item[]) {
-  const cycleS = SEQUENCE.reduce((sum, entry) => sum + (entry.kind === 'image' ? 1 : 2), 0) + 0.5;
+  const cycleS = SEQUENCE.reduce((sum, entry) => sum + (entry.kind === 'image' ? 1 : VIDEO_S), 0) + 0.5;
   const results: Record<string, Transition[]> = {};
   for (const mode of ['player', 'swap'] as const) {
     const page = await openPage(browser);
@@ -271,84 +283,107 @@ async function blackFrames(browser: PlayerBrowser, reader: PixelReader, items: I
 
 // --- Looping video and a sync while playing ---
 
-interface FrameLog {
-  /** Per frame callback: when its frame shows (ms), its media time (s), frames presented so far. */
-  presented: Array<{ shows: number; media: number; frames: number }>;
-  /** The video's length in seconds (where a seam wraps to). */
-  length: number;
+/** The frame rate of the looping clip, whose frames carry their numbers. */
+const LOOP_RATE = 30;
+
+/** A frame of the looping clip on screen from `at` (s), by its number. */
+interface Shown {
+  at: number;
+  code: number;
+}
+
+interface LoopWatch {
+  /** The frames on screen, each from when it appeared. */
+  shown: Shown[];
+  /** The clip's length in frames. */
+  lengthFrames: number;
+  /** Frames the page's video elements dropped meanwhile, of those they decoded. */
   dropped: number;
   total: number;
 }
 
-async function watchVideo(page: Page, seconds: number, during?: () => Promise<unknown>): Promise<FrameLog> {
-  await page.evaluate(() => {
-    const video = document.querySelector('video') as HTMLVideoElement & {
-      log?: Array<{ shows: number; media: number; frames: number }>;
-      quality?: VideoPlaybackQuality;
-      stop?: boolean;
-    };
-    video.log = [];
-    video.stop = false;
-    video.quality = video.getVideoPlaybackQuality();
-    const step = (_now: number, meta: VideoFrameCallbackMetadata) => {
-      if (video.stop) return;
-      video.log!.push({ shows: meta.expectedDisplayTime, media: meta.mediaTime, frames: meta.presentedFrames });
-      video.requestVideoFrameCallback(step);
-    };
-    video.requestVideoFrameCallback(step);
+/** Records the screen while the looping clip plays (for `seconds` after `during`), and reads its frame numbers. */
+async function watchLoop(
+  page: Page,
+  reader: PixelReader,
+  seconds: number,
+  during: () => Promise<unknown> = async () => {},
+): Promise<LoopWatch> {
+  // Per element, so that both elements of a swapping loop count.
+  const quality = () =>
+    page.evaluate(() => {
+      let dropped = 0;
+      let total = 0;
+      for (const video of Array.from(document.querySelectorAll('video'))) {
+        const counted = video as HTMLVideoElement & { counted?: { dropped: number; total: number } };
+        const now = video.getVideoPlaybackQuality();
+        const before = counted.counted ?? { dropped: 0, total: 0 };
+        dropped += now.droppedVideoFrames - before.dropped;
+        total += now.totalVideoFrames - before.total;
+        counted.counted = { dropped: now.droppedVideoFrames, total: now.totalVideoFrames };
+      }
+      return { dropped, total, lengthS: (document.querySelector('video') as HTMLVideoElement).duration };
+    });
+  await quality();
+  const frames = await record(page, seconds, async () => {
+    await during();
   });
-  const started = Date.now();
-  if (during) await during();
-  const left = seconds * 1000 - (Date.now() - started);
-  if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
-  return page.evaluate(() => {
-    const video = document.querySelector('video') as HTMLVideoElement & {
-      log: Array<{ shows: number; media: number; frames: number }>;
-      quality: VideoPlaybackQuality;
-      stop: boolean;
-    };
-    video.stop = true;
-    const quality = video.getVideoPlaybackQuality();
-    return {
-      presented: video.log,
-      length: video.duration,
-      dropped: quality.droppedVideoFrames - video.quality.droppedVideoFrames,
-      total: quality.totalVideoFrames - video.quality.totalVideoFrames,
-    };
-  });
+  const after = await quality();
+  const shown: Shown[] = [];
+  for (const frame of frames) {
+    const facts = await reader.read(frame.data, 'image/jpeg', FRAME_CODE_POINTS);
+    const code = frameCodeOf(facts.samples);
+    if (shown.length === 0 || shown[shown.length - 1].code !== code) shown.push({ at: frame.at, code });
+  }
+  return { shown, lengthFrames: Math.round(after.lengthS * LOOP_RATE), dropped: after.dropped, total: after.total };
 }
 
-const VIDEO_FRAME_S = 1 / 30;
+interface Beats {
+  seams: number;
+  /** Frames shown a refresh or more longer or shorter than their own time, at the seams (per seam too). */
+  atSeams: number;
+  perSeam: number[];
+  /** The same away from the seams. */
+  away: number;
+}
 
 /**
- * Frames skipped or held between consecutive frame callbacks, at the seams (`includeSeams`) or away
- * from them. A callback may come late or not at all for a frame that was shown on time (the page's
- * main thread was busy): `presentedFrames` counts the frames shown meanwhile, so that only frames
- * the video skipped (its media time moved on by more frames than were shown) or held (the display
- * time moved on by more video frames than were shown) count, never a missed callback.
+ * Frames off their beat, from the times the screen changed: a frame held (shown 50 ms instead of
+ * 33 at 30 frames a second), or cut short (17 ms), counts once per frame length it is off, rounded,
+ * and at least once when it is off by a quarter. A frame the recorder missed is no fault: the
+ * next change then accounts for both frames' time.
  */
-function lateFrames(
-  log: FrameLog,
-  includeSeams: boolean,
-): { seams: number; late: number; held: number; skipped: number } {
-  let seams = 0;
-  let held = 0;
-  let skipped = 0;
-  for (let i = 1; i < log.presented.length; i++) {
-    const before = log.presented[i - 1];
-    const after = log.presented[i];
-    const seam = after.media < before.media;
-    if (seam) seams += 1;
-    if (seam !== includeSeams) continue;
-    const shown = Math.max(1, after.frames - before.frames);
-    const heldFrames = Math.round((after.shows - before.shows) / 1000 / VIDEO_FRAME_S);
-    const mediaS = seam ? log.length - before.media + after.media : after.media - before.media;
-    const mediaFrames = Math.round(mediaS / VIDEO_FRAME_S);
-    held += Math.max(0, heldFrames - shown);
-    skipped += Math.max(0, mediaFrames - shown);
+function beatsOf(watch: LoopWatch): Beats {
+  const { shown, lengthFrames } = watch;
+  const frameS = 1 / LOOP_RATE;
+  const beats: Beats = { seams: 0, atSeams: 0, perSeam: [], away: 0 };
+  // The first second of the recording may still show the start of the screencast.
+  const from = shown.length > 0 ? shown[0].at + 0.5 : 0;
+  for (let i = 1; i + 1 < shown.length; i++) {
+    const before = shown[i - 1];
+    const after = shown[i];
+    if (before.at < from || before.code >= lengthFrames || after.code >= lengthFrames) continue;
+    const advanced = (after.code - before.code + lengthFrames) % lengthFrames;
+    const offFrames = Math.abs((after.at - before.at) / frameS - advanced);
+    const off = offFrames >= 0.25 ? Math.max(1, Math.round(offFrames)) : 0;
+    const wraps = after.code < before.code;
+    // The seam: the clip's last two frames and its first one, each for its own time.
+    const atSeam = wraps || before.code >= lengthFrames - 2 || before.code === 0;
+    if (wraps) {
+      beats.seams += 1;
+      beats.perSeam.push(0);
+    }
+    if (atSeam) {
+      beats.atSeams += off;
+      if (beats.perSeam.length > 0) beats.perSeam[beats.perSeam.length - 1] += off;
+    } else {
+      beats.away += off;
+    }
   }
-  return { seams, late: held + skipped, held, skipped };
+  return beats;
 }
+
+const LOOP_WATCH_S = 20;
 
 // --- Memory ---
 
@@ -471,9 +506,9 @@ async function main(): Promise<void> {
     );
     const videoToVideo = mine.filter((t) => kindOf(t.from) === 'video' && kindOf(t.to) === 'video');
     const vvMax = Math.max(0, ...videoToVideo.map((t) => t.black));
-    const seenEnough = mine.length >= SEQUENCE.length * (CYCLES - 1);
+    const seenEnough = mine.length >= MIN_TRANSITIONS;
     targets.push({
-      name: 'black frames per transition, 95th percentile ≤ 1',
+      name: `black frames per transition, 95th percentile ≤ 1 over at least ${MIN_TRANSITIONS} transitions`,
       figure: `${p95} over ${mine.length} transitions`,
       met: seenEnough && p95 <= 1,
     });
@@ -496,20 +531,24 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, undefined, {
       polling: 50,
     });
-    const quiet = await watchVideo(page, 9);
-    const seam = lateFrames(quiet, true);
-    const steady = lateFrames(quiet, false);
+    await page.bringToFront();
+    const quiet = await watchLoop(page, reader, LOOP_WATCH_S);
+    const quietBeats = beatsOf(quiet);
+    const path_ = await page.evaluate(
+      () => document.querySelector('[data-testid="video-player"]')?.getAttribute('data-loop') ?? 'none',
+    );
+    const loopLines = browser.consoleLines.filter((line) => line.includes('[VideoPlayer] loop:'));
     console.log(
-      `[bench] looping video: ${seam.seams} seams, ${seam.late} frames dropped or repeated at them (${seam.skipped} skipped, ${seam.held} held); away from them ${steady.late} late, ${quiet.dropped} dropped of ${quiet.total}`,
+      `[bench] looping video (path: ${path_}; ${loopLines.at(-1) ?? 'no loop line'}): ${quietBeats.seams} seams, ${quietBeats.atSeams} frames off their beat at them (per seam ${quietBeats.perSeam.join(' ')}); away from them ${quietBeats.away}; ${quiet.dropped} dropped of ${quiet.total}`,
     );
     targets.push({
-      name: 'looping video: frames dropped or repeated at the seam = 0',
-      figure: `${seam.late + quiet.dropped} over ${seam.seams} seams`,
-      met: seam.seams >= 3 && seam.late === 0 && quiet.dropped === 0,
+      name: 'looping video: frames held or cut at the seam = 0',
+      figure: `${quietBeats.atSeams + quiet.dropped} over ${quietBeats.seams} seams`,
+      met: quietBeats.seams >= 5 && quietBeats.atSeams === 0 && quiet.dropped === 0,
     });
 
     let syncMs = 0;
-    const busy = await watchVideo(page, 0, async () => {
+    const busy = await watchLoop(page, reader, 0, async () => {
       const started = Date.now();
       const result = (await cache(page, answerOf([loopItem, ...syncItems], 'sync'))) as unknown as {
         contentVersion: string | null;
@@ -517,13 +556,12 @@ async function main(): Promise<void> {
       syncMs = Date.now() - started;
       if (result.contentVersion !== 'sync') throw new Error('the sync was not complete');
     });
-    const busyLate = lateFrames(busy, false).late + lateFrames(busy, true).late;
-    const quietLate = steady.late + seam.late;
-    const quietRate = (quiet.dropped + quietLate) / 9;
-    const busyFrames = busy.dropped + busyLate;
+    const busyBeats = beatsOf(busy);
+    const quietRate = (quiet.dropped + quietBeats.atSeams + quietBeats.away) / LOOP_WATCH_S;
+    const busyFrames = busy.dropped + busyBeats.atSeams + busyBeats.away;
     const extra = Math.max(0, Math.round(busyFrames - quietRate * (syncMs / 1000)));
     console.log(
-      `[bench] sync of ${SYNC_MB} MB while the video plays: ${(syncMs / 1000).toFixed(1)} s (${(SYNC_MB / (syncMs / 1000)).toFixed(0)} MB/s); ${busy.dropped} dropped + ${busyLate} late of ${busy.total} frames, without a sync ${quietRate.toFixed(2)} a second`,
+      `[bench] sync of ${SYNC_MB} MB while the video plays: ${(syncMs / 1000).toFixed(1)} s (${(SYNC_MB / (syncMs / 1000)).toFixed(0)} MB/s); ${busy.dropped} dropped + ${busyBeats.atSeams + busyBeats.away} off their beat of ${busy.total} frames, without a sync ${quietRate.toFixed(2)} a second`,
     );
     targets.push({
       name: 'frames dropped during a 500 MB sync beyond the same video without one = 0',
@@ -548,10 +586,11 @@ async function main(): Promise<void> {
     await bare.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5, undefined, {
       polling: 50,
     });
-    const bareLog = await watchVideo(bare, 9);
-    const bareSeam = lateFrames(bareLog, true);
+    await bare.bringToFront();
+    const bareWatch = await watchLoop(bare, reader, LOOP_WATCH_S);
+    const bareBeats = beatsOf(bareWatch);
     console.log(
-      `[bench] baseline, a bare <video loop> of the same file: ${bareSeam.seams} seams, ${bareSeam.late} frames dropped or repeated at them (${bareSeam.skipped} skipped, ${bareSeam.held} held); away from them ${lateFrames(bareLog, false).late} late, ${bareLog.dropped} dropped of ${bareLog.total}`,
+      `[bench] baseline, a bare <video loop> of the same file: ${bareBeats.seams} seams, ${bareBeats.atSeams} frames off their beat at them (per seam ${bareBeats.perSeam.join(' ')}); away from them ${bareBeats.away}; ${bareWatch.dropped} dropped of ${bareWatch.total}`,
     );
     await bare.close();
 

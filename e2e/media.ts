@@ -35,7 +35,28 @@ export interface ClipOptions {
   busy?: boolean;
   /** x264 quality for busy clips (lower is larger). */
   crf?: number;
+  /**
+   * A strip over the top sixth carrying each frame's number (modulo 256) in eight black or white
+   * blocks, lowest bit on the left: a screenshot then tells which frame is on show.
+   */
+  frameCode?: boolean;
 }
+
+/** The blocks of a frame-coded clip: how many, and where to sample them (fractions of width and height). */
+export const FRAME_CODE_BITS = 8;
+export const FRAME_CODE_POINTS: Array<[number, number]> = Array.from({ length: FRAME_CODE_BITS }, (_, i) => [
+  (i + 0.5) / FRAME_CODE_BITS,
+  1 / 12,
+]);
+
+/** The frame number (modulo 256) read from the colours sampled at `FRAME_CODE_POINTS`. */
+export function frameCodeOf(samples: ReadonlyArray<readonly number[]>): number {
+  return samples.reduce((code, [r, g, b], bit) => code + ((r + g + b) / 3 > 128 ? 1 << bit : 0), 0);
+}
+
+const FRAME_CODE_FILTER =
+  "geq=lum='if(lt(Y,H/6),255*mod(floor(mod(N,256)/pow(2,floor(X*8/W))),2),lum(X,Y))'" +
+  ":cb='if(lt(Y,H/6),128,cb(X,Y))':cr='if(lt(Y,H/6),128,cr(X,Y))'";
 
 /** A clip of one colour (or, busy, of moving noise over a test pattern). */
 export function makeClip(target: string, colour: Rgb, options: ClipOptions): void {
@@ -58,6 +79,7 @@ export function makeClip(target: string, colour: Rgb, options: ClipOptions): voi
     source,
     '-t',
     String(options.seconds),
+    ...(options.frameCode ? ['-vf', FRAME_CODE_FILTER] : []),
     ...encode,
     '-pix_fmt',
     'yuv420p',

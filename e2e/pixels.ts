@@ -14,8 +14,19 @@ export interface FrameFacts {
   samples: Array<[number, number, number]>;
 }
 
+/** A page the reader decodes in: Playwright's, or puppeteer's on an old engine. */
+export interface DecodingPage {
+  evaluate<Result, Arg>(fn: (arg: Arg) => Promise<Result>, arg: Arg): Promise<Result>;
+  close(): Promise<void>;
+}
+
 export class PixelReader {
-  private constructor(private readonly page: Page) {}
+  private constructor(private readonly page: DecodingPage) {}
+
+  /** A reader decoding in `page`, a blank page of its own (an old engine's, say). */
+  static on(page: DecodingPage): PixelReader {
+    return new PixelReader(page);
+  }
 
   /**
    * Opens the reader's page behind `front`, the page under test: Chromium draws a page that is not
@@ -25,7 +36,7 @@ export class PixelReader {
     const page = await context.newPage();
     await page.goto('about:blank');
     await front?.bringToFront();
-    return new PixelReader(page);
+    return new PixelReader(page as DecodingPage);
   }
 
   /** Facts of one image (base64 PNG or JPEG), sampled at points given as fractions [x, y]. */

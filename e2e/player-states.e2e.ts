@@ -1,7 +1,8 @@
 // The player phase's status screens in Chromium against the reference service, on screens paired
 // through the phone page: deactivated and activated again by an administrator, unpaired after
 // three answers 401, idle with nothing assigned, the download badge of a large sync, and the
-// offline screen of a screen with nothing cached.
+// offline screen of a screen with nothing cached; and the message of an engine that can keep no
+// content.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -149,5 +150,34 @@ describe('a screen with nothing to play', () => {
     await offline.waitFor({ timeout: 15000 });
     expect(await offline.innerText()).toContain('Code: NET_UNREACHABLE');
     expect(await page.getByTestId('app-root').getAttribute('data-phase')).toBe('player');
+  });
+});
+
+/** Takes IndexedDB and the Origin Private File System away from every page, as an engine without them. */
+const WITHOUT_STORAGE = `
+  Object.defineProperty(window, 'indexedDB', { get: () => undefined, configurable: true });
+  if (typeof StorageManager !== 'undefined') {
+    Object.defineProperty(StorageManager.prototype, 'getDirectory', { value: undefined, configurable: true });
+  }
+`;
+
+describe('an engine that can keep no content', () => {
+  it('says what it lacks over every phase, pairs below the message, and reports it with its heartbeats', async () => {
+    paired = await pairThroughPhone(service, orgs.demo, { initScript: WITHOUT_STORAGE });
+    const { page, screenId } = paired;
+    const message = page.getByTestId('screen-unsupported');
+    await message.waitFor();
+    expect(await message.innerText()).toContain('Missing: IndexedDB, Origin Private File System');
+    expect(await message.getAttribute('data-missing')).toBe('IndexedDB, Origin Private File System');
+    const lastError = async () => {
+      const rows = (await admin(service, 'list-screens', String(orgs.demo))) as Array<{
+        id: number;
+        last_error: string | null;
+      }>;
+      return rows.find((row) => row.id === screenId)?.last_error;
+    };
+    await expect
+      .poll(lastError, { timeout: 15000 })
+      .toBe('STORAGE_UNSUPPORTED: no IndexedDB, no Origin Private File System');
   });
 });

@@ -79,6 +79,10 @@ async function until(test: (list: string[]) => boolean, on: Page = page, timeout
 
 const count = (list: string[], what: string) => list.filter((entry) => entry === what).length;
 
+/** How the video on show loops (its area's data-loop). */
+const loopPath = (on: Page) =>
+  on.evaluate(() => document.querySelector('[data-testid="video-player"]')?.getAttribute('data-loop') ?? null);
+
 /** The colour in the middle of the window, by name. */
 async function colourAt(on: Page, fx = 0.5, fy = 0.5): Promise<string | null> {
   const shot = (await on.screenshot({ type: 'png' })).toString('base64');
@@ -103,12 +107,22 @@ beforeAll(async () => {
   makeClip(file('green.mp4'), COLOURS.green, { seconds: 1.5 });
   makeClip(file('yellow.webm'), COLOURS.yellow, { seconds: 1.5, codec: 'vp9' });
   makeClip(file('loop.mp4'), COLOURS.cyan, { seconds: 1.5 });
+  makeClip(file('again.mp4'), COLOURS.yellow, { seconds: 2 });
   makeClip(file('hevc.mp4'), COLOURS.magenta, { seconds: 1, codec: 'hevc' });
   makeTruncatedMp4(file('truncated.mp4'));
   makeLargeClip(file('large-a.mp4'), COLOURS.red, 6, 40e6);
   makeLargeClip(file('large-a2.mp4'), COLOURS.blue, 4, 40e6);
   makeLargeClip(file('large-c.mp4'), COLOURS.green, 5, 40e6);
-  for (const name of ['red.png', 'blue.jpg', 'green.mp4', 'yellow.webm', 'loop.mp4', 'hevc.mp4', 'truncated.mp4']) {
+  for (const name of [
+    'red.png',
+    'blue.jpg',
+    'green.mp4',
+    'yellow.webm',
+    'loop.mp4',
+    'again.mp4',
+    'hevc.mp4',
+    'truncated.mp4',
+  ]) {
     await upload(name, file(name));
   }
   await upload('large-a', file('large-a.mp4'));
@@ -191,12 +205,52 @@ describe('a playlist of images and videos', () => {
     await page.evaluate(
       () => ((document.querySelector('video') as HTMLVideoElement & { marked?: boolean }).marked = true),
     );
+    // Two elements of the stored file take turns on top, each repetition on the other.
+    await expect.poll(() => loopPath(page), { timeout: 10000 }).toBe('seamless');
+    const onTop = () =>
+      page.evaluate(() => {
+        const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+        if (!(top instanceof HTMLVideoElement)) return 'none';
+        return (top as HTMLVideoElement & { marked?: boolean }).marked ? 'first' : 'second';
+      });
+    await expect.poll(onTop, { timeout: 8000, interval: 50 }).toBe('second');
+    await expect.poll(onTop, { timeout: 8000, interval: 50 }).toBe('first');
     const loops = await until((entries) => count(entries, 'loop -') >= 2, page, 15000);
     expect(count(loops, `play ${ids['loop.mp4']} 0/1`)).toBe(1);
-    expect(
-      await page.evaluate(() => (document.querySelector('video') as HTMLVideoElement & { marked?: boolean }).marked),
-    ).toBe(true);
+    expect(loops.filter((entry) => entry.startsWith('end'))).toEqual([]);
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(2);
     await expect.poll(() => colourAt(page), { timeout: 8000, interval: 100 }).toBe('cyan');
+    expect(browser.consoleLines.filter((line) => line.includes('[VideoPlayer] loop:'))).toContain(
+      'log: [VideoPlayer] loop: seamless (two elements of the file)',
+    );
+    await page.evaluate(() => window.player.unmount());
+    expect(
+      await page.evaluate(() => [document.querySelectorAll('video').length, window.player.counts().blobUrls]),
+    ).toEqual([0, 0]);
+  });
+
+  it('loops one video by the browser loop where the engine has no video frame callbacks', async () => {
+    const old = await browser.newPage();
+    try {
+      await old.addInitScript(() => {
+        delete (HTMLVideoElement.prototype as Partial<HTMLVideoElement>).requestVideoFrameCallback;
+      });
+      await old.goto(`${E2E_ORIGIN}/`);
+      await expect.poll(() => old.evaluate(() => Boolean(window.player))).toBe(true);
+      await mount(
+        { playlist: await syncPlaylist([{ contentId: ids['loop.mp4'] }], { on: old }), scheduleAt: Date.now() },
+        old,
+      );
+      await expect.poll(() => loopPath(old), { timeout: 10000 }).toBe('native');
+      const loops = await until((entries) => count(entries, 'loop -') >= 2, old, 15000);
+      expect(count(loops, `play ${ids['loop.mp4']} 0/1`)).toBe(1);
+      expect(await old.evaluate(() => document.querySelectorAll('video').length)).toBe(1);
+      expect(browser.consoleLines).toContain(
+        'log: [VideoPlayer] loop: native (the engine has no video frame callbacks)',
+      );
+    } finally {
+      await old.close();
+    }
   });
 });
 
@@ -466,6 +520,26 @@ describe('the cache while a video plays', () => {
     const after = await page.evaluate(() => (document.querySelector('video') as HTMLVideoElement).duration);
     expect(before).toBeGreaterThan(5.5);
     expect(after).toBeLessThan(4.5);
+  });
+
+  it('replacing the file of a video looping alone ends the loop with its repetition; the next showing plays the new file', async () => {
+    const playlist = await syncPlaylist([{ contentId: ids['again.mp4'] }]);
+    const errorsBefore = browser.consoleLines.filter((line) => line.includes('[VideoPlayer] error')).length;
+    await mount({ playlist, scheduleAt: Date.now() });
+    await expect.poll(() => loopPath(page), { timeout: 10000 }).toBe('seamless');
+    await until((entries) => count(entries, 'loop -') >= 1);
+    await replaceMedia(service.context, ids['again.mp4'], path.join(workDir, 'green.mp4'));
+    await sync();
+    // The second element lets the old file go at once; the one on show plays its repetition out.
+    const list = await until((entries) => count(entries, `play ${ids['again.mp4']} 0/1`) >= 2, page, 10000);
+    expect(list.slice(list.lastIndexOf('loop -') + 1, list.lastIndexOf('loop -') + 4)).toEqual([
+      'end true -',
+      'end false -',
+      `play ${ids['again.mp4']} 0/1`,
+    ]);
+    await expect.poll(() => colourAt(page), { timeout: 8000, interval: 100 }).toBe('green');
+    expect(browser.consoleLines.filter((line) => line.includes('[VideoPlayer] error'))).toHaveLength(errorsBefore);
+    expect(browser.consoleLines).toContain('log: [VideoPlayer] loop: native (the file is about to change)');
   });
 
   it('sweeping the file of a 40 MB video on show lets it reach its own end, and deletes the file then', async () => {

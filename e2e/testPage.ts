@@ -1,10 +1,12 @@
 // A tiny page built from a few lines of app code, for browser tests and benchmarks that exercise a
-// service or adapter inside Chromium without the whole Player around it.
+// service or adapter inside Chromium without the whole Player around it (on today's engine, or on an
+// old one of the ladder: see e2e/engines.ts).
 import fs from 'node:fs';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { chromium72SyntaxCheck, PLAYER_BUILD_TARGET } from '../scripts/engineTarget';
 
 const SRC = fileURLToPath(new URL('../src', import.meta.url));
 const MODULES = fileURLToPath(new URL('../node_modules', import.meta.url));
@@ -39,7 +41,10 @@ export async function buildTestPage(options: {
       },
     },
     define: { __APP_VERSION__: JSON.stringify(options.appVersion ?? '0.0.0-test') },
-    build: { outDir: options.outDir, emptyOutDir: true },
+    // For the same engines as the Player, so that a test page opens on the old engines of the ladder too.
+    plugins: [chromium72SyntaxCheck()],
+    build: { outDir: options.outDir, emptyOutDir: true, target: PLAYER_BUILD_TARGET },
+    worker: { plugins: () => [chromium72SyntaxCheck()] },
   });
 }
 

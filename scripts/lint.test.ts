@@ -119,6 +119,37 @@ describe('pure rules and the clock', () => {
   });
 });
 
+describe('features that old TV engines lack', () => {
+  it.each([
+    ['Promise.allSettled', 'export const planted = (all: Promise<unknown>[]) => Promise.allSettled(all);'],
+    ['Object.hasOwn', 'export const planted = (o: object) => Object.hasOwn(o, "a");'],
+    ['Object.fromEntries', 'export const planted = () => Object.fromEntries([["a", 1]]);'],
+    ['replaceAll', 'export const planted = (text: string) => text.replaceAll("a", "b");'],
+    ['matchAll', 'export const planted = (text: string) => [...text.matchAll(/a/g)];'],
+    ['at()', 'export const planted = (list: number[]) => list.at(-1);'],
+    ['structuredClone', 'export const planted = (value: unknown) => structuredClone(value);'],
+    ["an animation's finished", 'export const planted = (a: Animation) => a.finished;'],
+    ['getAnimations', 'export const planted = () => document.getAnimations();'],
+    ['flex gap in a style', 'export const planted = { display: "flex", gap: 12 };'],
+    ['inset in a style', 'export const planted = { position: "absolute", inset: 0 };'],
+    ['a logical inset', 'export const planted = { position: "absolute", insetInlineEnd: 4 };'],
+    ['aspect-ratio', 'export const planted = { aspectRatio: "16 / 9" };'],
+  ])('fails on %s in the Player, in a rule too, but not in a test', async (_name, code) => {
+    for (const file of ['src/status/planted.ts', 'src/playback/planted.ts', 'src/main.tsx']) {
+      const hits = await rulesHit(file, code);
+      expect(hits, file).toHaveLength(1);
+      expect(hits[0]).toMatch(/^no-restricted-(properties|globals|syntax): .*(Chromium|TV engines)/);
+    }
+    expect(await rulesHit('src/status/planted.test.ts', code)).toEqual([]);
+  });
+
+  it('passes a data field named "at" or "gap" that is not a call or a style', async () => {
+    const code =
+      'export const planted = (entry: { at: number }) => entry.at + 1;\nexport const read = ({ gap }: { gap: number }) => gap;\n';
+    expect(await rulesHit('src/status/planted.ts', code)).toEqual([]);
+  });
+});
+
 describe('cycle check', () => {
   let root = '';
 

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { followLanguageInDocument } from '@/i18n/document';
 import { initI18n } from '@/i18n/setup';
-import { createBrowserPlatform, fileStoreOf } from '@/platform/browser';
+import { createBrowserPlatform, fileStoreOf, type FileStoreKind } from '@/platform/browser';
 import { App } from '@/shell/App';
 import { armCrashProbe } from '@/shell/crashProbe';
 import { createServices } from '@/shell/createServices';
@@ -14,14 +14,26 @@ import type { Services } from '@/services';
 /** How often a running screen asks whether a new build of the Player is served. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
-function start(services: Services): void {
+/** The telemetry error of an engine that cannot keep content, e.g. "STORAGE_UNSUPPORTED: no IndexedDB, no …". */
+function storageFault(missing: readonly string[]): string {
+  return `STORAGE_UNSUPPORTED: ${missing.map((name) => `no ${name}`).join(', ')}`;
+}
+
+/** What an engine without a store for files lacks: both of the stores a files adapter can use. */
+const FILE_STORE_FEATURES = ['IndexedDB', 'Origin Private File System'];
+
+function start(services: Services, fileStore: FileStoreKind | null): void {
   // Test hook: "?crash=1" makes the first drawing fail once, to exercise the error boundary.
   armCrashProbe(window.location.search);
   // <html lang dir> follow the interface language (Arabic lays the screens out right to left).
   followLanguageInDocument(initI18n(), document.documentElement);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<App services={services} />);
+  // An engine with neither IndexedDB nor the Origin Private File System cannot keep content: it
+  // says so on screen, and a paired screen reports it with every heartbeat.
+  const missing = fileStore === null ? FILE_STORE_FEATURES : [];
+  if (missing.length > 0) services.TelemetryService.setStandingError(storageFault(missing));
+  createRoot(root).render(<App services={services} missingStorage={missing} />);
 }
 
 // The service worker keeps the built Player in the browser's cache, so that a TV that restarts
@@ -69,7 +81,7 @@ try {
   // Registered before the app draws, so that the very first visit is precached before the app goes
   // to the network.
   registerServiceWorker(services);
-  start(services);
+  start(services, fileStore);
 } catch (error) {
   console.error('[App] start failed', error);
   // An unattended screen must not stay black: reload, which the service worker serves once cached.

@@ -263,6 +263,11 @@ describe('demo content', () => {
     expect(bytes.subarray(4, 8).toString('ascii')).toBe('ftyp');
     expect(bytes.length).toBe(video.size);
     expect(bytes.length).toBeLessThan(2_000_000);
+    // The other video is VP9 in WebM, which every engine the Player supports plays.
+    const webm = contents.filter((item: Item) => item.type === 'video')[1];
+    const head = Buffer.from(await (await fetch(webm.url)).arrayBuffer());
+    expect(head.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    expect(head.includes(Buffer.from('V_VP9'))).toBe(true);
     expect((await seedDemoContent(context, demoOrg)).join('\n')).toMatch(/already there/);
 
     // The demo layout: the playlist in the main zone, weather and a clock beside it, a ticker below.

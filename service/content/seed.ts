@@ -82,8 +82,12 @@ export function ffmpegAvailable(): boolean {
   return spawnSync('ffmpeg', ['-hide_banner', '-version'], { stdio: 'ignore' }).status === 0;
 }
 
-/** Renders a short, small H.264 video from one of ffmpeg's own generators. */
-export function renderVideo(source: string, seconds: number, target: string): void {
+/** Renders a short, small video from one of ffmpeg's own generators: H.264 in MP4, or VP9 in WebM. */
+export function renderVideo(source: string, seconds: number, target: string, codec: 'h264' | 'vp9' = 'h264'): void {
+  const encode =
+    codec === 'vp9'
+      ? ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '800k']
+      : ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-movflags', '+faststart'];
   const result = spawnSync(
     'ffmpeg',
     [
@@ -97,16 +101,9 @@ export function renderVideo(source: string, seconds: number, target: string): vo
       source,
       '-t',
       String(seconds),
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-crf',
-      '30',
+      ...encode,
       '-pix_fmt',
       'yuv420p',
-      '-movflags',
-      '+faststart',
       '-an',
       target,
     ],
@@ -121,10 +118,13 @@ const DEMO_IMAGES: Array<{ name: string; title: string; from: Rgb; to: Rgb; ring
   { name: 'dusk.png', title: 'Dusk', from: [70, 20, 90], to: [250, 90, 120], rings: 2 },
 ];
 
-const DEMO_VIDEOS: Array<{ name: string; title: string; source: string; seconds: number }> = [
-  { name: 'pattern.mp4', title: 'Test pattern', source: 'testsrc2=size=1280x720:rate=25', seconds: 6 },
+// One H.264 video and one VP9: VP9 plays on every engine the Player supports, while builds without
+// proprietary codecs (the Chromium 72 of some TVs) cannot play H.264 and skip that item.
+const DEMO_VIDEOS: Array<{ name: string; title: string; source: string; seconds: number; codec: 'h264' | 'vp9' }> = [
+  { name: 'pattern.mp4', title: 'Test pattern', source: 'testsrc2=size=1280x720:rate=25', seconds: 6, codec: 'h264' },
   {
-    name: 'waves.mp4',
+    name: 'waves.webm',
+    codec: 'vp9',
     title: 'Colour waves',
     source: 'gradients=size=1280x720:rate=25:speed=0.03:c0=0x2040a0:c1=0x20c0a0:c2=0xf08040:nb_colors=3',
     seconds: 6,
@@ -157,7 +157,7 @@ export async function seedDemoContent(context: ServiceContext, orgId: number): P
     if (ffmpegAvailable()) {
       for (const video of DEMO_VIDEOS) {
         const file = path.join(workDir, video.name);
-        renderVideo(video.source, video.seconds, file);
+        renderVideo(video.source, video.seconds, file, video.codec);
         const content = await uploadMedia(context, { orgId, filePath: file, title: video.title });
         items.push({ contentId: content.id });
       }

@@ -1,6 +1,6 @@
-import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import type { DeviceInfo, Log, PlatformName } from '@/platform';
 import { conditionalRequest, versionFrom304, versionFromResponse, type NotModified } from './rules/versions';
+import { createHttpClient, HttpError, type HttpClient } from './http';
 import type { StorageManager } from './storage';
 
 export const DEFAULT_TIMEOUT_MS = 30000;
@@ -70,7 +70,7 @@ export interface ApiClient {
   ackCommand(commandId: string | number, status: string, message?: string | null, timeoutMs?: number): Promise<ApiBody>;
   sendPlayLogs(events: readonly unknown[], timeoutMs?: number): Promise<ApiBody>;
   /** The underlying HTTP client (tests and diagnostics). */
-  readonly http: AxiosInstance;
+  readonly http: HttpClient;
 }
 
 // Ids and codes come from the service; encoding keeps one from reaching another path with our token.
@@ -97,12 +97,10 @@ export interface ApiServiceOptions {
 export function createApiService(options: ApiServiceOptions): ApiClient {
   const { baseUrl, storage, device, platform, freeSpace, supports, log } = options;
 
-  const attachToken = async (config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> => {
-    // Read for every request: a token saved by pairing applies at once, none is sent after unpairing.
+  // Read for every request: a token saved by pairing applies at once, none is sent after unpairing.
+  const authorization = async (): Promise<Record<string, string>> => {
     const token = await storage.getAuthToken();
-    if (token) config.headers.set('Authorization', `Bearer ${token}`);
-    else config.headers.delete('Authorization');
-    return config;
+    return token ? { Authorization: `Bearer ${token}` } : {};
   };
 
   const deviceInfo = async (): Promise<DeviceInfoRecord> => {
@@ -124,12 +122,11 @@ export function createApiService(options: ApiServiceOptions): ApiClient {
     }
   };
 
-  const http = axios.create({
-    baseURL: baseUrl,
-    timeout: DEFAULT_TIMEOUT_MS,
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-  });
-  http.interceptors.request.use(attachToken);
+  const http = createHttpClient({ baseUrl, timeoutMs: DEFAULT_TIMEOUT_MS, headers: authorization });
+  const get = async (path: string, timeoutMs: number, headers?: Record<string, string>) =>
+    (await http.request({ method: 'GET', path, timeoutMs, headers })).data;
+  const post = async (path: string, body: unknown, timeoutMs: number) =>
+    (await http.request({ method: 'POST', path, body, timeoutMs })).data;
 
   return {
     http,
@@ -137,21 +134,16 @@ export function createApiService(options: ApiServiceOptions): ApiClient {
 
     async getConfig() {
       const info = await deviceInfo();
-      const { data } = await http.post('/config', { ...info, platform }, { timeout: TIMEOUTS_MS.CONFIG });
-      return data;
+      return post('/config', { ...info, platform }, TIMEOUTS_MS.CONFIG);
     },
 
     async generatePairingCode(device) {
-      const { data } = await http.post('/pairing-codes/generate', device, { timeout: TIMEOUTS_MS.PAIRING_GENERATE });
-      return data;
+      return (await post('/pairing-codes/generate', device, TIMEOUTS_MS.PAIRING_GENERATE)) as ApiBody;
     },
 
     async validatePairingCode(code, deviceCode) {
-      const { data } = await http.get(`/pairing-codes/validate/${segment(code)}`, {
-        timeout: TIMEOUTS_MS.PAIRING_VALIDATE,
-        headers: deviceCode ? { 'X-Device-Code': deviceCode } : {},
-      });
-      return data;
+      const headers: Record<string, string> = deviceCode ? { 'X-Device-Code': deviceCode } : {};
+      return (await get(`/pairing-codes/validate/${segment(code)}`, TIMEOUTS_MS.PAIRING_VALIDATE, headers)) as ApiBody;
     },
 
     async loginPair(request) {
@@ -164,29 +156,25 @@ export function createApiService(options: ApiServiceOptions): ApiClient {
       if (request.account_id !== undefined && request.account_id !== null && request.account_id !== '') {
         body.account_id = request.account_id;
       }
-      const { data } = await http.post('/pairing-codes/login', body, { timeout: TIMEOUTS_MS.PAIRING_LOGIN });
-      return data;
+      return (await post('/pairing-codes/login', body, TIMEOUTS_MS.PAIRING_LOGIN)) as ApiBody;
     },
 
     async checkUpdate(telemetry) {
       const info = await deviceInfo();
-      const { data } = await http.post(
-        '/tv/check-update',
-        { ...info, ...(telemetry ?? {}) },
-        { timeout: TIMEOUTS_MS.CHECK_UPDATE },
-      );
-      return data;
+      return (await post('/tv/check-update', { ...info, ...(telemetry ?? {}) }, TIMEOUTS_MS.CHECK_UPDATE)) as ApiBody;
     },
 
     async getPlaylistData(version) {
       const conditional = conditionalRequest(version);
       const sent = conditional.params.v;
-      const response = await http.get('/tv/playlist-data', {
-        timeout: TIMEOUTS_MS.PLAYLIST_DATA,
+      const response = await http.request({
+        method: 'GET',
+        path: '/tv/playlist-data',
+        timeoutMs: TIMEOUTS_MS.PLAYLIST_DATA,
         params: { supports: supports(), ...conditional.params },
         headers: conditional.headers,
         // A 304 only makes sense as the answer to a version we sent.
-        validateStatus: (status) => (status >= 200 && status < 300) || (status === 304 && sent !== undefined),
+        accept: (status) => (status >= 200 && status < 300) || (status === 304 && sent !== undefined),
       });
       if (response.status === 304) return { notModified: true, version: versionFrom304(response.headers, sent) };
       const body: unknown = response.data;
@@ -203,57 +191,48 @@ export function createApiService(options: ApiServiceOptions): ApiClient {
     },
 
     async getAssignables() {
-      const { data } = await http.get('/tv/assignables', { timeout: TIMEOUTS_MS.ASSIGNABLES });
-      return (data as ApiBody | undefined)?.data;
+      return ((await get('/tv/assignables', TIMEOUTS_MS.ASSIGNABLES)) as ApiBody | undefined)?.data;
     },
 
     async assign(target) {
-      const { data } = await http.post('/tv/assign', target, { timeout: TIMEOUTS_MS.ASSIGN });
-      return (data as ApiBody | undefined)?.data;
+      return ((await post('/tv/assign', target, TIMEOUTS_MS.ASSIGN)) as ApiBody | undefined)?.data;
     },
 
     async getWeather(itemId) {
-      const { data } = await http.get(`/tv/weather/${segment(itemId)}`, { timeout: TIMEOUTS_MS.WEATHER });
-      return (data as ApiBody | undefined)?.data;
+      return ((await get(`/tv/weather/${segment(itemId)}`, TIMEOUTS_MS.WEATHER)) as ApiBody | undefined)?.data;
     },
 
     async ackCommand(commandId, status, message, timeoutMs = TIMEOUTS_MS.ACK_COMMAND) {
       const body: { status: string; message?: string } = message ? { status, message } : { status };
-      const { data } = await http.post(`/tv/commands/${segment(commandId)}/ack`, body, { timeout: timeoutMs });
-      return data;
+      return (await post(`/tv/commands/${segment(commandId)}/ack`, body, timeoutMs)) as ApiBody;
     },
 
     async sendPlayLogs(events, timeoutMs = TIMEOUTS_MS.PLAY_LOGS) {
-      const { data } = await http.post('/tv/play-logs', { events }, { timeout: timeoutMs });
-      return data;
+      return (await post('/tv/play-logs', { events }, timeoutMs)) as ApiBody;
     },
   };
 }
 
 /** The status of the answer an HTTP client error carries, or null. */
 export function httpStatusOf(error: unknown): number | null {
-  if (!axios.isAxiosError(error)) return null;
-  return error.response?.status ?? null;
+  return error instanceof HttpError ? error.status : null;
 }
 
 /** The Retry-After header of the answer an HTTP client error carries, or null. */
 export function retryAfterOf(error: unknown): string | null {
-  if (!axios.isAxiosError(error)) return null;
-  const value: unknown = error.response?.headers?.['retry-after'];
-  return typeof value === 'string' ? value : null;
+  return error instanceof HttpError ? (error.headers?.get('retry-after') ?? null) : null;
 }
 
 /** The `error_code` of the answer body an HTTP client error carries, or undefined. */
 export function answerErrorCode(error: unknown): unknown {
-  if (!axios.isAxiosError(error)) return undefined;
-  const data: unknown = error.response?.data;
+  if (!(error instanceof HttpError)) return undefined;
+  const data: unknown = error.data;
   return data && typeof data === 'object' ? (data as { error_code?: unknown }).error_code : undefined;
 }
 
 /** Names a failure: "HTTP_<status>", "NET_TIMEOUT", "NET_UNREACHABLE" or "APP_ERROR". */
 export function errorCodeOf(error: unknown): string {
-  if (!axios.isAxiosError(error)) return 'APP_ERROR';
-  if (error.response) return `HTTP_${error.response.status}`;
-  if (error.code === 'ECONNABORTED' || /timeout/i.test(error.message ?? '')) return 'NET_TIMEOUT';
-  return 'NET_UNREACHABLE';
+  if (!(error instanceof HttpError)) return 'APP_ERROR';
+  if (error.failure === 'status') return `HTTP_${error.status}`;
+  return error.failure === 'timeout' ? 'NET_TIMEOUT' : 'NET_UNREACHABLE';
 }

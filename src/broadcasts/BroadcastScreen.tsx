@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { useScale } from '@/kit';
+import { gapped, useScale } from '@/kit';
 import type { TimerHandle } from '@/platform';
 import { isWebViewAvailable, type ContentItem } from '@/playback/content';
 import { ImagePlayer, VideoPlayer, WebViewPlayer, WIDGETS } from '@/renderers';
@@ -123,7 +123,15 @@ export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
     setFailedUrl(mediaUrl);
   };
 
-  const fill = { position: 'absolute', inset: 0, backgroundColor: '#000', overflow: 'hidden' } as const;
+  const fill = {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: '#000',
+    overflow: 'hidden',
+  } as const;
 
   if (content && Widget && !widgetFailed) {
     return (
@@ -151,17 +159,19 @@ export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
         data-testid="screen-broadcast"
         data-reason={reason}
         aria-label={reason}
-        style={{
-          ...fill,
-          boxSizing: 'border-box',
-          border: `${s(24)}px solid ${ALERT_YELLOW}`,
-          padding: s(96),
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: s(48),
-        }}
+        {...gapped(
+          {
+            ...fill,
+            boxSizing: 'border-box',
+            border: `${s(24)}px solid ${ALERT_YELLOW}`,
+            padding: s(96),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          },
+          s(48),
+        )}
       >
         <div
           data-testid="broadcast-title"

@@ -253,7 +253,7 @@ export class CachedMedia {
       let verifiedNow: Promise<void>;
       try {
         const started = await starting;
-        verifiedNow = started.finished.then(
+        verifiedNow = started.verified.then(
           (downloaded) => verified(download, downloaded),
           (error: unknown) => failed(id, item.url, error),
         );

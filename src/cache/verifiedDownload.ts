@@ -76,11 +76,11 @@ export class VerifiedDownloader {
     expected: ExpectedDownload = {},
     options: DownloadOptions = {},
   ): Promise<DownloadedFile> {
-    return (await this.start(address, path, expected, options)).finished;
+    return (await this.start(address, path, expected, options)).verified;
   }
 
   /**
-   * Downloads the file beside its target and resolves once its bytes are all there; `finished`
+   * Downloads the file beside its target and resolves once its bytes are all there; `verified`
    * then verifies it and moves it to the target (rejecting as `download` does). The next download
    * may start meanwhile, as the hash of a large file is still being computed. A resumed file is
    * checked before `start` resolves: when the bytes it kept turn out wrong, it comes again whole,
@@ -91,12 +91,12 @@ export class VerifiedDownloader {
     path: string,
     expected: ExpectedDownload = {},
     options: DownloadOptions = {},
-  ): Promise<{ finished: Promise<DownloadedFile> }> {
+  ): Promise<{ verified: Promise<DownloadedFile> }> {
     const temp = path + PART_SUFFIX;
     const wantedHash = expectedHash(expected.sha256);
     const wantedSize = expectedSize(expected.size);
     const resumable = options.resume === true && wantedHash !== null && SHA256_HEX.test(wantedHash);
-    const done = (file: DownloadedFile) => ({ finished: Promise.resolve(file) });
+    const done = (file: DownloadedFile) => ({ verified: Promise.resolve(file) });
     let kept = 0;
     if (resumable) {
       // Moved into place before the app stopped, but not yet noted as done: checked where it is.
@@ -124,7 +124,7 @@ export class VerifiedDownloader {
     }
     await this.files.unlinkQuietly(temp);
     const result = await this.fetch(address, temp, wantedHash, 0, resumable, options);
-    return { finished: this.finish(result, temp, path, expected, wantedHash) };
+    return { verified: this.finish(result, temp, path, expected, wantedHash) };
   }
 
   /** The file at `path` when it is there and passes the check (size and hash); else null. */

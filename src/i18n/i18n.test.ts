@@ -23,8 +23,8 @@ const catalogues = buildCatalogues('pair.example/sync');
 const english = flattenCatalogue(catalogues.en);
 
 describe('catalogues', () => {
-  it('English holds the 113 keys', () => {
-    expect(Object.keys(english)).toHaveLength(113);
+  it('English holds the 116 keys', () => {
+    expect(Object.keys(english)).toHaveLength(116);
   });
 
   it.each(supportedLanguages.filter((code) => code !== 'en'))('%s has the English keys and placeholders', (code) => {
@@ -108,6 +108,21 @@ describe('translation library', () => {
     expect(i18next.t('pair.optQrSub').endsWith(` at ${host}/sync.`)).toBe(true);
   });
 
+  it('holds English alone until another language is asked for, then loads its catalogue', async () => {
+    // The first test of the file to change language: nothing but English has been loaded yet.
+    expect(i18next.hasResourceBundle('ru', 'translation')).toBe(false);
+    expect(await setAppLanguage('ru', deviceLocale)).toBe('ru');
+    expect(i18next.t('broadcast.title')).toBe(flattenCatalogue(catalogues.ru)['broadcast.title']);
+  });
+
+  it('ends on the language asked for last when an earlier one loads more slowly', async () => {
+    // Spanish is not loaded yet; English is built in and answers at once.
+    const slower = setAppLanguage('es', deviceLocale);
+    const later = setAppLanguage('en', deviceLocale);
+    expect(await Promise.all([slower, later])).toEqual(['es', 'en']);
+    expect(i18next.language).toBe('en');
+  });
+
   it('switches language and reports the code; the same code changes nothing', async () => {
     const changes: string[] = [];
     const onChange = (lng: string) => changes.push(lng);
@@ -140,6 +155,7 @@ describe('translation library', () => {
   });
 
   it('ignores a singular key where the language has none, and falls back to English for a missing key', async () => {
+    await setAppLanguage('ja', deviceLocale);
     const original = i18next.getResource('ja', 'translation', 'assign.layoutMeta_one') as string;
     i18next.addResource('ja', 'translation', 'assign.layoutMeta_one', 'ONE');
     i18next.addResource('en', 'translation', 'test.englishOnly', 'Only in {{lang}}');

@@ -13,8 +13,8 @@ export {
 export type { LanguageCode } from './rules/languages';
 export { flattenCatalogue, placeholdersOf, shortPairingAddress } from './rules/catalogue';
 export type { CatalogueTree } from './rules/catalogue';
-export { buildCatalogues } from './catalogues';
-export type { Catalogue } from './catalogues';
+export { loadCatalogue } from './catalogues/load';
+export type { Catalogue } from './catalogues/en';
 export { followLanguageInDocument } from './document';
 export type { LanguageMarks } from './document';
 export { I18N_NAMESPACE, currentLanguage, deviceLanguage, initI18n, resolveAppLanguage, setAppLanguage } from './setup';

@@ -4,7 +4,8 @@ import { initReactI18next } from 'react-i18next';
 import { WEB_BASE_URL } from '@/access/settings';
 import type { LocaleInfo } from '@/platform';
 
-import { buildCatalogues } from './catalogues';
+import { enCatalogue } from './catalogues/en';
+import { loadCatalogue } from './catalogues/load';
 import { shortPairingAddress } from './rules/catalogue';
 import {
   DEFAULT_LANGUAGE,
@@ -18,18 +19,20 @@ import {
 /** The one namespace every catalogue uses. */
 export const I18N_NAMESPACE = 'translation';
 
+/** The languages whose catalogue the library holds (English from the start). */
+const loaded = new Set<LanguageCode>([DEFAULT_LANGUAGE]);
+/** Counts language changes, so that a slow catalogue never undoes a later change. */
+let languageRequests = 0;
+
 /**
- * Sets up the translation library with every catalogue, in English. Runs synchronously (the texts
- * are built in), so the entry point can call it right before drawing; later calls change nothing.
+ * Sets up the translation library in English, synchronously (English is built in), so the entry
+ * point can call it right before drawing; later calls change nothing. Other languages are loaded
+ * by `setAppLanguage`.
  */
 export function initI18n(): i18n {
   if (i18next.isInitialized) return i18next;
-  const catalogues = buildCatalogues(shortPairingAddress(WEB_BASE_URL));
-  const resources = Object.fromEntries(
-    supportedLanguages.map((code) => [code, { [I18N_NAMESPACE]: catalogues[code] }]),
-  );
   void i18next.use(initReactI18next).init({
-    resources,
+    resources: { [DEFAULT_LANGUAGE]: { [I18N_NAMESPACE]: enCatalogue(shortPairingAddress(WEB_BASE_URL)) } },
     lng: DEFAULT_LANGUAGE,
     fallbackLng: DEFAULT_LANGUAGE,
     supportedLngs: [...supportedLanguages],
@@ -38,10 +41,19 @@ export function initI18n(): i18n {
     initAsync: false,
     // Values go in unchanged: React escapes what it draws, and texts are never parsed as markup.
     interpolation: { escapeValue: false },
-    // Everything is in memory, so screens never need to wait (or suspend) for a catalogue.
+    // A language is switched to only once its catalogue is in memory: screens never wait (or suspend).
     react: { useSuspense: false },
   });
   return i18next;
+}
+
+/** Loads the catalogue of `code` into the library, once. */
+async function ensureCatalogue(code: LanguageCode): Promise<void> {
+  if (loaded.has(code)) return;
+  const catalogue = await loadCatalogue(code, shortPairingAddress(WEB_BASE_URL));
+  // Texts added before the catalogue came (a test's) stay.
+  i18next.addResourceBundle(code, I18N_NAMESPACE, catalogue, true, false);
+  loaded.add(code);
 }
 
 /** The device's own language, from its locale and layout direction. */
@@ -75,6 +87,9 @@ export function currentLanguage(): LanguageCode {
 export async function setAppLanguage(tag: unknown, locale: LocaleInfo): Promise<LanguageCode> {
   initI18n();
   const code = resolveAppLanguage(tag, locale);
-  if (i18next.language !== code) await i18next.changeLanguage(code);
+  const request = ++languageRequests;
+  await ensureCatalogue(code);
+  // A later change asked for meanwhile (its catalogue came first) has the last word.
+  if (request === languageRequests && i18next.language !== code) await i18next.changeLanguage(code);
   return code;
 }

@@ -1,3 +1,4 @@
+import { gapped } from './gap';
 import type { CSSProperties, ReactNode } from 'react';
 
 import { LtrFragments } from './Ltr';
@@ -59,15 +60,18 @@ export function FooterRow({
   return (
     <div
       data-testid={testID}
-      style={{
-        display: 'flex',
-        flexDirection: stacked ? 'column' : 'row',
-        alignItems: 'center',
-        gap: stacked ? s(12) : undefined,
-        paddingTop: s(24),
-        borderTop: border ? `${Math.max(1, s(1))}px solid ${tv.chip}` : undefined,
-        ...style,
-      }}
+      {...gapped(
+        {
+          display: 'flex',
+          flexDirection: stacked ? 'column' : 'row',
+          alignItems: 'center',
+
+          paddingTop: s(24),
+          borderTop: border ? `${Math.max(1, s(1))}px solid ${tv.chip}` : undefined,
+          ...style,
+        },
+        stacked ? s(12) : undefined,
+      )}
     >
       {items.filter(isShown).map((entry, index) => (
         <span

@@ -34,3 +34,4 @@ export { useDisplayUrl } from './useDisplayUrl';
 export type { DisplayAddress } from './useDisplayUrl';
 export { BusyIndicator } from './BusyIndicator';
 export type { BusyIndicatorProps } from './BusyIndicator';
+export { gapped } from './gap';

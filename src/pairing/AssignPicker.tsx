@@ -1,7 +1,7 @@
 import { useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { FocusRoot, tv, useFocusable, useScale } from '@/kit';
+import { gapped, FocusRoot, tv, useFocusable, useScale } from '@/kit';
 
 import type { AssignOffer } from './rules/assign';
 import type { AssignPickerModel } from './useAssignPicker';
@@ -34,7 +34,17 @@ export function AssignPicker({ model, align = 'center' }: AssignPickerProps) {
       <div style={{ color: tv.muted, fontSize: s(26), marginBottom: s(20) }}>{t('assign.title')}</div>
       {/* The row scrolls sideways when the cards do not fit; centred rows stay centred while they fit. */}
       <div style={{ overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none', padding: `${s(12)}px 0` }}>
-        <div style={{ display: 'flex', gap: s(24), width: 'max-content', marginInline: centred ? 'auto' : 0 }}>
+        <div
+          {...gapped(
+            {
+              display: 'flex',
+              width: 'max-content',
+              marginLeft: centred ? 'auto' : 0,
+              marginRight: centred ? 'auto' : 0,
+            },
+            s(24),
+          )}
+        >
           {model.items.map((offer, index) => (
             <PickCard
               key={offer.key}

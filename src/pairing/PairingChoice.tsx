@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { WEB_BASE_URL } from '@/access/settings';
 import { shortPairingAddress } from '@/i18n';
 import {
+  gapped,
   AtIcon,
   FocusRoot,
   LtrFragments,
@@ -29,7 +30,10 @@ export interface PairingChoiceProps {
 export function pairingViewStyle(s: (designPx: number) => number): CSSProperties {
   return {
     position: 'absolute',
-    inset: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     backgroundColor: tv.bg,
     display: 'flex',
     flexDirection: 'column',
@@ -166,7 +170,7 @@ export function PairingChoice({ onQr, onEmail, footer, langLabel }: PairingChoic
         <div
           data-testid="pair-options"
           data-arrangement={stacked ? 'stacked' : 'side-by-side'}
-          style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: s(40), marginTop: s(56) }}
+          {...gapped({ display: 'flex', flexDirection: stacked ? 'column' : 'row', marginTop: s(56) }, s(40))}
         >
           <OptionCard
             testID="pair-choose-qr"

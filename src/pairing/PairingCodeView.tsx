@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 
 import { WEB_BASE_URL } from '@/access/settings';
 import { shortPairingAddress } from '@/i18n';
-import { BoardButton, FocusRoot, Ltr, TVButton, tv, usePortrait, useScale } from '@/kit';
+import { gapped, BoardButton, FocusRoot, Ltr, TVButton, tv, usePortrait, useScale } from '@/kit';
 
 import { PairingTopRow, pairingViewStyle } from './PairingChoice';
 import type { PairingView } from './pairingCycle';
@@ -149,7 +149,7 @@ export function PairingCodeView({
         )}
       </div>
       {hasCode ? (
-        <div style={{ display: 'flex', alignItems: 'center', marginTop: s(28), gap: s(24) }}>
+        <div {...gapped({ display: 'flex', alignItems: 'center', marginTop: s(28) }, s(24))}>
           <div
             style={{
               flex: 1,
@@ -226,7 +226,7 @@ export function PairingCodeView({
           style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', minHeight: 0 }}
         >
           {instructions}
-          <div style={{ display: 'flex', alignItems: 'center', gap: s(80) }}>
+          <div {...gapped({ display: 'flex', alignItems: 'center' }, s(80))}>
             {codeBlock}
             {qrColumn}
           </div>
@@ -234,7 +234,7 @@ export function PairingCodeView({
       ) : (
         <div
           data-arrangement="side-by-side"
-          style={{ flex: 1, display: 'flex', alignItems: 'center', gap: s(80), minHeight: 0 }}
+          {...gapped({ flex: 1, display: 'flex', alignItems: 'center', minHeight: 0 }, s(80))}
         >
           <div style={{ flex: 1, minWidth: 0 }}>
             {instructions}
@@ -246,7 +246,7 @@ export function PairingCodeView({
       {batteryHint ? (
         <div
           data-testid="pair-battery"
-          style={{ display: 'flex', alignItems: 'center', gap: s(24), marginBottom: s(20) }}
+          {...gapped({ display: 'flex', alignItems: 'center', marginBottom: s(20) }, s(24))}
         >
           <span style={{ fontSize: s(22), color: tv.warn }}>{t('pair.batteryHint')}</span>
           <TVButton

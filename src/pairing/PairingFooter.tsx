@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
 
 import { SUPPORT_LABEL } from '@/access/settings';
-import { Dot, FooterRow, tv, useScale } from '@/kit';
+import { gapped, Dot, FooterRow, tv, useScale } from '@/kit';
 import type { Diagnostics } from '@/status';
 
 export interface PairingFooterProps {
@@ -22,7 +22,7 @@ export function PairingFooter({ diagnostics, reachable }: PairingFooterProps) {
     <span
       data-testid="pair-connection"
       data-reachable={down ? 'no' : 'yes'}
-      style={{ display: 'inline-flex', alignItems: 'center', gap: s(10) }}
+      {...gapped({ display: 'inline-flex', alignItems: 'center' }, s(10))}
     >
       <Dot testID="pair-connection-dot" color={down ? tv.warn : tv.accent} size={s(12)} />
       <span style={{ fontSize: s(20), color: tv.muted }}>{down ? t('diag.disconnected') : t('diag.connected')}</span>

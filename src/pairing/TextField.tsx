@@ -27,8 +27,8 @@ export interface TextFieldProps {
 
 /** Sizes in design pixels, regular and large. */
 const SIZES = {
-  regular: { gap: 24, label: 24, labelGap: 10, text: 34, padY: 16, padX: 24 },
-  large: { gap: 36, label: 32, labelGap: 14, text: 46, padY: 22, padX: 32 },
+  regular: { spacing: 24, label: 24, labelGap: 10, text: 34, padY: 16, padX: 24 },
+  large: { spacing: 36, label: 32, labelGap: 14, text: 46, padY: 22, padX: 32 },
 } as const;
 
 /**
@@ -69,7 +69,7 @@ export function TextField({
   const trailingBelow = platform.native.platform === 'tvos';
 
   return (
-    <div style={{ marginTop: s(size.gap) }}>
+    <div style={{ marginTop: s(size.spacing) }}>
       <label
         htmlFor={id}
         style={{ display: 'block', fontSize: s(size.label), color: tv.muted, marginBottom: s(size.labelGap) }}

@@ -203,7 +203,10 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
       testID="tv-login"
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         backgroundColor: tv.bg,
         display: 'flex',
         justifyContent: 'center',

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { Dot, FocusButton, FocusRoot, tv, usePortrait, useScale, VantoriaWordmark } from '@/kit';
+import { gapped, Dot, FocusButton, FocusRoot, tv, usePortrait, useScale, VantoriaWordmark } from '@/kit';
 import { useServices } from '@/services';
 
 import {
@@ -143,7 +143,10 @@ export function PermissionGuideScreen({ initial, paired, onClose }: PermissionGu
       }}
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         zIndex: 1000,
         backgroundColor: tv.bg,
         display: 'flex',
@@ -160,14 +163,17 @@ export function PermissionGuideScreen({ initial, paired, onClose }: PermissionGu
       </div>
 
       <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: portrait ? 'column' : 'row',
-          alignItems: portrait ? 'stretch' : 'center',
-          gap: s(80),
-          minHeight: 0,
-        }}
+        {...gapped(
+          {
+            flex: 1,
+            display: 'flex',
+            flexDirection: portrait ? 'column' : 'row',
+            alignItems: portrait ? 'stretch' : 'center',
+
+            minHeight: 0,
+          },
+          s(80),
+        )}
       >
         <div style={{ ...column, justifyContent: 'center' }}>
           <div data-testid="guide-step" style={{ color: tv.accentSoft, fontSize: s(26), fontWeight: 700 }}>

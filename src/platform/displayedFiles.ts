@@ -146,7 +146,7 @@ export function createDisplayedFiles(options: DisplayedFilesOptions): DisplayedF
     const started = options.now();
     for (;;) {
       if (entry.running.size > 0) {
-        await Promise.allSettled([...entry.running.keys()]);
+        await Promise.all([...entry.running.keys()].map((running) => running.catch(() => undefined)));
         continue;
       }
       if (!entry.waiting) return;

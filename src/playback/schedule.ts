@@ -259,12 +259,15 @@ function scheduleOf(item: Item): ParsedSchedule | null {
 /** One flag per list entry: true for an item (a record) whose schedule is active at the instant. */
 export function activeFlags(items: readonly Item[] | null | undefined, instant: number, tz: Tz): boolean[] {
   if (!Array.isArray(items)) return [];
-  // Local time is read once for the whole list.
-  const local = localParts(instant, tz);
+  // Local time is read once for the whole list, and only for a list with a schedule: the zone's
+  // first reading loads its rules, a cost a list without schedules does not need at start.
+  let local: LocalParts | null = null;
   return items.map((item) => {
     if (!isRecord(item)) return false;
     const schedule = scheduleOf(item);
-    return schedule === null || isParsedActive(schedule, instant, local);
+    if (schedule === null) return true;
+    local ??= localParts(instant, tz);
+    return isParsedActive(schedule, instant, local);
   });
 }
 

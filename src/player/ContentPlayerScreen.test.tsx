@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
+import { httpError } from '@/test/httpErrors';
 import { act, cleanup, screen } from '@testing-library/react';
-import { AxiosError, type AxiosResponse } from 'axios';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { ApiClient } from '@/access/api';
@@ -34,9 +34,7 @@ const answer =
   (data: Record<string, unknown> = {}) =>
   async () => ({ success: true, data });
 const failing = (status?: number) => async () => {
-  throw status
-    ? new AxiosError(`HTTP ${status}`, 'ERR_BAD_RESPONSE', undefined, undefined, { status } as AxiosResponse)
-    : new AxiosError('Network Error', 'ERR_NETWORK');
+  throw httpError(status);
 };
 
 function record(patch: Partial<ContentRecord> = {}): ContentRecord {

@@ -131,7 +131,15 @@ export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPla
     <div
       data-testid="screen-player"
       data-state={screen}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: '#000' }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
+        overflow: 'hidden',
+        backgroundColor: '#000',
+      }}
     >
       {playerShown && record ? (
         <ContentLayer
@@ -207,7 +215,10 @@ function LoadingView() {
       data-testid="screen-loading"
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         backgroundColor: tv.bg,
         display: 'flex',
         alignItems: 'center',

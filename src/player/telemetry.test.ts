@@ -37,6 +37,18 @@ describe('TelemetryService', () => {
     expect(telemetry.lastError).toBeNull();
   });
 
+  it('reports a standing fault with every heartbeat, ahead of the errors it causes', () => {
+    const telemetry = new TelemetryService(clockAt(0));
+    telemetry.setStandingError('STORAGE_UNSUPPORTED');
+    telemetry.recordError('PLAYLIST_APP_ERROR');
+    for (let beat = 0; beat < 2; beat++) {
+      const block = telemetry.snapshot(0, 0);
+      expect(block.last_error).toBe('STORAGE_UNSUPPORTED');
+      telemetry.commit(block);
+    }
+    expect(telemetry.lastError).toBe('PLAYLIST_APP_ERROR');
+  });
+
   it('counts the uptime from its creation and reports the offline start and the screen state', () => {
     const clock = clockAt(Date.parse('2026-05-01T10:00:00Z'));
     const telemetry = new TelemetryService(clock);

@@ -14,6 +14,8 @@ export class TelemetryService {
   readonly startedAt: number;
   /** The last error recorded and not yet reported, or null. */
   lastError: string | null = null;
+  /** A fault reported with every heartbeat, or null. */
+  standingError: string | null = null;
   /** Plays recorded and not yet reported. */
   plays = 0;
   /** The last play recorded. */
@@ -37,6 +39,14 @@ export class TelemetryService {
     this.lastError = text;
   }
 
+  /**
+   * A fault that lasts as long as the process (the engine cannot keep content): reported with every
+   * heartbeat, ahead of the errors it causes.
+   */
+  setStandingError(text: string | null): void {
+    this.standingError = text;
+  }
+
   setOfflineSince(timeMs: number | null | undefined): void {
     this.offlineSince = timeMs ?? null;
   }
@@ -57,7 +67,7 @@ export class TelemetryService {
       cacheTotalBytes: totalCount,
       nowPlaying: this.nowPlaying,
       playsSinceLast: this.plays,
-      lastError: this.lastError,
+      lastError: this.standingError ?? this.lastError,
       offlineSince: this.offlineSince,
       screenState: this.screenState,
     });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { useServices } from '@/services';
 
+import { ignoreFinish } from './animation';
 import { failureReportDelayMs } from './media';
 import { MediaArea, useMediaLayer } from './MediaLayer';
 import { useLatest } from './useLatest';
@@ -78,7 +79,7 @@ export function ImagePlayer(props: ImagePlayerProps) {
                 fill: 'forwards',
               })
             : null;
-        if (fade) fade.finished.catch(() => {});
+        if (fade) ignoreFinish(fade);
         else image.style.opacity = '1';
         timer = clock.setTimeout(() => {
           if (finished) return;

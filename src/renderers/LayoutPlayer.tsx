@@ -79,7 +79,7 @@ export function LayoutPlayer({
     <div
       ref={setArea}
       data-testid="layout-player"
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}
+      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden', background: '#000' }}
     >
       <div data-testid="layout-canvas" style={{ position: 'absolute', ...canvas, background: layout.background }} />
       {zones.map((zone) => {

@@ -53,21 +53,27 @@ export interface MediaAreaProps {
   testID: string;
   /** The renderer's phase; "loading" and "failed" keep the area clear. */
   phase: string;
+  /** How a looping video repeats (its `data-loop`), when it loops. */
+  loop?: string | null;
 }
 
 /**
  * The area a medium's element is shown in, black behind it. It stays clear while the medium loads
  * and after it failed, so that what was shown before stays visible meanwhile.
  */
-export function MediaArea({ ref, testID, phase }: MediaAreaProps) {
+export function MediaArea({ ref, testID, phase, loop }: MediaAreaProps) {
   return (
     <div
       ref={ref}
       data-testid={testID}
       data-phase={phase}
+      data-loop={loop ?? undefined}
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         overflow: 'hidden',
         background: phase === 'loading' || phase === 'failed' ? 'transparent' : '#000',
       }}

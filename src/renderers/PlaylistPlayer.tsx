@@ -209,13 +209,16 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
       data-testid="playlist-player"
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         overflow: 'hidden',
         background: beneath ? 'transparent' : (props.emptyBackground ?? '#000'),
       }}
     >
       {drawn.map((layer) => (
-        <div key={layer.key} style={{ position: 'absolute', inset: 0 }}>
+        <div key={layer.key} style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 }}>
           <MediaLayerProvider layer={layer === current && !retired ? liveLayer : retiredLayer}>
             {renderItem(layer, run, tz)}
           </MediaLayerProvider>

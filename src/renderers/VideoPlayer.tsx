@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { pathOfFileUrl } from '@/platform';
 import { useServices } from '@/services';
 
-import { failureReportDelayMs } from './media';
+import { LoopSwap, type FrameScheduler, type LoopPath } from './loopSwap';
+import { failureReportDelayMs, mediaEnvironmentOf, openMedia } from './media';
 import { MediaArea, useMediaLayer } from './MediaLayer';
 import { useLatest } from './useLatest';
 
@@ -31,11 +33,21 @@ function describeError(video: HTMLVideoElement): string {
   return error.message ? `${error.message} (code ${error.code})` : `media error code ${error.code}`;
 }
 
+/** The page's animation frames, where there are any. */
+function pageFrames(): FrameScheduler {
+  return {
+    request: (callback) => globalThis.requestAnimationFrame(callback),
+    cancel: (id) => globalThis.cancelAnimationFrame(id),
+  };
+}
+
 /**
  * Plays one video file once, or in a loop, scaled to fit on a black area: inline, without
  * controls, with sound (muted only where the browser refuses to start it with sound), the display
  * kept awake, paused while the page is hidden. The area stays clear until the first frame is
- * there, so that what was shown before stays visible meanwhile.
+ * there, so that what was shown before stays visible meanwhile. A cached video loops on two
+ * elements where the engine can (no seam), otherwise by the browser's own loop; the area's
+ * `data-loop` tells which.
  */
 export function VideoPlayer(props: VideoPlayerProps) {
   const { platform } = useServices();
@@ -43,21 +55,44 @@ export function VideoPlayer(props: VideoPlayerProps) {
   const latest = useLatest(props);
   const latestLayer = useLatest(layer);
   const area = useRef<HTMLDivElement>(null);
-  const video = useRef<HTMLVideoElement | null>(null);
+  const controls = useRef<{ applyLoop(): void; retire(): void } | null>(null);
   const [phase, setPhase] = useState<Phase>('loading');
+  const [loopPath, setLoopPath] = useState<LoopPath | null>(null);
   const { videoUrl, isLoop = false } = props;
   const { retired } = layer;
 
   useEffect(() => {
     const { clock, log, screen, lifecycle } = platform;
+    const host = area.current!;
     // The layer's opener of the moment: a renderer keeps its medium while its layer changes.
-    const handle = latestLayer.current.openMedia('video', videoUrl);
-    const element = handle.element as HTMLVideoElement;
-    video.current = element;
-    element.loop = latest.current.isLoop === true;
-    element.muted = false;
-    area.current?.appendChild(element);
+    const loop = new LoopSwap({
+      first: latestLayer.current.openMedia('video', videoUrl),
+      // The second element opens the stored file afresh: never a medium prepared for another item.
+      openSecond: () => openMedia(mediaEnvironmentOf(platform), 'video', videoUrl),
+      area: host,
+      frames: pageFrames(),
+      now: () => clock.now(),
+      play: (element) => play(element),
+      onSwapped: () => {
+        lastPosition = 0;
+        watchShown();
+        latest.current.onLoop?.();
+      },
+      onShownChanged: () => {
+        lastPosition = 0;
+        watchShown();
+      },
+      onPath: (path, why) => {
+        setLoopPath(path);
+        if (path !== 'trying') log.log(`[VideoPlayer] loop: ${path} (${why})`);
+      },
+    });
+    const firstElement = loop.shown.element as HTMLVideoElement;
+    firstElement.loop = latest.current.isLoop === true;
+    firstElement.muted = false;
+    host.appendChild(firstElement);
     const releaseAwake = screen.keepAwake();
+    const stored = pathOfFileUrl(videoUrl) !== null;
     let failed = false;
     let started = false;
     let loadedReported = false;
@@ -65,8 +100,9 @@ export function VideoPlayer(props: VideoPlayerProps) {
     let lastPosition = 0;
     let errorTimer: ReturnType<typeof clock.setTimeout> | undefined;
     let frameRequest = 0;
+    const shownVideo = () => loop.shown.element as HTMLVideoElement;
 
-    const play = () => {
+    function play(element: HTMLVideoElement): void {
       if (failed || latestLayer.current.retired || lifecycle.current() === 'background') return;
       element.play().catch((error: unknown) => {
         const name = (error as { name?: string } | null)?.name;
@@ -74,10 +110,33 @@ export function VideoPlayer(props: VideoPlayerProps) {
           // The browser refuses to start it with sound: muted rather than stalled.
           log.warn('[VideoPlayer] sound refused by the browser, playing muted');
           element.muted = true;
-          play();
+          play(element);
         }
         // AbortError: a pause or a new source came first; nothing to do.
       });
+    }
+
+    /**
+     * Loops on two elements while it may (looping, showing, playing, the file staying as it is),
+     * and lets the element on show loop by itself otherwise: a video whose file is about to change
+     * ends with this repetition, so that the next showing plays the new file.
+     */
+    const applyLoop = () => {
+      const shown = loop.shown;
+      const looping = latest.current.isLoop === true && !failed && !shown.changePending;
+      if (!looping) loop.stop();
+      else if (!presented || latestLayer.current.retired || lifecycle.current() === 'background') loop.pause();
+      else if (!stored) loop.stop('the video is not stored in the cache');
+      else loop.start();
+      // While the second is raised, the shown element plays out beneath it.
+      if (!loop.swapping) shownVideo().loop = looping;
+    };
+    controls.current = {
+      applyLoop,
+      retire: () => {
+        shownVideo().pause();
+        applyLoop();
+      },
     };
 
     const markStarted = () => {
@@ -87,7 +146,7 @@ export function VideoPlayer(props: VideoPlayerProps) {
     };
 
     const reportLoaded = () => {
-      const length = element.duration;
+      const length = firstElement.duration;
       if (loadedReported || !Number.isFinite(length) || length <= 0) return;
       loadedReported = true;
       latest.current.onLoaded?.(length);
@@ -108,84 +167,107 @@ export function VideoPlayer(props: VideoPlayerProps) {
       log.warn('[VideoPlayer] error', text ?? 'unknown error');
       if (failed) return;
       failed = true;
+      loop.stop();
       setPhase('failed');
       latestLayer.current.onFailed();
       errorTimer = clock.setTimeout(
         () => (latest.current.onError ?? latest.current.onEnd)(),
-        failureReportDelayMs(handle, clock.now()),
+        failureReportDelayMs(loop.shown, clock.now()),
       );
     };
 
+    // The medium on show: its first frame, its failures (also one after the first frame, a read
+    // failure mid-play, and one that came while it was prepared), and a change of its file waiting.
     let failuresSeen = 0;
-    const onChange = () => {
-      if (handle.state === 'ready' && !presented) {
+    let unwatch = () => {};
+    const onShownChange = () => {
+      const shown = loop.shown;
+      if (shown.state === 'ready' && !presented) {
         present();
         // Started only once there is a source: a play() before it would be cut by the load.
-        play();
+        play(shownVideo());
       }
-      // Also an error after the first frame (a read failure mid-play), and one that came while the
-      // medium was being prepared.
-      while (failuresSeen < handle.failures) {
+      while (failuresSeen < shown.failures) {
         failuresSeen += 1;
-        fail(handle.error ?? describeError(element));
+        // The element just swapped in fails at its start: the one before it shows again.
+        if (loop.takeBack()) return;
+        fail(shown.error ?? describeError(shownVideo()));
       }
-      // The cache waits to replace the file: a looping video ends with this repetition, so that the
-      // next showing plays the new file.
-      if (handle.changePending && element.loop) element.loop = false;
+      applyLoop();
     };
+    function watchShown(): void {
+      unwatch();
+      failuresSeen = 0;
+      unwatch = loop.shown.watch(onShownChange);
+      onShownChange();
+    }
 
-    const onPlaying = () => markStarted();
-    const onTimeUpdate = () => {
+    // Media events do not bubble: the area hears those of both elements while they pass down to
+    // them, and only the element on show counts.
+    const isShown = (event: Event) => event.target === loop.shown.element;
+    const onPlaying = (event: Event) => {
+      if (isShown(event)) markStarted();
+    };
+    const onTimeUpdate = (event: Event) => {
+      if (!isShown(event)) return;
+      const element = shownVideo();
       const position = Number.isFinite(element.currentTime) ? element.currentTime : 0;
       if (position > 0) markStarted();
+      // The browser's own loop jumped back to the start.
       if (element.loop && started && lastPosition > 1 && position < lastPosition - 1) latest.current.onLoop?.();
       lastPosition = position;
     };
-    const onEnded = () => {
-      if (!failed) latest.current.onEnd();
+    const onEnded = (event: Event) => {
+      // The end of an element that the second replaces at this seam is not the video's end.
+      if (isShown(event) && !failed && !loop.swapping) latest.current.onEnd();
     };
-    const onMetadata = () => reportLoaded();
+    const onMetadata = (event: Event) => {
+      if (event.target === firstElement) reportLoaded();
+    };
 
-    element.addEventListener('playing', onPlaying);
-    element.addEventListener('timeupdate', onTimeUpdate);
-    element.addEventListener('ended', onEnded);
-    element.addEventListener('loadedmetadata', onMetadata);
-    element.addEventListener('durationchange', onMetadata);
-    const unwatch = handle.watch(onChange);
+    const listeners: Array<[string, (event: Event) => void]> = [
+      ['playing', onPlaying],
+      ['timeupdate', onTimeUpdate],
+      ['ended', onEnded],
+      ['loadedmetadata', onMetadata],
+      ['durationchange', onMetadata],
+    ];
+    for (const [name, listener] of listeners) host.addEventListener(name, listener, true);
     const unlisten = lifecycle.onChange((state) => {
-      if (state === 'background') element.pause();
-      else if (!element.ended || element.loop) play();
+      const element = shownVideo();
+      if (state === 'background') {
+        element.pause();
+      } else if (!element.ended || element.loop) {
+        play(element);
+      }
+      applyLoop();
     });
-    onChange();
-    if (element.readyState >= 1) reportLoaded();
+    watchShown();
+    if (firstElement.readyState >= 1) reportLoaded();
 
     return () => {
       unwatch();
       unlisten();
-      element.removeEventListener('playing', onPlaying);
-      element.removeEventListener('timeupdate', onTimeUpdate);
-      element.removeEventListener('ended', onEnded);
-      element.removeEventListener('loadedmetadata', onMetadata);
-      element.removeEventListener('durationchange', onMetadata);
+      for (const [name, listener] of listeners) host.removeEventListener(name, listener, true);
       clock.clearTimeout(errorTimer);
       if (frameRequest && typeof globalThis.cancelAnimationFrame === 'function') {
         globalThis.cancelAnimationFrame(frameRequest);
       }
-      handle.dispose();
-      video.current = null;
+      controls.current = null;
+      loop.dispose();
       releaseAwake();
     };
   }, [videoUrl, platform, latest, latestLayer]);
 
-  // A change of the loop setting applies to the running element.
+  // A change of the loop setting applies to the running elements.
   useEffect(() => {
-    if (video.current) video.current.loop = isLoop;
+    controls.current?.applyLoop();
   }, [isLoop]);
 
   // Replaced by the next item: it holds still until that one is presented.
   useEffect(() => {
-    if (retired) video.current?.pause();
+    if (retired) controls.current?.retire();
   }, [retired]);
 
-  return <MediaArea ref={area} testID="video-player" phase={phase} />;
+  return <MediaArea ref={area} testID="video-player" phase={phase} loop={isLoop ? loopPath : null} />;
 }

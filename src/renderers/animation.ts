@@ -12,7 +12,17 @@ export function animateForever(
   if (typeof element.animate !== 'function') return null;
   const animation = element.animate(keyframes, { duration: durationMs, iterations: Infinity, easing: 'linear' });
   animation.currentTime = startAtMs;
-  // Cancelling rejects `finished`; nobody waits for an endless animation to finish.
-  animation.finished?.catch(() => {});
+  // Nobody waits for an endless animation to finish.
+  ignoreFinish(animation);
   return () => animation.cancel();
+}
+
+/**
+ * Lets `animation` be cancelled without an unhandled rejection of its `finished` promise, which
+ * engines before Chromium 84 do not have.
+ */
+export function ignoreFinish(animation: Animation): void {
+  // eslint-disable-next-line no-restricted-properties -- read guarded: it may be missing
+  const finished = animation.finished as Promise<Animation> | undefined;
+  finished?.catch(() => {});
 }

@@ -3,7 +3,7 @@
 // platform, on fake time. The DOM here loads no media: tests play the media elements' part by
 // dispatching their events.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ContentRecord } from '@/cache/rules/types';
 import type { ContentItem } from '@/playback/content';
 import type { LayoutRecord } from '@/playback/layout';
@@ -230,6 +230,175 @@ describe('VideoPlayer', () => {
     );
     await act(() => vi.advanceTimersByTimeAsync(1500));
     expect(calls).toEqual(['error']);
+  });
+});
+
+describe('VideoPlayer looping on two elements', () => {
+  const DURATION_S = 2;
+  const FRAME_MS = 1000 / 30;
+  const REFRESH_MS = 1000 / 60;
+
+  /** Video frame callbacks and animation frames that the test presents and steps by hand. */
+  function frameDriver() {
+    const steps = new Map<number, FrameRequestCallback>();
+    const videoFrames = new Map<HTMLVideoElement, VideoFrameRequestCallback>();
+    let ids = 0;
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      steps.set(++ids, callback);
+      return ids;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => steps.delete(id));
+    const proto = HTMLVideoElement.prototype as Partial<HTMLVideoElement>;
+    proto.requestVideoFrameCallback = function (this: HTMLVideoElement, callback: VideoFrameRequestCallback) {
+      videoFrames.set(this, callback);
+      return ++ids;
+    };
+    proto.cancelVideoFrameCallback = function (this: HTMLVideoElement) {
+      videoFrames.delete(this);
+    };
+    onTestFinished(() => {
+      delete proto.requestVideoFrameCallback;
+      delete proto.cancelVideoFrameCallback;
+      vi.unstubAllGlobals();
+    });
+    return {
+      present(video: HTMLVideoElement, mediaTime: number, showsAtMs: number, presentedFrames: number) {
+        const callback = videoFrames.get(video);
+        videoFrames.delete(video);
+        callback?.(showsAtMs, {
+          mediaTime,
+          expectedDisplayTime: showsAtMs,
+          presentedFrames,
+        } as VideoFrameCallbackMetadata);
+      },
+      step(nowMs: number) {
+        const due = [...steps.values()];
+        steps.clear();
+        for (const callback of due) callback(nowMs);
+      },
+    };
+  }
+
+  /** The element has its first frame, of a 2 s video. */
+  function firstFrame(video: HTMLVideoElement): void {
+    Object.defineProperty(video, 'duration', { configurable: true, get: () => DURATION_S });
+    Object.defineProperty(video, 'readyState', { configurable: true, get: () => 2 });
+    fireEvent(video, new Event('loadeddata'));
+  }
+
+  const videos = () => Array.from(document.querySelectorAll('video'));
+  const area = () => screen.getByTestId('video-player');
+
+  /** Mounts a looping video and plays it up to the first seam, where the second element takes over. */
+  async function swapOnce() {
+    const frames = frameDriver();
+    const url = await stored('content_5.mp4');
+    const calls: string[] = [];
+    renderWithServices(
+      <VideoPlayer
+        videoUrl={url}
+        isLoop
+        onEnd={() => calls.push('end')}
+        onError={() => calls.push('error')}
+        onStarted={() => calls.push('started')}
+        onLoop={() => calls.push('loop')}
+      />,
+      services,
+    );
+    await settle();
+    const [first] = videos();
+    firstFrame(first);
+    await settle();
+    // The second element opens the same stored file (real file-system calls).
+    for (
+      let round = 0;
+      round < 40 &&
+      !videos()
+        .find((video) => video !== first)
+        ?.getAttribute('src');
+      round++
+    ) {
+      await settle();
+    }
+    const second = videos().find((video) => video !== first)!;
+    expect(area().dataset.loop).toBe('trying');
+    expect([second.paused, second.style.zIndex, first.style.zIndex]).toEqual([true, '0', '1']);
+    firstFrame(second);
+    await settle();
+    expect(area().dataset.loop).toBe('seamless');
+
+    // The first's last two frames; the last leaves the screen at 1000 + 33 ms.
+    frames.present(first, DURATION_S - 2 / 30, 1000 - FRAME_MS, 59);
+    frames.present(first, DURATION_S - 1 / 30, 1000, 60);
+    frames.step(1000 - REFRESH_MS);
+    expect(second.style.zIndex).toBe('0');
+    // Raised in the step whose change shows as the last frame leaves, started once it shows.
+    frames.step(1000);
+    expect([second.style.zIndex, second.paused, first.loop]).toEqual(['2', true, false]);
+    frames.step(1000 + REFRESH_MS);
+    expect(second.paused).toBe(true);
+    // The first plays out beneath the raised second: its end is not the video's.
+    fireEvent.ended(first);
+    frames.step(1000 + 2 * REFRESH_MS);
+    expect([second.style.zIndex, second.paused, second.loop]).toEqual(['1', false, true]);
+    expect([first.style.zIndex, first.paused, first.currentTime]).toEqual(['0', true, 0]);
+    fireEvent.ended(first);
+    expect(calls).toEqual(['started', 'loop']);
+    return { frames, first, second, calls };
+  }
+
+  it.each([
+    ['the rewound first, waiting as the second', 'first'],
+    ['the element swapped in, before its first frame', 'second'],
+  ] as const)(
+    'swaps at the seam and rewinds the first behind; when %s fails, one element loops by the browser loop',
+    async (_name, failing) => {
+      const { first, second, calls } = await swapOnce();
+      const [failed, kept] = failing === 'first' ? [first, second] : [second, first];
+      fireEvent.error(failed);
+      await settle();
+      expect(failed.isConnected).toBe(false);
+      expect([kept.isConnected, kept.style.zIndex, kept.loop, kept.paused]).toEqual([true, '1', true, false]);
+      expect(area().dataset.loop).toBe('native');
+      expect(area().dataset.phase).toBe('showing');
+      expect(services.platform.log.texts('log').join('\n')).toMatch(
+        /\[VideoPlayer\] loop: native \(the second element failed/,
+      );
+      // Not the video's failure: nothing is reported, the video plays on.
+      await act(() => vi.advanceTimersByTimeAsync(5000));
+      expect(calls).toEqual(['started', 'loop']);
+    },
+  );
+
+  it('gives the second back when the file is to change, and lets the one on show end its repetition', async () => {
+    const { first, second, calls } = await swapOnce();
+    void services.platform.fs.displayed.change(`${DIR}/content_5.mp4`, 'replace', async () => {});
+    await settle();
+    expect(first.isConnected).toBe(false);
+    expect(second.loop).toBe(false);
+    fireEvent.ended(second);
+    expect(calls).toEqual(['started', 'loop', 'end']);
+  });
+
+  it('loops by the browser loop where the engine has no video frame callbacks, or the video is not stored', async () => {
+    renderWithServices(<VideoPlayer videoUrl="https://media.example/clip.mp4" isLoop onEnd={() => {}} />, services);
+    await settle();
+    firstFrame(videos()[0]);
+    await settle();
+    expect(videos()).toHaveLength(1);
+    expect(area().dataset.loop).toBe('native');
+    cleanup();
+    const url = await stored('content_6.mp4');
+    renderWithServices(<VideoPlayer videoUrl={url} isLoop onEnd={() => {}} />, services);
+    for (let round = 0; round < 40 && !videos()[0]?.getAttribute('src'); round++) await settle();
+    firstFrame(videos()[0]);
+    await settle();
+    expect(videos()).toHaveLength(1);
+    expect(videos()[0].loop).toBe(true);
+    expect(services.platform.log.texts('log')).toEqual([
+      '[VideoPlayer] loop: native (the video is not stored in the cache)',
+      '[VideoPlayer] loop: native (the engine has no video frame callbacks)',
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
+import { httpError } from '@/test/httpErrors';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageManager } from '@/access/storage';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
@@ -21,6 +21,7 @@ const fake = {
   token: null as string | null,
   tokenFails: false,
   configOk: false,
+  configHangs: false,
   cachedRecord: null as unknown,
   failScreens: false,
   clearAllFails: false,
@@ -69,7 +70,8 @@ function fakeServices(): TestServices {
         },
         refreshConfig: async () => {
           fake.calls.refresh += 1;
-          if (!fake.configOk) throw new AxiosError('Network Error', 'ERR_NETWORK');
+          if (fake.configHangs) await new Promise(() => {});
+          if (!fake.configOk) throw httpError();
           return {};
         },
       },
@@ -113,6 +115,7 @@ beforeEach(() => {
     token: null,
     tokenFails: false,
     configOk: false,
+    configHangs: false,
     cachedRecord: null,
     failScreens: false,
     clearAllFails: false,
@@ -170,6 +173,34 @@ describe('boot phases', () => {
     expect(phase()).toBe('player');
     await advance(600000);
     expect(fake.calls.refresh).toBe(1);
+  });
+
+  it('with a token goes to the player before the request answers (a TV switched on during an outage)', async () => {
+    fake.token = 'secret';
+    fake.configHangs = true;
+    render(<App services={services} screens={screens} />);
+    await advance(0);
+    expect(phase()).toBe('player');
+    expect(fake.calls.refresh).toBe(1);
+  });
+
+  it('shows what the engine lacks over every phase, while the phases go on below it', async () => {
+    const missing = ['IndexedDB', 'Origin Private File System'];
+    const { unmount } = render(<App services={services} screens={screens} missingStorage={missing} />);
+    const message = () => screen.getByTestId('screen-unsupported');
+    expect(phase()).toBe('onboarding');
+    expect(message().dataset.missing).toBe('IndexedDB, Origin Private File System');
+    await advance(0);
+    expect(phase()).toBe('offline-boot');
+    expect(message()).toBeTruthy();
+    unmount();
+
+    fake.token = 'secret';
+    render(<App services={services} screens={screens} missingStorage={missing} />);
+    await advance(0);
+    expect(phase()).toBe('player');
+    expect(message()).toBeTruthy();
+    expect(screen.getByTestId('screen-player-placeholder')).toBeTruthy();
   });
 
   it('draws the claimed permission guide over the player, and Back closes only the guide', async () => {

@@ -15,6 +15,8 @@ export interface AppProps {
   services: Services;
   /** The phase screens (default: the app's own); the shell's tests draw stand-ins. */
   screens?: PhaseScreens;
+  /** What the engine lacks to keep content at all (see `missingStorage`); none by default. */
+  missingStorage?: readonly string[];
 }
 
 /**
@@ -23,15 +25,15 @@ export interface AppProps {
  * the boundary and everything below it (once a day at the restart hour, and whenever somebody
  * requests one).
  */
-export function App({ services, screens }: AppProps): ReactNode {
+export function App({ services, screens, missingStorage }: AppProps): ReactNode {
   return (
     <ServicesProvider services={services}>
-      <RestartingTree screens={screens} />
+      <RestartingTree screens={screens} missingStorage={missingStorage} />
     </ServicesProvider>
   );
 }
 
-function RestartingTree({ screens }: { screens?: PhaseScreens }): ReactNode {
+function RestartingTree({ screens, missingStorage }: Pick<AppProps, 'screens' | 'missingStorage'>): ReactNode {
   const { platform, buildUpdate } = useServices();
   const { clock, log } = platform;
   const [restartKey, setRestartKey] = useState(0);
@@ -62,7 +64,7 @@ function RestartingTree({ screens }: { screens?: PhaseScreens }): ReactNode {
   return (
     <ErrorBoundary key={restartKey}>
       <CrashProbe />
-      <AppContent screens={screens} />
+      <AppContent screens={screens} missingStorage={missingStorage} />
     </ErrorBoundary>
   );
 }

@@ -1,4 +1,6 @@
 import {
+  lazy,
+  Suspense,
   useCallback,
   useEffect,
   useRef,
@@ -9,14 +11,20 @@ import {
 } from 'react';
 import { errorCodeOf } from '@/access/api';
 import { ScreenFrame, useWindowSize } from '@/kit';
-import { PairingScreen, type PairingScreenProps } from '@/pairing/PairingScreen';
+import type { PairingScreenProps } from '@/pairing/PairingScreen';
+import { PermissionGuideScreen } from '@/permissions/PermissionGuideScreen';
 import { ContentPlayerScreen, type ContentPlayerScreenProps } from '@/player/ContentPlayerScreen';
 import type { PermissionStatus } from '@/permissions/guide';
-import { PermissionGuideScreen } from '@/permissions/PermissionGuideScreen';
 import type { TimerHandle } from '@/platform';
 import { backoffMs } from '@/shared/rules/backoff';
 import { useServices } from '@/services';
-import { NoCacheScreen, OnboardingScreen, type NoCacheScreenProps, type OnboardingScreenProps } from '@/status';
+import {
+  NoCacheScreen,
+  OnboardingScreen,
+  UnsupportedEngineScreen,
+  type NoCacheScreenProps,
+  type OnboardingScreenProps,
+} from '@/status';
 import { calculateRotation, rotatedFrame } from '@/shared/rules/rotation';
 
 export type BootPhase = 'onboarding' | 'offline-boot' | 'pairing' | 'player';
@@ -35,16 +43,24 @@ export interface PhaseScreens {
   player: ComponentType<ContentPlayerScreenProps>;
 }
 
+// A paired screen, the common start, never shows pairing (its code view, QR code and sign-in
+// panel): it loads when first shown.
+const LazyPairingScreen = lazy(() =>
+  import('@/pairing/PairingScreen').then((module) => ({ default: module.PairingScreen })),
+);
+
 export const PHASE_SCREENS: PhaseScreens = {
   onboarding: OnboardingScreen,
   offlineBoot: NoCacheScreen,
-  pairing: PairingScreen,
+  pairing: LazyPairingScreen,
   player: ContentPlayerScreen,
 };
 
 export interface AppContentProps {
   /** The phase screens (default `PHASE_SCREENS`); the shell's own tests draw stand-ins. */
   screens?: PhaseScreens;
+  /** What the engine lacks to keep content at all (none: it can); the message covers every phase. */
+  missingStorage?: readonly string[];
 }
 
 /** The drawn result of a boot attempt; the phase moves on only from the boot phases. */
@@ -57,7 +73,7 @@ function fromBootPhase(next: BootPhase) {
  * stored token the player starts even without network (it plays from its cache); without one the
  * screen waits for the service, retrying after 4, 8, 16 … 300 s, and then offers pairing.
  */
-export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactNode {
+export function AppContent({ screens = PHASE_SCREENS, missingStorage = [] }: AppContentProps): ReactNode {
   const { onboarding: Onboarding, offlineBoot: OfflineBoot, pairing: Pairing, player: Player } = screens;
   const { StorageManager, PlaylistCacheService, config, permissionGuide, buildUpdate, platform } = useServices();
   const { clock, log } = platform;
@@ -115,6 +131,9 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
         failAttempt(errorCodeOf(error), null);
         return;
       }
+      // A paired screen plays from its cache at once (a TV switched on during an outage must not
+      // wait for the request to fail); the answer, or the failure, comes in behind it.
+      if (token && active.current) setPhase(fromBootPhase('player'));
       try {
         await config.refreshConfig();
       } catch (error) {
@@ -193,7 +212,12 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
       screen = <OfflineBoot errorCode={bootError?.code} nextRetryAt={bootError?.nextRetryAt} />;
       break;
     case 'pairing':
-      screen = <Pairing onPaired={onPaired} />;
+      // The onboarding screen stays while the pairing screen loads: the screen is never black.
+      screen = (
+        <Suspense fallback={<Onboarding rotation={rotation} />}>
+          <Pairing onPaired={onPaired} />
+        </Suspense>
+      );
       break;
     case 'player':
       screen = <Player onUnpaired={onUnpaired} onRotationChange={onRotationChange} />;
@@ -206,13 +230,17 @@ export function AppContent({ screens = PHASE_SCREENS }: AppContentProps): ReactN
       {guide ? (
         <PermissionGuideScreen initial={guide} paired={phase === 'player'} onClose={() => setGuide(null)} />
       ) : null}
+      {missingStorage.length > 0 ? <UnsupportedEngineScreen missing={missingStorage} /> : null}
     </RotatedContainer>
   );
 }
 
 const outerStyle: CSSProperties = {
   position: 'fixed',
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   overflow: 'hidden',
   background: '#000',
 };

@@ -91,6 +91,9 @@ class Boundary extends Component<BoundaryProps, ErrorBoundaryState> {
 
 const placeholderStyle = {
   position: 'fixed',
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   background: '#0b0f0d',
 } as const;

@@ -33,9 +33,23 @@ export function DeactivatedScreen({ logoUri, orgName, tvName, lastCheckAt }: Dea
       {time ? (
         <div
           data-testid="deactivated-last-check"
-          style={{ position: 'absolute', insetInlineStart: s(64), bottom: s(40), fontSize: s(22), color: tv.dim }}
+          style={{
+            position: 'absolute',
+            // At the start of the line's direction, without inset-inline-start (Chromium 87).
+            left: s(64),
+            right: s(64),
+            bottom: s(40),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+            fontSize: s(22),
+            color: tv.dim,
+          }}
         >
-          <LtrFragments text={t('lastCheck', { time })} fragments={[time]} />
+          {/* One item of the column: the text's pieces stay on one line. */}
+          <span>
+            <LtrFragments text={t('lastCheck', { time })} fragments={[time]} />
+          </span>
         </div>
       ) : null}
     </StatusFrame>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { BrandMark, Dot, tv, useScale, VantoriaWordmark } from '@/kit';
+import { gapped, BrandMark, Dot, tv, useScale, VantoriaWordmark } from '@/kit';
 
 import { NamesLine } from './NamesLine';
 import { StatusFrame } from './StatusFrame';
@@ -62,7 +62,21 @@ export function IdleScreen({
 
   return (
     <StatusFrame testID="screen-idle" data={{ 'data-layout': compact ? 'compact' : 'full', 'data-reason': reason }}>
-      <div style={{ position: 'absolute', top: s(48), insetInlineEnd: s(64), textAlign: 'end', color: tv.text }}>
+      {/* At the end of the line's direction (the right, or the left in right-to-left languages); a flex
+          column rather than inset-inline-end, which engines before Chromium 87 lack. */}
+      <div
+        style={{
+          position: 'absolute',
+          top: s(48),
+          left: s(64),
+          right: s(64),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          textAlign: 'end',
+          color: tv.text,
+        }}
+      >
         <div
           data-testid="idle-clock"
           style={{ fontSize: s(96), fontWeight: 300, lineHeight: 1, fontVariantNumeric: 'tabular-nums' }}
@@ -86,17 +100,20 @@ export function IdleScreen({
       {pickerView ?? null}
 
       <div
-        style={{
-          position: 'absolute',
-          left: s(64),
-          right: s(64),
-          bottom: s(40),
-          display: 'flex',
-          alignItems: 'center',
-          gap: s(12),
-          fontSize: s(22),
-          color: tv.dim,
-        }}
+        {...gapped(
+          {
+            position: 'absolute',
+            left: s(64),
+            right: s(64),
+            bottom: s(40),
+            display: 'flex',
+            alignItems: 'center',
+
+            fontSize: s(22),
+            color: tv.dim,
+          },
+          s(12),
+        )}
       >
         <Dot testID="idle-status-dot" color={online === false ? tv.warn : tv.accent} size={s(12)} />
         <span data-testid="idle-status">{statusText}</span>

@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
 
 import { SUPPORT_LABEL } from '@/access/settings';
-import { Dot, FooterRow, tv, usePortrait, useScale, WifiIcon } from '@/kit';
+import { gapped, Dot, FooterRow, tv, usePortrait, useScale, WifiIcon } from '@/kit';
 
 import { formatClock } from './rules/time';
 import { StatusFrame } from './StatusFrame';
@@ -27,8 +27,8 @@ const DIAGNOSTICS_REFRESH_MS = 30_000;
  * more height, so its stacked arrangement draws the message larger and the footer as a column.
  */
 const SIZES = {
-  landscape: { tile: 120, icon: 60, gap: 44, title: 56, desc: 28, descWidth: 1100, retry: 26 },
-  portrait: { tile: 200, icon: 100, gap: 64, title: 76, desc: 38, descWidth: 1500, retry: 34 },
+  landscape: { tile: 120, icon: 60, spacing: 44, title: 56, desc: 28, descWidth: 1100, retry: 26 },
+  portrait: { tile: 200, icon: 100, spacing: 64, title: 76, desc: 38, descWidth: 1500, retry: 34 },
 } as const;
 
 /** Seconds until the next attempt, rounded up and never below 0; nothing without an attempt. */
@@ -72,7 +72,7 @@ export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName }: NoCa
       >
         <WifiIcon size={s(size.icon)} color={tv.warn} />
       </div>
-      <div style={{ marginTop: s(size.gap), fontSize: s(size.title), fontWeight: 800, color: tv.text }}>
+      <div style={{ marginTop: s(size.spacing), fontSize: s(size.title), fontWeight: 800, color: tv.text }}>
         {t('noCache.title')}
       </div>
       <div
@@ -88,14 +88,17 @@ export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName }: NoCa
       </div>
       <div
         data-testid="no-cache-retry"
-        style={{
-          marginTop: s(size.gap),
-          display: 'flex',
-          alignItems: 'center',
-          gap: s(14),
-          fontSize: s(size.retry),
-          color: tv.muted,
-        }}
+        {...gapped(
+          {
+            marginTop: s(size.spacing),
+            display: 'flex',
+            alignItems: 'center',
+
+            fontSize: s(size.retry),
+            color: tv.muted,
+          },
+          s(14),
+        )}
       >
         <Dot color={tv.warn} size={s(14)} />
         <span>{retryText}</span>

@@ -36,14 +36,31 @@ export function OnboardingScreen({ rotation = 0 }: OnboardingScreenProps) {
   return (
     <div
       data-testid="screen-onboarding"
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: '#000000' }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
+        overflow: 'hidden',
+        backgroundColor: '#000000',
+      }}
     >
       <img
         data-testid="onboarding-picture"
         data-orientation={portrait ? 'portrait' : 'landscape'}
         src={portrait ? verticalPicture : horizontalPicture}
         alt=""
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        style={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          bottom: 0,
+          left: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+        }}
       />
       {version ? (
         <span

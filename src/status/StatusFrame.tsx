@@ -22,7 +22,10 @@ export function StatusFrame({ testID, data, children }: StatusFrameProps) {
       {...data}
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         backgroundColor: tv.bg,
         display: 'flex',
         flexDirection: 'column',

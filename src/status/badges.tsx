@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { LtrFragments, tv, useScale, WifiIcon } from '@/kit';
+import { gapped, LtrFragments, tv, useScale, WifiIcon } from '@/kit';
 
 import { progressFraction } from './rules/badges';
 import { formatClock } from './rules/time';
@@ -25,7 +25,6 @@ function Pill({ testID, bottomOffset, children }: PillProps) {
     bottom: s(32) + bottomOffset,
     display: 'flex',
     alignItems: 'center',
-    gap: s(12),
     padding: `${s(12)}px ${s(22)}px`,
     borderRadius: 9999,
     backgroundColor: tv.pill,
@@ -37,7 +36,7 @@ function Pill({ testID, bottomOffset, children }: PillProps) {
     whiteSpace: 'nowrap',
   };
   return (
-    <div data-testid={testID} aria-hidden style={style}>
+    <div data-testid={testID} aria-hidden {...gapped(style, s(12))}>
       {children}
     </div>
   );

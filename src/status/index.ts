@@ -16,3 +16,5 @@ export type { DeactivatedScreenProps } from './DeactivatedScreen';
 export { BADGE_STEP, NoSpaceBadge, OfflineBadge, UpdateBadge } from './badges';
 export type { NoSpaceBadgeProps, OfflineBadgeProps, UpdateBadgeProps } from './badges';
 export { OFFLINE_BADGE_AFTER_MS, progressFraction, shouldShowOfflineBadge } from './rules/badges';
+export { UnsupportedEngineScreen } from './UnsupportedEngineScreen';
+export type { UnsupportedEngineScreenProps } from './UnsupportedEngineScreen';

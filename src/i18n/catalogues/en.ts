@@ -52,6 +52,11 @@ export function enCatalogue(pairAddress: string) {
       app: 'Downloading app update · {{pct}}%',
       appInstalling: 'Installing app update',
     },
+    unsupported: {
+      title: "This TV's browser cannot keep content",
+      desc: "The Player stores what it plays, so that it keeps playing without a connection. This browser offers neither of the two ways it can do so. Update the TV's software, or use another browser.",
+      missing: 'Missing: {{names}}',
+    },
     noCache: {
       title: 'Waiting for an internet connection',
       desc: "This screen hasn't been able to download its first content yet. It will start by itself once it's online; no need to press anything.",

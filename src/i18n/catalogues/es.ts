@@ -51,6 +51,11 @@ export function esCatalogue(pairAddress: string): Catalogue {
       app: 'Descargando actualización de la app · {{pct}}%',
       appInstalling: 'Instalando actualización de la app',
     },
+    unsupported: {
+      title: 'El navegador de este televisor no puede guardar contenido',
+      desc: 'El reproductor guarda lo que muestra para seguir reproduciendo sin conexión. Este navegador no ofrece ninguna de las dos formas de hacerlo. Actualiza el software del televisor o usa otro navegador.',
+      missing: 'Falta: {{names}}',
+    },
     noCache: {
       title: 'Esperando conexión a internet',
       desc: 'Esta pantalla aún no ha podido descargar su primer contenido. Empezará sola en cuanto tenga conexión; no hace falta pulsar nada.',

@@ -51,6 +51,11 @@ export function frCatalogue(pairAddress: string): Catalogue {
       app: 'Téléchargement de la mise à jour · {{pct}} %',
       appInstalling: 'Installation de la mise à jour',
     },
+    unsupported: {
+      title: 'Le navigateur de ce téléviseur ne peut pas conserver de contenu',
+      desc: 'Le lecteur enregistre ce qu’il diffuse pour continuer sans connexion. Ce navigateur n’offre aucun des deux moyens de le faire. Mettez à jour le logiciel du téléviseur ou utilisez un autre navigateur.',
+      missing: 'Manquant : {{names}}',
+    },
     noCache: {
       title: 'En attente d’une connexion Internet',
       desc: 'Cet écran n’a pas encore pu télécharger son premier contenu. Il démarrera tout seul dès qu’il sera en ligne ; inutile d’appuyer sur quoi que ce soit.',

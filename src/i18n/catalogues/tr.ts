@@ -51,6 +51,11 @@ export function trCatalogue(pairAddress: string): Catalogue {
       app: 'Uygulama güncellemesi indiriliyor · %{{pct}}',
       appInstalling: 'Uygulama güncellemesi yükleniyor',
     },
+    unsupported: {
+      title: "Bu TV'nin tarayıcısı içerik saklayamıyor",
+      desc: "Oynatıcı, bağlantı olmadan da oynatmaya devam etmek için oynattıklarını saklar. Bu tarayıcı bunu yapmanın iki yolundan hiçbirini sunmuyor. TV'nin yazılımını güncelleyin veya başka bir tarayıcı kullanın.",
+      missing: 'Eksik: {{names}}',
+    },
     noCache: {
       title: 'İnternet bağlantısı bekleniyor',
       desc: 'Bu ekran ilk içeriğini henüz indiremedi. Çevrimiçi olduğunda kendiliğinden başlayacak; herhangi bir tuşa basmanıza gerek yok.',

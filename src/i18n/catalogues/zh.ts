@@ -50,6 +50,11 @@ export function zhCatalogue(pairAddress: string): Catalogue {
       app: '正在下载应用更新 · {{pct}}%',
       appInstalling: '正在安装应用更新',
     },
+    unsupported: {
+      title: '此电视的浏览器无法保存内容',
+      desc: '播放器会保存所播放的内容，以便在没有网络时继续播放。此浏览器不支持实现这一点的两种方式中的任何一种。请更新电视软件，或使用其他浏览器。',
+      missing: '缺少：{{names}}',
+    },
     noCache: {
       title: '正在等待网络连接',
       desc: '此屏幕尚未能下载首批内容。联网后会自动开始播放，无需按任何按键。',

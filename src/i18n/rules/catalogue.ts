@@ -29,6 +29,7 @@ export function flattenCatalogue(tree: CatalogueTree, prefix = ''): Record<strin
 /** The names of a text's {{name}} placeholders, sorted, each once. */
 export function placeholdersOf(text: string): string[] {
   const names = new Set<string>();
-  for (const match of text.matchAll(/\{\{\s*([^{}\s]+)\s*\}\}/g)) names.add(match[1]);
+  const placeholder = /\{\{\s*([^{}\s]+)\s*\}\}/g;
+  for (let match = placeholder.exec(text); match; match = placeholder.exec(text)) names.add(match[1]);
   return [...names].sort();
 }

@@ -49,5 +49,7 @@ describe('the store of the app files, by what the engine offers', () => {
     expect(fs.store).toBeNull();
     await expect(fs.writeText('/documents/a.txt', 'x')).rejects.toMatchObject({ code: 'ENOSYS' });
     await expect(fs.exists('/documents')).rejects.toMatchObject({ code: 'ENOSYS' });
+    // Free space is none rather than unknown, so the device record still names the device.
+    await expect(fs.freeSpaceBytes()).resolves.toBe(0);
   });
 });

@@ -6,7 +6,8 @@ import type { BrowserFileSystem } from './filesEnvironment';
 /**
  * The file system of an engine with no store for files (neither the Origin Private File System
  * nor IndexedDB): every operation fails with "ENOSYS", so that nothing breaks while the app shows
- * why it cannot play.
+ * why it cannot play. Its free space is truly none: the device record then still names the
+ * device, so that the screen can pair below the message and report what it lacks.
  */
 export function createNoFileSystem(): BrowserFileSystem {
   const refuse = (path: string) => () =>
@@ -27,7 +28,7 @@ export function createNoFileSystem(): BrowserFileSystem {
     remove: (path) => refuse(path)(),
     readText: (path) => refuse(path)(),
     writeText: (path) => refuse(path)(),
-    freeSpaceBytes: () => refuse('/')(),
+    freeSpaceBytes: () => Promise.resolve(0),
     openDisplayUrl: (path) => refuse(path)(),
     displayed: createDisplayedFiles({
       normalize: normalizeAppPath,

@@ -106,7 +106,15 @@ export function WebViewPlayer({
     <div
       data-testid="web-video-player"
       data-video-id={videoId ?? ''}
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: '#000000' }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
+        overflow: 'hidden',
+        backgroundColor: '#000000',
+      }}
     >
       {page !== null && WebView !== null ? (
         <>
@@ -126,7 +134,10 @@ export function WebViewPlayer({
               data-testid="web-video-loading"
               style={{
                 position: 'absolute',
-                inset: 0,
+                top: 0,
+                right: 0,
+                bottom: 0,
+                left: 0,
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',

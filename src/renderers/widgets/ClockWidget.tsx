@@ -30,7 +30,10 @@ export function ClockWidget({ content, loop, onEnd, onStarted, tz }: WidgetProps
       data-time={time}
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         overflow: 'hidden',
         display: 'flex',
         flexDirection: 'column',

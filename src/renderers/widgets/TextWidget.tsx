@@ -24,7 +24,10 @@ export function TextWidget({ content, loop, onEnd, onStarted }: WidgetProps) {
       data-mode={config.mode}
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         overflow: 'hidden',
         display: 'flex',
         alignItems: 'center',

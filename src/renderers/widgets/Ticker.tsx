@@ -58,7 +58,7 @@ export function Ticker({ text, speed, frameWidth, canvasScale, textStyle }: Tick
   }, [textWidth, frameWidth, passMs, startFraction]);
 
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center' }}>
+    <div style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, display: 'flex', alignItems: 'center' }}>
       <div
         ref={strip}
         data-testid="widget-ticker"

@@ -3,6 +3,7 @@
 // canvas or more.
 
 import type { CSSProperties } from 'react';
+import { gapped } from '@/kit';
 
 import { weatherNarrowScale, weatherTickerMetrics, type WeatherView } from './rules/weather';
 import { WeatherIcon } from './WeatherIcons';
@@ -26,7 +27,10 @@ function sizer(scale: number, canvasScale: number) {
 
 const COLUMN: CSSProperties = {
   position: 'absolute',
-  inset: 0,
+  top: 0,
+  right: 0,
+  bottom: 0,
+  left: 0,
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'center',
@@ -42,7 +46,7 @@ export function WeatherFull({ view, canvasScale, fitScale }: ArrangementProps) {
   return (
     <div data-testid="widget-weather-full" style={COLUMN}>
       <div style={{ fontSize: s(64), fontWeight: 700 }}>{view.location}</div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: s(40), marginTop: s(24) }}>
+      <div {...gapped({ display: 'flex', alignItems: 'center', marginTop: s(24) }, s(40))}>
         <WeatherIcon name={view.icon} size={s(240)} />
         <BigTemp value={view.temp.value} unit={view.temp.unit} size={s(220)} />
       </div>
@@ -88,7 +92,7 @@ export function WeatherNarrow({ view, width, height, canvasScale }: ArrangementP
   return (
     <div data-testid="widget-weather-narrow" style={{ ...COLUMN, padding: s(24), boxSizing: 'border-box' }}>
       <div style={{ ...ONE_LINE, maxWidth: '100%', fontSize: f(40, 20), fontWeight: 700 }}>{view.location}</div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: s(16), marginTop: s(12) }}>
+      <div {...gapped({ display: 'flex', alignItems: 'center', marginTop: s(12) }, s(16))}>
         <WeatherIcon name={view.icon} size={s(124)} />
         <BigTemp value={view.temp.value} unit={view.temp.unit} size={s(104)} />
       </div>
@@ -96,14 +100,17 @@ export function WeatherNarrow({ view, width, height, canvasScale }: ArrangementP
         <div style={{ fontSize: f(30, 18), opacity: 0.85, marginTop: s(4) }}>{view.condition}</div>
       ) : null}
       <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: s(4),
-          marginTop: s(12),
-          opacity: 0.85,
-        }}
+        {...gapped(
+          {
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+
+            marginTop: s(12),
+            opacity: 0.85,
+          },
+          s(4),
+        )}
       >
         {view.meta.map((entry) => (
           <span key={entry} style={{ fontSize: f(24, 18) }}>
@@ -136,7 +143,7 @@ export function WeatherNarrow({ view, width, height, canvasScale }: ArrangementP
           </div>
         ))}
       </div>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: s(4), marginTop: s(18) }}>
+      <div {...gapped({ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: s(18) }, s(4))}>
         <Updated text={view.updated} stale={view.stale} size={f(18, 18)} />
         <Attribution text={view.attribution} size={f(13, 12)} />
       </div>
@@ -154,7 +161,10 @@ export function WeatherTicker({ view, width, height, canvasScale }: ArrangementP
       data-testid="widget-weather-ticker"
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         display: 'flex',
         alignItems: 'center',
         padding: `0 ${0.18 * t}px`,
@@ -207,15 +217,18 @@ export function WeatherTicker({ view, width, height, canvasScale }: ArrangementP
         </div>
       ) : null}
       <div
-        style={{
-          marginLeft: 'auto',
-          paddingLeft: 0.2 * t,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-end',
-          gap: 0.03 * t,
-          flex: 'none',
-        }}
+        {...gapped(
+          {
+            marginLeft: 'auto',
+            paddingLeft: 0.2 * t,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+
+            flex: 'none',
+          },
+          0.03 * t,
+        )}
       >
         <Updated text={view.updated} stale={view.stale} size={Math.max(0.09 * t, 18 * u)} />
         <Attribution text={view.attribution} size={Math.max(0.075 * t, 12 * u)} />

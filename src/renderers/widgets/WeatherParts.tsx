@@ -1,6 +1,7 @@
 // The pieces every weather arrangement uses; sizes are screen pixels.
 
 import { useTranslation } from 'react-i18next';
+import { gapped } from '@/kit';
 
 import { DropIcon, WarnIcon, WEATHER_COLORS } from './WeatherIcons';
 
@@ -37,7 +38,7 @@ export function BigTemp({ value, unit, size }: { value: string; unit: string; si
 export function Rain({ text, size }: { text: string; size: number }) {
   if (!text) return null;
   return (
-    <div data-testid="widget-weather-rain" style={{ display: 'flex', alignItems: 'center', gap: 0.15 * size }}>
+    <div data-testid="widget-weather-rain" {...gapped({ display: 'flex', alignItems: 'center' }, 0.15 * size)}>
       <DropIcon size={0.9 * size} color={WEATHER_COLORS.rain} />
       <span style={{ fontSize: size, fontWeight: 600, color: WEATHER_COLORS.rain, whiteSpace: 'nowrap' }}>{text}</span>
     </div>
@@ -61,13 +62,16 @@ export function Updated({ text, stale, size }: { text: string; stale: boolean; s
   return (
     <div
       data-testid="widget-weather-updated-stale"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.3 * size,
-        color: WEATHER_COLORS.stale,
-        whiteSpace: 'nowrap',
-      }}
+      {...gapped(
+        {
+          display: 'flex',
+          alignItems: 'center',
+
+          color: WEATHER_COLORS.stale,
+          whiteSpace: 'nowrap',
+        },
+        0.3 * size,
+      )}
     >
       <WarnIcon size={size} color={WEATHER_COLORS.stale} />
       <span style={{ fontSize: size, fontWeight: 700 }}>{`${text} · ${t('widget.stale')}`}</span>

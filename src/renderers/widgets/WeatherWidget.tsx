@@ -57,7 +57,7 @@ export function WeatherWidget({ content, loop, onEnd, onError, onStarted }: Widg
     return (
       <div
         data-testid="widget-weather-loading"
-        style={{ position: 'absolute', inset: 0, backgroundColor: WEATHER_COLORS.loading }}
+        style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: WEATHER_COLORS.loading }}
       />
     );
   }
@@ -69,7 +69,10 @@ export function WeatherWidget({ content, loop, onEnd, onError, onStarted }: Widg
       data-layout={layout}
       style={{
         position: 'absolute',
-        inset: 0,
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
         overflow: 'hidden',
         backgroundColor: WEATHER_COLORS.background,
         color: WEATHER_COLORS.text,

@@ -68,11 +68,17 @@ export function WebUrlWidget({ content, loop, onEnd, onError, onStarted }: Widge
 
   if (!settings || !WebView) {
     return (
-      <div data-testid="widget-web_url-none" style={{ position: 'absolute', inset: 0, backgroundColor: '#000000' }} />
+      <div
+        data-testid="widget-web_url-none"
+        style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#000000' }}
+      />
     );
   }
   return (
-    <div data-testid="widget-web_url" style={{ position: 'absolute', inset: 0, backgroundColor: '#FFFFFF' }}>
+    <div
+      data-testid="widget-web_url"
+      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#FFFFFF' }}
+    >
       <WebView
         key={generation}
         testId="widget-web_url-view"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceWallClock, wallClockMs, wallClockOffsetMinutes, zoneWallClock } from './wallClock';
+import { deviceWallClock, readerOf, wallClockMs, wallClockOffsetMinutes, zoneWallClock } from './wallClock';
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -36,5 +36,30 @@ describe('wall clocks', () => {
       second: date.getSeconds(),
       millisecond: 456,
     });
+  });
+});
+
+describe('a zone format on a 12-hour clock (engines that ignore hourCycle, before Chromium 73)', () => {
+  /** The parts such an engine gives for a time of day, in en-US. */
+  const twelveHour = (hour: number, minute: number) => ({
+    formatToParts: (): Intl.DateTimeFormatPart[] => [
+      { type: 'month', value: '1' },
+      { type: 'day', value: '2' },
+      { type: 'year', value: '2027' },
+      { type: 'hour', value: String(hour % 12 === 0 ? 12 : hour % 12) },
+      { type: 'minute', value: String(minute).padStart(2, '0') },
+      { type: 'second', value: '00' },
+      { type: 'dayPeriod', value: hour < 12 ? 'AM' : 'PM' },
+    ],
+  });
+
+  it.each([
+    [0, 5],
+    [9, 30],
+    [12, 0],
+    [15, 45],
+    [23, 59],
+  ])('reads %i:%i on the 24-hour clock', (hour, minute) => {
+    expect(readerOf(twelveHour(hour, minute))(0)).toMatchObject({ year: 2027, month: 1, day: 2, hour, minute });
   });
 });

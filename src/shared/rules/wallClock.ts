@@ -74,9 +74,15 @@ const WALL_CLOCK_OPTIONS: Intl.DateTimeFormatOptions = {
 const MAX_ZONES = 32;
 const zoneClocks = new Map<string, WallClockReader | null>();
 
-function readerOf(format: Intl.DateTimeFormat): WallClockReader {
+/**
+ * Reads the fields of `format` (a zone's en-US format with WALL_CLOCK_OPTIONS) as a wall clock.
+ * Exported for its tests.
+ */
+export function readerOf(format: Pick<Intl.DateTimeFormat, 'formatToParts'>): WallClockReader {
   return (epochMs) => {
     const wall: WallClock = { year: 0, month: 1, day: 1, hour: 0, minute: 0, second: 0, millisecond: 0 };
+    // Engines before Chromium 73 ignore `hourCycle` and answer on a 12-hour clock with AM or PM.
+    let afternoon: boolean | null = null;
     for (const part of format.formatToParts(epochMs)) {
       const value = Number(part.value);
       switch (part.type) {
@@ -99,8 +105,12 @@ function readerOf(format: Intl.DateTimeFormat): WallClockReader {
         case 'second':
           wall.second = value;
           break;
+        case 'dayPeriod':
+          afternoon = /p/i.test(part.value);
+          break;
       }
     }
+    if (afternoon !== null) wall.hour = (wall.hour % 12) + (afternoon ? 12 : 0);
     // The database has no milliseconds; the instant's own are the zone's too (offsets are whole minutes).
     wall.millisecond = ((epochMs % 1000) + 1000) % 1000;
     return wall;

@@ -41,7 +41,8 @@ function vimeoIdOf(url: string): string | null {
   if (at < 0) return null;
   const after = url.slice(at + 'vimeo'.length);
   let id: string | null = null;
-  for (const match of after.matchAll(/\/(\d+)/g)) id = match[1];
+  const number = /\/(\d+)/g;
+  for (let match = number.exec(after); match; match = number.exec(after)) id = match[1];
   return id;
 }
 
