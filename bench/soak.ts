@@ -2,7 +2,9 @@
 // through the phone page, playing short pictures, videos and widgets in a playlist and a layout
 // while faults come at moments drawn from a seeded random source (content changes, remote
 // commands, the service stopped and started, requests failing or stalling, media answered with the
-// wrong bytes, page reloads, a full disk). Prints one table and the targets.
+// wrong bytes, page reloads, power cuts (the browser killed and started again on its profile, the
+// service up or down), a full disk (refused by the page's own hook, or by the origin's quota
+// capped)). Prints one table and the targets.
 // Run: npx tsx bench/soak.ts [--minutes N] [--seed S] [--faults kind,kind] [--samples file.json]
 // (VANTORIA_E2E_PORT picks the port; --faults limits the draws to some kinds, --samples writes the
 // memory samples and the faults for a closer look)
@@ -87,6 +89,11 @@ function table(result: SoakResult): Array<[string, string]> {
       `${of.length} injected, ${recovered.length} recovered (slowest ${slowest.toFixed(1)} s)`,
     ]);
   }
+  const fullDisks = result.faults.filter((fault) => fault.cachedThrough !== undefined);
+  rows.push([
+    'full-disk faults with cached content on screen throughout',
+    `${fullDisks.filter((fault) => fault.cachedThrough).length} of ${fullDisks.length}`,
+  ]);
   rows.push([
     'disk-full refusals (page / worker)',
     `${result.diskFullRefusals.page} / ${result.diskFullRefusals.worker}`,
@@ -118,6 +125,8 @@ async function main(): Promise<void> {
   for (const name of result.unreferencedCacheFiles) console.log(`[bench] unreferenced cache file ${name}`);
 
   const recovered = result.faults.filter((fault) => fault.recovered).length;
+  const powerCuts = result.faults.filter((fault) => fault.kind === 'power-cut');
+  const fullDisks = result.faults.filter((fault) => fault.kind === 'disk-full' || fault.kind === 'disk-full-quota');
   const targets = [
     {
       name: 'no black or frozen stretch longer than 2 s',
@@ -150,6 +159,16 @@ async function main(): Promise<void> {
       name: 'every injected fault recovered without a reload by hand',
       figure: `${recovered} of ${result.faults.length}`,
       met: recovered === result.faults.length,
+    },
+    {
+      name: 'new content applied after every power cut',
+      figure: `${powerCuts.filter((fault) => fault.recovered).length} of ${powerCuts.length}`,
+      met: powerCuts.length > 0 && powerCuts.every((fault) => fault.recovered),
+    },
+    {
+      name: 'cached content on screen through every full-disk fault',
+      figure: `${fullDisks.filter((fault) => fault.cachedThrough === true).length} of ${fullDisks.length}`,
+      met: fullDisks.length > 0 && fullDisks.every((fault) => fault.cachedThrough === true),
     },
     {
       name: '0 unreferenced cache files',

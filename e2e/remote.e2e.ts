@@ -14,6 +14,7 @@ import { androidHostScript } from './androidHost';
 import { tempDir } from './harness';
 import {
   admin,
+  storedValue,
   HEARTBEAT_S,
   shownMedium,
   pairThroughPhone,
@@ -148,7 +149,7 @@ describe('a screen in a plain browser', () => {
     });
     const id = await sendCommand(screenId, 'reload');
     await expect.poll(() => fetching, { timeout: 3 * HEARTBEAT_S * 1000 }).toBe(true);
-    const handled = await page.evaluate(() => localStorage.getItem('tv_commands_v1'));
+    const handled = await storedValue(page, 'tv_commands_v1');
     expect(JSON.parse(handled ?? '{}').handled).toContain(id);
     await page.close({ runBeforeUnload: false });
 

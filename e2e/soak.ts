@@ -25,12 +25,14 @@ import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
 import { setServiceSetting } from '../service/db';
 import { DEMO_ORG_NAME, seedDemo } from '../service/seed';
 import { TestService, tempDir } from './harness';
-import { DEMO_EMAIL, DEMO_PASSWORD, TEST_CONFIG, pairThroughPhone } from './playerHarness';
+import { launchCrashableChromium } from './crashableChromium';
+import { DEMO_EMAIL, DEMO_PASSWORD, TEST_CONFIG, pairOnPage, shownMedium } from './playerHarness';
 import { FLAGS } from '../src/access/settings';
 import { SOAK_BINDING, soakInitScript, type SoakPageCounts, type SoakReport } from './soakPage';
 
 export const FAULT_KINDS = [
   'content-change',
+  'power-cut',
   'command-reload',
   'command-clear-cache',
   'command-restart',
@@ -40,6 +42,7 @@ export const FAULT_KINDS = [
   'wrong-bytes',
   'page-reload',
   'disk-full',
+  'disk-full-quota',
   'broadcast',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
@@ -66,6 +69,11 @@ export interface FaultRecord {
   recovered: boolean;
   recoveryS: number | null;
   note?: string;
+  /**
+   * A full disk only: every look during it found the screen playing, and every picture or video
+   * on it from the cache (what the new content would have played from the network counts against).
+   */
+  cachedThrough?: boolean;
 }
 
 export interface MemorySample {
@@ -283,25 +291,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   let dailyRestarts = 0;
   const refusals = { page: 0, worker: 0 };
   let workersStarted = 0;
-  const paired = await pairThroughPhone(service, orgId, { clock: true, afterClockScript: soakInitScript() });
-  const { browser, page, screenId } = paired;
-  await browser.context.exposeBinding(SOAK_BINDING, (_source, entry: SoakReport) => {
-    reports.push(entry);
-    if (entry.kind === 'layer') layers += 1;
-    else if (entry.kind === 'app-root' && !entry.first) {
-      // The Player restarts itself once a day at its set hour; a run that passes it is not a command run twice.
-      if (isDailyRestart(entry.localMs)) dailyRestarts += 1;
-      else softRestarts += 1;
-    } else if (entry.kind === 'play-log-ids') for (const id of entry.ids) seenIds.add(id);
-    else if (entry.kind === 'disk-full-refused') refusals[entry.where] += 1;
-    else if (entry.kind === 'worker-started') workersStarted += 1;
-  });
-  assignContent(service.context, screenId, { playlistId: content.playlistA });
-
   // Play-log batches and acknowledgements as they leave the page.
   const acceptedAcks = new Map<number, string[]>();
   let playLogPostsOk = 0;
-  const started = Date.now();
+  // Restarted once the screen is paired: the run's times count from then.
+  let started = Date.now();
   const nowS = () => (Date.now() - started) / 1000;
   const recentRequests: string[] = [];
   const watchRequest = async (request: Request) => {
@@ -334,14 +328,53 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       acceptedAcks.set(id, [...(acceptedAcks.get(id) ?? []), status]);
     }
   };
-  page.on('requestfinished', (request) => void watchRequest(request));
+  const onReport = (entry: SoakReport) => {
+    reports.push(entry);
+    if (entry.kind === 'layer') layers += 1;
+    else if (entry.kind === 'app-root' && !entry.first) {
+      // The Player restarts itself once a day at its set hour; a run that passes it is not a command run twice.
+      if (isDailyRestart(entry.localMs)) dailyRestarts += 1;
+      else softRestarts += 1;
+    } else if (entry.kind === 'play-log-ids') for (const id of entry.ids) seenIds.add(id);
+    else if (entry.kind === 'disk-full-refused') refusals[entry.where] += 1;
+    else if (entry.kind === 'worker-started') workersStarted += 1;
+  };
+  const consoleLines: string[] = [];
+  // Chromium on a profile kept on disk, so that a power cut (every process killed at once) can
+  // come and the same TV start again; each start gets the page clock, the soak's page script, its
+  // report channel and the watchers.
+  const chromium = await launchCrashableChromium({
+    userDataDir: path.join(work, 'profile'),
+    url: service.url('/'),
+    args: ['--autoplay-policy=no-user-gesture-required', '--window-size=1280,720'],
+    async beforeOpen(context, opened) {
+      await opened.clock.install();
+      // After the page clock's own script, so that it sees the page's timers as the app does.
+      await opened.addInitScript(soakInitScript());
+      await context.exposeBinding(SOAK_BINDING, (_source, entry: SoakReport) => onReport(entry));
+      opened.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+      opened.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+      opened.on('requestfinished', (request) => void watchRequest(request));
+    },
+    ready: (opened) => opened.waitForLoadState('domcontentloaded'),
+  });
+  let page: Page = chromium.page;
+  const { screenId } = await pairOnPage(service, orgId, page, () => chromium.context.newPage());
+  started = Date.now();
+  assignContent(service.context, screenId, { playlistId: content.playlistA });
 
   const consoleErrors: string[] = [];
-  const consoleStart = browser.consoleLines.length;
 
-  const cdp: CDPSession = await browser.context.newCDPSession(page);
+  // The DevTools session and the pixel reader of the page on show; made again after a power cut.
+  let cdp: CDPSession = await chromium.context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const reader = await PixelReader.open(browser.context, page);
+  let reader = await PixelReader.open(chromium.context, page);
+  const attach = async () => {
+    page = chromium.page;
+    cdp = await chromium.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    reader = await PixelReader.open(chromium.context, page);
+  };
 
   // --- Sampling ---
   const screens: ScreenSample[] = [];
@@ -515,6 +548,53 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       5000,
       false,
     );
+  /** The stored record is complete and plays this content among its playlist's items. */
+  const recordHolds = (contentId: number) =>
+    bounded(
+      page.evaluate(async (id) => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const cache = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('playlist_cache');
+          const text = await (await (await cache.getFileHandle('playlist.json')).getFile()).text();
+          const record = JSON.parse(text) as {
+            contentVersion?: unknown;
+            playlist?: { contents?: Array<{ id?: unknown }> };
+          };
+          return Boolean(record.contentVersion) && (record.playlist?.contents ?? []).some((item) => item.id === id);
+        } catch {
+          return false;
+        }
+      }, contentId),
+      5000,
+      false,
+    );
+  /** Looks at the screen every half second until stopped: always playing, every medium on it from the cache. */
+  const watchCached = () => {
+    let looking = true;
+    let held = true;
+    const loop = (async () => {
+      while (looking) {
+        const [state, medium] = await Promise.all([
+          bounded(
+            page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="screen-player"]')?.dataset.state),
+            2000,
+            'unknown',
+          ),
+          bounded(shownMedium(page), 2000, null),
+        ]);
+        if (state !== 'playing' || (medium !== null && !medium.fromFile)) held = false;
+        await sleep(500);
+      }
+    })();
+    return {
+      async stop() {
+        looking = false;
+        await loop;
+        return held;
+      },
+    };
+  };
+  const origin = new URL(service.url('/')).origin;
   const commandStatus = (id: number) =>
     service.running
       ? ((db().prepare('SELECT status FROM screen_commands WHERE id = ?').get(id) as { status: string }).status ?? '')
@@ -580,6 +660,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     let hold = 0;
     let note: string | undefined;
     let extra: () => boolean | Promise<boolean> = () => true;
+    let cachedThrough: boolean | undefined;
     const until = async (seconds: number) => {
       hold = seconds;
       await sleep(seconds * 1000);
@@ -675,8 +756,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           5000,
           undefined,
         );
+        const looks = watchCached();
         note = await contentChange(true);
         await until(holdS() + 6);
+        cachedThrough = await looks.stop();
         await bounded(
           page.evaluate(() =>
             (window as unknown as { __soak: { setDiskFull(on: boolean): void } }).__soak.setDiskFull(false),
@@ -687,6 +770,40 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         extra = cacheComplete;
         break;
       }
+      case 'disk-full-quota': {
+        // The origin's quota capped a little above what it holds: the browser itself refuses the writes.
+        const usage = await bounded(
+          page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0),
+          5000,
+          0,
+        );
+        await bounded(cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 }), 5000, null);
+        const looks = watchCached();
+        note = await contentChange(true);
+        await until(holdS() + 6);
+        cachedThrough = await looks.stop();
+        await bounded(cdp.send('Storage.overrideQuotaForOrigin', { origin }), 5000, null);
+        extra = cacheComplete;
+        break;
+      }
+      case 'power-cut': {
+        note = await contentChange(true);
+        const picture = content.extras[0];
+        // Somewhere in the sync: before the answer, in the middle of the downloads, or after them.
+        await sleep(between(0.2, 3) * 1000);
+        const serviceDown = random() < 0.5;
+        if (serviceDown) await service.stop();
+        await chromium.crash();
+        await attach();
+        if (serviceDown) {
+          note += ', service down at the start';
+          await until(holdS());
+          await service.start();
+        }
+        // The new content, whole: what was pending before the cut is applied after it.
+        extra = async () => (await cacheComplete()) && (await recordHolds(picture));
+        break;
+      }
     }
     const endedMs = Date.now();
     const recoveryS = await recover(endedMs, extra);
@@ -695,7 +812,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       broadcastSpans.push([broadcastFrom - 1, nowS()]);
       broadcastFrom = null;
     }
-    const record: FaultRecord = { kind, atS, holdS: hold, recovered: recoveryS !== null, recoveryS, note };
+    const record: FaultRecord = {
+      kind,
+      atS,
+      holdS: hold,
+      recovered: recoveryS !== null,
+      recoveryS,
+      note,
+      ...(cachedThrough === undefined ? {} : { cachedThrough }),
+    };
     log(
       `[soak] ${atS.toFixed(0)} s ${kind}${note ? ` (${note})` : ''}: ${recoveryS === null ? 'NOT recovered' : `recovered in ${recoveryS.toFixed(1)} s`}`,
     );
@@ -707,7 +832,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         5000,
         'unknown',
       );
-      log(`[soak]   screen state ${state}; last console lines:\n    ${browser.consoleLines.slice(-8).join('\n    ')}`);
+      log(`[soak]   screen state ${state}; last console lines:\n    ${consoleLines.slice(-8).join('\n    ')}`);
       log(`[soak]   last requests:\n    ${recentRequests.slice(-15).join('\n    ')}`);
       if (service.running) {
         log(
@@ -802,7 +927,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       Math.max(0, ...samples.map((s) => s[key]));
     const timersOf = (samples: MemorySample[]) =>
       samples.every((s) => s.timers !== null) && samples.length > 0 ? Math.max(...samples.map((s) => s.timers!)) : null;
-    for (const line of browser.consoleLines.slice(consoleStart)) {
+    for (const line of consoleLines) {
       if (line.startsWith('error:') || line.startsWith('pageerror:')) consoleErrors.push(line);
     }
     result = {
@@ -847,7 +972,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   } finally {
     sampling = false;
     await reader.close().catch(() => undefined);
-    await browser.close().catch(() => undefined);
+    await chromium.close().catch(() => undefined);
     await service.stop();
     fs.rmSync(work, { recursive: true, force: true });
     fs.rmSync(service.dataDir, { recursive: true, force: true });

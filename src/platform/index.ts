@@ -69,6 +69,7 @@ export type {
 export { createDisplayedFiles, DISPLAY_CHANGE_MAX_WAIT_MS } from './displayedFiles';
 export type { RemoteKey, RemoteKeySource } from './keys';
 export type { KeyValueStore } from './kv';
+export { mirroredStore } from './kv';
 export type { Log } from './log';
 export type { WebViewComponent, WebViewProps, WebViewSettings } from './webView';
 export { FILE_URL_PREFIX, FileSystemError, isNoSpaceError, isNotFoundError, pathOfFileUrl } from './fs';

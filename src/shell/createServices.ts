@@ -17,7 +17,7 @@ import { FocusEngine } from '@/kit';
 import { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
 import { createPermissionGuide } from '@/permissions/guide';
 import { PermissionsService } from '@/permissions/PermissionsService';
-import { silentLog, type Platform } from '@/platform';
+import { mirroredStore, silentLog, type Platform } from '@/platform';
 import { setWebViewAvailable } from '@/playback/content';
 import { playerSupports } from '@/playback/layout';
 import { createPlayerController, type PlayerControllerFactory } from '@/player/playerController';
@@ -53,6 +53,9 @@ export function createServices(platform: Platform, options: CreateServicesOption
 
   const store = createAppStore();
   const storage = new StorageManager(platform.kv, platform.log);
+  // What neither a closing page nor a power cut may lose (play logs, the commands run) is written
+  // to the page's store and to the durable one; what older versions kept in the first still counts.
+  const durable = mirroredStore(platform.durableKv, platform.kv);
   const cache = new PlaylistCacheService(platform, { apiBaseUrl });
   const freeSpace = () => calculateFreeSpace(platform.fs, cache);
   const distribution = distributionOf(platform.native);
@@ -98,7 +101,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
     BroadcastCacheService: new BroadcastCacheService(platform, { apiBaseUrl }),
     TelemetryService: new TelemetryService(platform.clock),
     playLogs: createPlayLogs({
-      storage: platform.kv,
+      storage: durable,
       transport: { send: (events, timeoutMs) => api.sendPlayLogs(events, timeoutMs) },
       statusOf: httpStatusOf,
       retryAfterOf,
@@ -108,7 +111,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
       log: silentLog,
     }),
     remoteCommands: createRemoteCommands({
-      storage: platform.kv,
+      storage: durable,
       transport: {
         ack: (commandId, status, message, timeoutMs) => api.ackCommand(commandId, status, message, timeoutMs),
       },
