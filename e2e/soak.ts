@@ -758,6 +758,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         );
         const looks = watchCached();
         note = await contentChange(true);
+        const picture = content.extras[0];
         await until(holdS() + 6);
         cachedThrough = await looks.stop();
         await bounded(
@@ -767,23 +768,25 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           5000,
           undefined,
         );
-        extra = cacheComplete;
+        // Recovered once the new content is there whole.
+        extra = async () => (await cacheComplete()) && (await recordHolds(picture));
         break;
       }
       case 'disk-full-quota': {
-        // The origin's quota capped a little above what it holds: the browser itself refuses the writes.
+        // The origin's quota capped at what it holds: the browser itself refuses any more.
         const usage = await bounded(
           page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0),
           5000,
           0,
         );
-        await bounded(cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 64 * 1024 }), 5000, null);
+        await bounded(cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage }), 5000, null);
         const looks = watchCached();
         note = await contentChange(true);
+        const picture = content.extras[0];
         await until(holdS() + 6);
         cachedThrough = await looks.stop();
         await bounded(cdp.send('Storage.overrideQuotaForOrigin', { origin }), 5000, null);
-        extra = cacheComplete;
+        extra = async () => (await cacheComplete()) && (await recordHolds(picture));
         break;
       }
       case 'power-cut': {

@@ -123,6 +123,13 @@ export class CachedMedia {
 
     const files: FileRecords = {};
     for (const id of plan.reuse) files[String(id)] = oldFiles[String(id)];
+    // A file of the content on show, or one the new content keeps, is never written over.
+    const taken = new Set<string>();
+    const take = (record: FileRecord) => {
+      const path = localFileIn(directory(), record.local_url);
+      if (path !== null) taken.add(path);
+    };
+    for (const record of [...Object.values(oldFiles), ...Object.values(files)]) take(record);
     const earlier = new Map((options.pending?.files ?? []).map((file) => [file.id, file]));
     const downloads: Download[] = [];
     for (const item of plan.download) {
@@ -131,15 +138,11 @@ export class CachedMedia {
       const path = before && !isStale(item, before) ? localFileIn(directory(), before.local_url) : null;
       if (path !== null && before!.verified && (await this.stillHolds(before!))) {
         files[String(id)] = fileRecordOf(before!);
+        take(files[String(id)]);
         continue;
       }
-      downloads.push({ item, id, path: path ?? '', bytes: 0 });
-    }
-    // A file of the content on show, or one the new content keeps, is never written over.
-    const taken = new Set<string>();
-    for (const record of [...Object.values(oldFiles), ...Object.values(files)]) {
-      const path = localFileIn(directory(), record.local_url);
-      if (path !== null) taken.add(path);
+      // The place an earlier try chose, unless it holds a file to keep now.
+      downloads.push({ item, id, path: path !== null && !taken.has(path) ? path : '', bytes: 0 });
     }
     for (const download of downloads) {
       if (download.path === '') {

@@ -47,7 +47,7 @@ describe('a stored pending sync', () => {
     ],
     [
       'a logo elsewhere is no logo',
-      { ...sound, logo: { ...sound.logo, local_url: 'file:///tmp/l.png' } },
+      { ...sound, logo: { ...sound.logo, local_url: 'file:///elsewhere/l.png' } },
       { logo: null },
     ],
     ['a cache-full note without whole byte counts', { ...sound, cacheFull: { neededBytes: -1 } }, { cacheFull: null }],
