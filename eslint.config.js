@@ -35,21 +35,151 @@ export const LAYERS = [
 export const MAY_IMPORT = {
   root: ['root', 'screen', 'service', 'rule', 'port', 'adapter'],
   test: ['root', 'test', 'screen', 'service', 'rule', 'port', 'adapter'],
-  adapter: ['adapter', 'port'],
-  port: ['port'],
+  // Ports and adapters may use pure rules (the shared primitives, the platform's own address rules).
+  adapter: ['adapter', 'port', 'rule'],
+  port: ['port', 'rule'],
   rule: ['rule'],
   screen: ['screen', 'service', 'rule', 'port'],
   service: ['service', 'rule', 'port'],
 };
 
+/**
+ * Which subsystems (folders of src/) each subsystem may import besides itself, one reason per
+ * arrow. A subsystem missing here, or an arrow missing from its list, is refused: a new
+ * cross-subsystem import is a decision written down here, not an accident. The composition root
+ * (`LAYERS` root files) and tests may reach every subsystem. Every subsystem may also use
+ * `EVERY_SUBSYSTEM_MAY_IMPORT`.
+ */
+export const SUBSYSTEM_IMPORTS = {
+  access: {
+    platform: 'the API client, the screen storage and the settings run on the ports',
+    services: 'useConfig reads the configuration store of the services',
+    updates: 'a new configuration may start a self-update (the update controller)',
+  },
+  assets: {},
+  broadcasts: {
+    access: 'broadcast media come from the API base (loopback rewrite) into the storage base',
+    cache: 'broadcast media are fetched with the content cache verified downloader and file helpers',
+    kit: 'the broadcast screen is drawn with the TV kit',
+    platform: 'the broadcast cache and steps use the file system, storage, clock and log ports',
+    playback: 'broadcast times and contents follow the playback rules (schedules, content kinds)',
+    renderers: 'the broadcast screen shows its medium with the image, video, web video and widget players',
+    services: 'the broadcast screen reads the services',
+  },
+  cache: {
+    access: 'media addresses are rewritten against the API base; versions and the storage base come from there',
+    platform: 'the cache works on the file system and log ports',
+    playback: 'what is cached follows the content kinds, layouts and schedules',
+  },
+  console: {
+    broadcasts: 'the broadcast preview fits the message by the screens own rules',
+    i18n: 'the console speaks the Player languages with its catalogues beside the Player texts',
+    playback: 'schedules in the console are the playback rules',
+    remote: 'the console sends the remote commands the Player knows',
+  },
+  i18n: {
+    access: 'the pairing address in the texts is the service address of the settings',
+    platform: 'the language follows the locale port',
+  },
+  kit: {
+    assets: 'the brand mark draws the wordmark',
+    platform: 'focus, scale and displayed files use the key, screen and file ports',
+  },
+  pairing: {
+    access: 'pairing reads the API client errors, the configuration and the service address of the settings',
+    i18n: 'the pairing screens write the pairing address and the language names',
+    kit: 'the pairing screens are drawn with the TV kit',
+    platform: 'the device record and the code cycle use the device, clock and log ports',
+    services: 'the pairing screens read the services',
+    status: 'the pairing footer shows the diagnostics line and the help address of the status screens',
+  },
+  permissions: {
+    kit: 'the permission guide is drawn with the TV kit',
+    platform: 'the permissions module is a host module of the platform',
+    services: 'the permission guide reads the services',
+  },
+  platform: {},
+  playback: {},
+  player: {
+    access: 'the player reads content versions, applies the configuration and keeps the last-good time',
+    broadcasts: 'the controller joins the broadcast steps to the heartbeat',
+    cache: 'the content sync fills the content cache and the view reads its status',
+    kit: 'the player screen is drawn with the TV kit',
+    pairing: 'the idle screen offers the assign picker',
+    platform: 'the loops use the clock and log ports',
+    playback: 'what plays follows the playback rules',
+    remote: 'the controller runs remote commands and the proof-of-play recorder',
+    renderers: 'the content layer draws the playlist and layout players',
+    services: 'the player screen reads the services',
+    status: 'the player shows the status screens and badges',
+    updates: 'the player screen shows the update badge',
+  },
+  remote: {
+    platform: 'commands and play logs use the storage, clock, lifecycle and host ports',
+    playback: 'a play-log event is judged by the content item it shows',
+    renderers: 'an image showing is judged by how long the playlist player shows an image',
+  },
+  renderers: {
+    access: 'the weather widget asks the API client',
+    kit: 'the players are drawn with the TV kit',
+    platform: 'the players open stored files, the web view and the clock through the ports',
+    playback: 'what plays, for how long and in which zone follows the playback rules',
+    remote: 'the playlist run reports showings to the proof-of-play recorder',
+    services: 'the players read the services',
+    status: 'the clock widgets tick with the status clock',
+  },
+  services: {
+    access: 'the Services type names the API client, storage, configuration and its store',
+    broadcasts: 'the Services type names the broadcast cache',
+    cache: 'the Services type names the content cache',
+    kit: 'the Services type names the focus engine; the provider draws the TV kit provider',
+    pairing: 'the Services type names the device record provider',
+    permissions: 'the Services type names the permissions service and guide',
+    platform: 'the Services type holds the platform',
+    player: 'the Services type names the player controller factory and telemetry',
+    remote: 'the Services type names the remote commands and the proof-of-play recorder',
+    renderers: 'the Services type names the web view service and the weather memory',
+    updates: 'the Services type names the update controller, the build update gate and the distribution',
+  },
+  shared: {},
+  shell: {
+    access: 'the shell reads the restart hour of the settings and the API client error codes',
+    kit: 'the shell screens are drawn with the TV kit',
+    pairing: 'the pairing phase shows the pairing screen',
+    permissions: 'the shell offers the permission guide',
+    platform: 'the shell arms its retries on the clock port',
+    player: 'the player phase shows the player screen',
+    services: 'the shell provides and reads the services',
+    status: 'the shell shows the onboarding and offline screens and arms the daily restart',
+  },
+  status: {
+    access: 'the help address is made from the service address of the settings',
+    assets: 'the onboarding screen shows its pictures',
+    i18n: 'the help address follows the screen language',
+    kit: 'the status screens are drawn with the TV kit',
+    platform: 'the onboarding screen shows what the device port tells',
+    playback: "the status screens write times in the organisation's zone",
+    services: 'the status screens read the services',
+  },
+  updates: {
+    cache: 'the update package is fetched with the verified downloader',
+    platform: 'the update uses the host, file system, clock and log ports',
+  },
+};
+
+/** What every subsystem may import. */
+export const EVERY_SUBSYSTEM_MAY_IMPORT = {
+  shared: 'the shared primitives (isRecord, messageOf, the listener set and store, the soft restart channel)',
+};
+
 const PURE = LAYERS.find(([name]) => name === 'rule')[1];
 const PURE_SOURCES = PURE.map((pattern) => `${pattern.replace(/\/\*\*$/, '')}/**/*.ts`);
 
-// Pure rules: no React, no libraries with state, no Node modules (which modules of the app they may
+// Pure rules: no React, no UI, HTTP or translation library, no Node modules (which modules of the app they may
 // import, only other pure rules, is the layer check's business).
 const impureImports = {
-  regex: '^(react|react-.*|react/.*|axios|i18next|@reduxjs/.*|node:.*)$',
-  message: 'Pure rule modules import no UI, HTTP, translation, state or Node library.',
+  regex: '^(react|react-.*|react/.*|axios|i18next|node:.*)$',
+  message: 'Pure rule modules import no UI, HTTP, translation or Node library.',
 };
 
 // Pure rules never read the clock or arm a timer: the moment comes in as an argument.
@@ -88,13 +218,13 @@ const exportSyntax = [
 ];
 
 // Nothing builds a service at import: a top-level `new` (other than of a plain built-in value) or
-// factory call (but React's createContext and the store's createSlice) belongs in the composition root.
+// factory call (but React's createContext) belongs in the composition root.
 const BUILT_INS = 'Set|Map|WeakMap|WeakSet|RegExp|Error|TypeError|RangeError|TextEncoder|TextDecoder|URL|Intl\\..*';
 const moduleLevelInstances = [
   `Program > VariableDeclaration > VariableDeclarator > NewExpression[callee.name!=/^(${BUILT_INS})$/]`,
   `Program > ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > NewExpression[callee.name!=/^(${BUILT_INS})$/]`,
-  'Program > VariableDeclaration > VariableDeclarator > CallExpression[callee.name=/^(create(?!Context|Slice)[A-Z]\\w*|configureStore)$/]',
-  'Program > ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > CallExpression[callee.name=/^(create(?!Context|Slice)[A-Z]\\w*|configureStore)$/]',
+  'Program > VariableDeclaration > VariableDeclarator > CallExpression[callee.name=/^(create(?!Context)[A-Z]\\w*)$/]',
+  'Program > ExportNamedDeclaration > VariableDeclaration > VariableDeclarator > CallExpression[callee.name=/^(create(?!Context)[A-Z]\\w*)$/]',
 ].map((selector) => ({
   selector,
   message: 'Build process-wide objects in the composition root (createServices), not at import.',
@@ -156,6 +286,24 @@ const layerPolicies = Object.entries(MAY_IMPORT).map(([from, allowed]) => ({
   allow: { to: { file: { categories: allowed } } },
 }));
 
+// A folder of src/ that is not listed is of the type "unlisted", which nothing may import and which
+// may import nothing: listing it is the decision.
+const subsystemElements = [
+  ...Object.keys(SUBSYSTEM_IMPORTS).map((name) => ({
+    type: name,
+    pattern: `src/${name}`,
+    partialMatch: false,
+    exclusive: true,
+  })),
+  { type: 'unlisted', pattern: 'src/*', partialMatch: false },
+];
+const subsystemPolicies = Object.entries(SUBSYSTEM_IMPORTS).map(([from, arrows]) => ({
+  from: { element: { type: from } },
+  allow: { to: { element: { types: [from, ...Object.keys(arrows), ...Object.keys(EVERY_SUBSYSTEM_MAY_IMPORT)] } } },
+}));
+// The composition root and the tests reach every subsystem; the subsystem rule leaves them out.
+const ROOT_AND_TESTS = [...LAYERS.find(([name]) => name === 'root')[1], ...LAYERS.find(([name]) => name === 'test')[1]];
+
 // The reference service shares only pure data and rules with the Player: the catalogues' texts and
 // the rule modules (language tags, device labels, the embed page) of any rules/ folder, as the layer
 // list reads them. Nothing that touches a browser or a platform port.
@@ -179,9 +327,10 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks, boundaries },
     settings: {
+      'boundaries/elements': subsystemElements,
       'boundaries/files': layerFiles,
       'boundaries/files-single-match': true,
-      'boundaries/include': ['src/**/*'],
+      'boundaries/include': ['src/**/*.{ts,tsx}'],
       'import/resolver': { typescript: { project: 'tsconfig.json' } },
     },
     rules: {
@@ -191,6 +340,8 @@ export default tseslint.config(
         'error',
         {
           default: 'disallow',
+          // Imports inside one subsystem are checked too (the subsystems are the plugin's elements).
+          checkInternals: true,
           policies: layerPolicies,
           message:
             'The {{from.file.categories.[0]}} layer may not import the {{to.file.categories.[0]}} layer (screens -> services -> rules; ports below all).',
@@ -199,6 +350,24 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...exportSyntax, ...moduleLevelInstances, ...engineSyntax],
       'no-restricted-properties': ['error', ...ENGINE_PROPERTIES],
       'no-restricted-globals': ['error', ...ENGINE_GLOBALS],
+    },
+  },
+  {
+    // The same plugin a second time, so that the subsystem arrows are a rule of their own: an import
+    // must be allowed by both the layer rule and this one.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ROOT_AND_TESTS,
+    plugins: { subsystems: boundaries },
+    rules: {
+      'subsystems/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: subsystemPolicies,
+          message:
+            'The {{from.element.type}} subsystem may not import the {{to.element.type}} subsystem: an arrow between subsystems is listed, with its reason, in SUBSYSTEM_IMPORTS (eslint.config.js).',
+        },
+      ],
     },
   },
   {

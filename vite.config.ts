@@ -29,7 +29,15 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2}'],
         navigateFallback: 'index.html',
         // The service's own pages (pairing, help) are never answered with the Player.
-        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/sync/, /^\/destek/, /^\/admin/, /^\/embed\//],
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/media\//,
+          /^\/sync/,
+          /^\/help\b/,
+          /^\/destek/,
+          /^\/admin/,
+          /^\/embed\//,
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
       },

@@ -161,7 +161,7 @@ async function main(): Promise<void> {
   const orgId = createOrganisation(context.db, 'Bench');
   const picture = path.join(work, 'magenta.png');
   fs.writeFileSync(picture, gradientPng(1920, 1080, [255, 0, 255], [255, 0, 255], 0));
-  const item = await uploadMedia(context, { orgId, filePath: picture, title: 'Magenta' });
+  const item = await uploadMedia(context, { orgId, file: picture, title: 'Magenta' });
   const playlist = createPlaylist(context, {
     orgId,
     name: 'Boot',

@@ -176,8 +176,9 @@ describe('the permission guide on an Android host', () => {
     await page.clock.runFor(15_000);
     await guide.waitFor({ state: 'detached' });
 
+    // Nobody pressed a key meanwhile: the pairing screen below opened its code view by itself.
     // The soft restart at 04:00 starts the screens again from onboarding; the guide stays away.
-    const before = await page.getByTestId('pair-choice').elementHandle();
+    const before = await page.getByTestId('pair-code-view').elementHandle({ timeout: 1000 });
     await page.clock.runFor(3 * 60_000);
     expect(await before?.evaluate((element) => element.isConnected)).toBe(false);
     await page.clock.resume();

@@ -2,7 +2,8 @@
 // the phone page, with the page's clock: a video broadcast covers playback within a heartbeat and
 // plays its verified local copy, survives a reload while the service is down, takes a changed file
 // in, and ends at its end time, when the covered item starts again; image, message and clock
-// broadcasts show and end with end-broadcast; a copy that fails its check plays from the network.
+// broadcasts show and end with end-broadcast; a long message fits the card at 1080p and 720p; a
+// copy that fails its check plays from the network.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -134,9 +135,90 @@ async function playEvents(): Promise<PlayEvent[]> {
 const playlistVideo =
   '[data-testid="screen-player"] > :not([data-testid^="screen-broadcast"]) [data-testid="video-player"][data-phase="showing"]';
 
+/** Where the alert card draws its title and message, in screen pixels of the page. */
+interface CardFit {
+  width: number;
+  /** Width of the card's frame: 24 design pixels once the card is drawn for the window's size. */
+  frame: number;
+  text: string;
+  /** The card's content box: inside its frame and padding. */
+  area: { top: number; bottom: number; left: number; right: number };
+  title: { top: number; bottom: number };
+  message: { top: number; bottom: number; left: number; right: number };
+  /** The message's box and the text in it. */
+  boxHeight: number;
+  textHeight: number;
+  /** Height the card leaves the message below the title. */
+  roomHeight: number;
+  lineHeight: number;
+  fontSize: number;
+  lines: number | null;
+  clamp: string;
+}
+
+function cardFit(on: Page): Promise<CardFit> {
+  return on.evaluate(() => {
+    const card = document.querySelector<HTMLElement>('[data-testid="screen-broadcast"]')!;
+    const title = document.querySelector<HTMLElement>('[data-testid="broadcast-title"]')!;
+    const message = document.querySelector<HTMLElement>('[data-testid="broadcast-message"]')!;
+    const style = getComputedStyle(card);
+    const inset = (side: 'Top' | 'Bottom' | 'Left' | 'Right') =>
+      parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) +
+      parseFloat(style.getPropertyValue(`padding-${side.toLowerCase()}`));
+    const outer = card.getBoundingClientRect();
+    const area = {
+      top: outer.top + inset('Top'),
+      bottom: outer.bottom - inset('Bottom'),
+      left: outer.left + inset('Left'),
+      right: outer.right - inset('Right'),
+    };
+    const titleRect = title.getBoundingClientRect();
+    const rect = message.getBoundingClientRect();
+    const box = message.parentElement!.getBoundingClientRect();
+    const lines = message.dataset.lines;
+    return {
+      width: window.innerWidth,
+      frame: parseFloat(style.borderTopWidth),
+      text: message.textContent ?? '',
+      area,
+      title: { top: titleRect.top, bottom: titleRect.bottom },
+      message: { top: rect.top, bottom: rect.bottom, left: rect.left, right: rect.right },
+      boxHeight: box.height,
+      textHeight: message.scrollHeight,
+      roomHeight: area.bottom - box.top,
+      lineHeight: parseFloat(getComputedStyle(message).lineHeight),
+      fontSize: Number(message.dataset.fontSize),
+      lines: lines === undefined ? null : Number(lines),
+      clamp: getComputedStyle(message).getPropertyValue('-webkit-line-clamp'),
+    };
+  });
+}
+
+/** The title on screen and in the card, the message inside the card's content box below it. */
+function expectInside(fit: CardFit): void {
+  const slack = 1;
+  expect(fit.title.top).toBeGreaterThanOrEqual(Math.max(0, fit.area.top - slack));
+  expect(fit.message.top).toBeGreaterThanOrEqual(fit.title.bottom);
+  expect(fit.message.bottom).toBeLessThanOrEqual(fit.area.bottom + slack);
+  expect(fit.message.left).toBeGreaterThanOrEqual(fit.area.left - slack);
+  expect(fit.message.right).toBeLessThanOrEqual(fit.area.right + slack);
+}
+
 describe('a video broadcast', () => {
   it('covers playback from its verified local copy, survives a reload offline, takes a new file, ends at its end time', async () => {
     await page.locator(playlistVideo).waitFor({ timeout: 30_000 });
+    // The broadcast comes at once (the screen is nudged): the covered item has played long enough
+    // by then to count as a showing cut short (a second or more).
+    await page
+      .locator(playlistVideo)
+      .locator('video')
+      .evaluate(
+        (video: HTMLVideoElement) =>
+          new Promise<void>((resolve) => {
+            const check = () => (video.currentTime >= 1.5 ? resolve() : requestAnimationFrame(check));
+            check();
+          }),
+      );
     const id = await broadcast(0.5, '--content', String(ids.clip), '--screens', String(paired.screenId));
     const shown = page.locator(
       '[data-testid="screen-broadcast-media"][data-url^="file://"] [data-testid="video-player"][data-phase="showing"]',
@@ -244,6 +326,56 @@ describe('other broadcasts', () => {
     await card.waitFor({ timeout: WITHIN_A_BEAT });
     await admin(service, 'end-broadcast', String(message));
     await waitForState(page, 'playing', WITHIN_A_BEAT);
+  });
+
+  it('fit a long message inside the card at 1080p and 720p, title on screen, and cut a longer one at the floor', async () => {
+    const words = 'Attention please: the north entrance is closed for maintenance today, use the south doors. ';
+    const message = words.repeat(6).slice(0, 430).trim();
+    const id = await broadcast(3, '--message', message);
+    const card = page.locator('[data-testid="screen-broadcast"][aria-label="text"]');
+    await card.waitFor({ timeout: WITHIN_A_BEAT });
+
+    const fitted: Record<string, CardFit> = {};
+    for (const [width, height] of [
+      [1920, 1080],
+      [1280, 720],
+    ]) {
+      await page.setViewportSize({ width, height });
+      // Drawn again for the new size (the window's resize reaches the screens on the page's clock).
+      const frame = Math.round(24 * Math.min(width / 1920, height / 1080) * 100) / 100;
+      await expect.poll(() => cardFit(page), { timeout: 5000 }).toMatchObject({ width, frame, lines: null });
+      const shown = await cardFit(page);
+      expect(shown.text).toBe(message);
+      expectInside(shown);
+      // The whole text shows: nothing is cut.
+      expect(shown.textHeight).toBeLessThanOrEqual(shown.boxHeight + 1);
+      expect(shown.fontSize).toBeLessThan(72);
+      fitted[`${width}`] = shown;
+    }
+    // The same design at both sizes.
+    expect(fitted['1280'].fontSize).toBe(fitted['1920'].fontSize);
+
+    // Longer than the floor size holds (the service's cap is lower; the stored record is not capped):
+    // cut at the floor to the lines that fit, the last one ending in an ellipsis.
+    await service.stop();
+    await page.evaluate((long) => {
+      const stored = JSON.parse(localStorage.getItem('tv_broadcast_v1') ?? '{}') as Record<string, unknown>;
+      localStorage.setItem('tv_broadcast_v1', JSON.stringify({ ...stored, message: long }));
+    }, words.repeat(40));
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.reload();
+    await card.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => cardFit(page), { timeout: 5000 })
+      .toMatchObject({ frame: 24, fontSize: 40, lines: expect.any(Number) });
+    const clipped = await cardFit(page);
+    expectInside(clipped);
+    expect(clipped.clamp).toBe(String(clipped.lines));
+    expect(clipped.lines).toBe(Math.floor(clipped.roomHeight / clipped.lineHeight));
+    await service.start();
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await admin(service, 'end-broadcast', String(id));
+    await waitForState(page, 'playing', WITHIN_A_BEAT + 5000);
   });
 
   it('play from the network address when the copy fails its check, and report BROADCAST_DOWNLOAD', async () => {

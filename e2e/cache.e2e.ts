@@ -73,7 +73,8 @@ beforeAll(async () => {
   workDir = tempDir('cache-e2e-');
   const pageDir = path.join(workDir, 'dist');
   await buildPage(pageDir);
-  service = await new TestService(undefined, { playerDir: pageDir }).start();
+  // The test fetches the content answer again and again with one token, faster than a screen may.
+  service = await new TestService(undefined, { playerDir: pageDir, screenRateLimits: false }).start();
   const context = service.context;
   const orgId = Number(
     context.db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)').run('Org', 'UTC').lastInsertRowid,
@@ -86,8 +87,8 @@ beforeAll(async () => {
   if (!ffmpegAvailable()) throw new Error('ffmpeg is needed for the cache browser test');
   renderVideo('testsrc2=size=320x180:rate=25', 2, videoFile);
 
-  const image = await uploadMedia(context, { orgId, filePath: imageFile, title: 'Image' });
-  const video = await uploadMedia(context, { orgId, filePath: videoFile, title: 'Video' });
+  const image = await uploadMedia(context, { orgId, file: imageFile, title: 'Image' });
+  const video = await uploadMedia(context, { orgId, file: videoFile, title: 'Video' });
   ids = { image: image.id, video: video.id };
   const main = createPlaylist(context, {
     orgId,

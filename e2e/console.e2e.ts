@@ -81,7 +81,9 @@ describe('an operator’s journey in the console', () => {
     page.on('console', (message) => {
       if (/Content.Security.Policy/i.test(message.text())) policyViolations.push(message.text());
     });
-    const answer = await page.goto(service.url('/admin'));
+    // The console lives at an origin of its own: the Player's serves none of it.
+    expect((await page.request.get(service.url('/admin/'))).status()).toBe(404);
+    const answer = await page.goto(service.consoleUrl('/admin'));
     expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
 
     // Sign in: an empty password is named next to its field; a wrong one is answered by the service.
@@ -285,7 +287,7 @@ describe('a viewer', () => {
       admin(service, 'add-membership', DEMO_EMAIL, String(orgs.demo), 'viewer'),
     );
     const { page } = await launch();
-    await page.goto(service.url('/admin/'));
+    await page.goto(service.consoleUrl());
     await page.getByTestId('signin-email').fill(DEMO_EMAIL);
     await page.getByTestId('signin-password').fill(DEMO_PASSWORD);
     await page.getByTestId('signin-submit').click();
@@ -295,5 +297,19 @@ describe('a viewer', () => {
     await page.getByTestId('nav-media').click();
     await page.getByTestId('library').waitFor();
     expect(await page.getByTestId('upload-submit').count()).toBe(0);
+
+    // Any member changes their own password; the account's other sessions (the operator's) end.
+    await page.getByTestId('nav-account').click();
+    await page.getByTestId('password-current').fill('not the password');
+    await page.getByTestId('password-new').fill('a new password 2');
+    await page.getByTestId('password-submit').click();
+    await expect.poll(() => page.getByTestId('field-error').innerText()).toBe('This is not your current password.');
+    await page.getByTestId('password-current').fill(DEMO_PASSWORD);
+    await page.getByTestId('password-submit').click();
+    await expect
+      .poll(() => page.getByTestId('password-notice').innerText())
+      .toBe('Password changed. 1 other session was signed out.');
+    await page.getByTestId('nav-screens').click();
+    await page.getByTestId('viewer-note').waitFor();
   });
 });

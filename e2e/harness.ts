@@ -13,12 +13,15 @@ import { mediaDirOf } from '../service/media/directory';
 import type { ServiceContext } from '../service/context';
 import { defaultEmbedUrl, readServiceSettings, type ServiceSettings } from '../service/settings';
 import { publishApp } from '../service/updates/releases';
-import { CONSOLE_E2E_DIR, currentPoolId, e2ePortOf, playerDirOf } from './ports';
+import { CONSOLE_E2E_DIR, currentPoolId, e2eConsolePortOf, e2ePortOf, playerDirOf } from './ports';
 
 /** This worker's port, origin and Player build. */
 export const E2E_PORT = e2ePortOf(currentPoolId());
 export const E2E_ORIGIN = originOf(E2E_PORT);
 export const PLAYER_E2E_DIR = playerDirOf(E2E_PORT);
+/** This worker's console: a port and an origin of its own. */
+export const E2E_CONSOLE_PORT = e2eConsolePortOf(currentPoolId());
+export const E2E_CONSOLE_ORIGIN = originOf(E2E_CONSOLE_PORT);
 
 function originOf(port: number): string {
   return `http://127.0.0.1:${port}`;
@@ -79,10 +82,14 @@ export function tempDir(prefix = 'vantoria-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** The reference service in this process, on this worker's port, with its own data directory. */
+/**
+ * The reference service in this process, on this worker's port and its console's, with its own
+ * data directory.
+ */
 export class TestService {
   readonly dataDir: string;
   private app: FastifyInstance | null = null;
+  private consoleApp: FastifyInstance | null = null;
   private ctx: ServiceContext | null = null;
 
   constructor(
@@ -98,6 +105,8 @@ export class TestService {
       port: E2E_PORT,
       host: '127.0.0.1',
       publicUrl: E2E_ORIGIN,
+      consolePort: E2E_CONSOLE_PORT,
+      consoleUrl: E2E_CONSOLE_ORIGIN,
       embedUrl: E2E_EMBED_URL,
       dataDir: this.dataDir,
       playerDir: PLAYER_E2E_DIR,
@@ -119,22 +128,25 @@ export class TestService {
 
   async start(): Promise<this> {
     if (this.app) return this;
-    const { app, context } = await buildService(this.settings);
+    const { app, consoleApp, context } = await buildService(this.settings);
     await app.listen({ port: E2E_PORT, host: '127.0.0.1' });
+    await consoleApp.listen({ port: E2E_CONSOLE_PORT, host: '127.0.0.1' });
     this.app = app;
+    this.consoleApp = consoleApp;
     this.ctx = context;
     return this;
   }
 
   async stop(): Promise<void> {
-    const app = this.app;
+    const { app, consoleApp } = this;
     this.app = null;
+    this.consoleApp = null;
     this.ctx = null;
     if (!app) return;
     // A stopped service is an outage: the browser's open connections end at once instead of
     // holding the shutdown until they go idle (which took up to ten seconds).
     const closing = app.close();
-    app.server.closeAllConnections();
+    for (const server of [app.server, consoleApp?.server]) server?.closeAllConnections();
     await closing;
   }
 
@@ -143,8 +155,14 @@ export class TestService {
     await this.start();
   }
 
+  /** An address of the Player's origin. */
   url(pathname = '/'): string {
     return `${E2E_ORIGIN}${pathname}`;
+  }
+
+  /** An address of the console's origin. */
+  consoleUrl(pathname = '/admin/'): string {
+    return `${E2E_CONSOLE_ORIGIN}${pathname}`;
   }
 }
 

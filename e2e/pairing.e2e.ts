@@ -142,12 +142,13 @@ describe('pairing in the browser', () => {
     // At the end of the text the right arrow reaches "Show" beside the password; left comes back.
     const password = page.getByTestId('tv-login-password');
     const focusedId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    // Each key is answered by a drawing of the screen: read what it shows once it has drawn.
     await page.keyboard.press('ArrowRight');
-    expect(await focusedId()).toBe('tv-login-show-password');
+    await expect.poll(focusedId).toBe('tv-login-show-password');
     await page.keyboard.press('Enter');
-    expect(await password.getAttribute('type')).toBe('text');
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
     await page.keyboard.press('ArrowLeft');
-    expect(await focusedId()).toBe('tv-login-password');
+    await expect.poll(focusedId).toBe('tv-login-password');
 
     await page.keyboard.press('Control+A');
     await page.keyboard.type(PASSWORD);

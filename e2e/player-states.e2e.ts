@@ -1,8 +1,8 @@
 // The player phase's status screens in Chromium against the reference service, on screens paired
 // through the phone page: deactivated and activated again by an administrator, unpaired after
 // three answers 401, idle with nothing assigned, the download badge of a large sync, and the
-// offline screen of a screen with nothing cached; and the message of an engine that can keep no
-// content.
+// offline screen of a screen with nothing cached; the message of an engine that can keep no
+// content; and the idle and deactivated screens drawn for portrait.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,7 +20,8 @@ import {
   type PairedScreen,
 } from './playerHarness';
 
-const { service, orgs } = playerSuite();
+// The page's clock runs fast here: heartbeats come in real time faster than a screen's request budget.
+const { service, orgs } = playerSuite({ screenRateLimits: false });
 let paired: PairedScreen | null = null;
 
 afterEach(async () => {
@@ -69,6 +70,44 @@ describe('an administrator switches a screen off and on', () => {
     await page.clock.fastForward(60_000);
     await waitForState(page, 'playing', 8000);
     await expect.poll(async () => (await shownMedium(page))?.fromFile ?? false, { timeout: 10000 }).toBe(true);
+  });
+});
+
+describe('a portrait screen', () => {
+  /** Font sizes (screen pixels) of the elements, and whether each lies within the window. */
+  const sizesOf = (page: Page, testIds: string[]) =>
+    page.evaluate((ids) => {
+      return ids.map((id) => {
+        const element = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+        if (!element) return { id, px: 0, inside: false };
+        const rect = element.getBoundingClientRect();
+        const inside = rect.left >= 0 && rect.top >= 0 && rect.right <= innerWidth && rect.bottom <= innerHeight;
+        return { id, px: parseFloat(getComputedStyle(element).fontSize), inside };
+      });
+    }, testIds);
+
+  it('draws its idle and deactivated screens for portrait, not the landscape ones shrunk', async () => {
+    paired = await pairThroughPhone(service, orgs.branch, { viewport: { width: 1080, height: 1920 } });
+    const { page, screenId } = paired;
+    const idle = page.locator('[data-testid="screen-idle"][data-arrangement="stacked"]');
+    await idle.waitFor({ timeout: 15000 });
+    // The landscape design at this width: body 15.75 px, status 12.4 px, title 31.5 px.
+    expect(await sizesOf(page, ['idle-title', 'idle-desc', 'idle-status', 'idle-clock'])).toEqual([
+      { id: 'idle-title', px: expect.toSatisfy((px: number) => px >= 40), inside: true },
+      { id: 'idle-desc', px: expect.toSatisfy((px: number) => px >= 20), inside: true },
+      { id: 'idle-status', px: expect.toSatisfy((px: number) => px >= 17), inside: true },
+      { id: 'idle-clock', px: expect.toSatisfy((px: number) => px >= 70), inside: true },
+    ]);
+
+    await admin(service, 'deactivate-screen', String(screenId));
+    await page.locator('[data-testid="screen-deactivated"][data-arrangement="stacked"]').waitFor({ timeout: 8000 });
+    await page.getByTestId('deactivated-last-check').waitFor();
+    expect(await sizesOf(page, ['deactivated-title', 'deactivated-desc', 'deactivated-last-check'])).toEqual([
+      { id: 'deactivated-title', px: expect.toSatisfy((px: number) => px >= 38), inside: true },
+      { id: 'deactivated-desc', px: expect.toSatisfy((px: number) => px >= 20), inside: true },
+      { id: 'deactivated-last-check', px: expect.toSatisfy((px: number) => px >= 17), inside: true },
+    ]);
+    await admin(service, 'activate-screen', String(screenId));
   });
 });
 

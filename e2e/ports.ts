@@ -1,6 +1,6 @@
 // Ports and builds of the browser tests. Each Vitest worker has a port of its own (the base
-// VANTORIA_E2E_PORT plus its pool id), its own service on it, and its own Player build pointing at
-// it; the global setup makes the builds, one after the other. Light on imports: the Vitest config
+// VANTORIA_E2E_PORT plus its pool id) and one for the console's origin (100 further), its own
+// service on them, and its own Player build pointing at it; the global setup makes the builds, one after the other. Light on imports: the Vitest config
 // reads it too.
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,14 @@ export function e2eWorkerCount(): number {
 /** The port of pool id `poolId` (0 outside a worker). */
 export function e2ePortOf(poolId: number): number {
   return E2E_BASE_PORT + poolId;
+}
+
+/**
+ * The console's port of pool id `poolId`. The service's default (its port + 1) is the next
+ * worker's port here, so the consoles have a range of their own.
+ */
+export function e2eConsolePortOf(poolId: number): number {
+  return E2E_BASE_PORT + 100 + poolId;
 }
 
 /** The Player build of one port, so that runs on different ports never share (or overwrite) one. */

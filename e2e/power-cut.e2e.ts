@@ -56,7 +56,7 @@ beforeAll(async () => {
   makeLargeClip(files.big1, [40, 160, 60], 4, 3 * WRITE_BLOCK_BYTES);
   makeLargeClip(files.big2, [200, 180, 40], 4, 3 * WRITE_BLOCK_BYTES);
   for (const [key, file] of Object.entries(files) as Array<[keyof typeof media, string]>) {
-    const uploaded = await uploadMedia(service.context, { orgId, filePath: file, title: key });
+    const uploaded = await uploadMedia(service.context, { orgId, file, title: key });
     media[key] = { id: uploaded.id, file: uploaded.file_name as string, size: fs.statSync(file).size };
   }
 }, 180_000);

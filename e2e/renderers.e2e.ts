@@ -33,7 +33,21 @@ let orgId = 0;
 const ids: Record<string, number> = {};
 
 async function upload(name: string, file: string): Promise<void> {
-  ids[name] = (await uploadMedia(service.context, { orgId, filePath: file, title: name })).id;
+  ids[name] = (await uploadMedia(service.context, { orgId, file, title: name })).id;
+}
+
+/**
+ * A video stored without the upload's checks, as a service of an older version kept it: the
+ * service now refuses a file whose movie header is missing, but a screen must still cope with one.
+ */
+async function storeBroken(name: string, file: string): Promise<void> {
+  const { db, media } = service.context;
+  const stored = await media.put(fs.createReadStream(file), { extension: 'mp4', label: name });
+  ids[name] = Number(
+    db
+      .prepare("INSERT INTO contents (org_id, type, title, file_name, size, sha256) VALUES (?, 'video', ?, ?, ?, ?)")
+      .run(orgId, name, stored.fileName, stored.size, stored.sha256).lastInsertRowid,
+  );
 }
 
 async function fetchAnswer(): Promise<unknown> {
@@ -113,18 +127,10 @@ beforeAll(async () => {
   makeLargeClip(file('large-a.mp4'), COLOURS.red, 6, 40e6);
   makeLargeClip(file('large-a2.mp4'), COLOURS.blue, 4, 40e6);
   makeLargeClip(file('large-c.mp4'), COLOURS.green, 5, 40e6);
-  for (const name of [
-    'red.png',
-    'blue.jpg',
-    'green.mp4',
-    'yellow.webm',
-    'loop.mp4',
-    'again.mp4',
-    'hevc.mp4',
-    'truncated.mp4',
-  ]) {
+  for (const name of ['red.png', 'blue.jpg', 'green.mp4', 'yellow.webm', 'loop.mp4', 'again.mp4', 'hevc.mp4']) {
     await upload(name, file(name));
   }
+  await storeBroken('truncated.mp4', file('truncated.mp4'));
   await upload('large-a', file('large-a.mp4'));
   await upload('large-c', file('large-c.mp4'));
 

@@ -48,11 +48,11 @@ async function openTurkishPlayer(): Promise<Page> {
 }
 
 describe('the service’s pages from the Player', () => {
-  it('the help address in the screen’s footer answers with the help page, past the Player’s service worker', async () => {
+  it('the help address in the screen’s footer answers in the screen’s language, past the Player’s service worker', async () => {
     const page = await openTurkishPlayer();
     const footer = await page.getByTestId('pair-footer').innerText();
     const address = /Yardım: (\S+)/.exec(footer)?.[1];
-    expect(address).toBe(`127.0.0.1:${E2E_PORT}/destek`);
+    expect(address).toBe(`127.0.0.1:${E2E_PORT}/help/tr`);
 
     // The Player's service worker answers the Player's own addresses; the help page is not one of them.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -61,6 +61,12 @@ describe('the service’s pages from the Player', () => {
     expect(await page.getByTestId('help-title').innerText({ timeout: 5000 })).toBe(SERVICE_TEXTS.tr['help.heading']);
     expect(await page.locator('html').getAttribute('lang')).toBe('tr');
     expect(await page.getByTestId('help-steps').innerText()).toContain(tr.pair.step2);
+    // A phone that asks for English gets the screen's language: the address names it.
+    const english = await fetch(`http://${address}`, { headers: { 'accept-language': 'en' } });
+    expect(await english.text()).toContain('<html lang="tr"');
+    // The address screens printed before still answers, past the service worker too.
+    expect((await page.goto(`http://127.0.0.1:${E2E_PORT}/destek`))?.status()).toBe(200);
+    await page.getByTestId('help-title').waitFor({ timeout: 5000 });
   });
 
   it('the phone page speaks Turkish with Accept-Language: tr, in the screen’s words, and names the screen', async () => {

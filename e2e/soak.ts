@@ -179,13 +179,13 @@ async function makeContent(service: TestService, orgId: number, work: string): P
   for (let i = 0; i < 3; i++) {
     const file = path.join(work, `picture${i}.png`);
     makePicture(file, COLOURS[i], '640x360');
-    pictures.push(await uploadMedia(context, { orgId, filePath: file, title: `Picture ${i}` }));
+    pictures.push(await uploadMedia(context, { orgId, file, title: `Picture ${i}` }));
   }
   const videos = [];
   for (let i = 0; i < 2; i++) {
     const file = path.join(work, `clip${i}.mp4`);
     makeClip(file, COLOURS[i + 2], { seconds: 2, size: '640x360', busy: true, crf: 32 });
-    videos.push(await uploadMedia(context, { orgId, filePath: file, title: `Clip ${i}` }));
+    videos.push(await uploadMedia(context, { orgId, file, title: `Clip ${i}` }));
   }
   const clock = createWidget(context, {
     orgId,
@@ -643,7 +643,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       content.extra += 1;
       const file = path.join(work, `extra${content.extra}.png`);
       makePicture(file, [40 + Math.floor(random() * 200), 40 + Math.floor(random() * 200), 120], '640x360');
-      const picture = await uploadMedia(service.context, { orgId, filePath: file, title: `Extra ${content.extra}` });
+      const picture = await uploadMedia(service.context, { orgId, file, title: `Extra ${content.extra}` });
       // At most two extra pictures stay, so that the playlist keeps its length.
       content.extras = [picture.id, ...content.extras].slice(0, 2);
     }

@@ -68,7 +68,7 @@ describe('layer direction', () => {
     [
       'a screen importing a service, a rule and a port',
       'src/status/Planted.tsx',
-      ['@/access/storage', '@/cache/rules/files', '@/platform'],
+      ['@/access/storage', '@/access/rules/loopback', '@/platform'],
     ],
     ['a service importing a rule and a port', 'src/cache/planted.ts', ['@/playback/layout', '@/platform']],
     ['a rule importing a rule of another subsystem', 'src/cache/rules/planted.ts', ['@/playback/layout']],
@@ -87,6 +87,50 @@ describe('layer direction', () => {
     expect(hits).toEqual([
       expect.stringMatching(/^no-restricted-syntax: Build process-wide objects in the composition root/),
     ]);
+  });
+});
+
+describe('subsystem arrows', () => {
+  it.each([
+    [
+      'the renderers importing a cache rule',
+      'src/renderers/planted.ts',
+      "import { pathOfLocalUrl } from '@/cache/rules/files';",
+      'The renderers subsystem may not import the cache subsystem',
+    ],
+    [
+      'a cache rule importing a renderers rule by a relative path',
+      'src/cache/rules/planted.ts',
+      "import { contentsOf } from '../../renderers/rules/playlist';",
+      'The cache subsystem may not import the renderers subsystem',
+    ],
+    [
+      'a platform adapter importing a playback rule',
+      'src/platform/browser/planted.ts',
+      "import { contentKind } from '@/playback/content';",
+      'The platform subsystem may not import the playback subsystem',
+    ],
+    [
+      'a folder not listed importing a rule',
+      'src/planted/planted.ts',
+      "import { contentKind } from '@/playback/content';",
+      'The unlisted subsystem may not import the playback subsystem',
+    ],
+  ])('refuses %s, which the layers allow', async (_name, filePath, line, refusal) => {
+    const hits = await rulesHit(filePath, `${line}\nexport const planted = [${/{ (\w+) }/.exec(line)![1]}];\n`);
+    expect(hits).toEqual([expect.stringMatching(new RegExp(`^subsystems/dependencies: ${refusal}: `))]);
+  });
+
+  it.each([
+    ['the renderers importing a playback rule', 'src/renderers/planted.ts', ['@/playback/content']],
+    ['the player screen importing the assign picker', 'src/player/Planted.tsx', ['@/pairing/AssignPicker']],
+    ['a platform adapter importing the shared store', 'src/platform/browser/planted.ts', ['@/shared/rules/store']],
+    ['a test reaching across', 'src/cache/planted.test.ts', ['@/renderers/rules/playlist']],
+    ['the composition root', 'src/shell/createServices.ts', ['@/renderers/rules/playlist', '@/updates/distribution']],
+  ])('passes %s', async (_name, filePath, modules) => {
+    const code = modules.map((module, index) => `import * as m${index} from '${module}';`).join('\n');
+    const used = `\nexport const planted = [${modules.map((_, index) => `m${index}`).join(', ')}];\n`;
+    expect(await rulesHit(filePath, code + used)).toEqual([]);
   });
 });
 

@@ -34,9 +34,11 @@ if (consoleBuild.status !== 0) {
   process.exit(1);
 }
 
-const { app, context, stop } = await buildService(settings);
+const { app, consoleApp, context, stop } = await buildService(settings);
 const seeded = await seedDemo(context);
 await app.listen({ port: settings.port, host: settings.host });
+// The console has an origin of its own, so that no script of the Player's origin reaches it.
+await consoleApp.listen({ port: settings.consolePort, host: settings.host });
 
 console.log(`
 Vantoria reference service is running.
@@ -46,7 +48,7 @@ Vantoria reference service is running.
                      (the QR code leads there), sign in and claim the code, or sign in on the Player.
 ${seeded.lines.map((line) => `  ${line}`).join('\n')}
 
-  Admin console:     ${settings.publicUrl}/admin/ (sign in with the demo account)
+  Admin console:     ${settings.consoleUrl}/admin/ (sign in with the demo account; an origin of its own)
   Admin commands:    npm run admin -- help
   Stop:              Ctrl+C (twice to exit at once)
 `);

@@ -18,6 +18,11 @@ export interface ServiceModule {
   /** Brings tables made by an older version up to date (after `schema`, at every start). */
   upgrade?(db: Db): void;
   register(app: FastifyInstance, context: ServiceContext): void | Promise<void>;
+  /**
+   * Routes at the console's origin (the admin console, its API, what its pages load), which is
+   * never the Player's: a slice registers there only what the console needs.
+   */
+  registerConsole?(app: FastifyInstance, context: ServiceContext): void | Promise<void>;
   /** Commands of the admin command line, by name. */
   commands?: Readonly<Record<string, AdminCommand>>;
 }

@@ -12,6 +12,14 @@ export interface ServiceSettings {
   consoleDir: string | null;
   /** Public address of the service (pairing page, media addresses), no trailing "/". */
   publicUrl: string;
+  /** Port of the console's own origin (VANTORIA_CONSOLE_PORT; default the service's port + 1). */
+  consolePort: number;
+  /**
+   * Public address of the console's origin (VANTORIA_CONSOLE_URL, e.g. a proxy's in front of
+   * `consolePort`; default http://<host>:<consolePort>), no trailing "/". Never the Player's origin
+   * nor the embed page's.
+   */
+  consoleUrl: string;
   /** Log one line per request. */
   logRequests: boolean;
   /** Lifetime of a pairing code in seconds (VANTORIA_PAIRING_TTL_S); null: the built-in 600. */
@@ -29,8 +37,10 @@ export interface ServiceSettings {
   codesPerAddressPerMinute: number;
   /** How long a stop waits for requests in flight before it closes their connections (VANTORIA_STOP_GRACE_MS). */
   stopGraceMs: number;
-  /** How often expired codes, sessions and counted failures are deleted. */
+  /** How often expired codes, sessions and counted failures are deleted, and media no longer named. */
   sweepIntervalMs: number;
+  /** How long an upload may send nothing before it is cut off (60 s). */
+  uploadStallMs: number;
   /**
    * Address of the web-video embed page, served at an origin of its own (VANTORIA_EMBED_URL). By
    * default the public address's other loopback name ("localhost" for "127.0.0.1" and back), path
@@ -43,6 +53,11 @@ export interface ServiceSettings {
   geocodingUrl: string;
   /** Longest wait for one answer of the weather service (VANTORIA_WEATHER_TIMEOUT_MS). */
   weatherTimeoutMs: number;
+  /**
+   * The screens' routes are limited per screen token (http/screenLimits.ts); VANTORIA_SCREEN_RATE_LIMITS=0
+   * turns that off (tests of other behaviour that send many requests with one token).
+   */
+  screenRateLimits: boolean;
 }
 
 /** Path of the embed page under its origin, when the address is the default. */
@@ -68,6 +83,19 @@ function webAddress(name: string, text: string | undefined): string | null {
   if (!text) return null;
   if (!httpOrigin(text)) throw new Error(`${name} must be an http(s) address, not "${text}"`);
   return text;
+}
+
+/**
+ * The console's origin, checked to be neither the Player's nor the embed page's: a script of either
+ * must never be able to reach the console's page, its session or its token.
+ */
+function consoleOrigin(text: string, publicUrl: string, embedUrl: string | null): string {
+  const origin = httpOrigin(text);
+  if (!origin) throw new Error(`VANTORIA_CONSOLE_URL must be an http(s) address, not "${text}"`);
+  if (origin === httpOrigin(publicUrl) || origin === httpOrigin(embedUrl)) {
+    throw new Error(`the console needs an origin of its own, not ${origin}, which the Player or the embed page uses`);
+  }
+  return origin;
 }
 
 /** A whole number above 0 from the environment, else the default. */
@@ -96,6 +124,11 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const publicUrl = (env.VANTORIA_PUBLIC_URL ?? `http://${shownHost}:${port}`).replace(/\/+$/, '');
   const pairingTtlS = env.VANTORIA_PAIRING_TTL_S ? Number(env.VANTORIA_PAIRING_TTL_S) : null;
+  const embedUrl =
+    (webAddress('VANTORIA_EMBED_URL', env.VANTORIA_EMBED_URL) ?? defaultEmbedUrl(publicUrl))?.replace(/\/+$/, '') ??
+    null;
+  const consolePort = positiveInteger(env.VANTORIA_CONSOLE_PORT, port + 1);
+  if (consolePort === port) throw new Error('VANTORIA_CONSOLE_PORT must differ from VANTORIA_PORT');
   return {
     port,
     host,
@@ -103,6 +136,8 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
     playerDir,
     consoleDir,
     publicUrl,
+    consolePort,
+    consoleUrl: consoleOrigin(env.VANTORIA_CONSOLE_URL || `http://${shownHost}:${consolePort}`, publicUrl, embedUrl),
     logRequests: env.VANTORIA_QUIET !== '1',
     pairingTtlS: Number.isFinite(pairingTtlS) ? pairingTtlS : null,
     demoEmail: env.VANTORIA_DEMO_EMAIL || 'demo@vantoria.local',
@@ -112,11 +147,11 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
     codesPerAddressPerMinute: positiveInteger(env.VANTORIA_CODES_PER_ADDRESS_PER_MIN, 120),
     stopGraceMs: positiveInteger(env.VANTORIA_STOP_GRACE_MS, 5000),
     sweepIntervalMs: 60_000,
-    embedUrl:
-      (webAddress('VANTORIA_EMBED_URL', env.VANTORIA_EMBED_URL) ?? defaultEmbedUrl(publicUrl))?.replace(/\/+$/, '') ??
-      null,
+    uploadStallMs: 60_000,
+    embedUrl,
     weatherUrl: webAddress('VANTORIA_WEATHER_URL', env.VANTORIA_WEATHER_URL),
     geocodingUrl: webAddress('VANTORIA_GEOCODING_URL', env.VANTORIA_GEOCODING_URL) ?? OPEN_METEO_GEOCODING,
     weatherTimeoutMs: positiveInteger(env.VANTORIA_WEATHER_TIMEOUT_MS, 4000),
+    screenRateLimits: env.VANTORIA_SCREEN_RATE_LIMITS !== '0',
   };
 }

@@ -32,7 +32,7 @@ function start(services: Services, fileStore: FileStoreKind | null): void {
   // An engine with neither IndexedDB nor the Origin Private File System cannot keep content: it
   // says so on screen, and a paired screen reports it with every heartbeat.
   const missing = fileStore === null ? FILE_STORE_FEATURES : [];
-  if (missing.length > 0) services.TelemetryService.setStandingError(storageFault(missing));
+  if (missing.length > 0) services.telemetryService.setStandingError(storageFault(missing));
   createRoot(root).render(<App services={services} missingStorage={missing} />);
 }
 

@@ -32,9 +32,9 @@ beforeAll(async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'broadcast-media-'));
   const file = path.join(dir, 'clip.mp4');
   fs.writeFileSync(file, mediaBytes('mp4', 4000));
-  video = await uploadMedia(service.context, { orgId, filePath: file, title: 'Clip' });
+  video = await uploadMedia(service.context, { orgId, file, title: 'Clip' });
   fs.writeFileSync(file, mediaBytes('png', 500));
-  foreignContent = (await uploadMedia(service.context, { orgId: otherOrg, filePath: file })).id;
+  foreignContent = (await uploadMedia(service.context, { orgId: otherOrg, file })).id;
   fs.rmSync(dir, { recursive: true, force: true });
   clockId = createWidget(service.context, { orgId, type: 'clock', title: 'Clock' }).id;
   textId = createWidget(service.context, { orgId, type: 'text', config: { text: 'Hi' } }).id;

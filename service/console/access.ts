@@ -31,11 +31,19 @@ declare module 'fastify' {
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
 
+const csrfRefused = () =>
+  new Refusal(403, 'CSRF_REFUSED', 'The page’s security token is missing or old. Reload the page.');
+
 /**
- * True when the request comes from a page of this service: a browser names the origin of every
- * request that changes something; a request without one (a script) must still carry the token.
+ * True when the request comes from the console's own page: a browser names the origin of every
+ * request that changes something, and tells where any request comes from (Sec-Fetch-Site); the
+ * Player's origin is another origin of the same site, whose requests carry the cookie too
+ * (SameSite counts sites, not ports), so that alone is not enough. A request without these
+ * headers (a script) must still carry the CSRF token.
  */
-export function sameOrigin(request: FastifyRequest, publicUrl: string): boolean {
+export function sameOrigin(request: FastifyRequest, consoleUrl: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   let host: string;
@@ -44,20 +52,19 @@ export function sameOrigin(request: FastifyRequest, publicUrl: string): boolean 
   } catch {
     return false;
   }
-  return host === request.headers.host || host === new URL(publicUrl).host;
+  return host === request.headers.host || host === new URL(consoleUrl).host;
 }
 
 /**
- * The signed-in caller of a request, after the checks every admin request passes: a live
- * session (401), and for a change the page's own origin and the session's CSRF token (403).
+ * The signed-in caller of a request, after the checks every admin request passes: from the
+ * console's page (403), a live session (401), and for a change the session's CSRF token (403).
  */
-export function callerOf(db: Db, request: FastifyRequest, publicUrl: string): Caller {
+export function callerOf(db: Db, request: FastifyRequest, consoleUrl: string): Caller {
+  if (!sameOrigin(request, consoleUrl)) throw csrfRefused();
   const session = findConsoleSession(db, consoleSessionIdOf(request.headers.cookie));
   if (!session) throw new Refusal(401, 'NOT_SIGNED_IN', 'Sign in first.');
-  if (!SAFE_METHODS.has(request.method)) {
-    if (!sameOrigin(request, publicUrl) || !consoleCsrfMatches(session, request.headers[CSRF_HEADER])) {
-      throw new Refusal(403, 'CSRF_REFUSED', 'The page’s security token is missing or old. Reload the page.');
-    }
+  if (!SAFE_METHODS.has(request.method) && !consoleCsrfMatches(session, request.headers[CSRF_HEADER])) {
+    throw csrfRefused();
   }
   return { session, memberships: membershipsOf(db, session.accountId) };
 }

@@ -9,8 +9,11 @@ import { createOrganisation } from '../core/organisations';
 import { createScreen, type CreatedScreen } from '../core/screens';
 import { createPairingCode } from '../pairing/codes';
 import { mediaBytes } from '../content/testing';
+import { UNNAMED_MEDIA_GRACE_MS, sweepMediaOnce } from '../content/mediaSweep';
 import { createBroadcast } from '../broadcasts/store';
 import { startTestService, type TestService } from '../security/testService';
+import { MAX_TITLE_CHARS } from '../../src/console/rules/wire';
+import { startOpenMeteoStub } from '../weather/testing';
 import { consoleCookie } from './sessions';
 
 let service: TestService;
@@ -36,18 +39,20 @@ class Browser {
   cookie = '';
   csrf = '';
 
+  constructor(private readonly base = () => service.consoleBase) {}
+
   async call(
     method: string,
     pathname: string,
     body?: unknown,
-    { csrf = true, origin = service.base, type }: { csrf?: boolean; origin?: string | null; type?: string } = {},
+    { csrf = true, origin = this.base(), type }: { csrf?: boolean; origin?: string | null; type?: string } = {},
   ): Promise<Answer> {
     const headers: Record<string, string> = {};
     if (this.cookie) headers.cookie = this.cookie;
     if (csrf && this.csrf) headers['x-csrf-token'] = this.csrf;
     if (origin) headers.origin = origin;
     if (body !== undefined) headers['content-type'] = type ?? 'application/json';
-    const response = await fetch(service.base + pathname, {
+    const response = await fetch(this.base() + pathname, {
       method,
       headers,
       body: body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body),
@@ -145,7 +150,7 @@ describe('sign-in', () => {
       { origin: 'http://evil.example' },
     );
     expect(answer.status).toBe(403);
-    const preflight = await fetch(`${service.base}/api/admin/screens`, {
+    const preflight = await fetch(`${service.consoleBase}/api/admin/screens`, {
       method: 'OPTIONS',
       headers: { origin: 'http://evil.example', 'access-control-request-method': 'PATCH' },
     });
@@ -267,7 +272,7 @@ describe('media and playlists', () => {
       type: 'application/octet-stream',
     });
 
-  it('stores an upload under its hash with the size and SHA-256 it computed, and deletes it once unused', async () => {
+  it('stores an upload under its hash with the size and SHA-256 it computed, and deletes it once unused (its file after a grace)', async () => {
     const bytes = mediaBytes('png', 50_000);
     const answer = await upload(bytes, 'Poster.png');
     expect(answer.status).toBe(200);
@@ -292,7 +297,44 @@ describe('media and playlists', () => {
     expect([refused.status, refused.body?.error_code]).toEqual([409, 'CONTENT_IN_USE']);
     await admin.call('PUT', `/api/admin/playlists/${playlist.body?.data.id}`, { items: [] });
     expect((await admin.call('DELETE', `/api/admin/contents/${content.id}`)).status).toBe(200);
+    // Screens handed its address a moment ago may still fetch it for a while.
+    await sweepMediaOnce(service.context);
+    expect(fs.existsSync(file)).toBe(true);
+    await sweepMediaOnce(service.context, Date.now() + UNNAMED_MEDIA_GRACE_MS);
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('says when a title was cut to the library’s length, and when the very same file is there already', async () => {
+    const bytes = mediaBytes('png', 7_000);
+    const long = `${'Summer sale poster '.repeat(31)}😀 end`;
+    const first = await upload(bytes, long);
+    expect(first.status).toBe(200);
+    expect(first.body?.data).toMatchObject({ title_shortened: true, same_file: null, same_file_as: null });
+    const kept: string = first.body?.data.title;
+    expect(kept).toHaveLength(MAX_TITLE_CHARS);
+    expect(long.startsWith(kept)).toBe(true);
+    // A cut through a character drops the character: 199 units, never half of the emoji.
+    const emoji = await upload(mediaBytes('png', 7_001), `${'x'.repeat(MAX_TITLE_CHARS - 1)}😀`);
+    expect(emoji.body?.data).toMatchObject({ title: 'x'.repeat(MAX_TITLE_CHARS - 1), title_shortened: true });
+
+    const again = await upload(bytes, 'Poster, again');
+    expect(again.body?.data).toMatchObject({
+      title: 'Poster, again',
+      title_shortened: false,
+      same_file: { id: first.body?.data.id, title: kept },
+      same_file_as: first.body?.data.id,
+    });
+    const listed = (await admin.call('GET', `/api/admin/orgs/${orgA}/contents`)).body?.data as Array<{
+      id: number;
+      same_file_as: number | null;
+    }>;
+    expect(listed.find((c) => c.id === first.body?.data.id)?.same_file_as).toBeNull();
+    expect(listed.find((c) => c.id === again.body?.data.id)?.same_file_as).toBe(first.body?.data.id);
+    // Another organisation's copy of the file is none of this one's business.
+    const elsewhere = await uploadMedia(service.context, { orgId: orgB, file: writeTemp(bytes), title: 'B' });
+    expect(elsewhere.sha256).toBe(first.body?.data.sha256);
+    const viewOfB = await admin.call('GET', `/api/admin/orgs/${orgA}/contents`);
+    expect(viewOfB.body?.data.some((c: { id: number }) => c.id === elsewhere.id)).toBe(false);
   });
 
   it.each([
@@ -303,7 +345,7 @@ describe('media and playlists', () => {
   });
 
   it('refuses an upload that declares more than the limit before reading it, and uploads as JSON', async () => {
-    const response = await fetch(`${service.base}/api/admin/uploads/media?org=${orgA}`, {
+    const response = await fetch(`${service.consoleBase}/api/admin/uploads/media?org=${orgA}`, {
       method: 'POST',
       headers: {
         cookie: admin.cookie,
@@ -340,11 +382,34 @@ describe('media and playlists', () => {
     expect([answer.status, answer.body?.field]).toEqual([422, field]);
   });
 
+  it.each([
+    [1.5, 422],
+    [0, 422],
+    [86_401, 422],
+    ['5', 422],
+    [1, 200],
+    [86_400, 200],
+    [null, 200],
+  ])('takes an item’s duration of %j seconds with %i (whole seconds only)', async (duration, status) => {
+    const [item] = (await admin.call('GET', `/api/admin/orgs/${orgA}/contents`)).body?.data ?? [];
+    const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/playlists`, {
+      name: 'Timed',
+      items: [{ content_id: item.id, duration_seconds: duration }],
+    });
+    expect(answer.status).toBe(status);
+    if (status === 422) {
+      expect(answer.body).toMatchObject({
+        field: 'items.0.duration_seconds',
+        message: 'Enter whole seconds from 1 to 86400, or leave it empty.',
+      });
+    } else expect(answer.body?.data.items[0].duration_seconds).toBe(duration);
+  });
+
   it('takes a per-item schedule and hands it to the screens as given', async () => {
     const { context } = service;
     const image = await uploadMedia(context, {
       orgId: orgA,
-      filePath: writeTemp(mediaBytes('jpg', 2000)),
+      file: writeTemp(mediaBytes('jpg', 2000)),
       title: 'Morning',
     });
     const schedule = { days: [1, 2, 3, 4, 5], time_from: '08:00', time_to: '12:00' };
@@ -380,14 +445,20 @@ describe('widgets, replacements, layouts and settings', () => {
     [{ type: 'clock', title: 'Clock' }, 200, undefined],
     [{ type: 'text', title: 'News', config: { text: 'Hello', mode: 'ticker' } }, 200, undefined],
     [{ type: 'weather', title: 'Weather', config: { location: 'Izmir' } }, 200, undefined],
+    [{ type: 'weather', config: { location: 'Atlantis' } }, 422, 'location', 'PLACE_NOT_FOUND'],
+    [{ type: 'weather', config: { location: 'Atlantis', latitude: 36.4, longitude: 25.4 } }, 200, undefined],
     [{ type: 'youtube', url: 'https://www.youtube.com/watch?v=abc' }, 200, undefined],
     [{ type: 'weather', config: {} }, 422, 'location'],
     [{ type: 'web_url', url: 'javascript:alert(1)' }, 422, 'url'],
     [{ type: 'vimeo' }, 422, 'url'],
     [{ type: 'image' }, 422, 'type'],
-  ])('a widget %j is answered %i', async (widget, status, field) => {
+  ])('a widget %j is answered %i', async (widget, status, field, code?: string) => {
+    const count = () => (service.context.db.prepare('SELECT COUNT(*) AS n FROM contents').get() as { n: number }).n;
+    const before = count();
     const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/widgets`, widget);
     expect([answer.status, answer.body?.field]).toEqual([status, field]);
+    if (code) expect(answer.body).toMatchObject({ error_code: code, message: 'Place not found.' });
+    expect(count()).toBe(status === 200 ? before + 1 : before);
   });
 
   it('replaces a picture with another picture only, keeping its id', async () => {
@@ -414,10 +485,28 @@ describe('widgets, replacements, layouts and settings', () => {
     ],
     [[{ role: 'main', rect: { x: 0, y: 0, width: 0, height: 1080 } }], 422],
     [[{ role: 'main', rect: { x: 0, y: 0, width: 10, height: 10 }, playlist_id: 424242 }], 404],
-  ])('a layout of zones %j is answered %i', async (zones, status) => {
+    // Past the canvas, and more zones than the Player draws: the answer names the limit.
+    [
+      [{ role: 'main', rect: { x: 1000, y: 0, width: 1000, height: 1080 } }],
+      422,
+      { error_code: 'LIMIT_EXCEEDED', field: 'zones', message: expect.stringContaining('inside the 1920×1080 canvas') },
+    ],
+    [
+      [
+        { role: 'main', rect: { x: 0, y: 0, width: 100, height: 100 } },
+        ...Array.from({ length: 6 }, (_, i) => ({
+          role: 'side',
+          rect: { x: 100 * (i + 1), y: 0, width: 100, height: 100 },
+        })),
+      ],
+      422,
+      { field: 'zones', message: 'A layout has 1 to 6 zones.' },
+    ],
+  ])('a layout of zones %j is answered %i', async (zones, status, refusal?: Record<string, unknown>) => {
     const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/layouts`, { name: 'Split', zones });
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.body?.data.zones).toHaveLength(zones.length);
+    if (refusal) expect(answer.body).toMatchObject(refusal);
   });
 
   it('takes an image as the logo, and refuses a video', async () => {
@@ -490,5 +579,44 @@ describe('broadcasts', () => {
     );
     const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/broadcasts`, body);
     expect([answer.status, answer.body?.field]).toEqual([status, field]);
+  });
+});
+
+describe('a weather item that names a place, with Open-Meteo', () => {
+  it('is made once the geocoding finds the place, refused when it finds none, and not taken unchecked', async () => {
+    const stub = await startOpenMeteoStub();
+    const own = await startTestService({
+      weatherUrl: stub.forecastUrl,
+      geocodingUrl: stub.geocodingUrl,
+      weatherTimeoutMs: 2000,
+    });
+    try {
+      await own.listen();
+      const orgId = createOrganisation(own.context.db, 'Weather shop');
+      const accountId = await createAccount(own.context.db, { email: 'w@a.io', password: PASSWORD });
+      addMembership(own.context.db, accountId, orgId, 'admin');
+      const browser = new Browser(() => own.consoleBase);
+      await browser.signIn('w@a.io');
+      const make = (location: string) =>
+        browser.call('POST', `/api/admin/orgs/${orgId}/widgets`, { type: 'weather', config: { location } });
+      expect((await make('Berlin')).status).toBe(200);
+      expect(await make('Atlantis')).toMatchObject({
+        status: 422,
+        body: { error_code: 'PLACE_NOT_FOUND', field: 'location' },
+      });
+      const asked = stub.requests
+        .filter((url) => url.pathname.includes('search'))
+        .map((url) => url.searchParams.get('name'));
+      expect(asked).toEqual(['Berlin', 'Atlantis']);
+      await stub.close();
+      expect(await make('Hamburg')).toMatchObject({
+        status: 503,
+        body: { error_code: 'WEATHER_UNAVAILABLE', field: 'location' },
+      });
+      // A place found before needs no lookup.
+      expect((await make('berlin')).status).toBe(200);
+    } finally {
+      await own.close();
+    }
   });
 });

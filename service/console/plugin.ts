@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { callerOf } from './access';
 import type { AdminApi, AdminSlice } from './slice';
+import { accountSlice } from './slices/account';
 import { broadcastsSlice } from './slices/broadcasts';
 import { contentSlice } from './slices/content';
 import { layoutsSlice } from './slices/layouts';
@@ -16,10 +17,12 @@ import { playlistsSlice } from './slices/playlists';
 import { proofOfPlaySlice } from './slices/proofOfPlay';
 import { screensSlice } from './slices/screens';
 import { sessionSlice } from './slices/session';
+import { createUploadReceiver } from './uploads';
 
 /** Every slice of the admin API. */
 export const ADMIN_SLICES: readonly AdminSlice[] = [
   sessionSlice,
+  accountSlice,
   screensSlice,
   contentSlice,
   playlistsSlice,
@@ -40,13 +43,14 @@ export function schemaChecked(scope: FastifyInstance): AdminApi {
 /** Registers the admin API in `scope` (registered with the prefix /api/admin). */
 export async function adminApi(scope: FastifyInstance, context: ServiceContext): Promise<void> {
   const api = schemaChecked(scope);
-  // Uploads are raw bytes, streamed to a file by their route (never held in memory).
+  // Uploads are raw bytes, streamed by their route into the media store (never held in memory).
   api.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
   api.decorateRequest('caller', null);
   api.addHook('onRequest', async (request, reply) => {
     void reply.header('Cache-Control', 'no-store');
     if (request.routeOptions.config.signIn) return;
-    request.caller = callerOf(context.db, request, context.settings.publicUrl);
+    request.caller = callerOf(context.db, request, context.settings.consoleUrl);
   });
-  for (const slice of ADMIN_SLICES) slice(api, context);
+  const tools = { receiveUpload: createUploadReceiver(context.settings) };
+  for (const slice of ADMIN_SLICES) slice(api, context, tools);
 }

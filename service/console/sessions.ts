@@ -59,6 +59,13 @@ export function endConsoleSession(db: Db, id: string): void {
   db.prepare('DELETE FROM console_sessions WHERE id_hash = ?').run(hashToken(id));
 }
 
+/** Ends every console session of the account but `keepId` (the caller's own); gives how many. */
+export function endConsoleSessionsOf(db: Db, accountId: number, keepId?: string): number {
+  return db
+    .prepare('DELETE FROM console_sessions WHERE account_id = ? AND id_hash != ?')
+    .run(accountId, keepId ? hashToken(keepId) : '').changes;
+}
+
 export function sweepConsoleSessions(db: Db, now = Date.now()): number {
   return db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(now).changes;
 }

@@ -9,6 +9,7 @@ import type { ServiceContext } from '../context';
 import { NotFound, invalidField } from '../refusals';
 import type { FieldProblem } from '../../src/console/rules/forms';
 import type { AssignmentBody } from '../../src/console/rules/wire';
+import type { ReceiveUpload } from './uploads';
 
 /** The admin API's scope: requests typed by their route's schemas. */
 export type AdminApi = FastifyInstance<
@@ -19,8 +20,14 @@ export type AdminApi = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
+/** What the admin API makes once and hands every slice. */
+export interface AdminTools {
+  /** The file an upload route is sent, streamed as it arrives (uploads.ts). */
+  receiveUpload: ReceiveUpload;
+}
+
 /** One domain of the admin API: registers its routes (relative to /api/admin) in the API's scope. */
-export type AdminSlice = (api: AdminApi, context: ServiceContext) => void;
+export type AdminSlice = (api: AdminApi, context: ServiceContext, tools: AdminTools) => void;
 
 /** An address's `:org`; a value that is no id reads as unknown (404), as in `orgParam`. */
 export const OrgParams = Type.Object({ org: Type.String() });

@@ -1,69 +1,134 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+// The console's uploads: raw bytes (application/octet-stream) streamed as they arrive into the
+// media store, never held whole nor written twice. An upload that sends nothing for the stall
+// time-out is cut off, one beyond the size limit as soon as it passes it, and an account runs at
+// most a few at once; whatever the end, the store keeps nothing of an upload that did not finish.
+import { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
+import { cleanDisplayText } from '../core/text';
 import { bodyLimitFor } from '../http/bodyLimits';
-import { UPLOAD_TEMP_PREFIX, mediaDirOf } from '../media/directory';
+import type { IncomingFile } from '../media/files';
 import { Refusal } from '../refusals';
 import type { ServiceSettings } from '../settings';
+import { signedIn } from './access';
 
 /**
- * Writes an upload's body to a private temporary file in `dir` (named so that a crash's leftover is
- * deleted at the next start) and gives its path; `use` runs on it, and the file is gone afterwards.
- * A body beyond `limitBytes` is refused with 413 as soon as it passes the limit.
+ * Uploads one account may run at once: a few files side by side from one page or two, while one
+ * session cannot hold the service's disk and connections with many stalled ones.
  */
-export async function withUploadedFile<T>(
-  body: Readable,
-  declaredLength: unknown,
-  { dir, limitBytes }: { dir: string; limitBytes: number },
-  use: (filePath: string) => Promise<T>,
-): Promise<T> {
-  const tooLarge = () => new Refusal(413, 'PAYLOAD_TOO_LARGE', 'The file is too large.');
-  if (typeof declaredLength === 'string' && Number(declaredLength) > limitBytes) throw tooLarge();
-  const temp = path.join(dir, `${UPLOAD_TEMP_PREFIX}${crypto.randomUUID()}`);
-  let size = 0;
-  const count = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      size += chunk.length;
-      callback(size > limitBytes ? tooLarge() : null, chunk);
-    },
+export const MAX_UPLOADS_PER_ACCOUNT = 3;
+
+/** The name an upload's file is known by, as the console sends it (`?name=`), cleaned as shown text. */
+export function uploadName(value: string | undefined): string {
+  return cleanDisplayText(value ?? '').slice(0, 200) || 'the uploaded file';
+}
+
+/** Receives the file of an upload route and hands it, as it arrives, to `use`. */
+export type ReceiveUpload = <T>(
+  request: FastifyRequest,
+  name: string | undefined,
+  use: (file: IncomingFile) => Promise<T>,
+) => Promise<T>;
+
+/** The next chunk, or a refusal once `ms` pass without one. */
+function nextWithin<T>(next: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new Refusal(408, 'UPLOAD_STALLED', `Nothing arrived for ${Math.round(ms / 1000)} s: the upload stopped.`),
+        ),
+      ms,
+    );
   });
-  try {
+  return Promise.race([next, stalled]).finally(() => clearTimeout(timer));
+}
+
+/** Refusals after which the rest of a body is not worth reading: its connection ends with them. */
+const ENDS_CONNECTION = new Set(['UPLOAD_STALLED', 'PAYLOAD_TOO_LARGE', 'UPLOAD_ABORTED']);
+
+/**
+ * The body's bytes as they arrive, refused past `limitBytes` (413) and when nothing comes for
+ * `stallMs` (408); a browser that stops sending (the operator left the page) is no failure of the
+ * service (400). Those three end the request's connection. `drain` reads the rest and drops it
+ * under the same limits: a browser reads an answer (a refusal naming the file, sent once its first
+ * bytes or its header were judged) only once it has sent everything.
+ */
+function bodyReader(body: Readable, { limitBytes, stallMs }: { limitBytes: number; stallMs: number }) {
+  const chunks = body.iterator({ destroyOnReturn: false }) as AsyncIterator<Buffer>;
+  let size = 0;
+  const next = async (): Promise<IteratorResult<Buffer>> => {
     try {
-      await pipeline(body, count, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      const result = await nextWithin(chunks.next(), stallMs);
+      if (!result.done) {
+        size += result.value.length;
+        if (size > limitBytes) throw new Refusal(413, 'PAYLOAD_TOO_LARGE', 'The file is too large.');
+      }
+      return result;
     } catch (error) {
-      // A browser that stops sending (the operator left the page) is no failure of the service.
-      if ((error as NodeJS.ErrnoException).code === 'ECONNRESET') {
-        throw new Refusal(400, 'UPLOAD_ABORTED', 'The upload broke off.');
+      body.destroy();
+      if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || (error as Error).message === 'aborted') {
+        throw new Refusal(400, 'UPLOAD_ABORTED', 'The upload broke off.', undefined, { cause: error });
       }
       throw error;
     }
-    if (size === 0) throw new Refusal(422, 'EMPTY_FILE', 'The file is empty.', 'file');
-    return await use(temp);
-  } finally {
-    fs.rmSync(temp, { force: true });
-  }
+  };
+  return {
+    async *chunks(): AsyncGenerator<Buffer> {
+      for (;;) {
+        const result = await next();
+        if (result.done) return;
+        yield result.value;
+      }
+    },
+    async drain(): Promise<void> {
+      if (body.destroyed || body.readableEnded) return;
+      try {
+        while (!(await next()).done) {
+          // dropped
+        }
+      } catch {
+        // the connection ended
+      }
+    },
+  };
 }
 
-/**
- * The file an upload route was sent (raw bytes as application/octet-stream, streamed by the API's
- * parser), written to a temporary file of the media directory while `use` runs on it.
- */
-export function receiveUpload<T>(
-  request: FastifyRequest,
-  settings: Pick<ServiceSettings, 'dataDir'>,
-  use: (filePath: string) => Promise<T>,
-): Promise<T> {
-  const body: unknown = request.body;
-  if (!(request.headers['content-type'] ?? '').startsWith('application/octet-stream') || !(body instanceof Readable)) {
-    throw new Refusal(415, 'UNSUPPORTED_MEDIA_TYPE', 'Send the file as application/octet-stream.');
-  }
-  return withUploadedFile(
-    body,
-    request.headers['content-length'],
-    { dir: mediaDirOf(settings), limitBytes: bodyLimitFor(request.url) },
-    use,
-  );
+/** The receiver of the console's uploads, counting each account's uploads in flight. */
+export function createUploadReceiver(settings: Pick<ServiceSettings, 'uploadStallMs'>): ReceiveUpload {
+  const inFlight = new Map<number, number>();
+  return async (request, name, use) => {
+    const body: unknown = request.body;
+    if (
+      !(request.headers['content-type'] ?? '').startsWith('application/octet-stream') ||
+      !(body instanceof Readable)
+    ) {
+      throw new Refusal(415, 'UNSUPPORTED_MEDIA_TYPE', 'Send the file as application/octet-stream.');
+    }
+    const limitBytes = bodyLimitFor(request.url);
+    if (Number(request.headers['content-length']) > limitBytes) {
+      throw new Refusal(413, 'PAYLOAD_TOO_LARGE', 'The file is too large.');
+    }
+    const accountId = signedIn(request).session.accountId;
+    const running = inFlight.get(accountId) ?? 0;
+    if (running >= MAX_UPLOADS_PER_ACCOUNT) {
+      throw new Refusal(
+        429,
+        'TOO_MANY_UPLOADS',
+        `At most ${MAX_UPLOADS_PER_ACCOUNT} uploads at once: wait until one of yours is done.`,
+      );
+    }
+    inFlight.set(accountId, running + 1);
+    const reader = bodyReader(body, { limitBytes, stallMs: settings.uploadStallMs });
+    try {
+      return await use({ stream: Readable.from(reader.chunks(), { objectMode: false }), name: uploadName(name) });
+    } catch (error) {
+      if (!(error instanceof Refusal && ENDS_CONNECTION.has(error.errorCode))) await reader.drain();
+      throw error;
+    } finally {
+      const left = (inFlight.get(accountId) ?? 1) - 1;
+      if (left > 0) inFlight.set(accountId, left);
+      else inFlight.delete(accountId);
+    }
+  };
 }

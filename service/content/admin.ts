@@ -4,16 +4,19 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import type { ServiceContext } from '../context';
 import { requireOwned } from '../core/ownership';
+import { LimitExceeded, MAX_WIDGET_CONFIG_BYTES } from '../core/limits';
 import { requireOrg } from '../core/organisations';
 import { parseJsonColumn, type Db } from '../db';
-import { storeMediaFile } from '../media/files';
+import { storeMediaFile, type MediaSource } from '../media/files';
 import { mediaPathOf } from '../media/store';
 import { InvalidInput, NotFound, Refusal } from '../refusals';
 import { prepared } from '../statements';
+import { announce } from '../events/changes';
 import { weatherTargetOf } from '../weather/target';
 import {
   HTTP_ADDRESS,
   MAX_LAYOUT_ZONES,
+  MAX_PLAYLIST_ITEMS,
   MAX_TITLE_CHARS,
   WIDGET_TYPES,
   ZONE_ROLES,
@@ -43,16 +46,21 @@ function contentRow(db: Db, id: number): ContentRecord {
   return row;
 }
 
+/** The name a file is known by to its owner: the base name of a path, or the name an upload came with. */
+function nameOf(file: MediaSource): string {
+  return typeof file === 'string' ? path.basename(file) : file.name;
+}
+
 /** Uploads an image or video file as a new content of the organisation. */
 export async function uploadMedia(
   context: ServiceContext,
-  options: { orgId: number; filePath: string; title?: string },
+  options: { orgId: number; file: MediaSource; title?: string },
 ): Promise<ContentRecord> {
   requireOrg(context.db, options.orgId);
-  const stored = await storeMediaFile(context.media, options.filePath);
+  const stored = await storeMediaFile(context.media, options.file);
 
   noteMediaFile(context.db, stored.fileName, stored.contentType);
-  const title = options.title ?? path.basename(options.filePath);
+  const title = options.title ?? nameOf(options.file);
   const id = Number(
     context.db
       .prepare('INSERT INTO contents (org_id, type, title, file_name, size, sha256) VALUES (?, ?, ?, ?, ?, ?)')
@@ -61,11 +69,15 @@ export async function uploadMedia(
   return contentRow(context.db, id);
 }
 
-/** Replaces the file of a media content (same id: screens download the new bytes). */
+/**
+ * Replaces the file of a media content (same id: screens download the new bytes, from a new
+ * address, since addresses come from the bytes' hash). The old file stays as long as something
+ * names it, and a grace period after that (mediaSweep.ts).
+ */
 export async function replaceMedia(
   context: ServiceContext,
   contentId: number,
-  filePath: string,
+  file: MediaSource,
 ): Promise<ContentRecord> {
   const existing = prepared<Pick<ContentRow, 'type'>>(context.db, 'SELECT type FROM contents WHERE id = ?').get(
     contentId,
@@ -74,7 +86,7 @@ export async function replaceMedia(
   if (existing.type !== 'image' && existing.type !== 'video') {
     throw new InvalidInput(`content ${contentId} is no stored file`);
   }
-  const stored = await storeMediaFile(context.media, filePath, {
+  const stored = await storeMediaFile(context.media, file, {
     kind: existing.type,
     refusal: `content ${contentId} is a ${existing.type}`,
   });
@@ -83,6 +95,7 @@ export async function replaceMedia(
   context.db
     .prepare('UPDATE contents SET file_name = ?, size = ?, sha256 = ?, updated_at = ? WHERE id = ?')
     .run(stored.fileName, stored.size, stored.sha256, now(), contentId);
+  announce(context.db, { type: 'content-replaced', contentId });
   return contentRow(context.db, contentId);
 }
 
@@ -102,19 +115,21 @@ export function createWidget(
   requireOrg(db, options.orgId);
   if (!isWidgetType(options.type)) throw new InvalidInput(`type must be one of ${WIDGET_TYPES.join(', ')}`);
   if (options.url && !WEB_ADDRESS.test(options.url)) throw new InvalidInput('url must be an http(s) address');
+  const configJson = options.config ? JSON.stringify(options.config) : null;
+  if (configJson !== null && Buffer.byteLength(configJson) > MAX_WIDGET_CONFIG_BYTES) {
+    throw new LimitExceeded(
+      'widget config',
+      `a widget's config is at most ${MAX_WIDGET_CONFIG_BYTES / 1024} KB as JSON (this one is ${Buffer.byteLength(configJson)} bytes)`,
+      'config',
+    );
+  }
   if (options.type === 'weather' && !weatherTargetOf(options.config)) {
     throw new InvalidInput('a weather item needs "latitude" and "longitude", or a "location" name, in its config');
   }
   const id = Number(
     db
       .prepare('INSERT INTO contents (org_id, type, title, url, config_json) VALUES (?, ?, ?, ?, ?)')
-      .run(
-        options.orgId,
-        options.type,
-        options.title ?? '',
-        options.url ?? null,
-        options.config ? JSON.stringify(options.config) : null,
-      ).lastInsertRowid,
+      .run(options.orgId, options.type, options.title ?? '', options.url ?? null, configJson).lastInsertRowid,
   );
   return contentRow(db, id);
 }
@@ -126,10 +141,17 @@ export interface PlaylistItemInput {
 }
 
 /** Playlist items are written in chunks of this many rows, each chunk a short transaction of its own. */
-export const ITEMS_PER_WRITE = 500;
+export const ITEMS_PER_WRITE = 200;
 
 /** Checks every item before anything is written: content of the organisation, a usable duration. */
 function checkItems(db: Db, orgId: number, items: readonly PlaylistItemInput[]): void {
+  if (items.length > MAX_PLAYLIST_ITEMS) {
+    throw new LimitExceeded(
+      'playlist items',
+      `a playlist has at most ${MAX_PLAYLIST_ITEMS} items (this one has ${items.length})`,
+      'items',
+    );
+  }
   requireOwned(
     db,
     'contents',
@@ -138,7 +160,7 @@ function checkItems(db: Db, orgId: number, items: readonly PlaylistItemInput[]):
   );
   for (const item of items) {
     const duration = item.durationSeconds ?? null;
-    if (duration !== null && !(Number.isFinite(duration) && duration >= 0)) {
+    if (duration !== null && !(Number.isInteger(duration) && duration >= 0)) {
       throw new InvalidInput(`bad duration for content ${item.contentId}`);
     }
   }
@@ -227,6 +249,7 @@ export function setPlaylistItems(
   if (!playlist) throw new NotFound(`no playlist ${playlistId}`);
   checkItems(db, playlist.org_id, items);
   writeItems(db, playlistId, items);
+  announce(db, { type: 'playlist-edited', playlistId });
 }
 
 export interface ZoneInput {
@@ -260,8 +283,13 @@ export function createLayout(
   }
   const background = options.background ?? '#000000';
   if (!COLOUR.test(background)) throw new InvalidInput('background must be #RRGGBB');
-  if (options.zones.length < 1 || options.zones.length > MAX_LAYOUT_ZONES) {
-    throw new InvalidInput(`a layout has 1 to ${MAX_LAYOUT_ZONES} zones`);
+  if (options.zones.length < 1) throw new InvalidInput('a layout has at least one zone');
+  if (options.zones.length > MAX_LAYOUT_ZONES) {
+    throw new LimitExceeded(
+      'layout zones',
+      `a layout has at most ${MAX_LAYOUT_ZONES} zones (this one has ${options.zones.length})`,
+      'zones',
+    );
   }
   return db.transaction(() => {
     const id = Number(
@@ -280,6 +308,13 @@ export function createLayout(
       const { x, y, width, height } = zone.rect;
       if (![x, y, width, height].every(Number.isInteger) || width < 1 || height < 1) {
         throw new InvalidInput('zone rect needs whole x, y and positive width, height');
+      }
+      if (x < 0 || y < 0 || x + width > canvas.width || y + height > canvas.height) {
+        throw new LimitExceeded(
+          'layout canvas',
+          `every zone lies inside the ${canvas.width}×${canvas.height} canvas (a zone spans ${x},${y} to ${x + width},${y + height})`,
+          'zones',
+        );
       }
       if (zone.background && !COLOUR.test(zone.background)) throw new InvalidInput('zone background must be #RRGGBB');
       if (zone.playlistId != null) requireOwned(db, 'playlists', zone.playlistId, options.orgId);
@@ -329,6 +364,7 @@ export function assignContent({ db }: ServiceContext, screenId: number, target: 
      ON CONFLICT(screen_id) DO UPDATE SET playlist_id = excluded.playlist_id, layout_id = excluded.layout_id,
        updated_at = excluded.updated_at`,
   ).run(screenId, playlistId, layoutId, now());
+  announce(db, { type: 'screen-assigned', screenId });
 }
 
 /** What every screen of the organisation without an assignment of its own plays. */
@@ -340,23 +376,28 @@ export function setDefaultContent({ db }: ServiceContext, orgId: number, target:
      ON CONFLICT(org_id) DO UPDATE SET default_playlist_id = excluded.default_playlist_id,
        default_layout_id = excluded.default_layout_id`,
   ).run(orgId, playlistId, layoutId);
+  announce(db, { type: 'default-content-set', orgId });
 }
 
-/** Stores an image as the organisation's logo (kept as a service-relative address). */
+/**
+ * Stores an image as the organisation's logo (kept as a service-relative address); the old one
+ * goes like a replaced medium (mediaSweep.ts).
+ */
 export async function setOrgLogo(
   context: ServiceContext,
   orgId: number,
-  filePath: string | null,
+  file: MediaSource | null,
 ): Promise<{ logo_url: string | null }> {
   requireOrg(context.db, orgId);
   let logoUrl: string | null = null;
-  if (filePath) {
-    const stored = await storeMediaFile(context.media, filePath, { kind: 'image', refusal: 'a logo must be an image' });
+  if (file) {
+    const stored = await storeMediaFile(context.media, file, { kind: 'image', refusal: 'a logo must be an image' });
 
     noteMediaFile(context.db, stored.fileName, stored.contentType);
     logoUrl = mediaPathOf(stored.fileName);
   }
   context.db.prepare('UPDATE organizations SET logo_url = ? WHERE id = ?').run(logoUrl, orgId);
+  announce(context.db, { type: 'organisation-edited', orgId });
   return { logo_url: logoUrl };
 }
 
@@ -393,12 +434,13 @@ export function playlistsUsing({ db }: ServiceContext, contentId: number): numbe
 const inUse = (message: string) => new Refusal(409, 'CONTENT_IN_USE', message);
 
 /**
- * Deletes a content item that no playlist uses. Its stored file goes too, unless another item or
- * an organisation's logo still names the same bytes (files are named by their hash).
+ * Deletes a content item that no playlist uses. Its stored file goes once nothing names it any
+ * more (another item or a logo may name the same bytes, since files are named by their hash), after
+ * the grace period of mediaSweep.ts.
  */
 export function deleteUnusedContent(context: ServiceContext, contentId: number): void {
   const { db } = context;
-  const row = prepared<Pick<ContentRow, 'file_name'>>(db, 'SELECT file_name FROM contents WHERE id = ?').get(contentId);
+  const row = prepared<Pick<ContentRow, 'id'>>(db, 'SELECT id FROM contents WHERE id = ?').get(contentId);
   if (!row) throw new NotFound(`no content ${contentId}`);
   const using = playlistsUsing(context, contentId);
   if (using.length > 0) throw inUse(`In use by playlist ${using.join(', ')}: take it out there first.`);
@@ -415,11 +457,6 @@ export function deleteUnusedContent(context: ServiceContext, contentId: number):
     }
     throw error;
   }
-  if (!row.file_name) return;
-  const shared =
-    db.prepare('SELECT 1 FROM contents WHERE file_name = ?').get(row.file_name) ??
-    db.prepare('SELECT 1 FROM organizations WHERE logo_url = ?').get(mediaPathOf(row.file_name));
-  if (!shared) context.media.remove(row.file_name);
 }
 
 /** Renames a playlist and turns its shuffle on or off. */
@@ -442,6 +479,7 @@ export function setPlaylistDetails(
     now(),
     playlistId,
   );
+  announce(db, { type: 'playlist-edited', playlistId });
 }
 
 /** The organisation's playlists with their current items in order. */

@@ -16,10 +16,7 @@ import {
   type ZoneInput,
 } from './admin';
 import { WIDGET_TYPES } from '../../src/console/rules/wire';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../src/shared/rules/values';
 
 function wholeAbove0(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
@@ -126,7 +123,7 @@ export const CONTENT_COMMANDS: Readonly<Record<string, AdminCommand>> = {
     run: (context, args) =>
       uploadMedia(context, {
         orgId: args.id('org id'),
-        filePath: args.text('file path'),
+        file: args.text('file path'),
         title: args.optionalText('title'),
       }),
   },

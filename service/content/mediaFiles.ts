@@ -59,17 +59,46 @@ const hasTable = (db: Db, table: string) =>
   Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table));
 
 /**
+ * Everything that names a stored file: media contents, organisations' logos, app packages. A slice
+ * whose rows name stored files adds its query here, so that the media sweep never removes them.
+ */
+const MEDIA_REFERENCES: ReadonlyArray<readonly [table: string, select: string]> = [
+  ['contents', 'SELECT file_name AS name FROM contents WHERE file_name IS NOT NULL'],
+  ['organizations', "SELECT substr(logo_url, 8) AS name FROM organizations WHERE logo_url LIKE '/media/%'"],
+  ['app_releases', 'SELECT file_name AS name FROM app_releases'],
+];
+
+/** One query of every name the rows of the database give stored files (of the tables it has). */
+function namedFilesQuery(db: Db): string | null {
+  const sources = MEDIA_REFERENCES.filter(([table]) => hasTable(db, table));
+  return sources.length === 0 ? null : sources.map(([, select]) => select).join(' UNION ');
+}
+
+/** The names of every stored file that something in the database names. */
+export function namedMediaFiles(db: Db): Set<string> {
+  const named = namedFilesQuery(db);
+  if (!named) return new Set();
+  return new Set((db.prepare(named).all() as Array<{ name: string }>).map((row) => row.name));
+}
+
+/** True when something in the database names the stored file. */
+export function isMediaFileNamed(db: Db, fileName: string): boolean {
+  const named = namedFilesQuery(db);
+  return named !== null && Boolean(db.prepare(`SELECT 1 FROM (${named}) WHERE name = ? LIMIT 1`).get(fileName));
+}
+
+/** Forgets the type noted for a file that is gone. */
+export function forgetMediaFile(db: Db, fileName: string): void {
+  prepared(db, 'DELETE FROM media_files WHERE file_name = ?').run(fileName);
+}
+
+/**
  * Notes the types of the files that media, logos and packages of older versions name (by the
  * extension their names were given from those types). Only files without a note are read.
  */
 export function upgradeMediaFiles(db: Db): void {
-  const sources = [
-    ['contents', 'SELECT file_name AS name FROM contents WHERE file_name IS NOT NULL'],
-    ['organizations', "SELECT substr(logo_url, 8) AS name FROM organizations WHERE logo_url LIKE '/media/%'"],
-    ['app_releases', 'SELECT file_name AS name FROM app_releases'],
-  ].filter(([table]) => hasTable(db, table));
-  if (sources.length === 0) return;
-  const named = sources.map(([, select]) => select).join(' UNION ');
+  const named = namedFilesQuery(db);
+  if (!named) return;
   const missing = db
     .prepare(`SELECT name FROM (${named}) WHERE name NOT IN (SELECT file_name FROM media_files)`)
     .all() as Array<{ name: string }>;

@@ -151,14 +151,14 @@ export async function seedDemoContent(context: ServiceContext, orgId: number): P
     for (const image of DEMO_IMAGES) {
       const file = path.join(workDir, image.name);
       fs.writeFileSync(file, gradientPng(1920, 1080, image.from, image.to, image.rings));
-      const content = await uploadMedia(context, { orgId, filePath: file, title: image.title });
+      const content = await uploadMedia(context, { orgId, file, title: image.title });
       items.push({ contentId: content.id, durationSeconds: 8 });
     }
     if (ffmpegAvailable()) {
       for (const video of DEMO_VIDEOS) {
         const file = path.join(workDir, video.name);
         renderVideo(video.source, video.seconds, file, video.codec);
-        const content = await uploadMedia(context, { orgId, filePath: file, title: video.title });
+        const content = await uploadMedia(context, { orgId, file, title: video.title });
         items.push({ contentId: content.id });
       }
     } else {

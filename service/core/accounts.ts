@@ -3,6 +3,7 @@ import { prepared } from '../statements';
 import { requireOrg } from './organisations';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import { InvalidInput } from '../refusals';
+import { MIN_PASSWORD_CHARS } from '../../src/console/rules/forms';
 
 /** A member may add screens ("admin") or only look ("viewer"). No role row means "admin". */
 export type MembershipRole = 'admin' | 'viewer';
@@ -19,7 +20,7 @@ export interface OrgChoice {
   name: string;
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
+export const MIN_PASSWORD_LENGTH = MIN_PASSWORD_CHARS;
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -60,10 +61,24 @@ export async function createAccount(
   return id;
 }
 
-export async function setAccountPassword(db: Db, accountId: number, password: string): Promise<void> {
+/** The stored form of a new password, refused when it is too short. */
+export async function newPasswordHash(password: string): Promise<string> {
   if (password.length < MIN_PASSWORD_LENGTH)
     throw new InvalidInput(`a password needs at least ${MIN_PASSWORD_LENGTH} characters`);
-  db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(await hashPassword(password), accountId);
+  return hashPassword(password);
+}
+
+/** Writes a hash made by `newPasswordHash` (inside the caller's transaction, when it has one). */
+export function storePasswordHash(db: Db, accountId: number, hash: string): void {
+  db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
+}
+
+/**
+ * Sets the password alone. Changing an account's password from the command line or the console
+ * also ends its sessions (console/passwords.ts).
+ */
+export async function setAccountPassword(db: Db, accountId: number, password: string): Promise<void> {
+  storePasswordHash(db, accountId, await newPasswordHash(password));
 }
 
 export function setEmailVerified(db: Db, accountId: number, verified: boolean): void {

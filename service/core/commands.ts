@@ -2,18 +2,18 @@ import crypto from 'node:crypto';
 import { UsageError } from '../admin/args';
 import type { AdminCommand } from '../context';
 import type { Db } from '../db';
-import { addMembership, createAccount, findAccount, setAccountPassword, setEmailVerified } from './accounts';
+import { addMembership, createAccount, findAccount, setEmailVerified } from './accounts';
 import { createOrganisation, isTimeZone, listOrganisations, setOrgLanguage } from './organisations';
 import { SCREEN_POSITIONS, createScreen, removeScreen } from './screens';
 import { normalizeLanguage } from '../../src/i18n/rules/languages';
 import { NotFound } from '../refusals';
 
-/** Environment variable that carries a password into `create-account` and `set-password`. */
+/** Environment variable that carries a password into `create-account` and `set-password` (console/passwords.ts). */
 export const PASSWORD_ENV = 'VANTORIA_ACCOUNT_PASSWORD';
 
 // Passwords never travel on the command line (shell history, process list): from the
 // environment, or generated and printed once.
-function passwordFromEnv(): { password: string; generated: boolean } {
+export function passwordFromEnv(): { password: string; generated: boolean } {
   const given = process.env[PASSWORD_ENV];
   if (given) return { password: given, generated: false };
   return { password: crypto.randomBytes(12).toString('base64url'), generated: true };
@@ -72,17 +72,6 @@ export const CORE_COMMANDS: Readonly<Record<string, AdminCommand>> = {
         name: args.optionalText('name') ?? '',
         verified: !args.flag('--unverified'),
       });
-      return generated ? { id, email, password } : { id, email };
-    },
-  },
-  'set-password': {
-    args: [{ name: 'email', kind: 'text' }],
-    help: `password from ${PASSWORD_ENV}, else generated`,
-    async run({ db }, args) {
-      const email = args.text('email');
-      const id = accountIdOf(db, email);
-      const { password, generated } = passwordFromEnv();
-      await setAccountPassword(db, id, password);
       return generated ? { id, email, password } : { id, email };
     },
   },

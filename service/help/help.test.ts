@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCatalogues } from '../../src/i18n/catalogues';
+import { helpAddress } from '../../src/i18n/rules/catalogue';
 import { supportedLanguages } from '../../src/i18n/rules/languages';
 import { buildService } from '../app';
 import { readServiceSettings } from '../settings';
@@ -34,7 +35,24 @@ afterAll(async () => {
 const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers });
 
 describe('the help page', () => {
-  it('answers at the address the footers print, in the browser’s language, as a page that runs nothing', async () => {
+  it('answers at the address the footers print in the screen’s language, whatever the browser’s', async () => {
+    for (const lang of supportedLanguages) {
+      const res = await get(new URL(`https://${helpAddress('https://screens.example.com', lang)}`).pathname, {
+        'accept-language': lang === 'en' ? 'fr' : 'en',
+      });
+      expect(res.statusCode, lang).toBe(200);
+      expect(res.body, lang).toContain(`<html lang="${lang}"`);
+      expect(res.body, lang).toContain(SERVICE_TEXTS[lang]['help.heading']);
+    }
+    // A typed address in capitals, or a language the screens do not speak (the browser's then).
+    expect((await get('/help/TR', { 'accept-language': 'en' })).body).toContain('<html lang="tr"');
+    const unknown = await get('/help/xx%3Cb%3E', { 'accept-language': 'es' });
+    expect(unknown.body).toContain('<html lang="es"');
+    expect(unknown.body).not.toContain('xx<b>');
+  });
+
+  it('answers at /help and at the address older screens print, in the browser’s language, as a page that runs nothing', async () => {
+    expect((await get('/help', { 'accept-language': 'ja' })).body).toContain('<html lang="ja"');
     const res = await get('/destek', { 'accept-language': 'tr-TR,tr;q=0.9,en;q=0.5' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -57,7 +75,7 @@ describe('the help page', () => {
     const res = await get(`/destek?lang=${lang}`, { 'accept-language': 'tr' });
     expect(res.body).toContain(`<html lang="${lang}" dir="${lang === 'ar' ? 'rtl' : 'ltr'}">`);
     expect(res.body).toContain(SERVICE_TEXTS[lang]['help.heading']);
-    for (const other of supportedLanguages) expect(res.body).toContain(`href="/destek?lang=${other}"`);
+    for (const other of supportedLanguages) expect(res.body).toContain(`href="/help/${other}"`);
     expect(res.body).toContain(`lang="${lang}" aria-current="true" data-testid="lang-${lang}"`);
     expect(res.body.match(/aria-current="true"/g)).toHaveLength(1);
   });

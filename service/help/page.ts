@@ -1,8 +1,6 @@
+import { HELP_PATH } from '../../src/i18n/rules/catalogue';
 import { escapeHtml, languageSwitch, renderPage } from '../web/html';
 import type { PageTexts } from '../web/language';
-
-/** Path of the help page: the footers of the screen print the service's host followed by it. */
-export const HELP_PATH = '/destek';
 
 /**
  * The help page: how a screen is connected, in the words the screen itself uses, and what its
@@ -30,7 +28,7 @@ ${step(3, escapeHtml(t('pair.step3')))}
   )}${term(t('diag.disconnected'), t('help.unreachable'))}</dl>`;
   return renderPage(texts, {
     title: t('help.heading'),
-    nav: languageSwitch(texts, (lang) => `${HELP_PATH}?lang=${lang}`),
+    nav: languageSwitch(texts, (lang) => `${HELP_PATH}/${lang}`),
     body,
   });
 }

@@ -110,7 +110,7 @@ describe('the error mapper', () => {
       { items: [{ content_id: 7, duration_seconds: 0 }] },
       422,
       'items.0.duration_seconds',
-      'Enter seconds from 1 to 86400, or leave it empty.',
+      'Enter whole seconds from 1 to 86400, or leave it empty.',
     ],
     ['/playlists', { items: [], shuffle: 'yes' }, 422, 'shuffle', 'Choose yes or no.'],
     ['/playlists', { items: [], name: 'x'.repeat(401) }, 422, 'name', 'Use at most 400 characters.'],

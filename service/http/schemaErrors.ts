@@ -3,11 +3,9 @@
 // `errorMessage` (one text, or one per keyword); otherwise the keyword's plain words are used.
 import type { FastifySchemaValidationError } from 'fastify';
 import { Refusal, invalidField } from '../refusals';
+import { isRecord } from '../../src/shared/rules/values';
 
 type SchemaNode = Record<string, unknown>;
-
-const isNode = (value: unknown): value is SchemaNode =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 interface Judge {
   node: SchemaNode;
@@ -23,20 +21,20 @@ function judgesOf(root: unknown, pointer: string): Judge[] {
   const judges: Judge[] = [];
   let node: unknown = root;
   let depth = 0;
-  if (isNode(node)) judges.push({ node, depth, own: false });
+  if (isRecord(node)) judges.push({ node, depth, own: false });
   for (let index = 0; index < parts.length; index++) {
     const part = parts[index];
-    if (!isNode(node)) return [];
+    if (!isRecord(node)) return [];
     if (part === 'properties' || part === 'anyOf') {
       const child = node[part];
       const key = parts[++index] ?? '';
-      node = isNode(child) || Array.isArray(child) ? (child as Record<string, unknown>)[key] : undefined;
+      node = isRecord(child) || Array.isArray(child) ? (child as Record<string, unknown>)[key] : undefined;
       if (part === 'properties') depth += 1;
     } else {
       node = node[part];
       if (part === 'items') depth += 1;
     }
-    if (isNode(node)) judges.push({ node, depth, own: false });
+    if (isRecord(node)) judges.push({ node, depth, own: false });
   }
   judges.reverse();
   // The failing node and the unions it is a branch of (they judge the same value).
@@ -54,7 +52,7 @@ function judgesOf(root: unknown, pointer: string): Judge[] {
 function wordsOf({ node, own }: Judge, keyword: string): string | null {
   const message = node.errorMessage;
   if (typeof message === 'string') return message;
-  if (own && isNode(message) && typeof message[keyword] === 'string') return message[keyword];
+  if (own && isRecord(message) && typeof message[keyword] === 'string') return message[keyword];
   return null;
 }
 
@@ -111,9 +109,9 @@ export function schemaRefusal(
     const missing = first.params.requiredProperties ?? first.params.missingProperty;
     const member = String(Array.isArray(missing) ? missing[0] : missing);
     const properties = judges[0]?.node.properties;
-    const node = isNode(properties) ? properties[member] : undefined;
+    const node = isRecord(properties) ? properties[member] : undefined;
     segments.push(member);
-    judges = isNode(node) ? [{ node, depth: segments.length, own: true }] : [];
+    judges = isRecord(node) ? [{ node, depth: segments.length, own: true }] : [];
   }
   for (const judge of judges) {
     const words = wordsOf(judge, first.keyword);

@@ -1,4 +1,4 @@
-// The media store on a directory: what put, open and remove do on the disk.
+// The media store on a directory: what put, open, list and remove do on the disk.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,36 +34,66 @@ describe('the directory media store', () => {
     // The address follows the public address the service has when asked.
     settings.publicUrl = 'https://signs.example';
     expect(store.urlOf(stored.fileName)).toBe(`https://signs.example/media/${stored.fileName}`);
-    store.remove(stored.fileName);
-    store.remove(stored.fileName);
+    const listed = [];
+    for await (const name of store.list()) listed.push(name);
+    expect(listed).toEqual([stored.fileName]);
+    await store.remove(stored.fileName);
+    await store.remove(stored.fileName);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
-  it('refuses an empty source and leaves nothing behind', async () => {
+  it.each<[string, () => Readable, (() => Promise<void>) | undefined, string]>([
+    ['an empty source', () => Readable.from([]), undefined, 'empty file: empty.png'],
+    [
+      'a source that breaks off',
+      () =>
+        Readable.from(
+          (async function* () {
+            yield crypto.randomBytes(5000);
+            throw new Error('connection reset');
+          })(),
+        ),
+      undefined,
+      'connection reset',
+    ],
+    [
+      'bytes its check refuses after the last one',
+      () => Readable.from([crypto.randomBytes(5000)]),
+      async () => {
+        throw new Error('no header');
+      },
+      'no header',
+    ],
+  ])('refuses %s and leaves nothing behind', async (_, source, check, message) => {
     const { store, dir } = storeIn();
-    await expect(store.put(Readable.from([]), { extension: 'png', label: 'empty.png' })).rejects.toThrow(
-      'empty file: empty.png',
-    );
+    await expect(store.put(source(), { extension: 'png', label: 'empty.png', check })).rejects.toThrow(message);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it.each(['../service.sqlite', 'service.sqlite', `${UPLOAD_TEMP_PREFIX}1`, 'ABCDEF0123456789abcd.png'])(
     'opens and removes only names it makes, not %s',
-    (name) => {
+    async (name) => {
       const { store, dir } = storeIn();
       const victim = path.join(dir, name);
       fs.writeFileSync(victim, 'keep');
-      store.remove(name);
+      await store.remove(name);
       expect(() => store.open(name)).toThrow('not a stored file name');
       expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
     },
   );
 
-  it('deletes the temporary files that a crash left behind when it opens', () => {
-    const { dir } = storeIn();
-    fs.writeFileSync(path.join(dir, `${UPLOAD_TEMP_PREFIX}half`), 'half an upload');
+  it('removes the parts of puts that stopped growing, never one still written to', async () => {
+    const { store, dir } = storeIn();
+    const now = Date.now();
+    const abandoned = path.join(dir, `${UPLOAD_TEMP_PREFIX}half`);
+    fs.writeFileSync(abandoned, 'half an upload');
+    fs.utimesSync(abandoned, new Date(now - 121_000), new Date(now - 121_000));
+    fs.writeFileSync(path.join(dir, `${UPLOAD_TEMP_PREFIX}growing`), 'an upload of another process');
     fs.writeFileSync(path.join(dir, '0123456789abcdef0123.png'), 'stored');
+    // Opening the store (as every start and every admin command does) touches none of them.
     createDirectoryMediaStore({ dataDir, publicUrl: 'http://127.0.0.1:1' });
-    expect(fs.readdirSync(dir)).toEqual(['0123456789abcdef0123.png']);
+    expect(fs.readdirSync(dir)).toHaveLength(3);
+    expect(await store.removeAbandoned(120_000, now)).toBe(1);
+    expect(fs.readdirSync(dir).sort()).toEqual([`${UPLOAD_TEMP_PREFIX}growing`, '0123456789abcdef0123.png']);
   });
 });

@@ -1,28 +1,25 @@
-// Files given to the service to store (an upload's temporary file, a path on the command line):
-// opened safely, known by their first bytes, then copied into the media store.
+// Files given to the service to store: a path on the command line (opened safely) or an upload's
+// bytes as they arrive. Either streams once into the media store, known by its first bytes and its
+// header decoded on the way (inspect.ts); nothing is copied beside it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileTypeFromBuffer } from 'file-type';
+import { Readable } from 'node:stream';
 import { InvalidInput } from '../refusals';
+import { TYPE_HEAD_BYTES, headerReader, mediaTypeOf, type MediaFacts, type MediaKind } from './inspect';
 import type { MediaStore, StoredMedia } from './store';
 
-export type MediaKind = 'image' | 'video';
+export type { MediaKind } from './inspect';
 
-/** What an upload may be, by its content: the kind of content it makes and the extension it is stored under. */
-const MEDIA_TYPES: Readonly<Record<string, { kind: MediaKind; extension: string }>> = {
-  'image/jpeg': { kind: 'image', extension: 'jpg' },
-  'image/png': { kind: 'image', extension: 'png' },
-  'image/gif': { kind: 'image', extension: 'gif' },
-  'image/webp': { kind: 'image', extension: 'webp' },
-  'image/bmp': { kind: 'image', extension: 'bmp' },
-  'image/avif': { kind: 'image', extension: 'avif' },
-  'video/mp4': { kind: 'video', extension: 'mp4' },
-  'video/x-m4v': { kind: 'video', extension: 'm4v' },
-  'video/webm': { kind: 'video', extension: 'webm' },
-  'video/quicktime': { kind: 'video', extension: 'mov' },
-};
+/** Bytes arriving from elsewhere (an upload), with the name their owner knows the file by. */
+export interface IncomingFile {
+  stream: Readable;
+  name: string;
+}
 
-export interface StoredMediaFile extends StoredMedia {
+/** A file to store: a path on this machine, or bytes arriving. */
+export type MediaSource = string | IncomingFile;
+
+export interface StoredMediaFile extends StoredMedia, MediaFacts {
   kind: MediaKind;
   /** The type found in the file's bytes, which it is served with. */
   contentType: string;
@@ -66,40 +63,74 @@ export function streamOf(fd: number): fs.ReadStream {
   return fs.createReadStream('', { fd, start: 0, autoClose: true });
 }
 
-/** Opens an upload: a regular, non-empty file that is an image or video by its first bytes, whatever its name says. */
-async function openUpload(
-  filePath: string,
-): Promise<{ fd: number; kind: MediaKind; extension: string; contentType: string }> {
-  const { fd, size } = openRegularFile(filePath);
+/**
+ * The first `count` bytes of a stream (fewer when it is shorter), and the whole stream again, those
+ * bytes first: read once, from a source that cannot be rewound.
+ */
+export async function withHead(source: Readable, count: number): Promise<{ head: Buffer; whole: Readable }> {
+  const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const read: Buffer[] = [];
+  let size = 0;
   try {
-    const sniffed = await fileTypeFromBuffer(headOf(fd, size, 4100));
-    const type = sniffed ? MEDIA_TYPES[sniffed.mime] : undefined;
-    if (!type) {
-      throw new InvalidInput(
-        `not an image or video file: ${path.basename(filePath)} (${sniffed?.mime ?? 'unknown content'})`,
-      );
+    while (size < count) {
+      const next = await chunks.next();
+      if (next.done) break;
+      read.push(next.value);
+      size += next.value.length;
     }
-    return { fd, ...type, contentType: sniffed?.mime ?? 'application/octet-stream' };
   } catch (error) {
-    fs.closeSync(fd);
+    await chunks.return?.();
     throw error;
   }
+  const first = Buffer.concat(read);
+  async function* again(): AsyncGenerator<Buffer> {
+    try {
+      if (first.length > 0) yield first;
+      for (;;) {
+        const next = await chunks.next();
+        if (next.done) return;
+        yield next.value;
+      }
+    } finally {
+      await chunks.return?.();
+    }
+  }
+  return { head: first.subarray(0, count), whole: Readable.from(again(), { objectMode: false }) };
+}
+
+function sourceOf(file: MediaSource): IncomingFile {
+  if (typeof file !== 'string') return file;
+  const { fd } = openRegularFile(file);
+  return { stream: streamOf(fd), name: path.basename(file) };
 }
 
 /**
- * Copies an image or video file into the store under a name made from its hash and its real type;
- * size and hash come from the stored bytes. `kind`, when given, is the kind the file must be.
+ * Streams an image or video into the store under a name made from its hash and its real type:
+ * known by its first bytes, its header decoded as it passes (a file that does not parse is refused
+ * before it is stored); size and hash come from the stored bytes. `kind`, when given, is the kind
+ * the file must be. Refusals name the file as its owner knows it.
  */
 export async function storeMediaFile(
   media: MediaStore,
-  filePath: string,
+  file: MediaSource,
   { kind, refusal }: { kind?: MediaKind; refusal?: string } = {},
 ): Promise<StoredMediaFile> {
-  const upload = await openUpload(filePath);
-  if (kind && upload.kind !== kind) {
-    fs.closeSync(upload.fd);
-    throw new InvalidInput(refusal ?? `not a ${kind}: ${path.basename(filePath)}`);
+  const { stream, name } = sourceOf(file);
+  const { head, whole } = await withHead(stream, TYPE_HEAD_BYTES);
+  try {
+    if (head.length === 0) throw new InvalidInput(`empty file: ${name}`, 'file');
+    const type = await mediaTypeOf(head, name);
+    if (kind && type.kind !== kind) throw new InvalidInput(refusal ?? `not a ${kind}: ${name}`, 'file');
+    const reader = headerReader(type, name);
+    const stored = await media.put(Readable.from(reader.pass(whole)), {
+      extension: type.extension,
+      label: name,
+      check: async () => {
+        await reader.facts();
+      },
+    });
+    return { ...stored, ...(await reader.facts()), kind: type.kind, contentType: type.contentType };
+  } finally {
+    whole.destroy();
   }
-  const stored = await media.put(streamOf(upload.fd), { extension: upload.extension, label: path.basename(filePath) });
-  return { ...stored, kind: upload.kind, contentType: upload.contentType };
 }

@@ -1,6 +1,7 @@
 // The media store: where the service keeps the files it serves under /media/ (uploaded images and
 // videos, logos, app packages), each under a name made from its hash. The directory adapter
-// (directory.ts) keeps them in the data directory; callers see only this interface.
+// (directory.ts) keeps them in the data directory; callers see only this interface, which streams
+// (an adapter for an object store writes a part upload and completes it only once checked).
 import type { Readable } from 'node:stream';
 import type { ServiceSettings } from '../settings';
 
@@ -14,14 +15,26 @@ export interface StoredMedia {
 export interface MediaStore {
   /**
    * Stores the bytes of `source` under `prefix` + the first 20 digits of their SHA-256 + "." +
-   * `extension`. The file appears under its name only once it is complete; an empty source is
-   * refused (`label` names it in the refusal).
+   * `extension`, streaming: nothing is held whole, and the bytes are written once. The file
+   * appears under its name only once it is complete and `check` (run after the last byte) has
+   * passed; an empty source is refused (`label` names it in the refusal). Whatever the end (a
+   * refusal, a broken source, a failed check), nothing of it is left behind.
    */
-  put(source: Readable, options: { prefix?: string; extension: string; label: string }): Promise<StoredMedia>;
+  put(
+    source: Readable,
+    options: { prefix?: string; extension: string; label: string; check?: () => Promise<void> },
+  ): Promise<StoredMedia>;
   /** The bytes of a stored file. */
   open(fileName: string): Readable;
   /** Removes a stored file; a name the store did not make, or one that is gone, is left alone. */
-  remove(fileName: string): void;
+  remove(fileName: string): Promise<void>;
+  /** The names of every stored file (names the store made only). */
+  list(): AsyncIterable<string>;
+  /**
+   * Removes what puts that ended without finishing left (a crash, a killed process): parts that
+   * have not grown for `idleMs`. A put in progress, in this process or another, is never touched.
+   */
+  removeAbandoned(idleMs: number, now?: number): Promise<number>;
   /** The file's address for screens and browsers. */
   urlOf(fileName: string): string;
 }

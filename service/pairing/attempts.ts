@@ -83,6 +83,15 @@ export function clearFailures(db: Db, kind: AttemptKind, value: string | number)
   db.prepare('DELETE FROM login_attempts WHERE scope = ?').run(attemptScope(kind, value));
 }
 
+/**
+ * Forgets the failed sign-ins of an e-mail from every address (its password changed, so earlier
+ * guesses tell nothing of the new one); the counts per address stay.
+ */
+export function clearSignInFailuresOf(db: Db, email: string): number {
+  const prefix = `${attemptScope('signIn', email)}|`;
+  return db.prepare('DELETE FROM login_attempts WHERE substr(scope, 1, ?) = ?').run(prefix.length, prefix).changes;
+}
+
 /** Deletes failures that count for nothing any more (run on a timer, not per request). */
 export function sweepAttempts(db: Db, now = Date.now()): number {
   return db.prepare('DELETE FROM login_attempts WHERE at <= ?').run(now - ATTEMPT_WINDOW_MS).changes;

@@ -73,6 +73,11 @@ export function sweepSessions(db: Db, now = Date.now()): number {
   return db.prepare('DELETE FROM web_sessions WHERE expires_at <= ?').run(now).changes;
 }
 
+/** Ends every signed-in session of the account (its password changed); gives how many. */
+export function endAccountSessions(db: Db, accountId: number): number {
+  return db.prepare('DELETE FROM web_sessions WHERE account_id = ?').run(accountId).changes;
+}
+
 export function endSession(db: Db, id: string): void {
   db.prepare('DELETE FROM web_sessions WHERE id_hash = ?').run(hashToken(id));
 }

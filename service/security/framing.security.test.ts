@@ -50,7 +50,7 @@ beforeAll(async () => {
   const orgId = createOrganisation(service.context.db, 'Shop');
   const image = path.join(root, 'a.png');
   fs.writeFileSync(image, mediaBytes('png', 300));
-  storedMedia = (await uploadMedia(service.context, { orgId, filePath: image })).file_name as string;
+  storedMedia = (await uploadMedia(service.context, { orgId, file: image })).file_name as string;
 });
 afterAll(async () => {
   await service.close();
@@ -60,7 +60,6 @@ afterAll(async () => {
 /** The rest of the address a wildcard route is asked for. */
 const WILDCARD_SAMPLES: Record<string, () => string[]> = {
   '/media/*': () => [storedMedia, 'missing.png'],
-  '/admin/*': () => ['', ...CONSOLE_FILES, 'missing.js'],
 };
 
 /** Every address of the Player's origin that a frame could be led to, by GET or by a form's POST. */
@@ -111,10 +110,11 @@ function harmlessBecause(headers: Record<string, unknown>, status = 200): string
 }
 
 describe('every answer of the Player’s origin', () => {
-  it('has routes to check, the Player’s files and the console among them', () => {
+  it('has routes to check, the Player’s files among them (the console has an origin of its own)', () => {
     const urls = addresses().map(([, url]) => url);
-    expect(urls).toEqual(expect.arrayContaining(['/', '/sync', '/destek', '/admin/', `/media/${storedMedia}`]));
-    expect(urls.length).toBeGreaterThan(40);
+    expect(urls).toEqual(expect.arrayContaining(['/', '/sync', '/destek', `/media/${storedMedia}`]));
+    expect(urls.filter((url) => url.startsWith('/admin') || url.startsWith('/api/admin'))).toEqual([]);
+    expect(urls.length).toBeGreaterThan(20);
   });
 
   it('forbids framing or runs no script', async () => {

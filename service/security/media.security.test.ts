@@ -32,6 +32,8 @@ const STORED: ReadonlyArray<[string, (context: ServiceContext, orgId: number) =>
   ['a JPEG image named as a video', (context, orgId) => upload(context, orgId, 'clip.mp4', 'jpg'), 'image/jpeg'],
   ['a GIF image', (context, orgId) => upload(context, orgId, 'b.gif', 'gif'), 'image/gif'],
   ['an MP4 video', (context, orgId) => upload(context, orgId, 'c.mp4', 'mp4'), 'video/mp4'],
+  ['a WebM video', (context, orgId) => upload(context, orgId, 'd.webm', 'webm'), 'video/webm'],
+  ['an AVIF image', (context, orgId) => upload(context, orgId, 'e.avif', 'avif'), 'image/avif'],
   ['a logo', (context, orgId) => logo(context, orgId), 'image/png'],
   [
     'an installation package',
@@ -50,7 +52,7 @@ const STORED: ReadonlyArray<[string, (context: ServiceContext, orgId: number) =>
 ];
 
 async function upload(context: ServiceContext, orgId: number, name: string, format: TestMediaFormat) {
-  const stored = await uploadMedia(context, { orgId, filePath: file(name, mediaBytes(format, 600)) });
+  const stored = await uploadMedia(context, { orgId, file: file(name, mediaBytes(format, 600)) });
   return stored.file_name as string;
 }
 

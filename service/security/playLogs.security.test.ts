@@ -21,7 +21,8 @@ let counter = 0;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'], now: NOW });
-  service = await startTestService();
+  // The hourly allowance is tested with batches sent back to back, faster than a screen's request budget.
+  service = await startTestService({ screenRateLimits: false });
   const { context } = service;
   const orgId = createOrganisation(context.db, 'Shop');
   const otherOrg = createOrganisation(context.db, 'Other');
@@ -29,8 +30,8 @@ beforeEach(async () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-plays-'));
   const imageFile = path.join(scratch, 'a.png');
   fs.writeFileSync(imageFile, mediaBytes('png', 400));
-  const image = await uploadMedia(context, { orgId, filePath: imageFile });
-  const foreign = await uploadMedia(context, { orgId: otherOrg, filePath: imageFile });
+  const image = await uploadMedia(context, { orgId, file: imageFile });
+  const foreign = await uploadMedia(context, { orgId: otherOrg, file: imageFile });
   fs.rmSync(scratch, { recursive: true, force: true });
   const clock = createWidget(context, { orgId, type: 'clock' });
   const own = createPlaylist(context, {

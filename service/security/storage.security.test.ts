@@ -7,6 +7,8 @@ import { buildService } from '../app';
 import { ITEMS_PER_WRITE, createPlaylist, createWidget, setPlaylistItems, uploadMedia } from '../content/admin';
 import { mediaDirOf } from '../media/directory';
 import { mediaBytes } from '../content/testing';
+import { MAX_PLAYLIST_ITEMS } from '../../src/console/rules/wire';
+import { sweepMediaOnce } from '../content/mediaSweep';
 import { createOrganisation } from '../core/organisations';
 import { DATABASE_FILE, openDatabase } from '../db';
 import { startTestService, type TestService } from './testService';
@@ -38,35 +40,41 @@ describe('uploads', () => {
     const toImage = path.join(scratch, 'image-link.png');
     fs.symlinkSync(file('real.png', mediaBytes('png', 500)), toImage);
     for (const link of [toDatabase, toImage]) {
-      await expect(uploadMedia(service.context, { orgId, filePath: link })).rejects.toThrow(/not a regular file/);
+      await expect(uploadMedia(service.context, { orgId, file: link })).rejects.toThrow(/not a regular file/);
     }
-    await expect(uploadMedia(service.context, { orgId, filePath: scratch })).rejects.toThrow(/not a regular file/);
+    await expect(uploadMedia(service.context, { orgId, file: scratch })).rejects.toThrow(/not a regular file/);
     expect(mediaFiles()).toEqual([]);
   });
 
   it('know a file by its first bytes, not by its name', async () => {
     service = await startTestService();
     const orgId = createOrganisation(service.context.db, 'Shop');
-    const image = await uploadMedia(service.context, { orgId, filePath: file('clip.mp4', mediaBytes('png', 800)) });
+    const image = await uploadMedia(service.context, { orgId, file: file('clip.mp4', mediaBytes('png', 800)) });
     expect(image).toMatchObject({ type: 'image', file_name: expect.stringMatching(/\.png$/) });
     const copy = file('copy.jpg', fs.readFileSync(path.join(service.dataDir, DATABASE_FILE)));
     for (const impostor of [file('page.png', '<html><script>alert(1)</script></html>'), copy]) {
-      await expect(uploadMedia(service.context, { orgId, filePath: impostor })).rejects.toThrow(
+      await expect(uploadMedia(service.context, { orgId, file: impostor })).rejects.toThrow(
         /not an image or video file/,
       );
     }
     expect(mediaFiles()).toEqual([image.file_name]);
   });
 
-  it('leave no temporary files behind a crash: they are swept at the next start', async () => {
+  it('leave no temporary files behind a crash: seeds go at the next start, upload parts once abandoned', async () => {
     service = await startTestService();
     const mediaDir = mediaDirOf(service.context.settings);
-    fs.writeFileSync(path.join(mediaDir, '.upload-0000'), 'half an upload');
+    const part = path.join(mediaDir, '.upload-0000');
+    fs.writeFileSync(part, 'half an upload');
     fs.mkdirSync(path.join(service.dataDir, '.seed-abc'));
     const again = await buildService(service.context.settings);
     await again.app.close();
-    expect(fs.readdirSync(mediaDir)).toEqual([]);
     expect(fs.readdirSync(service.dataDir).filter((name) => name.startsWith('.'))).toEqual([]);
+    // A part still written to may be another process's upload: it goes only once it stopped growing.
+    expect(fs.readdirSync(mediaDir)).toEqual(['.upload-0000']);
+    const { settings } = service.context;
+    expect((await sweepMediaOnce(service.context, Date.now() + settings.uploadStallMs)).abandonedParts).toBe(0);
+    expect((await sweepMediaOnce(service.context, Date.now() + 2 * settings.uploadStallMs)).abandonedParts).toBe(1);
+    expect(fs.readdirSync(mediaDir)).toEqual([]);
   });
 
   it('rewrite a large playlist in short chunks, and a rewrite that fails part-way keeps the old items', async () => {
@@ -90,7 +98,7 @@ describe('uploads', () => {
     // The disk fills up in the middle of a rewrite: the old items stay, whole.
     const pages = context.db.pragma('page_count', { simple: true }) as number;
     context.db.pragma(`max_page_count = ${pages + 2}`);
-    expect(() => setPlaylistItems(context, playlist.id, items(20 * ITEMS_PER_WRITE))).toThrow(/full/);
+    expect(() => setPlaylistItems(context, playlist.id, items(MAX_PLAYLIST_ITEMS))).toThrow(/full/);
     context.db.pragma('max_page_count = 1073741823');
     expect(rows()).toEqual({ n: 3 * ITEMS_PER_WRITE, generations: 1 });
   });
@@ -100,7 +108,7 @@ describe('file permissions', () => {
   it('make the data directory, the database and the media private to the service’s user', async () => {
     service = await startTestService();
     const orgId = createOrganisation(service.context.db, 'Shop');
-    const stored = await uploadMedia(service.context, { orgId, filePath: file('a.png', mediaBytes('png', 300)) });
+    const stored = await uploadMedia(service.context, { orgId, file: file('a.png', mediaBytes('png', 300)) });
     const mediaDir = mediaDirOf(service.context.settings);
     const database = path.join(service.dataDir, DATABASE_FILE);
     expect(modeOf(service.dataDir)).toBe(0o700);

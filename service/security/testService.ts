@@ -10,12 +10,18 @@ import { SERVICE_MODULES } from '../modules';
 import { readServiceSettings, type ServiceSettings } from '../settings';
 
 export interface TestService {
+  /** The Player's origin. */
   app: FastifyInstance;
+  /** The console's origin. */
+  consoleApp: FastifyInstance;
   context: ServiceContext;
   stop: StopService;
   dataDir: string;
   /** Address of the listening service (only after `listen`). */
   base: string;
+  /** Address of the console's origin (only after `listen`). */
+  consoleBase: string;
+  /** Both origins listen on ports of their own; gives the Player's address. */
   listen(): Promise<string>;
   close(): Promise<void>;
 }
@@ -27,17 +33,24 @@ export async function startTestService(
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-security-'));
   const dataDir = path.join(root, 'data');
   const settings = { ...readServiceSettings({}), dataDir, playerDir: null, logRequests: false, ...overrides };
-  const { app, context, stop } = await buildService(settings, modules);
+  const { app, consoleApp, context, stop } = await buildService(settings, modules);
+  const listening = async (instance: FastifyInstance) => {
+    await instance.listen({ port: 0, host: '127.0.0.1' });
+    return `http://127.0.0.1:${(instance.server.address() as { port: number }).port}`;
+  };
   const service: TestService = {
     app,
+    consoleApp,
     context,
     stop,
     dataDir,
     base: '',
+    consoleBase: '',
     async listen() {
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      service.base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+      service.base = await listening(app);
+      service.consoleBase = await listening(consoleApp);
       context.settings.publicUrl = service.base;
+      context.settings.consoleUrl = service.consoleBase;
       return service.base;
     },
     async close() {

@@ -29,7 +29,7 @@ beforeAll(async () => {
   orgId = createOrganisation(context.db, 'Shop');
   const accountId = await createAccount(context.db, { email: 'admin@shop.io', password: 'texts-pass-1' });
   addMembership(context.db, accountId, orgId, 'admin');
-  const signIn = await service.app.inject({
+  const signIn = await service.consoleApp.inject({
     method: 'POST',
     url: '/api/admin/session',
     payload: { email: 'admin@shop.io', password: 'texts-pass-1' },
@@ -55,7 +55,7 @@ beforeAll(async () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-texts-'));
   const file = path.join(scratch, 'a.png');
   fs.writeFileSync(file, mediaBytes('png', 300));
-  contentId = (await uploadMedia(context, { orgId, filePath: file, title: HOSTILE })).id;
+  contentId = (await uploadMedia(context, { orgId, file, title: HOSTILE })).id;
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 afterAll(() => service.close());
@@ -68,7 +68,7 @@ const asScreen = (url: string, payload: unknown) =>
     headers: { authorization: `Bearer ${screen.token}` },
   });
 const asConsole = async (url: string) =>
-  (await service.app.inject({ method: 'GET', url, headers: { cookie } })).json().data;
+  (await service.consoleApp.inject({ method: 'GET', url, headers: { cookie } })).json().data;
 
 /** The console's screen row, and the command line's. */
 async function listed(): Promise<Record<string, unknown>> {

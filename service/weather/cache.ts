@@ -2,6 +2,7 @@
 // marked stale; at most one request per location goes upstream at a time, and after a failure the
 // location rests a minute before it is asked again.
 import type { WeatherData, WeatherPlace, WeatherProvider, WeatherUnits } from './provider';
+import { messageOf } from '../../src/shared/rules/errors';
 
 export const WEATHER_FRESH_MS = 15 * 60_000;
 export const WEATHER_RETRY_AFTER_FAILURE_MS = 60_000;
@@ -55,9 +56,7 @@ export function createWeatherCache(options: {
         (error: unknown) => {
           entry.failedAt = now();
           entry.failure = error;
-          log(
-            `[weather] ${options.provider.name} failed for ${key}: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          log(`[weather] ${options.provider.name} failed for ${key}: ${messageOf(error)}`);
           throw error;
         },
       )

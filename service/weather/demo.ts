@@ -1,8 +1,11 @@
 // The demo weather provider: plausible, deterministic weather for any place, with no network, so
 // that the reference service shows weather offline. Used only while no weather address is set; it
-// says in its attribution that its data is not real.
+// says in its attribution that its data is not real. Names it resolves are the large cities it
+// knows (demoPlaces.ts); coordinates may be anywhere.
 import crypto from 'node:crypto';
-import { WEATHER_CONDITIONS, type WeatherData, type WeatherPlace, type WeatherProvider } from './provider';
+import { WEATHER_CONDITIONS } from '../../src/renderers/widgets/rules/weatherConditions';
+import { demoPlaceOf } from './demoPlaces';
+import type { WeatherData, WeatherPlace, WeatherProvider } from './provider';
 
 export const DEMO_ATTRIBUTION = 'Demo weather, not real data';
 
@@ -47,13 +50,8 @@ export function createDemoProvider(options: { now?: () => Date } = {}): WeatherP
   return {
     name: 'demo',
     async resolvePlace(query) {
-      // Anywhere is somewhere in the demo: coordinates made from the name.
-      return {
-        name: query,
-        latitude: round1(unitHash(`lat:${query}`) * 120 - 60),
-        longitude: round1(unitHash(`lon:${query}`) * 360 - 180),
-        timezone: null,
-      };
+      // The demo knows a list of large cities (demoPlaces.ts); any other name is no place.
+      return demoPlaceOf(query);
     },
     async forecast(place: WeatherPlace, units, fallbackTimeZone): Promise<WeatherData> {
       const fetched = now();

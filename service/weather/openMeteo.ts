@@ -1,6 +1,7 @@
 // The Open-Meteo adapter of the weather port: the keyless forecast and geocoding APIs, mapped to what
 // the Player reads. Answers that do not have the documented shape are failures, never guessed at.
 import type { WeatherData, WeatherDayData, WeatherPlace, WeatherProvider, WeatherUnits } from './provider';
+import { isRecord } from '../../src/shared/rules/values';
 
 /** The credit the data's licence asks for. */
 export const OPEN_METEO_ATTRIBUTION = 'Weather data by Open-Meteo.com';
@@ -42,10 +43,6 @@ export function unitText(unit: unknown, fallback: string): string {
 }
 
 class UpstreamError extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;

@@ -54,16 +54,3 @@ export interface WeatherProvider {
    */
   forecast(place: WeatherPlace, units: WeatherUnits, fallbackTimeZone: string): Promise<WeatherData>;
 }
-
-/** The conditions the Player knows. */
-export const WEATHER_CONDITIONS = [
-  'clear',
-  'partly_cloudy',
-  'cloudy',
-  'fog',
-  'drizzle',
-  'rain',
-  'snow',
-  'showers',
-  'thunderstorm',
-] as const;

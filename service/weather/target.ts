@@ -2,6 +2,7 @@
 // `longitude`, or by a `location` name resolved once through geocoding; `label` (the name shown)
 // and `units` ("metric" or "imperial") are optional.
 import type { WeatherUnits } from './provider';
+import { isRecord } from '../../src/shared/rules/values';
 
 /** Where a weather item's weather comes from, read from its config. */
 export interface WeatherTarget {
@@ -14,10 +15,6 @@ export interface WeatherTarget {
 }
 
 const MAX_NAME_LENGTH = 200;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' && value.length <= MAX_NAME_LENGTH ? value.trim() : null;

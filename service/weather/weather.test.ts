@@ -36,7 +36,13 @@ async function start(options: { demo?: boolean; timeoutMs?: number } = {}) {
         timeoutMs: options.timeoutMs ?? 2000,
         now: () => new Date(clock),
       });
-  const settings = { ...readServiceSettings({}), dataDir: path.join(dir, 'data'), playerDir: null, logRequests: false };
+  const settings = {
+    ...readServiceSettings({}),
+    dataDir: path.join(dir, 'data'),
+    playerDir: null,
+    logRequests: false,
+    screenRateLimits: false,
+  };
   ({ app, context } = await buildService(settings, [
     contentModule,
     createWeatherModule({ provider, now: () => clock }),
@@ -334,11 +340,11 @@ describe('the demo provider', () => {
   it('invents the same weather for the same place and hour, says so, and never goes online', async () => {
     await app.close();
     await start({ demo: true });
-    const id = weatherItem({ location: 'Anywhere' });
+    const id = weatherItem({ location: 'berlin, Germany' });
     const first = await weather(id);
     expect(first.status).toBe(200);
     expect(first.body.data).toMatchObject({
-      location: 'Anywhere',
+      location: 'Berlin',
       attribution: DEMO_ATTRIBUTION,
       timezone: 'Europe/Berlin',
       temperature_unit: '°C',
@@ -349,5 +355,26 @@ describe('the demo provider', () => {
     await start({ demo: true });
     expect((await weather(id)).body).toEqual(first.body);
     expect(stub.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['Izmir', 'İzmir', 'Europe/Istanbul'],
+    ['İZMİR', 'İzmir', 'Europe/Istanbul'],
+    ['  sao   paulo ', 'São Paulo', 'America/Sao_Paulo'],
+    ['Москва', 'Moscow', 'Europe/Moscow'],
+    ['東京', 'Tokyo', 'Asia/Tokyo'],
+    ['القاهرة', 'Cairo', 'Africa/Cairo'],
+  ])('knows %j as %s, in its own zone', async (query, name, timezone) => {
+    expect(await createDemoProvider().resolvePlace(query)).toMatchObject({ name, timezone });
+  });
+
+  it.each(['Atlantis', 'Nowhereville', 'Izmir 2'])('knows no place %j, and the screen is told so', async (query) => {
+    expect(await createDemoProvider().resolvePlace(query)).toBeNull();
+    await app.close();
+    await start({ demo: true });
+    expect(await weather(weatherItem({ location: query }))).toMatchObject({
+      status: 422,
+      body: { error_code: 'WEATHER_PLACE_NOT_FOUND' },
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildCatalogues } from '../../src/i18n/catalogues';
-import { placeholdersOf } from '../../src/i18n/rules/catalogue';
+import { catalogueProblems } from '../../src/i18n/rules/catalogue';
 import { supportedLanguages } from '../../src/i18n/rules/languages';
 import { escapeHtml } from './html';
 import { languageOfAcceptHeader, pageLanguage, pageTexts } from './language';
@@ -10,12 +10,7 @@ describe('the service’s page texts', () => {
   const english = SERVICE_TEXTS.en;
 
   it.each(supportedLanguages)('%s has every key with the English placeholders', (lang) => {
-    const texts = SERVICE_TEXTS[lang];
-    expect(Object.keys(texts).sort()).toEqual(Object.keys(english).sort());
-    for (const [key, text] of Object.entries(texts)) {
-      expect(text.trim(), key).not.toBe('');
-      expect(placeholdersOf(text), key).toEqual(placeholdersOf(english[key as keyof typeof english]));
-    }
+    expect(catalogueProblems(english, SERVICE_TEXTS[lang])).toEqual([]);
   });
 
   it.each(supportedLanguages)(

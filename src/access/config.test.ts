@@ -3,7 +3,7 @@ import { createTestPlatform, type TestPlatform } from '@/test/platform';
 import { distributionOf } from '@/updates/distribution';
 import { createConfigService } from './config';
 import { StorageManager } from './storage';
-import { createAppStore } from './store';
+import { createConfigStore } from './store';
 
 const fake = {
   answers: [] as Array<() => Promise<unknown>>,
@@ -16,7 +16,7 @@ let platform: TestPlatform;
 
 /** A fresh configuration service (last fetch time, in-flight mark, store) on the test's platform. */
 async function load() {
-  const store = createAppStore();
+  const store = createConfigStore();
   const config = createConfigService({
     api: {
       getConfig: () => {
@@ -69,7 +69,7 @@ describe('refreshConfig', () => {
     ]);
     expect(fake.requests).toBe(1);
     expect(fake.languages).toEqual(['tr']);
-    expect(store.getState().config).toEqual({ tv_language: 'tr', tv_heartbeat_interval: 30 });
+    expect(store.get()).toEqual({ tv_language: 'tr', tv_heartbeat_interval: 30 });
     expect(JSON.parse(platform.kv.snapshot().tv_config_cache)).toEqual({
       tv_language: 'tr',
       tv_heartbeat_interval: 30,
@@ -82,7 +82,7 @@ describe('refreshConfig', () => {
     fake.answers.push(() => Promise.reject(new Error('Network Error')));
     await expect(refreshConfig()).rejects.toThrow('Network Error');
     expect(configIsOlderThan(1e12)).toBe(true);
-    expect(store.getState().config).toEqual({});
+    expect(store.get()).toEqual({});
     expect(platform.kv.snapshot().tv_config_cache).toBeUndefined();
 
     fake.answers.push(async () => ({ validate_interval: 5 }));
@@ -98,7 +98,7 @@ describe('refreshConfig', () => {
       await refreshConfig();
       fake.answers.push(async () => answer);
       await expect(refreshConfig()).rejects.toThrow('not an object');
-      expect(store.getState().config).toEqual({ tv_language: 'de' });
+      expect(store.get()).toEqual({ tv_language: 'de' });
       expect(JSON.parse(platform.kv.snapshot().tv_config_cache)).toEqual({ tv_language: 'de' });
       expect(configIsOlderThan(60_000)).toBe(false);
     },
@@ -110,7 +110,7 @@ describe('refreshConfig', () => {
     fake.answers.push(async () => ({ validate_interval: 3 }));
     await refreshConfig();
     await refreshConfig();
-    expect(store.getState().config).toEqual({ validate_interval: 3 });
+    expect(store.get()).toEqual({ validate_interval: 3 });
     expect(fake.languages).toEqual(['fr', undefined]);
   });
 
@@ -119,7 +119,7 @@ describe('refreshConfig', () => {
     platform.kv.faults.setItem = () => new Error('disk full');
     fake.answers.push(async () => ({ tv_language: 'es' }));
     await refreshConfig();
-    expect(store.getState().config).toEqual({ tv_language: 'es' });
+    expect(store.get()).toEqual({ tv_language: 'es' });
     expect(platform.log.texts('error')[0]).toMatch(/^\[Storage\] write failed tv_config_cache/);
   });
 
@@ -140,7 +140,7 @@ describe('configIsOlderThan', () => {
     await platform.kv.setItem('tv_config_cache', JSON.stringify({ tv_language: 'ar' }));
     const { restoreCachedConfig, refreshConfig, configIsOlderThan, store } = await load();
     await expect(restoreCachedConfig()).resolves.toEqual({ tv_language: 'ar' });
-    expect(store.getState().config).toEqual({ tv_language: 'ar' });
+    expect(store.get()).toEqual({ tv_language: 'ar' });
     expect(configIsOlderThan(21_600_000)).toBe(true);
 
     fake.answers.push(async () => ({}));
@@ -156,7 +156,7 @@ describe('restoreCachedConfig', () => {
     await platform.kv.setItem('tv_config_cache', text);
     const { restoreCachedConfig, store } = await load();
     await expect(restoreCachedConfig()).resolves.toBeNull();
-    expect(store.getState().config).toEqual({});
+    expect(store.get()).toEqual({});
     expect(fake.languages).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 import type { Clock } from '@/platform';
+import { isRecord } from '@/shared/rules/values';
 import type { AppUpdateController } from '@/updates/appUpdateController';
 import type { ApiClient } from './api';
 import { FLAGS } from './settings';
 import type { StorageManager } from './storage';
-import { setConfig, type AppStore, type RemoteConfig } from './store';
+import type { ConfigStore, RemoteConfig } from './store';
 
 /** The remote configuration: fetched, cached, applied to the store and the language. */
 export interface ConfigService {
@@ -16,14 +17,14 @@ export interface ConfigService {
   restoreCachedConfig(): Promise<RemoteConfig | null>;
   /** True when the last successful fetch is older than the age (always, before the first one). */
   configIsOlderThan(ageMs: number): boolean;
-  /** Switches the language first (so the screens redraw in it), then replaces the store's slice. */
+  /** Switches the language first (so the screens redraw in it), then replaces the store's configuration. */
   applyConfig(config: RemoteConfig): Promise<void>;
 }
 
 export interface ConfigServiceOptions {
   api: Pick<ApiClient, 'getConfig'>;
   storage: Pick<StorageManager, 'getCachedConfig' | 'saveCachedConfig'>;
-  store: AppStore;
+  store: Pick<ConfigStore, 'set'>;
   /** `setAppLanguage` on the device's locale. */
   setLanguage: (tag: unknown) => Promise<unknown>;
   appUpdateController: Pick<AppUpdateController, 'maybeStart'>;
@@ -34,7 +35,7 @@ export interface ConfigServiceOptions {
 
 /** A configuration is a JSON object; anything else (text, array, null) is not one. */
 export function isConfigObject(value: unknown): value is RemoteConfig {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /** The configuration service; the composition root makes the app's one instance. */
@@ -46,7 +47,7 @@ export function createConfigService(options: ConfigServiceOptions): ConfigServic
 
   const applyConfig = async (config: RemoteConfig): Promise<void> => {
     await setLanguage(config.tv_language);
-    store.dispatch(setConfig(config));
+    store.set(config);
   };
 
   return {

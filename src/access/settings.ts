@@ -20,9 +20,6 @@ export const WEB_BASE_URL = (env.VITE_WEB_BASE_URL || 'https://app.vantoria.com'
  */
 export const EMBED_PAGE_URL = (env.VITE_EMBED_URL || `${WEB_BASE_URL}/embed/video`).replace(/\/+$/, '');
 
-/** Help address printed in the footers: the web address without scheme, then "/destek". */
-export const SUPPORT_LABEL = `${WEB_BASE_URL.replace(/^[a-z]+:\/\//i, '')}/destek`;
-
 export const FLAGS = {
   REQUIRE_APK_SHA256: true,
   SOFT_RESTART_HOUR: 4 as number | undefined,

@@ -1,5 +1,4 @@
-import { configureStore, createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import { useSelector } from 'react-redux';
+import { createStore, type Store } from '@/shared/rules/store';
 
 /** The remote configuration, kept whole as the service sent it. Members the app reads are typed. */
 export type RemoteConfig = Record<string, unknown> & {
@@ -15,30 +14,13 @@ export type RemoteConfig = Record<string, unknown> & {
   app_update_mandatory?: unknown;
 };
 
-const configSlice = createSlice({
-  name: 'config',
-  initialState: {} as RemoteConfig,
-  reducers: {
-    // Replaces, never merges: members absent from a new configuration are gone.
-    setConfig: (_state, action: PayloadAction<RemoteConfig>) => action.payload,
-  },
-});
-
-export const { setConfig } = configSlice.actions;
+/** The remote configuration in force; `set` replaces it, never merges: members absent from a new one are gone. */
+export type ConfigStore = Store<RemoteConfig>;
 
 /**
- * Makes a state container with the one slice `config`. The composition root makes the app's one
- * store, which is provided above the error boundary so that it survives soft restarts.
+ * Makes the configuration's store, empty until the first configuration is applied. The composition
+ * root makes the app's one store, kept with the services so that it survives soft restarts.
  */
-export function createAppStore() {
-  return configureStore({ reducer: { config: configSlice.reducer } });
-}
-
-export type AppStore = ReturnType<typeof createAppStore>;
-export type RootState = ReturnType<AppStore['getState']>;
-export type AppDispatch = AppStore['dispatch'];
-
-/** The current configuration slice; the component is drawn again when it is replaced. */
-export function useConfig(): RemoteConfig {
-  return useSelector((state: RootState) => state.config);
+export function createConfigStore(): ConfigStore {
+  return createStore<RemoteConfig>({});
 }

@@ -5,24 +5,23 @@
 import { rewriteLoopback } from '@/access/rules/loopback';
 import { API_BASE_URL, storageBase } from '@/access/settings';
 import { CacheFiles } from '@/cache/cacheFiles';
-import { VerifiedDownloader } from '@/cache/verifiedDownload';
+import { createMediaDownloader, type VerifiedDownloader } from '@/cache/verifiedDownload';
 import { FILE_URL_PREFIX, isNotFoundError, type Platform } from '@/platform';
 
 import { BROADCAST_DIRECTORY_NAME, broadcastFileName } from './rules/broadcast';
+import { messageOf } from '@/shared/rules/errors';
 
 export { broadcastFileName };
 
 export interface BroadcastCacheOptions {
-  /** Read time-out of a download (default 60 s). */
+  /** The verified downloader (the composition root shares one); default: one of the cache's own. */
+  downloader?: VerifiedDownloader;
+  /** Read time-out of a download of the cache's own downloader (default 60 s). */
   readTimeoutMs?: number;
   /** The directory (default: the storage base followed by "/broadcast_cache"), read at use time. */
   directory?: () => string;
   /** Base address that decides loopback rewriting of media addresses (default `API_BASE_URL`). */
   apiBaseUrl?: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -49,12 +48,8 @@ export class BroadcastCacheService {
     const apiBaseUrl = options.apiBaseUrl ?? API_BASE_URL;
     this.apiBaseUrl = apiBaseUrl;
     this.files = new CacheFiles(fs, log);
-    this.downloader = new VerifiedDownloader({
-      fs,
-      files: this.files,
-      reachable: (address) => this.networkAddress(address),
-      readTimeoutMs: options.readTimeoutMs,
-    });
+    this.downloader =
+      options.downloader ?? createMediaDownloader({ fs, log }, { apiBaseUrl, readTimeoutMs: options.readTimeoutMs });
   }
 
   /** The directory (no trailing "/"). */

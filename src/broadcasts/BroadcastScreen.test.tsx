@@ -8,6 +8,7 @@ import { createSilentPlayLogs, type PlayLogService } from '@/remote/types';
 import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 import { BroadcastScreen } from './BroadcastScreen';
 import type { BroadcastRecord } from './rules/broadcast';
+import { shownMessage } from './rules/textFit';
 
 const DIR = '/documents/broadcast_cache';
 let services: TestServices;
@@ -49,8 +50,8 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   events = [];
   services = createTestServices({ fakes: { playLogs: playLogs() } });
-  services.TelemetryService.recordPlay = (id) => void events.push(`play ${id}`);
-  services.TelemetryService.recordError = (code) => void events.push(`error ${code}`);
+  services.telemetryService.recordPlay = (id) => void events.push(`play ${id}`);
+  services.telemetryService.recordError = (code) => void events.push(`error ${code}`);
 });
 
 afterEach(async () => {
@@ -80,16 +81,32 @@ describe('BroadcastScreen', () => {
     expect(events).toEqual([]);
   });
 
-  it('shows a widget rather than the message, and writes no play-log entries for it', async () => {
+  it('shows a widget rather than the message, in the organisation’s zone, and writes no play-log entries for it', async () => {
+    vi.setSystemTime(Date.parse('2026-05-01T10:00:00Z'));
     const clock = { id: 9, type: 'clock', config: {} };
     renderWithServices(
-      <BroadcastScreen broadcast={record({ content: clock, message: 'Hi' })} mediaUrl={null} />,
+      <BroadcastScreen
+        broadcast={record({ content: clock, message: 'Hi' })}
+        mediaUrl={null}
+        tz={{ timezone: 'Asia/Kathmandu' }}
+      />,
       services,
     );
     await settle();
     expect(screen.getByTestId('screen-broadcast-widget')).toBeTruthy();
+    expect(screen.getByTestId('widget-clock-time').textContent).toBe('15:45');
     expect(screen.queryByTestId('broadcast-message')).toBeNull();
     expect(events.filter((event) => event.startsWith('begin'))).toEqual([]);
+  });
+
+  it('lays out a message of any length, cut to a bounded text', () => {
+    const message = 'Fire drill. '.repeat(2000).trim();
+    renderWithServices(<BroadcastScreen broadcast={record({ message })} mediaUrl={null} />, services);
+    const shown = screen.getByTestId('broadcast-message');
+    expect(shown.textContent).toBe(shownMessage(message));
+    expect(shown.textContent?.endsWith('…')).toBe(true);
+    // Nothing to measure in this DOM: the card's own size.
+    expect(shown.dataset.fontSize).toBe('72');
   });
 
   it('logs a 10-second image 359 times over one mount, ends it completed after an hour, and mounts it again', async () => {

@@ -1,13 +1,15 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { gapped, useScale } from '@/kit';
+import { useScale } from '@/kit';
 import type { TimerHandle } from '@/platform';
-import { isWebViewAvailable, type ContentItem } from '@/playback/content';
+import type { ContentItem } from '@/playback/content';
+import type { TzInfo } from '@/playback/schedule';
 import { ImagePlayer, VideoPlayer, WebViewPlayer, WIDGETS } from '@/renderers';
 import { useServices } from '@/services';
 
 import { embeddedClipKind, imagePlaySeconds, imageRemountSeconds, type BroadcastRecord } from './rules/broadcast';
+import { FIRST_TEXT_FIT, nextTextFit, shownMessage, textFitSize, type TextFit } from './rules/textFit';
 
 /** A failed medium or widget is tried again after this long. */
 export const BROADCAST_RETRY_MS = 60_000;
@@ -21,6 +23,8 @@ export interface BroadcastScreenProps {
   broadcast: BroadcastRecord;
   /** The media address prepared for it (a local "file://" copy or a remote address); null while none is. */
   mediaUrl: string | null;
+  /** The organisation's time zone, for a clock broadcast; none: the device's. */
+  tz?: TzInfo | null;
 }
 
 function titleOf(content: Record<string, unknown> | null): string | null {
@@ -33,8 +37,8 @@ function titleOf(content: Record<string, unknown> | null): string | null {
  * alert card with its message when nothing playable is there (yet). The player beneath stays
  * mounted, suspended. Every showing of the medium is a play-log entry of source "broadcast".
  */
-export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
-  const { platform, TelemetryService, playLogs } = useServices();
+export function BroadcastScreen({ broadcast, mediaUrl, tz = null }: BroadcastScreenProps) {
+  const { platform, telemetryService, playLogs, webView } = useServices();
   const { clock } = platform;
   const { t } = useTranslation();
   const s = useScale();
@@ -78,8 +82,8 @@ export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
   }, [playKey, endPlay]);
 
   useEffect(() => {
-    if (mediaShown) TelemetryService.recordPlay(contentId, 0, 1);
-  }, [mediaShown, mediaUrl, replay, broadcast.id, contentId, TelemetryService]);
+    if (mediaShown) telemetryService.recordPlay(contentId, 0, 1);
+  }, [mediaShown, mediaUrl, replay, broadcast.id, contentId, telemetryService]);
 
   useEffect(() => {
     if (!mediaFailed) return;
@@ -119,7 +123,7 @@ export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
   };
   const onError = () => {
     endPlay(false);
-    TelemetryService.recordError('BROADCAST_MEDIA');
+    telemetryService.recordError('BROADCAST_MEDIA');
     setFailedUrl(mediaUrl);
   };
 
@@ -140,12 +144,13 @@ export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
           key={`bc-${broadcast.id}`}
           content={content as ContentItem}
           loop
+          tz={tz}
           onEnd={() => {}}
           onError={() => {
-            TelemetryService.recordError('BROADCAST_WIDGET');
+            telemetryService.recordError('BROADCAST_WIDGET');
             setWidgetFailed(true);
           }}
-          onStarted={() => TelemetryService.recordPlay(contentId, 0, 1)}
+          onStarted={() => telemetryService.recordPlay(contentId, 0, 1)}
         />
       </div>
     );
@@ -159,23 +164,21 @@ export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
         data-testid="screen-broadcast"
         data-reason={reason}
         aria-label={reason}
-        {...gapped(
-          {
-            ...fill,
-            boxSizing: 'border-box',
-            border: `${s(24)}px solid ${ALERT_YELLOW}`,
-            padding: s(96),
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-          },
-          s(48),
-        )}
+        style={{
+          ...fill,
+          boxSizing: 'border-box',
+          border: `${s(24)}px solid ${ALERT_YELLOW}`,
+          padding: s(96),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <div
           data-testid="broadcast-title"
           style={{
+            flexShrink: 0,
             backgroundColor: ALERT_YELLOW,
             color: '#000',
             fontWeight: 900,
@@ -187,22 +190,7 @@ export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
         >
           {t('broadcast.title').toUpperCase()}
         </div>
-        {message ? (
-          <div
-            data-testid="broadcast-message"
-            style={{
-              color: '#fff',
-              fontWeight: 700,
-              fontSize: s(72),
-              lineHeight: `${s(86)}px`,
-              maxWidth: s(1600),
-              textAlign: 'center',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {message}
-          </div>
-        ) : null}
+        {message ? <BroadcastMessage key={`${s(1000)}|${message}`} message={message} /> : null}
       </div>
     );
   }
@@ -210,7 +198,7 @@ export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
   const key = `bc-${broadcast.id}-${replay}`;
   let player: ReactNode;
   if (clip !== null) {
-    player = isWebViewAvailable() ? (
+    player = webView.isWebViewAvailable() ? (
       <WebViewPlayer
         key={key}
         url={mediaUrl}
@@ -249,6 +237,67 @@ export function BroadcastScreen({ broadcast, mediaUrl }: BroadcastScreenProps) {
   return (
     <div data-testid="screen-broadcast-media" data-url={mediaUrl} style={fill}>
       {player}
+    </div>
+  );
+}
+
+/** The clipping of a message cut to `lines` lines, the last one ending in an ellipsis. */
+function clampStyle(lines: number | null): CSSProperties {
+  if (lines === null) return {};
+  return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflow: 'hidden' };
+}
+
+/**
+ * The alert card's message, fitted to the room the card leaves it: drawn at the card's size, then
+ * smaller step by step until the whole text fits, and at the smallest size cut to the lines that
+ * fit. Each try is measured before the screen is painted. A new text or scale mounts it afresh
+ * (its key), so the ladder starts again from the top.
+ */
+function BroadcastMessage({ message }: { message: string }) {
+  const s = useScale();
+  const boxRef = useRef<HTMLDivElement>(null);
+  const textRef = useRef<HTMLDivElement>(null);
+  const [fit, setFit] = useState<TextFit>(FIRST_TEXT_FIT);
+  const { fontSize, lineHeight } = textFitSize(fit);
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const text = textRef.current;
+    if (!box || !text) return;
+    const next = nextTextFit(fit, {
+      textHeight: text.getBoundingClientRect().height,
+      roomHeight: box.getBoundingClientRect().height,
+      lineHeight: s(lineHeight),
+    });
+    if (next) setFit(next);
+  }, [fit, s, lineHeight]);
+
+  return (
+    // Shrinks below the text's height when the card has less room (the title keeps its own).
+    <div
+      ref={boxRef}
+      style={{ flex: '0 1 auto', minHeight: 0, maxWidth: '100%', marginTop: s(48), overflow: 'hidden' }}
+    >
+      <div
+        ref={textRef}
+        data-testid="broadcast-message"
+        data-font-size={fontSize}
+        data-lines={fit.lines ?? undefined}
+        style={{
+          color: '#fff',
+          fontWeight: 700,
+          fontSize: s(fontSize),
+          lineHeight: `${s(lineHeight)}px`,
+          maxWidth: s(1600),
+          textAlign: 'center',
+          // Older engines know only the second; a long word breaks rather than overflowing the card.
+          wordBreak: 'break-word',
+          overflowWrap: 'anywhere',
+          ...clampStyle(fit.lines),
+        }}
+      >
+        {shownMessage(message)}
+      </div>
     </div>
   );
 }

@@ -30,8 +30,3 @@ export async function saveBroadcast(
     // A full or broken store costs only the record's survival of a restart.
   }
 }
-
-/** Removes the stored record (the same as saving none). */
-export function clearBroadcast(store: Pick<KeyValueStore, 'setItem' | 'removeItem'>): Promise<void> {
-  return saveBroadcast(store, null);
-}

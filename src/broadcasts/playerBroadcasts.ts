@@ -4,6 +4,7 @@
 // report a change.
 
 import type { Clock, KeyValueStore, Log, TimerHandle } from '@/platform';
+import { createListeners } from '@/shared/rules/store';
 
 import type { BroadcastCacheService } from './BroadcastCacheService';
 import { loadBroadcast, saveBroadcast } from './broadcastStore';
@@ -36,7 +37,7 @@ interface PreparedMedia {
 /** Makes the broadcast steps of one player screen. */
 export function createPlayerBroadcasts(deps: PlayerBroadcastsDeps): PlayerBroadcasts {
   const { cache, storage, telemetry, clock, log } = deps;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners();
   let disposed = false;
   let current: BroadcastRecord | null = null;
   let media: PreparedMedia | null = null;
@@ -46,8 +47,7 @@ export function createPlayerBroadcasts(deps: PlayerBroadcastsDeps): PlayerBroadc
   let shown: BroadcastOnShow | null = null;
 
   function emit(): void {
-    if (disposed) return;
-    for (const listener of [...listeners]) listener();
+    if (!disposed) listeners.notify();
   }
 
   function clearMediaFiles(): Promise<void> {
@@ -155,18 +155,13 @@ export function createPlayerBroadcasts(deps: PlayerBroadcastsDeps): PlayerBroadc
       await clearMediaFiles();
     },
 
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: listeners.add,
 
     dispose() {
       disposed = true;
       clock.clearTimeout(recheckTimer);
       recheckTimer = undefined;
-      listeners.clear();
+      listeners.removeAll();
     },
   };
 }

@@ -68,6 +68,7 @@ beforeAll(async () => {
     dataDir: path.join(workDir, 'data'),
     playerDir: null,
     logRequests: false,
+    screenRateLimits: false,
   };
   ({ app, context: service } = await buildService(settings, [contentModule]));
   app.addHook('onRequest', async (request) => {
@@ -95,8 +96,8 @@ describe('caching the content answer', () => {
   it('downloads each item once, localises it in the playlist and the layout, and reuses it on re-sync', async () => {
     const bytesA = mediaBytes('png', 40_000);
     const bytesB = mediaBytes('mp4', 120_000);
-    const a = await uploadMedia(service, { orgId, filePath: sourceFile('a.png', bytesA), title: 'A' });
-    const b = await uploadMedia(service, { orgId, filePath: sourceFile('b.mp4', bytesB), title: 'B' });
+    const a = await uploadMedia(service, { orgId, file: sourceFile('a.png', bytesA), title: 'A' });
+    const b = await uploadMedia(service, { orgId, file: sourceFile('b.mp4', bytesB), title: 'B' });
     const clock = createWidget(service, { orgId, type: 'clock' });
     const playlist = createPlaylist(service, {
       orgId,
@@ -265,7 +266,7 @@ describe('reading the stored record', () => {
 
   it('reuses the files of a record of the older format (no files map) without downloading', async () => {
     const bytes = mediaBytes('png', 2000);
-    const image = await uploadMedia(service, { orgId, filePath: sourceFile('legacy.png', bytes) });
+    const image = await uploadMedia(service, { orgId, file: sourceFile('legacy.png', bytes) });
     const playlist = createPlaylist(service, { orgId, name: 'Legacy', items: [{ contentId: image.id }] });
     assignContent(service, screenId, { playlistId: playlist.id });
     const local = `${CACHE_DIR}/content_${image.id}.png`;

@@ -6,7 +6,7 @@
 import { rewriteLoopback } from '@/access/rules/loopback';
 import { cleanVersion } from '@/access/rules/versions';
 import { API_BASE_URL, storageBase } from '@/access/settings';
-import { isNotFoundError, type Platform } from '@/platform';
+import { FILE_URL_PREFIX, isNotFoundError, type Platform } from '@/platform';
 import type { ContentItem } from '@/playback/content';
 import { layoutItems, normalizeLayout } from '@/playback/layout';
 import { CacheFiles } from './cacheFiles';
@@ -16,15 +16,22 @@ import { PendingSyncStore } from './pendingSyncStore';
 import { MAX_PART_NESTING, answerProblems, pruneNesting } from './rules/fields';
 import { cacheableId, isDownloadable } from './rules/files';
 import { pendingSummary, type CacheFull, type PendingSummary, type PendingSync } from './rules/pending';
-import { contentsOf, isRecord, legacyRecords, localiseContent } from './rules/records';
+import { contentsOf, legacyRecords, localiseContent } from './rules/records';
+import { isRecord } from '@/shared/rules/values';
 import { cacheStatusOf } from './rules/status';
 import type { CacheStatus, ContentRecord, FileRecords, LogoRecord } from './rules/types';
-import { VerifiedDownloader, type DownloadedFile, type ExpectedDownload } from './verifiedDownload';
-
-const FILE_URL_PREFIX = 'file://';
+import {
+  createMediaDownloader,
+  type DownloadedFile,
+  type ExpectedDownload,
+  type VerifiedDownloader,
+} from './verifiedDownload';
+import { messageOf } from '@/shared/rules/errors';
 
 export interface PlaylistCacheOptions {
-  /** Read time-out of every download (default 60 s). */
+  /** The verified downloader (the composition root shares one); default: one of the cache's own. */
+  downloader?: VerifiedDownloader;
+  /** Read time-out of every download of the cache's own downloader (default 60 s). */
   readTimeoutMs?: number;
   /** The cache directory (default: the storage base followed by "/playlist_cache"), read at use time. */
   cacheDirectory?: () => string;
@@ -83,7 +90,8 @@ export class PlaylistCacheService {
     const reachable = (address: string) => rewriteLoopback(address, apiBaseUrl);
     const files = new CacheFiles(fs, log);
     const directory = () => this.cacheDirectory();
-    this.downloader = new VerifiedDownloader({ fs, files, reachable, readTimeoutMs: options.readTimeoutMs });
+    this.downloader =
+      options.downloader ?? createMediaDownloader({ fs, log }, { apiBaseUrl, readTimeoutMs: options.readTimeoutMs });
     this.store = new ContentRecordStore({ fs, log, files, directory });
     // What must outlive a power cut goes to the durable store.
     this.pendingStore = new PendingSyncStore({ kv: platform.durableKv, log, directory });
@@ -308,11 +316,7 @@ export class PlaylistCacheService {
           await fs.remove(entry.path);
         } catch (error) {
           if (isNotFoundError(error)) return;
-          this.platform.log.warn(
-            '[Cache] unlink failed',
-            entry.path,
-            error instanceof Error ? error.message : String(error),
-          );
+          this.platform.log.warn('[Cache] unlink failed', entry.path, messageOf(error));
           throw error;
         }
       });
@@ -333,7 +337,7 @@ export class PlaylistCacheService {
       for (const entry of await fs.list(directory)) total += entry.size;
       return total;
     } catch (error) {
-      log.error('[Cache] Error calculating cache size:', error instanceof Error ? error.message : String(error));
+      log.error('[Cache] Error calculating cache size:', messageOf(error));
       return 0;
     }
   }

@@ -1,9 +1,6 @@
 import { isNotFoundError, type FileSystem, type Log } from '@/platform';
 import { pathOfLocalUrl } from './rules/files';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from '@/shared/rules/errors';
 
 /**
  * Suffix of a verified replacement that waits beside a file on show ("content_7.mp4.next") until

@@ -1,4 +1,12 @@
-import { isNoSpaceError, isNotFoundError, type Clock, type FileEntry, type FileSystem, type Log } from '@/platform';
+import {
+  FILE_URL_PREFIX,
+  isNoSpaceError,
+  isNotFoundError,
+  type Clock,
+  type FileEntry,
+  type FileSystem,
+  type Log,
+} from '@/platform';
 import type { ContentItem } from '@/playback/content';
 import { WAITING_SUFFIX, type CacheFiles } from './cacheFiles';
 import {
@@ -21,14 +29,9 @@ import { normalizePath, validFileRecords } from './rules/records';
 import { isHeld, refusedRoom, spaceVerdict, type SpaceVerdict } from './rules/space';
 import type { CacheProgress, ContentRecord, FileRecord, FileRecords, LogoRecord } from './rules/types';
 import { NoRoomError, type DownloadedFile, type VerifiedDownloader } from './verifiedDownload';
-
-const FILE_URL_PREFIX = 'file://';
+import { messageOf } from '@/shared/rules/errors';
 
 export type ProgressCallback = (progress: CacheProgress) => void;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** What a round of downloads left: the file of every item that has one, and how the others play. */
 export interface MediaResult {

@@ -4,17 +4,15 @@ import { layoutItems, type LayoutRecord } from '@/playback/layout';
 import type { CacheFiles } from './cacheFiles';
 import { MAX_PART_NESTING, pruneNesting } from './rules/fields';
 import { cacheableId, isDownloadable, rebaseFileUrls } from './rules/files';
-import { confineRecord, contentsOf, isRecord } from './rules/records';
+import { confineRecord, contentsOf } from './rules/records';
+import { isRecord } from '@/shared/rules/values';
 import type { CachedPlaylist, ContentRecord, FileRecords, LogoRecord } from './rules/types';
+import { messageOf } from '@/shared/rules/errors';
 
 /** Name of the content cache's directory under the app's storage base. */
 export const CACHE_DIRECTORY_NAME = 'playlist_cache';
 export const RECORD_FILE_NAME = 'playlist.json';
 const RECORD_TEMP_SUFFIX = '.tmp';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface ContentRecordStoreOptions {
   fs: FileSystem;

@@ -1,11 +1,13 @@
+import { rewriteLoopback } from '@/access/rules/loopback';
 import {
   FileSystemError,
   isNoSpaceError,
   type DownloadProgress,
   type DownloadResult,
   type FileSystem,
+  type Platform,
 } from '@/platform';
-import type { CacheFiles } from './cacheFiles';
+import { CacheFiles } from './cacheFiles';
 import { expectedHash, expectedSize, verifyDownload } from './rules/files';
 import { PART_SUFFIX } from './rules/pending';
 
@@ -124,7 +126,11 @@ export class VerifiedDownloader {
     }
     await this.files.unlinkQuietly(temp);
     const result = await this.fetch(address, temp, wantedHash, 0, resumable, options);
-    return { verified: this.finish(result, temp, path, expected, wantedHash) };
+    const verified = this.finish(result, temp, path, expected, wantedHash);
+    // The caller may look at `verified` only after an earlier file's verification: a refusal that
+    // comes first is not an unhandled one (the caller still gets it).
+    verified.catch(() => {});
+    return { verified };
   }
 
   /** The file at `path` when it is there and passes the check (size and hash); else null. */
@@ -235,3 +241,21 @@ export class NoRoomError extends FileSystemError {
 
 /** A download whose answer or bytes were wrong (not an interruption, not the file system). */
 class VerifyOrStatusFailure extends Error {}
+
+/**
+ * The app's verified downloader: it fetches an address as the device reaches it (a development
+ * server's loopback name rewritten against the API's base address). The composition root makes the
+ * one that both media caches and the update controller share; a cache made alone (in a test) makes
+ * its own this way.
+ */
+export function createMediaDownloader(
+  platform: Pick<Platform, 'fs' | 'log'>,
+  options: { apiBaseUrl: string; readTimeoutMs?: number },
+): VerifiedDownloader {
+  return new VerifiedDownloader({
+    fs: platform.fs,
+    files: new CacheFiles(platform.fs, platform.log),
+    reachable: (address) => rewriteLoopback(address, options.apiBaseUrl),
+    readTimeoutMs: options.readTimeoutMs,
+  });
+}

@@ -1,6 +1,11 @@
-import { useEffect, useMemo, useState } from 'react';
-import type { ConsoleApi, SessionInfo } from './api';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ConsoleApi, Membership, SessionInfo } from './api';
+import { PageLink } from './Controls';
+import { LanguagePicker, type LanguageChoice } from './LanguagePicker';
 import { ConsoleContext } from './useConsole';
+import { NavigationContext, useHistoryPath, type ConsoleHistory } from './useNavigation';
+import { CONSOLE_PAGES, pathOfPage, routeOfPath, type ConsolePage } from './rules/routes';
 import { SignIn } from './SignIn';
 import { ScreensPage } from './ScreensPage';
 import { MediaPage } from './MediaPage';
@@ -9,24 +14,41 @@ import { LayoutsPage } from './LayoutsPage';
 import { BroadcastsPage } from './BroadcastsPage';
 import { ProofPage } from './ProofPage';
 import { SettingsPage } from './SettingsPage';
+import { NotFoundPage, PlannedPage } from './NotFoundPage';
+import { AccountPage } from './AccountPage';
 
-const PAGES = [
-  ['screens', 'Screens', ScreensPage],
-  ['media', 'Media', MediaPage],
-  ['playlists', 'Playlists', PlaylistsPage],
-  ['layouts', 'Layouts', LayoutsPage],
-  ['broadcasts', 'Broadcasts', BroadcastsPage],
-  ['proof', 'Proof of play', ProofPage],
-  ['settings', 'Settings', SettingsPage],
-] as const;
+/** Each page of an organisation, given the id in its address (playlists and layouts show one by it). */
+const PAGES: Readonly<Record<ConsolePage, ComponentType<{ id: number | null }>>> = {
+  screens: ScreensPage,
+  media: MediaPage,
+  playlists: PlaylistsPage,
+  layouts: LayoutsPage,
+  groups: () => <PlannedPage page="groups" />,
+  broadcasts: BroadcastsPage,
+  proof: ProofPage,
+  settings: SettingsPage,
+  members: () => <PlannedPage page="members" />,
+  account: AccountPage,
+};
 
-type PageKey = (typeof PAGES)[number][0];
-
-/** The console: sign-in, then the organisation switcher and one page at a time. */
-export function ConsoleApp({ api }: { api: ConsoleApi }) {
+/**
+ * The console: sign-in, then the organisation switcher and one page at a time, each at an address
+ * of its own (/admin/orgs/:org/<page>), so that a reload keeps the page and Back and Forward move
+ * between pages.
+ */
+export function ConsoleApp({
+  api,
+  history,
+  language,
+}: {
+  api: ConsoleApi;
+  history: ConsoleHistory;
+  language: LanguageChoice;
+}) {
+  const { t } = useTranslation();
+  const navigation = useHistoryPath(history);
   const [session, setSession] = useState<SessionInfo | null | undefined>(undefined);
-  const [orgId, setOrgId] = useState<number | null>(null);
-  const [page, setPage] = useState<PageKey>('screens');
+  const route = routeOfPath(navigation.path);
 
   useEffect(() => {
     let live = true;
@@ -39,77 +61,96 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
     };
   }, [api]);
 
-  const org = session?.orgs.find((m) => m.id === orgId) ?? session?.orgs[0] ?? null;
+  // The entry and an organisation's own address lead to its screens.
+  const first = session?.orgs[0];
+  const { go } = navigation;
+  const entryOrg = route.kind === 'home' ? (first?.id ?? null) : route.kind === 'org' ? route.org : null;
+  useEffect(() => {
+    if (entryOrg !== null) go(pathOfPage(entryOrg, 'screens'), { replace: true });
+  }, [entryOrg, go]);
+
+  const org: Membership | null =
+    route.kind === 'page' ? (session?.orgs.find((m) => m.id === route.org) ?? null) : (first ?? null);
   const scope = useMemo(() => (org ? { api, org, canChange: org.role === 'admin' } : null), [api, org]);
+  const page = route.kind === 'page' && org ? route.page : null;
 
-  if (session === undefined) return <p className="loading">Loading…</p>;
-  if (session === null) return <SignIn api={api} onSignedIn={setSession} />;
+  useEffect(() => {
+    document.title = page ? `${t(`nav.${page}`)} · ${t('app.title')}` : t('app.title');
+  }, [page, t]);
 
-  const signOut = async () => {
-    try {
-      await api.signOut();
-    } finally {
-      setSession(null);
-    }
-  };
-  const Page = PAGES.find(([key]) => key === page)?.[2] ?? ScreensPage;
+  let body;
+  if (session === undefined) body = <p className="loading">{t('app.loading')}</p>;
+  else if (session === null) body = <SignIn api={api} onSignedIn={setSession} language={language} />;
+  else {
+    const signOut = async () => {
+      try {
+        await api.signOut();
+      } finally {
+        setSession(null);
+      }
+    };
+    const Page = page ? PAGES[page] : null;
+    let main;
+    if (session.orgs.length === 0) main = <p>{t('app.noOrgs')}</p>;
+    else if (route.kind === 'page' && !org) main = <NotFoundPage reason={t('notFound.org', { org: route.org })} />;
+    else if (route.kind === 'not-found') main = <NotFoundPage reason={t('notFound.address')} />;
+    else if (Page && scope && route.kind === 'page') {
+      main = (
+        <ConsoleContext.Provider value={scope}>
+          <Page id={route.id} />
+        </ConsoleContext.Provider>
+      );
+    } else main = <p className="loading">{t('app.loading')}</p>;
 
-  return (
-    <div className="shell" data-testid="console">
-      <header>
-        <strong>Vantoria console</strong>
-        {session.orgs.length > 0 && org ? (
-          <label className="switcher">
-            Organisation{' '}
-            <select
-              data-testid="org-switcher"
-              value={org.id}
-              onChange={(event) => setOrgId(Number(event.target.value))}
-            >
-              {session.orgs.map((m) => (
-                <option key={m.id} value={m.id}>
-                  {m.name} ({m.role})
-                </option>
-              ))}
-            </select>
-          </label>
-        ) : null}
-        <span className="account">{session.account.email}</span>
-        <button type="button" onClick={signOut} data-testid="sign-out">
-          Sign out
-        </button>
-      </header>
-      {scope ? (
-        <>
-          <nav aria-label="Pages">
-            {PAGES.map(([key, label]) => (
-              <button
+    body = (
+      <div className="shell" data-testid="console">
+        <header>
+          <strong>{t('app.title')}</strong>
+          {session.orgs.length > 0 && org ? (
+            <label className="switcher">
+              {t('app.organisation')}{' '}
+              <select
+                data-testid="org-switcher"
+                value={org.id}
+                onChange={(event) => go(pathOfPage(Number(event.target.value), page ?? 'screens'))}
+              >
+                {session.orgs.map((m) => (
+                  <option key={m.id} value={m.id}>
+                    {m.name} ({t(`roles.${m.role}`)})
+                  </option>
+                ))}
+              </select>
+            </label>
+          ) : null}
+          <LanguagePicker language={language} />
+          <span className="account">{session.account.email}</span>
+          <button type="button" onClick={signOut} data-testid="sign-out">
+            {t('app.signOut')}
+          </button>
+        </header>
+        {scope ? (
+          <nav aria-label={t('app.pages')}>
+            {CONSOLE_PAGES.map((key) => (
+              <PageLink
                 key={key}
-                type="button"
+                to={pathOfPage(scope.org.id, key)}
                 aria-current={key === page ? 'page' : undefined}
                 data-testid={`nav-${key}`}
-                onClick={() => setPage(key)}
               >
-                {label}
-              </button>
+                {t(`nav.${key}`)}
+              </PageLink>
             ))}
           </nav>
-          {!scope.canChange ? (
-            <p className="role-note" data-testid="viewer-note">
-              Your role in {scope.org.name} is viewer: you can look, not change.
-            </p>
-          ) : null}
-          <ConsoleContext.Provider value={scope}>
-            <main key={`${scope.org.id}-${page}`}>
-              <Page />
-            </main>
-          </ConsoleContext.Provider>
-        </>
-      ) : (
-        <main>
-          <p>This account belongs to no organisation yet.</p>
-        </main>
-      )}
-    </div>
-  );
+        ) : null}
+        {scope && !scope.canChange && page ? (
+          <p className="role-note" data-testid="viewer-note">
+            {t('app.viewerNote', { org: scope.org.name })}
+          </p>
+        ) : null}
+        {/* A page starts afresh for another organisation or another page (not for another item). */}
+        <main key={`${org?.id ?? ''}-${page ?? route.kind}`}>{main}</main>
+      </div>
+    );
+  }
+  return <NavigationContext.Provider value={navigation}>{body}</NavigationContext.Provider>;
 }

@@ -1,18 +1,15 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import type { ContentInfo, WidgetType } from './api';
-import { Field, NoticeLine, formatBytes } from './Controls';
+import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
+import type { ContentInfo, UploadInfo, WidgetType } from './api';
+import { Field, NoticeLine, formatBytes, useKindName } from './Controls';
+import { MAX_TITLE_CHARS } from './rules/wire';
 import { useAction, useConsole } from './useConsole';
 
-const WIDGETS: ReadonlyArray<readonly [WidgetType, string]> = [
-  ['clock', 'Clock'],
-  ['text', 'Text or ticker'],
-  ['web_url', 'Web page'],
-  ['youtube', 'YouTube clip'],
-  ['vimeo', 'Vimeo clip'],
-  ['weather', 'Weather'],
-];
+const WIDGETS: readonly WidgetType[] = ['clock', 'text', 'web_url', 'youtube', 'vimeo', 'weather'];
 
 export function MediaPage() {
+  const { t } = useTranslation();
   const { api, org } = useConsole();
   const [contents, setContents] = useState<ContentInfo[] | null>(null);
   const refresh = useCallback(() => api.contents(org.id).then(setContents, () => setContents([])), [api, org.id]);
@@ -22,27 +19,44 @@ export function MediaPage() {
 
   return (
     <section aria-labelledby="media-title">
-      <h1 id="media-title">Media library</h1>
+      <h1 id="media-title">{t('nav.media')}</h1>
       <UploadBox onUploaded={refresh} />
       <WidgetBox onCreated={refresh} />
-      {contents === null ? <p>Loading…</p> : <ContentList contents={contents} onChanged={refresh} />}
+      {contents === null ? <p>{t('app.loading')}</p> : <ContentList contents={contents} onChanged={refresh} />}
     </section>
   );
 }
 
 /** An upload's progress, shown while it travels and kept when it is done. */
 function Progress({ fraction, label }: { fraction: number | null; label: string }) {
+  const { i18n } = useTranslation();
   if (fraction === null) return null;
   const percent = Math.round(fraction * 100);
   return (
     <div className="progress">
       <progress max={100} value={percent} aria-label={label} data-testid="upload-progress" data-percent={percent} />
-      <span>{percent} %</span>
+      <span>{new Intl.NumberFormat(i18n.language, { style: 'percent' }).format(percent / 100)}</span>
     </div>
   );
 }
 
+/** What an upload's notice says: what was stored, and what the operator should know of it. */
+function uploadedText(content: UploadInfo, t: TFunction, language: string): string {
+  return [
+    t('media.uploaded', {
+      title: content.title,
+      size: formatBytes(content.size, language),
+      hash: content.sha256?.slice(0, 12),
+    }),
+    content.title_shortened ? t('media.shortened', { max: MAX_TITLE_CHARS }) : '',
+    content.same_file ? t('media.duplicate', { title: content.same_file.title }) : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+}
+
 function UploadBox({ onUploaded }: { onUploaded: () => void }) {
+  const { t, i18n } = useTranslation();
   const { api, org, canChange } = useConsole();
   const [file, setFile] = useState<File | null>(null);
   const [title, setTitle] = useState('');
@@ -52,13 +66,12 @@ function UploadBox({ onUploaded }: { onUploaded: () => void }) {
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (!check(file ? [] : [{ field: 'file', message: 'Choose an image or video file.' }])) return;
+    if (!check(file ? [] : [{ field: 'file', message: t('media.chooseFile') }])) return;
     if (!file) return;
     setFraction(0);
     const made = await run(
       () => api.upload(org.id, file, title.trim() || file.name, setFraction),
-      (content) =>
-        `Uploaded “${content.title}” (${formatBytes(content.size)}, SHA-256 ${content.sha256?.slice(0, 12)}…).`,
+      (content) => uploadedText(content, t, i18n.language),
     );
     if (made) {
       setFile(null);
@@ -69,10 +82,10 @@ function UploadBox({ onUploaded }: { onUploaded: () => void }) {
   };
 
   return (
-    <form className="box" onSubmit={submit} noValidate aria-label="Upload media">
-      <h2>Upload an image or video</h2>
+    <form className="box" onSubmit={submit} noValidate aria-label={t('media.uploadLabel')}>
+      <h2>{t('media.uploadTitle')}</h2>
       <div className="row">
-        <Field label="File" error={fieldErrors.file}>
+        <Field label={t('media.file')} error={fieldErrors.file}>
           {(props) => (
             <input
               {...props}
@@ -83,7 +96,7 @@ function UploadBox({ onUploaded }: { onUploaded: () => void }) {
             />
           )}
         </Field>
-        <Field label="Title (optional)" error={fieldErrors.title}>
+        <Field label={t('media.titleOptional')} error={fieldErrors.title}>
           {(props) => (
             <input
               {...props}
@@ -94,16 +107,18 @@ function UploadBox({ onUploaded }: { onUploaded: () => void }) {
           )}
         </Field>
         <button type="submit" disabled={busy} data-testid="upload-submit">
-          Upload
+          {t('media.upload')}
         </button>
       </div>
-      <Progress fraction={fraction} label="Upload progress" />
+      <Progress fraction={fraction} label={t('media.uploadProgress')} />
       <NoticeLine notice={notice} testId="upload-notice" />
     </form>
   );
 }
 
 function WidgetBox({ onCreated }: { onCreated: () => void }) {
+  const { t } = useTranslation();
+  const kindName = useKindName();
   const { api, org, canChange } = useConsole();
   const [type, setType] = useState<WidgetType>('clock');
   const [title, setTitle] = useState('');
@@ -119,10 +134,10 @@ function WidgetBox({ onCreated }: { onCreated: () => void }) {
     event.preventDefault();
     const problems = [
       ...(needsUrl && !/^https?:\/\/\S+$/i.test(url.trim())
-        ? [{ field: 'url', message: 'Enter an http(s) address.' }]
+        ? [{ field: 'url', message: t('media.enterAddress') }]
         : []),
-      ...(type === 'text' && !text.trim() ? [{ field: 'text', message: 'Enter the text to show.' }] : []),
-      ...(type === 'weather' && !location.trim() ? [{ field: 'location', message: 'Enter a place.' }] : []),
+      ...(type === 'text' && !text.trim() ? [{ field: 'text', message: t('media.enterText') }] : []),
+      ...(type === 'weather' && !location.trim() ? [{ field: 'location', message: t('media.enterPlace') }] : []),
     ];
     if (!check(problems)) return;
     const config =
@@ -133,7 +148,7 @@ function WidgetBox({ onCreated }: { onCreated: () => void }) {
           : undefined;
     const made = await run(
       () => api.createWidget(org.id, { type, title: title.trim(), ...(needsUrl ? { url: url.trim() } : {}), config }),
-      'Item added.',
+      t('media.added'),
     );
     if (made) {
       setTitle('');
@@ -145,26 +160,26 @@ function WidgetBox({ onCreated }: { onCreated: () => void }) {
   };
 
   return (
-    <form className="box" onSubmit={submit} noValidate aria-label="Add a widget item">
-      <h2>Add a clock, text, web page, clip or weather</h2>
+    <form className="box" onSubmit={submit} noValidate aria-label={t('media.widgetLabel')}>
+      <h2>{t('media.widgetTitle')}</h2>
       <div className="row">
-        <Field label="Kind">
+        <Field label={t('media.kind')}>
           {(props) => (
             <select
               {...props}
               value={type}
-              onChange={(event) => setType(WIDGETS.find(([value]) => value === event.target.value)?.[0] ?? 'clock')}
+              onChange={(event) => setType(WIDGETS.find((value) => value === event.target.value) ?? 'clock')}
               data-testid="widget-type"
             >
-              {WIDGETS.map(([value, label]) => (
+              {WIDGETS.map((value) => (
                 <option key={value} value={value}>
-                  {label}
+                  {kindName(value)}
                 </option>
               ))}
             </select>
           )}
         </Field>
-        <Field label="Title" error={fieldErrors.title}>
+        <Field label={t('common.title')} error={fieldErrors.title}>
           {(props) => (
             <input
               {...props}
@@ -175,7 +190,7 @@ function WidgetBox({ onCreated }: { onCreated: () => void }) {
           )}
         </Field>
         {needsUrl ? (
-          <Field label="Address" error={fieldErrors.url}>
+          <Field label={t('media.address')} error={fieldErrors.url}>
             {(props) => (
               <input
                 {...props}
@@ -189,7 +204,7 @@ function WidgetBox({ onCreated }: { onCreated: () => void }) {
         ) : null}
         {type === 'text' ? (
           <>
-            <Field label="Text" error={fieldErrors.text}>
+            <Field label={t('media.text')} error={fieldErrors.text}>
               {(props) => (
                 <input
                   {...props}
@@ -200,13 +215,13 @@ function WidgetBox({ onCreated }: { onCreated: () => void }) {
               )}
             </Field>
             <label className="check">
-              <input type="checkbox" checked={ticker} onChange={(event) => setTicker(event.target.checked)} /> Run as a
-              ticker
+              <input type="checkbox" checked={ticker} onChange={(event) => setTicker(event.target.checked)} />{' '}
+              {t('media.ticker')}
             </label>
           </>
         ) : null}
         {type === 'weather' ? (
-          <Field label="Place" error={fieldErrors.location} hint="A city name, e.g. Izmir">
+          <Field label={t('media.place')} error={fieldErrors.location} hint={t('media.placeHint')}>
             {(props) => (
               <input
                 {...props}
@@ -218,7 +233,7 @@ function WidgetBox({ onCreated }: { onCreated: () => void }) {
           </Field>
         ) : null}
         <button type="submit" disabled={busy} data-testid="widget-submit">
-          Add
+          {t('common.add')}
         </button>
       </div>
       <NoticeLine notice={notice} testId="widget-notice" />
@@ -227,16 +242,28 @@ function WidgetBox({ onCreated }: { onCreated: () => void }) {
 }
 
 function Thumbnail({ content }: { content: ContentInfo }) {
+  const kindName = useKindName();
   if (content.type === 'image' && content.media_path) {
     return <img src={content.media_path} alt="" className="thumb" loading="lazy" />;
   }
   if (content.type === 'video' && content.media_path) {
     return <video src={`${content.media_path}#t=0.5`} className="thumb" preload="metadata" muted />;
   }
-  return <span className="thumb kind">{content.type}</span>;
+  return <span className="thumb kind">{kindName(content.type)}</span>;
+}
+
+/** A text that may be long (a title, a hash): cut to its box on screen, whole in its tooltip. */
+function LongText({ text, className, testId }: { text: string; className: string; testId?: string }) {
+  return (
+    <span className={className} title={text} data-testid={testId}>
+      {text}
+    </span>
+  );
 }
 
 function ContentList({ contents, onChanged }: { contents: ContentInfo[]; onChanged: () => void }) {
+  const { t, i18n } = useTranslation();
+  const kindName = useKindName();
   const { api, canChange } = useConsole();
   const { notice, busy, run } = useAction();
   const [fraction, setFraction] = useState<number | null>(null);
@@ -246,40 +273,51 @@ function ContentList({ contents, onChanged }: { contents: ContentInfo[]; onChang
     setFraction(0);
     const done = await run(
       () => api.replace(content.id, file, setFraction),
-      `Replaced the file of “${content.title}”.`,
+      t('media.replaced', { title: content.title }),
     );
     if (done) onChanged();
   };
   const remove = async (content: ContentInfo) => {
-    if (!window.confirm(`Delete “${content.title}”?`)) return;
-    const done = await run(() => api.deleteContent(content.id), `Deleted “${content.title}”.`);
+    if (!window.confirm(t('media.confirmDelete', { title: content.title }))) return;
+    const done = await run(() => api.deleteContent(content.id), t('media.deleted', { title: content.title }));
     if (done !== undefined) onChanged();
   };
 
-  if (contents.length === 0) return <p>Nothing here yet.</p>;
+  if (contents.length === 0) return <p>{t('media.empty')}</p>;
+  const titleOf = (id: number) => contents.find((c) => c.id === id)?.title ?? `#${id}`;
   return (
     <>
       <NoticeLine notice={notice} testId="library-notice" />
-      <Progress fraction={fraction} label="Replace progress" />
+      <Progress fraction={fraction} label={t('media.replaceProgress')} />
       <ul className="library" data-testid="library">
         {contents.map((content) => (
           <li key={content.id} data-testid={`content-${content.id}`} data-title={content.title}>
             <Thumbnail content={content} />
-            <div>
-              <strong>{content.title || `(${content.type})`}</strong>
+            <div className="about">
+              <LongText
+                className="content-title"
+                text={content.title || `(${kindName(content.type)})`}
+                testId="content-title"
+              />
               <small>
-                {' '}
-                {content.type}
-                {content.size !== null ? ` · ${formatBytes(content.size)}` : ''}
-                {content.used_by.length > 0 ? ` · in playlist ${content.used_by.join(', ')}` : ' · unused'}
+                {kindName(content.type)}
+                {content.size !== null ? ` · ${formatBytes(content.size, i18n.language)}` : ''}
+                {content.used_by.length > 0
+                  ? ` · ${t('media.inPlaylists', { ids: content.used_by.join(', ') })}`
+                  : ` · ${t('media.unused')}`}
               </small>
-              {content.sha256 ? <small className="hash">SHA-256 {content.sha256}</small> : null}
+              {content.same_file_as !== null ? (
+                <small className="same-file" data-testid="same-file" data-of={content.same_file_as}>
+                  {t('media.sameFile', { title: titleOf(content.same_file_as) })}
+                </small>
+              ) : null}
+              {content.sha256 ? <LongText className="hash" text={`SHA-256 ${content.sha256}`} /> : null}
             </div>
             {canChange ? (
               <div className="actions">
                 {content.media_path ? (
                   <label className="file-button">
-                    Replace
+                    {t('media.replace')}
                     <input
                       type="file"
                       accept={content.type === 'image' ? 'image/*' : 'video/*'}
@@ -292,10 +330,10 @@ function ContentList({ contents, onChanged }: { contents: ContentInfo[]; onChang
                   type="button"
                   className="danger"
                   disabled={busy || content.used_by.length > 0}
-                  title={content.used_by.length > 0 ? 'Take it out of its playlists first' : undefined}
+                  title={content.used_by.length > 0 ? t('media.inUse') : undefined}
                   onClick={() => void remove(content)}
                 >
-                  Delete
+                  {t('common.delete')}
                 </button>
               </div>
             ) : null}

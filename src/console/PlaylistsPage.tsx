@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useMemo, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { ContentInfo, PlaylistInfo } from './api';
 import { ContentOptions, Field, NoticeLine } from './Controls';
+import { NotFoundPage } from './NotFoundPage';
+import { pathOfPage } from './rules/routes';
+import { MAX_TITLE_CHARS } from './rules/wire';
 import { durationProblems, nameProblems, scheduleProblems, type FieldProblem } from './rules/forms';
 import {
   EMPTY_SCHEDULE_FORM,
@@ -10,9 +14,15 @@ import {
   scheduleFromForm,
   type ScheduleForm,
 } from './rules/schedules';
-import { useAction, useConsole } from './useConsole';
+import { problemText, useAction, useConsole } from './useConsole';
+import { useNavigation } from './useNavigation';
 
-const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+/** The short names of the days, Monday first, in the screen's words ("Sun,Mon,…" in its catalogue). */
+function useWeekdays(): string[] {
+  const { t } = useTranslation();
+  const sundayFirst = t('widget.daysShort').split(',');
+  return [...sundayFirst.slice(1), sundayFirst[0]];
+}
 
 /** One item as the editor holds it: the schedule as its form, the duration as typed. */
 interface DraftItem {
@@ -42,17 +52,23 @@ const draftOf = (playlist: PlaylistInfo | null, timezone: string): Draft => ({
   })),
 });
 
-export function PlaylistsPage() {
+/** The playlist being edited, and the key that gives its editor a fresh start. */
+interface Editing {
+  key: number;
+  draft: Draft;
+}
+
+/**
+ * The playlists: one chosen at a time, at its own address (/playlists/:id), or a new one at the
+ * list's address until it is saved, when it takes its own.
+ */
+export function PlaylistsPage({ id }: { id: number | null }) {
+  const { t } = useTranslation();
   const { api, org } = useConsole();
+  const { go } = useNavigation();
   const [playlists, setPlaylists] = useState<PlaylistInfo[] | null>(null);
   const [contents, setContents] = useState<ContentInfo[]>([]);
-  const [draft, setDraft] = useState<Draft | null>(null);
-  // A new editor for each choice in the list (or "New"), but not after a save: its answer stays on show.
-  const [editorKey, setEditorKey] = useState(0);
-  const open = (chosen: Draft | null) => {
-    setDraft(chosen);
-    setEditorKey((key) => key + 1);
-  };
+  const [editing, setEditing] = useState<Editing | null>(null);
 
   const refresh = useCallback(() => api.playlists(org.id).then(setPlaylists, () => setPlaylists([])), [api, org.id]);
   useEffect(() => {
@@ -60,22 +76,31 @@ export function PlaylistsPage() {
     api.contents(org.id).then(setContents, () => undefined);
   }, [api, org.id, refresh]);
 
+  // The editor follows the address (a choice, Back, Forward); a new playlist stays at the list's.
+  useEffect(() => {
+    if (playlists === null) return;
+    setEditing((current) => {
+      if (id === null) return current && current.draft.id === null ? current : null;
+      if (current && current.draft.id === id) return current;
+      const found = playlists.find((p) => p.id === id);
+      return found ? { key: nextKey++, draft: draftOf(found, org.timezone) } : null;
+    });
+  }, [id, playlists, org.timezone]);
+
+  const missing = id !== null && playlists !== null && !playlists.some((p) => p.id === id);
   return (
     <section aria-labelledby="playlists-title">
-      <h1 id="playlists-title">Playlists</h1>
+      <h1 id="playlists-title">{t('nav.playlists')}</h1>
       <div className="row">
-        <Field label="Playlist">
+        <Field label={t('playlists.playlist')}>
           {(props) => (
             <select
               {...props}
-              value={draft?.id ?? ''}
+              value={editing?.draft.id ?? ''}
               data-testid="playlist-choice"
-              onChange={(event) => {
-                const chosen = playlists?.find((p) => p.id === Number(event.target.value)) ?? null;
-                open(chosen ? draftOf(chosen, org.timezone) : null);
-              }}
+              onChange={(event) => go(pathOfPage(org.id, 'playlists', Number(event.target.value) || null))}
             >
-              <option value="">Choose…</option>
+              <option value="">{t('common.choose')}</option>
               {(playlists ?? []).map((p) => (
                 <option key={p.id} value={p.id}>
                   {p.name}
@@ -84,18 +109,28 @@ export function PlaylistsPage() {
             </select>
           )}
         </Field>
-        <button type="button" onClick={() => open(draftOf(null, org.timezone))} data-testid="playlist-new">
-          New playlist
+        <button
+          type="button"
+          onClick={() => {
+            setEditing({ key: nextKey++, draft: draftOf(null, org.timezone) });
+            go(pathOfPage(org.id, 'playlists'));
+          }}
+          data-testid="playlist-new"
+        >
+          {t('playlists.new')}
         </button>
       </div>
-      {draft ? (
+      {missing ? <NotFoundPage reason={t('notFound.playlist', { id })} /> : null}
+      {editing ? (
         <Editor
-          key={editorKey}
-          initial={draft}
+          key={editing.key}
+          initial={editing.draft}
           contents={contents}
           onSaved={(saved) => {
+            // The same editor, now at the playlist's own address: its answer stays on show.
+            setEditing((current) => (current ? { ...current, draft: { ...current.draft, id: saved.id } } : current));
+            go(pathOfPage(org.id, 'playlists', saved.id), { replace: id === saved.id });
             void refresh();
-            setDraft((d) => (d ? { ...d, id: saved.id } : d));
           }}
         />
       ) : null}
@@ -112,6 +147,8 @@ function Editor({
   contents: ContentInfo[];
   onSaved: (saved: PlaylistInfo) => void;
 }) {
+  const { t, i18n } = useTranslation();
+  const weekdays = useWeekdays();
   const { api, org, canChange } = useConsole();
   const [draft, setDraft] = useState(initial);
   const [adding, setAdding] = useState('');
@@ -140,11 +177,11 @@ function Editor({
   const save = async (event: FormEvent) => {
     event.preventDefault();
     const problems: FieldProblem[] = [
-      ...nameProblems(draft.name, 200),
+      ...nameProblems(draft.name, MAX_TITLE_CHARS),
       ...items.flatMap((item, index) =>
         [...durationProblems(item.duration_seconds), ...scheduleProblems(item.schedule)].map((p) => ({
           field: `items.${index}.${p.field}`,
-          message: p.message,
+          message: problemText(p, t),
         })),
       ),
     ];
@@ -152,7 +189,7 @@ function Editor({
     const body = { name: draft.name.trim(), shuffle: draft.shuffle, items };
     const saved = await run(
       () => (draft.id === null ? api.createPlaylist(org.id, body) : api.updatePlaylist(draft.id, body)),
-      (p) => `Saved “${p.name}”.`,
+      (p) => t('playlists.saved', { name: p.name }),
     );
     if (saved) {
       setDraft((d) => ({ ...d, id: saved.id }));
@@ -168,12 +205,12 @@ function Editor({
   };
 
   const describe = (list: typeof items) =>
-    list.length ? list.map((item) => titleOf(item.content_id)).join(', ') : 'nothing';
+    list.length ? list.map((item) => titleOf(item.content_id)).join(', ') : t('playlists.nothing');
 
   return (
-    <form onSubmit={save} noValidate className="box" aria-label="Playlist">
+    <form onSubmit={save} noValidate className="box" aria-label={t('playlists.playlist')}>
       <div className="row">
-        <Field label="Name" error={fieldErrors.name}>
+        <Field label={t('common.name')} error={fieldErrors.name}>
           {(props) => (
             <input
               {...props}
@@ -190,10 +227,10 @@ function Editor({
             onChange={(event) => setDraft({ ...draft, shuffle: event.target.checked })}
             data-testid="playlist-shuffle"
           />{' '}
-          Shuffle
+          {t('playlists.shuffle')}
         </label>
       </div>
-      <p className="hint">Drag items, or focus one and press Alt+Up or Alt+Down, to change the order.</p>
+      <p className="hint">{t('playlists.orderHint')}</p>
       <ol className="items" data-testid="playlist-items">
         {draft.items.map((item, index) => {
           const error = (field: string) => fieldErrors[`items.${index}.${field}`];
@@ -202,7 +239,7 @@ function Editor({
               key={item.key}
               tabIndex={0}
               draggable
-              aria-label={`Item ${index + 1}: ${titleOf(item.contentId)}`}
+              aria-label={t('playlists.item', { n: index + 1, title: titleOf(item.contentId) })}
               data-testid={`item-${index}`}
               data-content-id={item.contentId}
               onKeyDown={(event) => onItemKey(event, index)}
@@ -224,7 +261,7 @@ function Editor({
                 </strong>
                 <button
                   type="button"
-                  aria-label="Move up"
+                  aria-label={t('playlists.moveUp')}
                   disabled={index === 0}
                   onClick={() => move(index, index - 1)}
                 >
@@ -232,7 +269,7 @@ function Editor({
                 </button>
                 <button
                   type="button"
-                  aria-label="Move down"
+                  aria-label={t('playlists.moveDown')}
                   disabled={index === draft.items.length - 1}
                   onClick={() => move(index, index + 1)}
                 >
@@ -240,14 +277,18 @@ function Editor({
                 </button>
                 <button
                   type="button"
-                  aria-label="Take out"
+                  aria-label={t('playlists.takeOut')}
                   onClick={() => setDraft({ ...draft, items: draft.items.filter((_, i) => i !== index) })}
                 >
                   ✕
                 </button>
               </div>
               <div className="row">
-                <Field label="Seconds" error={error('duration_seconds')} hint="Empty: the kind's default">
+                <Field
+                  label={t('playlists.seconds')}
+                  error={error('duration_seconds')}
+                  hint={t('playlists.secondsHint')}
+                >
                   {(props) => (
                     <input
                       {...props}
@@ -258,7 +299,7 @@ function Editor({
                     />
                   )}
                 </Field>
-                <Field label="From day" error={error('starts_at')}>
+                <Field label={t('playlists.fromDay')} error={error('starts_at')}>
                   {(props) => (
                     <input
                       {...props}
@@ -271,7 +312,7 @@ function Editor({
                     />
                   )}
                 </Field>
-                <Field label="To day" error={error('ends_at')}>
+                <Field label={t('playlists.toDay')} error={error('ends_at')}>
                   {(props) => (
                     <input
                       {...props}
@@ -282,7 +323,7 @@ function Editor({
                     />
                   )}
                 </Field>
-                <Field label="From time" error={error('time_from')}>
+                <Field label={t('playlists.fromTime')} error={error('time_from')}>
                   {(props) => (
                     <input
                       {...props}
@@ -295,7 +336,7 @@ function Editor({
                     />
                   )}
                 </Field>
-                <Field label="To time" error={error('time_to')}>
+                <Field label={t('playlists.toTime')} error={error('time_to')}>
                   {(props) => (
                     <input
                       {...props}
@@ -310,8 +351,8 @@ function Editor({
                 </Field>
               </div>
               <fieldset className="days">
-                <legend>Days (none ticked: every day)</legend>
-                {WEEKDAYS.map((label, dayIndex) => {
+                <legend>{t('playlists.days')}</legend>
+                {weekdays.map((label, dayIndex) => {
                   const day = dayIndex + 1;
                   return (
                     <label key={day} className="check">
@@ -343,7 +384,7 @@ function Editor({
                   className="link"
                   onClick={() => update(index, { schedule: { ...EMPTY_SCHEDULE_FORM } })}
                 >
-                  Clear the schedule
+                  {t('playlists.clearSchedule')}
                 </button>
               ) : null}
             </li>
@@ -351,7 +392,7 @@ function Editor({
         })}
       </ol>
       <div className="row">
-        <Field label="Add an item">
+        <Field label={t('playlists.addItem')}>
           {(props) => (
             <select
               {...props}
@@ -359,7 +400,7 @@ function Editor({
               onChange={(event) => setAdding(event.target.value)}
               data-testid="item-add-choice"
             >
-              <option value="">Choose…</option>
+              <option value="">{t('common.choose')}</option>
               <ContentOptions contents={contents} />
             </select>
           )}
@@ -379,34 +420,34 @@ function Editor({
             setAdding('');
           }}
         >
-          Add
+          {t('common.add')}
         </button>
       </div>
-      <aside className="preview" data-testid="playlist-preview" aria-label="What plays now and next">
+      <aside className="preview" data-testid="playlist-preview" aria-label={t('playlists.preview')}>
         <p>
-          Now in {org.timezone}: <span data-testid="preview-now">{describe(preview.now)}</span>
+          {t('playlists.nowIn', { zone: org.timezone })} <span data-testid="preview-now">{describe(preview.now)}</span>
         </p>
         <p>
           {preview.nextAt === null ? (
-            'No change within the next week.'
+            t('playlists.noChange')
           ) : (
             <>
-              From{' '}
-              {new Intl.DateTimeFormat('en-GB', {
-                timeZone: org.timezone,
-                weekday: 'short',
-                dateStyle: undefined,
-                hour: '2-digit',
-                minute: '2-digit',
-              }).format(preview.nextAt)}
-              : <span data-testid="preview-next">{describe(preview.next)}</span>
+              {t('playlists.from', {
+                time: new Intl.DateTimeFormat(i18n.language, {
+                  timeZone: org.timezone,
+                  weekday: 'short',
+                  hour: '2-digit',
+                  minute: '2-digit',
+                }).format(preview.nextAt),
+              })}{' '}
+              <span data-testid="preview-next">{describe(preview.next)}</span>
             </>
           )}
         </p>
       </aside>
       {canChange ? (
         <button type="submit" disabled={busy} data-testid="playlist-save">
-          Save playlist
+          {t('playlists.save')}
         </button>
       ) : null}
       <NoticeLine notice={notice} testId="playlist-notice" />

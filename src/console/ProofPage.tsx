@@ -1,4 +1,5 @@
 import { useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Field, NoticeLine } from './Controls';
 import type { PlayTotals, ProofOfPlay } from './rules/wire';
 import { dayInZone } from './rules/schedules';
@@ -8,6 +9,7 @@ const WEEK_MS = 7 * 86_400_000;
 
 /** Plays per item as horizontal bars. */
 function PlaysChart({ rows }: { rows: PlayTotals[] }) {
+  const { t } = useTranslation();
   const most = Math.max(1, ...rows.map((row) => row.plays));
   const bar = 28;
   return (
@@ -15,7 +17,7 @@ function PlaysChart({ rows }: { rows: PlayTotals[] }) {
       className="chart"
       viewBox={`0 0 600 ${rows.length * bar + 4}`}
       role="img"
-      aria-label="Plays per content item"
+      aria-label={t('proof.chart')}
       data-testid="proof-chart"
     >
       {rows.map((row, index) => (
@@ -34,24 +36,26 @@ function PlaysChart({ rows }: { rows: PlayTotals[] }) {
 }
 
 function Totals({ title, rows, testId }: { title: string; rows: PlayTotals[]; testId: string }) {
+  const { t, i18n } = useTranslation();
+  const number = new Intl.NumberFormat(i18n.language);
   return (
     <table data-testid={testId}>
       <caption>{title}</caption>
       <thead>
         <tr>
-          <th scope="col">Name</th>
-          <th scope="col">Plays</th>
-          <th scope="col">Completed</th>
-          <th scope="col">Seconds on screen</th>
+          <th scope="col">{t('common.name')}</th>
+          <th scope="col">{t('proof.plays')}</th>
+          <th scope="col">{t('proof.completed')}</th>
+          <th scope="col">{t('proof.seconds')}</th>
         </tr>
       </thead>
       <tbody>
         {rows.map((row) => (
           <tr key={row.id} data-id={row.id}>
-            <td>{row.name ?? `#${row.id} (removed)`}</td>
-            <td>{row.plays}</td>
-            <td>{row.completed_plays}</td>
-            <td>{row.total_seconds}</td>
+            <td>{row.name ?? t('proof.removed', { id: row.id })}</td>
+            <td>{number.format(row.plays)}</td>
+            <td>{number.format(row.completed_plays)}</td>
+            <td>{number.format(row.total_seconds)}</td>
           </tr>
         ))}
       </tbody>
@@ -60,6 +64,7 @@ function Totals({ title, rows, testId }: { title: string; rows: PlayTotals[]; te
 }
 
 export function ProofPage() {
+  const { t } = useTranslation();
   const { api, org } = useConsole();
   const [from, setFrom] = useState(() => dayInZone(Date.now() - WEEK_MS, 'UTC'));
   const [to, setTo] = useState(() => dayInZone(Date.now() + 86_400_000, 'UTC'));
@@ -70,16 +75,16 @@ export function ProofPage() {
     event?.preventDefault();
     const found = await run(
       () => api.proofOfPlay(org.id, { from, to }),
-      (r) => `${r.by_content.reduce((n, row) => n + row.plays, 0)} plays found.`,
+      (r) => t('proof.found', { plays: r.by_content.reduce((n, row) => n + row.plays, 0) }),
     );
     if (found) setReport(found);
   };
 
   return (
     <section aria-labelledby="proof-title">
-      <h1 id="proof-title">Proof of play</h1>
-      <form className="box row" onSubmit={show} noValidate aria-label="Date range">
-        <Field label="From day (UTC)" error={fieldErrors.from}>
+      <h1 id="proof-title">{t('nav.proof')}</h1>
+      <form className="box row" onSubmit={show} noValidate aria-label={t('proof.range')}>
+        <Field label={t('proof.fromDay')} error={fieldErrors.from}>
           {(props) => (
             <input
               {...props}
@@ -90,7 +95,7 @@ export function ProofPage() {
             />
           )}
         </Field>
-        <Field label="To day (UTC, not included)" error={fieldErrors.to}>
+        <Field label={t('proof.toDay')} error={fieldErrors.to}>
           {(props) => (
             <input
               {...props}
@@ -102,18 +107,18 @@ export function ProofPage() {
           )}
         </Field>
         <button type="submit" disabled={busy} data-testid="proof-show">
-          Show
+          {t('proof.show')}
         </button>
         <a href={api.proofOfPlayCsvUrl(org.id, { from, to })} download data-testid="proof-csv">
-          Download CSV
+          {t('proof.csv')}
         </a>
       </form>
       <NoticeLine notice={notice} testId="proof-notice" />
       {report ? (
         <>
           <PlaysChart rows={report.by_content} />
-          <Totals title="Per content item" rows={report.by_content} testId="proof-by-content" />
-          <Totals title="Per screen" rows={report.by_screen} testId="proof-by-screen" />
+          <Totals title={t('proof.perContent')} rows={report.by_content} testId="proof-by-content" />
+          <Totals title={t('proof.perScreen')} rows={report.by_screen} testId="proof-by-screen" />
         </>
       ) : null}
     </section>

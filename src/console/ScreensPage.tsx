@@ -1,19 +1,17 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { LayoutInfo, PlaylistInfo, ScreenInfo } from './api';
-import { AssignmentOptions, Field, NoticeLine, formatTime } from './Controls';
+import { AssignmentOptions, Field, NoticeLine, formatBytes, formatTime } from './Controls';
 import { assignmentTarget, assignmentValue } from './rules/assignment';
-import { useAction, useConsole } from './useConsole';
+import { errorText, useAction, useConsole } from './useConsole';
 
 /** How often the list asks the service for the screens' state. */
 export const SCREENS_POLL_MS = 5000;
 
-const COMMANDS = [
-  ['reload', 'Reload'],
-  ['clear_cache', 'Clear cache'],
-  ['restart_app', 'Restart'],
-] as const;
+const COMMANDS = ['reload', 'clear_cache', 'restart_app'] as const;
 
 export function ScreensPage() {
+  const { t } = useTranslation();
   const { api, org } = useConsole();
   const [screens, setScreens] = useState<ScreenInfo[] | null>(null);
   const [playlists, setPlaylists] = useState<PlaylistInfo[]>([]);
@@ -25,9 +23,9 @@ export function ScreensPage() {
       setScreens(await api.screens(org.id));
       setLoadError('');
     } catch (error) {
-      setLoadError(`The list could not be updated: ${(error as Error).message}`);
+      setLoadError(t('screens.loadFailed', { reason: errorText(error, t) }));
     }
-  }, [api, org.id]);
+  }, [api, org.id, t]);
 
   useEffect(() => {
     void refresh();
@@ -39,7 +37,7 @@ export function ScreensPage() {
 
   return (
     <section aria-labelledby="screens-title">
-      <h1 id="screens-title">Screens</h1>
+      <h1 id="screens-title">{t('nav.screens')}</h1>
       <PairingBox onPaired={refresh} />
       {loadError ? (
         <p className="notice error" role="alert">
@@ -47,9 +45,9 @@ export function ScreensPage() {
         </p>
       ) : null}
       {screens === null ? (
-        <p>Loading…</p>
+        <p>{t('app.loading')}</p>
       ) : screens.length === 0 ? (
-        <p>No screens yet. Pair one with the code it shows.</p>
+        <p>{t('screens.empty')}</p>
       ) : (
         <div className="screens">
           {screens.map((screen) => (
@@ -62,6 +60,7 @@ export function ScreensPage() {
 }
 
 function PairingBox({ onPaired }: { onPaired: () => void }) {
+  const { t } = useTranslation();
   const { api, org, canChange } = useConsole();
   const [code, setCode] = useState('');
   const [name, setName] = useState('');
@@ -71,10 +70,10 @@ function PairingBox({ onPaired }: { onPaired: () => void }) {
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     const cleaned = code.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
-    if (!check(cleaned ? [] : [{ field: 'code', message: 'Enter the code the screen shows.' }])) return;
+    if (!check(cleaned ? [] : [{ field: 'code', message: t('screens.enterCode') }])) return;
     const screen = await run(
       () => api.claimCode(org.id, cleaned, name.trim()),
-      (s) => `Paired “${s.name}”.`,
+      (s) => t('screens.paired', { name: s.name }),
     );
     if (screen) {
       setCode('');
@@ -84,10 +83,10 @@ function PairingBox({ onPaired }: { onPaired: () => void }) {
   };
 
   return (
-    <form className="box" onSubmit={submit} noValidate aria-label="Pair a screen">
-      <h2>Pair a screen</h2>
+    <form className="box" onSubmit={submit} noValidate aria-label={t('screens.pairTitle')}>
+      <h2>{t('screens.pairTitle')}</h2>
       <div className="row">
-        <Field label="Code shown on the TV" error={fieldErrors.code}>
+        <Field label={t('screens.code')} error={fieldErrors.code}>
           {(props) => (
             <input
               {...props}
@@ -99,13 +98,13 @@ function PairingBox({ onPaired }: { onPaired: () => void }) {
             />
           )}
         </Field>
-        <Field label="Name (optional)" error={fieldErrors.name}>
+        <Field label={t('common.nameOptional')} error={fieldErrors.name}>
           {(props) => (
             <input {...props} value={name} onChange={(event) => setName(event.target.value)} data-testid="pair-name" />
           )}
         </Field>
         <button type="submit" disabled={busy} data-testid="pair-submit">
-          Add screen
+          {t('screens.pairSubmit')}
         </button>
       </div>
       <NoticeLine notice={notice} testId="pair-notice" />
@@ -124,6 +123,7 @@ function ScreenCard({
   layouts: LayoutInfo[];
   onChanged: () => void;
 }) {
+  const { t, i18n } = useTranslation();
   const { api, org, canChange } = useConsole();
   const [name, setName] = useState(screen.name);
   const [assignment, setAssignment] = useState(assignmentValue(screen));
@@ -135,18 +135,15 @@ function ScreenCard({
   };
   const rename = (event: FormEvent) => {
     event.preventDefault();
-    void act(() => api.updateScreen(screen.id, { name: name.trim() }), 'Name saved.');
+    void act(() => api.updateScreen(screen.id, { name: name.trim() }), t('screens.nameSaved'));
   };
   const assign = (event: FormEvent) => {
     event.preventDefault();
-    void act(
-      () => api.updateScreen(screen.id, { assignment: assignmentTarget(assignment) }),
-      'Content assigned: the screen takes it at its next heartbeat.',
-    );
+    void act(() => api.updateScreen(screen.id, { assignment: assignmentTarget(assignment) }), t('screens.assigned'));
   };
   const remove = () => {
-    if (!window.confirm(`Remove “${screen.name}”? It stops playing and must be paired again.`)) return;
-    void act(() => api.removeScreen(screen.id), 'Screen removed.');
+    if (!window.confirm(t('screens.confirmRemove', { name: screen.name }))) return;
+    void act(() => api.removeScreen(screen.id), t('screens.removed'));
   };
 
   return (
@@ -158,27 +155,48 @@ function ScreenCard({
     >
       <h2>
         <span className={`dot ${screen.online ? 'online' : 'offline'}`} aria-hidden="true" />
-        {screen.name} <small data-testid="screen-online">{screen.online ? 'online' : 'offline'}</small>
-        {!screen.active ? <small className="inactive"> · deactivated</small> : null}
+        {screen.name}{' '}
+        <small data-testid="screen-online">{screen.online ? t('screens.online') : t('screens.offline')}</small>
+        {!screen.active ? <small className="inactive"> · {t('screens.deactivated')}</small> : null}
       </h2>
       <dl>
-        <dt>Last seen</dt>
-        <dd>{formatTime(screen.last_seen_at, org.timezone)}</dd>
-        <dt>Now playing</dt>
+        <dt>{t('screens.lastSeen')}</dt>
+        <dd>{formatTime(screen.last_seen_at, org.timezone, i18n.language)}</dd>
+        <dt>{t('screens.nowPlaying')}</dt>
         <dd data-testid="screen-now-playing">{screen.now_playing ?? '—'}</dd>
-        <dt>State</dt>
-        <dd data-testid="screen-state">{screen.player_state ?? '—'}</dd>
-        <dt>Cache</dt>
-        <dd>{screen.cache_pct === null ? '—' : `${screen.cache_pct} %`}</dd>
-        <dt>Last error</dt>
+        <dt>{t('screens.content')}</dt>
+        <dd data-testid="screen-content" data-lagging={screen.content_lagging ?? undefined}>
+          {screen.content_state ?? '—'}
+        </dd>
+        <dt>{t('common.state')}</dt>
+        <dd data-testid="screen-state" data-state={screen.player_state ?? undefined}>
+          {screen.player_state === null
+            ? '—'
+            : i18n.exists(`screens.states.${screen.player_state}`)
+              ? t(`screens.states.${screen.player_state}`)
+              : screen.player_state}
+        </dd>
+        <dt>{t('screens.cache')}</dt>
+        <dd data-testid="screen-cache">
+          {screen.cache_pct === null
+            ? '—'
+            : new Intl.NumberFormat(i18n.language, { style: 'percent' }).format(screen.cache_pct / 100)}
+          {screen.cache_full
+            ? ` · ${t('screens.lacksSpace', {
+                needed: formatBytes(screen.cache_full.needed_bytes, i18n.language),
+                available: formatBytes(screen.cache_full.available_bytes, i18n.language),
+              })}`
+            : ''}
+        </dd>
+        <dt>{t('screens.lastError')}</dt>
         <dd>{screen.last_error ?? '—'}</dd>
-        <dt>App version</dt>
+        <dt>{t('screens.appVersion')}</dt>
         <dd>{screen.app_version ?? '—'}</dd>
       </dl>
       {canChange ? (
         <>
-          <form onSubmit={rename} className="row" aria-label={`Rename ${screen.name}`}>
-            <Field label="Name" error={fieldErrors.name}>
+          <form onSubmit={rename} className="row" aria-label={t('screens.renameLabel', { name: screen.name })}>
+            <Field label={t('common.name')} error={fieldErrors.name}>
               {(props) => (
                 <input
                   {...props}
@@ -189,11 +207,11 @@ function ScreenCard({
               )}
             </Field>
             <button type="submit" disabled={busy}>
-              Rename
+              {t('screens.rename')}
             </button>
           </form>
-          <form onSubmit={assign} className="row" aria-label={`Content of ${screen.name}`}>
-            <Field label="Plays" error={fieldErrors.playlist_id ?? fieldErrors.layout_id}>
+          <form onSubmit={assign} className="row" aria-label={t('screens.contentOf', { name: screen.name })}>
+            <Field label={t('screens.plays')} error={fieldErrors.playlist_id ?? fieldErrors.layout_id}>
               {(props) => (
                 <select
                   {...props}
@@ -201,17 +219,17 @@ function ScreenCard({
                   onChange={(event) => setAssignment(event.target.value)}
                   data-testid="screen-assignment"
                 >
-                  <option value="">The organisation’s default</option>
+                  <option value="">{t('screens.orgDefault')}</option>
                   <AssignmentOptions playlists={playlists} layouts={layouts} />
                 </select>
               )}
             </Field>
             <button type="submit" disabled={busy} data-testid="screen-assign">
-              Assign
+              {t('screens.assign')}
             </button>
           </form>
           <div className="actions">
-            {COMMANDS.map(([type, label]) => (
+            {COMMANDS.map((type) => (
               <button
                 key={type}
                 type="button"
@@ -220,11 +238,11 @@ function ScreenCard({
                 onClick={() =>
                   void act(
                     () => api.sendCommand(screen.id, type),
-                    `${label} sent: the screen runs it at its next heartbeat.`,
+                    t('screens.commandSent', { command: t(`screens.commands.${type}`) }),
                   )
                 }
               >
-                {label}
+                {t(`screens.commands.${type}`)}
               </button>
             ))}
             <button
@@ -234,14 +252,14 @@ function ScreenCard({
               onClick={() =>
                 void act(
                   () => api.updateScreen(screen.id, { active: !screen.active }),
-                  screen.active ? 'Screen deactivated.' : 'Screen activated.',
+                  screen.active ? t('screens.deactivatedDone') : t('screens.activated'),
                 )
               }
             >
-              {screen.active ? 'Deactivate' : 'Activate'}
+              {screen.active ? t('screens.deactivate') : t('screens.activate')}
             </button>
             <button type="button" className="danger" disabled={busy} onClick={remove} data-testid="screen-remove">
-              Remove
+              {t('common.remove')}
             </button>
           </div>
           <NoticeLine notice={notice} testId="screen-notice" />

@@ -1,4 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { OrgInfo } from './api';
 import { Field, NoticeLine } from './Controls';
 import { LANGUAGE_NATIVE_NAMES, supportedLanguages } from '@/i18n/rules/languages';
@@ -10,6 +11,7 @@ const zones = (): string[] => {
 };
 
 export function SettingsPage() {
+  const { t } = useTranslation();
   const { api, org, canChange } = useConsole();
   const [saved, setSaved] = useState<OrgInfo | null>(null);
   const [name, setName] = useState('');
@@ -32,25 +34,25 @@ export function SettingsPage() {
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (!check(name.trim() ? [] : [{ field: 'name', message: 'Enter a name.' }])) return;
+    if (!check(name.trim() ? [] : [{ field: 'name', message: t('problems.enterName') }])) return;
     const found = await run(
       () => api.updateOrg(org.id, { name: name.trim(), timezone, tv_language: language || null }),
-      'Settings saved. Reload the console to see a new name in the switcher.',
+      t('settings.saved'),
     );
     if (found) setSaved(found);
   };
   const uploadLogo = async (file: File | undefined) => {
     if (!file) return;
-    const found = await logo.run(() => api.uploadLogo(org.id, file, () => undefined), 'Logo saved.');
+    const found = await logo.run(() => api.uploadLogo(org.id, file, () => undefined), t('settings.logoSaved'));
     if (found) setSaved(found);
   };
 
-  if (!saved) return <p>Loading…</p>;
+  if (!saved) return <p>{t('app.loading')}</p>;
   return (
     <section aria-labelledby="settings-title">
-      <h1 id="settings-title">Organisation settings</h1>
-      <form className="box" onSubmit={submit} noValidate aria-label="Organisation settings">
-        <Field label="Name" error={fieldErrors.name}>
+      <h1 id="settings-title">{t('nav.settings')}</h1>
+      <form className="box" onSubmit={submit} noValidate aria-label={t('nav.settings')}>
+        <Field label={t('common.name')} error={fieldErrors.name}>
           {(props) => (
             <input
               {...props}
@@ -61,7 +63,7 @@ export function SettingsPage() {
             />
           )}
         </Field>
-        <Field label="Time zone (schedules are judged in it)" error={fieldErrors.timezone}>
+        <Field label={t('settings.timezone')} error={fieldErrors.timezone}>
           {(props) => (
             <select
               {...props}
@@ -76,7 +78,7 @@ export function SettingsPage() {
             </select>
           )}
         </Field>
-        <Field label="Language of the screens" error={fieldErrors.tv_language}>
+        <Field label={t('settings.screensLanguage')} error={fieldErrors.tv_language}>
           {(props) => (
             <select
               {...props}
@@ -85,9 +87,9 @@ export function SettingsPage() {
               onChange={(event) => setLanguage(event.target.value)}
               data-testid="settings-language"
             >
-              <option value="">The service’s default</option>
+              <option value="">{t('settings.serviceDefault')}</option>
               {supportedLanguages.map((code) => (
-                <option key={code} value={code}>
+                <option key={code} value={code} lang={code}>
                   {LANGUAGE_NATIVE_NAMES[code]}
                 </option>
               ))}
@@ -96,16 +98,20 @@ export function SettingsPage() {
         </Field>
         {canChange ? (
           <button type="submit" disabled={busy} data-testid="settings-save">
-            Save
+            {t('common.save')}
           </button>
         ) : null}
         <NoticeLine notice={notice} testId="settings-notice" />
       </form>
       <div className="box">
-        <h2>Logo</h2>
-        {saved.logo_url ? <img src={saved.logo_url} alt="The organisation's logo" className="logo" /> : <p>No logo.</p>}
+        <h2>{t('settings.logo')}</h2>
+        {saved.logo_url ? (
+          <img src={saved.logo_url} alt={t('settings.logoAlt')} className="logo" />
+        ) : (
+          <p>{t('settings.noLogo')}</p>
+        )}
         {canChange ? (
-          <Field label="New logo (an image)">
+          <Field label={t('settings.newLogo')}>
             {(props) => (
               <input
                 {...props}

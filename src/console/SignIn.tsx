@@ -1,9 +1,20 @@
 import { useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { ConsoleApi, SessionInfo } from './api';
+import { LanguagePicker, type LanguageChoice } from './LanguagePicker';
 import { Field, NoticeLine } from './Controls';
 import { useAction } from './useConsole';
 
-export function SignIn({ api, onSignedIn }: { api: ConsoleApi; onSignedIn: (session: SessionInfo) => void }) {
+export function SignIn({
+  api,
+  onSignedIn,
+  language,
+}: {
+  api: ConsoleApi;
+  onSignedIn: (session: SessionInfo) => void;
+  language: LanguageChoice;
+}) {
+  const { t } = useTranslation();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const { notice, fieldErrors, busy, run, check } = useAction();
@@ -11,19 +22,20 @@ export function SignIn({ api, onSignedIn }: { api: ConsoleApi; onSignedIn: (sess
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     const problems = [
-      ...(email.trim() ? [] : [{ field: 'email', message: 'Enter your e-mail address.' }]),
-      ...(password ? [] : [{ field: 'password', message: 'Enter your password.' }]),
+      ...(email.trim() ? [] : [{ field: 'email', message: t('signIn.enterEmail') }]),
+      ...(password ? [] : [{ field: 'password', message: t('signIn.enterPassword') }]),
     ];
     if (!check(problems)) return;
-    const session = await run(() => api.signIn(email.trim(), password), 'Signed in.');
+    const session = await run(() => api.signIn(email.trim(), password), t('signIn.done'));
     if (session) onSignedIn(session);
   };
 
   return (
     <main className="sign-in">
-      <h1>Vantoria console</h1>
-      <form onSubmit={submit} noValidate aria-label="Sign in">
-        <Field label="E-mail" error={fieldErrors.email}>
+      <LanguagePicker language={language} />
+      <h1>{t('app.title')}</h1>
+      <form onSubmit={submit} noValidate aria-label={t('login.submit')}>
+        <Field label={t('login.email')} error={fieldErrors.email}>
           {(props) => (
             <input
               {...props}
@@ -35,7 +47,7 @@ export function SignIn({ api, onSignedIn }: { api: ConsoleApi; onSignedIn: (sess
             />
           )}
         </Field>
-        <Field label="Password" error={fieldErrors.password}>
+        <Field label={t('login.password')} error={fieldErrors.password}>
           {(props) => (
             <input
               {...props}
@@ -48,7 +60,7 @@ export function SignIn({ api, onSignedIn }: { api: ConsoleApi; onSignedIn: (sess
           )}
         </Field>
         <button type="submit" disabled={busy} data-testid="signin-submit">
-          Sign in
+          {t('login.submit')}
         </button>
         <NoticeLine notice={notice} />
       </form>

@@ -20,10 +20,12 @@ import type {
   PlaylistInfo,
   PlaylistItemBody,
   PlaylistItemInfo,
+  PasswordChanged,
   ProofOfPlay,
   ScreenChange,
   ScreenInfo,
   SessionInfo,
+  UploadInfo,
   WidgetBody,
 } from './rules/wire';
 
@@ -39,6 +41,7 @@ export type {
   PlaylistItemInfo,
   ScreenInfo,
   SessionInfo,
+  UploadInfo,
 };
 
 export type WidgetType = WidgetBody['type'];
@@ -63,13 +66,15 @@ export interface ConsoleApi {
   session(): Promise<SessionInfo>;
   signIn(email: string, password: string): Promise<SessionInfo>;
   signOut(): Promise<void>;
+  /** A new password for the signed-in account; the account's other sessions end. */
+  changePassword(currentPassword: string, newPassword: string): Promise<PasswordChanged>;
   screens(orgId: number): Promise<ScreenInfo[]>;
   updateScreen(id: number, change: ScreenChange): Promise<ScreenInfo>;
   removeScreen(id: number): Promise<void>;
   sendCommand(id: number, type: string): Promise<CommandInfo>;
   claimCode(orgId: number, code: string, name: string): Promise<ScreenInfo>;
   contents(orgId: number): Promise<ContentInfo[]>;
-  upload(orgId: number, file: Blob, title: string, onProgress: (fraction: number) => void): Promise<ContentInfo>;
+  upload(orgId: number, file: Blob, title: string, onProgress: (fraction: number) => void): Promise<UploadInfo>;
   replace(contentId: number, file: Blob, onProgress: (fraction: number) => void): Promise<ContentInfo>;
   createWidget(orgId: number, widget: WidgetBody): Promise<ContentInfo>;
   deleteContent(id: number): Promise<void>;
@@ -156,7 +161,7 @@ export function createConsoleApi({
         if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
       };
       xhr.onerror = () =>
-        reject(new ConsoleApiError('The upload broke off. Check the connection and try again.', 0, 'NETWORK'));
+        reject(new ConsoleApiError('The upload broke off. Check the connection and try again.', 0, 'UPLOAD_NETWORK'));
       xhr.onload = () => {
         const answer = parse<T>(xhr.responseText);
         if (xhr.status >= 200 && xhr.status < 300 && answer?.success === true) {
@@ -167,6 +172,10 @@ export function createConsoleApi({
       xhr.send(file);
     });
   }
+
+  /** The user's own name of a file, which the service names in its refusals. */
+  const named = (file: Blob, query: Record<string, string> = {}) =>
+    new URLSearchParams({ ...query, name: file instanceof File ? file.name : '' });
 
   const range = ({ from, to }: { from: string; to: string }) =>
     new URLSearchParams({ ...(from ? { from } : {}), ...(to ? { to } : {}) });
@@ -179,6 +188,8 @@ export function createConsoleApi({
       await call('DELETE', '/api/admin/session');
       csrf = '';
     },
+    changePassword: (currentPassword, newPassword) =>
+      call('POST', '/api/admin/account/password', { current_password: currentPassword, new_password: newPassword }),
     screens: (orgId) => call('GET', `/api/admin/screens?org=${orgId}`),
     updateScreen: (id, change) => call('PATCH', `/api/admin/screens/${id}`, change),
     removeScreen: async (id) => {
@@ -188,8 +199,9 @@ export function createConsoleApi({
     claimCode: (orgId, code, name) => call('POST', `/api/admin/orgs/${orgId}/pairing`, { code, name }),
     contents: (orgId) => call('GET', `/api/admin/orgs/${orgId}/contents`),
     upload: (orgId, file, title, onProgress) =>
-      send('POST', `/api/admin/uploads/media?${new URLSearchParams({ org: String(orgId), title })}`, file, onProgress),
-    replace: (contentId, file, onProgress) => send('PUT', `/api/admin/uploads/media/${contentId}`, file, onProgress),
+      send('POST', `/api/admin/uploads/media?${named(file, { org: String(orgId), title })}`, file, onProgress),
+    replace: (contentId, file, onProgress) =>
+      send('PUT', `/api/admin/uploads/media/${contentId}?${named(file)}`, file, onProgress),
     createWidget: (orgId, widget) => call('POST', `/api/admin/orgs/${orgId}/widgets`, widget),
     deleteContent: async (id) => {
       await call('DELETE', `/api/admin/contents/${id}`);
@@ -213,7 +225,7 @@ export function createConsoleApi({
     org: (orgId) => call('GET', `/api/admin/orgs/${orgId}`),
     updateOrg: (orgId, change) => call('PATCH', `/api/admin/orgs/${orgId}`, change),
     uploadLogo: async (orgId, file, onProgress) => {
-      await send('POST', `/api/admin/uploads/logo?org=${orgId}`, file, onProgress);
+      await send('POST', `/api/admin/uploads/logo?${named(file, { org: String(orgId) })}`, file, onProgress);
       return call<OrgInfo>('GET', `/api/admin/orgs/${orgId}`);
     },
   };

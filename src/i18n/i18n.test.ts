@@ -8,7 +8,7 @@ import { createTestPlatform } from '@/test/platform';
 
 import { buildCatalogues } from './catalogues';
 import { enCatalogue } from './catalogues/en';
-import { flattenCatalogue, placeholdersOf, shortPairingAddress } from './rules/catalogue';
+import { catalogueProblems, flattenCatalogue, helpAddress, shortPairingAddress } from './rules/catalogue';
 import { nativeLanguageName, normalizeLanguage, supportedLanguages, type LanguageCode } from './rules/languages';
 import { currentLanguage, initI18n, resolveAppLanguage, setAppLanguage } from './setup';
 
@@ -29,16 +29,23 @@ describe('catalogues', () => {
 
   it.each(supportedLanguages.filter((code) => code !== 'en'))('%s has the English keys and placeholders', (code) => {
     const texts = flattenCatalogue(catalogues[code]);
-    expect(Object.keys(texts).sort()).toEqual(Object.keys(english).sort());
-    for (const [key, text] of Object.entries(texts)) {
-      expect(text.trim(), key).not.toBe('');
-      const expected = code === 'ar' && ARABIC_SINGULARS.includes(key) ? [] : placeholdersOf(english[key]);
-      expect(placeholdersOf(text), `${code} ${key}`).toEqual(expected);
-    }
+    expect(catalogueProblems(english, texts, code === 'ar' ? ARABIC_SINGULARS : [])).toEqual([]);
     // The address closes the sentence (only a full stop may follow it).
     expect(texts['pair.optQrSub']).toMatch(/ ?pair\.example\/sync\.?$/);
     expect(texts['pair.title']).not.toBe(english['pair.title']);
     expect(texts['widget.daysShort'].split(',')).toHaveLength(7);
+  });
+
+  it('names each fault of a translation: a key missing or unknown, an empty text, a placeholder lost or renamed', () => {
+    const reference = { a: 'A {{n}}', b: 'B', c: 'C {{x}} {{y}}', d: 'D {{count}}' };
+    expect(catalogueProblems(reference, { a: 'a {{ n }}', b: 'b', c: 'c {{y}}{{x}}', d: 'one' }, ['d'])).toEqual([]);
+    expect(catalogueProblems(reference, { a: 'a', b: ' ', c: 'c {{x}} {{z}}', e: 'e' })).toEqual([
+      'missing d',
+      'a: placeholders [] instead of ["n"]',
+      'empty b',
+      'c: placeholders ["x","z"] instead of ["x","y"]',
+      'unknown e',
+    ]);
   });
 
   it.each([
@@ -50,6 +57,18 @@ describe('catalogues', () => {
     expect(enCatalogue(shortPairingAddress(url)).pair.optQrSub).toMatch(
       new RegExp(` ${address.replace(/\./g, '\\.')}\\.$`),
     );
+  });
+});
+
+describe('the help address', () => {
+  it.each([
+    ['https://app.vantoria.com', 'tr', 'app.vantoria.com/help/tr'],
+    ['http://127.0.0.1:8080/', 'AR-sa', '127.0.0.1:8080/help/ar'],
+    ['https://user:pw@signs.example.org/base', 'ja', 'signs.example.org/help/ja'],
+    ['https://app.vantoria.com', 'xx', 'app.vantoria.com/help'],
+    ['https://app.vantoria.com', undefined, 'app.vantoria.com/help'],
+  ])('of %s in %s is %s', (url, language, address) => {
+    expect(helpAddress(url, language)).toBe(address);
   });
 });
 

@@ -11,7 +11,15 @@ export {
   textDirectionOf,
 } from './rules/languages';
 export type { LanguageCode } from './rules/languages';
-export { flattenCatalogue, placeholdersOf, shortPairingAddress } from './rules/catalogue';
+export {
+  catalogueProblems,
+  flattenCatalogue,
+  HELP_PATH,
+  helpAddress,
+  LEGACY_HELP_PATH,
+  placeholdersOf,
+  shortPairingAddress,
+} from './rules/catalogue';
 export type { CatalogueTree } from './rules/catalogue';
 export { loadCatalogue } from './catalogues/load';
 export type { Catalogue } from './catalogues/en';

@@ -26,6 +26,8 @@ export interface FooterRowProps {
   ltr?: readonly string[];
   /** The entries one under another, centred (a portrait screen's footer); the `right` entry last. */
   stacked?: boolean;
+  /** Size of the text entries, design pixels. Default 20. */
+  textSize?: number;
   testID?: string;
 }
 
@@ -45,12 +47,13 @@ export function FooterRow({
   style,
   ltr = [],
   stacked = false,
+  textSize = 20,
   testID,
 }: FooterRowProps) {
   const s = useScale();
   const text = (entry: FooterEntry) =>
     typeof entry === 'string' || typeof entry === 'number' ? (
-      <span style={{ fontSize: s(20), color, whiteSpace: 'nowrap' }}>
+      <span style={{ fontSize: s(textSize), color, whiteSpace: 'nowrap' }}>
         <LtrFragments text={String(entry)} fragments={ltr} />
       </span>
     ) : (

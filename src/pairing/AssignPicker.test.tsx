@@ -54,8 +54,8 @@ beforeEach(() => {
   syncNow.mockReset();
   loads = vi.fn(async (): Promise<unknown> => OFFERS);
   assigns = vi.fn(async (): Promise<unknown> => ({}));
-  vi.spyOn(services.ApiService, 'getAssignables').mockImplementation(() => loads());
-  vi.spyOn(services.ApiService, 'assign').mockImplementation((target) => assigns(target));
+  vi.spyOn(services.apiClient, 'getAssignables').mockImplementation(() => loads());
+  vi.spyOn(services.apiClient, 'assign').mockImplementation((target) => assigns(target));
 });
 
 afterEach(() => {

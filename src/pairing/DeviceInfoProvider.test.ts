@@ -5,7 +5,7 @@ import { createTestServices } from '@/test/services';
 
 describe('DeviceInfoProvider.getDeviceInfo', () => {
   it('describes the device, with the resolution in physical pixels and free space as text', async () => {
-    const { DeviceInfoProvider } = createTestServices({
+    const { deviceInfoProvider } = createTestServices({
       platformOptions: {
         bridge: simulatedAndroidHost(),
         deviceId: 'abc-123',
@@ -18,7 +18,7 @@ describe('DeviceInfoProvider.getDeviceInfo', () => {
         freeSpaceBytes: 5000.7,
       },
     });
-    expect(await DeviceInfoProvider.getDeviceInfo()).toEqual({
+    expect(await deviceInfoProvider.getDeviceInfo()).toEqual({
       unique_id: 'abc-123',
       brand: 'Acme',
       model: 'Box 2',
@@ -31,11 +31,11 @@ describe('DeviceInfoProvider.getDeviceInfo', () => {
   });
 
   it('names a plain browser "web" and fails when a reading fails', async () => {
-    const { DeviceInfoProvider, platform } = createTestServices({ platformOptions: { deviceId: 'x' } });
-    expect((await DeviceInfoProvider.getDeviceInfo()).os_type).toBe('web');
+    const { deviceInfoProvider, platform } = createTestServices({ platformOptions: { deviceId: 'x' } });
+    expect((await deviceInfoProvider.getDeviceInfo()).os_type).toBe('web');
     platform.fs.freeSpaceBytes = async () => {
       throw new Error('no statfs');
     };
-    await expect(DeviceInfoProvider.getDeviceInfo()).rejects.toThrow('no statfs');
+    await expect(deviceInfoProvider.getDeviceInfo()).rejects.toThrow('no statfs');
   });
 });

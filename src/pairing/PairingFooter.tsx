@@ -1,8 +1,7 @@
 import { useTranslation } from 'react-i18next';
 
-import { SUPPORT_LABEL } from '@/access/settings';
 import { gapped, Dot, FooterRow, tv, useScale } from '@/kit';
-import type { Diagnostics } from '@/status';
+import { useHelpAddress, type Diagnostics } from '@/status';
 
 export interface PairingFooterProps {
   diagnostics: Diagnostics;
@@ -14,6 +13,7 @@ export interface PairingFooterProps {
 export function PairingFooter({ diagnostics, reachable }: PairingFooterProps) {
   const { t } = useTranslation();
   const s = useScale();
+  const help = useHelpAddress();
   const { model, deviceShort, version, ip } = diagnostics;
   const down = reachable === false;
   const shortId = deviceShort ? `…${deviceShort}` : '';
@@ -32,8 +32,8 @@ export function PairingFooter({ diagnostics, reachable }: PairingFooterProps) {
     <FooterRow
       testID="pair-footer"
       items={[device.trim(), t('diag.version', { v: version }), ip ? t('diag.ip', { ip }) : t('diag.noIp'), light]}
-      right={t('diag.help', { url: SUPPORT_LABEL })}
-      ltr={[model, shortId, version, ip ?? '', SUPPORT_LABEL]}
+      right={t('diag.help', { url: help })}
+      ltr={[model, shortId, version, ip ?? '', help]}
     />
   );
 }

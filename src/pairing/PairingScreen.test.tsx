@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { WEB_BASE_URL } from '@/access/settings';
-import { setConfig } from '@/access/store';
 import { initI18n } from '@/i18n/setup';
 import { remoteDriver } from '@/kit/testing';
 import type { NodePlatformOptions } from '@/platform/node';
@@ -11,7 +10,7 @@ import { simulatedAndroidHost, type TestPlatform } from '@/test/platform';
 import { httpError } from '@/test/httpErrors';
 import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
 
-import { PairingScreen } from './PairingScreen';
+import { CHOICE_AUTO_OPEN_MS, PairingScreen } from './PairingScreen';
 import { buildPairUrl } from './rules/pairing';
 
 /** Whether the install updates itself (the distribution switch handed to the screen). */
@@ -42,16 +41,16 @@ let api: {
 function servicesOn(options: Partial<NodePlatformOptions> = {}): TestPlatform {
   services = createTestServices({ platformOptions: options });
   platform = services.platform;
-  vi.spyOn(services.DeviceInfoProvider, 'getDeviceInfo').mockResolvedValue(record);
+  vi.spyOn(services.deviceInfoProvider, 'getDeviceInfo').mockResolvedValue(record);
   api = {
     generate: vi
-      .spyOn(services.ApiService, 'generatePairingCode')
+      .spyOn(services.apiClient, 'generatePairingCode')
       .mockResolvedValue({ data: { code: 'ABCD2345', ttl_seconds: 600 } }),
     validate: vi
-      .spyOn(services.ApiService, 'validatePairingCode')
+      .spyOn(services.apiClient, 'validatePairingCode')
       .mockResolvedValue({ success: true, data: { is_validated: false } }),
     login: vi
-      .spyOn(services.ApiService, 'loginPair')
+      .spyOn(services.apiClient, 'loginPair')
       .mockResolvedValue({ success: true, data: { requires_account_choice: false } }),
   };
   return platform;
@@ -104,6 +103,32 @@ describe('PairingScreen', () => {
     expect(screen.getByTestId('pair-choice')).toBeTruthy();
   });
 
+  it('opens the code view by itself after 20 s without a key; every key restarts the wait', async () => {
+    await show();
+    await advance(CHOICE_AUTO_OPEN_MS - 1);
+    expect(screen.getByTestId('pair-choice')).toBeTruthy();
+    await advance(1);
+    expect(screen.getByTestId('pair-code').textContent).toBe('ABCD2345');
+
+    // Back on the choice, somebody at the remote: each key gives another 20 s.
+    remote.press('back');
+    await advance(15_000);
+    remote.press('right');
+    expect(remote.focused()).toBe('pair-choose-email');
+    await advance(CHOICE_AUTO_OPEN_MS - 1);
+    expect(screen.getByTestId('pair-choice')).toBeTruthy();
+    await advance(1);
+    expect(screen.getByTestId('pair-code-view')).toBeTruthy();
+
+    // A key that chooses still chooses, and the wait ends with the choice.
+    remote.press('back');
+    remote.press('right');
+    remote.press('select');
+    expect(screen.getByTestId('tv-login')).toBeTruthy();
+    await advance(60_000);
+    expect(screen.getByTestId('tv-login')).toBeTruthy();
+  });
+
   it('says "Connecting to server…" with an amber light while the service is unreachable, and recovers', async () => {
     api.generate.mockRejectedValueOnce(httpError());
     await show();
@@ -118,7 +143,7 @@ describe('PairingScreen', () => {
   });
 
   it('stores token and screen id and calls onPaired once when a check brings them', async () => {
-    services.store.dispatch(setConfig({ validate_interval: 1 }));
+    services.configStore.set({ validate_interval: 1 });
     api.validate.mockResolvedValue({
       success: true,
       data: { is_validated: true, auth_token: 'secret-token', tv_id: 42 },

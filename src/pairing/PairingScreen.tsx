@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { useTranslation } from 'react-i18next';
 
 import { httpStatusOf } from '@/access/api';
-import { useConfig } from '@/access/store';
+import { useConfig } from '@/access/useConfig';
 import { nativeLanguageName } from '@/i18n';
 import { useBackKey } from '@/kit';
 import { useServices } from '@/services';
@@ -22,6 +22,12 @@ export interface PairingScreenProps {
 
 type ViewName = 'choose' | 'qr' | 'email';
 
+/**
+ * How long the choice waits for a key before it opens the code view by itself: a screen switched
+ * on with nobody at the remote still shows the code that an administrator can claim from afar.
+ */
+export const CHOICE_AUTO_OPEN_MS = 20_000;
+
 const BEFORE_FIRST_CODE: PairingView = { code: '', secondsLeft: 0, validity: 600, reachable: null };
 const noSubscription = () => () => {};
 const beforeFirstCode = () => BEFORE_FIRST_CODE;
@@ -32,7 +38,7 @@ const beforeFirstCode = () => BEFORE_FIRST_CODE;
  * the sign-in always has a current code to send.
  */
 export function PairingScreen({ onPaired }: PairingScreenProps) {
-  const { ApiService, StorageManager, PermissionsService, DeviceInfoProvider, distribution, platform } = useServices();
+  const { apiClient, storageManager, permissionsService, deviceInfoProvider, distribution, platform } = useServices();
   const { OTA_ENABLED } = distribution;
   const { i18n } = useTranslation();
   const config = useConfig();
@@ -51,12 +57,12 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
   useEffect(() => {
     const { clock, log } = platform;
     const made = createPairingCycle({
-      deviceRecord: () => DeviceInfoProvider.getDeviceInfo(),
-      generate: (record) => ApiService.generatePairingCode(record),
-      validate: (code, deviceCode) => ApiService.validatePairingCode(code, deviceCode),
+      deviceRecord: () => deviceInfoProvider.getDeviceInfo(),
+      generate: (record) => apiClient.generatePairingCode(record),
+      validate: (code, deviceCode) => apiClient.validatePairingCode(code, deviceCode),
       statusOf: httpStatusOf,
-      saveToken: (token) => StorageManager.saveAuthToken(token),
-      saveTvId: (id) => StorageManager.saveTvId(id),
+      saveToken: (token) => storageManager.saveAuthToken(token),
+      saveTvId: (id) => storageManager.saveTvId(id),
       checkIntervalS: intervalS,
       clock,
       log,
@@ -65,18 +71,35 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
     setCycle(made);
     made.start();
     return () => made.dispose();
-  }, [intervalS, ApiService, StorageManager, DeviceInfoProvider, platform]);
+  }, [intervalS, apiClient, storageManager, deviceInfoProvider, platform]);
 
   useEffect(() => {
     if (!OTA_ENABLED) return;
     let shown = true;
-    void PermissionsService.isBatteryOptimizationDisabled().then((disabled) => {
+    void permissionsService.isBatteryOptimizationDisabled().then((disabled) => {
       if (shown) setBatteryOff(disabled);
     });
     return () => {
       shown = false;
     };
-  }, [OTA_ENABLED, PermissionsService]);
+  }, [OTA_ENABLED, permissionsService]);
+
+  // Unattended, the choice gives way to the code view; every key restarts the wait, and a key that
+  // chooses takes the screen elsewhere first.
+  useEffect(() => {
+    if (viewName !== 'choose') return;
+    const { clock, keys } = platform;
+    const wait = () => clock.setTimeout(() => setViewName('qr'), CHOICE_AUTO_OPEN_MS);
+    let timer = wait();
+    const stopListening = keys.onKey(() => {
+      clock.clearTimeout(timer);
+      timer = wait();
+    });
+    return () => {
+      stopListening();
+      clock.clearTimeout(timer);
+    };
+  }, [viewName, platform]);
 
   // Back returns from the code view and the sign-in panel to the choice; on the choice it is the system's.
   useBackKey(() => {
@@ -110,7 +133,7 @@ export function PairingScreen({ onPaired }: PairingScreenProps) {
         batteryHint={OTA_ENABLED && platform.native.platform === 'android' && !batteryOff}
         onDisableBattery={() => {
           setBatteryOff(true);
-          void PermissionsService.requestDisableBatteryOptimization();
+          void permissionsService.requestDisableBatteryOptimization();
         }}
       />
     );

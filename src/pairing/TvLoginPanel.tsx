@@ -76,7 +76,7 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
   const mounted = useRef(true);
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
-  const { ApiService, platform } = useServices();
+  const { apiClient, platform } = useServices();
   const onTvos = platform.native.platform === 'tvos';
 
   useEffect(() => {
@@ -109,7 +109,7 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
     setBusy(true);
     setMessage(null);
     try {
-      const answer = await ApiService.loginPair({
+      const answer = await apiClient.loginPair({
         code,
         unique_id: getUniqueId(),
         email: email.trim(),

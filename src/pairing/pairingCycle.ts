@@ -1,6 +1,7 @@
 import type { PairingDeviceRecord } from '@/access/api';
 import type { Clock, Log, TimerHandle } from '@/platform';
 import { backoffMs } from '@/shared/rules/backoff';
+import { createStore } from '@/shared/rules/store';
 
 import {
   CODE_RETRY_BASE_MS,
@@ -69,8 +70,7 @@ export interface PairingCycle {
  */
 export function createPairingCycle(deps: PairingCycleDeps): PairingCycle {
   const { clock, log } = deps;
-  let view: PairingView = { code: '', secondsLeft: 0, validity: 600, reachable: null };
-  const listeners = new Set<() => void>();
+  const view = createStore<PairingView>({ code: '', secondsLeft: 0, validity: 600, reachable: null });
   let current = '';
   // The current code's device code: kept in memory only, never stored or logged.
   let currentDeviceCode = '';
@@ -86,8 +86,7 @@ export function createPairingCycle(deps: PairingCycleDeps): PairingCycle {
   let shown = false;
 
   const show = (patch: Partial<PairingView>) => {
-    view = { ...view, ...patch };
-    for (const listener of [...listeners]) listener();
+    view.set({ ...view.get(), ...patch });
   };
 
   const scheduleRetry = () => {
@@ -219,13 +218,10 @@ export function createPairingCycle(deps: PairingCycleDeps): PairingCycle {
       clock.clearTimeout(retryTimer);
       clock.clearTimeout(recheckTimer);
       ticker = retryTimer = recheckTimer = undefined;
-      listeners.clear();
+      view.removeAll();
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    view: () => view,
+    subscribe: view.subscribe,
+    view: view.get,
     currentCode: () => current,
     deviceId: () => deviceId,
     signedIn() {

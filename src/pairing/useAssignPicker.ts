@@ -34,7 +34,7 @@ export interface AssignPickerModel {
  * except that a successful assignment still asks for the sync.
  */
 export function useAssignPicker(active: boolean, syncNow: () => void, screen: unknown): AssignPickerModel {
-  const { ApiService, platform } = useServices();
+  const { apiClient, platform } = useServices();
   const { clock } = platform;
   const [items, setItems] = useState<readonly AssignOffer[]>([]);
   const [busyKey, setBusyKey] = useState<string | null>(null);
@@ -75,7 +75,7 @@ export function useAssignPicker(active: boolean, syncNow: () => void, screen: un
     const mine = ++period.current;
     on.current = true;
     const load = () => {
-      ApiService.getAssignables().then(
+      apiClient.getAssignables().then(
         (answer) => {
           if (on.current && period.current === mine) setItems(assignItems(answer));
         },
@@ -91,7 +91,7 @@ export function useAssignPicker(active: boolean, syncNow: () => void, screen: un
       period.current += 1;
       clock.clearInterval(refresh);
     };
-  }, [active, ApiService, clock]);
+  }, [active, apiClient, clock]);
 
   useEffect(() => {
     setMessageKey(null);
@@ -105,7 +105,8 @@ export function useAssignPicker(active: boolean, syncNow: () => void, screen: un
       busy.current = offer.key;
       setBusyKey(offer.key);
       setMessageKey(null);
-      ApiService.assign(assignTarget(offer))
+      apiClient
+        .assign(assignTarget(offer))
         .then(
           () => {
             if (stillOn()) {
@@ -128,7 +129,7 @@ export function useAssignPicker(active: boolean, syncNow: () => void, screen: un
           setBusyKey(null);
         });
     },
-    [ApiService, requestSync],
+    [apiClient, requestSync],
   );
 
   return { items, busyKey, done, messageKey, pick };

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { SUPPORT_LABEL, WEB_BASE_URL } from '@/access/settings';
+import { WEB_BASE_URL } from '@/access/settings';
 import { shortPairingAddress } from '@/i18n';
-import { initI18n } from '@/i18n/setup';
+import { initI18n, setAppLanguage } from '@/i18n/setup';
 import { ScreenFrame } from '@/kit';
 import { createTestPlatform, type TestPlatform } from '@/test/platform';
 import { createTestServices, renderWithServices, type TestServices } from '@/test/services';
@@ -85,14 +85,21 @@ describe('the pairing views', () => {
     expect(screen.getByTestId('pair-address').textContent).toBe(shortPairingAddress(WEB_BASE_URL));
   });
 
-  it('isolates the device, version, address and help label in the footer', () => {
-    servicesOn();
+  it('isolates the device, version, address and help label in the footer; the label follows the language', async () => {
+    const platform = servicesOn();
     render(
       <PairingFooter
         diagnostics={{ model: 'Acme Box', deviceShort: 'a1b2c3', version: '1.4.0', ip: '10.0.0.5' }}
         reachable
       />,
     );
-    expect(isolated('pair-footer')).toEqual(['Acme Box', '…a1b2c3', '1.4.0', '10.0.0.5', SUPPORT_LABEL]);
+    const host = WEB_BASE_URL.replace(/^https?:\/\//, '');
+    expect(isolated('pair-footer')).toEqual(['Acme Box', '…a1b2c3', '1.4.0', '10.0.0.5', `${host}/help/en`]);
+    try {
+      await act(() => setAppLanguage('tr', platform.locale));
+      expect(screen.getByTestId('pair-footer').textContent).toContain(`Yardım: ${host}/help/tr`);
+    } finally {
+      await act(() => setAppLanguage('en', platform.locale));
+    }
   });
 });

@@ -104,14 +104,6 @@ export interface DisplayUrl {
   release(): void;
 }
 
-/** "file://" prefix of cached media addresses. */
-export const FILE_URL_PREFIX = 'file://';
-
-/** The path inside app storage that a "file://" address names, or null for any other address. */
-export function pathOfFileUrl(address: string): string | null {
-  return address.startsWith(FILE_URL_PREFIX) ? address.slice(FILE_URL_PREFIX.length) : null;
-}
-
 /**
  * An error of the file system. Both adapters name the common failures with the POSIX codes
  * ("ENOENT" nothing there, "EEXIST", "ENOTDIR", "EISDIR", "ENOTEMPTY", "EINVAL" a path outside the

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   configColour,
   configFlag,
@@ -7,12 +7,10 @@ import {
   contentKind,
   isOfflineWidget,
   isPlayableNow,
-  isWebViewAvailable,
   isWidgetKind,
   itemDurationMs,
   needsNetwork,
   playableIndexes,
-  setWebViewAvailable,
   SUPPORTS_QUERY,
   supportsQuery,
   webUrlConfig,
@@ -20,8 +18,6 @@ import {
   youtubeMuted,
 } from './content';
 import type { ContentItem } from './content';
-
-afterEach(() => setWebViewAvailable(true));
 
 describe('contentKind', () => {
   it.each<[ContentItem | null, string]>([
@@ -50,15 +46,16 @@ describe('contentKind', () => {
   });
 
   it('without a web view, web view kinds are unsupported and the advertised types shrink', () => {
-    expect(isWebViewAvailable()).toBe(true);
     expect(supportsQuery()).toBe(SUPPORTS_QUERY);
     expect(SUPPORTS_QUERY).toBe('web_url,youtube,clock,text,weather');
-    setWebViewAvailable(false);
-    expect([{ type: 'youtube' }, { type: 'video', video_type: 'vimeo' }, { type: 'web_url' }].map(contentKind)).toEqual(
-      ['unsupported', 'unsupported', 'unsupported'],
-    );
-    expect(contentKind({ type: 'weather' })).toBe('weather');
-    expect(supportsQuery()).toBe('clock,text,weather');
+    const noWebView = { webView: false };
+    expect(
+      [{ type: 'youtube' }, { type: 'video', video_type: 'vimeo' }, { type: 'web_url' }].map((item) =>
+        contentKind(item, noWebView),
+      ),
+    ).toEqual(['unsupported', 'unsupported', 'unsupported']);
+    expect(contentKind({ type: 'weather' }, noWebView)).toBe('weather');
+    expect(supportsQuery(noWebView)).toBe('clock,text,weather');
   });
 });
 

@@ -2,7 +2,8 @@
 // can play at this moment. Pure apart from the process-wide web view availability flag.
 
 import type { ItemSchedule } from './schedule';
-import { isFiniteNumber, isHexColour, isRecord } from './values';
+import { isFiniteNumber, isHexColour } from './values';
+import { isRecord } from '@/shared/rules/values';
 
 /** One entry of a playlist's `contents`, of a zone playlist, or a broadcast's content, as the service sends it. */
 export interface ContentItem {
@@ -42,16 +43,14 @@ export const WIDGET_TYPES: readonly string[] = Object.freeze(['web_url', 'youtub
 
 export const SUPPORTS_QUERY: string = WIDGET_TYPES.join(',');
 
-// Set once by the app root at start (false where no embedded web view exists); read by every classification.
-let webViewAvailable = true;
-
-export function isWebViewAvailable(): boolean {
-  return webViewAvailable;
+/** What the device can play besides images, video and the widgets drawn by the app itself. */
+export interface PlaybackCapabilities {
+  /** An embedded web view: web pages and web video (YouTube, Vimeo) play in it. */
+  readonly webView: boolean;
 }
 
-export function setWebViewAvailable(available: boolean): void {
-  webViewAvailable = available === true;
-}
+/** A device with an embedded web view, as nearly every one is; the rules' default. */
+export const WITH_WEB_VIEW: PlaybackCapabilities = Object.freeze({ webView: true });
 
 /** A member read as text for classification: missing is "", scalars are their text, anything else is no type. */
 function classifierText(value: unknown): string {
@@ -74,11 +73,17 @@ function declaredKind(type: string, videoType: string): ContentKind {
   return 'unsupported';
 }
 
-/** Classifies an item into exactly one content kind; letter case of `type` and `video_type` is ignored. */
-export function contentKind(item: ContentItem | null | undefined): ContentKind {
+/**
+ * Classifies an item into exactly one content kind; letter case of `type` and `video_type` is
+ * ignored. The kinds that need a web view are unsupported on a device without one.
+ */
+export function contentKind(
+  item: ContentItem | null | undefined,
+  capabilities: PlaybackCapabilities = WITH_WEB_VIEW,
+): ContentKind {
   const record = isRecord(item) ? item : {};
   const kind = declaredKind(classifierText(record.type).toLowerCase(), classifierText(record.video_type).toLowerCase());
-  if (!webViewAvailable && WEB_VIEW_KINDS.has(kind)) return 'unsupported';
+  if (!capabilities.webView && WEB_VIEW_KINDS.has(kind)) return 'unsupported';
   return kind;
 }
 
@@ -91,8 +96,12 @@ export function needsNetwork(kind: string): boolean {
 }
 
 /** Playable by kind and network alone; schedules, cached files and zone roles are the callers' business. */
-export function isPlayableNow(item: ContentItem | null | undefined, online: boolean): boolean {
-  const kind = contentKind(item);
+export function isPlayableNow(
+  item: ContentItem | null | undefined,
+  online: boolean,
+  capabilities: PlaybackCapabilities = WITH_WEB_VIEW,
+): boolean {
+  const kind = contentKind(item, capabilities);
   if (kind === 'unsupported') return false;
   return online === true || !needsNetwork(kind);
 }
@@ -102,14 +111,20 @@ export function playableIndexes(
   items: readonly (ContentItem | null | undefined)[] | null | undefined,
   positions: readonly number[] | null | undefined,
   online: boolean,
+  capabilities: PlaybackCapabilities = WITH_WEB_VIEW,
 ): number[] {
   if (!Array.isArray(items) || !Array.isArray(positions)) return [];
   return positions.filter(
-    (p) => Number.isInteger(p) && p >= 0 && p < items.length && isRecord(items[p]) && isPlayableNow(items[p], online),
+    (p) =>
+      Number.isInteger(p) &&
+      p >= 0 &&
+      p < items.length &&
+      isRecord(items[p]) &&
+      isPlayableNow(items[p], online, capabilities),
   );
 }
 
-/** Clock and text widgets play with neither network nor a cached file. */
+/** Clock and text widgets play with neither network nor a cached file (on any device). */
 export function isOfflineWidget(item: ContentItem | null | undefined): boolean {
   const kind = contentKind(item);
   return kind === 'clock' || kind === 'text';
@@ -132,9 +147,9 @@ export function itemDurationMs(item: ContentItem | null | undefined): number {
   return (DEFAULT_DURATION_S[contentKind(item)] ?? FALLBACK_DURATION_S) * 1000;
 }
 
-/** The optional types this device can play now, comma-separated. */
-export function supportsQuery(): string {
-  if (webViewAvailable) return SUPPORTS_QUERY;
+/** The optional types a device with these capabilities plays, comma-separated. */
+export function supportsQuery(capabilities: PlaybackCapabilities = WITH_WEB_VIEW): string {
+  if (capabilities.webView) return SUPPORTS_QUERY;
   return WIDGET_TYPES.filter((type) => type !== 'youtube' && type !== 'web_url').join(',');
 }
 

@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setWebViewAvailable } from './content';
+import { describe, expect, it } from 'vitest';
 import {
   fitCanvas,
   kindAllowedInZone,
@@ -12,8 +11,6 @@ import {
   zonePlayableIndexes,
 } from './layout';
 import type { LayoutRecord, Zone } from './layout';
-
-afterEach(() => setWebViewAvailable(true));
 
 const rect = (x = 0, y = 0, width = 100, height = 100) => ({ x, y, width, height });
 const zone = (id: number, extra: Record<string, unknown> = {}) => ({ id, rect: rect(), ...extra });
@@ -185,8 +182,7 @@ describe('zones and kinds', () => {
     ]).zones;
     expect(zonePlayableIndexes(side, [4, 3, 2, 1, 0], true)).toEqual([4, 3, 2, 1]);
     expect(zonePlayableIndexes(side, [0, 1, 2, 3, 4], false)).toEqual([1, 4]);
-    setWebViewAvailable(false);
-    expect(zonePlayableIndexes(side, [0, 1, 2, 3, 4], true)).toEqual([1, 2, 4]);
+    expect(zonePlayableIndexes(side, [0, 1, 2, 3, 4], true, { webView: false })).toEqual([1, 2, 4]);
     expect(zonePlayableIndexes({ ...side, playlist: null }, [0], true)).toEqual([]);
   });
 
@@ -211,8 +207,7 @@ describe('zones and kinds', () => {
   it('playerSupports advertises layouts after the kinds this device plays', () => {
     expect(PLAYER_SUPPORTS).toBe('web_url,youtube,clock,text,weather,layouts');
     expect(playerSupports()).toBe(PLAYER_SUPPORTS);
-    setWebViewAvailable(false);
-    expect(playerSupports()).toBe('clock,text,weather,layouts');
+    expect(playerSupports({ webView: false })).toBe('clock,text,weather,layouts');
   });
 });
 

@@ -2,9 +2,17 @@
 // zones clipped into it, exactly one main zone, at most six zones), the kinds each zone role may play, and the
 // geometry that maps canvas units onto the screen.
 
-import { contentKind, playableIndexes, supportsQuery, SUPPORTS_QUERY } from './content';
+import {
+  contentKind,
+  playableIndexes,
+  supportsQuery,
+  SUPPORTS_QUERY,
+  WITH_WEB_VIEW,
+  type PlaybackCapabilities,
+} from './content';
 import type { ContentItem, ContentKind } from './content';
-import { isFiniteNumber, isHexColour, isRecord, roundHalfUp } from './values';
+import { isFiniteNumber, isHexColour, roundHalfUp } from './values';
+import { isRecord } from '@/shared/rules/values';
 
 export type ZoneRole = 'main' | 'side' | 'ticker';
 export type LayoutOrientation = 'landscape' | 'portrait';
@@ -217,11 +225,14 @@ export function zonePlayableIndexes(
   zone: Zone | null | undefined,
   positions: readonly number[] | null | undefined,
   online: boolean,
+  capabilities: PlaybackCapabilities = WITH_WEB_VIEW,
 ): number[] {
   const contents = zoneContents(zone) as ContentItem[] | null;
   if (contents === null) return [];
   const role = (zone as Zone).role;
-  return playableIndexes(contents, positions, online).filter((p) => kindAllowedInZone(role, contentKind(contents[p])));
+  return playableIndexes(contents, positions, online, capabilities).filter((p) =>
+    kindAllowedInZone(role, contentKind(contents[p], capabilities)),
+  );
 }
 
 /** Every item of every zone playlist, zones in stacking order, each content `id` once (the first wins). */
@@ -269,6 +280,6 @@ export function zoneBox(rect: ZoneRect | null | undefined, fit: CanvasFit | null
 }
 
 /** The `supports` parameter of the playlist-data request: the optional types this device can play, and layouts. */
-export function playerSupports(): string {
-  return `${supportsQuery()},layouts`;
+export function playerSupports(capabilities: PlaybackCapabilities = WITH_WEB_VIEW): string {
+  return `${supportsQuery(capabilities)},layouts`;
 }

@@ -3,7 +3,8 @@
 // explicit offset (Intl with a named zone, or the offset list). Only the fallback to the device's own zone asks the
 // machine's local time.
 
-import { isFiniteNumber, isRecord } from './values';
+import { isFiniteNumber } from './values';
+import { isRecord } from '@/shared/rules/values';
 import {
   extendedTimeline,
   listedTimeline,

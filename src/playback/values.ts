@@ -1,19 +1,9 @@
 // Small guards for the loose JSON the backend service sends. Every rule module reads its input through these,
 // so that malformed members degrade to defaults instead of throwing.
 
-/** A plain object (not null, not a list). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A number that is neither NaN nor infinite. */
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** The member `key` of `value` when `value` is a record, otherwise undefined. */
-export function memberOf(value: unknown, key: string): unknown {
-  return isRecord(value) ? value[key] : undefined;
 }
 
 /** Rounds to the nearest whole number with halves upward (2.5 -> 3, -2.5 -> -2). */

@@ -98,8 +98,8 @@ function makeServices(): TestServices {
   return createTestServices({
     platform,
     fakes: {
-      ApiService: api,
-      PlaylistCacheService: new FakeCache(platform),
+      apiClient: api,
+      playlistCacheService: new FakeCache(platform),
       appUpdateController,
       config: {
         refreshConfig: async () => ({}),
@@ -271,6 +271,26 @@ describe('ContentPlayerScreen', () => {
     await advance(0);
     expect(state()).toBe('playing');
     expect(badges()).toEqual([['badge-no-space', 'Not enough storage for the new content', '32px']]);
+  });
+
+  // At T0 (10:00 UTC) the organisation's clock in Kathmandu shows 15:45; the device's zone differs.
+  it.each([
+    ['the idle clock', { playlist: null }, [], 'idle-clock', '15:45'],
+    ['the last check of the deactivated screen', {}, [failing(403)], 'deactivated-last-check', 'Last check 15:45'],
+    [
+      'the offline badge',
+      {},
+      [answer(), ...Array.from({ length: 20 }, () => failing())],
+      'badge-offline',
+      'Offline · last connected 15:45 · playing from cache',
+    ],
+  ])('shows %s in the organisation’s zone', async (_name, patch, beats, testId, shown) => {
+    fake.record = record({ ...patch, organization: { name: 'Acme', timezone: 'Asia/Kathmandu' } } as never);
+    fake.beats.push(...beats);
+    show();
+    await advance(0);
+    if (testId === 'badge-offline') await advance(40_000 + 315_000);
+    expect(screen.getByTestId(testId).textContent).toBe(shown);
   });
 
   it('lets a new build in only while nothing plays', async () => {

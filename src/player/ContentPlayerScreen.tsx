@@ -92,11 +92,11 @@ export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPla
   switch (screen) {
     case 'broadcast':
       status = player.broadcast ? (
-        <BroadcastScreen broadcast={player.broadcast} mediaUrl={player.broadcastMediaUrl} />
+        <BroadcastScreen broadcast={player.broadcast} mediaUrl={player.broadcastMediaUrl} tz={player.tz} />
       ) : null;
       break;
     case 'deactivated':
-      status = <DeactivatedScreen {...brand} lastCheckAt={player.lastCheckAt} />;
+      status = <DeactivatedScreen {...brand} lastCheckAt={player.lastCheckAt} tz={player.tz} />;
       break;
     case 'idle':
       status = (
@@ -105,6 +105,7 @@ export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPla
           reason={unassigned ? 'unassigned' : 'empty'}
           lastOkAt={player.lastOkAt}
           online={player.online}
+          tz={player.tz}
           picker={unassigned ? picker : null}
           pickerView={unassigned ? <AssignPicker model={picker} /> : null}
         />
@@ -117,6 +118,7 @@ export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPla
           lastOkAt={player.lastOkAt}
           nextRetryAt={player.nextRetryAt}
           tvName={brand.tvName}
+          tz={player.tz}
         />
       );
       break;
@@ -202,7 +204,7 @@ function Badges({ player, updatePhase, offline }: BadgesProps) {
     );
   }
   if (offline && player.offlineSince !== null) {
-    badges.push(<OfflineBadge key="offline" since={player.offlineSince} bottomOffset={lift()} />);
+    badges.push(<OfflineBadge key="offline" since={player.offlineSince} bottomOffset={lift()} tz={player.tz} />);
   }
   return <>{badges}</>;
 }

@@ -7,7 +7,7 @@
 import { isNotModified } from '@/access/rules/versions';
 import type { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import type { Clock, Log } from '@/platform';
-import { isRecord } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 
 import type { PlayerEvent } from './rules/playerState';
 

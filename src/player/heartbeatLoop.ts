@@ -24,6 +24,7 @@ import {
   type PlayerState,
 } from './rules/playerState';
 import type { TelemetryService } from './telemetry';
+import { messageOf } from '@/shared/rules/errors';
 
 /** The configuration is fetched again after a successful heartbeat once it is older than this. */
 export const MAX_CONFIG_AGE_MS = 21_600_000;
@@ -45,6 +46,8 @@ export interface HeartbeatLoopDeps extends PlayerStateAccess {
   statusOf(error: unknown): number | null;
   /** Error code of a failure ("HTTP_503", "NET_TIMEOUT" …). */
   codeOf(error: unknown): string;
+  /** The wait a failed request's answer asked for (Retry-After), ms, or null. */
+  retryAfterMsOf(error: unknown): number | null;
   clock: Clock;
   log: Log;
   /** What a successful heartbeat's answer leads to, once the state took it. */
@@ -55,7 +58,11 @@ export interface HeartbeatLoopDeps extends PlayerStateAccess {
 export type AnswerHandler = (answer: HeartbeatAnswer, wasOffline: boolean) => void;
 
 export interface HeartbeatLoop {
-  /** Cancels the pending heartbeat and runs one now; one already under way goes on and applies its own outcome. */
+  /**
+   * Cancels the pending heartbeat and runs one now. While one is under way, it goes on and the new
+   * one follows as soon as it ends: any number of calls meanwhile make one heartbeat more, never
+   * two at once (nudges from the service may come in bursts).
+   */
   beatNow(): void;
   /** No heartbeat runs any more: the pending one is cancelled, one under way applies nothing. */
   stop(): void;
@@ -73,6 +80,9 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
   const { api, telemetry, clock, log, state, dispatch } = deps;
   let timer: TimerHandle | undefined;
   let stopped = false;
+  /** A heartbeat is under way; `queued`: another was asked for meanwhile. */
+  let inFlight = false;
+  let queued = false;
 
   function answered(body: unknown, block: ReturnType<typeof telemetry.snapshot>, startedAt: number): void {
     const wasOffline = state().offlineSince !== null;
@@ -88,7 +98,13 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
   function failed(error: unknown, startedAt: number): void {
     const code = deps.codeOf(error);
     const before = state();
-    dispatch({ type: 'heartbeatFailed', status: deps.statusOf(error), code, startedAt });
+    dispatch({
+      type: 'heartbeatFailed',
+      status: deps.statusOf(error),
+      code,
+      startedAt,
+      retryAfterMs: deps.retryAfterMsOf(error),
+    });
     const after = state();
     if (after.outcome !== 'error') return;
     telemetry.recordError(code);
@@ -97,16 +113,21 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
 
   async function beat(): Promise<void> {
     if (stopped || state().unpaired) return;
+    inFlight = true;
+    queued = false;
     const startedAt = clock.now();
     const block = telemetry.snapshot(...cachedCounts(state().record));
     let body: unknown;
     let ok = false;
     try {
-      // With what the screen holds of its content, so that the service knows whether it lags.
+      // With what the screen holds of its content (the version of the stored record when it is
+      // complete): the service answers has_update against it and shows whether the screen lags.
       body = await api.checkUpdate({ ...block, ...contentReport(state()) });
       ok = true;
     } catch (error) {
       if (!stopped) failed(error, startedAt);
+    } finally {
+      inFlight = false;
     }
     if (stopped) return;
     if (ok) {
@@ -118,7 +139,10 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
       }
     }
     if (stopped || state().unpaired) return;
-    const delayMs = capTimerDelayMs(heartbeatDelayMs(state(), deps.heartbeatConfig()));
+    // One asked for meanwhile goes now, unless the service asked this screen to wait.
+    const delayMs =
+      queued && state().outcome !== 'limited' ? 0 : capTimerDelayMs(heartbeatDelayMs(state(), deps.heartbeatConfig()));
+    queued = false;
     clock.clearTimeout(timer);
     timer = clock.setTimeout(() => {
       timer = undefined;
@@ -130,6 +154,12 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
   return {
     beatNow() {
       if (stopped || state().unpaired) return;
+      if (inFlight) {
+        queued = true;
+        return;
+      }
+      // While the service asks this screen to wait, the wait holds.
+      if (state().outcome === 'limited' && timer !== undefined) return;
       clock.clearTimeout(timer);
       timer = undefined;
       void beat();
@@ -156,10 +186,6 @@ export interface AnswerHandlerDeps {
   /** The remote "restart_app" command. */
   restartApp(): Promise<void>;
   log: Log;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Makes what a successful answer leads to, with the actions the remote commands may take. */

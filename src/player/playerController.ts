@@ -8,7 +8,9 @@ import type { StorageManager } from '@/access/storage';
 import type { PlayerBroadcasts } from '@/broadcasts/types';
 import type { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import type { TimerHandle } from '@/platform';
+import type { PlaybackCapabilities } from '@/playback/content';
 import type { PlayLogRecorder, RemoteCommandHandler } from '@/remote/types';
+import { createStore } from '@/shared/rules/store';
 
 import { createContentSync, type ContentSyncDeps } from './contentSync';
 import {
@@ -18,6 +20,7 @@ import {
   type HeartbeatLoopDeps,
 } from './heartbeatLoop';
 import { initialPlayerState, playerView, reduce, type PlayerEvent, type PlayerView } from './rules/playerState';
+import { createPushChannel, type PushChannelDeps } from './pushChannel';
 import { createScheduleTimer } from './scheduleTimer';
 import type { TelemetryService } from './telemetry';
 
@@ -29,9 +32,13 @@ export const CLOCK_TICK_MS = 30_000;
 /** What the heartbeat loop, the content sync and the answer handler need, and what the controller calls itself. */
 export interface PlayerControllerDeps
   extends
-    Pick<HeartbeatLoopDeps, 'heartbeatConfig' | 'statusOf' | 'codeOf' | 'clock' | 'log'>,
+    Pick<HeartbeatLoopDeps, 'heartbeatConfig' | 'statusOf' | 'codeOf' | 'retryAfterMsOf' | 'clock' | 'log'>,
     Pick<AnswerHandlerDeps, 'config' | 'otaEnabled' | 'requestSoftRestart' | 'restartApp'> {
-  api: HeartbeatLoopDeps['api'] & ContentSyncDeps['api'];
+  api: HeartbeatLoopDeps['api'] & ContentSyncDeps['api'] & PushChannelDeps['api'] & Pick<PushChannelDeps, 'eventsUrl'>;
+  /** The platform's event streams (null: the engine has none, the player only polls). */
+  eventStreams: PushChannelDeps['eventStreams'];
+  /** Spreads the event stream's retries (default Math.random). */
+  random?: () => number;
   cache: ContentSyncDeps['cache'] & Pick<PlaylistCacheService, 'restore'>;
   storage: Pick<StorageManager, 'getLastOkAt' | 'saveLastOkAt'>;
   telemetry: HeartbeatLoopDeps['telemetry'] & Pick<TelemetryService, 'setScreenState'>;
@@ -41,6 +48,8 @@ export interface PlayerControllerDeps
   broadcasts: PlayerBroadcasts;
   /** Answers 401 in a row that unpair the screen. */
   unauthorizedThreshold: number;
+  /** What the device plays besides images and video (default: it has a web view). */
+  capabilities?: PlaybackCapabilities;
   /** Called once when the screen unpairs itself (three answers 401 in a row). */
   onUnpaired(): void;
 }
@@ -65,9 +74,12 @@ export interface PlayerControllerFactory {
 /** Makes the controller of one player screen. Nothing runs until `start`. */
 export function createPlayerController(deps: PlayerControllerDeps): PlayerController {
   const { cache, storage, telemetry, playLogs, remoteCommands, broadcasts, clock, log } = deps;
-  const listeners = new Set<() => void>();
-  let state = initialPlayerState({ now: clock.now(), unauthorizedThreshold: deps.unauthorizedThreshold });
-  let view = playerView(state, null);
+  let state = initialPlayerState({
+    now: clock.now(),
+    unauthorizedThreshold: deps.unauthorizedThreshold,
+    capabilities: deps.capabilities,
+  });
+  const view = createStore(playerView(state, null));
   /** Shown from `start` to `dispose`; a closed screen's controller stays closed. */
   let phase: 'new' | 'shown' | 'closed' = 'new';
   let clockTimer: TimerHandle | undefined;
@@ -81,7 +93,21 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
     report: dispatch,
     mayContinue: () => phase === 'shown' && !state.unpaired,
   });
-  const onAnswer = createAnswerHandler({ ...deps, state: read, contentSync });
+  const handleAnswer = createAnswerHandler({ ...deps, state: read, contentSync });
+  const channel = createPushChannel({
+    eventStreams: deps.eventStreams,
+    api: deps.api,
+    eventsUrl: (ticket) => deps.api.eventsUrl(ticket),
+    clock,
+    log,
+    random: deps.random,
+    onNudge: () => heartbeat.beatNow(),
+  });
+  const onAnswer: typeof handleAnswer = (answer, wasOffline) => {
+    // The service is back: a stream that gave up for now tries again at once.
+    if (wasOffline) channel.reachable();
+    handleAnswer(answer, wasOffline);
+  };
   const heartbeat = createHeartbeatLoop({ ...deps, state: read, dispatch, onAnswer });
 
   /** Every change of state goes through here; after the screen closed, none is taken. */
@@ -95,6 +121,7 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
 
   function unpair(): void {
     heartbeat.stop();
+    channel.stop();
     void remoteCommands.reset().catch((error: unknown) => log.warn('[Player] command state not reset', error));
     void playLogs.reset().catch((error: unknown) => log.warn('[Player] play logs not reset', error));
     void broadcasts.clearMedia().catch((error: unknown) => log.warn('[Player] broadcast media not cleared', error));
@@ -104,18 +131,18 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
   /** Draws again: a new view for the listeners, the screen state for telemetry, the schedule timer. */
   function publish(): void {
     if (phase !== 'shown') return;
-    const previous = view;
-    view = playerView(state, broadcasts.onShow(clock.now()));
-    if (view.screen !== previous.screen) telemetry.setScreenState(view.screen);
+    const previous = view.get();
+    const next = playerView(state, broadcasts.onShow(clock.now()));
+    if (next.screen !== previous.screen) telemetry.setScreenState(next.screen);
     schedule.follow(state);
-    for (const listener of [...listeners]) listener();
+    view.set(next);
   }
 
   return {
     start() {
       if (phase !== 'new' || state.unpaired) return;
       phase = 'shown';
-      telemetry.setScreenState(view.screen);
+      telemetry.setScreenState(view.get().screen);
       clockTimer = clock.setInterval(() => dispatch({ type: 'tick', at: clock.now() }), CLOCK_TICK_MS);
       stops.push(playLogs.start(), broadcasts.subscribe(publish));
       void Promise.all([
@@ -128,26 +155,25 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
         dispatch({ type: 'recordLoaded', ...stored, lastOkAt, at: clock.now() });
         void remoteCommands.onBoot().catch((error: unknown) => log.warn('[Player] command boot step failed', error));
         heartbeat.beatNow();
+        channel.start();
       });
     },
 
     dispose() {
       phase = 'closed';
       heartbeat.stop();
+      channel.stop();
       clock.clearInterval(clockTimer);
       clockTimer = undefined;
       schedule.stop();
       for (const stop of stops.splice(0)) stop();
       broadcasts.dispose();
-      listeners.clear();
+      view.removeAll();
     },
 
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: view.subscribe,
 
-    view: () => view,
+    view: view.get,
 
     syncNow() {
       if (phase === 'shown') heartbeat.beatNow();

@@ -27,6 +27,7 @@ import {
 } from './rules/playLogs';
 import { playLogImplausibility } from './rules/plausibility';
 import type { FlushResult, OpenPlayEntry, PlayLogService, PlaySource } from './types';
+import { messageOf } from '@/shared/rules/errors';
 
 /** How batches reach the service. */
 export interface PlayLogTransport {
@@ -309,7 +310,7 @@ export function createPlayLogs(options: PlayLogsOptions): PlayLogService {
       try {
         return await sendAll(reason);
       } catch (error) {
-        log.error(`[PlayLogs] flush failed: ${error instanceof Error ? error.message : String(error)}`);
+        log.error(`[PlayLogs] flush failed: ${messageOf(error)}`);
         return 'retry';
       } finally {
         flushing = false;

@@ -50,7 +50,7 @@ afterAll(async () => {
 /** The app's services on a paired screen; `rootDir` of an earlier one is a restart of it. */
 async function paired(platform: TestPlatform): Promise<TestServices> {
   const services = createTestServices({ platform, apiBaseUrl: `${base}/api` });
-  await services.StorageManager.saveAuthToken(screen.token);
+  await services.storageManager.saveAuthToken(screen.token);
   return services;
 }
 
@@ -142,7 +142,7 @@ describe('play logs against the service', () => {
         (service.db.prepare('SELECT COUNT(*) AS n FROM play_logs WHERE screen_id = ?').get(busy.id) as { n: number }).n;
 
       const services = createTestServices({ apiBaseUrl: `${base}/api` });
-      await services.StorageManager.saveAuthToken(busy.token);
+      await services.storageManager.saveAuthToken(busy.token);
       const { playLogs } = services;
       await playLogs.load();
       for (const contentId of [21, 22, 21]) {

@@ -121,13 +121,3 @@ export function createSilentPlayLogs(): PlayLogService {
     start: () => () => {},
   };
 }
-
-/** A handler that runs nothing, for screen tests that do not look at remote commands. */
-export function createIgnoringRemoteCommands(): RemoteCommands {
-  return {
-    handle: async () => {},
-    onBoot: async () => {},
-    reset: async () => {},
-    getState: async () => ({ handled: [], outbox: [], restart: null }),
-  };
-}

@@ -97,12 +97,18 @@ function NoRenderer(props: { onSkip: () => void }) {
  * prepared, and an item stays on show until the next has something to show.
  */
 export function PlaylistPlayer(props: PlaylistPlayerProps) {
-  const { platform, TelemetryService, playLogs } = useServices();
+  const { platform, telemetryService, playLogs, webView } = useServices();
   const { playlist, tz, scheduleAt, suspended = false, networkDown = false, zoneId, role, telemetry = true } = props;
   const retired = props.retired ?? false;
   const inputs = { playlist, tz, scheduleAt, suspended, networkDown, zoneId, role, telemetry };
   const [run] = useState(
-    () => new PlaylistRun(inputs, { clock: platform.clock, telemetry: TelemetryService, playLogs }),
+    () =>
+      new PlaylistRun(inputs, {
+        clock: platform.clock,
+        telemetry: telemetryService,
+        playLogs,
+        capabilities: { webView: webView.isWebViewAvailable() },
+      }),
   );
   const [preparer] = useState(
     () => new MediaPreparer((kind, address) => openMedia(mediaEnvironmentOf(platform), kind, address)),

@@ -124,7 +124,8 @@ export function VideoPlayer(props: VideoPlayerProps) {
     const applyLoop = () => {
       const shown = loop.shown;
       const looping = latest.current.isLoop === true && !failed && !shown.changePending;
-      if (!looping) loop.stop();
+      // Whichever element hears of a file change first, the path says why it stopped.
+      if (!looping) loop.stop(shown.changePending ? 'the file is about to change' : undefined);
       else if (!presented || latestLayer.current.retired || lifecycle.current() === 'background') loop.pause();
       else if (!stored) loop.stop('the video is not stored in the cache');
       else loop.start();

@@ -5,6 +5,8 @@
 // plays, and the next renderer takes it over, so that it shows its medium in its first frame.
 
 import { pathOfFileUrl, type Clock, type FileSystem, type Platform } from '@/platform';
+import { messageOf } from '@/shared/rules/errors';
+import { createListeners } from '@/shared/rules/store';
 
 export type MediaKind = 'image' | 'video';
 
@@ -42,10 +44,6 @@ export interface MediaEnvironment {
 
 const FILL_STYLE =
   'position:absolute;left:0;top:0;width:100%;height:100%;object-fit:contain;object-position:center;display:block;';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The page's document with the platform's files and clock. */
 export function mediaEnvironmentOf(platform: Pick<Platform, 'fs' | 'clock'>): MediaEnvironment {
@@ -94,10 +92,8 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
   let changePending = false;
   let disposed = false;
   let display: { release(): void } | null = null;
-  const listeners = new Set<() => void>();
-  const notify = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const listeners = createListeners();
+  const notify = () => listeners.notify();
   const settle = (next: MediaState, why: string | null = null) => {
     if (disposed) return;
     if (next === 'failed') {
@@ -196,14 +192,11 @@ export function openMedia(environment: MediaEnvironment, kind: MediaKind, addres
     get changePending() {
       return changePending;
     },
-    watch(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    watch: listeners.add,
     dispose() {
       if (disposed) return;
       disposed = true;
-      listeners.clear();
+      listeners.removeAll();
       element.removeEventListener('load', onImageLoad);
       element.removeEventListener('error', onImageError);
       element.removeEventListener('loadeddata', onVideoData);

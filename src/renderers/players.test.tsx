@@ -47,8 +47,10 @@ async function settle(): Promise<void> {
 const media = <T extends HTMLElement>(selector: string) => document.querySelector(selector) as T;
 
 async function loadImage(): Promise<void> {
-  // Opening the display address takes real file-system calls: a loaded machine needs more rounds.
-  for (let round = 0; round < 40 && !media<HTMLImageElement>('img')?.getAttribute('src'); round++) await settle();
+  // Opening the display address takes real file-system calls, which a loaded machine answers late:
+  // rounds go on until the address is set, for up to 20 s of real time (the page's clock is fake).
+  const deadline = performance.now() + 20_000;
+  while (!media<HTMLImageElement>('img')?.getAttribute('src') && performance.now() < deadline) await settle();
   const img = media<HTMLImageElement>('img');
   expect(img?.getAttribute('src')).toBeTruthy();
   fireEvent.load(img);
@@ -74,7 +76,7 @@ beforeEach(() => {
       playLogs: playLogs(),
     },
   });
-  services.TelemetryService.recordPlay = (id, index, total) => void events.push(`play ${id} ${index}/${total}`);
+  services.telemetryService.recordPlay = (id, index, total) => void events.push(`play ${id} ${index}/${total}`);
 });
 
 afterEach(async () => {
@@ -498,6 +500,24 @@ describe('PlaylistPlayer', () => {
     expect(third.isConnected).toBe(true);
   });
 
+  it('leaves web video out on a device without a web view', async () => {
+    const withoutWebView = createTestServices({ platformOptions: { webView: false }, fakes: { playLogs: playLogs() } });
+    withoutWebView.telemetryService.recordPlay = (id, index, total) => void events.push(`play ${id} ${index}/${total}`);
+    const playlist = {
+      id: 1,
+      shuffle: false,
+      contents: [item(1, 'youtube', 'https://www.youtube.com/watch?v=abcdefghijk'), item(2, 'clock', '')],
+    };
+    try {
+      renderWithServices(<PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} />, withoutWebView);
+      await settle();
+      expect(events.filter((event) => event.startsWith('play'))).toEqual(['play 2 0/1']);
+    } finally {
+      cleanup();
+      withoutWebView.dispose();
+    }
+  });
+
   it('counts the failure report of a prepared medium from its failure, not from its turn', async () => {
     const a = await stored('content_1.png');
     const c = await stored('content_3.png');
@@ -506,10 +526,15 @@ describe('PlaylistPlayer', () => {
       shuffle: false,
       contents: [item(1, 'image', a), item(2, 'image', `file://${DIR}/missing.png`), item(3, 'image', c)],
     };
+    const opens = vi.spyOn(services.platform.fs, 'openDisplayUrl');
     renderWithServices(<PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} />, services);
     await settle();
     await loadImage();
-    // The missing file fails while it is prepared, during the first picture's 2 s (real file calls).
+    // The missing file fails while it is prepared, during the first picture's 2 s (real file calls:
+    // a loaded machine needs more rounds before the opening is refused).
+    const refused = () => opens.mock.settledResults.some((result) => result.type === 'rejected');
+    for (let round = 0; round < 40 && !refused(); round++) await settle();
+    expect(refused()).toBe(true);
     await settle();
     await act(() => vi.advanceTimersByTimeAsync(1600));
     await settle();

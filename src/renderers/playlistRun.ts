@@ -4,11 +4,12 @@
 // callbacks read the latest state, never the state of the moment they were made.
 
 import type { Clock, TimerHandle } from '@/platform';
-import { contentKind, type ContentItem } from '@/playback/content';
+import { contentKind, type ContentItem, type PlaybackCapabilities } from '@/playback/content';
 import type { ZoneRole } from '@/playback/layout';
 import type { TzInfo } from '@/playback/schedule';
 import { watchdogMs, type RandomSource } from '@/playback/sequence';
 import type { PlayLogRecorder } from '@/remote/types';
+import { createStore, type Store } from '@/shared/rules/store';
 import {
   contentsOf,
   failurePauseMs,
@@ -53,6 +54,8 @@ export interface PlaylistRunDeps {
   telemetry: { recordPlay(contentId: number, index: number, total: number): void };
   playLogs: Pick<PlayLogRecorder, 'begin' | 'end' | 'loop'>;
   random?: RandomSource;
+  /** What the device plays besides images and video (default: it has a web view). */
+  capabilities?: PlaybackCapabilities;
 }
 
 /** What the player draws now. */
@@ -76,6 +79,16 @@ interface Plan {
 
 const SOURCE = 'playlist';
 
+/** Two views draw the same; the screen is told about a change only. */
+function sameView(last: PlaylistView, next: PlaylistView): boolean {
+  return (
+    next.playKey === last.playKey &&
+    next.item === last.item &&
+    next.loopMode === last.loopMode &&
+    next.upcoming === last.upcoming
+  );
+}
+
 /** The running state of one playlist player; `start` on mount, `stop` when it goes away. */
 export class PlaylistRun {
   private inputs: PlaylistRunInputs;
@@ -88,8 +101,7 @@ export class PlaylistRun {
   private errorStreak = 0;
   private active = false;
   private plan: Plan | null = null;
-  private snapshot: PlaylistView;
-  private readonly listeners = new Set<() => void>();
+  private readonly views: Store<PlaylistView>;
 
   constructor(
     inputs: PlaylistRunInputs,
@@ -98,16 +110,13 @@ export class PlaylistRun {
     this.inputs = inputs;
     this.shown = inputs.playlist;
     this.cursor = startCursor(this.shown, this.context(), deps.random);
-    this.snapshot = this.makeView();
+    this.views = createStore(this.makeView(), { equals: sameView });
   }
 
   /** What to draw; the same object until something changes. */
-  view = (): PlaylistView => this.snapshot;
+  view = (): PlaylistView => this.views.get();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.views.subscribe(listener);
 
   /** The player is shown: the first play key starts, and the schedule is judged. */
   start(): void {
@@ -203,6 +212,7 @@ export class PlaylistRun {
       tz: this.inputs.tz,
       online: !this.inputs.networkDown,
       role: this.inputs.role,
+      capabilities: this.deps.capabilities,
     };
   }
 
@@ -369,17 +379,6 @@ export class PlaylistRun {
   }
 
   private publish(): void {
-    const next = this.makeView();
-    const last = this.snapshot;
-    if (
-      next.playKey === last.playKey &&
-      next.item === last.item &&
-      next.loopMode === last.loopMode &&
-      next.upcoming === last.upcoming
-    ) {
-      return;
-    }
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.views.set(this.makeView());
   }
 }

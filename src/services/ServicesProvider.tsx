@@ -1,5 +1,4 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { Provider as StoreProvider } from 'react-redux';
 
 import { TvKitProvider, type TvKitEnvironment } from '@/kit';
 
@@ -13,8 +12,8 @@ export interface ServicesProviderProps {
 }
 
 /**
- * Hands the process-wide services to every screen below it: through `useServices`, the state
- * container's provider, and the TV kit's environment (focus engine, screen, stored files).
+ * Hands the process-wide services to every screen below it: through `useServices` and the TV
+ * kit's environment (focus engine, screen, stored files).
  */
 export function ServicesProvider({ services, children }: ServicesProviderProps) {
   const kit = useMemo<TvKitEnvironment>(
@@ -23,9 +22,7 @@ export function ServicesProvider({ services, children }: ServicesProviderProps) 
   );
   return (
     <ServicesContext.Provider value={services}>
-      <StoreProvider store={services.store}>
-        <TvKitProvider environment={kit}>{children}</TvKitProvider>
-      </StoreProvider>
+      <TvKitProvider environment={kit}>{children}</TvKitProvider>
     </ServicesContext.Provider>
   );
 }

@@ -2,7 +2,7 @@ import type { ApiClient } from '@/access/api';
 import type { BroadcastCacheService } from '@/broadcasts/BroadcastCacheService';
 import type { ConfigService } from '@/access/config';
 import type { StorageManager } from '@/access/storage';
-import type { AppStore } from '@/access/store';
+import type { ConfigStore } from '@/access/store';
 import type { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import type { FocusEngine } from '@/kit/focus/engine';
 import type { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
@@ -13,6 +13,7 @@ import type { PlayLogService, RemoteCommands } from '@/remote/types';
 import type { WebViewService } from '@/renderers/webVideo/webViewService';
 import type { WeatherMemory } from '@/renderers/widgets/weatherMemory';
 import type { PlayerControllerFactory } from '@/player/playerController';
+import type { SoftRestartBus } from '@/shared/softRestart';
 import type { TelemetryService } from '@/player/telemetry';
 import type { AppUpdateController } from '@/updates/appUpdateController';
 import type { BuildUpdateGate } from '@/updates/buildUpdate';
@@ -26,20 +27,20 @@ import type { DistributionSwitch } from '@/updates/distribution';
 export interface Services {
   /** The platform's ports, for screens that read the device, the clock or the log. */
   readonly platform: Platform;
-  /** The state container with the remote configuration. */
-  readonly store: AppStore;
+  /** The remote configuration in force. */
+  readonly configStore: ConfigStore;
   /** The screen's small persistent state (token, id, cached configuration, last-good time). */
-  readonly StorageManager: StorageManager;
+  readonly storageManager: StorageManager;
   /** The backend service's API client. */
-  readonly ApiService: ApiClient;
+  readonly apiClient: ApiClient;
   /** The remote configuration: `refreshConfig`, `restoreCachedConfig`, `configIsOlderThan`, `applyConfig`. */
   readonly config: ConfigService;
   /** The content cache. */
-  readonly PlaylistCacheService: PlaylistCacheService;
+  readonly playlistCacheService: PlaylistCacheService;
   /** The broadcast media cache (its own directory, the content cache's verified downloads). */
-  readonly BroadcastCacheService: BroadcastCacheService;
+  readonly broadcastCacheService: BroadcastCacheService;
   /** What the next heartbeat reports about the screen. */
-  readonly TelemetryService: TelemetryService;
+  readonly telemetryService: TelemetryService;
   /** The proof-of-play recorder; `start` runs its timers and returns the stop function. */
   readonly playLogs: PlayLogService;
   /** The remote-command handler. */
@@ -51,11 +52,11 @@ export interface Services {
   /** The install kind: `DISTRIBUTION` and `OTA_ENABLED`. */
   readonly distribution: DistributionSwitch;
   /** The gateway to the native permissions module. */
-  readonly PermissionsService: PermissionsService;
+  readonly permissionsService: PermissionsService;
   /** Whether, and from which state, the permission guide is offered in this run. */
   readonly permissionGuide: PermissionGuide;
   /** The pairing device record. */
-  readonly DeviceInfoProvider: DeviceInfoProvider;
+  readonly deviceInfoProvider: DeviceInfoProvider;
   /** The focus engine that routes the remote's keys. */
   readonly focusEngine: FocusEngine;
   /** Free bytes plus the content cache's size, as decimal text. */
@@ -64,6 +65,8 @@ export interface Services {
   readonly webView: WebViewService;
   /** The last weather answer of every weather item. */
   readonly weatherMemory: WeatherMemory;
+  /** The soft restart channel: the root listens, the remote commands and the player ask. */
+  readonly softRestart: SoftRestartBus;
   /** Makes the controller of one player screen, wired to the services above. */
   readonly playerControllers: PlayerControllerFactory;
 }

@@ -13,7 +13,6 @@ import { App } from './App';
 import type { PhaseScreens } from './AppContent';
 import { armCrashProbe } from './crashProbe';
 import { ErrorBoundary } from './ErrorBoundary';
-import { requestSoftRestart } from '@/shared/softRestart';
 
 // The services and screens around the shell are stand-ins: these tests are about the boot phases,
 // the restarts and the error boundary.
@@ -59,8 +58,8 @@ function fakeServices(): TestServices {
   return createTestServices({
     platform,
     fakes: {
-      StorageManager: new FakeStorage(platform.kv, platform.log),
-      PlaylistCacheService: new FakeCache(platform),
+      storageManager: new FakeStorage(platform.kv, platform.log),
+      playlistCacheService: new FakeCache(platform),
       config: {
         applyConfig: async () => {},
         configIsOlderThan: () => true,
@@ -237,7 +236,7 @@ describe('boot phases', () => {
     await advance(3000);
     expect(fake.calls.refresh).toBe(1);
     act(() => {
-      expect(requestSoftRestart('remote reload')).toBe(true);
+      expect(services.softRestart.requestSoftRestart('remote reload')).toBe(true);
     });
     expect(phase()).toBe('onboarding');
     await advance(0);
@@ -307,11 +306,11 @@ describe('boot phases', () => {
 
 describe('soft restart bus', () => {
   it('has no listener without a mounted root', () => {
-    expect(requestSoftRestart('remote reload')).toBe(false);
+    expect(services.softRestart.requestSoftRestart('remote reload')).toBe(false);
     const view = render(<App services={services} screens={screens} />);
-    expect(requestSoftRestart('remote reload')).toBe(true);
+    expect(services.softRestart.requestSoftRestart('remote reload')).toBe(true);
     view.unmount();
-    expect(requestSoftRestart('remote reload')).toBe(false);
+    expect(services.softRestart.requestSoftRestart('remote reload')).toBe(false);
   });
 });
 
@@ -338,7 +337,7 @@ describe('error boundary', () => {
       services,
     );
     expect(screen.getByTestId('error-boundary')).toBeTruthy();
-    expect(services.TelemetryService.lastError).toBe(`JS_CRASH:${'x'.repeat(120)}`);
+    expect(services.telemetryService.lastError).toBe(`JS_CRASH:${'x'.repeat(120)}`);
     expect(services.platform.log.texts('error')[0]).toMatch(/^\[ErrorBoundary\] caught x+$/);
 
     // React draws once per act(), so time moves in steps that end where the retries fire.
@@ -365,7 +364,7 @@ describe('error boundary', () => {
       services,
     );
     expect(screen.getByTestId('error-boundary')).toBeTruthy();
-    expect(services.TelemetryService.lastError).toBe('JS_CRASH:');
+    expect(services.telemetryService.lastError).toBe('JS_CRASH:');
     failing = false;
     await advance(5000);
     expect(screen.getByTestId('child')).toBeTruthy();
@@ -383,7 +382,7 @@ describe('error boundary', () => {
 
     fake.failScreens = true;
     act(() => {
-      requestSoftRestart('remote reload');
+      services.softRestart.requestSoftRestart('remote reload');
     });
     expect(screen.getByTestId('error-boundary')).toBeTruthy();
     fake.failScreens = false;
@@ -397,11 +396,11 @@ describe('error boundary', () => {
     armCrashProbe('?crash=1');
     render(<App services={services} screens={screens} />);
     expect(screen.getByTestId('error-boundary')).toBeTruthy();
-    expect(services.TelemetryService.lastError).toBe('JS_CRASH:Drawing fault requested by crash=1');
+    expect(services.telemetryService.lastError).toBe('JS_CRASH:Drawing fault requested by crash=1');
     await advance(5000);
     expect(phase()).toBe('offline-boot');
     act(() => {
-      requestSoftRestart('remote reload');
+      services.softRestart.requestSoftRestart('remote reload');
     });
     expect(phase()).toBe('onboarding');
   });

@@ -5,10 +5,6 @@ import { msUntilNextHour } from '@/status/rules/time';
 import { AppContent, type PhaseScreens } from './AppContent';
 import { CrashProbe } from './crashProbe';
 import { ErrorBoundary } from './ErrorBoundary';
-import { onSoftRestart } from '@/shared/softRestart';
-
-/** Name under which the root is registered, and the name shown for the app. */
-export const APP_MANIFEST = { name: 'Vantoria', displayName: 'Vantoria' } as const;
 
 export interface AppProps {
   /** The process-wide services, made once by the composition root. */
@@ -34,17 +30,17 @@ export function App({ services, screens, missingStorage }: AppProps): ReactNode 
 }
 
 function RestartingTree({ screens, missingStorage }: Pick<AppProps, 'screens' | 'missingStorage'>): ReactNode {
-  const { platform, buildUpdate } = useServices();
+  const { platform, buildUpdate, softRestart } = useServices();
   const { clock, log } = platform;
   const [restartKey, setRestartKey] = useState(0);
 
   useEffect(
     () =>
-      onSoftRestart((reason) => {
+      softRestart.onSoftRestart((reason) => {
         log.log('[App] soft restart:', reason);
         setRestartKey((key) => key + 1);
       }),
-    [log],
+    [log, softRestart],
   );
 
   // Re-armed after every restart, whatever caused it, so the next one is always at the coming hour.

@@ -75,7 +75,7 @@ function fromBootPhase(next: BootPhase) {
  */
 export function AppContent({ screens = PHASE_SCREENS, missingStorage = [] }: AppContentProps): ReactNode {
   const { onboarding: Onboarding, offlineBoot: OfflineBoot, pairing: Pairing, player: Player } = screens;
-  const { StorageManager, PlaylistCacheService, config, permissionGuide, buildUpdate, platform } = useServices();
+  const { storageManager, playlistCacheService, config, permissionGuide, buildUpdate, platform } = useServices();
   const { clock, log } = platform;
   const [phase, setPhase] = useState<BootPhase>('onboarding');
   const [rotation, setRotation] = useState(0);
@@ -92,7 +92,8 @@ export function AppContent({ screens = PHASE_SCREENS, missingStorage = [] }: App
   useEffect(() => {
     active.current = true;
 
-    void PlaylistCacheService.getCachedPlaylist()
+    void playlistCacheService
+      .getCachedPlaylist()
       .then((record) => {
         if (!active.current || rotationDecided.current || !record) return;
         setRotation(calculateRotation(record.tv, record.layout ?? record.playlist));
@@ -121,7 +122,7 @@ export function AppContent({ screens = PHASE_SCREENS, missingStorage = [] }: App
       try {
         // The restore finishes before the request, so the cached language is on screen at once.
         const [stored] = await Promise.all([
-          StorageManager.getAuthToken(),
+          storageManager.getAuthToken(),
           config.restoreCachedConfig().catch((error: unknown) => log.warn('[Boot] cached config not restored', error)),
         ]);
         token = stored ?? null;
@@ -155,7 +156,7 @@ export function AppContent({ screens = PHASE_SCREENS, missingStorage = [] }: App
       retryTimer.current = undefined;
     };
     // Services are process-wide: they never change while the screen shows.
-  }, [StorageManager, PlaylistCacheService, config, clock, log]);
+  }, [storageManager, playlistCacheService, config, clock, log]);
 
   useEffect(() => {
     if (phase === 'onboarding' || guideClaimed.current) return;
@@ -188,12 +189,12 @@ export function AppContent({ screens = PHASE_SCREENS, missingStorage = [] }: App
   const onUnpaired = useCallback(async () => {
     // Each step runs even when the other fails, so as little as possible of the old pairing stays.
     try {
-      await StorageManager.clearAll();
+      await storageManager.clearAll();
     } catch (error) {
       log.error('Error during unpair cleanup:', error);
     }
     try {
-      await PlaylistCacheService.forgetPlaylist();
+      await playlistCacheService.forgetPlaylist();
     } catch (error) {
       log.error('Error during unpair cleanup:', error);
     }
@@ -201,7 +202,7 @@ export function AppContent({ screens = PHASE_SCREENS, missingStorage = [] }: App
     rotationDecided.current = true;
     setRotation(0);
     setPhase('pairing');
-  }, [StorageManager, PlaylistCacheService, log]);
+  }, [storageManager, playlistCacheService, log]);
 
   let screen: ReactNode;
   switch (phase) {

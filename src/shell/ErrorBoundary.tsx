@@ -24,7 +24,8 @@ interface ErrorBoundaryState {
   attempt: number;
 }
 
-function messageOf(error: unknown): string {
+/** The text message a thrown value carries, whatever it is (a drawing may throw anything); else none. */
+function carriedMessageOf(error: unknown): string {
   const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
   return typeof message === 'string' ? message : '';
 }
@@ -40,8 +41,8 @@ export function errorRetryDelayMs(attempt: number, retryMs: number = ERROR_RETRY
  * returns to 0 when the boundary itself is re-created (a soft restart).
  */
 export function ErrorBoundary(props: ErrorBoundaryProps): ReactNode {
-  const { TelemetryService, platform } = useServices();
-  return <Boundary {...props} telemetry={TelemetryService} clock={platform.clock} log={platform.log} />;
+  const { telemetryService, platform } = useServices();
+  return <Boundary {...props} telemetry={telemetryService} clock={platform.clock} log={platform.log} />;
 }
 
 interface BoundaryProps extends ErrorBoundaryProps {
@@ -60,7 +61,7 @@ class Boundary extends Component<BoundaryProps, ErrorBoundaryState> {
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    const message = messageOf(error);
+    const message = carriedMessageOf(error);
     const { clock, log, telemetry } = this.props;
     log.error('[ErrorBoundary] caught', message);
     telemetry.recordError(`JS_CRASH:${message.slice(0, TELEMETRY_MESSAGE_CHARS)}`);

@@ -3,22 +3,19 @@
 
 import { createApiService, errorCodeOf, httpStatusOf, retryAfterOf } from '@/access/api';
 import { createConfigService } from '@/access/config';
-import { rewriteLoopback } from '@/access/rules/loopback';
 import { API_BASE_URL, calculateFreeSpace, EMBED_PAGE_URL, FLAGS } from '@/access/settings';
 import { StorageManager } from '@/access/storage';
 import { BroadcastCacheService } from '@/broadcasts/BroadcastCacheService';
 import { createPlayerBroadcasts } from '@/broadcasts/playerBroadcasts';
-import { createAppStore } from '@/access/store';
-import { CacheFiles } from '@/cache/cacheFiles';
+import { createConfigStore } from '@/access/store';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
-import { VerifiedDownloader } from '@/cache/verifiedDownload';
+import { createMediaDownloader } from '@/cache/verifiedDownload';
 import { setAppLanguage } from '@/i18n/setup';
 import { FocusEngine } from '@/kit';
 import { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
 import { createPermissionGuide } from '@/permissions/guide';
 import { PermissionsService } from '@/permissions/PermissionsService';
 import { mirroredStore, silentLog, type Platform } from '@/platform';
-import { setWebViewAvailable } from '@/playback/content';
 import { playerSupports } from '@/playback/layout';
 import { createPlayerController, type PlayerControllerFactory } from '@/player/playerController';
 import { TelemetryService } from '@/player/telemetry';
@@ -28,7 +25,8 @@ import { createRemoteCommands } from '@/remote/remoteCommands';
 import { createWebViewService } from '@/renderers/webVideo/webViewService';
 import { createWeatherMemory } from '@/renderers/widgets/weatherMemory';
 import type { Services } from '@/services';
-import { requestSoftRestart } from '@/shared/softRestart';
+import { retryAfterMs } from '@/shared/rules/backoff';
+import { createSoftRestartBus } from '@/shared/softRestart';
 import { createAppUpdateController } from '@/updates/appUpdateController';
 import { createBuildUpdateGate } from '@/updates/buildUpdate';
 import { distributionOf } from '@/updates/distribution';
@@ -43,20 +41,22 @@ export interface CreateServicesOptions {
 /** Makes every process-wide service on the platform. Call it once per process. */
 export function createServices(platform: Platform, options: CreateServicesOptions = {}): Services {
   const apiBaseUrl = options.apiBaseUrl ?? API_BASE_URL;
-  // tvOS has no embedded web view: web pages and web video are then unplayable content kinds. The
-  // content rules read the flag on every classification, so it is set before anything is classified.
+  // tvOS has no embedded web view: web pages and web video are then unplayable content kinds, and
+  // the rules that judge what plays and what the screen asks for are given that capability.
   const webView = createWebViewService(
     platform.native.platform === 'tvos' ? null : platform.webView,
     options.embedPageUrl ?? EMBED_PAGE_URL,
   );
-  setWebViewAvailable(webView.isWebViewAvailable());
+  const capabilities = { webView: webView.isWebViewAvailable() };
 
-  const store = createAppStore();
+  const configStore = createConfigStore();
   const storage = new StorageManager(platform.kv, platform.log);
   // What neither a closing page nor a power cut may lose (play logs, the commands run) is written
   // to the page's store and to the durable one; what older versions kept in the first still counts.
   const durable = mirroredStore(platform.durableKv, platform.kv);
-  const cache = new PlaylistCacheService(platform, { apiBaseUrl });
+  // One verified downloader for every download: the media of both caches and the update package.
+  const downloader = createMediaDownloader(platform, { apiBaseUrl });
+  const cache = new PlaylistCacheService(platform, { apiBaseUrl, downloader });
   const freeSpace = () => calculateFreeSpace(platform.fs, cache);
   const distribution = distributionOf(platform.native);
   const permissions = new PermissionsService(platform.native.PermissionsModule, platform.log, platform.clock);
@@ -64,11 +64,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
     native: platform.native,
     fs: platform.fs,
     // The package is fetched like media: verified beside its target, moved there only when it matches.
-    downloader: new VerifiedDownloader({
-      fs: platform.fs,
-      files: new CacheFiles(platform.fs, platform.log),
-      reachable: (address) => rewriteLoopback(address, apiBaseUrl),
-    }),
+    downloader,
     clock: platform.clock,
     log: platform.log,
     otaEnabled: distribution.OTA_ENABLED,
@@ -79,27 +75,27 @@ export function createServices(platform: Platform, options: CreateServicesOption
     device: platform.device,
     platform: platform.native.platform,
     freeSpace,
-    supports: playerSupports,
+    supports: () => playerSupports(capabilities),
     log: platform.log,
   });
 
   const services: Omit<Services, 'playerControllers'> = {
     platform,
-    store,
-    StorageManager: storage,
-    ApiService: api,
+    configStore,
+    storageManager: storage,
+    apiClient: api,
     config: createConfigService({
       api,
       storage,
-      store,
+      store: configStore,
       setLanguage: (tag) => setAppLanguage(tag, platform.locale),
       appUpdateController,
       otaEnabled: distribution.OTA_ENABLED,
       clock: platform.clock,
     }),
-    PlaylistCacheService: cache,
-    BroadcastCacheService: new BroadcastCacheService(platform, { apiBaseUrl }),
-    TelemetryService: new TelemetryService(platform.clock),
+    playlistCacheService: cache,
+    broadcastCacheService: new BroadcastCacheService(platform, { apiBaseUrl, downloader }),
+    telemetryService: new TelemetryService(platform.clock),
     playLogs: createPlayLogs({
       storage: durable,
       transport: { send: (events, timeoutMs) => api.sendPlayLogs(events, timeoutMs) },
@@ -122,17 +118,18 @@ export function createServices(platform: Platform, options: CreateServicesOption
     appUpdateController,
     buildUpdate: createBuildUpdateGate(platform.log),
     distribution,
-    PermissionsService: permissions,
+    permissionsService: permissions,
     permissionGuide: createPermissionGuide({
       platform: platform.native.platform,
       otaEnabled: distribution.OTA_ENABLED,
       permissions,
     }),
-    DeviceInfoProvider: new DeviceInfoProvider(platform, freeSpace),
+    deviceInfoProvider: new DeviceInfoProvider(platform, freeSpace),
     focusEngine: new FocusEngine({ keys: platform.keys, clock: platform.clock }),
     calculateFreeSpace: freeSpace,
     webView,
     weatherMemory: createWeatherMemory({ api, clock: platform.clock }),
+    softRestart: createSoftRestartBus(),
   };
   return { ...services, playerControllers: playerControllersOf(services) };
 }
@@ -142,33 +139,36 @@ export function createServices(platform: Platform, options: CreateServicesOption
  * tests that replace some services pass the mix). Each controller gets broadcast steps of its own.
  */
 export function playerControllersOf(services: Omit<Services, 'playerControllers'>): PlayerControllerFactory {
-  const { platform, store } = services;
+  const { platform, configStore } = services;
   return {
     create: (onUnpaired) =>
       createPlayerController({
-        api: services.ApiService,
-        cache: services.PlaylistCacheService,
-        storage: services.StorageManager,
+        api: services.apiClient,
+        cache: services.playlistCacheService,
+        storage: services.storageManager,
         config: services.config,
         heartbeatConfig: () => {
-          const { config } = store.getState();
+          const config = configStore.get();
           return { intervalS: config.tv_heartbeat_interval, errorIntervalS: config.error_heartbeat_interval };
         },
-        telemetry: services.TelemetryService,
+        telemetry: services.telemetryService,
         playLogs: services.playLogs,
         remoteCommands: services.remoteCommands,
         broadcasts: createPlayerBroadcasts({
-          cache: services.BroadcastCacheService,
+          cache: services.broadcastCacheService,
           storage: platform.kv,
-          telemetry: services.TelemetryService,
+          telemetry: services.telemetryService,
           clock: platform.clock,
           log: platform.log,
         }),
         otaEnabled: services.distribution.OTA_ENABLED,
         unauthorizedThreshold: FLAGS.UNAUTHORIZED_THRESHOLD,
+        capabilities: { webView: services.webView.isWebViewAvailable() },
         statusOf: httpStatusOf,
         codeOf: errorCodeOf,
-        requestSoftRestart,
+        retryAfterMsOf: (error) => retryAfterMs(retryAfterOf(error), platform.clock.now()),
+        eventStreams: platform.eventStreams,
+        requestSoftRestart: (reason) => services.softRestart.requestSoftRestart(reason),
         restartApp: () => nativeRestartApp(platform.native),
         clock: platform.clock,
         log: platform.log,

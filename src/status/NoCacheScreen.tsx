@@ -1,11 +1,12 @@
 import { useTranslation } from 'react-i18next';
 
-import { SUPPORT_LABEL } from '@/access/settings';
 import { gapped, Dot, FooterRow, tv, usePortrait, useScale, WifiIcon } from '@/kit';
+import type { TzInfo } from '@/playback/schedule';
 
-import { formatClock } from './rules/time';
+import { formatClock, screenWallClock } from './rules/time';
 import { StatusFrame } from './StatusFrame';
 import { useDiagnostics } from './useDiagnostics';
+import { useHelpAddress } from './useHelpAddress';
 import { useNow } from './useNow';
 
 export interface NoCacheScreenProps {
@@ -17,6 +18,8 @@ export interface NoCacheScreenProps {
   nextRetryAt?: number | null;
   /** The screen's name in the organisation. */
   tvName?: string | null;
+  /** The organisation's time zone, for the time of the last contact; none: the device's. */
+  tz?: TzInfo | null;
 }
 
 /** Diagnostics (identifier, IP address) are read again this often while the screen shows. */
@@ -27,8 +30,8 @@ const DIAGNOSTICS_REFRESH_MS = 30_000;
  * more height, so its stacked arrangement draws the message larger and the footer as a column.
  */
 const SIZES = {
-  landscape: { tile: 120, icon: 60, spacing: 44, title: 56, desc: 28, descWidth: 1100, retry: 26 },
-  portrait: { tile: 200, icon: 100, spacing: 64, title: 76, desc: 38, descWidth: 1500, retry: 34 },
+  landscape: { tile: 120, icon: 60, spacing: 44, title: 56, desc: 28, descWidth: 1100, retry: 26, footer: 20 },
+  portrait: { tile: 200, icon: 100, spacing: 64, title: 76, desc: 38, descWidth: 1500, retry: 34, footer: 30 },
 } as const;
 
 /** Seconds until the next attempt, rounded up and never below 0; nothing without an attempt. */
@@ -42,9 +45,10 @@ function secondsUntil(at: number | null | undefined, now: number): number | null
  * downloaded. It counts down to the caller's next attempt (it never retries by itself) and gives
  * the staff an error code, the last good contact and the IP address. No controls.
  */
-export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName }: NoCacheScreenProps) {
+export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName, tz }: NoCacheScreenProps) {
   const { t } = useTranslation();
   const s = useScale();
+  const help = useHelpAddress();
   const portrait = usePortrait();
   const size = portrait ? SIZES.portrait : SIZES.landscape;
   const now = useNow(1000);
@@ -52,10 +56,10 @@ export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName }: NoCa
 
   const secondsLeft = secondsUntil(nextRetryAt, now);
   const retryText = secondsLeft ? t('noCache.retryIn', { s: secondsLeft }) : t('noCache.retrying');
-  const lastOk = lastOkAt === null || lastOkAt === undefined ? '' : formatClock(lastOkAt);
+  const lastOk = lastOkAt === null || lastOkAt === undefined ? '' : formatClock(lastOkAt, screenWallClock(tz));
   const code = errorCode || 'NET_UNREACHABLE';
   const version = diagnostics.version ? `v${diagnostics.version}` : '';
-  const right = [tvName ?? '', version, SUPPORT_LABEL].filter((entry) => entry !== '').join(' · ');
+  const right = [tvName ?? '', version, help].filter((entry) => entry !== '').join(' · ');
 
   return (
     <StatusFrame testID="screen-offline-empty" data={{ 'data-arrangement': portrait ? 'stacked' : 'centred' }}>
@@ -107,6 +111,7 @@ export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName }: NoCa
         testID="no-cache-footer"
         color={tv.dim}
         stacked={portrait}
+        textSize={size.footer}
         style={{ position: 'absolute', left: s(64), right: s(64), bottom: s(40) }}
         items={[
           t('noCache.code', { code }),
@@ -114,7 +119,7 @@ export function NoCacheScreen({ errorCode, lastOkAt, nextRetryAt, tvName }: NoCa
           diagnostics.ip ? t('diag.ip', { ip: diagnostics.ip }) : t('diag.noIp'),
         ]}
         right={right}
-        ltr={[code, lastOk, diagnostics.ip ?? '', version, SUPPORT_LABEL]}
+        ltr={[code, lastOk, diagnostics.ip ?? '', version, help]}
       />
     </StatusFrame>
   );

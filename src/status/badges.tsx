@@ -2,9 +2,10 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { gapped, LtrFragments, tv, useScale, WifiIcon } from '@/kit';
+import type { TzInfo } from '@/playback/schedule';
 
 import { progressFraction } from './rules/badges';
-import { formatClock } from './rules/time';
+import { formatClock, screenWallClock } from './rules/time';
 
 /** Distance between stacked badges, design pixels. */
 export const BADGE_STEP = 64;
@@ -47,13 +48,15 @@ export interface OfflineBadgeProps {
   since: number;
   /** Screen pixels to lift the badge by (default 0). */
   bottomOffset?: number;
+  /** The organisation's time zone, for the time of the last connection; none: the device's. */
+  tz?: TzInfo | null;
 }
 
 /** "Offline · last connected 09:05 · playing from cache", with a struck-through Wi-Fi symbol. */
-export function OfflineBadge({ since, bottomOffset = 0 }: OfflineBadgeProps) {
+export function OfflineBadge({ since, bottomOffset = 0, tz }: OfflineBadgeProps) {
   const { t } = useTranslation();
   const s = useScale();
-  const time = formatClock(since);
+  const time = formatClock(since, screenWallClock(tz));
   return (
     <Pill testID="badge-offline" bottomOffset={bottomOffset}>
       <WifiIcon size={s(18)} color={tv.warn} off />

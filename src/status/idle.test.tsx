@@ -9,11 +9,12 @@ import { createTestServices, renderWithServices, type TestServices } from '@/tes
 import { UpdateBadge } from './badges';
 import { DeactivatedScreen } from './DeactivatedScreen';
 import { IdleScreen } from './IdleScreen';
+import { NoCacheScreen } from './NoCacheScreen';
 import { progressFraction, shouldShowOfflineBadge } from './rules/badges';
 
 let services: TestServices;
-const render = (ui: ReactElement) => {
-  services = createTestServices();
+const render = (ui: ReactElement, windowSize?: { width: number; height: number }) => {
+  services = createTestServices({ platformOptions: windowSize ? { windowSize } : {} });
   return renderWithServices(ui, services);
 };
 
@@ -72,6 +73,40 @@ describe('DeactivatedScreen', () => {
     );
     expect(screen.getByTestId('names-line').textContent).toBe('Acme · Lobby');
     expect(screen.queryByTestId('deactivated-last-check')).toBeNull();
+  });
+});
+
+describe('status screens in a portrait frame', () => {
+  /** Font size in screen pixels of the element, or of the first element below it that sets one. */
+  const fontPx = (testId: string) => {
+    const element = screen.getByTestId(testId);
+    const sized = element.style.fontSize ? element : element.querySelector<HTMLElement>('[style*="font-size"]');
+    return Number.parseFloat(sized?.style.fontSize ?? 'NaN');
+  };
+  // screen, what it says, its status line; sizes at 1080 x 1920, where the landscape design gives ~15 and ~12 px
+  it.each([
+    ['idle', <IdleScreen key="idle" reason="unassigned" lastOkAt={1} />, 'screen-idle', 'idle-desc', 'idle-status'],
+    [
+      'deactivated',
+      <DeactivatedScreen key="off" lastCheckAt={1} />,
+      'screen-deactivated',
+      'deactivated-desc',
+      'deactivated-last-check',
+    ],
+    ['offline', <NoCacheScreen key="offline" />, 'screen-offline-empty', 'no-cache-retry', 'no-cache-footer'],
+  ])('the %s screen takes its stacked arrangement with texts made for it', (_name, ui, frame, body, status) => {
+    render(ui, { width: 1920, height: 1080 });
+    expect(screen.getByTestId(frame).dataset.arrangement).toBe('centred');
+    const landscape = [fontPx(body), fontPx(status)];
+    cleanup();
+    render(ui, { width: 1080, height: 1920 });
+    expect(screen.getByTestId(frame).dataset.arrangement).toBe('stacked');
+    const portrait = [fontPx(body), fontPx(status)];
+    expect(portrait[0]).toBeGreaterThanOrEqual(19);
+    expect(portrait[1]).toBeGreaterThanOrEqual(16);
+    // Larger than the landscape design shrunk to the portrait width would be.
+    expect(portrait[0]).toBeGreaterThan(landscape[0] * 0.5625 * 1.3);
+    expect(portrait[1]).toBeGreaterThan(landscape[1] * 0.5625 * 1.3);
   });
 });
 

@@ -3,7 +3,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { SUPPORT_LABEL } from '@/access/settings';
+import { WEB_BASE_URL } from '@/access/settings';
 import horizontalPicture from '@/assets/onboarding-horizontal.svg';
 import verticalPicture from '@/assets/onboarding-vertical.svg';
 import { initI18n } from '@/i18n/setup';
@@ -15,6 +15,8 @@ import { NoCacheScreen } from './NoCacheScreen';
 import { OnboardingScreen } from './OnboardingScreen';
 
 const T0 = Date.parse('2026-05-01T10:00:00Z');
+/** The help address the footer prints in English. */
+const HELP = `${WEB_BASE_URL.replace(/^https?:\/\//, '')}/help/en`;
 
 let services: TestServices;
 
@@ -92,7 +94,7 @@ describe('NoCacheScreen', () => {
       'Code: NET_UNREACHABLE',
       'Last successful connection: —',
       'IP: none',
-      `v1.4.0 · ${SUPPORT_LABEL}`,
+      `v1.4.0 · ${HELP}`,
     ]);
   });
 
@@ -106,8 +108,15 @@ describe('NoCacheScreen', () => {
       'Code: PLAYLIST_NET_TIMEOUT',
       'Last successful connection: 07:03',
       'IP 192.168.1.20',
-      `Lobby · v2.0.1 · ${SUPPORT_LABEL}`,
+      `Lobby · v2.0.1 · ${HELP}`,
     ]);
+  });
+
+  it('writes the last contact in the organisation’s zone', async () => {
+    servicesOn();
+    render(<NoCacheScreen lastOkAt={T0} tz={{ timezone: 'Asia/Kathmandu' }} />);
+    await flush();
+    expect(footer()[1]).toBe('Last successful connection: 15:45');
   });
 
   it('reads the address again every 30 seconds and stops when it closes', async () => {
@@ -142,7 +151,7 @@ describe('NoCacheScreen', () => {
       const row = screen.getByTestId('no-cache-footer');
       expect(row.style.flexDirection).toBe(flow);
       const isolated = Array.from(row.querySelectorAll('bdi[dir="ltr"]')).map((bdi) => bdi.textContent);
-      expect(isolated).toEqual(['HTTP_503', '10.0.0.5', 'v1.4.0', SUPPORT_LABEL]);
+      expect(isolated).toEqual(['HTTP_503', '10.0.0.5', 'v1.4.0', HELP]);
     },
   );
 
@@ -154,7 +163,7 @@ describe('NoCacheScreen', () => {
     });
     render(<NoCacheScreen />);
     await flush();
-    expect(footer().slice(2)).toEqual(['IP: none', SUPPORT_LABEL]);
+    expect(footer().slice(2)).toEqual(['IP: none', HELP]);
   });
 });
 

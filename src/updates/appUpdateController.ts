@@ -12,6 +12,8 @@ import {
   type UpdateDetails,
   type UpdateStatus,
 } from './rules/update';
+import { messageOf } from '@/shared/rules/errors';
+import { createStore } from '@/shared/rules/store';
 
 export type { UpdateDetails, UpdateStatus } from './rules/update';
 
@@ -73,10 +75,6 @@ const DECLINE_LINES: Partial<Record<UpdateDecline, string>> = {
   'address-not-web': '[AppUpdate] skipped: apk_url is not an http(s) address',
 };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The downloader's failure codes in the words of the update's log. */
 function downloadFailure(error: unknown): Error {
   const message = messageOf(error);
@@ -90,27 +88,17 @@ function downloadFailure(error: unknown): Error {
 /** The app's update controller; the composition root makes the one instance. */
 export function createAppUpdateController(options: AppUpdateControllerOptions): AppUpdateController {
   const { native, fs, downloader, clock, log, otaEnabled } = options;
-  let status: UpdateStatus = IDLE_STATUS;
-  const listeners = new Set<(status: UpdateStatus) => void>();
+  // Progress repeats a percentage while a large package streams in: listeners hear changes only.
+  const status = createStore<UpdateStatus>(IDLE_STATUS, {
+    equals: (current, next) =>
+      next.phase === current.phase &&
+      (next.phase !== 'downloading' || (current.phase === 'downloading' && next.percentage === current.percentage)),
+  });
   let lastAttempt: UpdateAttempt | null = null;
   // Opened at most once per run, whichever attempt opened it.
   let settingsOpened = false;
 
-  const setStatus = (next: UpdateStatus): void => {
-    // Progress repeats a percentage while a large package streams in: listeners hear changes only.
-    const unchanged =
-      next.phase === status.phase &&
-      (next.phase !== 'downloading' || (status.phase === 'downloading' && next.percentage === status.percentage));
-    if (unchanged) return;
-    status = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener(next);
-      } catch (error) {
-        log.error('[AppUpdate] status listener failed', error);
-      }
-    }
-  };
+  const setStatus = (next: UpdateStatus): void => status.set(next);
 
   const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
@@ -207,13 +195,17 @@ export function createAppUpdateController(options: AppUpdateControllerOptions): 
   };
 
   return {
-    getStatus: () => status,
+    getStatus: status.get,
 
     subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      // A failing listener (a screen's) neither stops the others nor the update.
+      return status.subscribe((next) => {
+        try {
+          listener(next);
+        } catch (error) {
+          log.error('[AppUpdate] status listener failed', error);
+        }
+      });
     },
 
     maybeStart(config, requireSha256) {
@@ -222,7 +214,7 @@ export function createAppUpdateController(options: AppUpdateControllerOptions): 
         requireSha256,
         otaEnabled,
         platform: native.platform,
-        phase: status.phase,
+        phase: status.get().phase,
         lastAttempt,
         now: clock.now(),
       });

@@ -10,9 +10,8 @@ import { NotFound, invalidField } from '../../refusals';
 import { prepared } from '../../statements';
 import { normalizeLanguage } from '../../../src/i18n/rules/languages';
 import { nameProblems } from '../../../src/console/rules/forms';
-import { LogoInfo, MAX_ORG_NAME_CHARS, Ok, OrgChange, OrgInfo } from '../../../src/console/rules/wire';
+import { LogoInfo, MAX_ORG_NAME_CHARS, Ok, OrgChange, OrgInfo, UploadQuery } from '../../../src/console/rules/wire';
 import { orgParam } from '../access';
-import { receiveUpload } from '../uploads';
 import { OrgParams, ok, refuseProblems, type AdminSlice } from '../slice';
 
 function orgView({ db, settings }: ServiceContext, orgId: number): OrgInfo {
@@ -26,8 +25,8 @@ function orgView({ db, settings }: ServiceContext, orgId: number): OrgInfo {
   return { ...row, logo_url: logo ? new URL(logo, settings.publicUrl).pathname : null };
 }
 
-export const organisationSlice: AdminSlice = (api, context) => {
-  const { db, settings } = context;
+export const organisationSlice: AdminSlice = (api, context, { receiveUpload }) => {
+  const { db } = context;
 
   api.get('/orgs/:org', { schema: { params: OrgParams, response: { 200: Ok(OrgInfo) } } }, async (request) =>
     ok(orgView(context, orgParam(request, request.params.org, 'read'))),
@@ -59,13 +58,13 @@ export const organisationSlice: AdminSlice = (api, context) => {
     '/uploads/logo',
     {
       schema: {
-        querystring: Type.Object({ org: Type.Optional(Type.String()) }),
+        querystring: Type.Intersect([UploadQuery, Type.Object({ org: Type.Optional(Type.String()) })]),
         response: { 200: Ok(LogoInfo) },
       },
     },
     async (request) => {
       const orgId = orgParam(request, request.query.org, 'change');
-      return ok(await receiveUpload(request, settings, (filePath) => setOrgLogo(context, orgId, filePath)));
+      return ok(await receiveUpload(request, request.query.name, (file) => setOrgLogo(context, orgId, file)));
     },
   );
 };

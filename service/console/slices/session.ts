@@ -25,13 +25,13 @@ function sessionView(db: Db, accountId: number, csrfToken: string): SessionInfo 
 }
 
 export const sessionSlice: AdminSlice = (api, { db, settings }) => {
-  const secure = settings.publicUrl.startsWith('https:');
+  const secure = settings.consoleUrl.startsWith('https:');
 
   api.post(
     '/session',
     { config: { signIn: true }, schema: { body: SignInBody, response: { 200: Ok(SessionInfo) } } },
     async (request, reply) => {
-      if (!sameOrigin(request, settings.publicUrl)) {
+      if (!sameOrigin(request, settings.consoleUrl)) {
         throw new Refusal(403, 'CSRF_REFUSED', 'Sign in from the console page.');
       }
       const email = request.body.email.trim();

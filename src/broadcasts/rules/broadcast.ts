@@ -4,7 +4,7 @@
 
 import { fileExtension, fileNameHash } from '@/cache/rules/files';
 import { parseIsoMs } from '@/playback/schedule';
-import { isRecord } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 
 /**
  * A broadcast on show: a message or a piece of content that the organisation pushes to its screens

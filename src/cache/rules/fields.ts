@@ -3,6 +3,7 @@
 // the others from being cached nor pass for content the record holds in full.
 
 import { isDownloadable } from './files';
+import { isRecord } from '@/shared/rules/values';
 
 /** How deeply a part of the answer (the screen, organisation, playlist, layout) may nest. */
 export const MAX_PART_NESTING = 32;
@@ -10,10 +11,6 @@ export const MAX_PART_NESTING = 32;
 export const MAX_ITEM_NESTING = 16;
 
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
-
-function isRecordLike(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isAbsent(value: unknown): boolean {
   return value === undefined || value === null;
@@ -79,7 +76,7 @@ export function pruneNesting(value: unknown, limit: number): unknown {
 /** The malformed members of an item schedule ("schedule", or "schedule.<member>"; each may be absent). */
 function scheduleProblems(schedule: unknown): string[] {
   if (isAbsent(schedule)) return [];
-  if (!isRecordLike(schedule)) return ['schedule'];
+  if (!isRecord(schedule)) return ['schedule'];
   const problems = ['starts_at', 'ends_at', 'time_from', 'time_to']
     .filter((key) => !optionalText(schedule[key]))
     .map((key) => `schedule.${key}`);
@@ -95,7 +92,7 @@ function scheduleProblems(schedule: unknown): string[] {
  * and is skipped).
  */
 export function itemProblems(item: unknown): string[] {
-  if (!isRecordLike(item)) return [];
+  if (!isRecord(item)) return [];
   const problems: string[] = [];
   if (isDownloadable(item) ? !isWholeNumber(item.id) : !isAbsent(item.id) && !isWholeNumber(item.id)) {
     problems.push('id');
@@ -113,7 +110,7 @@ export function itemProblems(item: unknown): string[] {
   if (!isAbsent(item.updated_at) && typeof item.updated_at !== 'string' && !isFiniteNumber(item.updated_at)) {
     problems.push('updated_at');
   }
-  if (!isAbsent(item.config) && !isRecordLike(item.config)) problems.push('config');
+  if (!isAbsent(item.config) && !isRecord(item.config)) problems.push('config');
   problems.push(...scheduleProblems(item.schedule));
   if (nestingDepth(item, MAX_ITEM_NESTING) > MAX_ITEM_NESTING) problems.push('nesting');
   return problems;
@@ -166,7 +163,7 @@ function hasType(value: unknown, type: FieldType): boolean {
     case 'list':
       return Array.isArray(value);
     case 'record':
-      return isRecordLike(value);
+      return isRecord(value);
   }
 }
 
@@ -200,7 +197,7 @@ function fieldProblems(record: Record<string, unknown>, fields: keyof typeof PAR
 function contentsProblems(contents: unknown, at: string, needsId = false): string[] {
   if (!Array.isArray(contents)) return [];
   return contents.flatMap((entry: unknown, position) => {
-    const problem = needsId && isRecordLike(entry) && !isFiniteNumber(entry.id) ? 'id' : itemProblem(entry);
+    const problem = needsId && isRecord(entry) && !isFiniteNumber(entry.id) ? 'id' : itemProblem(entry);
     return problem === null ? [] : [`${at}.${position}.${problem}`];
   });
 }
@@ -208,12 +205,12 @@ function contentsProblems(contents: unknown, at: string, needsId = false): strin
 /** The problems of a raw layout: its own fields, zones it cannot place, and playlists it cannot read. */
 function layoutProblems(layout: Record<string, unknown>): string[] {
   const problems = fieldProblems(layout, 'layout', 'layout');
-  if (isRecordLike(layout.canvas)) problems.push(...fieldProblems(layout.canvas, 'canvas', 'layout.canvas'));
+  if (isRecord(layout.canvas)) problems.push(...fieldProblems(layout.canvas, 'canvas', 'layout.canvas'));
   if (!Array.isArray(layout.zones)) return problems;
   layout.zones.forEach((zone: unknown, index) => {
     const at = `layout.zones.${index}`;
-    const rect = isRecordLike(zone) ? zone.rect : undefined;
-    if (!isRecordLike(zone) || !isFiniteNumber(zone.id) || !isRecordLike(rect)) {
+    const rect = isRecord(zone) ? zone.rect : undefined;
+    if (!isRecord(zone) || !isFiniteNumber(zone.id) || !isRecord(rect)) {
       problems.push(at);
       return;
     }
@@ -222,7 +219,7 @@ function layoutProblems(layout: Record<string, unknown>): string[] {
       if (!isFiniteNumber(rect[key])) problems.push(`${at}.rect.${key}`);
     }
     const playlist = zone.playlist;
-    if (!isRecordLike(playlist)) return;
+    if (!isRecord(playlist)) return;
     problems.push(...fieldProblems(playlist, 'zonePlaylist', `${at}.playlist`));
     // A zone playlist keeps only entries with a numeric id; one without is lost content.
     problems.push(...contentsProblems(playlist.contents, `${at}.playlist.contents`, true));
@@ -237,12 +234,12 @@ function layoutProblems(layout: Record<string, unknown>): string[] {
  * the answer is well-formed. Absent members are fine.
  */
 export function answerProblems(data: unknown): string[] {
-  if (!isRecordLike(data)) return isAbsent(data) ? [] : ['data'];
+  if (!isRecord(data)) return isAbsent(data) ? [] : ['data'];
   const problems: string[] = [];
   for (const key of ['tv', 'organization', 'playlist', 'layout'] as const) {
     const part = data[key];
     if (isAbsent(part)) continue;
-    if (!isRecordLike(part)) {
+    if (!isRecord(part)) {
       problems.push(key);
       continue;
     }
@@ -253,7 +250,7 @@ export function answerProblems(data: unknown): string[] {
     if (key === 'organization' && Array.isArray(part.utc_offsets)) {
       part.utc_offsets.forEach((entry: unknown, index) => {
         const at = `organization.utc_offsets.${index}`;
-        if (isRecordLike(entry)) problems.push(...fieldProblems(entry, 'offset', at));
+        if (isRecord(entry)) problems.push(...fieldProblems(entry, 'offset', at));
         else problems.push(at);
       });
     }

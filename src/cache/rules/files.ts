@@ -3,12 +3,8 @@
 
 import type { ContentItem } from '@/playback/content';
 import type { ActualFile, ExpectedFile, FileRecord, FileRecords, VerifyResult } from './types';
-
-const FILE_URL_PREFIX = 'file://';
-
-function isRecordLike(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '@/shared/rules/values';
+import { FILE_URL_PREFIX } from '@/platform/rules/fileUrl';
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -16,7 +12,7 @@ function nonEmptyText(value: unknown): string | null {
 
 /** Only images and videos are downloaded; everything else plays from the network or is drawn by the app. */
 export function isDownloadable(item: unknown): boolean {
-  if (!isRecordLike(item)) return false;
+  if (!isRecord(item)) return false;
   return item.type === 'image' || item.type === 'video';
 }
 
@@ -61,7 +57,7 @@ const SHA256_HEX = /^[0-9a-f]{64}$/i;
  * its update time, size and address), so that every try at the same item picks the same name.
  */
 export function contentFileName(item: unknown, id: number, taken: (name: string) => boolean): string {
-  const record = isRecordLike(item) ? item : {};
+  const record: Record<string, unknown> = isRecord(item) ? item : {};
   const extension = fileExtension(record.url, record.type === 'video' ? 'mp4' : 'jpg');
   const plain = `content_${id}.${extension}`;
   if (!taken(plain)) return plain;
@@ -79,7 +75,7 @@ export function contentFileName(item: unknown, id: number, taken: (name: string)
  * play from their network address.
  */
 export function cacheableId(item: unknown): number | null {
-  if (!isRecordLike(item)) return null;
+  if (!isRecord(item)) return null;
   const id = item.id;
   return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
 }
@@ -131,7 +127,7 @@ function textOf(value: unknown): string | null {
 
 /** True when the stored file no longer matches the item: hash, update time, size or address without query changed. */
 export function isStale(item: unknown, record: unknown): boolean {
-  if (!isRecordLike(item) || !isRecordLike(record)) return true;
+  if (!isRecord(item) || !isRecord(record)) return true;
   const itemHash = expectedHash(item.sha256);
   const recordHash = expectedHash(record.sha256);
   if (itemHash !== null && recordHash !== null && itemHash.toLowerCase() !== recordHash.toLowerCase()) return true;
@@ -165,7 +161,7 @@ export function planCache(
   usable: (record: FileRecord) => boolean = () => true,
 ): CachePlan {
   const list = Array.isArray(items) ? items : [];
-  const stored: FileRecords = isRecordLike(records) ? records : {};
+  const stored: FileRecords = isRecord(records) ? records : {};
   const reuse: number[] = [];
   const download: ContentItem[] = [];
   const seen = new Set<number>();
@@ -176,7 +172,7 @@ export function planCache(
     if (id === null || !isDownloadable(item) || seen.has(id)) continue;
     seen.add(id);
     const record = Object.prototype.hasOwnProperty.call(stored, String(id)) ? stored[String(id)] : undefined;
-    if (isRecordLike(record) && usable(record) && !isStale(item, record)) reuse.push(id);
+    if (isRecord(record) && usable(record) && !isStale(item, record)) reuse.push(id);
     else download.push(item as ContentItem);
   }
   const remove: number[] = [];
@@ -207,7 +203,7 @@ const WEB_ADDRESS = /^https?:\/\//i;
 
 /** The organisation's logo address: `logo_url`, else `logo_path`, each only when it is an http(s) address. */
 export function orgLogoUrl(organization: unknown): string | null {
-  if (!isRecordLike(organization)) return null;
+  if (!isRecord(organization)) return null;
   for (const candidate of [organization.logo_url, organization.logo_path]) {
     if (typeof candidate === 'string' && WEB_ADDRESS.test(candidate)) return candidate;
   }

@@ -1,7 +1,8 @@
 // Pure rules for paths taken from stored records: a record on disk can be altered, so a path it
 // names is used only when it lies inside the directory it belongs to, under every reading of it.
 
-const FILE_URL_PREFIX = 'file://';
+import { FILE_URL_PREFIX } from '@/platform/rules/fileUrl';
+
 // Percent-escapes are undone a few times over: a path that escapes once decoded twice is refused.
 const MAX_DECODINGS = 3;
 

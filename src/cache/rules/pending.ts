@@ -6,8 +6,9 @@ import { cleanVersion } from '@/access/rules/versions';
 
 import { pathOfLocalUrl } from './files';
 import { localFileIn } from './paths';
-import { isRecord, normalizePath, validLogo } from './records';
+import { normalizePath, validLogo } from './records';
 import type { FileRecord, LogoRecord } from './types';
+import { isRecord } from '@/shared/rules/values';
 
 /** Suffix of a file while it downloads. */
 export const PART_SUFFIX = '.part';

@@ -2,17 +2,13 @@
 // the file records of a record of the older format, and the localised copy of the content.
 
 import type { ContentItem } from '@/playback/content';
+import { isRecord } from '@/shared/rules/values';
 import { layoutItems, normalizeLayout, type LayoutRecord, type Zone } from '@/playback/layout';
 import { cleanItem } from './fields';
 import { cacheableId, isDownloadable } from './files';
 import { localFileIn } from './paths';
 import type { CachedPlaylist, FileRecord, FileRecords, LogoRecord } from './types';
-
-const FILE_URL_PREFIX = 'file://';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { FILE_URL_PREFIX } from '@/platform/rules/fileUrl';
 
 /** The `contents` list of a playlist; none for anything else. */
 export function contentsOf(playlist: unknown): unknown[] {

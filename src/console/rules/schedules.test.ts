@@ -25,7 +25,9 @@ describe('schedule form', () => {
   it('limits nothing when empty, and keeps a day that is no day for the check to name', () => {
     expect(scheduleFromForm({ fromDay: '', toDay: '', days: [], timeFrom: '', timeTo: '' }, 'UTC')).toBeNull();
     const broken = scheduleFromForm({ fromDay: '2026-02-30', toDay: '', days: [], timeFrom: '', timeTo: '' }, 'UTC');
-    expect(scheduleProblems(broken)).toEqual([{ field: 'starts_at', message: 'Enter a valid start date.' }]);
+    expect(scheduleProblems(broken)).toEqual([
+      { field: 'starts_at', message: 'Enter a valid start date.', code: 'startDate' },
+    ]);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { Type, type Static, type TSchema } from 'typebox';
 import type { ItemSchedule } from '../../playback/schedule';
 import { COMMAND_TYPES } from '../../remote/rules/commands';
 
-import { DURATION_MAX_S, DURATION_MESSAGE, DURATION_MIN_S, INSTANT_WITH_ZONE } from './forms';
+import { DURATION_MAX_S, DURATION_MESSAGE, DURATION_MIN_S, INSTANT_WITH_ZONE, MAX_PASSWORD_CHARS } from './forms';
 
 /** Contents that are not stored files. */
 export const WIDGET_TYPES = ['youtube', 'vimeo', 'web_url', 'clock', 'text', 'weather'] as const;
@@ -46,6 +46,20 @@ const Instant = Type.String({ maxLength: 40, pattern: INSTANT_WITH_ZONE, errorMe
 
 export const SignInBody = Type.Object({ email: Text(254), password: Text(1024) });
 export type SignInBody = Static<typeof SignInBody>;
+
+/** A new password for the signed-in account, given with its current one. */
+export const PasswordChange = Type.Object({
+  current_password: Text(MAX_PASSWORD_CHARS),
+  new_password: Type.String({
+    maxLength: MAX_PASSWORD_CHARS,
+    errorMessage: `Use at most ${MAX_PASSWORD_CHARS} characters.`,
+  }),
+});
+export type PasswordChange = Static<typeof PasswordChange>;
+
+/** The query of every upload: the name of the user's file (refusals name it), and a title for a new item. */
+export const UploadQuery = Type.Object({ name: Type.Optional(Type.String()), title: Type.Optional(Type.String()) });
+export type UploadQuery = Static<typeof UploadQuery>;
 
 /** A playlist, a layout, or neither (`{}`: the organisation's default). */
 export const AssignmentBody = Type.Object({
@@ -86,7 +100,7 @@ export type WidgetBody = Static<typeof WidgetBody>;
 export const PlaylistItemBody = Type.Object({
   content_id: Type.Integer({ minimum: 1, errorMessage: 'Choose a content item.' }),
   duration_seconds: Type.Optional(
-    Nullable(Type.Number({ minimum: DURATION_MIN_S, maximum: DURATION_MAX_S }), { errorMessage: DURATION_MESSAGE }),
+    Nullable(Type.Integer({ minimum: DURATION_MIN_S, maximum: DURATION_MAX_S }), { errorMessage: DURATION_MESSAGE }),
   ),
   schedule: Type.Optional(
     Nullable(Type.Unsafe<ItemSchedule>(Type.Object({})), { errorMessage: 'Expected an object.' }),
@@ -199,6 +213,9 @@ export const SessionInfo = Type.Object({
 export type SessionInfo = Static<typeof SessionInfo>;
 
 export const SignedOut = Type.Object({ signed_out: Type.Literal(true) });
+/** The password was changed: how many other sessions of the account were ended. */
+export const PasswordChanged = Type.Object({ ended_sessions: Type.Integer({ minimum: 0 }) });
+export type PasswordChanged = Static<typeof PasswordChanged>;
 export const Removed = Type.Object({ removed: Type.Integer() });
 export const Deleted = Type.Object({ deleted: Type.Integer() });
 
@@ -217,6 +234,20 @@ export const ScreenListing = Type.Object({
   last_error: Nullable(Type.String()),
   offline_since: Nullable(Type.String()),
   app_version: Nullable(Type.String()),
+  /**
+   * The content the screen holds against what it should: "applied v12, pending v13 · 2 of 3 files";
+   * null when its Player does not report it.
+   */
+  content_state: Nullable(Type.String()),
+  /** It holds another version than the one it should, or none complete; null when not reported. */
+  content_lagging: Nullable(Type.Boolean()),
+  /** The version of its complete stored content; null while none is complete (or not reported). */
+  applied_content_version: Nullable(Type.String()),
+  /** The version a sync is fetching, and its files done so far. */
+  pending_content_version: Nullable(Type.String()),
+  pending_files: Nullable(Type.Object({ done: Type.Integer(), total: Type.Integer() })),
+  /** The bytes new content needs and those the screen has, when it lacked the space ("CACHE_FULL"). */
+  cache_full: Nullable(Type.Object({ needed_bytes: Type.Integer(), available_bytes: Type.Integer() })),
 });
 export type ScreenListing = Static<typeof ScreenListing>;
 
@@ -256,8 +287,20 @@ export const ContentInfo = Type.Object({
   config: Type.Unsafe<Record<string, unknown> | null>(Type.Unknown()),
   updated_at: Type.String(),
   used_by: Type.Array(Type.Integer()),
+  /** The organisation's first item holding the very same file (by its SHA-256), when this one is a copy. */
+  same_file_as: Nullable(Type.Integer()),
 });
 export type ContentInfo = Static<typeof ContentInfo>;
+
+/** A new item of the library as its upload answers it: what the operator should know of what was stored. */
+export const UploadInfo = Type.Object({
+  ...ContentInfo.properties,
+  /** The title given was longer than the library keeps (`MAX_TITLE_CHARS`): it was cut. */
+  title_shortened: Type.Boolean(),
+  /** An item of the organisation that already holds this very file, when there is one. */
+  same_file: Nullable(Type.Object({ id: Type.Integer(), title: Type.String() })),
+});
+export type UploadInfo = Static<typeof UploadInfo>;
 
 export const LogoInfo = Type.Object({ logo_url: Nullable(Type.String()) });
 

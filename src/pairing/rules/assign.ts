@@ -1,6 +1,8 @@
 // Pure rules of the assign picker: the offers made from the service's answer, the body of an
 // assignment, and the message of a failed one. Malformed answers give no offers, never a failure.
 
+import { isRecord } from '@/shared/rules/values';
+
 /** The offers are loaded again this often while the picker is on. */
 export const ASSIGNABLES_REFRESH_MS = 60000;
 
@@ -20,10 +22,6 @@ export type AssignBody = { playlist_id: number | string } | { layout_id: number 
 /** Catalogue keys of the picker's messages. */
 export type AssignMessageKey =
   'assign.done' | 'assign.errTaken' | 'assign.errSpace' | 'assign.errNetwork' | 'assign.errGeneric';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An id that can name a playlist or layout: a whole number of 0 or more, or a short plain text. */
 function idOf(value: unknown): number | string | null {

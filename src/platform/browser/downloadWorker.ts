@@ -60,7 +60,7 @@ function connect(port: MessagePort, kind: Extract<DownloadThreadRequest, { type:
     store = blobStoreOf(kind, scope);
   } catch (error) {
     store = null;
-    scope.postMessage({ type: 'unsupported', message: messageOf(error) });
+    scope.postMessage({ type: 'unsupported', message: messageOrNameOf(error) });
     return;
   }
   if (!store) {
@@ -75,7 +75,8 @@ function post(message: DownloadThreadReply): void {
   scope.postMessage(message);
 }
 
-function messageOf(error: unknown): string {
+/** An error's message, or its name when it has none (a DOMException of an abort may carry no text). */
+function messageOrNameOf(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   return error.message || error.name;
 }
@@ -466,7 +467,7 @@ async function download(request: DownloadRequest): Promise<void> {
     if (timedOut) post({ type: 'failed', job, reason: 'timeout', message: 'no data in time' });
     else if (error instanceof WriteFailure) {
       post({ type: 'failed', job, reason: 'file', message: error.message, name: error.domName, code: error.code });
-    } else post({ type: 'failed', job, reason: 'network', message: messageOf(error) });
+    } else post({ type: 'failed', job, reason: 'network', message: messageOrNameOf(error) });
   } finally {
     scope.clearTimeout(timer);
     abort.abort();
@@ -483,7 +484,7 @@ async function hashStored(job: number, path: string): Promise<void> {
       type: 'failed',
       job,
       reason: 'file',
-      message: messageOf(error),
+      message: messageOrNameOf(error),
       name: domName(error),
       code: errorCode(error),
     });

@@ -6,6 +6,7 @@ import { FileSystemError } from '../fs';
 import { appPathSegments } from '../paths';
 import { openFileDatabase, type FileDatabase } from './idbFiles';
 import { directoryAt, errorCode, fileAt, fileIn } from './opfsPaths';
+import { messageOf } from '@/shared/rules/errors';
 
 /** The store of the app's files: chosen by what the engine offers (`fileStoreOf`). */
 export type FileStoreKind = 'opfs' | 'indexeddb';
@@ -216,7 +217,7 @@ function indexedDbStore(files: FileDatabase): BlobStore {
 export function storeError(operation: string, path: string, error: unknown): FileSystemError {
   if (error instanceof FileSystemError) return error;
   const code = errorCode(error);
-  const detail = error instanceof Error ? error.message : String(error);
+  const detail = messageOf(error);
   return new FileSystemError(code, path, `${operation} failed for ${path}: ${code} (${detail})`, { cause: error });
 }
 

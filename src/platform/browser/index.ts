@@ -6,8 +6,10 @@ import type { Platform } from '../index';
 import { createRemoteKeyDispatcher } from '../keys';
 import { isRightToLeftLocale } from '../locale';
 import { consoleLog } from '../log';
+import { createListeners } from '@/shared/rules/store';
 import { durableStoreOf } from './durableKv';
 import { createLocalStorageStore, createPageMemoryStore, localStorageOf } from './kv';
+import { browserEventStreams } from './eventStream';
 import type { FileStoreKind } from './fileStores';
 import { fileStoreOf, filesEnvironmentOf, type BrowserFileSystem } from './filesEnvironment';
 import { createIndexedDbFileSystem } from './indexedDb';
@@ -81,17 +83,17 @@ export function createBrowserPlatform(
   });
 
   const lifecycleState = (): AppLifecycleState => (document.visibilityState === 'hidden' ? 'background' : 'foreground');
-  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
-  const hideListeners = new Set<() => void>();
+  const lifecycleListeners = createListeners<[AppLifecycleState]>();
+  const hideListeners = createListeners();
   const hidden = () => {
-    for (const listener of [...hideListeners]) listener();
+    hideListeners.notify();
   };
   let lastState = lifecycleState();
   listen(document, 'visibilitychange', () => {
     const next = lifecycleState();
     if (next !== lastState) {
       lastState = next;
-      for (const listener of [...lifecycleListeners]) listener(next);
+      lifecycleListeners.notify(next);
     }
     // After the state listeners, so that what they record on the way out is written too.
     if (next === 'background') hidden();
@@ -100,9 +102,9 @@ export function createBrowserPlatform(
   // made synchronously in it are kept.
   listen(window, 'pagehide', hidden);
 
-  const resizeListeners = new Set<() => void>();
+  const resizeListeners = createListeners();
   listen(window, 'resize', () => {
-    for (const listener of [...resizeListeners]) listener();
+    resizeListeners.notify();
   });
 
   const pixelRatio = () => window.devicePixelRatio || 1;
@@ -129,14 +131,8 @@ export function createBrowserPlatform(
     locale: { getLocale: () => locale, isRightToLeft: () => isRightToLeftLocale(locale) },
     lifecycle: {
       current: lifecycleState,
-      onChange(listener) {
-        lifecycleListeners.add(listener);
-        return () => lifecycleListeners.delete(listener);
-      },
-      onHide(listener) {
-        hideListeners.add(listener);
-        return () => hideListeners.delete(listener);
-      },
+      onChange: lifecycleListeners.add,
+      onHide: hideListeners.add,
     },
     screen: {
       windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
@@ -145,10 +141,7 @@ export function createBrowserPlatform(
         height: Math.round(window.screen.height * pixelRatio()),
       }),
       pixelRatio,
-      onResize(listener) {
-        resizeListeners.add(listener);
-        return () => resizeListeners.delete(listener);
-      },
+      onResize: resizeListeners.add,
       keepAwake,
     },
     keys: { onKey: (listener) => keys.onKey(listener) },
@@ -157,13 +150,14 @@ export function createBrowserPlatform(
     log,
     // A tvOS host has no embedded web view.
     webView: native.platform === 'tvos' ? null : createBrowserWebView(window),
+    eventStreams: browserEventStreams(window),
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup();
       fs.dispose();
       keys.clear();
-      lifecycleListeners.clear();
-      hideListeners.clear();
-      resizeListeners.clear();
+      lifecycleListeners.removeAll();
+      hideListeners.removeAll();
+      resizeListeners.removeAll();
     },
   };
 }

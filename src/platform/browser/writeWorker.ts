@@ -8,6 +8,7 @@ import { FileSystemError } from '../fs';
 import { blobStoreOf, type BlobStore, type StoreScope, type WriteTarget } from './fileStores';
 import { domName, errorCode } from './opfsPaths';
 import type { DownloadThreadRequest, ThreadHello, WriteReply, WriteRequest } from './threadProtocol';
+import { messageOf } from '@/shared/rules/errors';
 
 type WorkerScope = StoreScope & {
   addEventListener(type: 'message', listener: (event: MessageEvent<DownloadThreadRequest>) => void): void;
@@ -27,7 +28,7 @@ scope.addEventListener('message', (event) => {
     store = blobStoreOf(event.data.store, scope);
   } catch (error) {
     store = null;
-    scope.postMessage({ type: 'unsupported', message: error instanceof Error ? error.message : String(error) });
+    scope.postMessage({ type: 'unsupported', message: messageOf(error) });
     return;
   }
   if (!store) {
@@ -97,7 +98,7 @@ async function handle(port: MessagePort, request: WriteRequest): Promise<void> {
     reply(port, {
       type: 'failed',
       job,
-      message: error instanceof Error ? error.message : String(error),
+      message: messageOf(error),
       name: domName(error),
       code: errorCode(error),
     });

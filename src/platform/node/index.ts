@@ -5,12 +5,14 @@ import { version as packageVersion } from '../../../package.json';
 import { nativeModulesFrom, type HostBridge } from '../bridge';
 import { systemClock, type Clock } from '../clock';
 import type { AppLifecycle, AppLifecycleState, ScreenInfo, ScreenSize } from '../device';
+import type { EventStreamOpener } from '../eventStream';
 import { persistentUniqueId } from '../deviceId';
 import type { Platform } from '../index';
 import { createRemoteKeyDispatcher, type RemoteKey, type RemoteKeyDispatcher } from '../keys';
 import { isRightToLeftLocale } from '../locale';
 import { consoleLog, type Log } from '../log';
 import { appPathSegments } from '../paths';
+import { createListeners } from '@/shared/rules/store';
 import { withFaults, type FaultyFileSystem, type FileSystemFaults, type KeyValueFaults } from './faults';
 import { createNodeFileSystem } from './fs';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from './kv';
@@ -55,6 +57,8 @@ export interface NodePlatformOptions {
   quotaBytes?: number | (() => number);
   /** Whether the device has an embedded web view (default true: the test's fake one). */
   webView?: boolean;
+  /** Event streams the test drives; none by default (Node has no EventSource). */
+  eventStreams?: EventStreamOpener | null;
 }
 
 export type NodePlatform = Platform & {
@@ -120,15 +124,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const webViews = createFakeWebViews();
 
   let state: AppLifecycleState = options.lifecycle ?? 'foreground';
-  const lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
-  const hideListeners = new Set<() => void>();
+  const lifecycleListeners = createListeners<[AppLifecycleState]>();
+  const hideListeners = createListeners();
   const hide = () => {
-    for (const listener of [...hideListeners]) listener();
+    hideListeners.notify();
   };
 
   let windowSize: ScreenSize = { ...(options.windowSize ?? { width: 1920, height: 1080 }) };
   const pixelRatio = options.pixelRatio ?? 1;
-  const resizeListeners = new Set<() => void>();
+  const resizeListeners = createListeners();
   let awakeHolds = 0;
 
   return {
@@ -148,18 +152,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     locale: { getLocale: () => locale, isRightToLeft: () => rtl },
     lifecycle: {
       current: () => state,
-      onChange(listener) {
-        lifecycleListeners.add(listener);
-        return () => lifecycleListeners.delete(listener);
-      },
-      onHide(listener) {
-        hideListeners.add(listener);
-        return () => hideListeners.delete(listener);
-      },
+      onChange: lifecycleListeners.add,
+      onHide: hideListeners.add,
       setState(next) {
         if (next !== state) {
           state = next;
-          for (const listener of [...lifecycleListeners]) listener(next);
+          lifecycleListeners.notify(next);
         }
         if (next === 'background') hide();
       },
@@ -172,13 +170,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
           ? { ...options.screenSize }
           : { width: Math.round(windowSize.width * pixelRatio), height: Math.round(windowSize.height * pixelRatio) },
       pixelRatio: () => pixelRatio,
-      onResize(listener) {
-        resizeListeners.add(listener);
-        return () => resizeListeners.delete(listener);
-      },
+      onResize: resizeListeners.add,
       setWindowSize(size) {
         windowSize = { ...size };
-        for (const listener of [...resizeListeners]) listener();
+        resizeListeners.notify();
       },
       keepAwake() {
         awakeHolds += 1;
@@ -196,13 +191,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: options.clock ?? systemClock,
     log: createCapturingLog(options.echoLog === undefined ? consoleLog : options.echoLog),
     webView: options.webView === false ? null : webViews.component,
+    eventStreams: options.eventStreams ?? null,
     webViews,
     realPath: (appPath) => join(rootDir, ...appPathSegments(appPath)),
     dispose() {
       keyDispatcher.clear();
-      lifecycleListeners.clear();
-      hideListeners.clear();
-      resizeListeners.clear();
+      lifecycleListeners.removeAll();
+      hideListeners.removeAll();
+      resizeListeners.removeAll();
     },
   };
 }

@@ -5,7 +5,7 @@
 import type { ContentItem } from '@/playback/content';
 import { activeKey, parseIsoMs } from '@/playback/schedule';
 import type { TzInfo } from '@/playback/schedule';
-import { isRecord } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 
 const MINUTE_MS = 60_000;
 

@@ -1,7 +1,7 @@
 // What the player reads from a heartbeat answer. The answer comes from the network: anything that is
 // not what it should be reads as absent, so a broken answer never stops playback.
 
-import { isRecord } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 
 /** The members of a heartbeat answer's `data` that the player acts on. */
 export interface HeartbeatAnswer {

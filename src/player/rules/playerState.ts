@@ -8,10 +8,10 @@ import type { BroadcastRecord } from '@/broadcasts/rules/broadcast';
 import type { CacheFull, PendingSummary } from '@/cache/rules/pending';
 import { cacheStatusOf } from '@/cache/rules/status';
 import type { CacheProgress, ContentRecord } from '@/cache/rules/types';
-import type { ContentItem } from '@/playback/content';
+import { WITH_WEB_VIEW, type ContentItem, type PlaybackCapabilities } from '@/playback/content';
 import { layoutItems } from '@/playback/layout';
 import { tzInfoOf, type TzInfo } from '@/playback/schedule';
-import { isRecord } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 
 import type { HeartbeatAnswer } from './answer';
 import { nextHeartbeatDelayMs, nextUnauthorizedCount, type HeartbeatOutcome } from './heartbeat';
@@ -52,10 +52,14 @@ export interface PlayerState {
   outcome: HeartbeatOutcome | null;
   /** Failed heartbeats in a row (errors and answers 401). */
   consecutiveErrors: number;
+  /** The wait the last answer 429 asked for, ms (null: it named none); read while the outcome is "limited". */
+  retryAfterMs: number | null;
   /** Answers 401 in a row, heartbeats and content fetches alike. */
   unauthorizedCount: number;
   /** Answers 401 in a row that unpair the screen. */
   unauthorizedThreshold: number;
+  /** What the device plays besides images and video: what needs a web view counts only with one. */
+  capabilities: PlaybackCapabilities;
   /** Final: the screen unpaired itself. */
   unpaired: boolean;
   /** A content sync runs. */
@@ -81,8 +85,11 @@ export type PlayerEvent =
     }
   /** The service answered the heartbeat that started at `startedAt`. */
   | { type: 'heartbeatAnswered'; answer: HeartbeatAnswer; startedAt: number }
-  /** The heartbeat failed: `status` is the answer's HTTP status (401 and 403 have their own meaning), `code` the error code. */
-  | { type: 'heartbeatFailed'; status: number | null; code: string; startedAt: number }
+  /**
+   * The heartbeat failed: `status` is the answer's HTTP status (401, 403 and 429 have their own
+   * meaning), `code` the error code, `retryAfterMs` the wait an answer's Retry-After asked for.
+   */
+  | { type: 'heartbeatFailed'; status: number | null; code: string; startedAt: number; retryAfterMs?: number | null }
   /** The heartbeat was dealt with; the next one is due `delayMs` after `at`. */
   | { type: 'heartbeatEnded'; at: number; delayMs: number }
   | { type: 'syncStarted' }
@@ -156,7 +163,11 @@ export interface HeartbeatSettings {
 }
 
 /** The state before the start-up load: nothing known, "loading". */
-export function initialPlayerState(options: { now: number; unauthorizedThreshold?: number }): PlayerState {
+export function initialPlayerState(options: {
+  now: number;
+  unauthorizedThreshold?: number;
+  capabilities?: PlaybackCapabilities;
+}): PlayerState {
   return {
     ready: false,
     record: null,
@@ -175,8 +186,10 @@ export function initialPlayerState(options: { now: number; unauthorizedThreshold
     clockAt: options.now,
     outcome: null,
     consecutiveErrors: 0,
+    retryAfterMs: null,
     unauthorizedCount: 0,
     unauthorizedThreshold: options.unauthorizedThreshold ?? 3,
+    capabilities: options.capabilities ?? WITH_WEB_VIEW,
     unpaired: false,
     syncing: false,
     lastSyncFailed: false,
@@ -195,8 +208,15 @@ function countUnauthorized(state: PlayerState): PlayerState {
   return { ...state, unauthorizedCount, unpaired: state.unpaired || unauthorizedCount >= state.unauthorizedThreshold };
 }
 
-/** A failed heartbeat: 401 counts towards unpairing, 403 deactivates, anything else is an offline failure. */
-function heartbeatFailed(state: PlayerState, status: number | null, code: string, startedAt: number): PlayerState {
+/**
+ * A failed heartbeat: 401 counts towards unpairing, 403 deactivates, 429 waits as asked (the
+ * screen stays as online as it was, and nothing counts), anything else is an offline failure.
+ */
+function heartbeatFailed(
+  state: PlayerState,
+  { status, code, startedAt, retryAfterMs }: Extract<PlayerEvent, { type: 'heartbeatFailed' }>,
+): PlayerState {
+  if (status === 429) return { ...state, outcome: 'limited', retryAfterMs: retryAfterMs ?? null };
   if (status === 401) {
     // Neither begins nor ends an offline period.
     return countUnauthorized({ ...state, outcome: 'unauthorized', consecutiveErrors: state.consecutiveErrors + 1 });
@@ -249,7 +269,7 @@ export function reduce(state: PlayerState, event: PlayerEvent): PlayerState {
         logoUrl: event.answer.logoUrl,
       };
     case 'heartbeatFailed':
-      return heartbeatFailed(state, event.status, event.code, event.startedAt);
+      return heartbeatFailed(state, event);
     case 'heartbeatEnded':
       return { ...state, lastCheckAt: event.at, nextRetryAt: event.at + event.delayMs, scheduleAt: event.at };
     case 'syncStarted':
@@ -290,6 +310,7 @@ export function heartbeatDelayMs(state: PlayerState, settings: HeartbeatSettings
     intervalS: settings.intervalS,
     errorIntervalS: settings.errorIntervalS,
     consecutiveErrors: state.consecutiveErrors,
+    retryAfterMs: state.retryAfterMs,
   });
 }
 
@@ -343,7 +364,7 @@ export function playerView(state: PlayerState, shown: BroadcastShown | null): Pl
   if (ready) {
     const facts = {
       deactivated: state.deactivated,
-      cache: cacheStatusOf(record, online === false, state.scheduleAt, networkDown),
+      cache: cacheStatusOf(record, online === false, state.scheduleAt, networkDown, state.capabilities),
       online,
     };
     playlistScreen = deriveScreenState({ ...facts, broadcast: false });

@@ -1,6 +1,8 @@
 // Pure rules of the remote-command handler: which entries of a heartbeat answer count as commands,
 // how the persisted state is read, and how its lists grow.
 
+import { isRecord } from '../../shared/rules/values';
+
 /** The commands a screen carries out. */
 export const COMMAND_TYPES = ['reload', 'restart_app', 'clear_cache'] as const;
 export type CommandType = (typeof COMMAND_TYPES)[number];
@@ -50,10 +52,6 @@ export interface CommandState {
 
 export type AckDisposition = 'drop' | 'retry';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -71,7 +69,7 @@ export function commandsFrom(value: unknown): RemoteCommand[] {
   if (!Array.isArray(value)) return [];
   const commands: RemoteCommand[] = [];
   for (const entry of value) {
-    if (isObject(entry) && isFiniteNumber(entry.id) && typeof entry.type === 'string') {
+    if (isRecord(entry) && isFiniteNumber(entry.id) && typeof entry.type === 'string') {
       commands.push({ id: entry.id, type: entry.type });
     }
   }
@@ -100,7 +98,7 @@ export function shortMessage(value: unknown): string {
   if (value instanceof Error) text = value.message;
   else if (typeof value === 'string') text = value;
   else if (value === null || value === undefined) text = '';
-  else if (isObject(value) && typeof value.message === 'string') text = value.message;
+  else if (isRecord(value) && typeof value.message === 'string') text = value.message;
   else text = String(value);
   let line = (text ?? '').split(/\r?\n/, 1)[0] ?? '';
   if (line === '') line = 'error';
@@ -131,19 +129,19 @@ export function parseState(text: string | null | undefined): CommandState {
   } catch {
     return emptyState();
   }
-  if (!isObject(parsed)) return emptyState();
+  if (!isRecord(parsed)) return emptyState();
   const handled = Array.isArray(parsed.handled) ? parsed.handled.filter(isFiniteNumber) : [];
   const outbox: Acknowledgement[] = [];
   if (Array.isArray(parsed.outbox)) {
     for (const entry of parsed.outbox) {
-      if (!isObject(entry) || !isFiniteNumber(entry.id) || typeof entry.status !== 'string') continue;
+      if (!isRecord(entry) || !isFiniteNumber(entry.id) || typeof entry.status !== 'string') continue;
       const kept: Acknowledgement = { id: entry.id, status: entry.status };
       if (typeof entry.message === 'string') kept.message = entry.message;
       outbox.push(kept);
     }
   }
   const restart =
-    isObject(parsed.restart) && isFiniteNumber(parsed.restart.id)
+    isRecord(parsed.restart) && isFiniteNumber(parsed.restart.id)
       ? { id: parsed.restart.id, fallback: Boolean(parsed.restart.fallback) }
       : null;
   return { handled, outbox, restart };

@@ -1,6 +1,8 @@
 // Pure rules of the proof-of-play recorder: the shape of an event, the stored queue, expiry, the
 // slots showings are timed in, and what a send's outcome means.
 
+import { isRecord } from '../../shared/rules/values';
+
 export const PLAY_LOGS_STORAGE_KEY = 'play_logs_v1';
 /** Most events kept; the oldest are dropped beyond it. */
 export const QUEUE_CAP = 5000;
@@ -50,10 +52,6 @@ export interface PlayLogEvent {
 /** What the outcome of one send means for its batch. */
 export type SendDisposition = 'remove' | 'drop' | 'disable' | 'hold' | 'wait' | 'retry';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A whole number of 1 or more (never a numeric text). */
 export function isPositiveInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
@@ -65,7 +63,7 @@ function isCount(value: unknown): value is number {
 
 /** Whether a value has the shape of a play-log event (`source` is not looked at). */
 export function validEvent(value: unknown): value is PlayLogEvent {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   if (typeof value.id !== 'string' || !EVENT_ID_PATTERN.test(value.id)) return false;
   if (!isPositiveInteger(value.content_id)) return false;
   if (value.playlist_item_id !== null && !isPositiveInteger(value.playlist_item_id)) return false;
@@ -105,7 +103,7 @@ export function parseQueue(text: string | null | undefined): PlayLogEvent[] {
   } catch {
     return [];
   }
-  const events = isObject(parsed) && Array.isArray(parsed.events) ? parsed.events : [];
+  const events = isRecord(parsed) && Array.isArray(parsed.events) ? parsed.events : [];
   return capQueue(events.filter(validEvent).map(normalised));
 }
 

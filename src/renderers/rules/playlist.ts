@@ -2,7 +2,14 @@
 // current item is, when two playlists or two items count as the same, which renderer an item gets,
 // and what a failure does. No React, no clock: the moment and the random source come in.
 
-import { contentKind, playableIndexes, youtubeId, type ContentItem, type ContentKind } from '@/playback/content';
+import {
+  contentKind,
+  playableIndexes,
+  youtubeId,
+  type ContentItem,
+  type ContentKind,
+  type PlaybackCapabilities,
+} from '@/playback/content';
 import { zonePlayableIndexes, type Zone, type ZoneRole } from '@/playback/layout';
 import type { TzInfo } from '@/playback/schedule';
 import {
@@ -12,7 +19,7 @@ import {
   type RandomSource,
   type SequenceState,
 } from '@/playback/sequence';
-import { isRecord } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 
 /** A playlist as the players take it: a content record's playlist or a zone's. */
 export interface PlaylistInput {
@@ -34,6 +41,8 @@ export interface EligibilityContext {
   tz: TzInfo | null | undefined;
   online: boolean;
   role: ZoneRole | null | undefined;
+  /** What the device plays besides images and video (default: it has a web view). */
+  capabilities?: PlaybackCapabilities;
 }
 
 /** The renderer an item gets, by its `type` exactly as stored. */
@@ -64,9 +73,9 @@ export function playableList(playlist: PlaylistInput | null | undefined, context
   const active = eligibleIndices(items, context.now, context.tz);
   if (context.role) {
     const zone = { role: context.role, playlist: { shuffle: false, contents: items } } as unknown as Zone;
-    return zonePlayableIndexes(zone, active, context.online);
+    return zonePlayableIndexes(zone, active, context.online, context.capabilities);
   }
-  return playableIndexes(items, active, context.online);
+  return playableIndexes(items, active, context.online, context.capabilities);
 }
 
 export function startCursor(

@@ -42,12 +42,16 @@ function servicesWith(answers: unknown[], options: Partial<NodePlatformOptions> 
     if (next instanceof Error) throw next;
     return next;
   });
-  vi.spyOn(services.ApiService, 'getWeather').mockImplementation(getWeather);
+  vi.spyOn(services.apiClient, 'getWeather').mockImplementation(getWeather);
 }
 
+/** Shows a weather item on a screen of an organisation in Berlin. */
 function showWeather(id = 5, loop = false) {
   const calls = { onEnd: vi.fn(), onError: vi.fn(), onStarted: vi.fn() };
-  const view = renderWithServices(<WeatherWidget content={{ type: 'weather', id }} loop={loop} {...calls} />, services);
+  const view = renderWithServices(
+    <WeatherWidget content={{ type: 'weather', id }} loop={loop} tz={{ timezone: 'Europe/Berlin' }} {...calls} />,
+    services,
+  );
   return { ...calls, ...view };
 }
 

@@ -19,7 +19,7 @@ const ARRANGEMENTS = { full: WeatherFull, narrow: WeatherNarrow, ticker: Weather
  * asks again every 15 minutes. A failure counts only while there is no answer at all: an older
  * answer stays on screen with its own update time.
  */
-export function WeatherWidget({ content, loop, onEnd, onError, onStarted }: WidgetProps) {
+export function WeatherWidget({ content, loop, onEnd, onError, onStarted, tz }: WidgetProps) {
   const { weatherMemory, platform } = useServices();
   const { clock } = platform;
   const { t, i18n } = useTranslation();
@@ -81,7 +81,7 @@ export function WeatherWidget({ content, loop, onEnd, onError, onStarted }: Widg
       }}
     >
       <Arrangement
-        view={weatherView(data, t, i18n.language)}
+        view={weatherView(data, t, i18n.language, tz)}
         width={frame.width}
         height={frame.height}
         canvasScale={frame.canvasScale}

@@ -16,7 +16,7 @@ export interface WidgetProps {
   onError: () => void;
   /** The item is really on screen. */
   onStarted?: () => void;
-  /** The organisation's time zone (read by the clock only). */
+  /** The organisation's time zone: the clock's default zone, and the zone of the weather's update time. */
   tz?: TzInfo | null;
 }
 

@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 import { deviceLabel, shortDeviceId } from './diagnostics';
-import { zoneWallClock, type WallClockReader } from '@/shared/rules/wallClock';
-import { formatClock, msUntilNextHour, secondsAgo } from './time';
+import { deviceWallClock, zoneWallClock, type WallClockReader } from '@/shared/rules/wallClock';
+import { formatClock, formatDayAndMonth, msUntilNextHour, screenWallClock, secondsAgo } from './time';
 
 const H = 3_600_000;
 const M = 60_000;
@@ -76,6 +76,37 @@ describe('formatClock', () => {
 
   it('gives nothing for an unreadable time', () => {
     expect(formatClock(Number.NaN)).toBe('');
+  });
+});
+
+describe('the screen’s zone', () => {
+  // 22:30 UTC: the next day in Kathmandu (+05:45) and in Auckland, still the same day in New York.
+  const instant = Date.parse('2026-05-01T22:30:00Z');
+  it.each([
+    ['a zone name', { timezone: 'Asia/Kathmandu' }, '04:15', 'Saturday, May 2'],
+    ['a zone name in summer time', { timezone: 'America/New_York' }, '18:30', 'Friday, May 1'],
+    [
+      'an offset list, which wins over the name',
+      { timezone: 'America/New_York', utc_offsets: [{ from: '2026-01-01T00:00:00Z', offset_minutes: 720 }] },
+      '10:30',
+      'Saturday, May 2',
+    ],
+    ['a name the database does not know: the device’s offset', { timezone: 'Mars/Olympus' }, null, null],
+  ])('with %s', (_name, tz, clock, date) => {
+    const readClock = screenWallClock(tz);
+    expect(formatClock(instant, readClock)).toBe(clock ?? formatClock(instant, deviceWallClock));
+    expect(formatDayAndMonth(instant, 'en', readClock)).toBe(date ?? formatDayAndMonth(instant, 'en'));
+  });
+
+  it('is the device’s own when the organisation names none', () => {
+    expect(screenWallClock(null)).toBe(deviceWallClock);
+    expect(screenWallClock(undefined)).toBe(deviceWallClock);
+  });
+
+  it('writes the date in the language asked for, on the zone’s calendar', () => {
+    const readClock = screenWallClock({ timezone: 'Asia/Kathmandu' });
+    expect(formatDayAndMonth(instant, 'tr', readClock)).toBe('2 Mayıs Cumartesi');
+    expect(formatDayAndMonth(instant, 'no-such-locale-!', readClock)).toBe('Saturday, May 2');
   });
 });
 

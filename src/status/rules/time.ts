@@ -1,9 +1,34 @@
 // The status screens' clock rules: local time as text, seconds since a moment, and the time to the next
-// whole hour. Local time is read through the shared wall clock.
-import { deviceWallClock, wallClockMs, type WallClockReader } from '@/shared/rules/wallClock';
+// whole hour. Local time is read through the shared wall clock: the screen's zone is the organisation's
+// when it names one, so that every time on the screen agrees with its clock widgets and schedules.
+import { offsetMinutesAt, type TzInfo } from '@/playback/schedule';
+import { deviceWallClock, wallClockMs, type WallClock, type WallClockReader } from '@/shared/rules/wallClock';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+function utcFieldsOf(shifted: number): WallClock {
+  const date = new Date(shifted);
+  return {
+    year: date.getUTCFullYear(),
+    month: date.getUTCMonth() + 1,
+    day: date.getUTCDate(),
+    hour: date.getUTCHours(),
+    minute: date.getUTCMinutes(),
+    second: date.getUTCSeconds(),
+    millisecond: date.getUTCMilliseconds(),
+  };
+}
+
+/**
+ * The clock of the screen's zone: the organisation's (its offset list, else its zone name, as the
+ * schedules read it), or the device's own when the organisation names none.
+ */
+export function screenWallClock(tz: TzInfo | null | undefined): WallClockReader {
+  if (tz === null || tz === undefined) return deviceWallClock;
+  return (epochMs) => utcFieldsOf(epochMs + offsetMinutesAt(epochMs, tz) * MINUTE_MS);
+}
 
 function millisOf(time: Date | number): number {
   return time instanceof Date ? time.getTime() : Number(time);
@@ -13,7 +38,7 @@ function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** Local time as "HH:MM" on a 24-hour clock (09:05, 23:40); an unreadable time gives "". */
+/** The time on `readClock` (the device's by default) as "HH:MM", 24-hour (09:05, 23:40); an unreadable time gives "". */
 export function formatClock(time: Date | number, readClock: WallClockReader = deviceWallClock): string {
   const ms = millisOf(time);
   if (!Number.isFinite(ms)) return '';
@@ -78,15 +103,22 @@ export function msUntilNextHour(
 
 /**
  * Today's date as the idle screen shows it: weekday and month written out in the language of
- * `locale`, the day as a number, no year ("Friday, May 1"). An unknown locale falls back to English.
+ * `locale`, the day as a number, no year ("Friday, May 1"), on the calendar of `readClock`. An
+ * unknown locale falls back to English.
  */
-export function formatDayAndMonth(time: Date | number, locale: string): string {
+export function formatDayAndMonth(
+  time: Date | number,
+  locale: string,
+  readClock: WallClockReader = deviceWallClock,
+): string {
   const ms = millisOf(time);
   if (!Number.isFinite(ms)) return '';
-  const options: Intl.DateTimeFormatOptions = { weekday: 'long', month: 'long', day: 'numeric' };
+  // The reading as a UTC instant, formatted in UTC: any zone's date through one formatter.
+  const wall = wallClockMs(readClock(ms));
+  const options: Intl.DateTimeFormatOptions = { weekday: 'long', month: 'long', day: 'numeric', timeZone: 'UTC' };
   try {
-    return new Intl.DateTimeFormat(locale, options).format(ms);
+    return new Intl.DateTimeFormat(locale, options).format(wall);
   } catch {
-    return new Intl.DateTimeFormat('en', options).format(ms);
+    return new Intl.DateTimeFormat('en', options).format(wall);
   }
 }

@@ -1,6 +1,8 @@
 // Pure rules of the self-update: whether a configuration starts an update, the cool-down per
 // package, the download percentage and the status it gives. They never throw on malformed input.
 
+import { isRecord } from '@/shared/rules/values';
+
 /** A package whose update failed (or was handed to the installer) is not tried again for this long. */
 export const UPDATE_COOL_DOWN_MS = 1800000;
 
@@ -49,10 +51,6 @@ export interface UpdateStartInput {
 
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
 const WEB_ADDRESS = /^https?:\/\/[^\s/]+\S*$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The text of a configuration member with its white space trimmed; "" for anything but text. */
 function trimmedText(value: unknown): string {

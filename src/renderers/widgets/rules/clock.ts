@@ -3,7 +3,7 @@
 
 import { configColour, configFlag, configText, type ContentItem } from '@/playback/content';
 import { offsetMinutesAt, type TzInfo } from '@/playback/schedule';
-import { isRecord } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 
 export type ClockStyle = 'digital' | 'analog';
 export type ClockFormat = '24h' | '12h';

@@ -2,7 +2,7 @@
 // pass starts. Widths are screen pixels; speeds are design pixels per second of the whole canvas.
 
 import { configColour, configFlag, configNumber, configText, type ContentItem } from '@/playback/content';
-import { isRecord } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 
 export type TextMode = 'static' | 'ticker';
 export type TickerSpeed = 'slow' | 'normal' | 'fast';

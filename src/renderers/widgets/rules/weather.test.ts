@@ -18,10 +18,10 @@ import {
   weatherTickerMetrics,
   weatherView,
   weekdayOf,
-  WEATHER_CONDITIONS,
   type Translate,
   type WeatherAnswer,
 } from './weather';
+import { WEATHER_CONDITIONS } from './weatherConditions';
 import { weatherIconShapes } from './weatherIcons';
 
 describe('weather numbers', () => {
@@ -89,21 +89,22 @@ describe('weather numbers', () => {
 
 describe('weather dates and times', () => {
   it.each([
-    ['2024-03-10T09:05:00Z', 'Europe/Istanbul', '12:05'],
-    ['2024-03-10T09:05:00+03:00', 'UTC', '06:05'],
-    ['2024-03-10T23:59:00Z', 'Asia/Tokyo', '08:59'],
-    ['not a time', 'UTC', ''],
-    [null, 'UTC', ''],
-    [12345, 'UTC', ''],
-  ])('formatUpdatedTime(%j, %s) is %j', (text, zone, time) => {
-    expect(formatUpdatedTime(text, zone)).toBe(time);
+    ['2024-03-10T09:05:00Z', { timezone: 'Europe/Istanbul' }, '12:05'],
+    ['2024-03-10T09:05:00+03:00', { timezone: 'UTC' }, '06:05'],
+    ['2024-03-10T23:59:00Z', { timezone: 'Asia/Tokyo' }, '08:59'],
+    ['2024-03-10T23:59:00Z', { utc_offsets: [{ from: '2024-01-01T00:00:00Z', offset_minutes: 345 }] }, '05:44'],
+    ['not a time', { timezone: 'UTC' }, ''],
+    [null, { timezone: 'UTC' }, ''],
+    [12345, { timezone: 'UTC' }, ''],
+  ])('formatUpdatedTime(%j, %j) is %j', (text, tz, time) => {
+    expect(formatUpdatedTime(text, tz)).toBe(time);
   });
 
-  it('without a zone name shows the device time', () => {
+  it('without the organisation’s zone shows the device time', () => {
     const instant = Date.UTC(2024, 2, 10, 9, 5);
     const device = new Date(instant);
     const expected = `${String(device.getHours()).padStart(2, '0')}:${String(device.getMinutes()).padStart(2, '0')}`;
-    expect(formatUpdatedTime(new Date(instant).toISOString(), '')).toBe(expected);
+    expect(formatUpdatedTime(new Date(instant).toISOString(), null)).toBe(expected);
     expect(formatUpdatedTime(new Date(instant).toISOString(), undefined)).toBe(expected);
   });
 
@@ -232,7 +233,7 @@ describe('weatherView', () => {
   };
 
   it('builds every line of the widget from a full answer', () => {
-    const view = weatherView(answer, t, 'en');
+    const view = weatherView(answer, t, 'en', { timezone: 'Europe/Berlin' });
     expect(view).toMatchObject({
       icon: 'moon',
       temp: { value: '22', unit: '°C' },
@@ -248,6 +249,10 @@ describe('weatherView', () => {
       { key: '1:2024-03-11', label: 'Mon', icon: 'snow', hi: '1°', lo: '-4°', rain: '2.3 mm' },
       { key: '2:tomorrow+1', label: 'tomorrow+1', icon: 'cloud', hi: '–', lo: '–', rain: '' },
     ]);
+    // The update time is read beside the screen's other clocks: the screen's zone, not the place's.
+    expect(weatherView({ ...answer, timezone: 'Asia/Tokyo' }, t, 'en', { timezone: 'Europe/Berlin' }).updated).toBe(
+      'Updated 09:05',
+    );
   });
 
   it('drops what an answer lacks', () => {

@@ -2,22 +2,11 @@
 // app's language, which icon and which arrangement it gets, and the view drawn from an answer.
 // Rounding to whole numbers takes halves upward (-2.5 gives -2).
 
-import { isFiniteNumber, isRecord, roundHalfUp } from '@/playback/values';
+import type { TzInfo } from '@/playback/schedule';
+import { isFiniteNumber, roundHalfUp } from '@/playback/values';
+import { isRecord } from '@/shared/rules/values';
 import { clockParts } from './clock';
-
-export const WEATHER_CONDITIONS = Object.freeze([
-  'clear',
-  'partly_cloudy',
-  'cloudy',
-  'fog',
-  'drizzle',
-  'rain',
-  'snow',
-  'showers',
-  'thunderstorm',
-] as const);
-
-export type WeatherCondition = (typeof WEATHER_CONDITIONS)[number];
+import { WEATHER_CONDITIONS, type WeatherCondition } from './weatherConditions';
 
 /** How long an answer counts as fresh, and how often a shown widget asks again. */
 export const WEATHER_REFRESH_MS = 900_000;
@@ -113,12 +102,15 @@ export function weatherRainText(day: unknown, unit: unknown, language: unknown):
   return percent !== '' ? percent : formatPrecipAmount(record.precipitation_amount, unit, language);
 }
 
-/** "HH:MM" of a date-time in the named zone (the device's without one); "" when it does not parse. */
-export function formatUpdatedTime(text: unknown, zone: unknown): string {
+/**
+ * "HH:MM" of a date-time in the screen's zone (the organisation's; the device's without one), as
+ * every other time on the screen is shown; "" when it does not parse.
+ */
+export function formatUpdatedTime(text: unknown, tz: TzInfo | null | undefined): string {
   if (typeof text !== 'string') return '';
   const instant = Date.parse(text);
   if (!Number.isFinite(instant)) return '';
-  const parts = clockParts(instant, typeof zone === 'string' && zone !== '' ? { timezone: zone } : null);
+  const parts = clockParts(instant, tz);
   return `${String(parts.hours).padStart(2, '0')}:${String(parts.minutes).padStart(2, '0')}`;
 }
 
@@ -223,8 +215,16 @@ function dayLabel(index: number, date: unknown, t: Translate): string {
   return t('widget.daysShort').split(',')[weekday] ?? '';
 }
 
-/** What the widget draws from an answer, in the language `t` translates into. */
-export function weatherView(data: WeatherAnswer, t: Translate, language: string): WeatherView {
+/**
+ * What the widget draws from an answer, in the language `t` translates into; the update time in
+ * the screen's zone `tz` (not the place's: the viewer reads it beside the screen's other clocks).
+ */
+export function weatherView(
+  data: WeatherAnswer,
+  t: Translate,
+  language: string,
+  tz: TzInfo | null | undefined = null,
+): WeatherView {
   const current: WeatherCurrent = isRecord(data.current) ? data.current : {};
   const conditionKey = weatherConditionKey(current.condition);
   const meta = [`${t('widget.feelsLike')} ${formatTemp(current.apparent_temperature)}`];
@@ -246,7 +246,7 @@ export function weatherView(data: WeatherAnswer, t: Translate, language: string)
       rain: weatherRainText(day, data.precipitation_unit, language),
     };
   });
-  const time = formatUpdatedTime(data.fetched_at, data.timezone);
+  const time = formatUpdatedTime(data.fetched_at, tz);
   return {
     data,
     icon: weatherIcon(current.condition, isDaytime(current)),
