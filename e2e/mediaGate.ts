@@ -21,6 +21,8 @@ export interface MediaGate {
   readonly requests: GatedRequest[];
   /** The next answer for a file whose name ends with `suffix` stops after `bytes` bytes and is held open. */
   holdAfter(suffix: string, bytes: number): void;
+  /** Drops a hold that no answer took yet. */
+  cancelHold(): void;
   /** Bytes sent so far of answers held. */
   heldBytes(): number;
   close(): Promise<void>;
@@ -86,6 +88,9 @@ export function startMediaGate(servicePort: number): Promise<MediaGate> {
         requests,
         holdAfter(suffix, bytes) {
           hold = { suffix, bytes };
+        },
+        cancelHold() {
+          hold = null;
         },
         heldBytes: () => held,
         async close() {

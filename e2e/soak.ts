@@ -18,13 +18,15 @@ import {
 } from '../service/content/admin';
 import { createBroadcast, endBroadcast } from '../service/broadcasts/store';
 import { sendCommand } from '../service/remote/store';
-import { makeClip, makePicture, type Rgb } from './media';
+import { makeClip, makeLargeClip, makePicture, type Rgb } from './media';
+import { startMediaGate } from './mediaGate';
+import { WRITE_BLOCK_BYTES } from '../src/platform/browser/threadProtocol';
 import { seededRandom } from './random';
 import { PixelReader } from './pixels';
 import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
 import { setServiceSetting } from '../service/db';
 import { DEMO_ORG_NAME, seedDemo } from '../service/seed';
-import { TestService, tempDir } from './harness';
+import { E2E_PORT, TestService, tempDir } from './harness';
 import { launchCrashableChromium } from './crashableChromium';
 import { DEMO_EMAIL, DEMO_PASSWORD, TEST_CONFIG, pairOnPage, shownMedium } from './playerHarness';
 import { FLAGS } from '../src/access/settings';
@@ -33,6 +35,7 @@ import { SOAK_BINDING, soakInitScript, type SoakPageCounts, type SoakReport } fr
 export const FAULT_KINDS = [
   'content-change',
   'power-cut',
+  'power-cut-playing',
   'command-reload',
   'command-clear-cache',
   'command-restart',
@@ -44,6 +47,7 @@ export const FAULT_KINDS = [
   'disk-full',
   'disk-full-quota',
   'broadcast',
+  'partition',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -57,6 +61,8 @@ export interface SoakOptions {
   kinds?: readonly FaultKind[];
   /** Longest hold of a fault, seconds. */
   maxHoldS?: number;
+  /** How long a partition (the service out of reach) lasts, seconds; default a hold like the others'. */
+  partitionS?: number;
   /** Shorter pauses around the faults and the measurements (the short run). */
   short?: boolean;
   log?: (line: string) => void;
@@ -74,6 +80,11 @@ export interface FaultRecord {
    * on it from the cache (what the new content would have played from the network counts against).
    */
   cachedThrough?: boolean;
+  /**
+   * A power cut while content plays, the service down: seconds from the browser's new start
+   * (the page loaded) to the content playing again, from the cache; null when it never did.
+   */
+  playingAgainS?: number | null;
 }
 
 export interface MemorySample {
@@ -171,7 +182,15 @@ interface Content {
   extra: number;
   /** What broadcasts show: a picture and a clip. */
   broadcastContents: number[];
+  /**
+   * Clips of several write blocks, which a power cut catches in the middle of their download; used
+   * in turn, so that the one a cut brings was dropped (and swept) by an earlier content change.
+   */
+  largeClips: Array<{ id: number; file: string; size: number }>;
 }
+
+/** Bytes of a large clip that come before its download is held (some write blocks, not all). */
+const HELD_BYTES = 2 * WRITE_BLOCK_BYTES + 4096;
 
 async function makeContent(service: TestService, orgId: number, work: string): Promise<Content> {
   const context = service.context;
@@ -186,6 +205,13 @@ async function makeContent(service: TestService, orgId: number, work: string): P
     const file = path.join(work, `clip${i}.mp4`);
     makeClip(file, COLOURS[i + 2], { seconds: 2, size: '640x360', busy: true, crf: 32 });
     videos.push(await uploadMedia(context, { orgId, file, title: `Clip ${i}` }));
+  }
+  const largeClips = [];
+  for (let i = 0; i < 2; i++) {
+    const file = path.join(work, `large${i}.mp4`);
+    makeLargeClip(file, COLOURS[i + 1], 4, 3 * WRITE_BLOCK_BYTES);
+    const uploaded = await uploadMedia(context, { orgId, file, title: `Large clip ${i}` });
+    largeClips.push({ id: uploaded.id, file: String(uploaded.file_name), size: fs.statSync(file).size });
   }
   const clock = createWidget(context, {
     orgId,
@@ -247,6 +273,7 @@ async function makeContent(service: TestService, orgId: number, work: string): P
     layout,
     extra: 0,
     broadcastContents: [pictures[1].id, videos[0].id],
+    largeClips,
   };
 }
 
@@ -272,8 +299,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const maxHoldS = options.maxHoldS ?? 20;
   const work = tempDir('vantoria-soak-');
 
+  // The service's public addresses (media above all) lead through a gate, which can hold a
+  // download in the middle for a power cut to catch.
+  const gate = await startMediaGate(E2E_PORT);
   // The service with the demo seeded (account, organisations) and short intervals, as the player tests have it.
-  const service = new TestService(undefined, { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
+  const service = new TestService(undefined, {
+    demoEmail: DEMO_EMAIL,
+    demoPassword: DEMO_PASSWORD,
+    publicUrl: gate.origin,
+  });
   await service.start();
   await seedDemo(service.context);
   setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, TEST_CONFIG);
@@ -630,7 +664,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const commands: Array<{ id: number; type: string }> = [];
   let contentStep = 0;
   /** A content change through the admin side; `download` makes it one that needs a new file. */
-  const contentChange = async (download = false) => {
+  const contentChange = async (download = false, alsoItems: Array<{ contentId: number }> = []) => {
     contentStep += 1;
     const variant = download ? 0 : contentStep % 3;
     if (variant === 1) {
@@ -647,13 +681,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       // At most two extra pictures stay, so that the playlist keeps its length.
       content.extras = [picture.id, ...content.extras].slice(0, 2);
     }
-    setPlaylistItems(service.context, content.playlistA, itemsOf(content));
+    setPlaylistItems(service.context, content.playlistA, [...itemsOf(content), ...alsoItems]);
     assignContent(service.context, screenId, { playlistId: content.playlistA });
     return variant === 2 ? 'playlist reordered' : `picture ${content.extras[0]} added`;
   };
 
   const holdS = () => between(2, maxHoldS);
   let broadcastFrom: number | null = null;
+  let powerCuts = 0;
   const broadcastSpans: Array<[number, number]> = [];
   const inject = async (kind: FaultKind): Promise<FaultRecord> => {
     const atS = nowS();
@@ -661,6 +696,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     let note: string | undefined;
     let extra: () => boolean | Promise<boolean> = () => true;
     let cachedThrough: boolean | undefined;
+    let playingAgainS: number | null | undefined;
     const until = async (seconds: number) => {
       hold = seconds;
       await sleep(seconds * 1000);
@@ -682,9 +718,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           ['done', 'failed'].includes(commandStatus(row.id)) && (type !== 'clear_cache' || (await cacheComplete()));
         break;
       }
-      case 'service-restart': {
+      case 'service-restart':
+      case 'partition': {
+        // A partition is a long one: the play logs of all that time must reach the service once.
         await service.stop();
-        await until(holdS());
+        await until(kind === 'partition' ? (options.partitionS ?? holdS()) : holdS());
         await service.start();
         break;
       }
@@ -790,10 +828,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         break;
       }
       case 'power-cut': {
-        note = await contentChange(true);
+        // In the middle of a download: new content with a picture and a large clip, whose answer
+        // the gate holds after some write blocks.
+        powerCuts += 1;
+        const clip = content.largeClips[powerCuts % content.largeClips.length];
+        const heldBefore = gate.heldBytes();
+        gate.holdAfter(clip.file, HELD_BYTES);
+        note = await contentChange(true, [{ contentId: clip.id }]);
         const picture = content.extras[0];
-        // Somewhere in the sync: before the answer, in the middle of the downloads, or after them.
-        await sleep(between(0.2, 3) * 1000);
+        const caughtBy = Date.now() + 30_000;
+        while (gate.heldBytes() - heldBefore < HELD_BYTES && Date.now() < caughtBy) await sleep(100);
+        const caught = gate.heldBytes() - heldBefore >= HELD_BYTES;
+        if (!caught) gate.cancelHold();
+        note += caught
+          ? `, cut with ${(HELD_BYTES / 1048576).toFixed(1)} of ${(clip.size / 1048576).toFixed(1)} MB of clip ${clip.id} downloaded`
+          : `, clip ${clip.id} never downloading when cut`;
         const serviceDown = random() < 0.5;
         if (serviceDown) await service.stop();
         await chromium.crash();
@@ -804,7 +853,26 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           await service.start();
         }
         // The new content, whole: what was pending before the cut is applied after it.
-        extra = async () => (await cacheComplete()) && (await recordHolds(picture));
+        extra = async () =>
+          caught && (await cacheComplete()) && (await recordHolds(picture)) && (await recordHolds(clip.id));
+        break;
+      }
+      case 'power-cut-playing': {
+        // Nothing pending: the content on show must come back from the cache with no service at all.
+        await service.stop();
+        await chromium.crash();
+        await attach();
+        const loadedMs = Date.now();
+        const deadline = loadedMs + 30_000;
+        while (!(await playing()) && Date.now() < deadline) await sleep(100);
+        playingAgainS = (await playing()) ? (Date.now() - loadedMs) / 1000 : null;
+        note =
+          playingAgainS === null
+            ? 'never played with the service down'
+            : `playing again in ${playingAgainS.toFixed(1)} s with the service down`;
+        await until(holdS());
+        await service.start();
+        extra = () => playingAgainS !== null;
         break;
       }
     }
@@ -823,6 +891,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       recoveryS,
       note,
       ...(cachedThrough === undefined ? {} : { cachedThrough }),
+      ...(playingAgainS === undefined ? {} : { playingAgainS }),
     };
     log(
       `[soak] ${atS.toFixed(0)} s ${kind}${note ? ` (${note})` : ''}: ${recoveryS === null ? 'NOT recovered' : `recovered in ${recoveryS.toFixed(1)} s`}`,
@@ -977,6 +1046,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     await reader.close().catch(() => undefined);
     await chromium.close().catch(() => undefined);
     await service.stop();
+    await gate.close();
     fs.rmSync(work, { recursive: true, force: true });
     fs.rmSync(service.dataDir, { recursive: true, force: true });
   }
