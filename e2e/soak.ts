@@ -843,7 +843,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         note += caught
           ? `, cut with ${(HELD_BYTES / 1048576).toFixed(1)} of ${(clip.size / 1048576).toFixed(1)} MB of clip ${clip.id} downloaded`
           : `, clip ${clip.id} never downloading when cut`;
-        const serviceDown = random() < 0.5;
+        // In turn with the service up and down, so that a few cuts see both.
+        const serviceDown = powerCuts % 2 === 0;
         if (serviceDown) await service.stop();
         await chromium.crash();
         await attach();
