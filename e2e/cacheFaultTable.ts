@@ -150,6 +150,26 @@ const FILES: Record<string, Buffer> = {
 };
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
+/** The bytes of sized files: a random megabyte, repeated. */
+const SIZED_BLOCK = randomBytes(1024 * 1024);
+const sizedFiles = new Map<number, Buffer>();
+
+function sizedBytes(size: number): Buffer {
+  let bytes = sizedFiles.get(size);
+  if (!bytes) {
+    bytes = Buffer.alloc(size);
+    for (let at = 0; at < size; at += SIZED_BLOCK.length)
+      SIZED_BLOCK.copy(bytes, at, 0, Math.min(SIZED_BLOCK.length, size - at));
+    sizedFiles.set(size, bytes);
+  }
+  return bytes;
+}
+
+/** A file of any size that the fault server serves (at "/sized/<size>.jpg"), with its SHA-256. */
+export function sizedFile(size: number): { path: string; size: number; sha256: string } {
+  return { path: `/sized/${size}.jpg`, size, sha256: sha(sizedBytes(size)) };
+}
+
 /** A trickled answer sends this much at once (more than a write block), then 16 KB every 100 ms. */
 const TRICKLE_HEAD_BYTES = 5 * 1024 * 1024;
 
@@ -169,7 +189,7 @@ export interface FaultServer {
  * connection goes), "stall" (1000 bytes, then nothing), "empty" (an empty 200), "trickle" (5 MB,
  * then 16 KB every 100 ms), "resumable" (as "trickle", but the rest from a byte on at once, 206,
  * when a range is asked for, as the reference service's media route answers); any other route is
- * a 404. "ok" ignores ranges, as a server without them does.
+ * a 404. "ok" ignores ranges, as a server without them does. Files of any size are under "/sized/".
  */
 export function startFaultServer(pageDir: string, port = 0): Promise<FaultServer> {
   const requests: string[] = [];
@@ -180,6 +200,13 @@ export function startFaultServer(pageDir: string, port = 0): Promise<FaultServer
   const server: Server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://x').pathname;
     const [, route = '', name = ''] = pathname.split('/');
+    const sized = route === 'sized' ? /^(\d+)\.jpg$/.exec(name) : null;
+    if (sized) {
+      requests.push(pathname);
+      const body = sizedBytes(Number(sized[1]));
+      response.writeHead(200, { 'content-length': body.length }).end(body);
+      return;
+    }
     const bytes = FILES[name];
     if (!bytes) {
       sendBuiltFile(response, pageDir, pathname);
@@ -556,3 +583,28 @@ export const CACHE_FAULT_CASES: readonly FaultCase[] = [
     },
   },
 ];
+
+/**
+ * A full store: with `tooLarge` (an address of a file the store has no room for) in the next
+ * answer, the download fails as ENOSPC, the old file stays in use, and nothing of the refused
+ * one is left in the cache directory.
+ */
+export async function checkFullStore(page: EvaluatingPage, origin: string, tooLarge: string): Promise<void> {
+  const answer = (url: string, version: string) => ({
+    data: { playlist: { id: 1, contents: [{ id: 1, type: 'image', url }] }, content_version: version },
+  });
+  const first = await page.evaluate((a) => window.faultPage.cache(a), answer(`${origin}/ok/a.jpg`, 'small'));
+  assert.equal(first.contentVersion, 'small');
+  // The new content stays pending with the room it lacks; the content on show stays whole.
+  const full = await page.evaluate((a) => window.faultPage.sync(a), answer(tooLarge, 'large'));
+  assert.equal(full.applied, false);
+  assert.equal(full.version, 'small');
+  assert.equal(full.pending?.version, 'large');
+  assert.notEqual(full.cacheFull, null);
+  assert.deepEqual((await page.evaluate(() => window.faultPage.stored(), null))!.files, first.files);
+  const warnings = await page.evaluate(() => window.faultPage.warnings(), null);
+  const failures = warnings.filter((line) => line.startsWith('[Cache] download failed for 1'));
+  assert.equal(failures.length, 1, warnings.join('\n'));
+  assert.match(failures[0], /ENOSPC/);
+  assert.deepEqual(await page.evaluate(() => window.faultPage.names(), null), ['content_1.jpg', 'playlist.json']);
+}

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { systemClock, type DownloadResult } from '@/platform';
+import { FileSystemError, systemClock, type DownloadResult } from '@/platform';
 import type { FileSystemFaults } from '@/platform/node';
 import { createTestPlatform, type TestPlatform } from '@/test/platform';
 import { PlaylistCacheService } from './PlaylistCacheService';
@@ -174,6 +174,17 @@ describe('a download that fails keeps the old content on show and the sync pendi
       /EIO: disk$/,
       false,
       { write: (path) => (path.endsWith('.part') ? new Error('EIO: disk') : null) },
+    ],
+    [
+      // A store may take the bytes and then have no room for the move (IndexedDB over its quota).
+      'the store has no room to move the verified download into place',
+      {},
+      /ENOSPC/,
+      false,
+      {
+        move: (from) =>
+          from.endsWith('.part') ? new FileSystemError('ENOSPC', from, `move failed for ${from}: ENOSPC`) : null,
+      },
     ],
   ])('when %s', async (_name, fault, reason, leavesParts, fsFaults) => {
     const first = await cache.cachePlaylist(answer(good()));
