@@ -173,9 +173,9 @@ function indexedDbStore(files: FileDatabase): BlobStore {
     writePath: 'indexeddb',
     async openTarget(path, keep = 0) {
       // A file whose chunks end where the bytes kept end goes on after them; any other starts anew.
-      const found = keep > 0 ? await files.entry(path) : undefined;
-      const resumes = found?.kind === 'file' && found.id !== undefined && found.size === keep;
-      let id = resumes ? found.id! : await files.createFile(path);
+      const resumedId = keep > 0 ? await files.resumeFile(path, keep) : null;
+      const resumes = resumedId !== null;
+      let id = resumedId ?? (await files.createFile(path));
       const inFlight = new Set<Promise<void>>();
       let failure: unknown = null;
       let chunksWritten = 0;
