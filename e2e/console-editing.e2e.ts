@@ -2,7 +2,8 @@
 // against the reference service: a playlist the screen plays is refused deletion naming the
 // screen, and deleted once the screen plays a layout instead; the layout's zones, resized by
 // dragging their handles on the canvas (and with the keyboard), reach the screen as soon as they
-// are saved; a zone that plays nothing or lies past the canvas is refused beside it.
+// are saved; a zone that plays nothing or lies past the canvas is refused beside it; a text item's
+// words changed in the library reach the zone that shows it.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -159,7 +160,19 @@ describe('editing and deleting from the console', () => {
       { x: 960, width: 960 },
     ]);
 
+    // A text item's words, changed in the library, reach the zone that shows it.
+    await page.goto(service.consoleUrl(`${base}/media`));
+    const item = page.getByTestId(`content-${news.id}`);
+    await item.getByTestId('content-edit').click();
+    await item.getByTestId('widget-edit-text').fill('Closed today');
+    await item.getByTestId('widget-edit-save').click();
+    await expect
+      .poll(() => item.getByTestId('widget-edit-notice').innerText())
+      .toBe('“News” saved: the screens showing it change at once.');
+    await tv.page.getByTestId(`layout-zone-${sideZone}`).getByText('Closed today').waitFor({ timeout: 20000 });
+
     // The layout in use is not deleted; the console says so.
+    await page.goto(service.consoleUrl(`${base}/layouts/${layoutId}`));
     await page.getByTestId('layout-delete').click();
     await expect
       .poll(() => page.getByTestId('layout-notice').innerText())
