@@ -125,14 +125,14 @@ describe('editing and deleting from the console', () => {
     await expect.poll(() => mainFields.getByTestId('zone-width').inputValue()).toBe('960');
     await page.getByTestId('canvas-zone-1-body').click();
     await dragOnCanvas(page, [1440, 540], [966, 520]);
-    expect(await sideFields.getByTestId('zone-x').inputValue()).toBe('960');
-    expect(await sideFields.getByTestId('zone-width').inputValue()).toBe('960');
+    await expect.poll(() => sideFields.getByTestId('zone-x').inputValue()).toBe('960');
+    await expect.poll(() => sideFields.getByTestId('zone-width').inputValue()).toBe('960');
     // The keyboard does the same: Shift and the arrows resize the focused zone by one cell.
     await page.getByTestId('canvas-zone-0').focus();
     await page.keyboard.press('Shift+ArrowRight');
-    expect(await mainFields.getByTestId('zone-width').inputValue()).toBe('980');
+    await expect.poll(() => mainFields.getByTestId('zone-width').inputValue()).toBe('980');
     await page.keyboard.press('Shift+ArrowLeft');
-    expect(await mainFields.getByTestId('zone-width').inputValue()).toBe('960');
+    await expect.poll(() => mainFields.getByTestId('zone-width').inputValue()).toBe('960');
 
     // A zone that plays nothing, or past the canvas, is refused beside it before anything is sent.
     await sideFields.getByTestId('zone-playlist').selectOption('');
@@ -144,7 +144,7 @@ describe('editing and deleting from the console', () => {
       'Zone 2 must lie inside the 1920 × 1080 canvas.',
     );
     await page.getByTestId('layout-save').click();
-    expect(await page.getByTestId('layout-notice').innerText()).toBe('Check the marked fields.');
+    await expect.poll(() => page.getByTestId('layout-notice').innerText()).toBe('Check the marked fields.');
     await sideFields.getByTestId('zone-width').fill('960');
     await sideFields.getByTestId('zone-playlist').selectOption(String(side));
 
