@@ -43,6 +43,9 @@ export function LayoutsPage({ id }: { id: number | null }) {
   const [playlists, setPlaylists] = useState<PlaylistInfo[]>([]);
   // What a deletion said, kept on the list it returns to.
   const [deleted, setDeleted] = useState<Notice | null>(null);
+  useEffect(() => {
+    if (id !== null) setDeleted(null);
+  }, [id]);
   const refresh = useCallback(() => api.layouts(org.id).then(setLayouts, () => setLayouts([])), [api, org.id]);
   useEffect(() => {
     void refresh();

@@ -73,6 +73,9 @@ export function PlaylistsPage({ id }: { id: number | null }) {
   const [editing, setEditing] = useState<Editing | null>(null);
   // What a deletion said, kept on the page once the editor it came from has gone.
   const [deleted, setDeleted] = useState<Notice | null>(null);
+  useEffect(() => {
+    if (id !== null) setDeleted(null);
+  }, [id]);
 
   const refresh = useCallback(() => api.playlists(org.id).then(setPlaylists, () => setPlaylists([])), [api, org.id]);
   useEffect(() => {
