@@ -9,7 +9,7 @@ import { corsOptionsFor } from './http/cors';
 import { errorAnswer, installErrorAnswers, loggablePath } from './http/errors';
 import { trackConnections, type StopService } from './http/lifecycle';
 import { registerPlayer } from './http/player';
-import { createDirectoryMediaStore } from './media/directory';
+import { openMediaStore } from './media/open';
 import { SERVICE_MODULES } from './modules';
 import type { ServiceSettings } from './settings';
 
@@ -56,7 +56,7 @@ export async function buildService(
     modules.flatMap((m) => (m.schema ? [m.schema] : [])),
   );
   for (const module of modules) module.upgrade?.(db);
-  const context: ServiceContext = { db, settings, media: createDirectoryMediaStore(settings) };
+  const context: ServiceContext = { db, settings, media: openMediaStore(settings) };
 
   const app = baseApp(settings, '');
   const consoleApp = baseApp(settings, 'console ');
