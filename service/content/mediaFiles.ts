@@ -2,7 +2,6 @@
 // bytes when it stored it, which is the type it serves the file with, and the headers that make a
 // browser take the file for nothing else (no sniffing, no scripts, no framing as a page).
 import path from 'node:path';
-import type { FastifyReply } from 'fastify';
 import type { Db, SqliteDb } from '../db';
 import { TABLE_EXISTS } from '../storage/port';
 
@@ -131,29 +130,11 @@ function dispositionName(fileName: string): string {
  * and a policy under which the file, opened as a page, loads nothing, runs nothing and is a
  * sandboxed origin of its own (an image or a video is unaffected by it).
  */
-export function mediaFileHeaders(db: Db): {
-  /** Reads the type of the file a request names, before it is served (an onRequest hook). */
-  lookUp(url: string): Promise<void>;
-  setHeaders(reply: FastifyReply, filePath: string): void;
-} {
-  // Types by stored name, read from the database just before the file is served. A name is its
-  // bytes' hash and its type is found in those bytes, so a name's type never changes: a cache that
-  // is harmless in each instance of several.
-  const types = new Map<string, string>();
+export async function mediaFileHeaders(db: Db, fileName: string): Promise<Record<string, string>> {
   return {
-    async lookUp(url) {
-      const fileName = decodeURIComponent(url.split('?')[0]?.split('/').pop() ?? '');
-      if (!fileName || types.has(fileName)) return;
-      if (types.size >= 10_000) types.clear();
-      types.set(fileName, await mediaFileType(db, fileName));
-    },
-    setHeaders(reply, filePath) {
-      const fileName = path.basename(filePath);
-      void reply
-        .header('Content-Type', types.get(fileName) ?? typeByName(fileName))
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .header('Content-Disposition', `inline; filename="${dispositionName(fileName)}"`);
-    },
+    'Content-Type': await mediaFileType(db, fileName),
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+    'Content-Disposition': `inline; filename="${dispositionName(fileName)}"`,
   };
 }

@@ -4,9 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServiceModule } from '../context';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext, ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
 import { SEED_TEMP_PREFIX, addColumnIfMissing, parseJsonColumn, type Db, type SqliteDb } from '../db';
 import {
@@ -16,7 +15,7 @@ import {
   versionRowOf,
   type VersionRow,
 } from '../events/versions';
-import { mediaDirOf } from '../media/directory';
+import { registerMediaServing } from '../media/serve';
 import { absoluteUrl, mediaUrl } from '../media/store';
 import type { ServiceSettings } from '../settings';
 import { createAnswerCache } from './answers';
@@ -316,6 +315,8 @@ export function etagMatches(header: unknown, version: string): boolean {
 
 /** Demo seeds that a crash interrupted leave their folder behind: gone at start (the media store sweeps its own). */
 function removeLeftovers(dataDir: string): void {
+  // With PostgreSQL and an object store for media, nothing may have made the directory yet.
+  if (!fs.existsSync(dataDir)) return;
   for (const name of fs.readdirSync(dataDir)) {
     if (name.startsWith(SEED_TEMP_PREFIX)) fs.rmSync(path.join(dataDir, name), { recursive: true, force: true });
   }
@@ -326,21 +327,11 @@ function removeLeftovers(dataDir: string): void {
  * its bytes and may be cached for good; a file nothing names any more goes after a grace period
  * (mediaSweep.ts), and its address then answers 404.
  */
-async function registerMediaFiles(api: FastifyInstance, db: Db, settings: ServiceSettings): Promise<void> {
-  const headers = mediaFileHeaders(db);
-  api.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/media/')) await headers.lookUp(request.url);
-  });
-  await api.register(fastifyStatic, {
-    root: mediaDirOf(settings),
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    maxAge: '365d',
-    immutable: true,
-    setHeaders: (reply: FastifyReply, filePath: string) => headers.setHeaders(reply, filePath),
+function registerMediaFiles(api: FastifyInstance, { db, media, settings }: ServiceContext): void {
+  registerMediaServing(api, {
+    media,
+    headersOf: (fileName) => mediaFileHeaders(db, fileName),
+    redirect: settings.mediaRedirect,
   });
 }
 
@@ -355,7 +346,7 @@ export const contentModule: ServiceModule = {
   async register(api, context) {
     const { db, settings } = context;
     removeLeftovers(settings.dataDir);
-    await registerMediaFiles(api, db, settings);
+    registerMediaFiles(api, context);
     startMediaSweep(api, context);
 
     const answers = createAnswerCache();
@@ -403,7 +394,7 @@ export const contentModule: ServiceModule = {
     });
   },
   // The console's pages show thumbnails and logos from their own origin.
-  async registerConsole(api, { db, settings }) {
-    await registerMediaFiles(api, db, settings);
+  registerConsole(api, context) {
+    registerMediaFiles(api, context);
   },
 };

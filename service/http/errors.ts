@@ -10,9 +10,17 @@ export function loggablePath(url: string): string {
 
 /**
  * Failures of storage that pass: a busy or locked database, a full disk, a database server that
- * cannot be reached just now (the PostgreSQL adapter marks those). The client may try again.
+ * cannot be reached just now (the PostgreSQL adapter marks those), a media store that fails to
+ * answer. The client may try again.
  */
-const PASSING_FAILURES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_FULL', 'ENOSPC', 'SQLITE_IOERR']);
+const PASSING_FAILURES = new Set([
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_FULL',
+  'ENOSPC',
+  'SQLITE_IOERR',
+  'MEDIA_STORE_UNAVAILABLE',
+]);
 
 function storageCode(error: { code?: unknown; storageUnavailable?: unknown }): string | null {
   const code = typeof error.code === 'string' ? error.code : '';

@@ -45,7 +45,7 @@ function tablesInOrder(source: Storage): string[] {
 
 async function sha256Of(media: MediaStore, fileName: string): Promise<string> {
   const hash = crypto.createHash('sha256');
-  for await (const chunk of media.open(fileName)) hash.update(chunk as Buffer);
+  for await (const chunk of await media.open(fileName)) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
