@@ -38,7 +38,9 @@ export interface BlobStore {
 
 /** What a scope (the page or a worker) offers the stores. */
 export interface StoreScope {
-  navigator: { storage?: { getDirectory?(): Promise<FileSystemDirectoryHandle> } };
+  navigator: {
+    storage?: { getDirectory?(): Promise<FileSystemDirectoryHandle>; estimate?(): Promise<StorageEstimate> };
+  };
   indexedDB?: IDBFactory | null;
   FileSystemFileHandle?: { prototype: object };
 }
@@ -56,7 +58,10 @@ type SyncOpener = () => Promise<SyncHandle>;
 export function blobStoreOf(kind: FileStoreKind, scope: StoreScope): BlobStore | null {
   if (kind === 'indexeddb') {
     const factory = indexedDbOf(scope);
-    return factory ? indexedDbStore(openFileDatabase(factory, [])) : null;
+    if (!factory) return null;
+    const storage = scope.navigator.storage;
+    const estimate = storage && typeof storage.estimate === 'function' ? () => storage.estimate!() : null;
+    return indexedDbStore(openFileDatabase(factory, []), estimate);
   }
   const storage = scope.navigator.storage;
   if (!storage || typeof storage.getDirectory !== 'function') return null;
@@ -155,11 +160,36 @@ const IDB_CHUNK_BYTES = 4 * 1024 * 1024;
 /** IndexedDB writes of one download at once, at most: two on each chunk store. */
 const IDB_WRITES_IN_FLIGHT = 2 * CHUNK_LANES;
 
-function indexedDbStore(files: FileDatabase): BlobStore {
+/**
+ * The room a download may take in IndexedDB: what the engine's quota leaves (everything when the
+ * engine gives no estimate). Chromium 80 does not hold IndexedDB to the quota it reports: it goes
+ * on writing until the disk is full, and a full disk leaves the database unable to open again, so
+ * not even the download's own chunks could be removed. Held to the quota here, as other engines
+ * hold it, a download too large fails as a full store while the disk still has room.
+ */
+async function roomOf(estimate: (() => Promise<StorageEstimate>) | null): Promise<number> {
+  if (!estimate) return Infinity;
+  try {
+    const { quota, usage } = await estimate();
+    return typeof quota === 'number' ? Math.max(0, quota - (usage ?? 0)) : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
+function quotaExceeded(path: string, bytes: number, room: number): DOMException {
+  return new DOMException(
+    `${path} needs ${bytes} bytes, and the storage quota leaves ${Math.floor(room)}`,
+    'QuotaExceededError',
+  );
+}
+
+function indexedDbStore(files: FileDatabase, estimate: (() => Promise<StorageEstimate>) | null): BlobStore {
   return {
     writePath: 'indexeddb',
     async openTarget(path) {
       const id = await files.createFile(path);
+      const room = await roomOf(estimate);
       const inFlight = new Set<Promise<void>>();
       let failure: unknown = null;
       let chunksWritten = 0;
@@ -176,6 +206,10 @@ function indexedDbStore(files: FileDatabase): BlobStore {
         gathered = [];
         gatheredAt += gatheredBytes;
         gatheredBytes = 0;
+        if (at + chunk.size > room) {
+          if (failure === null) failure = quotaExceeded(path, at + chunk.size, room);
+          throw failure;
+        }
         size = Math.max(size, at + chunk.size);
         const written: Promise<void> = files.writeChunk(id, at, chunk, chunksWritten++ % CHUNK_LANES).then(
           () => void inFlight.delete(written),
@@ -189,7 +223,10 @@ function indexedDbStore(files: FileDatabase): BlobStore {
         if (failure !== null) throw failure;
       };
       return {
-        reserve() {},
+        // A declared size past the room fails at once, before anything is written.
+        reserve(declared) {
+          if (declared > room) throw quotaExceeded(path, declared, room);
+        },
         // The bytes are copied into a blob at once, so the caller may reuse them when this returns.
         async write(bytes, at) {
           if (failure !== null) throw failure;
