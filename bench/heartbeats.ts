@@ -1,15 +1,19 @@
-// The reference service under the heartbeats of 2,000 screens, pinned to one core (taskset -c 0):
-// every screen sends POST /api/tv/check-update (device info and telemetry, as the Player does) once
-// in every 4-second window, ten times the rate of the default 40-second interval, and fetches
-// GET /api/tv/playlist-data (conditionally, with the version it holds) when told `has_update`, and
-// the configuration when told `has_config_update`. Halfway through, the organisation's content
-// changes, so that every screen fetches its content within one window.
-// The baseline is a bare node:http server on the same core answering a heartbeat-sized JSON body
-// to the same load: the floor of a Node service on this machine.
-// Prints requests per second, p50/p99 latency and the service's CPU. Target: p99 < 50 ms over every
-// request of the load (heartbeats and the fetches they lead to), without errors; the heartbeats'
-// own p99 is printed beside it.
-// Run: npx tsx bench/heartbeats.ts   (SCREENS=…, SECONDS=… change the load; VANTORIA_BENCH_PORT the port)
+// The reference service under the heartbeats of many screens, on one core of its own (--core).
+// Every bench screen sends POST /api/tv/check-update as the Player does (device info, telemetry,
+// the version it applied) once per interval (--interval, 4 s by default: ten times the Player's
+// default 40 s, so N bench screens stand for 10 × N real ones), at a phase of its own, and fetches
+// GET /api/tv/playlist-data (conditionally) when told `has_update`. The load is open: requests go
+// out when they are due and are counted then, whatever the service does; latency runs from that
+// moment (a late generator shows as latency, not as fewer requests); every request has a time-out
+// of 2 s that counts as an error, and every status is checked.
+// The baseline is a bare Fastify route on the same core doing one indexed better-sqlite3 read and
+// one write per heartbeat: the floor of a Node service answering from SQLite on this machine.
+// Runs: the baseline; the service with playlists of --items (200) items, their content changed
+// halfway so that every screen fetches it again; heartbeats alone at 5 and at 1,000 items; one
+// organisation's 1,000 items of 16 KB fetched again and again by its screens while another's beat;
+// then more and fewer screens, for the knee (the most screens that meet the p99 target).
+// Run: npx tsx bench/heartbeats.ts [--screens N] [--items N] [--core N] [--interval S] [--seconds S]
+//   (VANTORIA_BENCH_PORT picks the ports, default 19060 and up)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -26,60 +30,107 @@ import { createDirectoryMediaStore } from '../service/media/directory';
 import { SERVICE_MODULES } from '../service/modules';
 import { readServiceSettings } from '../service/settings';
 
+const SELF = fileURLToPath(import.meta.url);
 const PORT = Number(process.env.VANTORIA_BENCH_PORT ?? 19060);
-const BASELINE_PORT = PORT + 1;
-const SCREENS = Number(process.env.SCREENS ?? 2000);
-const WINDOW_MS = 4000;
-const WARMUP_WINDOWS = 3;
-const MEASURED_S = Number(process.env.SECONDS ?? 40);
 const P99_TARGET_MS = 50;
+const REQUEST_TIMEOUT_MS = 2000;
+const WARMUP_WINDOWS = 2;
 
-interface Sample {
-  kind: 'heartbeat' | 'content' | 'config';
-  ms: number;
-  status: number;
+// --- Options ---
+
+function option(name: string, fallback: number, least = 1): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  if (!Number.isFinite(value) || value < least) throw new Error(`--${name} must be a number of at least ${least}`);
+  return value;
 }
 
-interface WorkerReport {
-  samples: Sample[];
-  errors: number;
-  measuredS: number;
+interface Options {
+  screens: number;
+  items: number;
+  core: number;
+  intervalS: number;
+  seconds: number;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+// --- Figures ---
+
+function percentile(sorted: Float64Array | number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** CPU seconds (user + system) the process has used so far, from /proc. */
+function sortedOf(values: number[]): Float64Array {
+  return Float64Array.from(values).sort();
+}
+
+/** CPU seconds (user + system) a process has used so far, from /proc. */
 function cpuSeconds(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return ticks / 100;
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-// --- The load generator (a child process on the other cores) ---
+// --- The load generator (child processes on the other cores) ---
 
-async function runLoad(port: number, tokens: string[], measuredS: number, changeAtS: number | null): Promise<void> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
-  const samples: Sample[] = [];
-  let errors = 0;
+type Kind = 'heartbeat' | 'content' | 'big';
+
+interface LoadPlan {
+  port: number;
+  tokens: string[];
+  /** Screens that fetch their (big) content again and again instead of beating. */
+  fetchers: string[];
+  intervalMs: number;
+  measuredS: number;
+  /** Seconds into the measured window at which the parent changes the content (null: never). */
+  changeAtS: number | null;
+  supports: string;
+}
+
+interface WorkerReport {
+  latencies: Record<Kind, number[]>;
+  statuses: Record<Kind, Record<string, number>>;
+  errors: number;
+  offered: number;
+  measuredS: number;
+  bigBytes: number;
+}
+
+async function runLoad(plan: LoadPlan): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 96 });
+  const report: WorkerReport = {
+    latencies: { heartbeat: [], content: [], big: [] },
+    statuses: { heartbeat: {}, content: {}, big: {} },
+    errors: 0,
+    offered: 0,
+    measuredS: 0,
+    bigBytes: 0,
+  };
   let measuring = false;
+  let stopping = false;
 
-  const request = (
+  type Sent = { status: number | 'timeout' | 'failed'; text: string; headers: http.IncomingHttpHeaders; bytes: number };
+  /** A request that counts as timed out `REQUEST_TIMEOUT_MS` after `dueAt` (when it was due, not sent). */
+  const send = (
     method: string,
     pathname: string,
     token: string,
     body: string | null,
     headers: Record<string, string> = {},
-  ): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders; ms: number }> =>
-    new Promise((resolve, reject) => {
-      const started = performance.now();
+    dueAt = performance.now(),
+  ): Promise<Sent> =>
+    new Promise((resolve) => {
+      let settled = false;
+      const settle = (result: Sent) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(deadline);
+        resolve(result);
+      };
       const req = http.request(
         {
           host: '127.0.0.1',
-          port,
+          port: plan.port,
           method,
           path: pathname,
           agent,
@@ -92,29 +143,49 @@ async function runLoad(port: number, tokens: string[], measuredS: number, change
         },
         (res) => {
           const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let bytes = 0;
+          // Content answers are read to their end but only their size is kept.
+          const keep = method === 'POST';
+          res.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+            if (keep) chunks.push(chunk);
+          });
           res.on('end', () =>
-            resolve({
+            settle({
               status: res.statusCode ?? 0,
-              body: Buffer.concat(chunks).toString('utf8'),
+              text: Buffer.concat(chunks).toString('utf8'),
               headers: res.headers,
-              ms: performance.now() - started,
+              bytes,
             }),
           );
-          res.on('error', reject);
+          res.on('error', () => settle({ status: 'failed', text: '', headers: {}, bytes }));
         },
       );
-      req.on('error', reject);
+      const deadline = setTimeout(
+        () => {
+          req.destroy();
+          settle({ status: 'timeout', text: '', headers: {}, bytes: 0 });
+        },
+        Math.max(0, REQUEST_TIMEOUT_MS - (performance.now() - dueAt)),
+      );
+      req.on('error', () => settle({ status: 'failed', text: '', headers: {}, bytes: 0 }));
       req.end(body ?? undefined);
     });
 
-  const versions = new Map<string, string>();
-  const startedAt = Date.now();
-  const record = (kind: Sample['kind'], ms: number, status: number) => {
-    if (measuring) samples.push({ kind, ms, status });
+  /** Notes an answer of a request offered in the measured window. */
+  const note = (counted: boolean, kind: Kind, ms: number, status: number | string, ok: boolean) => {
+    if (!counted) return;
+    report.latencies[kind].push(ms);
+    report.statuses[kind][String(status)] = (report.statuses[kind][String(status)] ?? 0) + 1;
+    if (!ok) report.errors += 1;
   };
 
-  const beat = async (token: string, index: number) => {
+  const applied = new Map<string, string>();
+  const startedAt = Date.now();
+
+  const beat = async (token: string, index: number, dueAt: number) => {
+    const counted = measuring;
+    if (counted) report.offered += 1;
     const body = JSON.stringify({
       tv_id: `bench-device-${index}`,
       app_version: '0.1.0',
@@ -126,101 +197,316 @@ async function runLoad(port: number, tokens: string[], measuredS: number, change
       last_error: null,
       offline_since: null,
       player_state: 'playing',
+      applied_content_version: applied.get(token) ?? null,
+      pending_content_version: null,
+      pending_files: null,
+      cache_full: null,
     });
+    const answer = await send('POST', '/api/tv/check-update', token, body, {}, dueAt);
+    // From the moment it was due: a generator that fell behind shows as latency.
+    note(counted, 'heartbeat', performance.now() - dueAt, answer.status, answer.status === 200);
+    if (answer.status !== 200) return;
+    let data: Record<string, unknown>;
     try {
-      const answer = await request('POST', '/api/tv/check-update', token, body);
-      record('heartbeat', answer.ms, answer.status);
-      if (answer.status !== 200) {
-        errors += 1;
-        return;
-      }
-      const data = (JSON.parse(answer.body) as { data?: Record<string, unknown> }).data ?? {};
-      if (data.has_config_update === true) {
-        const config = await request('POST', '/api/config', token, JSON.stringify({ app_version: '0.1.0' }));
-        record('config', config.ms, config.status);
-      }
-      if (data.has_update === true) {
-        const known = versions.get(token);
-        const query = `supports=web_url,youtube,clock,text,weather,layouts${known ? `&v=${known}` : ''}`;
-        const content = await request(
-          'GET',
-          `/api/tv/playlist-data?${query}`,
-          token,
-          null,
-          known ? { 'If-None-Match': `"${known}"` } : {},
-        );
-        record('content', content.ms, content.status);
-        const version = content.headers['x-content-version'];
-        if (typeof version === 'string') versions.set(token, version);
-        if (content.status !== 200 && content.status !== 304) errors += 1;
-      }
+      data = (JSON.parse(answer.text) as { data?: Record<string, unknown> }).data ?? {};
     } catch {
-      errors += 1;
+      if (counted) report.errors += 1;
+      return;
+    }
+    if (data.has_update !== true) return;
+    const known = applied.get(token);
+    const sentAt = performance.now();
+    const content = await send(
+      'GET',
+      `/api/tv/playlist-data?supports=${plan.supports}${known ? `&v=${known}` : ''}`,
+      token,
+      null,
+      known ? { 'If-None-Match': `"${known}"` } : {},
+    );
+    const ok = content.status === 200 || content.status === 304;
+    note(counted, 'content', performance.now() - sentAt, content.status, ok);
+    const version = content.headers['x-content-version'];
+    if (ok && typeof version === 'string') applied.set(token, version);
+  };
+
+  const fetchLoop = async (token: string) => {
+    while (!stopping) {
+      const counted = measuring;
+      const sentAt = performance.now();
+      const answer = await send('GET', `/api/tv/playlist-data?supports=${plan.supports}`, token, null);
+      // The service's fair share holds a screen that asks too often: it waits as told.
+      const limited = answer.status === 429;
+      note(counted, 'big', performance.now() - sentAt, answer.status, answer.status === 200 || limited);
+      if (counted && answer.status === 200) report.bigBytes += answer.bytes;
+      if (limited)
+        await new Promise((resolve) => setTimeout(resolve, Number(answer.headers['retry-after'] ?? 2) * 1000));
     }
   };
 
-  // Every screen beats once per window, at a random moment within it.
-  const totalWindows = WARMUP_WINDOWS + Math.ceil((measuredS * 1000) / WINDOW_MS);
-  const t0 = performance.now() + 100;
+  // Every screen first syncs its content, unmeasured, as a screen does once: the measured load is
+  // the screens' heartbeats, not their first download.
+  const queue = plan.tokens.map((token, index) => ({ token, index }));
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      for (let entry = queue.shift(); entry; entry = queue.shift()) {
+        await beat(entry.token, entry.index, performance.now());
+      }
+    }),
+  );
+  process.stdout.write(`${JSON.stringify({ event: 'synced' })}\n`);
+  // Every worker starts at the moment the parent names, once all have synced.
+  const goAt = await new Promise<number>((resolve) => {
+    let text = '';
+    process.stdin.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /go (\d+)\n/.exec(text);
+      if (match) resolve(Number(match[1]));
+    });
+  });
+  const windows = WARMUP_WINDOWS + Math.ceil((plan.measuredS * 1000) / plan.intervalMs);
+  const t0 = performance.now() + Math.max(0, goAt - Date.now());
+  const phases = plan.tokens.map(() => Math.random() * plan.intervalMs);
   const due: Array<{ at: number; index: number }> = [];
-  for (let window = 0; window < totalWindows; window += 1) {
-    for (let index = 0; index < tokens.length; index += 1) {
-      due.push({ at: t0 + window * WINDOW_MS + Math.random() * WINDOW_MS, index });
+  for (let window = 0; window < windows; window += 1) {
+    for (let index = 0; index < plan.tokens.length; index += 1) {
+      due.push({ at: t0 + window * plan.intervalMs + phases[index], index });
     }
   }
   due.sort((a, b) => a.at - b.at);
-  const measureFrom = t0 + WARMUP_WINDOWS * WINDOW_MS;
-  let measureStartedAt = 0;
+  const measureFrom = t0 + WARMUP_WINDOWS * plan.intervalMs;
+  const measureUntil = measureFrom + plan.measuredS * 1000;
+  const loops: Array<Promise<void>> = [];
   let next = 0;
+  let changeAt = plan.changeAtS === null ? Infinity : measureFrom + plan.changeAtS * 1000;
   const pending = new Set<Promise<void>>();
   await new Promise<void>((resolve) => {
     const tick = () => {
       const now = performance.now();
+      if (loops.length === 0 && now >= t0) loops.push(...plan.fetchers.map((token) => fetchLoop(token)));
       if (!measuring && now >= measureFrom) {
         measuring = true;
-        measureStartedAt = now;
         process.stdout.write(`${JSON.stringify({ event: 'measuring' })}\n`);
       }
-      if (changeAtS !== null && measuring && now - measureStartedAt >= changeAtS * 1000) {
-        changeAtS = null;
+      if (now >= changeAt) {
+        changeAt = Infinity;
         process.stdout.write(`${JSON.stringify({ event: 'change' })}\n`);
       }
-      while (next < due.length && due[next].at <= now) {
-        const { index } = due[next++];
-        const running = beat(tokens[index], index).finally(() => pending.delete(running));
+      while (next < due.length && due[next].at <= now && due[next].at < measureUntil) {
+        const { index, at } = due[next++];
+        const running = beat(plan.tokens[index], index, at).finally(() => pending.delete(running));
         pending.add(running);
       }
-      if (next >= due.length) {
-        void Promise.all(pending).then(() => resolve());
+      if (now >= measureUntil) {
+        report.measuredS = (now - measureFrom) / 1000;
+        process.stdout.write(`${JSON.stringify({ event: 'offered' })}\n`);
+        stopping = true;
+        void Promise.all([...pending, ...loops]).then(() => resolve());
         return;
       }
-      setTimeout(tick, 2);
+      setTimeout(tick, 1);
     };
     tick();
   });
-  const measuredFor = (performance.now() - measureStartedAt) / 1000;
   agent.destroy();
-  const report: WorkerReport = { samples, errors, measuredS: measuredFor };
-  process.stdout.write(`${JSON.stringify({ event: 'report', report })}\n`);
+  // Its standard input would keep the worker alive: it ends once its report is out.
+  process.stdout.write(`${JSON.stringify({ event: 'report', report })}\n`, () => process.exit(0));
 }
 
-// --- The bench (parent process) ---
-
-function otherCores(): string {
-  const cores = os.availableParallelism();
-  return cores > 1 ? `1-${Math.min(cores - 1, 3)}` : '0';
-}
+// --- Processes ---
 
 function hasTaskset(): boolean {
   return spawnSync('taskset', ['-c', '0', 'true']).status === 0;
 }
 
-function pinned(core: string, command: string, args: string[]): [string, string[]] {
-  return hasTaskset() ? ['taskset', ['-c', core, command, ...args]] : [command, args];
+function pinned(cores: string, command: string, args: string[]): [string, string[]] {
+  return hasTaskset() ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
 }
 
-/** A data directory with one organisation, its default playlist (pictures and widgets) and the screens. */
-async function prepareData(): Promise<{ dataDir: string; tokens: string[]; change: () => void }> {
+/** For the load, up to four cores: those after the service's (so --core moves both off busy cores). */
+function loadCores(serviceCore: number): number[] {
+  const count = os.availableParallelism();
+  return Array.from({ length: Math.min(4, count - 1) }, (_, i) => (serviceCore + 1 + i) % count);
+}
+
+async function started(child: ChildProcess, what: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('listening')) resolve();
+    });
+  });
+}
+
+/** VANTORIA_BENCH_PROFILE=<dir>: every service run writes a CPU profile there (it then stops with SIGTERM). */
+const PROFILE_DIR = process.env.VANTORIA_BENCH_PROFILE;
+
+async function startService(dataDir: string, port: number, core: number): Promise<ChildProcess> {
+  const profile = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : [];
+  const [command, args] = pinned(String(core), process.execPath, [...profile, '--import', 'tsx', 'service/main.ts']);
+  const child = spawn(command, args, {
+    env: {
+      ...process.env,
+      VANTORIA_PORT: String(port),
+      VANTORIA_HOST: '127.0.0.1',
+      VANTORIA_DATA_DIR: dataDir,
+      VANTORIA_PLAYER_DIR: '',
+      VANTORIA_CONSOLE_DIR: '',
+      VANTORIA_QUIET: '1',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await started(child, 'service');
+  return child;
+}
+
+async function startBaseline(dataDir: string, port: number, core: number): Promise<ChildProcess> {
+  const [command, args] = pinned(String(core), process.execPath, [
+    '--import',
+    'tsx',
+    path.join(path.dirname(SELF), 'heartbeatBaseline.ts'),
+    dataDir,
+    String(port),
+  ]);
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  await started(child, 'baseline');
+  return child;
+}
+
+interface RunResult {
+  report: WorkerReport;
+  /** CPU ms of the server per request answered in the measured window. */
+  cpuMsPerRequest: number;
+  cpuPercent: number;
+}
+
+/** Runs the load over worker processes against a server; reports their samples merged and the server's CPU. */
+async function load(
+  server: ChildProcess,
+  plan: Omit<LoadPlan, 'tokens' | 'fetchers'> & { tokens: string[]; fetchers: string[] },
+  cores: number[],
+  onChange: (() => void) | null,
+): Promise<RunResult> {
+  // Screens that beat share the load's cores; screens that fetch big answers get one of their own,
+  // so that reading those answers never delays a heartbeat going out.
+  const beaters = Math.min(
+    plan.fetchers.length > 0 ? Math.max(1, cores.length - 1) : cores.length,
+    Math.max(1, Math.ceil(plan.tokens.length / 6000)),
+  );
+  const parts: LoadPlan[] = Array.from({ length: beaters }, (_, w) => ({
+    ...plan,
+    tokens: plan.tokens.filter((_, i) => i % beaters === w),
+    fetchers: [],
+  }));
+  if (plan.fetchers.length > 0) parts.push({ ...plan, tokens: [], fetchers: plan.fetchers });
+  const workers = parts.length;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-bench-plan-'));
+  const children: ChildProcess[] = [];
+  let synced = 0;
+  let measuringWorkers = 0;
+  let offeredWorkers = 0;
+  let cpuAtStart = 0;
+  let cpuStartedAt = 0;
+  let cpuAtEnd = 0;
+  let cpuEndedAt = 0;
+  let changed = false;
+  const reports = await Promise.all(
+    parts.map((part, w) => {
+      const file = path.join(dir, `plan-${w}.json`);
+      fs.writeFileSync(file, JSON.stringify(part));
+      const [command, args] = pinned(String(cores[w % cores.length]), process.execPath, [
+        '--import',
+        'tsx',
+        SELF,
+        '--load',
+        file,
+      ]);
+      const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+      children.push(child);
+      return new Promise<WorkerReport>((resolve, reject) => {
+        let buffered = '';
+        child.stdout?.on('data', (chunk: Buffer) => {
+          buffered += chunk.toString();
+          let newline: number;
+          while ((newline = buffered.indexOf('\n')) >= 0) {
+            const line = buffered.slice(0, newline);
+            buffered = buffered.slice(newline + 1);
+            const message = JSON.parse(line) as { event: string; report?: WorkerReport };
+            if (message.event === 'synced' && ++synced === workers) {
+              const goAt = Date.now() + 300;
+              for (const other of children) other.stdin?.write(`go ${goAt}\n`);
+            } else if (message.event === 'measuring' && ++measuringWorkers === 1) {
+              cpuAtStart = cpuSeconds(server.pid as number);
+              cpuStartedAt = performance.now();
+            } else if (message.event === 'change' && !changed) {
+              changed = true;
+              onChange?.();
+            } else if (message.event === 'offered' && ++offeredWorkers === workers) {
+              cpuAtEnd = cpuSeconds(server.pid as number);
+              cpuEndedAt = performance.now();
+            } else if (message.event === 'report' && message.report) {
+              resolve(message.report);
+            }
+          }
+        });
+        child.once('exit', (code) => {
+          if (code !== 0) reject(new Error(`load generator exited with ${code}`));
+        });
+      });
+    }),
+  );
+  fs.rmSync(dir, { recursive: true, force: true });
+  const merged: WorkerReport = {
+    latencies: { heartbeat: [], content: [], big: [] },
+    statuses: { heartbeat: {}, content: {}, big: {} },
+    errors: 0,
+    offered: 0,
+    measuredS: Math.max(...reports.map((report) => report.measuredS)),
+    bigBytes: 0,
+  };
+  for (const report of reports) {
+    for (const kind of ['heartbeat', 'content', 'big'] as const) {
+      for (const ms of report.latencies[kind]) merged.latencies[kind].push(ms);
+      for (const [status, n] of Object.entries(report.statuses[kind])) {
+        merged.statuses[kind][status] = (merged.statuses[kind][status] ?? 0) + n;
+      }
+    }
+    merged.errors += report.errors;
+    merged.offered += report.offered;
+    merged.bigBytes += report.bigBytes;
+  }
+  const cpu = cpuAtEnd - cpuAtStart;
+  const answered = merged.latencies.heartbeat.length + merged.latencies.content.length + merged.latencies.big.length;
+  return {
+    report: merged,
+    cpuMsPerRequest: (cpu * 1000) / Math.max(1, answered),
+    cpuPercent: (100 * cpu) / ((cpuEndedAt - cpuStartedAt) / 1000),
+  };
+}
+
+// --- Data ---
+
+interface Data {
+  dataDir: string;
+  tokens: string[];
+  fetchers: string[];
+  change(): void;
+}
+
+/** Items of a playlist: pictures, clocks and texts in turn. */
+function itemsOf(ids: { pictures: number[]; clock: number; text: number }, count: number) {
+  return Array.from({ length: count }, (_, i) => {
+    const kind = i % 3;
+    const contentId = kind === 0 ? ids.pictures[i % ids.pictures.length] : kind === 1 ? ids.clock : ids.text;
+    return { contentId, durationSeconds: 10 };
+  });
+}
+
+/**
+ * A data directory with one organisation of `screens` screens whose default playlist has `items`
+ * items (and another to change to), and, with `bigScreens`, a second organisation whose screens
+ * play 1,000 text items of 16 KB.
+ */
+async function prepareData(screens: number, items: number, bigScreens = 0): Promise<Data> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-bench-heartbeats-'));
   const settings = { ...readServiceSettings({}), dataDir, playerDir: null, logRequests: false };
   const db = openDatabase(
@@ -229,29 +515,50 @@ async function prepareData(): Promise<{ dataDir: string; tokens: string[]; chang
   );
   const context = { db, settings, media: createDirectoryMediaStore(settings) };
   const orgId = createOrganisation(db, 'Bench');
-  const items: Array<{ contentId: number; durationSeconds?: number }> = [];
-  const pictures = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-bench-pictures-'));
+  const pictures: number[] = [];
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-bench-pictures-'));
   for (let i = 0; i < 3; i += 1) {
-    const file = path.join(pictures, `p${i}.png`);
+    const file = path.join(scratch, `p${i}.png`);
     fs.writeFileSync(file, gradientPng(64, 36, [10 * i, 40, 90], [240, 120, 60], i + 1));
-    items.push({ contentId: (await uploadMedia(context, { orgId, file, title: `Picture ${i}` })).id });
+    pictures.push((await uploadMedia(context, { orgId, file, title: `Picture ${i}` })).id);
   }
-  fs.rmSync(pictures, { recursive: true, force: true });
-  items.push({ contentId: createWidget(context, { orgId, type: 'clock', title: 'Clock', config: {} }).id });
-  items.push({ contentId: createWidget(context, { orgId, type: 'text', title: 'Text', config: { text: 'Hi' } }).id });
-  const first = createPlaylist(context, { orgId, name: 'First', items });
-  const second = createPlaylist(context, { orgId, name: 'Second', items: [...items].reverse() });
+  fs.rmSync(scratch, { recursive: true, force: true });
+  const ids = {
+    pictures,
+    clock: createWidget(context, { orgId, type: 'clock', title: 'Clock', config: { style: 'digital' } }).id,
+    text: createWidget(context, { orgId, type: 'text', title: 'Text', config: { text: 'Opening hours 9 to 18' } }).id,
+  };
+  const first = createPlaylist(context, { orgId, name: 'First', items: itemsOf(ids, items) });
+  const second = createPlaylist(context, { orgId, name: 'Second', items: itemsOf(ids, items).reverse() });
   setDefaultContent(context, orgId, { playlistId: first.id });
   const tokens: string[] = [];
-  const made = db.transaction(() => {
-    for (let i = 0; i < SCREENS; i += 1) tokens.push(createScreen(context, { orgId, name: `Screen ${i}` }).token);
-  });
-  made();
+  const fetchers: string[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < screens; i += 1) tokens.push(createScreen(context, { orgId, name: `Screen ${i}` }).token);
+  })();
+  if (bigScreens > 0) {
+    const bigOrg = createOrganisation(db, 'Big');
+    const text = 'x'.repeat(16 * 1024 - 32);
+    const big = db.transaction(() =>
+      Array.from({ length: 1000 }, (_, i) => ({
+        contentId: createWidget(context, { orgId: bigOrg, type: 'text', title: `Long ${i}`, config: { text } }).id,
+      })),
+    )();
+    setDefaultContent(context, bigOrg, {
+      playlistId: createPlaylist(context, { orgId: bigOrg, name: 'Big', items: big }).id,
+    });
+    db.transaction(() => {
+      for (let i = 0; i < bigScreens; i += 1)
+        fetchers.push(createScreen(context, { orgId: bigOrg, name: `Big ${i}` }).token);
+    })();
+  }
   db.close();
   return {
     dataDir,
     tokens,
+    fetchers,
     change() {
+      // As the admin command line does it: another process, on the same database.
       const write = openDatabase(dataDir, []);
       setDefaultContent({ ...context, db: write }, orgId, { playlistId: second.id });
       write.close();
@@ -259,177 +566,256 @@ async function prepareData(): Promise<{ dataDir: string; tokens: string[]; chang
   };
 }
 
-async function startService(dataDir: string): Promise<ChildProcess> {
-  const [command, args] = pinned('0', process.execPath, ['--import', 'tsx', 'service/main.ts']);
-  const child = spawn(command, args, {
-    env: {
-      ...process.env,
-      VANTORIA_PORT: String(PORT),
-      VANTORIA_HOST: '127.0.0.1',
-      VANTORIA_DATA_DIR: dataDir,
-      VANTORIA_PLAYER_DIR: '',
-      VANTORIA_QUIET: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('listening')) resolve();
-    });
-  });
-  return child;
+// --- Runs ---
+
+const SUPPORTS = 'web_url,youtube,clock,text,weather,layouts';
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  heartbeatP99: number;
+  errors: number;
+  cpuMsPerRequest: number;
 }
 
-/** The baseline: node:http answering every request with a heartbeat-sized body, nothing else. */
-const BASELINE_SERVER = `
-import http from 'node:http';
-const body = JSON.stringify({ success: true, data: { org_name: 'Bench', logo_url: null, has_update: false,
-  has_config_update: false, has_app_update: false, commands: [] } });
-const server = http.createServer((req, res) => {
-  req.resume();
-  req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(body));
-});
-server.keepAliveTimeout = 72000;
-server.listen(${BASELINE_PORT}, '127.0.0.1', () => console.log('listening'));
-`;
-
-async function startBaseline(): Promise<ChildProcess> {
-  const [command, args] = pinned('0', process.execPath, ['--input-type=module', '-e', BASELINE_SERVER]);
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`baseline exited with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('listening')) resolve();
-    });
-  });
-  return child;
-}
-
-/** Runs the load generator against a port on the other cores; reports the samples and the server's CPU. */
-async function load(
-  port: number,
-  server: ChildProcess,
-  tokens: string[],
-  onChange: (() => void) | null,
-): Promise<{ report: WorkerReport; cpuPercent: number }> {
-  const tokenFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-bench-tokens-')), 'tokens.json');
-  fs.writeFileSync(tokenFile, JSON.stringify(tokens));
-  const self = fileURLToPath(import.meta.url);
-  const [command, args] = pinned(otherCores(), process.execPath, [
-    '--import',
-    'tsx',
-    self,
-    '--load',
-    String(port),
-    tokenFile,
-    String(MEASURED_S),
-    onChange ? String(MEASURED_S / 2) : '',
-  ]);
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  let cpuAtStart = 0;
-  let cpuStartedAt = 0;
-  let cpuPercent = 0;
-  const report = await new Promise<WorkerReport>((resolve, reject) => {
-    let buffered = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      let newline: number;
-      while ((newline = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, newline);
-        buffered = buffered.slice(newline + 1);
-        const message = JSON.parse(line) as { event: string; report?: WorkerReport };
-        if (message.event === 'measuring') {
-          cpuAtStart = cpuSeconds(server.pid!);
-          cpuStartedAt = performance.now();
-        } else if (message.event === 'change') {
-          onChange?.();
-        } else if (message.event === 'report' && message.report) {
-          cpuPercent = (100 * (cpuSeconds(server.pid!) - cpuAtStart)) / ((performance.now() - cpuStartedAt) / 1000);
-          resolve(message.report);
-        }
-      }
-    });
-    child.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`load generator exited with ${code}`));
-    });
-  });
-  fs.rmSync(path.dirname(tokenFile), { recursive: true, force: true });
-  return { report, cpuPercent };
-}
-
-function describe(label: string, report: WorkerReport, cpuPercent: number): Record<string, number> {
-  const all = report.samples.map((sample) => sample.ms);
-  const figures: Record<string, number> = {
-    rps: report.samples.length / report.measuredS,
+function describe(label: string, { report, cpuMsPerRequest, cpuPercent }: RunResult): Figures {
+  const all = sortedOf([...report.latencies.heartbeat, ...report.latencies.content]);
+  const beats = sortedOf(report.latencies.heartbeat);
+  const figures: Figures = {
+    rps: report.offered / report.measuredS,
     p50: percentile(all, 50),
     p99: percentile(all, 99),
+    heartbeatP99: percentile(beats, 99),
+    errors: report.errors,
+    cpuMsPerRequest,
   };
   console.log(
-    `[bench] ${label}: ${report.samples.length} requests in ${report.measuredS.toFixed(1)} s = ${figures.rps.toFixed(0)}/s, ` +
-      `p50 ${figures.p50.toFixed(2)} ms, p99 ${figures.p99.toFixed(2)} ms, CPU ${cpuPercent.toFixed(0)}% of one core, ${report.errors} errors`,
+    `[bench] ${label}: ${report.offered} heartbeats offered in ${report.measuredS.toFixed(1)} s = ${figures.rps.toFixed(0)}/s; ` +
+      `p50 ${figures.p50.toFixed(2)} ms, p99 ${figures.p99.toFixed(2)} ms over all; CPU ${cpuPercent.toFixed(0)}% of one core, ` +
+      `${(cpuMsPerRequest * 1000).toFixed(0)} µs per request; ${report.errors} errors`,
   );
-  for (const kind of ['heartbeat', 'content', 'config'] as const) {
-    const times = report.samples.filter((sample) => sample.kind === kind).map((sample) => sample.ms);
+  for (const kind of ['heartbeat', 'content', 'big'] as const) {
+    const times = sortedOf(report.latencies[kind]);
     if (times.length === 0) continue;
-    figures[`${kind}P99`] = percentile(times, 99);
-    const statuses = new Map<number, number>();
-    for (const sample of report.samples.filter((entry) => entry.kind === kind)) {
-      statuses.set(sample.status, (statuses.get(sample.status) ?? 0) + 1);
-    }
-    const counts = [...statuses.entries()].map(([status, n]) => `${n} × ${status}`).join(', ');
+    const statuses = Object.entries(report.statuses[kind])
+      .map(([status, n]) => `${n} × ${status}`)
+      .join(', ');
     console.log(
-      `[bench] ${label}:   ${kind}: ${times.length} (${counts}), p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms`,
+      `[bench]     ${kind}: ${times.length} (${statuses}), p50 ${percentile(times, 50).toFixed(2)} ms, ` +
+        `p99 ${percentile(times, 99).toFixed(2)} ms, max ${times[times.length - 1].toFixed(2)} ms` +
+        (kind === 'big' ? `, ${(report.bigBytes / report.measuredS / 1e6).toFixed(0)} MB/s served` : ''),
     );
   }
   return figures;
 }
 
-async function main(): Promise<void> {
-  if (!hasTaskset()) console.log('[bench] taskset is missing: the servers run unpinned');
-  console.log(
-    `[bench] ${SCREENS} screens, one heartbeat each per ${WINDOW_MS / 1000} s window, ${WARMUP_WINDOWS} windows of warm-up, ${MEASURED_S} s measured`,
-  );
-  const data = await prepareData();
-  let targetsMet = 0;
-  let targetsMissed = 0;
+async function serviceRun(
+  label: string,
+  options: Options,
+  {
+    screens,
+    items,
+    change,
+    bigScreens = 0,
+    port,
+  }: { screens: number; items: number; change: boolean; bigScreens?: number; port: number },
+): Promise<Figures> {
+  const data = await prepareData(screens, items, bigScreens);
   try {
-    const baseline = await startBaseline();
-    let baselineFigures: Record<string, number>;
+    const service = await startService(data.dataDir, port, options.core);
     try {
-      const { report, cpuPercent } = await load(BASELINE_PORT, baseline, data.tokens, null);
-      baselineFigures = describe('baseline (bare node:http, same core)', report, cpuPercent);
-    } finally {
-      baseline.kill('SIGKILL');
-    }
-
-    const service = await startService(data.dataDir);
-    try {
-      const { report, cpuPercent } = await load(PORT, service, data.tokens, data.change);
-      const figures = describe('reference service (content changed halfway)', report, cpuPercent);
-      console.log(
-        `[bench] service / baseline: p50 ${(figures.p50 / baselineFigures.p50).toFixed(1)}x, p99 ${(figures.p99 / baselineFigures.p99).toFixed(1)}x`,
+      const result = await load(
+        service,
+        {
+          port,
+          tokens: data.tokens,
+          fetchers: data.fetchers,
+          intervalMs: options.intervalS * 1000,
+          measuredS: options.seconds,
+          changeAtS: change ? options.seconds / 2 : null,
+          supports: SUPPORTS,
+        },
+        loadCores(options.core),
+        change ? data.change : null,
       );
-      const ok = figures.p99 < P99_TARGET_MS && report.errors === 0;
-      console.log(
-        `[bench] p99 of every request: ${figures.p99.toFixed(2)} ms, heartbeats alone ${figures.heartbeatP99.toFixed(2)} ms ` +
-          `(target < ${P99_TARGET_MS} ms, no errors) ${ok ? 'met' : 'MISSED'}`,
-      );
-      if (ok) targetsMet += 1;
-      else targetsMissed += 1;
+      return describe(label, result);
     } finally {
-      service.kill('SIGKILL');
+      if (PROFILE_DIR) {
+        service.kill('SIGTERM');
+        await new Promise((resolve) => service.once('exit', resolve));
+      } else {
+        service.kill('SIGKILL');
+      }
     }
   } finally {
     fs.rmSync(data.dataDir, { recursive: true, force: true });
   }
-  console.log(`targets: ${targetsMet} met, ${targetsMissed} missed`);
+}
+
+async function main(): Promise<void> {
+  const options: Options = {
+    screens: option('screens', 20_000),
+    items: option('items', 200),
+    core: option('core', 0, 0),
+    intervalS: option('interval', 4),
+    seconds: option('seconds', 20),
+  };
+  if (!hasTaskset()) console.log('[bench] taskset is missing: the servers run unpinned');
+  const real = (screens: number) => Math.round((screens * 40) / options.intervalS);
+  console.log(
+    `[bench] service and baseline on core ${options.core}, load on cores ${loadCores(options.core).join(',')}; ` +
+      `every bench screen beats once per ${options.intervalS} s (the Player's default is 40 s: ` +
+      `${options.screens} bench screens stand for ${real(options.screens)} real ones); ${WARMUP_WINDOWS} intervals of ` +
+      `warm-up, ${options.seconds} s measured; requests time out after ${REQUEST_TIMEOUT_MS / 1000} s (an error)`,
+  );
+  // --only <steady|wave|items|fair|knee|baseline-knee>: one part alone (while working on the service).
+  const onlyIndex = process.argv.indexOf('--only');
+  const only = onlyIndex >= 0 ? process.argv[onlyIndex + 1] : null;
+  const part = (name: string) => only === null || only === name;
+  const targets = { met: 0, missed: 0 };
+  const target = (label: string, value: number, limit: number, unit: string, ok = value <= limit) => {
+    if (ok) targets.met += 1;
+    else targets.missed += 1;
+    console.log(`[bench] target ${label}: ${value.toFixed(2)}${unit} (≤ ${limit}${unit}) ${ok ? 'met' : 'MISSED'}`);
+  };
+
+  // The baseline, on the same data and core.
+  const runBaseline = async (screens = options.screens, port = PORT + 1): Promise<Figures> => {
+    const baselineData = await prepareData(screens, 5);
+    try {
+      const server = await startBaseline(baselineData.dataDir, port, options.core);
+      try {
+        const result = await load(
+          server,
+          {
+            port,
+            tokens: baselineData.tokens,
+            fetchers: [],
+            intervalMs: options.intervalS * 1000,
+            measuredS: options.seconds,
+            changeAtS: null,
+            supports: SUPPORTS,
+          },
+          loadCores(options.core),
+          null,
+        );
+        return describe(
+          `baseline (bare Fastify route, one indexed read and one write per heartbeat), ${screens} screens`,
+          result,
+        );
+      } finally {
+        server.kill('SIGKILL');
+      }
+    } finally {
+      fs.rmSync(baselineData.dataDir, { recursive: true, force: true });
+    }
+  };
+
+  const meets = (figures: Figures) => figures.p99 < P99_TARGET_MS && figures.errors === 0;
+  const steadyRun = () =>
+    serviceRun(`service, ${options.screens} screens, ${options.items}-item playlists`, options, {
+      screens: options.screens,
+      items: options.items,
+      change: false,
+      port: PORT + 2,
+    });
+  const waveRun = () =>
+    serviceRun(
+      `service, ${options.screens} screens, ${options.items}-item playlists, the organisation's content changed halfway`,
+      options,
+      { screens: options.screens, items: options.items, change: true, port: PORT + 3 },
+    );
+  const steady = part('steady') || part('knee') ? await steadyRun() : null;
+  if (steady)
+    target(
+      `p99 of every request with ${options.screens} screens (${real(options.screens)} real) and ${options.items} items, no errors`,
+      steady.p99,
+      P99_TARGET_MS,
+      ' ms',
+      meets(steady),
+    );
+  const wave = part('wave') || part('knee') ? await waveRun() : null;
+  if (wave)
+    console.log(
+      `[bench] with every screen fetching its changed content within one interval: p99 ${wave.p99.toFixed(2)} ms, ` +
+        `${wave.errors} errors (${meets(wave) ? 'within' : 'beyond'} ${P99_TARGET_MS} ms)`,
+    );
+
+  let baseline: Figures | null = null;
+  if (part('items')) {
+    baseline = await runBaseline();
+    const few = await serviceRun(`service, heartbeats alone, 5-item playlists`, options, {
+      screens: options.screens,
+      items: 5,
+      change: false,
+      port: PORT + 4,
+    });
+    const many = await serviceRun(`service, heartbeats alone, 1,000-item playlists`, options, {
+      screens: options.screens,
+      items: 1000,
+      change: false,
+      port: PORT + 5,
+    });
+    target('heartbeat p99 at 1,000 items / at 5 items', many.heartbeatP99 / few.heartbeatP99, 1.2, '×');
+    target(
+      `service CPU per heartbeat / the baseline's (${(few.cpuMsPerRequest * 1000).toFixed(0)} / ${(baseline.cpuMsPerRequest * 1000).toFixed(0)} µs)`,
+      few.cpuMsPerRequest / baseline.cpuMsPerRequest,
+      3,
+      '×',
+    );
+  }
+
+  if (part('fair')) {
+    const fair = await serviceRun(
+      `service, ${options.screens} screens beating while 20 screens of another organisation fetch 1,000 items of 16 KB`,
+      options,
+      { screens: options.screens, items: options.items, change: false, bigScreens: 20, port: PORT + 6 },
+    );
+    target(
+      `heartbeat p99 of the other organisation`,
+      fair.heartbeatP99,
+      P99_TARGET_MS,
+      ' ms',
+      fair.heartbeatP99 < P99_TARGET_MS && fair.errors === 0,
+    );
+  }
+
+  /** The most screens meeting the target, from a size known to meet it or not, in steps of 1.5×. */
+  const kneeOf = async (label: string, from: Figures, run: (screens: number, step: number) => Promise<Figures>) => {
+    const tried: Array<[number, boolean]> = [[options.screens, meets(from)]];
+    let size = options.screens;
+    for (let step = 0; step < 4; step += 1) {
+      const up = tried.every(([, ok]) => ok);
+      if (!up && tried.some(([, ok]) => ok)) break;
+      size = Math.round(up ? size * 1.5 : size / 1.5);
+      const figures = await run(size, step);
+      tried.push([size, meets(figures)]);
+      if (up && !meets(figures)) break;
+    }
+    const knee = Math.max(0, ...tried.filter(([, ok]) => ok).map(([screens]) => screens));
+    console.log(
+      `[bench] knee, ${label}: ${knee} bench screens at ${options.intervalS} s (${real(knee)} real at 40 s) ` +
+        `meet p99 < ${P99_TARGET_MS} ms; tried ${tried.map(([screens, ok]) => `${screens} ${ok ? 'met' : 'missed'}`).join(', ')}`,
+    );
+  };
+  const serviceAt = (label: string, change: boolean, port: number) => (screens: number, step: number) =>
+    serviceRun(`${label}: ${screens} screens`, options, { screens, items: options.items, change, port: port + step });
+  if (part('knee') && steady && wave) {
+    await kneeOf('heartbeats', steady, serviceAt('heartbeats', false, PORT + 10));
+    await kneeOf('with a content change for every screen', wave, serviceAt('with a content change', true, PORT + 20));
+  }
+  // The floor's own knee, on the same core: how far the service is from it.
+  if (part('knee') || part('baseline-knee')) {
+    await kneeOf('the baseline', baseline ?? (await runBaseline()), (screens, step) =>
+      runBaseline(screens, PORT + 30 + step),
+    );
+  }
+  console.log(`targets: ${targets.met} met, ${targets.missed} missed`);
 }
 
 if (process.argv[2] === '--load') {
-  const [, , , port, tokenFile, seconds, changeAt] = process.argv;
-  const tokens = JSON.parse(fs.readFileSync(tokenFile, 'utf8')) as string[];
-  await runLoad(Number(port), tokens, Number(seconds), changeAt ? Number(changeAt) : null);
+  await runLoad(JSON.parse(fs.readFileSync(process.argv[3], 'utf8')) as LoadPlan);
 } else {
   await main();
 }

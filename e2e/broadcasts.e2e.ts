@@ -207,6 +207,18 @@ function expectInside(fit: CardFit): void {
 describe('a video broadcast', () => {
   it('covers playback from its verified local copy, survives a reload offline, takes a new file, ends at its end time', async () => {
     await page.locator(playlistVideo).waitFor({ timeout: 30_000 });
+    // The broadcast comes at once (the screen is nudged): the covered item has played long enough
+    // by then to count as a showing cut short (a second or more).
+    await page
+      .locator(playlistVideo)
+      .locator('video')
+      .evaluate(
+        (video: HTMLVideoElement) =>
+          new Promise<void>((resolve) => {
+            const check = () => (video.currentTime >= 1.5 ? resolve() : requestAnimationFrame(check));
+            check();
+          }),
+      );
     const id = await broadcast(0.5, '--content', String(ids.clip), '--screens', String(paired.screenId));
     const shown = page.locator(
       '[data-testid="screen-broadcast-media"][data-url^="file://"] [data-testid="video-player"][data-phase="showing"]',

@@ -70,7 +70,8 @@ beforeAll(async () => {
   workDir = tempDir('cache-e2e-');
   const pageDir = path.join(workDir, 'dist');
   await buildPage(pageDir);
-  service = await new TestService(undefined, { playerDir: pageDir }).start();
+  // The test fetches the content answer again and again with one token, faster than a screen may.
+  service = await new TestService(undefined, { playerDir: pageDir, screenRateLimits: false }).start();
   const context = service.context;
   const orgId = Number(
     context.db.prepare('INSERT INTO organizations (name, timezone) VALUES (?, ?)').run('Org', 'UTC').lastInsertRowid,

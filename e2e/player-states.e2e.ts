@@ -20,7 +20,8 @@ import {
   type PairedScreen,
 } from './playerHarness';
 
-const { service, orgs } = playerSuite();
+// The page's clock runs fast here: heartbeats come in real time faster than a screen's request budget.
+const { service, orgs } = playerSuite({ screenRateLimits: false });
 let paired: PairedScreen | null = null;
 
 afterEach(async () => {

@@ -141,15 +141,24 @@ describe('a screen in a plain browser', () => {
   it('a command cut short by closing the page is not run again when the Player opens again', async () => {
     const { screenId } = screen;
     let page = screen.page;
-    // The reload's content fetch never gets an answer: the command stays under way.
+    // The reload's content fetch (the one without a version) never gets an answer: the command
+    // stays under way. A sync of the screen's own that is still running goes on: the command comes
+    // at once (the screen is nudged), maybe while one does.
     let fetching = false;
-    await page.route('**/api/tv/playlist-data**', () => {
+    await page.route('**/api/tv/playlist-data**', (route) => {
+      if (new URL(route.request().url()).searchParams.has('v')) return void route.continue();
       fetching = true;
     });
     const id = await sendCommand(screenId, 'reload');
     await expect.poll(() => fetching, { timeout: 3 * HEARTBEAT_S * 1000 }).toBe(true);
     const handled = await page.evaluate(() => localStorage.getItem('tv_commands_v1'));
     expect(JSON.parse(handled ?? '{}').handled).toContain(id);
+    // Cut short as by a power cut: the renderer dies at once, with no time to handle the aborted
+    // fetch (a page closed in order could still send the failed reload's outcome on its way out).
+    const cdp = await page.context().newCDPSession(page);
+    const crashed = page.waitForEvent('crash');
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
     await page.close({ runBeforeUnload: false });
 
     page = await screen.browser.newPage();

@@ -9,8 +9,10 @@ import { corsOptionsFor } from './http/cors';
 import { errorAnswer, installErrorAnswers, loggablePath } from './http/errors';
 import { trackConnections, type StopService } from './http/lifecycle';
 import { registerPlayer } from './http/player';
+import { limitScreenRoutes } from './http/screenLimits';
 import { createDirectoryMediaStore } from './media/directory';
 import { SERVICE_MODULES } from './modules';
+import { checkpointOffThread } from './storage/checkpoints';
 import type { ServiceSettings } from './settings';
 
 /** A Fastify app with what both origins share: body limits, the one error answer, the request log. */
@@ -56,17 +58,26 @@ export async function buildService(
     modules.flatMap((m) => (m.schema ? [m.schema] : [])),
   );
   for (const module of modules) module.upgrade?.(db);
+  const checkpoints = checkpointOffThread(db);
   const context: ServiceContext = { db, settings, media: createDirectoryMediaStore(settings) };
 
   const app = baseApp(settings, '');
   const consoleApp = baseApp(settings, 'console ');
   const stopPlayer = trackConnections(app, settings.stopGraceMs);
   const stopConsole = trackConnections(consoleApp, settings.stopGraceMs);
+  // Hooks on closing run in the reverse order of their plugins: added before the slices, the
+  // database closes after them (the heartbeat writer writes what it holds first).
+  app.addHook('onClose', async () => {
+    await consoleApp.close();
+    await checkpoints.stop();
+    db.close();
+  });
 
   await app.register(async (api) => {
     // Other origins reach only the addresses a Player served from elsewhere needs (http/cors.ts).
     await api.register(cors, { delegator: (request, callback) => callback(null, corsOptionsFor(request)) });
-    for (const module of modules) await module.register(api, context);
+    const screenLimits = settings.screenRateLimits ? limitScreenRoutes(api) : undefined;
+    for (const module of modules) await module.register(api, { ...context, screenLimits });
   });
   await registerPlayer(app, settings);
 
@@ -79,10 +90,6 @@ export async function buildService(
     for (const module of modules) await module.registerConsole?.(api, context);
   });
 
-  app.addHook('onClose', async () => {
-    await consoleApp.close();
-    db.close();
-  });
   const stop: StopService = async (options) => {
     await Promise.all([stopConsole(options), stopPlayer(options)]);
   };

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CORE_SCHEMA } from './core/schema';
+import { EVENTS_SCHEMA } from './events/schema';
 import { prepared } from './statements';
 import { upgradeToLastingIds } from './storage/ids';
 
@@ -36,8 +37,9 @@ export function openDatabase(dataDir: string, schemas: readonly string[]): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(CORE_SCHEMA);
+  db.exec(EVENTS_SCHEMA);
   for (const schema of schemas) db.exec(schema);
-  upgradeToLastingIds(db, [CORE_SCHEMA, ...schemas]);
+  upgradeToLastingIds(db, [CORE_SCHEMA, EVENTS_SCHEMA, ...schemas]);
   return db;
 }
 

@@ -53,6 +53,11 @@ export interface ServiceSettings {
   geocodingUrl: string;
   /** Longest wait for one answer of the weather service (VANTORIA_WEATHER_TIMEOUT_MS). */
   weatherTimeoutMs: number;
+  /**
+   * The screens' routes are limited per screen token (http/screenLimits.ts); VANTORIA_SCREEN_RATE_LIMITS=0
+   * turns that off (tests of other behaviour that send many requests with one token).
+   */
+  screenRateLimits: boolean;
 }
 
 /** Path of the embed page under its origin, when the address is the default. */
@@ -147,5 +152,6 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
     weatherUrl: webAddress('VANTORIA_WEATHER_URL', env.VANTORIA_WEATHER_URL),
     geocodingUrl: webAddress('VANTORIA_GEOCODING_URL', env.VANTORIA_GEOCODING_URL) ?? OPEN_METEO_GEOCODING,
     weatherTimeoutMs: positiveInteger(env.VANTORIA_WEATHER_TIMEOUT_MS, 4000),
+    screenRateLimits: env.VANTORIA_SCREEN_RATE_LIMITS !== '0',
   };
 }

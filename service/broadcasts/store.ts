@@ -3,6 +3,7 @@
 // screen's heartbeat answer.
 import type { Db } from '../db';
 import { prepared } from '../db';
+import { announce } from '../events/changes';
 import type { ContentRow } from '../content/rows';
 import { mediaUrl } from '../media/store';
 import type { ServiceSettings } from '../settings';
@@ -22,6 +23,9 @@ CREATE TABLE IF NOT EXISTS broadcasts (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS broadcasts_by_org_end ON broadcasts (org_id, ends_at);
+-- The service's broadcast timer looks for the next start or end of a broadcast not ended by hand.
+CREATE INDEX IF NOT EXISTS broadcasts_open_by_start ON broadcasts (starts_at) WHERE ended_at IS NULL;
+CREATE INDEX IF NOT EXISTS broadcasts_open_by_end ON broadcasts (ends_at) WHERE ended_at IS NULL;
 -- A broadcast without rows here goes to every screen of its organisation.
 CREATE TABLE IF NOT EXISTS broadcast_screens (
   broadcast_id INTEGER NOT NULL REFERENCES broadcasts(id) ON DELETE CASCADE,
@@ -139,6 +143,8 @@ export function createBroadcast(db: Db, input: BroadcastInput, nowMs = Date.now(
     );
     const target = db.prepare('INSERT INTO broadcast_screens (broadcast_id, screen_id) VALUES (?, ?)');
     for (const screenId of screenIds) target.run(made, screenId);
+    // Screens of a broadcast that starts later are nudged again when it does (the service's timer).
+    announce(db, { type: 'broadcast-started', broadcastId: made }, nowMs);
     return made;
   })();
   return listingOf(db, broadcastRow(db, id), nowMs);
@@ -149,6 +155,7 @@ export function endBroadcast(db: Db, id: number, nowMs = Date.now()): BroadcastL
   const row = broadcastRow(db, id);
   if (row.ended_at === null && row.ends_at > isoAt(nowMs)) {
     prepared(db, 'UPDATE broadcasts SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(isoAt(nowMs), id);
+    announce(db, { type: 'broadcast-ended', broadcastId: id }, nowMs);
   }
   return listingOf(db, broadcastRow(db, id), nowMs);
 }
@@ -217,4 +224,29 @@ export function broadcastFor(
     starts_at: row.starts_at,
     ends_at: row.ends_at,
   };
+}
+
+/**
+ * The next moment after `afterMs` at which a broadcast not ended by hand starts or ends by its
+ * times (its screens are nudged then), or null when none is to come.
+ */
+export function nextBroadcastBoundaryMs(db: Db, afterMs: number): number | null {
+  const row = prepared(
+    db,
+    `SELECT min(at) AS at FROM (
+       SELECT starts_at AS at FROM broadcasts WHERE ended_at IS NULL AND starts_at > @after
+       UNION ALL SELECT ends_at FROM broadcasts WHERE ended_at IS NULL AND ends_at > @after)`,
+  ).get({ after: isoAt(afterMs) }) as { at: string | null };
+  return row.at === null ? null : Date.parse(row.at);
+}
+
+/** Broadcasts not ended by hand that started or ended by their times after `fromMs`, up to `toMs`. */
+export function broadcastsCrossing(db: Db, fromMs: number, toMs: number): number[] {
+  return (
+    prepared(
+      db,
+      `SELECT id FROM broadcasts WHERE ended_at IS NULL
+         AND ((starts_at > @from AND starts_at <= @to) OR (ends_at > @from AND ends_at <= @to))`,
+    ).all({ from: isoAt(fromMs), to: isoAt(toMs) }) as Array<{ id: number }>
+  ).map((row) => row.id);
 }

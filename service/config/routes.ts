@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { ServiceModule } from '../context';
 import { screenOfRequest, type ScreenRow } from '../core/screens';
 import { getServiceSetting, prepared, setServiceSetting, type Db } from '../db';
+import { announce } from '../events/changes';
 import { appUpdateMembers, rememberPlatform } from '../updates/releases';
 
 export const CONFIG_DEFAULTS_KEY = 'config_defaults';
@@ -22,25 +23,33 @@ const BUILT_IN_CONFIG = {
   has_app_update: false,
 };
 
-/** The configuration a screen gets: service-wide defaults, then its organisation's language. */
-export function configFor(db: Db, orgId: number | null): Record<string, unknown> {
-  const defaults = getServiceSetting<Record<string, unknown>>(db, CONFIG_DEFAULTS_KEY, {});
+/** The configuration made of the service-wide defaults and an organisation's language (null: none set). */
+export function configFrom(defaults: Record<string, unknown>, language: string | null): Record<string, unknown> {
   const config: Record<string, unknown> = { ...BUILT_IN_CONFIG, ...defaults };
-  if (orgId !== null) {
-    const org = prepared(db, 'SELECT tv_language FROM organizations WHERE id = ?').get(orgId) as
-      { tv_language: string | null } | undefined;
-    if (org?.tv_language) config.tv_language = org.tv_language;
-  }
+  if (language) config.tv_language = language;
   return config;
 }
 
-function hashOf(config: Record<string, unknown>): string {
+/** The configuration a screen gets: service-wide defaults, then its organisation's language. */
+export function configFor(db: Db, orgId: number | null): Record<string, unknown> {
+  const defaults = getServiceSetting<Record<string, unknown>>(db, CONFIG_DEFAULTS_KEY, {});
+  let language: string | null = null;
+  if (orgId !== null) {
+    const org = prepared(db, 'SELECT tv_language FROM organizations WHERE id = ?').get(orgId) as
+      { tv_language: string | null } | undefined;
+    language = org?.tv_language ?? null;
+  }
+  return configFrom(defaults, language);
+}
+
+/** What a screen's delivery record keeps of a configuration. */
+export function configHashOf(config: Record<string, unknown>): string {
   return crypto.createHash('sha256').update(JSON.stringify(config)).digest('hex').slice(0, 32);
 }
 
 /** Notes the configuration the screen fetched; only a change is written. */
 function recordConfigDelivery(db: Db, screenId: number, config: Record<string, unknown>): void {
-  const hash = hashOf(config);
+  const hash = configHashOf(config);
   const known = prepared(db, 'SELECT config_hash FROM screen_config WHERE screen_id = ?').get(screenId) as
     { config_hash: string } | undefined;
   if (known?.config_hash === hash) return;
@@ -58,7 +67,7 @@ function recordConfigDelivery(db: Db, screenId: number, config: Record<string, u
 export function hasConfigUpdate(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): boolean {
   const known = prepared(db, 'SELECT config_hash FROM screen_config WHERE screen_id = ?').get(screen.id) as
     { config_hash: string } | undefined;
-  return known?.config_hash !== hashOf(configFor(db, screen.org_id));
+  return known?.config_hash !== configHashOf(configFor(db, screen.org_id));
 }
 
 /** A command-line value: JSON when it reads as JSON (40, true, "tr"), else the text itself. */
@@ -84,6 +93,7 @@ export const configModule: ServiceModule = {
         const defaults = getServiceSetting<Record<string, unknown>>(db, CONFIG_DEFAULTS_KEY, {});
         defaults[args.text('key')] = valueOf(args.text('json value'));
         setServiceSetting(db, CONFIG_DEFAULTS_KEY, defaults);
+        announce(db, { type: 'service-config-set' });
         return defaults;
       },
     },

@@ -485,10 +485,28 @@ describe('widgets, replacements, layouts and settings', () => {
     ],
     [[{ role: 'main', rect: { x: 0, y: 0, width: 0, height: 1080 } }], 422],
     [[{ role: 'main', rect: { x: 0, y: 0, width: 10, height: 10 }, playlist_id: 424242 }], 404],
-  ])('a layout of zones %j is answered %i', async (zones, status) => {
+    // Past the canvas, and more zones than the Player draws: the answer names the limit.
+    [
+      [{ role: 'main', rect: { x: 1000, y: 0, width: 1000, height: 1080 } }],
+      422,
+      { error_code: 'LIMIT_EXCEEDED', field: 'zones', message: expect.stringContaining('inside the 1920×1080 canvas') },
+    ],
+    [
+      [
+        { role: 'main', rect: { x: 0, y: 0, width: 100, height: 100 } },
+        ...Array.from({ length: 6 }, (_, i) => ({
+          role: 'side',
+          rect: { x: 100 * (i + 1), y: 0, width: 100, height: 100 },
+        })),
+      ],
+      422,
+      { field: 'zones', message: 'A layout has 1 to 6 zones.' },
+    ],
+  ])('a layout of zones %j is answered %i', async (zones, status, refusal?: Record<string, unknown>) => {
     const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/layouts`, { name: 'Split', zones });
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.body?.data.zones).toHaveLength(zones.length);
+    if (refusal) expect(answer.body).toMatchObject(refusal);
   });
 
   it('takes an image as the logo, and refuses a video', async () => {

@@ -4,16 +4,19 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import type { ServiceContext } from '../context';
 import { requireOwned } from '../core/ownership';
+import { LimitExceeded, MAX_WIDGET_CONFIG_BYTES } from '../core/limits';
 import { requireOrg } from '../core/organisations';
 import { parseJsonColumn, type Db } from '../db';
 import { storeMediaFile, type MediaSource } from '../media/files';
 import { mediaPathOf } from '../media/store';
 import { InvalidInput, NotFound, Refusal } from '../refusals';
 import { prepared } from '../statements';
+import { announce } from '../events/changes';
 import { weatherTargetOf } from '../weather/target';
 import {
   HTTP_ADDRESS,
   MAX_LAYOUT_ZONES,
+  MAX_PLAYLIST_ITEMS,
   MAX_TITLE_CHARS,
   WIDGET_TYPES,
   ZONE_ROLES,
@@ -92,6 +95,7 @@ export async function replaceMedia(
   context.db
     .prepare('UPDATE contents SET file_name = ?, size = ?, sha256 = ?, updated_at = ? WHERE id = ?')
     .run(stored.fileName, stored.size, stored.sha256, now(), contentId);
+  announce(context.db, { type: 'content-replaced', contentId });
   return contentRow(context.db, contentId);
 }
 
@@ -111,19 +115,21 @@ export function createWidget(
   requireOrg(db, options.orgId);
   if (!isWidgetType(options.type)) throw new InvalidInput(`type must be one of ${WIDGET_TYPES.join(', ')}`);
   if (options.url && !WEB_ADDRESS.test(options.url)) throw new InvalidInput('url must be an http(s) address');
+  const configJson = options.config ? JSON.stringify(options.config) : null;
+  if (configJson !== null && Buffer.byteLength(configJson) > MAX_WIDGET_CONFIG_BYTES) {
+    throw new LimitExceeded(
+      'widget config',
+      `a widget's config is at most ${MAX_WIDGET_CONFIG_BYTES / 1024} KB as JSON (this one is ${Buffer.byteLength(configJson)} bytes)`,
+      'config',
+    );
+  }
   if (options.type === 'weather' && !weatherTargetOf(options.config)) {
     throw new InvalidInput('a weather item needs "latitude" and "longitude", or a "location" name, in its config');
   }
   const id = Number(
     db
       .prepare('INSERT INTO contents (org_id, type, title, url, config_json) VALUES (?, ?, ?, ?, ?)')
-      .run(
-        options.orgId,
-        options.type,
-        options.title ?? '',
-        options.url ?? null,
-        options.config ? JSON.stringify(options.config) : null,
-      ).lastInsertRowid,
+      .run(options.orgId, options.type, options.title ?? '', options.url ?? null, configJson).lastInsertRowid,
   );
   return contentRow(db, id);
 }
@@ -135,10 +141,17 @@ export interface PlaylistItemInput {
 }
 
 /** Playlist items are written in chunks of this many rows, each chunk a short transaction of its own. */
-export const ITEMS_PER_WRITE = 500;
+export const ITEMS_PER_WRITE = 200;
 
 /** Checks every item before anything is written: content of the organisation, a usable duration. */
 function checkItems(db: Db, orgId: number, items: readonly PlaylistItemInput[]): void {
+  if (items.length > MAX_PLAYLIST_ITEMS) {
+    throw new LimitExceeded(
+      'playlist items',
+      `a playlist has at most ${MAX_PLAYLIST_ITEMS} items (this one has ${items.length})`,
+      'items',
+    );
+  }
   requireOwned(
     db,
     'contents',
@@ -236,6 +249,7 @@ export function setPlaylistItems(
   if (!playlist) throw new NotFound(`no playlist ${playlistId}`);
   checkItems(db, playlist.org_id, items);
   writeItems(db, playlistId, items);
+  announce(db, { type: 'playlist-edited', playlistId });
 }
 
 export interface ZoneInput {
@@ -269,8 +283,13 @@ export function createLayout(
   }
   const background = options.background ?? '#000000';
   if (!COLOUR.test(background)) throw new InvalidInput('background must be #RRGGBB');
-  if (options.zones.length < 1 || options.zones.length > MAX_LAYOUT_ZONES) {
-    throw new InvalidInput(`a layout has 1 to ${MAX_LAYOUT_ZONES} zones`);
+  if (options.zones.length < 1) throw new InvalidInput('a layout has at least one zone');
+  if (options.zones.length > MAX_LAYOUT_ZONES) {
+    throw new LimitExceeded(
+      'layout zones',
+      `a layout has at most ${MAX_LAYOUT_ZONES} zones (this one has ${options.zones.length})`,
+      'zones',
+    );
   }
   return db.transaction(() => {
     const id = Number(
@@ -289,6 +308,13 @@ export function createLayout(
       const { x, y, width, height } = zone.rect;
       if (![x, y, width, height].every(Number.isInteger) || width < 1 || height < 1) {
         throw new InvalidInput('zone rect needs whole x, y and positive width, height');
+      }
+      if (x < 0 || y < 0 || x + width > canvas.width || y + height > canvas.height) {
+        throw new LimitExceeded(
+          'layout canvas',
+          `every zone lies inside the ${canvas.width}×${canvas.height} canvas (a zone spans ${x},${y} to ${x + width},${y + height})`,
+          'zones',
+        );
       }
       if (zone.background && !COLOUR.test(zone.background)) throw new InvalidInput('zone background must be #RRGGBB');
       if (zone.playlistId != null) requireOwned(db, 'playlists', zone.playlistId, options.orgId);
@@ -338,6 +364,7 @@ export function assignContent({ db }: ServiceContext, screenId: number, target: 
      ON CONFLICT(screen_id) DO UPDATE SET playlist_id = excluded.playlist_id, layout_id = excluded.layout_id,
        updated_at = excluded.updated_at`,
   ).run(screenId, playlistId, layoutId, now());
+  announce(db, { type: 'screen-assigned', screenId });
 }
 
 /** What every screen of the organisation without an assignment of its own plays. */
@@ -349,6 +376,7 @@ export function setDefaultContent({ db }: ServiceContext, orgId: number, target:
      ON CONFLICT(org_id) DO UPDATE SET default_playlist_id = excluded.default_playlist_id,
        default_layout_id = excluded.default_layout_id`,
   ).run(orgId, playlistId, layoutId);
+  announce(db, { type: 'default-content-set', orgId });
 }
 
 /**
@@ -369,6 +397,7 @@ export async function setOrgLogo(
     logoUrl = mediaPathOf(stored.fileName);
   }
   context.db.prepare('UPDATE organizations SET logo_url = ? WHERE id = ?').run(logoUrl, orgId);
+  announce(context.db, { type: 'organisation-edited', orgId });
   return { logo_url: logoUrl };
 }
 
@@ -450,6 +479,7 @@ export function setPlaylistDetails(
     now(),
     playlistId,
   );
+  announce(db, { type: 'playlist-edited', playlistId });
 }
 
 /** The organisation's playlists with their current items in order. */

@@ -8,8 +8,7 @@ import type { ServiceContext } from '../context';
 import { createScreen } from '../core/screens';
 import { readServiceSettings } from '../settings';
 import { assignContent, createLayout, createPlaylist, createWidget, setDefaultContent } from './admin';
-import { assignModule } from './assign';
-import { contentModule, hasContentUpdate } from './routes';
+import { SERVICE_MODULES } from '../modules';
 
 let app: FastifyInstance;
 let context: ServiceContext;
@@ -42,7 +41,7 @@ async function call(method: 'GET' | 'POST', pathname: string, token?: string, bo
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'assign-service-'));
   const settings = { ...readServiceSettings({}), dataDir: path.join(dir, 'data'), playerDir: null, logRequests: false };
-  ({ app, context } = await buildService(settings, [contentModule, assignModule]));
+  ({ app, context } = await buildService(settings, SERVICE_MODULES));
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   context.settings.publicUrl = base;
@@ -126,16 +125,15 @@ describe('POST /api/tv/assign', () => {
   it('assigns a playlist of the organisation; the next heartbeat sees new content; a second one is refused', async () => {
     const screen = createScreen(context, { orgId, name: 'Picker' });
     await call('GET', `/api/tv/playlist-data`, screen.token);
-    const row = context.db.prepare('SELECT * FROM screens WHERE id = ?').get(screen.id) as Parameters<
-      typeof hasContentUpdate
-    >[2];
-    expect(hasContentUpdate(context.db, context.settings, row)).toBe(false);
+    const hasUpdate = async () =>
+      (await call('POST', '/api/tv/check-update', screen.token, {})).body?.data.has_update as boolean;
+    expect(await hasUpdate()).toBe(false);
 
     expect(await call('POST', '/api/tv/assign', screen.token, { playlist_id: ids.lobby })).toEqual({
       status: 200,
       body: { success: true, data: { assigned: true, playlist_id: ids.lobby } },
     });
-    expect(hasContentUpdate(context.db, context.settings, row)).toBe(true);
+    expect(await hasUpdate()).toBe(true);
     expect((await call('GET', '/api/tv/playlist-data', screen.token)).body?.data.playlist.id).toBe(ids.lobby);
 
     const again = await call('POST', '/api/tv/assign', screen.token, { layout_id: ids.split });

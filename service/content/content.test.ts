@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildService } from '../app';
 import type { ServiceContext } from '../context';
 import { createScreen } from '../core/screens';
@@ -15,9 +15,12 @@ import {
   createWidget,
   replaceMedia,
   setDefaultContent,
+  setPlaylistItems,
   uploadMedia,
 } from './admin';
-import { contentModule, hasContentUpdate } from './routes';
+import { ITEMS_OF_PLAYLIST } from './routes';
+import { prepared } from '../db';
+import { SERVICE_MODULES } from '../modules';
 import { seedDemoContent, seedDemoLayout } from './seed';
 import { mediaBytes } from './testing';
 
@@ -67,10 +70,20 @@ async function get(pathname: string, token?: string, headers: Record<string, str
   return { status: response.status, headers: response.headers, body: (text ? JSON.parse(text) : null) as Answer };
 }
 
+/** The heartbeat's `has_update` for a screen whose Player reports no applied version. */
+async function hasUpdate(token: string): Promise<boolean> {
+  const response = await fetch(`${base}/api/tv/check-update`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  return ((await response.json()) as { data: { has_update: boolean } }).data.has_update;
+}
+
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'content-service-'));
   const settings = { ...readServiceSettings({}), dataDir: path.join(dir, 'data'), playerDir: null, logRequests: false };
-  ({ app, context } = await buildService(settings, [contentModule]));
+  ({ app, context } = await buildService(settings, SERVICE_MODULES));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address() as { port: number };
   base = `http://127.0.0.1:${address.port}`;
@@ -154,9 +167,7 @@ describe('GET /api/tv/playlist-data', () => {
     const notModified = await get(q, screen.token, { 'If-None-Match': `W/"${version}"` });
     expect(notModified.status).toBe(304);
     expect(notModified.headers.get('x-content-version')).toBe(version);
-    expect(
-      hasContentUpdate(context.db, context.settings, { ...screen, active: 1, unique_id: null, position: 'reverse' }),
-    ).toBe(false);
+    expect(await hasUpdate(screen.token)).toBe(false);
 
     // Other supports give another answer, hence another version.
     const withYoutube = await get('/api/tv/playlist-data?supports=youtube,layouts', screen.token);
@@ -164,14 +175,40 @@ describe('GET /api/tv/playlist-data', () => {
     expect(withYoutube.body.data.content_version).not.toBe(version);
 
     await replaceMedia(context, image.id, writeFile('a2.png', mediaBytes('png', 4000)));
-    expect(
-      hasContentUpdate(context.db, context.settings, { ...screen, active: 1, unique_id: null, position: 'reverse' }),
-    ).toBe(true);
+    expect(await hasUpdate(screen.token)).toBe(true);
     const changed = await get(`${q}&v=${version}`, screen.token, { 'If-None-Match': `"${version}"` });
     expect(changed.status).toBe(200);
     expect(changed.body.data.content_version).not.toBe(version);
     expect(changed.body.data.playlist!.contents[0]).toMatchObject({ id: image.id, size: 4000 });
     expect(changed.body.data.playlist!.contents[0].url).not.toBe(first_item.url);
+  });
+
+  it('builds an answer once for every screen that gets it, and anew once what it holds changed', async () => {
+    const clock = createWidget(context, { orgId, type: 'clock', title: 'Shared' });
+    const shared = createPlaylist(context, { orgId, name: 'Shared', items: [{ contentId: clock.id }] });
+    const [one, two] = ['One', 'Two'].map((name) => createScreen(context, { orgId, name }));
+    for (const screen of [one, two]) assignContent(context, screen.id, { playlistId: shared.id });
+    const builds = vi.spyOn(prepared(context.db, ITEMS_OF_PLAYLIST), 'all');
+    const q = '/api/tv/playlist-data?supports=clock';
+    const first = await get(q, one.token);
+    const second = await get(q, two.token);
+    expect(builds).toHaveBeenCalledTimes(1);
+    expect(second.body.data.playlist).toEqual(first.body.data.playlist);
+    expect([first.body.data.tv, second.body.data.tv]).toMatchObject([{ name: 'One' }, { name: 'Two' }]);
+    // Each screen has a version of its own, served as its entity tag.
+    expect(second.headers.get('etag')).toBe(`"${second.body.data.content_version}"`);
+    expect(second.body.data.content_version).not.toBe(first.body.data.content_version);
+    const again = await get(q, one.token, { 'If-None-Match': `"${first.body.data.content_version}"` });
+    expect([again.status, builds.mock.calls.length]).toEqual([304, 1]);
+
+    setPlaylistItems(context, shared.id, [{ contentId: clock.id }, { contentId: clock.id }]);
+    const changed = await get(q, one.token, { 'If-None-Match': `"${first.body.data.content_version}"` });
+    expect([changed.status, changed.body.data.playlist?.contents.length]).toEqual([200, 2]);
+    await get(q, two.token);
+    expect(builds).toHaveBeenCalledTimes(2);
+    // Other content kinds: another answer.
+    await get('/api/tv/playlist-data?supports=clock,layouts', one.token);
+    expect(builds).toHaveBeenCalledTimes(3);
   });
 
   it('serves a layout (or its main playlist to a player without layouts), and the default content to unassigned screens', async () => {

@@ -1,22 +1,28 @@
 // Content of the screens: media, playlists, layouts and what each screen is assigned, served to the
 // Player as GET /api/tv/playlist-data (conditional, by content version) and the media files under
 // /media/ (plain GET, no token, with Range support).
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
 import { SEED_TEMP_PREFIX, addColumnIfMissing, parseJsonColumn, prepared, type Db } from '../db';
+import {
+  contentEpochOf,
+  contentVersionText,
+  noteContentRequest,
+  versionRowOf,
+  type VersionRow,
+} from '../events/versions';
 import { mediaDirOf } from '../media/directory';
 import { absoluteUrl, mediaUrl } from '../media/store';
 import type { ServiceSettings } from '../settings';
+import { createAnswerCache } from './answers';
 import { CONTENT_COMMANDS } from './commands';
-import type { ContentRow, LayoutRow, OrgContentRow, PlaylistRow, ScreenContentRow, ZoneRow } from './rows';
+import type { ContentRow, LayoutRow, OrgContentRow, PlaylistRow, ZoneRow } from './rows';
 
-/** What a screen was last given. */
-type Delivery = Pick<ScreenContentRow, 'delivered_version' | 'delivered_supports'>;
 import { MEDIA_FILES_SCHEMA, mediaFileHeaders, upgradeMediaFiles } from './mediaFiles';
 import { UNNAMED_MEDIA_SCHEMA, startMediaSweep } from './mediaSweep';
 
@@ -82,6 +88,7 @@ CREATE TABLE IF NOT EXISTS screen_content (
   screen_id INTEGER PRIMARY KEY REFERENCES screens(id) ON DELETE CASCADE,
   playlist_id INTEGER REFERENCES playlists(id),
   layout_id INTEGER REFERENCES layouts(id),
+  -- No longer written (what a screen was given is kept in screen_versions); kept for older databases.
   delivered_version TEXT,
   delivered_supports TEXT,
   updated_at TEXT NOT NULL DEFAULT ${NOW}
@@ -167,6 +174,14 @@ function itemOf(settings: ServiceSettings, row: ItemRow): Record<string, unknown
   };
 }
 
+/** The current items of a playlist with their contents, in order. */
+export const ITEMS_OF_PLAYLIST = `
+  SELECT c.id, c.type, c.title, c.file_name, c.size, c.sha256, c.url, c.config_json, c.updated_at,
+         i.id AS playlist_item_id, i.duration_seconds, i.schedule_json
+    FROM playlist_items i JOIN contents c ON c.id = i.content_id
+    JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
+   WHERE i.playlist_id = ? ORDER BY i.position, i.id`;
+
 /** A playlist as the Player reads it, with the items this screen can play; null when it does not exist. */
 export function playlistJson(
   db: Db,
@@ -180,14 +195,7 @@ export function playlistJson(
     'SELECT id, name, orientation, shuffle, updated_at FROM playlists WHERE id = ?',
   ).get(playlistId);
   if (!playlist) return null;
-  const rows = prepared<ItemRow>(
-    db,
-    `SELECT c.id, c.type, c.title, c.file_name, c.size, c.sha256, c.url, c.config_json, c.updated_at,
-              i.id AS playlist_item_id, i.duration_seconds, i.schedule_json
-       FROM playlist_items i JOIN contents c ON c.id = i.content_id
-       JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
-       WHERE i.playlist_id = ? ORDER BY i.position, i.id`,
-  ).all(playlistId);
+  const rows = prepared<ItemRow>(db, ITEMS_OF_PLAYLIST).all(playlistId);
   return {
     id: playlist.id,
     name: playlist.name,
@@ -232,28 +240,29 @@ export function layoutJson(
   };
 }
 
-export interface ContentAnswer {
-  /** `data` of the answer without `synced_at` and `content_version`. */
-  data: {
-    tv: Record<string, unknown>;
-    organization: Record<string, unknown> | null;
-    playlist: Record<string, unknown> | null;
-    layout: Record<string, unknown> | null;
-  };
-  /** A hash of `data`: it changes exactly when what the screen gets changes. */
-  version: string;
+/** Answers this large are streamed from their built parts rather than copied into one buffer. */
+const LARGE_ANSWER_BYTES = 1024 * 1024;
+
+/** The content kinds of a request as the version and the built answers know them: sorted, or null for none named. */
+export function supportsKey(supports: Set<string> | null): string | null {
+  return supports === null ? null : [...supports].sort().join(',');
 }
 
-/** The content a screen gets, with its version. */
-function contentAnswerNow(
+/**
+ * The organisation, playlist and layout members of the content answer, as JSON text: the part
+ * that every screen with the same assignment and content kinds gets.
+ */
+function sharedAnswerJson(
   db: Db,
   settings: ServiceSettings,
-  screen: Pick<ScreenRow, 'id' | 'org_id' | 'name' | 'position'>,
+  orgId: number,
+  assignment: ContentAssignment,
   supports: Set<string> | null,
-): ContentAnswer {
-  const org = prepared(db, 'SELECT id, name, logo_url, timezone FROM organizations WHERE id = ?').get(screen.org_id) as
-    { id: number; name: string; logo_url: string | null; timezone: string } | undefined;
-  const assignment = assignmentOf(db, screen);
+): string {
+  const org = prepared<{ id: number; name: string; logo_url: string | null; timezone: string }>(
+    db,
+    'SELECT id, name, logo_url, timezone FROM organizations WHERE id = ?',
+  ).get(orgId);
   let playlist: Record<string, unknown> | null = null;
   let layout: Record<string, unknown> | null = null;
   if (assignment.layoutId !== null) {
@@ -271,56 +280,27 @@ function contentAnswerNow(
   } else {
     playlist = playlistJson(db, settings, assignment.playlistId, supports);
   }
-  const data = {
-    tv: { id: screen.id, name: screen.name, position: screen.position },
-    organization: org
-      ? { id: org.id, name: org.name, logo_url: absoluteUrl(settings, org.logo_url), timezone: org.timezone }
-      : null,
-    playlist,
-    layout,
-  };
-  const digest = crypto.createHash('sha256').update(JSON.stringify(data)).digest('hex');
-  return { data, version: `v1-${digest.slice(0, 32)}` };
-}
-
-/** The content a screen gets, with its version, read from one snapshot of the database. */
-export function contentAnswerFor(
-  db: Db,
-  settings: ServiceSettings,
-  screen: Pick<ScreenRow, 'id' | 'org_id' | 'name' | 'position'>,
-  supports: Set<string> | null,
-): ContentAnswer {
-  return db.transaction(() => contentAnswerNow(db, settings, screen, supports))();
-}
-
-/** Whether the screen's content changed since the last answer it was given (for the heartbeat's `has_update`). */
-export function hasContentUpdate(db: Db, settings: ServiceSettings, screen: ScreenRow): boolean {
-  const row = prepared<Delivery>(
-    db,
-    'SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?',
-  ).get(screen.id);
-  if (!row?.delivered_version) return true;
-  const supports = row.delivered_supports === null ? null : parseSupports(row.delivered_supports);
-  return contentAnswerFor(db, settings, screen, supports).version !== row.delivered_version;
+  const organization = org
+    ? { id: org.id, name: org.name, logo_url: absoluteUrl(settings, org.logo_url), timezone: org.timezone }
+    : null;
+  const json = JSON.stringify({ organization, playlist, layout });
+  // The members without the braces, to be placed inside the answer's `data`.
+  return json.slice(1, -1);
 }
 
 /**
- * Notes what the screen was given, for the heartbeat's `has_update`. Only a change is written, so
- * that reading content never waits for (or holds) the database's write lock.
+ * Whether a screen should fetch its content (the heartbeat's `has_update`): the version it should
+ * hold differs from the one it reports to have applied (null: none complete). A Player that reports
+ * none (an older one, `applied` undefined) is told so until it fetched the current version.
  */
-function recordDelivery(db: Db, screenId: number, version: string, supports: unknown): void {
-  const sent = typeof supports === 'string' ? supports : null;
-  const known = prepared<Delivery>(
-    db,
-    'SELECT delivered_version, delivered_supports FROM screen_content WHERE screen_id = ?',
-  ).get(screenId);
-  if (known && known.delivered_version === version && known.delivered_supports === sent) return;
-  prepared(
-    db,
-    `INSERT INTO screen_content (screen_id, delivered_version, delivered_supports) VALUES (?, ?, ?)
-     ON CONFLICT(screen_id) DO UPDATE SET delivered_version = excluded.delivered_version,
-       delivered_supports = excluded.delivered_supports`,
-  ).run(screenId, version, sent);
+export function contentUpdateDue(current: string, known: VersionRow, applied: string | null | undefined): boolean {
+  if (applied !== undefined) return applied !== current;
+  return known.delivered !== current;
+}
+
+/** The content version the screen should hold now, as its heartbeat compares it. */
+export function currentContentVersion(db: Db, settings: ServiceSettings, screenId: number): string {
+  return contentVersionText(versionRowOf(db, screenId), settings.publicUrl);
 }
 
 /** True when an If-None-Match header names the version (strong or weak, in a list, or "*"). */
@@ -372,20 +352,43 @@ export const contentModule: ServiceModule = {
     await registerMediaFiles(api, db, settings);
     startMediaSweep(api, context);
 
+    const answers = createAnswerCache();
     api.get('/api/tv/playlist-data', async (request, reply) => {
       const screen = requireScreen(db, request, reply);
       if (!screen) return reply;
       const query = (request.query ?? {}) as Record<string, unknown>;
-      const { data, version } = contentAnswerFor(db, settings, screen, parseSupports(query.supports));
-      recordDelivery(db, screen.id, version, query.supports);
+      const supports = parseSupports(query.supports);
+      const kinds = supportsKey(supports);
+      // The version and the answer come from one snapshot: a screen is never told a version with
+      // the content of another.
+      const { known, version, shared } = db.transaction(() => {
+        const row = versionRowOf(db, screen.id);
+        const current = contentVersionText({ ...row, supports: kinds }, settings.publicUrl);
+        if (etagMatches(request.headers['if-none-match'], current) || query.v === current) {
+          return { known: row, version: current, shared: null };
+        }
+        const assignment = assignmentOf(db, screen);
+        const key = `${screen.org_id}|${assignment.playlistId}|${assignment.layoutId}|${kinds ?? '*'}`;
+        const built = answers.get(key, contentEpochOf(db, screen.org_id), () =>
+          sharedAnswerJson(db, settings, screen.org_id, assignment, supports),
+        );
+        return { known: row, version: current, shared: built };
+      })();
+      noteContentRequest(db, screen.id, known, kinds, version);
       reply.header('x-content-version', version).header('ETag', `"${version}"`).header('Cache-Control', 'no-cache');
-      if (etagMatches(request.headers['if-none-match'], version) || query.v === version) {
-        return reply.code(304).send();
-      }
-      return {
-        success: true,
-        data: { ...data, synced_at: new Date().toISOString(), content_version: version },
-      };
+      if (shared === null) return reply.code(304).send();
+      const tv = JSON.stringify({ id: screen.id, name: screen.name, position: screen.position });
+      const head = Buffer.from(`{"success":true,"data":{"tv":${tv},`, 'utf8');
+      const tail = Buffer.from(
+        `,"synced_at":${JSON.stringify(new Date().toISOString())},"content_version":${JSON.stringify(version)}}}`,
+        'utf8',
+      );
+      reply.header('Content-Type', 'application/json; charset=utf-8');
+      // A large answer goes out as the buffers it is made of, without copying them into one.
+      if (shared.length < LARGE_ANSWER_BYTES) return reply.send(Buffer.concat([head, shared, tail]));
+      return reply
+        .header('Content-Length', String(head.length + shared.length + tail.length))
+        .send(Readable.from([head, shared, tail], { objectMode: false }));
     });
   },
   // The console's pages show thumbnails and logos from their own origin.

@@ -1,5 +1,6 @@
 import { normalizeLanguage, type LanguageCode } from '../../src/i18n/rules/languages';
 import type { Db } from '../db';
+import { announce } from '../events/changes';
 import { prepared } from '../statements';
 import { MAX_ORG_NAME_CHARS } from '../../src/console/rules/wire';
 import { cleanDisplayText } from './text';
@@ -56,6 +57,7 @@ export function setOrgLanguage(db: Db, orgId: number, language: string | null): 
   if (code === undefined) throw new InvalidInput(`unknown language ${language}`);
   requireOrg(db, orgId);
   db.prepare('UPDATE organizations SET tv_language = ? WHERE id = ?').run(code, orgId);
+  announce(db, { type: 'language-set', orgId });
   return code;
 }
 
@@ -65,6 +67,7 @@ export function renameOrganisation(db: Db, orgId: number, name: string): string 
   const cleaned = cleanDisplayText(name).slice(0, MAX_ORG_NAME_CHARS).trim();
   if (!cleaned) throw new InvalidInput('an organisation needs a name');
   db.prepare('UPDATE organizations SET name = ? WHERE id = ?').run(cleaned, orgId);
+  announce(db, { type: 'organisation-edited', orgId });
   return cleaned;
 }
 
@@ -73,4 +76,5 @@ export function setOrgTimeZone(db: Db, orgId: number, timezone: string): void {
   requireOrg(db, orgId);
   if (!isTimeZone(timezone)) throw new InvalidInput(`unknown time zone ${timezone}`);
   db.prepare('UPDATE organizations SET timezone = ? WHERE id = ?').run(timezone, orgId);
+  announce(db, { type: 'organisation-edited', orgId });
 }

@@ -34,6 +34,7 @@ CREATE TABLE IF NOT EXISTS screens (
   last_seen_at TEXT,
   created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ','now'))
 );
+CREATE INDEX IF NOT EXISTS screens_by_org ON screens (org_id);
 CREATE TABLE IF NOT EXISTS service_settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db';
+import { announce } from '../events/changes';
 import { prepared } from '../statements';
 import { requireOrg } from './organisations';
 import { InvalidInput, NotFound } from '../refusals';
@@ -28,7 +29,11 @@ export function hashToken(token: string): string {
 /** Gives the screen a new token and returns it (the old one stops working). */
 export function issueScreenToken(db: Db, screenId: number): string {
   const token = newToken();
+  const previous = db.prepare('SELECT token_hash FROM screens WHERE id = ?').get(screenId) as
+    { token_hash: string | null } | undefined;
   db.prepare('UPDATE screens SET token_hash = ? WHERE id = ?').run(hashToken(token), screenId);
+  // The event streams opened with the old token close.
+  if (previous?.token_hash) announce(db, { type: 'screen-revoked', screenId });
   return token;
 }
 
@@ -104,4 +109,5 @@ export function createScreen(
 export function removeScreen(db: Db, orgId: number, screenId: number): void {
   const changed = db.prepare('DELETE FROM screens WHERE id = ? AND org_id = ?').run(screenId, orgId).changes;
   if (!changed) throw new NotFound(`no screen ${screenId} in organisation ${orgId}`);
+  announce(db, { type: 'screen-revoked', screenId });
 }

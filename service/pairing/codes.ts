@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { ServiceContext } from '../context';
 import { deviceLabel } from '../../src/status/rules/diagnostics';
 import { hashToken, issueScreenToken, newToken, type ScreenRow } from '../core/screens';
+import { announce } from '../events/changes';
 import { cleanDisplayText } from '../core/text';
 import { addColumnIfMissing, getServiceSetting, type Db } from '../db';
 
@@ -302,7 +303,10 @@ export function claimPairingCode(
     } else {
       db.prepare('UPDATE screens SET device_json = ? WHERE id = ?').run(row.device_json, screenId);
       // Paired again in the same organisation: a name given now replaces the old one.
-      if (given) db.prepare('UPDATE screens SET name = ? WHERE id = ?').run(given, screenId);
+      if (given) {
+        db.prepare('UPDATE screens SET name = ? WHERE id = ?').run(given, screenId);
+        announce(db, { type: 'screen-edited', screenId });
+      }
     }
     db.prepare('UPDATE pairing_codes SET claimed_org_id = ?, claimed_screen_id = ?, claimed_at = ? WHERE code = ?').run(
       orgId,

@@ -11,7 +11,7 @@ let screen: { id: number; token: string };
 let other: { id: number; token: string };
 
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({ screenRateLimits: false });
   const { db } = service.context;
   orgId = createOrganisation(db, 'Shop');
   screen = createScreen(service.context, { orgId, name: 'Front, "main"' });

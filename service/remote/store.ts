@@ -1,6 +1,7 @@
 // Remote commands for screens and the proof-of-play they send: the tables, and every read and
 // write of them. The routes (routes.ts) and the admin commands (admin.ts) work through these.
 import { getServiceSetting, prepared, setServiceSetting, type Db } from '../db';
+import { announce } from '../events/changes';
 import type { PlayTotals, ProofOfPlay } from '../../src/console/rules/wire';
 import { COMMAND_TYPES, MESSAGE_MAX, type CommandType } from '../../src/remote/rules/commands';
 import { BATCH_MAX, MAX_DURATION_MS, validEvent } from '../../src/remote/rules/playLogs';
@@ -100,6 +101,7 @@ export function sendCommand(db: Db, screenId: number, type: CommandType, nowMs =
       .prepare('INSERT INTO screen_commands (screen_id, type, created_at) VALUES (?, ?, ?)')
       .run(screenId, type, isoAt(nowMs)).lastInsertRowid,
   );
+  announce(db, { type: 'command-sent', screenId }, nowMs);
   const row = prepared<CommandRow>(db, 'SELECT * FROM screen_commands WHERE id = ?').get(id);
   if (!row) throw new NotFound(`no command ${id}`);
   return row;

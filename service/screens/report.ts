@@ -1,6 +1,7 @@
 // What a screen reports with its heartbeat (POST /api/tv/check-update): the device info record and
 // the telemetry block, one flat JSON object. Only well-formed members are kept, each cut to size,
 // so that whatever a device sends, what is stored and shown to administrators is bounded and clean.
+import { cleanVersion } from '../../src/access/rules/versions';
 import { cleanDisplayText } from '../core/text';
 import { isRecord } from '../../src/shared/rules/values';
 
@@ -22,6 +23,16 @@ export interface TelemetryReport {
   last_error: string | null;
   offline_since: string | null;
   player_state: string | null;
+  /**
+   * The content version of the screen's stored record when every file of it is verified; null
+   * while none is complete; absent (undefined) from a Player that does not report it.
+   */
+  applied_content_version?: string | null;
+  /** The version a sync is fetching, with its files done so far. */
+  pending_content_version: string | null;
+  pending_files: { done: number; total: number } | null;
+  /** With `last_error` "CACHE_FULL": the bytes the new content needs and those available. */
+  cache_full: { needed_bytes: number; available_bytes: number } | null;
 }
 
 export interface HeartbeatReport {
@@ -39,13 +50,33 @@ function whole(value: unknown, min: number, max: number): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max ? value : null;
 }
 
+function objectOf(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
 function nowPlayingOf(value: unknown): TelemetryReport['now_playing'] {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
+  const record = objectOf(value);
+  if (!record) return null;
   const contentId = whole(record.content_id, 0, Number.MAX_SAFE_INTEGER);
   const index = whole(record.index, 0, MAX_INT32);
   const total = whole(record.total, 0, MAX_INT32);
   return contentId === null || index === null || total === null ? null : { content_id: contentId, index, total };
+}
+
+function pendingFilesOf(value: unknown): TelemetryReport['pending_files'] {
+  const record = objectOf(value);
+  const done = whole(record?.done, 0, MAX_INT32);
+  const total = whole(record?.total, 0, MAX_INT32);
+  return done === null || total === null || done > total ? null : { done, total };
+}
+
+function cacheFullOf(value: unknown): TelemetryReport['cache_full'] {
+  const record = objectOf(value);
+  const needed = whole(record?.needed_bytes, 0, Number.MAX_SAFE_INTEGER);
+  const available = whole(record?.available_bytes, 0, Number.MAX_SAFE_INTEGER);
+  return needed === null || available === null ? null : { needed_bytes: needed, available_bytes: available };
 }
 
 function instantOf(value: unknown): string | null {
@@ -74,6 +105,13 @@ export function reportOf(body: unknown): HeartbeatReport {
       last_error: text(record.last_error, 190),
       offline_since: instantOf(record.offline_since),
       player_state: state,
+      // Absent stays absent: the service then judges `has_update` as it did before Players reported it.
+      ...('applied_content_version' in record
+        ? { applied_content_version: cleanVersion(record.applied_content_version) }
+        : {}),
+      pending_content_version: cleanVersion(record.pending_content_version),
+      pending_files: pendingFilesOf(record.pending_files),
+      cache_full: cacheFullOf(record.cache_full),
     },
   };
 }

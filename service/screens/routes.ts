@@ -1,16 +1,12 @@
 // The screens slice: the heartbeat (POST /api/tv/check-update), what it stores about each screen,
-// and the administrators' commands that list, switch off, switch on and rename screens.
+// the screens' event stream (channel.ts), and the administrators' commands that list, switch off,
+// switch on and rename screens.
 import type { AdminCommand, ServiceModule } from '../context';
-import { hasConfigUpdate } from '../config/routes';
-import { broadcastFor } from '../broadcasts/store';
-import { absoluteUrl } from '../media/store';
-import { hasContentUpdate } from '../content/routes';
-import type { OrganisationRow } from '../core/organisations';
-import { requireScreen } from '../core/screens';
-import { pendingCommandsFor } from '../remote/store';
-import { hasAppUpdateFor } from '../updates/releases';
+import { bearerTokenOf } from '../core/screens';
+import { registerEventStream } from './channel';
+import { heartbeatAnswer, heartbeatRowOf } from './heartbeat';
 import { reportOf } from './report';
-import { SCREENS_SCHEMA, listScreenStatus, recordHeartbeat, renameScreen, setScreenActive } from './status';
+import { SCREENS_SCHEMA, createHeartbeatWriter, listScreenStatus, renameScreen, setScreenActive } from './status';
 
 const SCREEN_COMMANDS: Readonly<Record<string, AdminCommand>> = {
   'list-screens': {
@@ -53,32 +49,35 @@ export const screensModule: ServiceModule = {
   name: 'screens',
   schema: SCREENS_SCHEMA,
   commands: SCREEN_COMMANDS,
-  register(api, { db, settings }) {
-    const orgOf = db.prepare<[number], Pick<OrganisationRow, 'name' | 'logo_url'>>(
-      'SELECT name, logo_url FROM organizations WHERE id = ?',
-    );
+  async register(api, context) {
+    const { db, settings } = context;
+    const writer = createHeartbeatWriter(db, {
+      onError: (error) => console.error('[service] heartbeats not written yet:', (error as Error).message),
+    });
+    api.addHook('onClose', async () => writer.close());
 
     api.post('/api/tv/check-update', async (request, reply) => {
-      const screen = requireScreen(db, request, reply);
-      if (!screen) return reply;
-      recordHeartbeat(db, screen.id, reportOf(request.body));
-      const org = orgOf.get(screen.org_id);
-      // No broadcast member while none is on: the player ends a broadcast that is no longer announced.
-      const broadcast = broadcastFor(db, settings, screen);
-      return {
-        success: true,
-        data: {
-          org_name: org?.name ?? null,
-          logo_url: absoluteUrl(settings, org?.logo_url ?? null),
-          has_update: hasContentUpdate(db, settings, screen),
-          has_config_update: hasConfigUpdate(db, screen),
-          // The heartbeat carries no platform; the one its configuration requests reported is kept.
-          has_app_update: hasAppUpdateFor(db, screen.id, appVersionOf(request.body)),
-          // The screen's pending remote commands travel in every answer until it acknowledges them.
-          commands: pendingCommandsFor(db, screen.id),
-          ...(broadcast ? { broadcast } : {}),
-        },
-      };
+      const token = bearerTokenOf(request);
+      const nowMs = Date.now();
+      const screen = token ? heartbeatRowOf(db, token, nowMs) : null;
+      if (!screen) {
+        return reply
+          .code(401)
+          .send({ success: false, error_code: 'UNAUTHORIZED', message: 'Unknown or revoked token' });
+      }
+      if (!screen.active) {
+        return reply.code(403).send({ success: false, error_code: 'SCREEN_DISABLED', message: 'Screen disabled' });
+      }
+      const report = reportOf(request.body);
+      writer.record(screen.id, report, nowMs);
+      const data = heartbeatAnswer(db, settings, screen, {
+        applied: report.telemetry.applied_content_version,
+        appVersion: appVersionOf(request.body),
+        nowMs,
+      });
+      return { success: true, data };
     });
+
+    await registerEventStream(api, context);
   },
 };

@@ -2,18 +2,31 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runAdminCaptured } from '../admin/testing';
 import { buildService } from '../app';
 import { CONFIG_DEFAULTS_KEY } from '../config/routes';
 import type { ServiceContext } from '../context';
-import { assignContent, createPlaylist, createWidget } from '../content/admin';
+import { assignContent, createPlaylist, createWidget, setPlaylistItems } from '../content/admin';
+import { ITEMS_OF_PLAYLIST } from '../content/routes';
+import { MAX_PLAYLIST_ITEMS } from '../../src/console/rules/wire';
+import { createOrganisation } from '../core/organisations';
 import { createScreen, removeScreen, type CreatedScreen } from '../core/screens';
-import { setServiceSetting } from '../db';
+import { openDatabase, prepared, setServiceSetting } from '../db';
 import { sendCommand } from '../remote/store';
 import { readServiceSettings, type ServiceSettings } from '../settings';
+import { HEARTBEAT_READ, heartbeatReadParams } from './heartbeat';
 import { reportOf } from './report';
-import { listScreenStatus } from './status';
+import type { ScreenListing } from '../../src/console/rules/wire';
+import {
+  HEARTBEATS_PER_WRITE,
+  SCREENS_SCHEMA,
+  contentStateOf,
+  createHeartbeatWriter,
+  flushHeartbeats,
+  listScreenStatus,
+  renameScreen,
+} from './status';
 
 let app: FastifyInstance;
 let context: ServiceContext;
@@ -60,7 +73,14 @@ const admin = (...argv: string[]) => runAdminCaptured(settings, argv);
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'screens-service-'));
-  settings = { ...readServiceSettings({}), dataDir: path.join(dir, 'data'), playerDir: null, logRequests: false };
+  settings = {
+    ...readServiceSettings({}),
+    dataDir: path.join(dir, 'data'),
+    playerDir: null,
+    logRequests: false,
+    // These tests send many heartbeats in a row; the per-screen limits have their own.
+    screenRateLimits: false,
+  };
   ({ app, context } = await buildService(settings));
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -111,6 +131,55 @@ describe('POST /api/tv/check-update', () => {
     expect((await heartbeat(screen.token)).body.data.has_update).toBe(true);
     await request('GET', '/api/tv/playlist-data?supports=clock,layouts', screen.token);
     expect((await heartbeat(screen.token)).body.data.has_update).toBe(false);
+  });
+
+  it('says has_update by the version the screen reports to have applied, whatever it was last given', async () => {
+    const clock = createWidget(context, { orgId, type: 'clock', title: 'Clock', config: {} });
+    const playlist = createPlaylist(context, { orgId, name: 'Applied', items: [{ contentId: clock.id }] });
+    const own = createScreen(context, { orgId, name: 'Applied' });
+    assignContent(context, own.id, { playlistId: playlist.id });
+    const fetched = await request('GET', '/api/tv/playlist-data?supports=clock', own.token);
+    const first = fetched.body.data.content_version as string;
+    const says = async (applied: unknown) =>
+      (await heartbeat(own.token, { ...TELEMETRY, applied_content_version: applied })).body.data.has_update;
+    expect([await says(first), await says(null), await says('v1-0123456789abcdef'), await says(42)]).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+
+    // New content is fetched (given), but the screen lost power before its files came: it still
+    // holds the first version, and is told so until it applied the second.
+    setPlaylistItems(context, playlist.id, [{ contentId: clock.id }, { contentId: clock.id }]);
+    const second = (await request('GET', '/api/tv/playlist-data?supports=clock', own.token)).body.data
+      .content_version as string;
+    expect(second).not.toBe(first);
+    expect([await says(first), await says(second)]).toEqual([true, false]);
+    // A Player that reports nothing is told as before: until it was given the version.
+    expect((await heartbeat(own.token)).body.data.has_update).toBe(false);
+  });
+
+  it('reads what it answers in one statement that searches by index only, and none of the content', async () => {
+    const clock = createWidget(context, { orgId, type: 'clock', title: 'Clock', config: {} });
+    const big = createPlaylist(context, {
+      orgId,
+      name: 'Big',
+      items: Array.from({ length: MAX_PLAYLIST_ITEMS }, () => ({ contentId: clock.id })),
+    });
+    const own = createScreen(context, { orgId, name: 'Big' });
+    assignContent(context, own.id, { playlistId: big.id });
+    const plan = context.db
+      .prepare(`EXPLAIN QUERY PLAN ${HEARTBEAT_READ}`)
+      .all(heartbeatReadParams(own.token, Date.now())) as Array<{ detail: string }>;
+    const scans = plan.map((step) => step.detail).filter((detail) => /^SCAN /.test(detail));
+    expect(scans).toEqual([]);
+    // The items of the screen's playlist are read by the content request, never by a heartbeat.
+    const items = vi.spyOn(prepared(context.db, ITEMS_OF_PLAYLIST), 'all');
+    expect((await heartbeat(own.token)).body.data.has_update).toBe(true);
+    expect(items).not.toHaveBeenCalled();
+    await request('GET', '/api/tv/playlist-data', own.token);
+    expect(items).toHaveBeenCalledTimes(1);
   });
 
   it('says has_config_update until the screen fetched the configuration, and again after a change', async () => {
@@ -207,6 +276,8 @@ describe('admin commands', () => {
     const clock = createWidget(context, { orgId, type: 'clock', title: 'Lobby clock', config: {} });
     const screen = createScreen(context, { orgId, name: 'Hall' });
     await heartbeat(screen.token, { ...TELEMETRY, now_playing: { content_id: clock.id, index: 0, total: 2 } });
+    // The command line reads the database: what the service holds is written within 100 ms.
+    flushHeartbeats(context.db);
     const listed = await admin('list-screens', String(orgId));
     expect(listed.status).toBe(0);
     const row = (JSON.parse(listed.out) as Array<Record<string, unknown>>).find((entry) => entry.id === screen.id);
@@ -222,6 +293,13 @@ describe('admin commands', () => {
       last_error: 'NET_TIMEOUT',
       offline_since: null,
       app_version: '1.2.3',
+      // A Player that does not report the content it holds: nothing to show of it.
+      content_state: null,
+      content_lagging: null,
+      applied_content_version: null,
+      pending_content_version: null,
+      pending_files: null,
+      cache_full: null,
     });
     // Default interval 40 s: silent for 80 s is still online, a moment longer is not.
     const seen = Date.parse(row!.last_seen_at as string);
@@ -247,5 +325,227 @@ describe('admin commands', () => {
     expect((await admin('deactivate-screen', 'x')).status).toBe(2);
     const missing = await admin('activate-screen', '999999');
     expect([missing.status, missing.err]).toEqual([1, 'admin: no screen 999999']);
+  });
+});
+
+describe('the heartbeat writer', () => {
+  it('writes the heartbeats of 100 ms in one transaction, one row per screen with its plays added up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const db = openDatabase(path.join(dir, 'writer'), [SCREENS_SCHEMA]);
+      const org = createOrganisation(db, 'Writer');
+      const ids = Array.from(
+        { length: 60 },
+        (_, i) => createScreen({ ...context, db }, { orgId: org, name: `S${i}` }).id,
+      );
+      const writer = createHeartbeatWriter(db);
+      const transactions = vi.spyOn(db, 'transaction');
+      const beat = (plays: number, cache: number) =>
+        reportOf({ ...TELEMETRY, plays_since_last: plays, cache_pct: cache });
+      for (const id of ids) writer.record(id, beat(1, 10));
+      for (const id of ids.slice(0, 20)) writer.record(id, beat(2, 90));
+      const written = () =>
+        db.prepare('SELECT count(*) AS n, sum(plays_total) AS plays FROM screen_status').get() as {
+          n: number;
+          plays: number | null;
+        };
+      await vi.advanceTimersByTimeAsync(99);
+      expect([written().n, transactions.mock.calls.length]).toEqual([0, 0]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(transactions).toHaveBeenCalledTimes(1);
+      expect(written()).toEqual({ n: 60, plays: 60 + 40 });
+      const first = db.prepare('SELECT telemetry_json FROM screen_status WHERE screen_id = ?').get(ids[0]) as {
+        telemetry_json: string;
+      };
+      expect(JSON.parse(first.telemetry_json)).toMatchObject({ cache_pct: 90 });
+
+      // A screen removed meanwhile is skipped; what waits is written at close.
+      writer.record(ids[59], beat(1, 10));
+      writer.record(ids[58], beat(1, 10));
+      removeScreen(db, org, ids[59]);
+      writer.close();
+      expect(written()).toEqual({ n: 59, plays: 100 - 1 + 1 });
+      db.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes a large batch in parts with the service’s other work between them, the newest heartbeat winning', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate'] });
+    try {
+      const db = openDatabase(path.join(dir, 'parts'), [SCREENS_SCHEMA]);
+      const org = createOrganisation(db, 'Parts');
+      const ids = db.transaction(() =>
+        Array.from({ length: 500 }, (_, i) => createScreen({ ...context, db }, { orgId: org, name: `P${i}` }).id),
+      )();
+      const writer = createHeartbeatWriter(db);
+      const transactions = vi.spyOn(db, 'transaction');
+      const cacheOf = (id: number) =>
+        (
+          JSON.parse(
+            (
+              db.prepare('SELECT telemetry_json FROM screen_status WHERE screen_id = ?').get(id) as {
+                telemetry_json: string;
+              }
+            ).telemetry_json,
+          ) as { cache_pct: number }
+        ).cache_pct;
+      for (const id of ids) writer.record(id, reportOf({ ...TELEMETRY, cache_pct: 10 }));
+      await vi.advanceTimersByTimeAsync(100);
+      // The first part is written; the others wait for the service's turn.
+      expect(transactions).toHaveBeenCalledTimes(1);
+      // A newer heartbeat of a screen of a part not written yet, and a flush (a listing) now.
+      writer.record(ids[499], reportOf({ ...TELEMETRY, cache_pct: 90 }));
+      writer.flush();
+      expect(cacheOf(ids[499])).toBe(90);
+      expect(transactions.mock.calls.length).toBe(Math.ceil(500 / HEARTBEATS_PER_WRITE) + 1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(cacheOf(ids[499])).toBe(90);
+      writer.close();
+      db.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('writes the last heartbeats when the service stops', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'screens-stop-'));
+    const ownSettings = { ...settings, dataDir: own };
+    const stopped = await buildService(ownSettings);
+    await stopped.app.listen({ port: 0, host: '127.0.0.1' });
+    const org = createOrganisation(stopped.context.db, 'Stop');
+    const screen = createScreen(stopped.context, { orgId: org, name: 'Last' });
+    const answer = await fetch(
+      `http://127.0.0.1:${(stopped.app.server.address() as { port: number }).port}/api/tv/check-update`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${screen.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(TELEMETRY),
+      },
+    );
+    expect(answer.status).toBe(200);
+    await stopped.app.close();
+    const db = openDatabase(own, [SCREENS_SCHEMA]);
+    expect(db.prepare('SELECT last_seen_at IS NOT NULL AS seen FROM screens WHERE id = ?').get(screen.id)).toEqual({
+      seen: 1,
+    });
+    db.close();
+    fs.rmSync(own, { recursive: true, force: true });
+  });
+});
+
+describe('the content a screen holds, as listed', () => {
+  it.each<[string, Record<string, unknown>, number, Partial<ScreenListing>]>([
+    ['nothing reported (an older Player)', {}, 3, { content_state: null, content_lagging: null }],
+    [
+      'the version due',
+      { applied_content_version: 'v3.00aa11bb' },
+      3,
+      { content_state: 'applied v3', content_lagging: false },
+    ],
+    [
+      'an older version, the due one on its way',
+      {
+        applied_content_version: 'v2.00aa11bb',
+        pending_content_version: 'v3.00aa11bb',
+        pending_files: { done: 2, total: 3 },
+      },
+      3,
+      {
+        content_state: 'applied v2, pending v3 · 2 of 3 files',
+        content_lagging: true,
+        pending_files: { done: 2, total: 3 },
+      },
+    ],
+    [
+      'an older version, nothing on its way',
+      { applied_content_version: 'v2.00aa11bb' },
+      3,
+      { content_state: 'applied v2, due v3', content_lagging: true },
+    ],
+    [
+      'none complete, and a full cache',
+      {
+        applied_content_version: null,
+        pending_content_version: 'v1.00aa11bb',
+        pending_files: { done: 0, total: 4 },
+        last_error: 'CACHE_FULL',
+        cache_full: { needed_bytes: 900, available_bytes: 100 },
+      },
+      1,
+      {
+        content_state: 'none applied, pending v1 · 0 of 4 files',
+        content_lagging: true,
+        cache_full: { needed_bytes: 900, available_bytes: 100 },
+      },
+    ],
+    [
+      'a version of another kind',
+      { applied_content_version: 'v1-0123456789abcdef01' },
+      1,
+      { content_state: 'applied v1-012345678, due v1', content_lagging: true },
+    ],
+  ])('%s', (_case, reported, due, expected) => {
+    expect(contentStateOf(reportOf(reported).telemetry, due)).toMatchObject(expected);
+  });
+
+  it('compares with the version the service holds for the screen, and shows it in list-screens', async () => {
+    const screen = createScreen(context, { orgId, name: 'Lagging' });
+    const version = (await request('GET', '/api/tv/playlist-data', screen.token)).body.data.content_version as string;
+    await heartbeat(screen.token, { ...TELEMETRY, applied_content_version: version, last_error: null });
+    const row = () => listScreenStatus(context.db, orgId).find((listed) => listed.id === screen.id);
+    expect(row()).toMatchObject({ content_state: 'applied v1', content_lagging: false });
+    renameScreen(context.db, screen.id, 'Lagging behind');
+    expect(row()).toMatchObject({ content_state: 'applied v1, due v2', content_lagging: true });
+  });
+});
+
+describe('fair share per screen', () => {
+  let limited: Awaited<ReturnType<typeof buildService>>;
+  let limitedBase: string;
+
+  beforeAll(async () => {
+    limited = await buildService({ ...settings, dataDir: path.join(dir, 'limited'), screenRateLimits: true });
+    await limited.app.listen({ port: 0, host: '127.0.0.1' });
+    limitedBase = `http://127.0.0.1:${(limited.app.server.address() as { port: number }).port}`;
+  });
+  afterAll(async () => {
+    await limited.app.close();
+  });
+
+  const call = async (method: string, pathname: string, token: string) => {
+    const response = await fetch(limitedBase + pathname, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    return {
+      status: response.status,
+      retryAfter: response.headers.get('retry-after'),
+      body: (await response.json()) as { error_code?: string },
+    };
+  };
+
+  it('lets a screen send a burst of 5 heartbeats, then one per 2 s, answered 429 with Retry-After meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const org = createOrganisation(limited.context.db, 'Busy');
+      const [busy, calm] = ['Busy', 'Calm'].map((name) => createScreen(limited.context, { orgId: org, name }));
+      const beat = (token: string) => call('POST', '/api/tv/check-update', token);
+      const burst = [];
+      for (let i = 0; i < 6; i++) burst.push((await beat(busy.token)).status);
+      expect(burst).toEqual([200, 200, 200, 200, 200, 429]);
+      const refused = await beat(busy.token);
+      expect([refused.status, refused.retryAfter, refused.body.error_code]).toEqual([429, '2', 'TOO_MANY_REQUESTS']);
+      // Another screen, and another route of the same screen, have their own budgets.
+      expect((await beat(calm.token)).status).toBe(200);
+      expect((await call('GET', '/api/tv/playlist-data', busy.token)).status).toBe(200);
+      vi.setSystemTime(Date.now() + 2000);
+      expect((await beat(busy.token)).status).toBe(200);
+      expect((await beat(busy.token)).status).toBe(429);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

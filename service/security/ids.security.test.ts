@@ -8,6 +8,7 @@ import { buildService } from '../app';
 import { createWidget } from '../content/admin';
 import { CORE_SCHEMA } from '../core/schema';
 import { DATABASE_FILE } from '../db';
+import { EVENTS_SCHEMA } from '../events/schema';
 import { SERVICE_MODULES } from '../modules';
 import { readServiceSettings } from '../settings';
 import { upgradeToLastingIds } from '../storage/ids';
@@ -22,7 +23,11 @@ afterEach(async () => {
   scratch = '';
 });
 
-const SCHEMAS = [CORE_SCHEMA, ...SERVICE_MODULES.flatMap((module) => (module.schema ? [module.schema] : []))];
+const SCHEMAS = [
+  CORE_SCHEMA,
+  EVENTS_SCHEMA,
+  ...SERVICE_MODULES.flatMap((module) => (module.schema ? [module.schema] : [])),
+];
 /** Tables whose ids never leave the database; they take the floods, and AUTOINCREMENT costs a write per row. */
 const INTERNAL_IDS = ['login_attempts', 'play_logs'];
 
@@ -38,6 +43,8 @@ const ROWS: ReadonlyArray<[string, string]> = [
   ['zones', 'INSERT INTO zones (layout_id, x, y, width, height) VALUES (1, 0, 0, 10, 10)'],
   ['screen_commands', "INSERT INTO screen_commands (screen_id, type, created_at) VALUES (1, 'reload', 'now')"],
   ['broadcasts', "INSERT INTO broadcasts (org_id, starts_at, ends_at, created_at) VALUES (1, 'a', 'b', 'c')"],
+  // Services follow the change log by its ids.
+  ['change_log', "INSERT INTO change_log (deliveries_json, recorded_at) VALUES ('[]', 0)"],
   [
     'app_releases',
     "INSERT INTO app_releases (version_code, version_name, file_name, size, sha256) VALUES (1, '1', 'x.apk', 1, 'y')",

@@ -21,7 +21,8 @@ let counter = 0;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'], now: NOW });
-  service = await startTestService();
+  // The hourly allowance is tested with batches sent back to back, faster than a screen's request budget.
+  service = await startTestService({ screenRateLimits: false });
   const { context } = service;
   const orgId = createOrganisation(context.db, 'Shop');
   const otherOrg = createOrganisation(context.db, 'Other');

@@ -7,6 +7,7 @@ import { buildService } from '../app';
 import { ITEMS_PER_WRITE, createPlaylist, createWidget, setPlaylistItems, uploadMedia } from '../content/admin';
 import { mediaDirOf } from '../media/directory';
 import { mediaBytes } from '../content/testing';
+import { MAX_PLAYLIST_ITEMS } from '../../src/console/rules/wire';
 import { sweepMediaOnce } from '../content/mediaSweep';
 import { createOrganisation } from '../core/organisations';
 import { DATABASE_FILE, openDatabase } from '../db';
@@ -97,7 +98,7 @@ describe('uploads', () => {
     // The disk fills up in the middle of a rewrite: the old items stay, whole.
     const pages = context.db.pragma('page_count', { simple: true }) as number;
     context.db.pragma(`max_page_count = ${pages + 2}`);
-    expect(() => setPlaylistItems(context, playlist.id, items(20 * ITEMS_PER_WRITE))).toThrow(/full/);
+    expect(() => setPlaylistItems(context, playlist.id, items(MAX_PLAYLIST_ITEMS))).toThrow(/full/);
     context.db.pragma('max_page_count = 1073741823');
     expect(rows()).toEqual({ n: 3 * ITEMS_PER_WRITE, generations: 1 });
   });

@@ -36,7 +36,13 @@ async function start(options: { demo?: boolean; timeoutMs?: number } = {}) {
         timeoutMs: options.timeoutMs ?? 2000,
         now: () => new Date(clock),
       });
-  const settings = { ...readServiceSettings({}), dataDir: path.join(dir, 'data'), playerDir: null, logRequests: false };
+  const settings = {
+    ...readServiceSettings({}),
+    dataDir: path.join(dir, 'data'),
+    playerDir: null,
+    logRequests: false,
+    screenRateLimits: false,
+  };
   ({ app, context } = await buildService(settings, [
     contentModule,
     createWeatherModule({ provider, now: () => clock }),

@@ -123,6 +123,11 @@ describe('requests', () => {
     await expect(api.assign({ playlist_id: 3 })).resolves.toEqual({ ok: 1 });
     await expect(api.validatePairingCode('AB12')).resolves.toEqual({ success: true, data: { ok: 1 } });
     await api.validatePairingCode('AB12', 'secret-device-code');
+    handler = (_request, response) => json(response, 200, { success: true, data: { ticket: '5.1700000000000.abc_-' } });
+    await expect(api.getEventsTicket()).resolves.toBe('5.1700000000000.abc_-');
+    handler = (_request, response) => json(response, 200, { success: true, data: { ticket: 'a b' } });
+    await expect(api.getEventsTicket()).rejects.toThrow('no event stream ticket');
+    expect(api.eventsUrl('5.17.x')).toBe(`${base}/tv/events?ticket=5.17.x`);
     expect(seen.map((request) => `${request.method} ${request.url.pathname}`)).toEqual([
       'POST /api/tv/commands/c%2F..%2F..%2Fx/ack',
       'POST /api/tv/commands/7/ack',
@@ -132,13 +137,15 @@ describe('requests', () => {
       'POST /api/tv/assign',
       'GET /api/pairing-codes/validate/AB12',
       'GET /api/pairing-codes/validate/AB12',
+      'POST /api/tv/events/ticket',
+      'POST /api/tv/events/ticket',
     ]);
     // The device code travels only as its header, and only when there is one.
-    expect(seen.slice(-2).map((request) => request.headers['x-device-code'])).toEqual([
+    expect(seen.slice(-4, -2).map((request) => request.headers['x-device-code'])).toEqual([
       undefined,
       'secret-device-code',
     ]);
-    expect(seen.at(-1)?.url.search).toBe('');
+    expect(seen.at(-3)?.url.search).toBe('');
     expect(seen.map((request) => request.body).slice(0, 4)).toEqual([
       { status: 'done' },
       { status: 'failed', message: 'boom' },

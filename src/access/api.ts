@@ -18,6 +18,7 @@ export const TIMEOUTS_MS = {
   WEATHER: 10000,
   ACK_COMMAND: 10000,
   PLAY_LOGS: 20000,
+  EVENTS_TICKET: 10000,
 } as const;
 
 /** Sent with the configuration request and the heartbeat. */
@@ -69,6 +70,10 @@ export interface ApiClient {
   getWeather(itemId: string | number): Promise<unknown>;
   ackCommand(commandId: string | number, status: string, message?: string | null, timeoutMs?: number): Promise<ApiBody>;
   sendPlayLogs(events: readonly unknown[], timeoutMs?: number): Promise<ApiBody>;
+  /** A ticket for the screen's event stream, traded for its token (an event stream cannot send the token). */
+  getEventsTicket(): Promise<string>;
+  /** The address of the screen's event stream, opened with a ticket. */
+  eventsUrl(ticket: string): string;
   /** The underlying HTTP client (tests and diagnostics). */
   readonly http: HttpClient;
 }
@@ -209,6 +214,19 @@ export function createApiService(options: ApiServiceOptions): ApiClient {
 
     async sendPlayLogs(events, timeoutMs = TIMEOUTS_MS.PLAY_LOGS) {
       return (await post('/tv/play-logs', { events }, timeoutMs)) as ApiBody;
+    },
+
+    async getEventsTicket() {
+      const data = await post('/tv/events/ticket', {}, TIMEOUTS_MS.EVENTS_TICKET);
+      const ticket: unknown = (data as ApiBody | undefined)?.data
+        ? ((data as ApiBody).data as { ticket?: unknown }).ticket
+        : undefined;
+      if (typeof ticket !== 'string' || !/^[\w.-]{1,200}$/.test(ticket)) throw new Error('no event stream ticket');
+      return ticket;
+    },
+
+    eventsUrl(ticket) {
+      return `${baseUrl.replace(/\/+$/, '')}/tv/events?ticket=${encodeURIComponent(ticket)}`;
     },
   };
 }

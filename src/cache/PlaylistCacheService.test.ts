@@ -68,6 +68,7 @@ beforeAll(async () => {
     dataDir: path.join(workDir, 'data'),
     playerDir: null,
     logRequests: false,
+    screenRateLimits: false,
   };
   ({ app, context: service } = await buildService(settings, [contentModule]));
   app.addHook('onRequest', async (request) => {

@@ -84,7 +84,8 @@ export function formatBytes(size: number | null, language: string): string {
     new Intl.NumberFormat(language, { maximumFractionDigits: digits, minimumFractionDigits: digits }).format(value);
   if (size < 1024) return `${number(size, 0)} B`;
   if (size < 1024 ** 2) return `${number(size / 1024, 1)} kB`;
-  return `${number(size / 1024 ** 2, 1)} MB`;
+  if (size < 1024 ** 3) return `${number(size / 1024 ** 2, 1)} MB`;
+  return `${number(size / 1024 ** 3, 1)} GB`;
 }
 
 /** An instant as the user reads it: in the organisation's zone, in the console's language. */

@@ -21,6 +21,12 @@ const lobby = (change: Partial<ScreenInfo> = {}): ScreenInfo => ({
   last_error: null,
   offline_since: null,
   app_version: null,
+  content_state: null,
+  content_lagging: null,
+  applied_content_version: null,
+  pending_content_version: null,
+  pending_files: null,
+  cache_full: null,
   playlist_id: null,
   layout_id: null,
   ...change,
@@ -82,8 +88,23 @@ describe('the screens page', () => {
     expect(screen.getByTestId('screen-state').textContent).toBe('playing');
 
     state.failure = null;
+    // A screen that lags behind, for lack of space.
+    state.screens = [
+      lobby({
+        online: true,
+        cache_pct: 40,
+        content_state: 'applied v12, pending v13 · 2 of 3 files',
+        content_lagging: true,
+        cache_full: { needed_bytes: 3 * 1024 ** 3, available_bytes: 512 * 1024 ** 2 },
+      }),
+    ];
     await tick(SCREENS_POLL_MS);
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('screen-content').textContent).toBe('applied v12, pending v13 · 2 of 3 files');
+    expect(screen.getByTestId('screen-content').dataset.lagging).toBe('true');
+    expect(screen.getByTestId('screen-cache').textContent).toMatch(
+      /^40 ?% · lacks space: needs 3\.0 GB, has 512\.0 MB$/,
+    );
 
     page.unmount();
     const calls = state.calls;

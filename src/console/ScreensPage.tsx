@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { LayoutInfo, PlaylistInfo, ScreenInfo } from './api';
-import { AssignmentOptions, Field, NoticeLine, formatTime } from './Controls';
+import { AssignmentOptions, Field, NoticeLine, formatBytes, formatTime } from './Controls';
 import { assignmentTarget, assignmentValue } from './rules/assignment';
 import { errorText, useAction, useConsole } from './useConsole';
 
@@ -164,6 +164,10 @@ function ScreenCard({
         <dd>{formatTime(screen.last_seen_at, org.timezone, i18n.language)}</dd>
         <dt>{t('screens.nowPlaying')}</dt>
         <dd data-testid="screen-now-playing">{screen.now_playing ?? '—'}</dd>
+        <dt>{t('screens.content')}</dt>
+        <dd data-testid="screen-content" data-lagging={screen.content_lagging ?? undefined}>
+          {screen.content_state ?? '—'}
+        </dd>
         <dt>{t('common.state')}</dt>
         <dd data-testid="screen-state" data-state={screen.player_state ?? undefined}>
           {screen.player_state === null
@@ -173,10 +177,16 @@ function ScreenCard({
               : screen.player_state}
         </dd>
         <dt>{t('screens.cache')}</dt>
-        <dd>
+        <dd data-testid="screen-cache">
           {screen.cache_pct === null
             ? '—'
             : new Intl.NumberFormat(i18n.language, { style: 'percent' }).format(screen.cache_pct / 100)}
+          {screen.cache_full
+            ? ` · ${t('screens.lacksSpace', {
+                needed: formatBytes(screen.cache_full.needed_bytes, i18n.language),
+                available: formatBytes(screen.cache_full.available_bytes, i18n.language),
+              })}`
+            : ''}
         </dd>
         <dt>{t('screens.lastError')}</dt>
         <dd>{screen.last_error ?? '—'}</dd>

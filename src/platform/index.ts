@@ -1,6 +1,7 @@
 import type { NativeModules } from './bridge';
 import type { Clock } from './clock';
 import type { AppLifecycle, DeviceInfo, LocaleInfo, NetworkInfo, ScreenInfo } from './device';
+import type { EventStreamOpener } from './eventStream';
 import type { FileSystem } from './fs';
 import type { RemoteKeySource } from './keys';
 import type { KeyValueStore } from './kv';
@@ -25,6 +26,8 @@ export interface Platform {
   readonly log: Log;
   /** The embedded web view; null on a device that has none. */
   readonly webView: WebViewComponent | null;
+  /** Server-sent event streams; null on an engine without them (the Player then only polls). */
+  readonly eventStreams: EventStreamOpener | null;
 }
 
 export type {
@@ -63,6 +66,7 @@ export type {
 } from './displayedFiles';
 export { createDisplayedFiles, DISPLAY_CHANGE_MAX_WAIT_MS } from './displayedFiles';
 export type { RemoteKey, RemoteKeySource } from './keys';
+export type { EventStream, EventStreamHandlers, EventStreamOpener } from './eventStream';
 export type { KeyValueStore } from './kv';
 export type { Log } from './log';
 export type { WebViewComponent, WebViewProps, WebViewSettings } from './webView';

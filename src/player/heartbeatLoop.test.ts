@@ -136,6 +136,63 @@ describe('the heartbeat loop', () => {
     expect(beats.calls).toHaveLength(3);
   });
 
+  it('runs the calls made while one is under way as one heartbeat after it, never two at once', async () => {
+    const { loop, beats, state } = setupLoop();
+    const slow = deferred<unknown>();
+    beats.queued.push(() => slow.promise);
+    loop.beatNow();
+    await seconds(0);
+    for (let i = 0; i < 3; i++) loop.beatNow();
+    await seconds(1);
+    expect(beats.calls).toHaveLength(1);
+    slow.resolve(ok());
+    await seconds(0);
+    expect(beats.calls).toHaveLength(2);
+    expect(state().nextRetryAt).toBe(T0 + 11_000);
+    await seconds(10);
+    expect(beats.calls).toHaveLength(3);
+  });
+
+  it.each([
+    ['its Retry-After', 7_000, 7_000],
+    ['5 s without one', null, 5_000],
+  ])(
+    'waits as a 429 asks (%s), as no failure of the connection, and holds the wait against calls',
+    async (_case, retryAfterMs, waitMs) => {
+      const { loop, beats, state, telemetry } = setupLoop();
+      beats.queued.push(async () => ok(), failure(429, retryAfterMs));
+      loop.beatNow();
+      await seconds(0);
+      loop.beatNow();
+      await seconds(0);
+      expect(state()).toMatchObject({ outcome: 'limited', online: true, offlineSince: null, lastErrorCode: null });
+      expect(playerView(state(), null)).toMatchObject({ screen: 'playing', networkDown: false });
+      expect([telemetry.lastError, telemetry.offlineSince]).toEqual([null, null]);
+      expect(state().nextRetryAt).toBe(Date.now() + waitMs);
+      loop.beatNow();
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(beats.calls).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(beats.calls).toHaveLength(3);
+      expect(state().outcome).toBe('ok');
+    },
+  );
+
+  it('sends the version of the stored record while it is complete, and null while it is not', async () => {
+    const complete = setupLoop({ stored: contentRecord('v7.0011aabb') });
+    complete.loop.beatNow();
+    await seconds(0);
+    expect(complete.sent()[0]).toMatchObject({ applied_content_version: 'v7.0011aabb' });
+    complete.loop.stop();
+    for (const stored of [contentRecord(null), null]) {
+      const other = setupLoop({ stored });
+      other.loop.beatNow();
+      await seconds(0);
+      expect(other.sent()[0]).toHaveProperty('applied_content_version', null);
+      other.loop.stop();
+    }
+  });
+
   it('goes on when what an answer leads to breaks', async () => {
     const { loop, beats, log } = setupLoop({
       onAnswer: () => {

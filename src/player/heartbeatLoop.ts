@@ -6,6 +6,7 @@
 import type { ConfigService } from '@/access/config';
 import type { StorageManager } from '@/access/storage';
 import type { PlayerBroadcasts } from '@/broadcasts/types';
+import { usableVersion } from '@/access/rules/versions';
 import { isDownloadable } from '@/cache/rules/files';
 import type { ContentRecord } from '@/cache/rules/types';
 import { FILE_URL_PREFIX, type Clock, type Log, type TimerHandle } from '@/platform';
@@ -45,6 +46,8 @@ export interface HeartbeatLoopDeps extends PlayerStateAccess {
   statusOf(error: unknown): number | null;
   /** Error code of a failure ("HTTP_503", "NET_TIMEOUT" …). */
   codeOf(error: unknown): string;
+  /** The wait a failed request's answer asked for (Retry-After), ms, or null. */
+  retryAfterMsOf(error: unknown): number | null;
   clock: Clock;
   log: Log;
   /** What a successful heartbeat's answer leads to, once the state took it. */
@@ -55,7 +58,11 @@ export interface HeartbeatLoopDeps extends PlayerStateAccess {
 export type AnswerHandler = (answer: HeartbeatAnswer, wasOffline: boolean) => void;
 
 export interface HeartbeatLoop {
-  /** Cancels the pending heartbeat and runs one now; one already under way goes on and applies its own outcome. */
+  /**
+   * Cancels the pending heartbeat and runs one now. While one is under way, it goes on and the new
+   * one follows as soon as it ends: any number of calls meanwhile make one heartbeat more, never
+   * two at once (nudges from the service may come in bursts).
+   */
   beatNow(): void;
   /** No heartbeat runs any more: the pending one is cancelled, one under way applies nothing. */
   stop(): void;
@@ -73,6 +80,9 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
   const { api, telemetry, clock, log, state, dispatch } = deps;
   let timer: TimerHandle | undefined;
   let stopped = false;
+  /** A heartbeat is under way; `queued`: another was asked for meanwhile. */
+  let inFlight = false;
+  let queued = false;
 
   function answered(body: unknown, block: ReturnType<typeof telemetry.snapshot>, startedAt: number): void {
     const wasOffline = state().offlineSince !== null;
@@ -88,7 +98,13 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
   function failed(error: unknown, startedAt: number): void {
     const code = deps.codeOf(error);
     const before = state();
-    dispatch({ type: 'heartbeatFailed', status: deps.statusOf(error), code, startedAt });
+    dispatch({
+      type: 'heartbeatFailed',
+      status: deps.statusOf(error),
+      code,
+      startedAt,
+      retryAfterMs: deps.retryAfterMsOf(error),
+    });
     const after = state();
     if (after.outcome !== 'error') return;
     telemetry.recordError(code);
@@ -97,15 +113,20 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
 
   async function beat(): Promise<void> {
     if (stopped || state().unpaired) return;
+    inFlight = true;
+    queued = false;
     const startedAt = clock.now();
     const block = telemetry.snapshot(...cachedCounts(state().record));
     let body: unknown;
     let ok = false;
     try {
-      body = await api.checkUpdate({ ...block });
+      // The version of the stored record when it is complete: the service answers has_update against it.
+      body = await api.checkUpdate({ ...block, applied_content_version: usableVersion(state().record) });
       ok = true;
     } catch (error) {
       if (!stopped) failed(error, startedAt);
+    } finally {
+      inFlight = false;
     }
     if (stopped) return;
     if (ok) {
@@ -117,7 +138,10 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
       }
     }
     if (stopped || state().unpaired) return;
-    const delayMs = capTimerDelayMs(heartbeatDelayMs(state(), deps.heartbeatConfig()));
+    // One asked for meanwhile goes now, unless the service asked this screen to wait.
+    const delayMs =
+      queued && state().outcome !== 'limited' ? 0 : capTimerDelayMs(heartbeatDelayMs(state(), deps.heartbeatConfig()));
+    queued = false;
     clock.clearTimeout(timer);
     timer = clock.setTimeout(() => {
       timer = undefined;
@@ -129,6 +153,12 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
   return {
     beatNow() {
       if (stopped || state().unpaired) return;
+      if (inFlight) {
+        queued = true;
+        return;
+      }
+      // While the service asks this screen to wait, the wait holds.
+      if (state().outcome === 'limited' && timer !== undefined) return;
       clock.clearTimeout(timer);
       timer = undefined;
       void beat();

@@ -2,12 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createNoBroadcasts } from '@/broadcasts/types';
 import type { ContentRecord } from '@/cache/rules/types';
-import { systemClock } from '@/platform';
+import { systemClock, type EventStreamOpener } from '@/platform';
 import { createCapturingLog } from '@/platform/node/log';
 
 import { createPlayerController, type PlayerController } from './playerController';
 import { TelemetryService } from './telemetry';
-import { answerQueue, contentRecord, deferred, errorReaders, failure, fakeContent, IMAGE, T0 } from './testing';
+import {
+  answerQueue,
+  contentRecord,
+  deferred,
+  errorReaders,
+  failure,
+  fakeContent,
+  fakeEventStreams,
+  IMAGE,
+  T0,
+} from './testing';
 
 const ok = (data: Record<string, unknown> = {}) => ({ success: true, data });
 
@@ -18,7 +28,9 @@ let current: PlayerController | null = null;
  * and content fetches answer from queues; without one queued, a heartbeat answers `ok()`, a fetch
  * of a version 304 and one without a full record.
  */
-function world(options: { stored?: ContentRecord | null; intervalS?: number } = {}) {
+function world(
+  options: { stored?: ContentRecord | null; intervalS?: number; eventStreams?: EventStreamOpener | null } = {},
+) {
   const content = fakeContent();
   const beats = answerQueue(async (_block: Record<string, unknown>) => ok());
   const fetches = answerQueue(async (version: string | null) =>
@@ -28,7 +40,15 @@ function world(options: { stored?: ContentRecord | null; intervalS?: number } = 
   const telemetry = new TelemetryService(systemClock);
   const done: string[] = [];
   const controller = createPlayerController({
-    api: { checkUpdate: beats.answer, getPlaylistData: fetches.answer },
+    api: {
+      checkUpdate: beats.answer,
+      getPlaylistData: fetches.answer,
+      getEventsTicket: async () => 'ticket',
+      eventsUrl: (ticket) => `/events?ticket=${ticket}`,
+    },
+    eventStreams: options.eventStreams ?? null,
+    // Retries of the event stream wait their longest: 7.5 s after the first failure.
+    random: () => 0.999,
     cache: { ...content.cache, getCachedPlaylist: async () => stored },
     storage: { getLastOkAt: async () => T0 - 60_000, saveLastOkAt: async () => {} },
     config: { refreshConfig: async () => ({}), configIsOlderThan: () => false },
@@ -125,6 +145,50 @@ describe('start and the heartbeat loop', () => {
     expect(controller.view().nextRetryAt).toBe(T0 + 13_000);
     await seconds(10);
     expect(beats.calls).toHaveLength(3);
+  });
+});
+
+describe('the event stream', () => {
+  it('opens once the screen shows; a nudge runs one heartbeat at once, a heartbeat that ends an outage reopens it', async () => {
+    const streams = fakeEventStreams();
+    const { controller, beats } = world({ eventStreams: streams.opener, intervalS: 40 });
+    controller.start();
+    await seconds(0);
+    expect(streams.last().url).toBe('/events?ticket=ticket');
+    streams.last().open();
+    expect(beats.calls).toHaveLength(1);
+    streams.last().send('nudge', '{"kind":"command"}');
+    await seconds(0);
+    expect(beats.calls).toHaveLength(2);
+    // The heartbeat keeps its interval from the last one.
+    expect(controller.view().nextRetryAt).toBe(T0 + 40_000);
+
+    beats.queued.push(failure());
+    await seconds(40);
+    expect(controller.view().online).toBe(false);
+    streams.last().fail();
+    const opened = streams.streams.length;
+    await seconds(4);
+    // The answer after the outage: the stream, still waiting to try again, opens now.
+    expect(controller.view().online).toBe(true);
+    expect(streams.streams.length).toBe(opened + 1);
+  });
+
+  it('closes when the screen unpairs itself or closes', async () => {
+    const streams = fakeEventStreams();
+    const { controller, beats } = world({ eventStreams: streams.opener });
+    beats.queued.push(failure(401), failure(401), failure(401));
+    controller.start();
+    await seconds(0);
+    streams.last().open();
+    streams.last().send('revoked');
+    await seconds(0);
+    expect(beats.calls).toHaveLength(2);
+    await seconds(30);
+    expect(streams.openCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
+    controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

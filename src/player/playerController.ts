@@ -20,6 +20,7 @@ import {
   type HeartbeatLoopDeps,
 } from './heartbeatLoop';
 import { initialPlayerState, playerView, reduce, type PlayerEvent, type PlayerView } from './rules/playerState';
+import { createPushChannel, type PushChannelDeps } from './pushChannel';
 import { createScheduleTimer } from './scheduleTimer';
 import type { TelemetryService } from './telemetry';
 
@@ -31,9 +32,13 @@ export const CLOCK_TICK_MS = 30_000;
 /** What the heartbeat loop, the content sync and the answer handler need, and what the controller calls itself. */
 export interface PlayerControllerDeps
   extends
-    Pick<HeartbeatLoopDeps, 'heartbeatConfig' | 'statusOf' | 'codeOf' | 'clock' | 'log'>,
+    Pick<HeartbeatLoopDeps, 'heartbeatConfig' | 'statusOf' | 'codeOf' | 'retryAfterMsOf' | 'clock' | 'log'>,
     Pick<AnswerHandlerDeps, 'config' | 'otaEnabled' | 'requestSoftRestart' | 'restartApp'> {
-  api: HeartbeatLoopDeps['api'] & ContentSyncDeps['api'];
+  api: HeartbeatLoopDeps['api'] & ContentSyncDeps['api'] & PushChannelDeps['api'] & Pick<PushChannelDeps, 'eventsUrl'>;
+  /** The platform's event streams (null: the engine has none, the player only polls). */
+  eventStreams: PushChannelDeps['eventStreams'];
+  /** Spreads the event stream's retries (default Math.random). */
+  random?: () => number;
   cache: ContentSyncDeps['cache'] & Pick<PlaylistCacheService, 'getCachedPlaylist'>;
   storage: Pick<StorageManager, 'getLastOkAt' | 'saveLastOkAt'>;
   telemetry: HeartbeatLoopDeps['telemetry'] & Pick<TelemetryService, 'setScreenState'>;
@@ -88,7 +93,21 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
     report: dispatch,
     mayContinue: () => phase === 'shown' && !state.unpaired,
   });
-  const onAnswer = createAnswerHandler({ ...deps, state: read, contentSync });
+  const handleAnswer = createAnswerHandler({ ...deps, state: read, contentSync });
+  const channel = createPushChannel({
+    eventStreams: deps.eventStreams,
+    api: deps.api,
+    eventsUrl: (ticket) => deps.api.eventsUrl(ticket),
+    clock,
+    log,
+    random: deps.random,
+    onNudge: () => heartbeat.beatNow(),
+  });
+  const onAnswer: typeof handleAnswer = (answer, wasOffline) => {
+    // The service is back: a stream that gave up for now tries again at once.
+    if (wasOffline) channel.reachable();
+    handleAnswer(answer, wasOffline);
+  };
   const heartbeat = createHeartbeatLoop({ ...deps, state: read, dispatch, onAnswer });
 
   /** Every change of state goes through here; after the screen closed, none is taken. */
@@ -102,6 +121,7 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
 
   function unpair(): void {
     heartbeat.stop();
+    channel.stop();
     void remoteCommands.reset().catch((error: unknown) => log.warn('[Player] command state not reset', error));
     void playLogs.reset().catch((error: unknown) => log.warn('[Player] play logs not reset', error));
     void broadcasts.clearMedia().catch((error: unknown) => log.warn('[Player] broadcast media not cleared', error));
@@ -134,12 +154,14 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
         dispatch({ type: 'recordLoaded', record, lastOkAt, at: clock.now() });
         void remoteCommands.onBoot().catch((error: unknown) => log.warn('[Player] command boot step failed', error));
         heartbeat.beatNow();
+        channel.start();
       });
     },
 
     dispose() {
       phase = 'closed';
       heartbeat.stop();
+      channel.stop();
       clock.clearInterval(clockTimer);
       clockTimer = undefined;
       schedule.stop();

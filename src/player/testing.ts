@@ -1,8 +1,10 @@
 // Fixtures of the player's tests: content records, the content answers a fake cache turns back into
-// them, failures with an HTTP status, and answers held open until a test lets them go.
+// them, failures with an HTTP status, answers held open until a test lets them go, and event
+// streams a test drives.
 
 import type { CacheProgress, ContentRecord } from '@/cache/rules/types';
 import type { ContentItem } from '@/playback/content';
+import type { EventStreamOpener } from '@/platform';
 
 import { initialPlayerState, reduce, type PlayerState } from './rules/playerState';
 
@@ -56,20 +58,30 @@ export function fakeContent() {
   };
 }
 
-/** A failure as the API client throws it: with an HTTP status, or none (no network). */
+/** A failure as the API client throws it: with an HTTP status, or none (no network), and a Retry-After. */
 export class HttpError extends Error {
-  constructor(readonly status?: number) {
+  constructor(
+    readonly status?: number,
+    readonly retryAfterMs: number | null = null,
+  ) {
     super(status ? `HTTP ${status}` : 'network');
   }
 }
 
-export const failure = (status?: number) => () => Promise.reject(new HttpError(status));
+export const failure =
+  (status?: number, retryAfterMs: number | null = null) =>
+  () =>
+    Promise.reject(new HttpError(status, retryAfterMs));
 
-/** The error readers, as the API client's: status, and code ("HTTP_503", "NET_UNREACHABLE", else "APP_ERROR"). */
+/**
+ * The error readers, as the API client's: status, code ("HTTP_503", "NET_UNREACHABLE", else
+ * "APP_ERROR") and the wait a Retry-After asked for.
+ */
 export const errorReaders = {
   statusOf: (error: unknown) => (error instanceof HttpError ? (error.status ?? null) : null),
   codeOf: (error: unknown) =>
     error instanceof HttpError ? (error.status ? `HTTP_${error.status}` : 'NET_UNREACHABLE') : 'APP_ERROR',
+  retryAfterMsOf: (error: unknown) => (error instanceof HttpError ? error.retryAfterMs : null),
 };
 
 /** Answers queued per call (a function each); without one, `fallback` answers. */
@@ -97,4 +109,40 @@ export function deferred<T>(): Deferred<T> {
     resolve = settle;
   });
   return { promise, resolve };
+}
+
+/** Event streams a test drives: each opened stream, and what the service would do to it. */
+export function fakeEventStreams() {
+  const streams: Array<{
+    url: string;
+    types: readonly string[];
+    closed: boolean;
+    open(): void;
+    send(type: string, data?: string): void;
+    fail(): void;
+  }> = [];
+  const opener: EventStreamOpener = (url, types, handlers) => {
+    const stream = {
+      url,
+      types,
+      closed: false,
+      open: () => !stream.closed && handlers.onOpen(),
+      send: (type: string, data = '{}') => !stream.closed && handlers.onEvent(type, data),
+      fail: () => {
+        if (stream.closed) return;
+        stream.closed = true;
+        handlers.onError();
+      },
+    };
+    streams.push(stream);
+    return { close: () => void (stream.closed = true) };
+  };
+  return {
+    opener,
+    streams,
+    /** The stream opened last. */
+    last: () => streams[streams.length - 1],
+    /** Streams not closed. */
+    openCount: () => streams.filter((stream) => !stream.closed).length,
+  };
 }

@@ -25,6 +25,7 @@ import { createRemoteCommands } from '@/remote/remoteCommands';
 import { createWebViewService } from '@/renderers/webVideo/webViewService';
 import { createWeatherMemory } from '@/renderers/widgets/weatherMemory';
 import type { Services } from '@/services';
+import { retryAfterMs } from '@/shared/rules/backoff';
 import { createSoftRestartBus } from '@/shared/softRestart';
 import { createAppUpdateController } from '@/updates/appUpdateController';
 import { createBuildUpdateGate } from '@/updates/buildUpdate';
@@ -162,6 +163,8 @@ export function playerControllersOf(services: Omit<Services, 'playerControllers'
         capabilities: { webView: services.webView.isWebViewAvailable() },
         statusOf: httpStatusOf,
         codeOf: errorCodeOf,
+        retryAfterMsOf: (error) => retryAfterMs(retryAfterOf(error), platform.clock.now()),
+        eventStreams: platform.eventStreams,
         requestSoftRestart: (reason) => services.softRestart.requestSoftRestart(reason),
         restartApp: () => nativeRestartApp(platform.native),
         clock: platform.clock,

@@ -103,6 +103,8 @@ export function arConsoleCatalogue(): ConsoleCatalogue {
       lastSeen: 'آخر اتصال',
       nowPlaying: 'يُعرض الآن',
       cache: 'ذاكرة التخزين',
+      content: 'المحتوى',
+      lacksSpace: 'المساحة غير كافية: يحتاج {{needed}}، والمتاح {{available}}',
       lastError: 'آخر خطأ',
       appVersion: 'إصدار التطبيق',
       rename: 'إعادة التسمية',

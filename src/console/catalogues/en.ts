@@ -107,6 +107,8 @@ export function enConsoleCatalogue() {
       lastSeen: 'Last seen',
       nowPlaying: 'Now playing',
       cache: 'Cache',
+      content: 'Content',
+      lacksSpace: 'lacks space: needs {{needed}}, has {{available}}',
       lastError: 'Last error',
       appVersion: 'App version',
       rename: 'Rename',

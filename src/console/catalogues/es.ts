@@ -104,6 +104,8 @@ export function esConsoleCatalogue(): ConsoleCatalogue {
       lastSeen: 'Última conexión',
       nowPlaying: 'Reproduciendo',
       cache: 'Caché',
+      content: 'Contenido',
+      lacksSpace: 'falta espacio: necesita {{needed}}, tiene {{available}}',
       lastError: 'Último error',
       appVersion: 'Versión de la aplicación',
       rename: 'Cambiar nombre',

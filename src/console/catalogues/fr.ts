@@ -104,6 +104,8 @@ export function frConsoleCatalogue(): ConsoleCatalogue {
       lastSeen: 'Dernier contact',
       nowPlaying: 'En cours',
       cache: 'Cache',
+      content: 'Contenu',
+      lacksSpace: 'manque de place : il faut {{needed}}, il reste {{available}}',
       lastError: 'Dernière erreur',
       appVersion: 'Version de l’application',
       rename: 'Renommer',

@@ -103,6 +103,8 @@ export function jaConsoleCatalogue(): ConsoleCatalogue {
       lastSeen: '最終接続',
       nowPlaying: '再生中',
       cache: 'キャッシュ',
+      content: 'コンテンツ',
+      lacksSpace: '容量不足: 必要 {{needed}}、空き {{available}}',
       lastError: '最後のエラー',
       appVersion: 'アプリのバージョン',
       rename: '名前を変更',

@@ -103,6 +103,8 @@ export function ruConsoleCatalogue(): ConsoleCatalogue {
       lastSeen: 'Последняя связь',
       nowPlaying: 'Сейчас показывается',
       cache: 'Кэш',
+      content: 'Контент',
+      lacksSpace: 'не хватает места: нужно {{needed}}, есть {{available}}',
       lastError: 'Последняя ошибка',
       appVersion: 'Версия приложения',
       rename: 'Переименовать',

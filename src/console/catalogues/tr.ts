@@ -103,6 +103,8 @@ export function trConsoleCatalogue(): ConsoleCatalogue {
       lastSeen: 'Son görülme',
       nowPlaying: 'Şimdi oynatılan',
       cache: 'Önbellek',
+      content: 'İçerik',
+      lacksSpace: 'yer yetersiz: {{needed}} gerekiyor, {{available}} var',
       lastError: 'Son hata',
       appVersion: 'Uygulama sürümü',
       rename: 'Yeniden adlandır',

@@ -103,6 +103,8 @@ export function zhConsoleCatalogue(): ConsoleCatalogue {
       lastSeen: '最后在线',
       nowPlaying: '正在播放',
       cache: '缓存',
+      content: '内容',
+      lacksSpace: '空间不足：需要 {{needed}}，可用 {{available}}',
       lastError: '最近错误',
       appVersion: '应用版本',
       rename: '重命名',

@@ -234,6 +234,20 @@ export const ScreenListing = Type.Object({
   last_error: Nullable(Type.String()),
   offline_since: Nullable(Type.String()),
   app_version: Nullable(Type.String()),
+  /**
+   * The content the screen holds against what it should: "applied v12, pending v13 · 2 of 3 files";
+   * null when its Player does not report it.
+   */
+  content_state: Nullable(Type.String()),
+  /** It holds another version than the one it should, or none complete; null when not reported. */
+  content_lagging: Nullable(Type.Boolean()),
+  /** The version of its complete stored content; null while none is complete (or not reported). */
+  applied_content_version: Nullable(Type.String()),
+  /** The version a sync is fetching, and its files done so far. */
+  pending_content_version: Nullable(Type.String()),
+  pending_files: Nullable(Type.Object({ done: Type.Integer(), total: Type.Integer() })),
+  /** The bytes new content needs and those the screen has, when it lacked the space ("CACHE_FULL"). */
+  cache_full: Nullable(Type.Object({ needed_bytes: Type.Integer(), available_bytes: Type.Integer() })),
 });
 export type ScreenListing = Static<typeof ScreenListing>;
 

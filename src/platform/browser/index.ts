@@ -8,6 +8,7 @@ import { isRightToLeftLocale } from '../locale';
 import { consoleLog } from '../log';
 import { createListeners } from '@/shared/rules/store';
 import { createLocalStorageStore, createPageMemoryStore, localStorageOf } from './kv';
+import { browserEventStreams } from './eventStream';
 import type { FileStoreKind } from './fileStores';
 import { fileStoreOf, filesEnvironmentOf, type BrowserFileSystem } from './filesEnvironment';
 import { deferredFileSystem } from './deferredFiles';
@@ -153,6 +154,7 @@ export function createBrowserPlatform(
     log,
     // A tvOS host has no embedded web view.
     webView: native.platform === 'tvos' ? null : createBrowserWebView(window),
+    eventStreams: browserEventStreams(window),
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup();
       fs.dispose();

@@ -5,6 +5,7 @@ import { version as packageVersion } from '../../../package.json';
 import { nativeModulesFrom, type HostBridge } from '../bridge';
 import { systemClock, type Clock } from '../clock';
 import type { AppLifecycle, AppLifecycleState, ScreenInfo, ScreenSize } from '../device';
+import type { EventStreamOpener } from '../eventStream';
 import { persistentUniqueId } from '../deviceId';
 import type { Platform } from '../index';
 import { createRemoteKeyDispatcher, type RemoteKey, type RemoteKeyDispatcher } from '../keys';
@@ -52,6 +53,8 @@ export interface NodePlatformOptions {
   freeSpaceBytes?: number | (() => number);
   /** Whether the device has an embedded web view (default true: the test's fake one). */
   webView?: boolean;
+  /** Event streams the test drives; none by default (Node has no EventSource). */
+  eventStreams?: EventStreamOpener | null;
 }
 
 export type NodePlatform = Platform & {
@@ -171,6 +174,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: options.clock ?? systemClock,
     log: createCapturingLog(options.echoLog === undefined ? consoleLog : options.echoLog),
     webView: options.webView === false ? null : webViews.component,
+    eventStreams: options.eventStreams ?? null,
     webViews,
     realPath: (appPath) => join(rootDir, ...appPathSegments(appPath)),
     dispose() {

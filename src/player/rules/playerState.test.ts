@@ -22,11 +22,12 @@ const answered = (data: Record<string, unknown> = {}, startedAt = T0): PlayerEve
   answer: heartbeatAnswerOf({ data }),
   startedAt,
 });
-const failed = (status: number | null, startedAt = T0): PlayerEvent => ({
+const failed = (status: number | null, startedAt = T0, retryAfterMs: number | null = null): PlayerEvent => ({
   type: 'heartbeatFailed',
   status,
   code: status === null ? 'NET_UNREACHABLE' : `HTTP_${status}`,
   startedAt,
+  retryAfterMs,
 });
 const syncFailed = (status: number | null): PlayerEvent => ({ type: 'syncFailed', status });
 const progress = (totalFiles: number, percentage: number): PlayerEvent => ({
@@ -90,6 +91,16 @@ describe('heartbeat outcomes', () => {
       { offlineSince: T0, deactivated: true, online: true, unauthorizedCount: 0, consecutiveErrors: 0 },
     ],
     ['403 deactivates until the next answer', [failed(403), failed(403), answered()], { deactivated: false }],
+    [
+      '429 is no failure: nothing counts, the screen stays online, an offline period goes on',
+      [answered(), failed(401), failed(429, T0, 3000)],
+      { outcome: 'limited', online: true, offlineSince: null, consecutiveErrors: 1, unauthorizedCount: 1 },
+    ],
+    [
+      '429 during an outage neither ends nor restarts it',
+      [failed(null, T0), failed(429, T0 + 4000)],
+      { outcome: 'limited', online: false, offlineSince: T0, lastErrorCode: 'NET_UNREACHABLE' },
+    ],
   ])('%s', (_name, events, expected) => {
     expect(run(events)).toMatchObject(expected);
   });
@@ -138,6 +149,11 @@ describe('the heartbeat delay', () => {
     ['the default for an interval that is not a number', [answered()], 'soon', 40_000],
     ['the default for an infinite interval', [answered()], Infinity, 40_000],
     ['the floor for a tiny interval', [answered()], 0.1, 5000],
+    ['what a 429 asks', [failed(429, T0, 12_000)], 10, 12_000],
+    ['5 s after a 429 that asks nothing', [failed(429)], 10, 5000],
+    ['at least a second after a 429', [failed(429, T0, 0.5)], 10, 1000],
+    ['at most 5 minutes after a 429', [failed(429, T0, 86_400_000)], 10, 300_000],
+    ['the interval after an answer that follows a 429', [failed(429, T0, 12_000), answered()], 10, 10_000],
   ])('is %s', (_name, events, intervalS, expected) => {
     expect(heartbeatDelayMs(run(events), { ...settings, intervalS })).toBe(expected);
   });

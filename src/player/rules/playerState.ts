@@ -51,6 +51,8 @@ export interface PlayerState {
   outcome: HeartbeatOutcome | null;
   /** Failed heartbeats in a row (errors and answers 401). */
   consecutiveErrors: number;
+  /** The wait the last answer 429 asked for, ms (null: it named none); read while the outcome is "limited". */
+  retryAfterMs: number | null;
   /** Answers 401 in a row, heartbeats and content fetches alike. */
   unauthorizedCount: number;
   /** Answers 401 in a row that unpair the screen. */
@@ -71,8 +73,11 @@ export type PlayerEvent =
   | { type: 'recordLoaded'; record: ContentRecord | null; lastOkAt: number | null; at: number }
   /** The service answered the heartbeat that started at `startedAt`. */
   | { type: 'heartbeatAnswered'; answer: HeartbeatAnswer; startedAt: number }
-  /** The heartbeat failed: `status` is the answer's HTTP status (401 and 403 have their own meaning), `code` the error code. */
-  | { type: 'heartbeatFailed'; status: number | null; code: string; startedAt: number }
+  /**
+   * The heartbeat failed: `status` is the answer's HTTP status (401, 403 and 429 have their own
+   * meaning), `code` the error code, `retryAfterMs` the wait an answer's Retry-After asked for.
+   */
+  | { type: 'heartbeatFailed'; status: number | null; code: string; startedAt: number; retryAfterMs?: number | null }
   /** The heartbeat was dealt with; the next one is due `delayMs` after `at`. */
   | { type: 'heartbeatEnded'; at: number; delayMs: number }
   | { type: 'syncStarted' }
@@ -156,6 +161,7 @@ export function initialPlayerState(options: {
     clockAt: options.now,
     outcome: null,
     consecutiveErrors: 0,
+    retryAfterMs: null,
     unauthorizedCount: 0,
     unauthorizedThreshold: options.unauthorizedThreshold ?? 3,
     capabilities: options.capabilities ?? WITH_WEB_VIEW,
@@ -175,8 +181,15 @@ function countUnauthorized(state: PlayerState): PlayerState {
   return { ...state, unauthorizedCount, unpaired: state.unpaired || unauthorizedCount >= state.unauthorizedThreshold };
 }
 
-/** A failed heartbeat: 401 counts towards unpairing, 403 deactivates, anything else is an offline failure. */
-function heartbeatFailed(state: PlayerState, status: number | null, code: string, startedAt: number): PlayerState {
+/**
+ * A failed heartbeat: 401 counts towards unpairing, 403 deactivates, 429 waits as asked (the
+ * screen stays as online as it was, and nothing counts), anything else is an offline failure.
+ */
+function heartbeatFailed(
+  state: PlayerState,
+  { status, code, startedAt, retryAfterMs }: Extract<PlayerEvent, { type: 'heartbeatFailed' }>,
+): PlayerState {
+  if (status === 429) return { ...state, outcome: 'limited', retryAfterMs: retryAfterMs ?? null };
   if (status === 401) {
     // Neither begins nor ends an offline period.
     return countUnauthorized({ ...state, outcome: 'unauthorized', consecutiveErrors: state.consecutiveErrors + 1 });
@@ -222,7 +235,7 @@ export function reduce(state: PlayerState, event: PlayerEvent): PlayerState {
         logoUrl: event.answer.logoUrl,
       };
     case 'heartbeatFailed':
-      return heartbeatFailed(state, event.status, event.code, event.startedAt);
+      return heartbeatFailed(state, event);
     case 'heartbeatEnded':
       return { ...state, lastCheckAt: event.at, nextRetryAt: event.at + event.delayMs, scheduleAt: event.at };
     case 'syncStarted':
@@ -255,6 +268,7 @@ export function heartbeatDelayMs(state: PlayerState, settings: HeartbeatSettings
     intervalS: settings.intervalS,
     errorIntervalS: settings.errorIntervalS,
     consecutiveErrors: state.consecutiveErrors,
+    retryAfterMs: state.retryAfterMs,
   });
 }
 

@@ -1,0 +1,159 @@
+// The audience rules of `rules.ts` as queries: which screens a change concerns, read from the same
+// tables that build their content answers (a screen's own assignment, else its organisation's
+// default; a layout's zones; a playlist's current items; a broadcast's targets).
+import type { Db } from '../db';
+import { prepared } from '../statements';
+import type { Audience, AudienceRule, Change } from './rules';
+
+/** Screens whose assignment (their own, else their organisation's default) is one of these playlists or layouts. */
+const PLAYING = `
+  SELECT s.id FROM screens s
+  LEFT JOIN screen_content sc ON sc.screen_id = s.id
+  LEFT JOIN org_content oc ON oc.org_id = s.org_id
+  WHERE s.org_id = @org AND CASE
+    WHEN sc.playlist_id IS NOT NULL OR sc.layout_id IS NOT NULL
+      THEN coalesce(sc.playlist_id IN (SELECT value FROM json_each(@playlists)), 0)
+        OR coalesce(sc.layout_id IN (SELECT value FROM json_each(@layouts)), 0)
+    ELSE coalesce(oc.default_playlist_id IN (SELECT value FROM json_each(@playlists)), 0)
+      OR coalesce(oc.default_layout_id IN (SELECT value FROM json_each(@layouts)), 0)
+  END`;
+
+interface Targets {
+  orgId: number;
+  playlists: number[];
+  layouts: number[];
+}
+
+function ids(rows: unknown[]): number[] {
+  return (rows as Array<{ id: number }>).map((row) => row.id);
+}
+
+/** The layouts whose zones show one of the playlists. */
+function layoutsShowing(db: Db, playlists: readonly number[]): number[] {
+  if (playlists.length === 0) return [];
+  return ids(
+    prepared(
+      db,
+      'SELECT DISTINCT layout_id AS id FROM zones WHERE playlist_id IN (SELECT value FROM json_each(?))',
+    ).all(JSON.stringify(playlists)),
+  );
+}
+
+function playingScreens(db: Db, targets: Targets | null): number[] {
+  if (!targets || (targets.playlists.length === 0 && targets.layouts.length === 0)) return [];
+  return ids(
+    prepared(db, PLAYING).all({
+      org: targets.orgId,
+      playlists: JSON.stringify(targets.playlists),
+      layouts: JSON.stringify(targets.layouts),
+    }),
+  );
+}
+
+function orgOf(db: Db, table: 'playlists' | 'layouts' | 'contents' | 'screens' | 'broadcasts', id: number) {
+  // The table name comes from the fixed union above, never from input.
+  const row = prepared(db, `SELECT org_id FROM ${table} WHERE id = ?`).get(id) as { org_id: number } | undefined;
+  return row?.org_id ?? null;
+}
+
+function playlistTargets(db: Db, playlistId: number): Targets | null {
+  const orgId = orgOf(db, 'playlists', playlistId);
+  if (orgId === null) return null;
+  return { orgId, playlists: [playlistId], layouts: layoutsShowing(db, [playlistId]) };
+}
+
+function contentTargets(db: Db, contentId: number): Targets | null {
+  const orgId = orgOf(db, 'contents', contentId);
+  if (orgId === null) return null;
+  const playlists = ids(
+    prepared(
+      db,
+      `SELECT DISTINCT i.playlist_id AS id FROM playlist_items i
+       JOIN playlists p ON p.id = i.playlist_id AND i.generation = p.items_generation
+       WHERE i.content_id = ?`,
+    ).all(contentId),
+  );
+  return { orgId, playlists, layouts: layoutsShowing(db, playlists) };
+}
+
+/** A broadcast's screens: those it is aimed at, else its whole organisation. */
+export function broadcastAudience(db: Db, broadcastId: number): Audience {
+  const orgId = orgOf(db, 'broadcasts', broadcastId);
+  if (orgId === null) return { screens: [] };
+  const aimed = prepared(db, 'SELECT screen_id AS id FROM broadcast_screens WHERE broadcast_id = ?').all(broadcastId);
+  return aimed.length > 0 ? { screens: ids(aimed) } : { orgs: [orgId] };
+}
+
+const tables = new WeakMap<Db, Set<string>>();
+
+/** Whether the database has the table: a service may be built without some slices (tests are). */
+function hasTable(db: Db, name: string): boolean {
+  let known = tables.get(db);
+  if (!known) tables.set(db, (known = new Set()));
+  if (!known.has(name) && prepared(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)) {
+    known.add(name);
+  }
+  return known.has(name);
+}
+
+/** Broadcasts on now (or still to come) that show the content. */
+function broadcastsShowing(db: Db, contentId: number, nowIso: string): number[] {
+  if (!hasTable(db, 'broadcasts')) return [];
+  return ids(
+    prepared(db, 'SELECT id FROM broadcasts WHERE content_id = ? AND ended_at IS NULL AND ends_at > ?').all(
+      contentId,
+      nowIso,
+    ),
+  );
+}
+
+/** The screens one rule names for the change, at `nowIso`: one audience, or one per broadcast. */
+export function audiencesOf(db: Db, change: Change, rule: AudienceRule, nowIso: string): Audience[] {
+  switch (rule) {
+    case 'the screen':
+      return 'screenId' in change ? [{ screens: [change.screenId] }] : [];
+    case 'screens playing the playlist':
+      return 'playlistId' in change ? [{ screens: playingScreens(db, playlistTargets(db, change.playlistId)) }] : [];
+    case 'screens playing the layout': {
+      if (!('layoutId' in change)) return [];
+      const orgId = orgOf(db, 'layouts', change.layoutId);
+      if (orgId === null) return [];
+      return [{ screens: playingScreens(db, { orgId, playlists: [], layouts: [change.layoutId] }) }];
+    }
+    case 'screens playing the content':
+      return 'contentId' in change ? [{ screens: playingScreens(db, contentTargets(db, change.contentId)) }] : [];
+    case 'screens shown a broadcast of the content':
+      if (!('contentId' in change)) return [];
+      return broadcastsShowing(db, change.contentId, nowIso).map((id) => broadcastAudience(db, id));
+    case 'screens of the organisation without an assignment of their own':
+      if (!('orgId' in change)) return [];
+      return [
+        {
+          screens: ids(
+            prepared(
+              db,
+              `SELECT s.id FROM screens s LEFT JOIN screen_content sc ON sc.screen_id = s.id
+               WHERE s.org_id = ? AND sc.playlist_id IS NULL AND sc.layout_id IS NULL`,
+            ).all(change.orgId),
+          ),
+        },
+      ];
+    case 'screens of the organisation':
+      return 'orgId' in change ? [{ orgs: [change.orgId] }] : [];
+    case "the broadcast's screens":
+      return 'broadcastId' in change ? [broadcastAudience(db, change.broadcastId)] : [];
+    case 'every screen':
+      return [{ all: true }];
+  }
+}
+
+/** The organisation a change belongs to, when it names one that still exists. */
+export function orgOfChange(db: Db, change: Change): number | null {
+  if ('orgId' in change) return change.orgId;
+  if ('screenId' in change) return orgOf(db, 'screens', change.screenId);
+  if ('playlistId' in change) return orgOf(db, 'playlists', change.playlistId);
+  if ('layoutId' in change) return orgOf(db, 'layouts', change.layoutId);
+  if ('contentId' in change) return orgOf(db, 'contents', change.contentId);
+  if ('broadcastId' in change) return orgOf(db, 'broadcasts', change.broadcastId);
+  return null;
+}
