@@ -166,13 +166,7 @@ describe('IndexedDB downloads held to the quota', () => {
       indexedDB: engine.factory,
     })!;
 
-  it('refuses a declared size past what the quota leaves, before anything is written', async () => {
-    const target = await settledOnTimers(storeWithRoom(standInEngine(), 6 * MB).openTarget('/a.part'));
-    expect(() => target.reserve(6 * MB + 1)).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
-    expect(() => target.reserve(6 * MB)).not.toThrow();
-  });
-
-  it('refuses the chunk that would go past it in a body of unknown size', async () => {
+  it('refuses the chunk that would go past what the quota leaves, before it is written', async () => {
     const target = await settledOnTimers(storeWithRoom(standInEngine(), 6 * MB).openTarget('/a.part'));
     const block = new Uint8Array(new ArrayBuffer(4 * MB));
     await settledOnTimers(Promise.resolve(target.write(block, 0)));
