@@ -40,6 +40,9 @@ export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataD
       const temp = path.join(dir, `${UPLOAD_TEMP_PREFIX}${crypto.randomUUID()}`);
       const hash = crypto.createHash('sha256');
       let size = 0;
+      // Made before the bytes flow: a stream that opened its file itself could still be opening it
+      // when a refused body ends the pipeline, and make it after the removal below.
+      const file = await fs.promises.open(temp, 'wx', 0o600);
       try {
         await pipeline(
           source,
@@ -50,7 +53,7 @@ export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataD
               yield chunk;
             }
           },
-          fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
+          file.createWriteStream(),
         );
         if (size === 0) throw new InvalidInput(`empty file: ${label}`, 'file');
         await check?.();
@@ -59,6 +62,7 @@ export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataD
         fs.renameSync(temp, path.join(dir, fileName));
         return { fileName, size, sha256 };
       } finally {
+        await file.close().catch(() => {});
         fs.rmSync(temp, { force: true });
       }
     },
