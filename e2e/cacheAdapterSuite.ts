@@ -126,13 +126,7 @@ export function describeCacheAdapter(variant: FilesVariant): void {
   });
 }
 
-/** Why an old engine cannot be given a full store (none: it can). */
-const NO_FULL_STORE: Partial<Record<string, string>> = {
-  'chromium-80':
-    'Chromium 80 does not hold IndexedDB to the quota it reports (it fills the disk), and on a full disk a download into its IndexedDB gets no answer',
-};
-
-/** A small disk's size: the engines' quotas on it are 4 MB (72) and 40 MB (88). */
+/** A small disk's size: the engines' quotas on it are 4 MB (72) and 40 MB (80, 88). */
 const SMALL_DISK_MB = 64;
 
 /** The fault table on an old engine of the ladder, on the adapter the platform gives it. */
@@ -163,8 +157,6 @@ export function describeOldEngineCache(engine: OldEngine, expected: FaultTableEn
     expected,
     start,
     async startFull(workDir, server) {
-      const cannot = NO_FULL_STORE[engine.name];
-      if (cannot) return cannot;
       const disk = mountSmallDisk(path.join(workDir, 'small-disk'), SMALL_DISK_MB);
       if ('cannot' in disk) return disk.cannot;
       let browser: RunningBrowser | null = null;
