@@ -11,6 +11,7 @@ import type { AdminApi, AdminSlice } from './slice';
 import { accountSlice } from './slices/account';
 import { broadcastsSlice } from './slices/broadcasts';
 import { contentSlice } from './slices/content';
+import { groupsSlice } from './slices/groups';
 import { layoutsSlice } from './slices/layouts';
 import { organisationSlice } from './slices/organisation';
 import { playlistsSlice } from './slices/playlists';
@@ -24,6 +25,7 @@ export const ADMIN_SLICES: readonly AdminSlice[] = [
   sessionSlice,
   accountSlice,
   screensSlice,
+  groupsSlice,
   contentSlice,
   playlistsSlice,
   layoutsSlice,
