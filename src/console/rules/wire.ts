@@ -252,9 +252,13 @@ export const ScreenListing = Type.Object({
   online: Type.Boolean(),
   last_seen_at: Nullable(Type.String()),
   player_state: Nullable(Type.String()),
-  /** What plays: the content's id and title, and its place in the playlist (1-based). */
+  /**
+   * What plays, while the screen is heard from and says it plays: the item's title (else its kind) and its
+   * place in the playlist (1-based), "Lobby clock (2/5)".
+   */
   now_playing: Nullable(Type.String()),
   cache_pct: Nullable(Type.Number()),
+  /** The error of its last report; none once a report shows it over (the first after an outage). */
   last_error: Nullable(Type.String()),
   offline_since: Nullable(Type.String()),
   app_version: Nullable(Type.String()),
