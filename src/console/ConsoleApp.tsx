@@ -16,6 +16,7 @@ import { ProofPage } from './ProofPage';
 import { SettingsPage } from './SettingsPage';
 import { NotFoundPage, PlannedPage } from './NotFoundPage';
 import { AccountPage } from './AccountPage';
+import { GroupsPage } from './GroupsPage';
 
 /** Each page of an organisation, given the id in its address (playlists and layouts show one by it). */
 const PAGES: Readonly<Record<ConsolePage, ComponentType<{ id: number | null }>>> = {
@@ -23,7 +24,7 @@ const PAGES: Readonly<Record<ConsolePage, ComponentType<{ id: number | null }>>>
   media: MediaPage,
   playlists: PlaylistsPage,
   layouts: LayoutsPage,
-  groups: () => <PlannedPage page="groups" />,
+  groups: GroupsPage,
   broadcasts: BroadcastsPage,
   proof: ProofPage,
   settings: SettingsPage,

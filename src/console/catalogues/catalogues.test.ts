@@ -98,7 +98,7 @@ describe('the console’s catalogues', () => {
       ...BROADCAST_STATES.map((state) => `broadcasts.states.${state}`),
       ...['image', 'video', ...WIDGET_TYPES].map((type) => `media.kinds.${type}`),
       ...['admin', 'viewer'].map((role) => `roles.${role}`),
-      ...['groups', 'members'].map((page) => `soon.${page}`),
+      ...['members'].map((page) => `soon.${page}`),
       ...['x', 'y', 'width', 'height'].map((side) => `layouts.${side}`),
       ...[
         ...durationProblems(1.5),

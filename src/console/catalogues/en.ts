@@ -39,7 +39,6 @@ export function enConsoleCatalogue() {
       home: 'Go to the screens',
     },
     soon: {
-      groups: 'Groups of screens will be handled here.',
       members: 'The organisation’s members will be handled here.',
     },
     common: {
@@ -94,6 +93,13 @@ export function enConsoleCatalogue() {
       done: 'Signed in.',
     },
     screens: {
+      source: 'Content from',
+      fromGroup: 'group {{name}}',
+      fromScreen: 'its own assignment',
+      fromDefault: 'the organisation’s default',
+      noOwn: 'Nothing of its own (its group’s, else the default)',
+      unreachable: 'The service cannot be reached: the list is as of {{time}} and may be out of date.',
+      unknown: 'not known',
       loadFailed: 'The list could not be updated: {{reason}}',
       empty: 'No screens yet. Pair one with the code it shows.',
       pairTitle: 'Pair a screen',
@@ -235,6 +241,7 @@ export function enConsoleCatalogue() {
       wholeRect: 'Give every zone whole numbers, with a width and height above 0.',
     },
     broadcasts: {
+      groups: 'Groups (their screens as they are now)',
       startTitle: 'Start a broadcast',
       message: 'Message',
       count: '{{length}} of {{max}} characters',
@@ -256,6 +263,28 @@ export function enConsoleCatalogue() {
       end: 'End',
       ended: 'Broadcast ended: the screens go back to their content.',
       states: { scheduled: 'scheduled', on: 'on', ended: 'ended', expired: 'expired' },
+    },
+    groups: {
+      intro:
+        'A screen plays its own assignment; without one, the first group in this order that has one; otherwise the organisation’s default.',
+      createTitle: 'New group',
+      create: 'Create group',
+      created: 'Group “{{name}}” created.',
+      empty: 'No groups yet.',
+      label: 'Group {{name}}',
+      members: 'Screens in the group',
+      noScreens: 'No screens yet.',
+      plays: 'Its screens play',
+      nothing: 'Nothing (its screens play their next group’s or the default)',
+      save: 'Save group',
+      saved: 'Group saved: its screens change at once.',
+      up: 'Move up',
+      down: 'Move down',
+      moved: 'Order saved.',
+      commandSent: '{{command}} sent to the group’s screens: {{screens}}.',
+      confirmDelete:
+        'Delete the group “{{name}}”? Its screens keep their own content or play the next group’s or the default.',
+      deleted: 'Group deleted.',
     },
     proof: {
       range: 'Date range',
