@@ -3,7 +3,7 @@
 // first group's, else its organisation's default; a layout's zones; a playlist's current items; a
 // broadcast's targets).
 import type { Db } from '../db';
-import { EFFECTIVE_CONTENT } from '../groups/store';
+import { EFFECTIVE_CONTENT } from './effective';
 import { prepared } from '../statements';
 import type { Audience, AudienceRule, Change } from './rules';
 

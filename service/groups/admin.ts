@@ -7,13 +7,13 @@ import { requireOwned } from '../core/ownership';
 import { requireOrg } from '../core/organisations';
 import type { Db } from '../db';
 import { announce } from '../events/changes';
+import { effectiveContentOf } from '../events/effective';
 import { NotFound } from '../refusals';
 import { sendCommand, type CommandRow } from '../remote/store';
 import type { CommandType } from '../../src/remote/rules/commands';
 import type { AssignmentTarget } from '../content/admin';
 import {
   deleteGroupRow,
-  effectiveContentOf,
   groupRow,
   groupRowsOf,
   insertGroup,

@@ -15,7 +15,7 @@ import { createScreen } from '../core/screens';
 import { readServiceSettings } from '../settings';
 import { createGroup, updateGroup } from './admin';
 import { resolveContent, type Assigned, type ContentSource } from './resolution';
-import { effectiveContentOf } from './store';
+import { effectiveContentOf } from '../events/effective';
 
 let app: FastifyInstance;
 let context: ServiceContext;

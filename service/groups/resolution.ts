@@ -1,6 +1,6 @@
 // What a screen plays: its own assignment; else the first of its groups, in the organisation's
 // order of groups, that has one; else the organisation's default. A pure rule: the content answer
-// and the console read it, and the audiences' query (`EFFECTIVE_CONTENT` in store.ts) is held to it
+// and the console read it, and the audiences' query (`EFFECTIVE_CONTENT`, events/effective.ts) is held to it
 // by the same table of cases.
 
 /** A playlist, a layout, or neither (nothing of its own). */
