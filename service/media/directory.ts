@@ -40,6 +40,7 @@ export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataD
       const temp = path.join(dir, `${UPLOAD_TEMP_PREFIX}${crypto.randomUUID()}`);
       const hash = crypto.createHash('sha256');
       let size = 0;
+      const sink = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 });
       try {
         await pipeline(
           source,
@@ -50,7 +51,7 @@ export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataD
               yield chunk;
             }
           },
-          fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
+          sink,
         );
         if (size === 0) throw new InvalidInput(`empty file: ${label}`, 'file');
         await check?.();
@@ -59,6 +60,15 @@ export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataD
         fs.renameSync(temp, path.join(dir, fileName));
         return { fileName, size, sha256 };
       } finally {
+        // A file stream destroyed while still opening its file (a refusal in the first bytes) makes
+        // the file once the open completes: the part is removed after the stream has closed.
+        if (!sink.closed) {
+          await new Promise<void>((resolve) => {
+            sink.once('close', () => resolve());
+            // Its error is the pipeline's, answered already.
+            sink.on('error', () => undefined);
+          });
+        }
         fs.rmSync(temp, { force: true });
       }
     },
