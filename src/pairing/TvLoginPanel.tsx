@@ -83,9 +83,12 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
     mounted.current = true;
     const { clock } = platform;
     const timer = clock.setTimeout(() => {
-      // Someone quick may already be typing in a field; the focus stays where they are.
+      // Someone quick may already be in a field or on a button of the panel (its "Show" beside the
+      // password): the focus stays where they are.
       const active = document.activeElement;
-      if (active !== emailRef.current && active !== passwordRef.current) emailRef.current?.focus();
+      if (active === emailRef.current || active === passwordRef.current) return;
+      if (active instanceof HTMLButtonElement && active.closest('[data-testid="tv-login"]')) return;
+      emailRef.current?.focus();
     }, FOCUS_EMAIL_DELAY_MS);
     return () => {
       mounted.current = false;
