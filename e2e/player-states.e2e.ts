@@ -18,6 +18,7 @@ import {
   waitForState,
   watchRequests,
   type PairedScreen,
+  type RequestOutcome,
 } from './playerHarness';
 
 // The page's clock runs fast here: heartbeats come in real time faster than a screen's request budget.
@@ -37,12 +38,18 @@ function answeredBeats(requests: ReturnType<typeof watchRequests>): number[] {
     .filter((status): status is number => typeof status === 'number');
 }
 
-/** Jumps the page's clock past the next heartbeat and waits until it was answered; gives its status. */
-async function nextHeartbeat(page: Page, requests: ReturnType<typeof watchRequests>): Promise<number> {
-  const before = answeredBeats(requests).length;
+/**
+ * Jumps the page's clock past the next heartbeat and waits until it was answered; gives its status.
+ * The next one is the first sent from now on: one already on its way (the page's clock also runs
+ * on by itself, and a failed heartbeat is retried within seconds) went out before what the test
+ * changed meanwhile.
+ */
+async function nextHeartbeat(page: Page, requests: ReturnType<typeof watchRequests>): Promise<RequestOutcome> {
+  const sent = () => requests.list('/api/tv/check-update');
+  const before = sent().length;
   await page.clock.fastForward(60_000);
-  await expect.poll(() => answeredBeats(requests).length, { timeout: 10_000 }).toBeGreaterThan(before);
-  return answeredBeats(requests)[before];
+  await expect.poll(() => sent()[before]?.status ?? 'pending', { timeout: 10_000 }).not.toBe('pending');
+  return sent()[before].status;
 }
 
 describe('an administrator switches a screen off and on', () => {
