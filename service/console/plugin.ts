@@ -13,6 +13,7 @@ import { broadcastsSlice } from './slices/broadcasts';
 import { contentSlice } from './slices/content';
 import { groupsSlice } from './slices/groups';
 import { layoutsSlice } from './slices/layouts';
+import { membersSlice } from './slices/members';
 import { organisationSlice } from './slices/organisation';
 import { playlistsSlice } from './slices/playlists';
 import { proofOfPlaySlice } from './slices/proofOfPlay';
@@ -32,6 +33,7 @@ export const ADMIN_SLICES: readonly AdminSlice[] = [
   broadcastsSlice,
   proofOfPlaySlice,
   organisationSlice,
+  membersSlice,
 ];
 
 /** A scope whose routes check their requests by their TypeBox schemas and are typed by them. */

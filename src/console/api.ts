@@ -7,6 +7,7 @@ import type {
   BroadcastBody,
   BroadcastInfo,
   CommandInfo,
+  ContentChange,
   ContentInfo,
   DefaultContent,
   ErrorAnswer,
@@ -15,6 +16,8 @@ import type {
   LayoutBody,
   LayoutInfo,
   LayoutZoneInfo,
+  MemberAdded,
+  MemberInfo,
   Membership,
   OrgChange,
   OrgInfo,
@@ -23,6 +26,7 @@ import type {
   PlaylistItemBody,
   PlaylistItemInfo,
   PasswordChanged,
+  PasswordSetDone,
   ProofOfPlay,
   ScreenChange,
   ScreenInfo,
@@ -38,6 +42,8 @@ export type {
   ContentInfo,
   DefaultContent,
   LayoutInfo,
+  MemberAdded,
+  MemberInfo,
   Membership,
   OrgInfo,
   PlaylistInfo,
@@ -50,8 +56,8 @@ export type {
 export type WidgetType = WidgetBody['type'];
 export type ZoneRole = LayoutZoneInfo['role'];
 
-/** A zone as the layout form edits it: a zone of a new layout, before the service gives it an id. */
-export type ZoneInfo = Omit<LayoutZoneInfo, 'id' | 'z'>;
+/** A zone as the layout form edits it: a zone the layout has (with its id), or a new one (none yet). */
+export type ZoneInfo = Omit<LayoutZoneInfo, 'id' | 'z'> & { id?: number };
 
 /** A refused or failed request: the service's words, and the form field they concern. */
 export class ConsoleApiError extends Error {
@@ -71,6 +77,13 @@ export interface ConsoleApi {
   signOut(): Promise<void>;
   /** A new password for the signed-in account; the account's other sessions end. */
   changePassword(currentPassword: string, newPassword: string): Promise<PasswordChanged>;
+  /** The first password of an account, with its one-time link's token (no session needed). */
+  setPassword(token: string, newPassword: string): Promise<PasswordSetDone>;
+  members(orgId: number): Promise<MemberInfo[]>;
+  /** Adds an account by e-mail; a new one comes with its link to set a password, shown once. */
+  addMember(orgId: number, email: string, role: MemberInfo['role']): Promise<MemberAdded>;
+  changeMemberRole(orgId: number, accountId: number, role: MemberInfo['role']): Promise<MemberInfo>;
+  removeMember(orgId: number, accountId: number): Promise<void>;
   screens(orgId: number): Promise<ScreenInfo[]>;
   updateScreen(id: number, change: ScreenChange): Promise<ScreenInfo>;
   removeScreen(id: number): Promise<void>;
@@ -86,6 +99,8 @@ export interface ConsoleApi {
   upload(orgId: number, file: Blob, title: string, onProgress: (fraction: number) => void): Promise<UploadInfo>;
   replace(contentId: number, file: Blob, onProgress: (fraction: number) => void): Promise<ContentInfo>;
   createWidget(orgId: number, widget: WidgetBody): Promise<ContentInfo>;
+  /** A new title, or a widget's new settings. */
+  editContent(id: number, change: ContentChange): Promise<ContentInfo>;
   deleteContent(id: number): Promise<void>;
   playlists(orgId: number): Promise<PlaylistInfo[]>;
   createPlaylist(orgId: number, playlist: PlaylistBody): Promise<PlaylistInfo>;
@@ -93,8 +108,14 @@ export interface ConsoleApi {
     id: number,
     playlist: { name: string; shuffle: boolean; items: PlaylistItemBody[] },
   ): Promise<PlaylistInfo>;
+  /** Refused (409, naming who uses it) while a screen, layout or the default plays it. */
+  deletePlaylist(id: number): Promise<void>;
   layouts(orgId: number): Promise<LayoutInfo[]>;
   createLayout(orgId: number, layout: LayoutBody): Promise<LayoutInfo>;
+  /** The layout's new name, orientation and zones (zones given with their id stay in place). */
+  updateLayout(id: number, layout: LayoutBody): Promise<LayoutInfo>;
+  /** Refused (409, naming who uses it) while a screen or the default plays it. */
+  deleteLayout(id: number): Promise<void>;
   defaultContent(orgId: number): Promise<DefaultContent>;
   setDefaultContent(orgId: number, target: AssignmentBody): Promise<DefaultContent>;
   broadcasts(orgId: number): Promise<BroadcastInfo[]>;
@@ -199,6 +220,15 @@ export function createConsoleApi({
     },
     changePassword: (currentPassword, newPassword) =>
       call('POST', '/api/admin/account/password', { current_password: currentPassword, new_password: newPassword }),
+    setPassword: (token, newPassword) =>
+      call('POST', '/api/admin/account/set-password', { token, new_password: newPassword }),
+    members: (orgId) => call('GET', `/api/admin/orgs/${orgId}/members`),
+    addMember: (orgId, email, role) => call('POST', `/api/admin/orgs/${orgId}/members`, { email, role }),
+    changeMemberRole: (orgId, accountId, role) =>
+      call('PATCH', `/api/admin/orgs/${orgId}/members/${accountId}`, { role }),
+    removeMember: async (orgId, accountId) => {
+      await call('DELETE', `/api/admin/orgs/${orgId}/members/${accountId}`);
+    },
     screens: (orgId) => call('GET', `/api/admin/screens?org=${orgId}`),
     updateScreen: (id, change) => call('PATCH', `/api/admin/screens/${id}`, change),
     removeScreen: async (id) => {
@@ -219,14 +249,22 @@ export function createConsoleApi({
     replace: (contentId, file, onProgress) =>
       send('PUT', `/api/admin/uploads/media/${contentId}?${named(file)}`, file, onProgress),
     createWidget: (orgId, widget) => call('POST', `/api/admin/orgs/${orgId}/widgets`, widget),
+    editContent: (id, change) => call('PATCH', `/api/admin/contents/${id}`, change),
     deleteContent: async (id) => {
       await call('DELETE', `/api/admin/contents/${id}`);
     },
     playlists: (orgId) => call('GET', `/api/admin/orgs/${orgId}/playlists`),
     createPlaylist: (orgId, playlist) => call('POST', `/api/admin/orgs/${orgId}/playlists`, playlist),
     updatePlaylist: (id, playlist) => call('PUT', `/api/admin/playlists/${id}`, playlist),
+    deletePlaylist: async (id) => {
+      await call('DELETE', `/api/admin/playlists/${id}`);
+    },
     layouts: (orgId) => call('GET', `/api/admin/orgs/${orgId}/layouts`),
     createLayout: (orgId, layout) => call('POST', `/api/admin/orgs/${orgId}/layouts`, layout),
+    updateLayout: (id, layout) => call('PUT', `/api/admin/layouts/${id}`, layout),
+    deleteLayout: async (id) => {
+      await call('DELETE', `/api/admin/layouts/${id}`);
+    },
     defaultContent: (orgId) => call('GET', `/api/admin/orgs/${orgId}/default`),
     setDefaultContent: (orgId, target) => call('PUT', `/api/admin/orgs/${orgId}/default`, target),
     broadcasts: (orgId) => call('GET', `/api/admin/orgs/${orgId}/broadcasts`),
