@@ -3,6 +3,7 @@
 // assignment) joins the refusal by adding its check there.
 import type { Db } from '../db';
 import { Refusal } from '../refusals';
+import { groupsAssigning } from '../groups/store';
 import { prepared } from '../statements';
 
 /** A playlist or a layout that something may use. */
@@ -10,7 +11,7 @@ export type Used = { playlistId: number } | { layoutId: number };
 
 /** One thing that uses it, as the refusal names it. */
 export interface User {
-  kind: 'screen' | 'layout' | 'default';
+  kind: 'screen' | 'group' | 'layout' | 'default';
   id: number;
   name: string;
 }
@@ -33,6 +34,11 @@ function screensAssigned(db: Db, used: Used): User[] {
        WHERE sc.${column} = ? ORDER BY s.id`,
     ).all(id),
   );
+}
+
+/** Groups whose assignment it is. */
+function groupsAssigned(db: Db, used: Used): User[] {
+  return named('group', groupsAssigning(db, used));
 }
 
 /** Layouts with a zone that plays the playlist. */
@@ -65,7 +71,12 @@ function organisationDefault(db: Db, used: Used): User[] {
  * Every kind of user, in the order a refusal names them. Broadcasts show a single content item,
  * never a playlist or a layout, so they hold none of these.
  */
-export const USAGE_CHECKS: readonly UsageCheck[] = [screensAssigned, layoutsShowing, organisationDefault];
+export const USAGE_CHECKS: readonly UsageCheck[] = [
+  screensAssigned,
+  groupsAssigned,
+  layoutsShowing,
+  organisationDefault,
+];
 
 /** Everything that uses the playlist or layout now; none: it may go. */
 export function usersOf(db: Db, used: Used): User[] {

@@ -7,6 +7,7 @@ import { prepared, type Db } from '../db';
 import type { ScreenListing } from '../../src/console/rules/wire';
 import { MAX_SCREEN_NAME_CHARS } from '../../src/console/rules/wire';
 import type { ContentRow } from '../content/rows';
+import { cardFactsOf } from './card';
 import { announce } from '../events/changes';
 import { contentVersionNumber } from '../events/versions';
 import type { HeartbeatReport } from './report';
@@ -256,29 +257,28 @@ export function listScreenStatus(db: Db, orgId: number, nowMs = Date.now()): Scr
        LEFT JOIN screen_versions v ON v.screen_id = s.id
        WHERE s.org_id = ? ORDER BY s.id`,
   ).all(orgId);
-  const title = prepared<Pick<ContentRow, 'title'>>(db, 'SELECT title FROM contents WHERE id = ? AND org_id = ?');
+  const item = prepared<Pick<ContentRow, 'title' | 'type'>>(
+    db,
+    'SELECT title, type FROM contents WHERE id = ? AND org_id = ?',
+  );
+  // A title given on the command line is kept as typed; beside a screen's report it is cleaned too.
+  const itemOf = (contentId: number) => {
+    const found = item.get(contentId, orgId);
+    return found && { title: cleanDisplayText(found.title), type: found.type };
+  };
   return rows.map((row) => {
     const telemetry = telemetryOf(row.telemetry_json);
     const seen = row.last_seen_at ? Date.parse(row.last_seen_at) : NaN;
-    const playing = telemetry.now_playing ?? null;
-    let nowPlaying: string | null = null;
-    if (playing) {
-      const found = title.get(playing.content_id, orgId);
-      // A title given on the command line is kept as typed; beside a screen's report it is cleaned too.
-      const shown = found?.title ? cleanDisplayText(found.title) : '';
-      const name = shown ? ` ${shown}` : '';
-      nowPlaying = `#${playing.content_id}${name} (${playing.index + 1}/${playing.total})`;
-    }
+    const online = Number.isFinite(seen) && nowMs - seen <= windowMs;
     return {
       id: row.id,
       name: row.name,
       active: row.active === 1,
-      online: Number.isFinite(seen) && nowMs - seen <= windowMs,
+      online,
       last_seen_at: row.last_seen_at,
       player_state: telemetry.player_state ?? null,
-      now_playing: nowPlaying,
+      ...cardFactsOf(telemetry, online, itemOf),
       cache_pct: telemetry.cache_pct ?? null,
-      last_error: telemetry.last_error ?? null,
       offline_since: telemetry.offline_since ?? null,
       app_version: row.app_version,
       ...contentStateOf(telemetry, row.due_version ?? 1),
