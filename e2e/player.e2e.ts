@@ -118,7 +118,7 @@ describe('a newly paired screen', () => {
     // The listing names what plays; once the screen is silent for two intervals, it is offline.
     await expect
       .poll(() => listed(screenId), { timeout: 2 * HEARTBEAT_S * 1000 })
-      .toMatchObject({ online: true, player_state: 'playing', now_playing: `#${red.id} Red (1/1)` });
+      .toMatchObject({ online: true, player_state: 'playing', now_playing: 'Red (1/1)' });
     await paired.browser.close();
     paired = null;
     await new Promise((resolve) => setTimeout(resolve, 2 * HEARTBEAT_S * 1000 + 1000));

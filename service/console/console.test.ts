@@ -18,6 +18,7 @@ import { createPairingCode } from '../pairing/codes';
 import { mediaBytes } from '../content/testing';
 import { UNNAMED_MEDIA_GRACE_MS, sweepMediaOnce } from '../content/mediaSweep';
 import { createBroadcast } from '../broadcasts/store';
+import { createGroup } from '../groups/admin';
 import { startTestService, type TestService } from '../security/testService';
 import { MAX_TITLE_CHARS } from '../../src/console/rules/wire';
 import { startOpenMeteoStub } from '../weather/testing';
@@ -33,6 +34,8 @@ let contentB: number;
 let playlistB: number;
 let playlistA: number;
 let broadcastB: number;
+let groupA: number;
+let groupB: number;
 let layoutB: number;
 let layoutA: number;
 let contentA: number;
@@ -88,6 +91,8 @@ beforeAll(async () => {
       message: 'B',
     })
   ).id;
+  groupA = (await createGroup(context, orgA, 'A group')).id;
+  groupB = (await createGroup(context, orgB, 'B group')).id;
   expect((await admin.signIn('admin@a.io')).status).toBe(200);
   expect((await viewer.signIn('viewer@a.io')).status).toBe(200);
 });
@@ -182,11 +187,23 @@ describe('access', () => {
     ['PUT', () => `/api/admin/orgs/${orgA}/default`, () => ({ playlist_id: playlistB })],
     ['POST', () => `/api/admin/orgs/${orgA}/layouts`, () => ({ name: 'Mix', zones: mainZone(playlistB) })],
     ['PATCH', () => `/api/admin/screens/99999`, () => ({ name: 'Nobody' })],
+    ['GET', () => `/api/admin/orgs/${orgB}/groups`, () => undefined],
+    ['POST', () => `/api/admin/orgs/${orgB}/groups`, () => ({ name: 'Taken' })],
+    ['GET', () => `/api/admin/groups/${groupB}`, () => undefined],
+    ['PATCH', () => `/api/admin/groups/${groupB}`, () => ({ name: 'Taken' })],
+    ['DELETE', () => `/api/admin/groups/${groupB}`, () => undefined],
+    ['POST', () => `/api/admin/groups/${groupB}/commands`, () => ({ type: 'reload' })],
+    ['PATCH', () => `/api/admin/groups/${groupA}`, () => ({ screen_ids: [screenA.id, screenB.id] })],
+    ['PATCH', () => `/api/admin/groups/${groupA}`, () => ({ name: 'X', assignment: { playlist_id: playlistB } })],
+    [
+      'POST',
+      () => `/api/admin/orgs/${orgA}/broadcasts`,
+      () => ({ message: 'Hi', group_ids: [groupB], ends_at: '2100-01-01T00:00:00Z' }),
+    ],
   ])('%s %s of another organisation is refused as unknown', async (method, url, body) => {
+    const tables = ['screens', 'playlists', 'broadcasts', 'screen_groups', 'screen_group_members'];
     const state = async () =>
-      JSON.stringify(
-        await service.context.db.all('SELECT * FROM screens, playlists, broadcasts, layouts, zones, contents'),
-      );
+      JSON.stringify(await Promise.all(tables.map((table) => service.context.db.all(`SELECT * FROM ${table}`))));
     const before = await state();
     const answer = await admin.call(method, url(), body());
     expect(answer.status).toBe(404);
@@ -201,6 +218,10 @@ describe('access', () => {
     ['PUT', () => `/api/admin/playlists/${playlistA}`, { name: 'Renamed' }],
     ['PATCH', () => `/api/admin/orgs/${orgA}`, { name: 'Renamed' }],
     ['DELETE', () => `/api/admin/screens/${screenA.id}`, undefined],
+    ['POST', () => `/api/admin/orgs/${orgA}/groups`, { name: 'New' }],
+    ['PATCH', () => `/api/admin/groups/${groupA}`, { position: 0 }],
+    ['POST', () => `/api/admin/groups/${groupA}/commands`, { type: 'reload' }],
+    ['DELETE', () => `/api/admin/groups/${groupA}`, undefined],
     ['DELETE', () => `/api/admin/playlists/${playlistA}`, undefined],
     ['PATCH', () => `/api/admin/contents/${contentA}`, { title: 'Renamed' }],
     ['PUT', () => `/api/admin/layouts/${layoutA}`, { name: 'Renamed', zones: mainZone(playlistA) }],
@@ -809,6 +830,113 @@ describe('broadcasts', () => {
     );
     const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/broadcasts`, body);
     expect([answer.status, answer.body?.field]).toEqual([status, field]);
+  });
+});
+
+describe('groups', () => {
+  const plays = async (token: string) =>
+    (
+      (await fetch(`${service.base}/api/tv/playlist-data`, { headers: { authorization: `Bearer ${token}` } }).then(
+        (r) => r.json(),
+      )) as { data: { playlist: { id: number } | null } }
+    ).data.playlist?.id ?? null;
+  const screenOfList = async () =>
+    ((await viewer.call('GET', `/api/admin/screens?org=${orgA}`)).body?.data as Array<Record<string, unknown>>).find(
+      (screen) => screen.id === screenA.id,
+    );
+  const names = async () =>
+    ((await viewer.call('GET', `/api/admin/orgs/${orgA}/groups`)).body?.data as Array<{ name: string }>).map(
+      (group) => group.name,
+    );
+
+  it('are made, ordered, given members and content, and deleted; the screen plays its group’s and says so', async () => {
+    const made = await admin.call('POST', `/api/admin/orgs/${orgA}/groups`, { name: '  Lobby  ' });
+    expect(made.body?.data).toMatchObject({ name: 'Lobby', screen_ids: [], playlist_id: null, layout_id: null });
+    const lobby = made.body?.data.id as number;
+    expect(await names()).toEqual(['A group', 'Lobby']);
+    expect((await admin.call('PATCH', `/api/admin/groups/${lobby}`, { position: 0 })).body?.data.position).toBe(0);
+    expect(await names()).toEqual(['Lobby', 'A group']);
+    // Beyond the last place it goes last.
+    await admin.call('PATCH', `/api/admin/groups/${lobby}`, { position: 50 });
+    expect(await names()).toEqual(['A group', 'Lobby']);
+
+    // The screen plays the default while it has nothing of its own (its own is put back at the end).
+    const own = await screenOfList();
+    await admin.call('PATCH', `/api/admin/screens/${screenA.id}`, { assignment: {} });
+    const before = await plays(screenA.token);
+    const given = await admin.call('PATCH', `/api/admin/groups/${lobby}`, {
+      screen_ids: [screenA.id, screenA.id],
+      assignment: { playlist_id: playlistA },
+    });
+    expect(given.body?.data).toMatchObject({ screen_ids: [screenA.id], playlist_id: playlistA });
+    // A playlist a group plays is not deleted, and the refusal names the group.
+    const refused = await admin.call('DELETE', `/api/admin/playlists/${playlistA}`);
+    expect([refused.status, refused.body?.error_code]).toEqual([409, 'PLAYLIST_IN_USE']);
+    expect(refused.body?.message).toContain('group “Lobby”');
+    expect(await plays(screenA.token)).toBe(playlistA);
+    expect(await screenOfList()).toMatchObject({
+      playlist_id: null,
+      layout_id: null,
+      content_source: 'group',
+      content_group: { id: lobby, name: 'Lobby' },
+    });
+    // Its own assignment comes first.
+    await admin.call('PATCH', `/api/admin/screens/${screenA.id}`, { assignment: { playlist_id: playlistA } });
+    expect(await screenOfList()).toMatchObject({
+      playlist_id: playlistA,
+      content_source: 'screen',
+      content_group: null,
+    });
+    await admin.call('PATCH', `/api/admin/screens/${screenA.id}`, { assignment: {} });
+
+    expect((await admin.call('DELETE', `/api/admin/groups/${lobby}`)).body?.data).toEqual({ deleted: lobby });
+    expect(await names()).toEqual(['A group']);
+    expect(await plays(screenA.token)).toBe(before);
+    expect(await screenOfList()).toMatchObject({ content_source: 'default', content_group: null });
+    expect((await admin.call('DELETE', `/api/admin/groups/${lobby}`)).status).toBe(404);
+    await admin.call('PATCH', `/api/admin/screens/${screenA.id}`, {
+      assignment: { playlist_id: own?.playlist_id ?? null, layout_id: own?.layout_id ?? null },
+    });
+  });
+
+  it('send a command to every member, and a broadcast to the members they have when it is made', async () => {
+    const empty = await admin.call('POST', `/api/admin/groups/${groupA}/commands`, { type: 'clear_cache' });
+    expect(empty.body?.data).toEqual([]);
+    const refused = await admin.call('POST', `/api/admin/orgs/${orgA}/broadcasts`, {
+      message: 'Hi',
+      group_ids: [groupA],
+      ends_at: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    expect([refused.status, refused.body?.field]).toEqual([422, 'group_ids']);
+
+    await admin.call('PATCH', `/api/admin/groups/${groupA}`, { screen_ids: [screenA.id] });
+    const sent = await admin.call('POST', `/api/admin/groups/${groupA}/commands`, { type: 'clear_cache' });
+    expect(sent.body?.data).toMatchObject([{ screen_id: screenA.id, type: 'clear_cache', status: 'pending' }]);
+    const broadcast = await admin.call('POST', `/api/admin/orgs/${orgA}/broadcasts`, {
+      message: 'To the group',
+      group_ids: [groupA],
+      ends_at: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    expect(broadcast.body?.data).toMatchObject({ state: 'on', screens: [screenA.id] });
+    await admin.call('POST', `/api/admin/broadcasts/${broadcast.body?.data.id}/end`);
+    await admin.call('PATCH', `/api/admin/groups/${groupA}`, { screen_ids: [] });
+  });
+
+  it.each([
+    ['POST', { name: '   ' }, 'name'],
+    ['POST', { name: 'x'.repeat(121) }, 'name'],
+    ['POST', {}, 'name'],
+    ['PATCH', { name: '' }, 'name'],
+    ['PATCH', { screen_ids: ['1'] }, 'screen_ids'],
+    ['PATCH', { screen_ids: Array.from({ length: 1001 }, (_, i) => i + 1) }, 'screen_ids'],
+    ['PATCH', { position: -1 }, 'position'],
+    ['PATCH', { position: 1.5 }, 'position'],
+    ['PATCH', { assignment: { playlist_id: 1, layout_id: 1 } }, 'playlist_id'],
+  ])('%s %j is refused for its field', async (method, body, field) => {
+    const url = method === 'POST' ? `/api/admin/orgs/${orgA}/groups` : `/api/admin/groups/${groupA}`;
+    const answer = await admin.call(method, url, body);
+    expect([answer.status, answer.body?.field]).toEqual([422, field]);
+    expect(await names()).toEqual(['A group']);
   });
 });
 

@@ -11,6 +11,7 @@ import type { AdminApi, AdminSlice } from './slice';
 import { accountSlice } from './slices/account';
 import { broadcastsSlice } from './slices/broadcasts';
 import { contentSlice } from './slices/content';
+import { groupsSlice } from './slices/groups';
 import { layoutsSlice } from './slices/layouts';
 import { membersSlice } from './slices/members';
 import { organisationSlice } from './slices/organisation';
@@ -25,6 +26,7 @@ export const ADMIN_SLICES: readonly AdminSlice[] = [
   sessionSlice,
   accountSlice,
   screensSlice,
+  groupsSlice,
   contentSlice,
   playlistsSlice,
   layoutsSlice,

@@ -15,6 +15,8 @@ import {
   versionRowOf,
   type VersionRow,
 } from '../events/versions';
+import { GROUPS_SCHEMA, groupsOfScreen } from '../groups/store';
+import { resolveContent } from '../groups/resolution';
 import { registerMediaServing } from '../media/serve';
 import { absoluteUrl, mediaUrl } from '../media/store';
 import type { ServiceSettings } from '../settings';
@@ -125,14 +127,19 @@ export async function defaultContentFor(db: Db, orgId: number): Promise<ContentA
   return { playlistId: row?.default_playlist_id ?? null, layoutId: row?.default_layout_id ?? null };
 }
 
-/** The screen's own assignment, else its organisation's default. */
+/** What the screen plays: its own assignment, else its first group's that has one, else its organisation's default. */
 export async function assignmentOf(db: Db, screen: Pick<ScreenRow, 'id' | 'org_id'>): Promise<ContentAssignment> {
-  const row = (await db.get('SELECT playlist_id, layout_id FROM screen_content WHERE screen_id = ?', screen.id)) as
-    { playlist_id: number | null; layout_id: number | null } | undefined;
-  if (row && (row.playlist_id !== null || row.layout_id !== null)) {
-    return { playlistId: row.playlist_id, layoutId: row.layout_id };
-  }
-  return await defaultContentFor(db, screen.org_id);
+  const row = await db.get<{ playlist_id: number | null; layout_id: number | null }>(
+    'SELECT playlist_id, layout_id FROM screen_content WHERE screen_id = ?',
+    screen.id,
+  );
+  const own = row ? { playlistId: row.playlist_id, layoutId: row.layout_id } : null;
+  const { playlistId, layoutId } = resolveContent(
+    own,
+    await groupsOfScreen(db, screen.id),
+    await defaultContentFor(db, screen.org_id),
+  );
+  return { playlistId, layoutId };
 }
 
 interface ItemRow extends Omit<ContentRow, 'org_id' | 'created_at'> {
@@ -337,7 +344,8 @@ function registerMediaFiles(api: FastifyInstance, { db, media, settings }: Servi
 
 export const contentModule: ServiceModule = {
   name: 'content',
-  schema: `${CONTENT_SCHEMA}${MEDIA_FILES_SCHEMA}${UNNAMED_MEDIA_SCHEMA}`,
+  // Groups are part of what a screen plays: their tables come with the content's.
+  schema: `${CONTENT_SCHEMA}${GROUPS_SCHEMA}${MEDIA_FILES_SCHEMA}${UNNAMED_MEDIA_SCHEMA}`,
   upgrade(db) {
     upgradeContent(db);
     upgradeMediaFiles(db);

@@ -3,13 +3,14 @@
 // assignment) joins the refusal by adding its check there.
 import type { Db } from '../db';
 import { Refusal } from '../refusals';
+import { groupsAssigning } from '../groups/store';
 
 /** A playlist or a layout that something may use. */
 export type Used = { playlistId: number } | { layoutId: number };
 
 /** One thing that uses it, as the refusal names it. */
 export interface User {
-  kind: 'screen' | 'layout' | 'default';
+  kind: 'screen' | 'group' | 'layout' | 'default';
   id: number;
   name: string;
 }
@@ -31,6 +32,11 @@ async function screensAssigned(db: Db, used: Used): Promise<User[]> {
       id,
     ),
   );
+}
+
+/** Groups whose assignment it is. */
+async function groupsAssigned(db: Db, used: Used): Promise<User[]> {
+  return named('group', await groupsAssigning(db, used));
 }
 
 /** Layouts with a zone that plays the playlist. */
@@ -63,7 +69,12 @@ async function organisationDefault(db: Db, used: Used): Promise<User[]> {
  * Every kind of user, in the order a refusal names them. Broadcasts show a single content item,
  * never a playlist or a layout, so they hold none of these.
  */
-export const USAGE_CHECKS: readonly UsageCheck[] = [screensAssigned, layoutsShowing, organisationDefault];
+export const USAGE_CHECKS: readonly UsageCheck[] = [
+  screensAssigned,
+  groupsAssigned,
+  layoutsShowing,
+  organisationDefault,
+];
 
 /** Everything that uses the playlist or layout now; none: it may go. */
 export async function usersOf(db: Db, used: Used): Promise<User[]> {

@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import { NotFound } from '../refusals';
 
 /** Tables whose rows belong to one organisation (a fixed list: the name is never from input). */
-export type OwnedTable = 'screens' | 'contents' | 'playlists' | 'layouts' | 'broadcasts';
+export type OwnedTable = 'screens' | 'contents' | 'playlists' | 'layouts' | 'broadcasts' | 'screen_groups';
 
 const ORG_OF: Readonly<Record<OwnedTable, string>> = {
   screens: 'SELECT org_id FROM screens WHERE id = ?',
@@ -11,6 +11,7 @@ const ORG_OF: Readonly<Record<OwnedTable, string>> = {
   playlists: 'SELECT org_id FROM playlists WHERE id = ?',
   layouts: 'SELECT org_id FROM layouts WHERE id = ?',
   broadcasts: 'SELECT org_id FROM broadcasts WHERE id = ?',
+  screen_groups: 'SELECT org_id FROM screen_groups WHERE id = ?',
 };
 
 const SINGULAR: Readonly<Record<OwnedTable, string>> = {
@@ -19,6 +20,7 @@ const SINGULAR: Readonly<Record<OwnedTable, string>> = {
   playlists: 'playlist',
   layouts: 'layout',
   broadcasts: 'broadcast',
+  screen_groups: 'group',
 };
 
 /** The organisation that owns the row, or null when there is none. */

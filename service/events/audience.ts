@@ -1,25 +1,25 @@
 // The audience rules of `rules.ts` as queries: which screens a change concerns, read from the same
-// tables that build their content answers (a screen's own assignment, else its organisation's
-// default; a layout's zones; a playlist's current items; a broadcast's targets).
+// tables that build their content answers (what a screen resolves to: its own assignment, else its
+// first group's, else its organisation's default; a layout's zones; a playlist's current items; a
+// broadcast's targets).
 import type { Db } from '../db';
 import { TABLE_EXISTS, idsOfJson, perDialect } from '../storage/port';
-
+import { EFFECTIVE_CONTENT } from './effective';
 import type { Audience, AudienceRule, Change } from './rules';
 
-/** Screens whose assignment (their own, else their organisation's default) is one of these playlists or layouts. */
+/**
+ * Screens whose resolved content (their own assignment, else their first group's, else their
+ * organisation's default) is one of these playlists or layouts.
+ */
 const PLAYING = perDialect(
   (dialect) => `
-  SELECT s.id FROM screens s
-  LEFT JOIN screen_content sc ON sc.screen_id = s.id
-  LEFT JOIN org_content oc ON oc.org_id = s.org_id
-  WHERE s.org_id = @org AND CASE
-    WHEN sc.playlist_id IS NOT NULL OR sc.layout_id IS NOT NULL
-      THEN coalesce(sc.playlist_id IN (${idsOfJson('@playlists', dialect)}), false)
-        OR coalesce(sc.layout_id IN (${idsOfJson('@layouts', dialect)}), false)
-    ELSE coalesce(oc.default_playlist_id IN (${idsOfJson('@playlists', dialect)}), false)
-      OR coalesce(oc.default_layout_id IN (${idsOfJson('@layouts', dialect)}), false)
-  END`,
+  SELECT screen_id AS id FROM (${EFFECTIVE_CONTENT}) AS effective
+   WHERE coalesce(playlist_id IN (${idsOfJson('@playlists', dialect)}), false)
+      OR coalesce(layout_id IN (${idsOfJson('@layouts', dialect)}), false)`,
 );
+
+/** Screens of the organisation that play its default content. */
+const PLAYING_DEFAULT = `SELECT screen_id AS id FROM (${EFFECTIVE_CONTENT}) AS effective WHERE source = 'default'`;
 
 interface Targets {
   orgId: number;
@@ -137,19 +137,10 @@ export async function audiencesOf(db: Db, change: Change, rule: AudienceRule, no
       return Promise.all(
         (await broadcastsShowing(db, change.contentId, nowIso)).map(async (id) => await broadcastAudience(db, id)),
       );
-    case 'screens of the organisation without an assignment of their own':
-      if (!('orgId' in change)) return [];
-      return [
-        {
-          screens: ids(
-            await db.all(
-              `SELECT s.id FROM screens s LEFT JOIN screen_content sc ON sc.screen_id = s.id
-               WHERE s.org_id = ? AND sc.playlist_id IS NULL AND sc.layout_id IS NULL`,
-              change.orgId,
-            ),
-          ),
-        },
-      ];
+    case 'screens of the organisation playing its default':
+      return 'orgId' in change ? [{ screens: ids(await db.all(PLAYING_DEFAULT, { org: change.orgId })) }] : [];
+    case 'the screens whose content it changed':
+      return 'screenIds' in change ? [{ screens: [...change.screenIds] }] : [];
     case 'screens of the organisation':
       return 'orgId' in change ? [{ orgs: [change.orgId] }] : [];
     case "the broadcast's screens":

@@ -29,6 +29,7 @@ import { createScreen, issueScreenToken, removeScreen } from '../core/screens';
 import { sendCommand } from '../remote/store';
 import { renameScreen, setScreenActive } from '../screens/status';
 import { readServiceSettings, type ServiceSettings } from '../settings';
+import { createGroup, deleteGroup, sendGroupCommand, updateGroup } from '../groups/admin';
 import { announce, changesAfter, lastChangeId } from './changes';
 import type { Delivery } from './rules';
 
@@ -352,5 +353,133 @@ describe('the nudge rules', () => {
     expect((await changesAfter(context.db, from)).at(-1)?.deliveries).toEqual([
       { nudge: 'content', audience: { orgs: [net.orgB] } },
     ]);
+  });
+});
+
+describe('the nudge rules of groups', () => {
+  // A network of its own: screens in groups, beside one with its own assignment and one in none.
+  const group: Record<string, number> = {};
+  const c = { org: 0, lobby: 0, hall: 0, fallback: 0, layout: 0 };
+
+  beforeAll(async () => {
+    c.org = await createOrganisation(context.db, 'C');
+    const clock = (await createWidget(context, { orgId: c.org, type: 'clock', title: 'C clock' })).id;
+    const playlist = async (name: string) =>
+      (await createPlaylist(context, { orgId: c.org, name, items: [{ contentId: clock }] })).id;
+    c.lobby = await playlist('Lobby');
+    c.hall = await playlist('Hall');
+    c.fallback = await playlist('C default');
+    c.layout = (
+      await createLayout(context, {
+        orgId: c.org,
+        name: 'C split',
+        zones: [{ role: 'main', rect: { x: 0, y: 0, width: 1920, height: 1080 }, playlistId: c.hall }],
+      })
+    ).id;
+    await setDefaultContent(context, c.org, { playlistId: c.fallback });
+    for (const name of ['g1', 'g2', 'mine', 'loose']) {
+      net.screens[name] = (await createScreen(context, { orgId: c.org, name })).id;
+    }
+    await assignContent(context, net.screens.mine, { playlistId: c.hall });
+    group.lobby = (await createGroup(context, c.org, 'Lobby')).id;
+    await updateGroup(context, group.lobby, { screenIds: [net.screens.g1, net.screens.mine] });
+  });
+
+  // [change, [nudge, screens told], …], screens whose content version moves on
+  it.each<[string, Change, Array<[string, string[]]>, string[]]>([
+    [
+      'a group given a playlist: its members without an assignment of their own',
+      () => updateGroup(context, group.lobby, { assignment: { playlistId: c.lobby } }),
+      [['content', ['g1']]],
+      ['g1'],
+    ],
+    [
+      'a screen added to a group',
+      () => updateGroup(context, group.lobby, { screenIds: [net.screens.g1, net.screens.g2, net.screens.mine] }),
+      [['content', ['g2']]],
+      ['g2'],
+    ],
+    [
+      'a group renamed, or a member added that plays its own: nobody',
+      () =>
+        updateGroup(context, group.lobby, {
+          name: 'Front',
+          screenIds: [net.screens.g1, net.screens.g2, net.screens.mine],
+        }),
+      [],
+      [],
+    ],
+    [
+      'a second group after the first: nobody; moved first: the members of both',
+      async () => {
+        group.hall = (await createGroup(context, c.org, 'Hall')).id;
+        await updateGroup(context, group.hall, { screenIds: [net.screens.g1], assignment: { layoutId: c.layout } });
+        await updateGroup(context, group.hall, { position: 0 });
+      },
+      [['content', ['g1']]],
+      ['g1'],
+    ],
+    [
+      "an edit of a playlist a group plays (here in its layout's zone), and of one only a screen's own plays",
+      async () => {
+        await setPlaylistItems(context, c.hall, []);
+        await setPlaylistDetails(context, c.lobby, { name: 'Lobby 2' });
+      },
+      [
+        ['content', ['g1', 'mine']],
+        ['content', ['g2']],
+      ],
+      ['g1', 'g2', 'mine'],
+    ],
+    [
+      'the default content: the screens neither their own assignment nor a group gives content',
+      () => setDefaultContent(context, c.org, { playlistId: c.hall }),
+      [['content', ['loose']]],
+      ['loose'],
+    ],
+    [
+      'a screen taken out of a group',
+      () => updateGroup(context, group.lobby, { screenIds: [net.screens.g1, net.screens.mine] }),
+      [['content', ['g2']]],
+      ['g2'],
+    ],
+    [
+      'a group deleted: its members play what they resolve to without it',
+      () => deleteGroup(context, group.hall),
+      [['content', ['g1']]],
+      ['g1'],
+    ],
+    [
+      "a group's assignment taken away",
+      () => updateGroup(context, group.lobby, { assignment: null }),
+      [['content', ['g1']]],
+      ['g1'],
+    ],
+    [
+      'a command to a group: each member',
+      () => sendGroupCommand(context, group.lobby, 'reload'),
+      [
+        ['command', ['g1']],
+        ['command', ['mine']],
+      ],
+      [],
+    ],
+  ])('%s', async (_name, change, expected, bumped) => {
+    const versions = async () =>
+      Object.fromEntries(
+        await Promise.all(Object.keys(net.screens).map(async (name) => [name, await versionOf(name)])),
+      );
+    const before = await versions();
+    const from = await lastChangeId(context.db);
+    await change();
+    const told = await Promise.all(
+      (await changesAfter(context.db, from)).flatMap((logged) =>
+        logged.deliveries.map(async (delivery) => [delivery.nudge, await screensOf(delivery)]),
+      ),
+    );
+    expect(told).toEqual(expected);
+    const after = await versions();
+    const moved = Object.keys(net.screens).filter((name) => after[name] !== before[name]);
+    expect(moved.sort()).toEqual(bumped);
   });
 });

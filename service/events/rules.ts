@@ -12,6 +12,7 @@ export type Change =
   | { type: 'screen-switched'; screenId: number }
   | { type: 'screen-revoked'; screenId: number }
   | { type: 'default-content-set'; orgId: number }
+  | { type: 'group-resolution-changed'; orgId: number; screenIds: readonly number[] }
   | { type: 'playlist-edited'; playlistId: number }
   | { type: 'layout-edited'; layoutId: number }
   | { type: 'content-replaced'; contentId: number }
@@ -33,7 +34,8 @@ export type AudienceRule =
   | 'screens playing the layout'
   | 'screens playing the content'
   | 'screens shown a broadcast of the content'
-  | 'screens of the organisation without an assignment of their own'
+  | 'screens of the organisation playing its default'
+  | 'the screens whose content it changed'
   | 'screens of the organisation'
   | "the broadcast's screens"
   | 'every screen';
@@ -54,7 +56,8 @@ const only = (audience: AudienceRule, nudge: NudgeKind): NudgeRule => ({
 
 /**
  * The table. A screen's content answer holds its own name and position, its organisation's name,
- * logo and time zone, and its assignment (else the organisation's default) with every playlist,
+ * logo and time zone, and what it resolves to (its own assignment, else its first group's in the
+ * organisation's order that has one, else the organisation's default) with every playlist,
  * layout and content item in it: a change of any of these moves the version of exactly the screens
  * that get them. A scheduled broadcast's start and a broadcast's natural end are nudged when their
  * time comes (the service's broadcast timer), with the same audience as "broadcast-started".
@@ -64,7 +67,10 @@ export const NUDGE_RULES: Readonly<Record<ChangeType, readonly NudgeRule[]>> = {
   'screen-edited': [content('the screen')],
   'screen-switched': [only('the screen', 'status')],
   'screen-revoked': [only('the screen', 'close')],
-  'default-content-set': [content('screens of the organisation without an assignment of their own')],
+  'default-content-set': [content('screens of the organisation playing its default')],
+  // A group's assignment, members or place in the order, or a group deleted: the screens whose
+  // resolved content differs (the writer compares before and after).
+  'group-resolution-changed': [content('the screens whose content it changed')],
   'playlist-edited': [content('screens playing the playlist')],
   'layout-edited': [content('screens playing the layout')],
   'content-replaced': [

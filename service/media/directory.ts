@@ -38,7 +38,9 @@ export function createDirectoryMediaStore(
       const temp = path.join(dir, `${UPLOAD_TEMP_PREFIX}${crypto.randomUUID()}`);
       const hash = crypto.createHash('sha256');
       let size = 0;
-      const out = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+      // Made before the bytes flow: a stream that opened its file itself could still be opening it
+      // when a refused body ends the pipeline, and make it after the removal below.
+      const file = await fs.promises.open(temp, 'wx', 0o600);
       try {
         await pipeline(
           source,
@@ -49,7 +51,7 @@ export function createDirectoryMediaStore(
               yield chunk;
             }
           },
-          out,
+          file.createWriteStream(),
         );
         if (size === 0) throw new InvalidInput(`empty file: ${label}`, 'file');
         await check?.();
@@ -58,8 +60,7 @@ export function createDirectoryMediaStore(
         fs.renameSync(temp, path.join(dir, fileName));
         return { fileName, size, sha256 };
       } finally {
-        // A put cut short before its file was even opened still opens it: removed once closed.
-        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+        await file.close().catch(() => {});
         fs.rmSync(temp, { force: true });
       }
     },

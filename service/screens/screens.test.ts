@@ -298,7 +298,7 @@ describe('admin commands', () => {
       online: true,
       last_seen_at: expect.stringMatching(/Z$/),
       player_state: 'playing',
-      now_playing: `#${clock.id} Lobby clock (1/2)`,
+      now_playing: 'Lobby clock (1/2)',
       cache_pct: 75,
       last_error: 'NET_TIMEOUT',
       offline_since: null,

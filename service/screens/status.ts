@@ -7,6 +7,7 @@ import { type Db } from '../db';
 import type { ScreenListing } from '../../src/console/rules/wire';
 import { MAX_SCREEN_NAME_CHARS } from '../../src/console/rules/wire';
 import type { ContentRow } from '../content/rows';
+import { cardFactsOf } from './card';
 import { announce } from '../events/changes';
 import { contentVersionNumber } from '../events/versions';
 import type { HeartbeatReport } from './report';
@@ -258,36 +259,36 @@ export async function listScreenStatus(db: Db, orgId: number, nowMs = Date.now()
        WHERE s.org_id = ? ORDER BY s.id`,
     orgId,
   );
-  const title = 'SELECT title FROM contents WHERE id = ? AND org_id = ?';
-  return Promise.all(
-    rows.map(async (row) => {
-      const telemetry = telemetryOf(row.telemetry_json);
-      const seen = row.last_seen_at ? Date.parse(row.last_seen_at) : NaN;
-      const playing = telemetry.now_playing ?? null;
-      let nowPlaying: string | null = null;
-      if (playing) {
-        const found = await db.get<Pick<ContentRow, 'title'>>(title, playing.content_id, orgId);
-        // A title given on the command line is kept as typed; beside a screen's report it is cleaned too.
-        const shown = found?.title ? cleanDisplayText(found.title) : '';
-        const name = shown ? ` ${shown}` : '';
-        nowPlaying = `#${playing.content_id}${name} (${playing.index + 1}/${playing.total})`;
-      }
-      return {
-        id: row.id,
-        name: row.name,
-        active: row.active === 1,
-        online: Number.isFinite(seen) && nowMs - seen <= windowMs,
-        last_seen_at: row.last_seen_at,
-        player_state: telemetry.player_state ?? null,
-        now_playing: nowPlaying,
-        cache_pct: telemetry.cache_pct ?? null,
-        last_error: telemetry.last_error ?? null,
-        offline_since: telemetry.offline_since ?? null,
-        app_version: row.app_version,
-        ...contentStateOf(telemetry, row.due_version ?? 1),
-      };
-    }),
-  );
+  // The items the reports name, read before the cards are made (the card's rule looks them up).
+  const named = [...new Set(rows.flatMap((row) => telemetryOf(row.telemetry_json).now_playing?.content_id ?? []))];
+  const items = new Map<number, { title: string; type: string }>();
+  for (const contentId of named) {
+    const found = await db.get<Pick<ContentRow, 'title' | 'type'>>(
+      'SELECT title, type FROM contents WHERE id = ? AND org_id = ?',
+      contentId,
+      orgId,
+    );
+    // A title given on the command line is kept as typed; beside a screen's report it is cleaned too.
+    if (found) items.set(contentId, { title: cleanDisplayText(found.title), type: found.type });
+  }
+  return rows.map((row) => {
+    const telemetry = telemetryOf(row.telemetry_json);
+    const seen = row.last_seen_at ? Date.parse(row.last_seen_at) : NaN;
+    const online = Number.isFinite(seen) && nowMs - seen <= windowMs;
+    return {
+      id: row.id,
+      name: row.name,
+      active: row.active === 1,
+      online,
+      last_seen_at: row.last_seen_at,
+      player_state: telemetry.player_state ?? null,
+      ...cardFactsOf(telemetry, online, (contentId) => items.get(contentId)),
+      cache_pct: telemetry.cache_pct ?? null,
+      offline_since: telemetry.offline_since ?? null,
+      app_version: row.app_version,
+      ...contentStateOf(telemetry, row.due_version ?? 1),
+    };
+  });
 }
 
 /** Switches a screen off (its requests are answered 403) or on again. */

@@ -46,6 +46,7 @@ const ROWS: ReadonlyArray<[string, string]> = [
   ['zones', 'INSERT INTO zones (layout_id, x, y, width, height) VALUES (1, 0, 0, 10, 10)'],
   ['screen_commands', "INSERT INTO screen_commands (screen_id, type, created_at) VALUES (1, 'reload', 'now')"],
   ['broadcasts', "INSERT INTO broadcasts (org_id, starts_at, ends_at, created_at) VALUES (1, 'a', 'b', 'c')"],
+  ['screen_groups', "INSERT INTO screen_groups (org_id, name) VALUES (1, 'G')"],
   // Services follow the change log by its ids.
   ['change_log', "INSERT INTO change_log (deliveries_json, recorded_at) VALUES ('[]', 0)"],
   [

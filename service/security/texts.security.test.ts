@@ -92,7 +92,7 @@ describe('texts a screen sends', () => {
       'what it plays, with a title given on the command line',
       () => ({ now_playing: { content_id: contentId, index: 0, total: 2 } }),
       'now_playing',
-      () => `#${contentId} ${CLEANED} (1/2)`,
+      () => `${CLEANED} (1/2)`,
     ],
   ])('%s, from its heartbeat', async (_, report, member, expected) => {
     expect((await asScreen('/api/tv/check-update', report())).statusCode).toBe(200);

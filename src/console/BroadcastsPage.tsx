@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FIRST_TEXT_FIT, nextTextFit, shownMessage, textFitSize, type TextFit } from '@/broadcasts/rules/textFit';
-import type { BroadcastInfo, ContentInfo, ScreenInfo } from './api';
+import type { BroadcastInfo, ContentInfo, GroupInfo, ScreenInfo } from './api';
 import { ContentOptions, Field, NoticeLine, formatTime } from './Controls';
 import { zoneTimeToInstant } from './rules/schedules';
 import { BROADCAST_MESSAGE_MAX } from './rules/wire';
@@ -18,6 +18,7 @@ export function BroadcastsPage() {
   const [broadcasts, setBroadcasts] = useState<BroadcastInfo[] | null>(null);
   const [contents, setContents] = useState<ContentInfo[]>([]);
   const [screens, setScreens] = useState<ScreenInfo[]>([]);
+  const [groups, setGroups] = useState<GroupInfo[]>([]);
   const refresh = useCallback(() => api.broadcasts(org.id).then(setBroadcasts, () => setBroadcasts([])), [api, org.id]);
   useEffect(() => {
     void refresh();
@@ -26,12 +27,13 @@ export function BroadcastsPage() {
       () => undefined,
     );
     api.screens(org.id).then(setScreens, () => undefined);
+    api.groups(org.id).then(setGroups, () => undefined);
   }, [api, org.id, refresh]);
 
   return (
     <section aria-labelledby="broadcasts-title">
       <h1 id="broadcasts-title">{t('nav.broadcasts')}</h1>
-      <StartBox contents={contents} screens={screens} onStarted={refresh} />
+      <StartBox contents={contents} screens={screens} groups={groups} onStarted={refresh} />
       {broadcasts === null ? (
         <p>{t('app.loading')}</p>
       ) : broadcasts.length === 0 ? (
@@ -46,10 +48,12 @@ export function BroadcastsPage() {
 function StartBox({
   contents,
   screens,
+  groups,
   onStarted,
 }: {
   contents: ContentInfo[];
   screens: ScreenInfo[];
+  groups: GroupInfo[];
   onStarted: () => void;
 }) {
   const { t, i18n } = useTranslation();
@@ -57,6 +61,7 @@ function StartBox({
   const [message, setMessage] = useState('');
   const [contentId, setContentId] = useState('');
   const [chosen, setChosen] = useState<number[]>([]);
+  const [chosenGroups, setChosenGroups] = useState<number[]>([]);
   const [until, setUntil] = useState('');
   const { notice, fieldErrors, busy, run, check } = useAction();
   if (!canChange) return null;
@@ -82,6 +87,7 @@ function StartBox({
           message: message.trim(),
           content_id: contentId ? Number(contentId) : null,
           screen_ids: chosen,
+          group_ids: chosenGroups,
           ends_at: new Date(endsAt).toISOString(),
         }),
       t('broadcasts.started'),
@@ -162,6 +168,27 @@ function StartBox({
         ))}
         {fieldErrors.screen_ids ? <span className="field-error">{fieldErrors.screen_ids}</span> : null}
       </fieldset>
+      {groups.length > 0 ? (
+        <fieldset className="days">
+          <legend>{t('broadcasts.groups')}</legend>
+          {groups.map((group) => (
+            <label key={group.id} className="check">
+              <input
+                type="checkbox"
+                checked={chosenGroups.includes(group.id)}
+                data-testid={`broadcast-group-${group.id}`}
+                onChange={(event) =>
+                  setChosenGroups(
+                    event.target.checked ? [...chosenGroups, group.id] : chosenGroups.filter((id) => id !== group.id),
+                  )
+                }
+              />
+              {group.name}
+            </label>
+          ))}
+          {fieldErrors.group_ids ? <span className="field-error">{fieldErrors.group_ids}</span> : null}
+        </fieldset>
+      ) : null}
       <button type="submit" disabled={busy} data-testid="broadcast-start">
         {t('broadcasts.start')}
       </button>

@@ -14,8 +14,9 @@ import { LayoutsPage } from './LayoutsPage';
 import { BroadcastsPage } from './BroadcastsPage';
 import { ProofPage } from './ProofPage';
 import { SettingsPage } from './SettingsPage';
-import { NotFoundPage, PlannedPage } from './NotFoundPage';
+import { NotFoundPage } from './NotFoundPage';
 import { AccountPage } from './AccountPage';
+import { GroupsPage } from './GroupsPage';
 import { MembersPage } from './MembersPage';
 import { SetPasswordPage } from './SetPasswordPage';
 
@@ -25,7 +26,7 @@ const PAGES: Readonly<Record<ConsolePage, ComponentType<{ id: number | null }>>>
   media: MediaPage,
   playlists: PlaylistsPage,
   layouts: LayoutsPage,
-  groups: () => <PlannedPage page="groups" />,
+  groups: GroupsPage,
   broadcasts: BroadcastsPage,
   proof: ProofPage,
   settings: SettingsPage,

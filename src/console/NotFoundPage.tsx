@@ -17,14 +17,3 @@ export function NotFoundPage({ reason }: { reason: string }) {
     </section>
   );
 }
-
-/** A page that has its address already, before it has its contents. */
-export function PlannedPage({ page }: { page: 'groups' }) {
-  const { t } = useTranslation();
-  return (
-    <section aria-labelledby={`${page}-title`}>
-      <h1 id={`${page}-title`}>{t(`nav.${page}`)}</h1>
-      <p>{t(`soon.${page}`)}</p>
-    </section>
-  );
-}

@@ -29,6 +29,8 @@ const lobby = (change: Partial<ScreenInfo> = {}): ScreenInfo => ({
   cache_full: null,
   playlist_id: null,
   layout_id: null,
+  content_source: 'default',
+  content_group: null,
   ...change,
 });
 
@@ -74,11 +76,23 @@ describe('the screens page', () => {
     const page = show(api);
     await tick(0);
     expect(screen.getByTestId('screen-online').textContent).toBe('offline');
+    expect(screen.getByTestId('screen-source').textContent).toBe('the organisation’s default');
 
-    state.screens = [lobby({ online: true, player_state: 'playing', now_playing: '#5 Poster (1/2)', cache_pct: 100 })];
+    state.screens = [
+      lobby({
+        online: true,
+        player_state: 'playing',
+        now_playing: 'Poster (1/2)',
+        cache_pct: 100,
+        content_source: 'group',
+        content_group: { id: 2, name: 'Front' },
+      }),
+    ];
     await tick(SCREENS_POLL_MS);
     expect(screen.getByTestId('screen-online').textContent).toBe('online');
-    expect(screen.getByTestId('screen-now-playing').textContent).toBe('#5 Poster (1/2)');
+    expect(screen.getByTestId('screen-now-playing').textContent).toBe('Poster (1/2)');
+    expect(screen.getByTestId('screen-source').textContent).toBe('group Front');
+    expect(screen.queryByTestId('screens-stale')).toBeNull();
 
     state.failure = new ConsoleApiError('The service cannot be reached.', 0, 'NETWORK');
     await tick(SCREENS_POLL_MS);
@@ -86,6 +100,12 @@ describe('the screens page', () => {
       'The list could not be updated: Cannot reach the server. Check the internet connection.',
     );
     expect(screen.getByTestId('screen-state').textContent).toBe('playing');
+    // Not known to be online while the service cannot be asked: the list says as of when.
+    expect(screen.getByTestId('screen-online').textContent).toBe('not known');
+    expect(screen.getByTestId('screen-3').dataset.online).toBe('unknown');
+    expect(screen.getByTestId('screens-stale').textContent).toMatch(
+      /^The service cannot be reached: the list is as of /,
+    );
 
     state.failure = null;
     // A screen that lags behind, for lack of space.
@@ -100,6 +120,8 @@ describe('the screens page', () => {
     ];
     await tick(SCREENS_POLL_MS);
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('screens-stale')).toBeNull();
+    expect(screen.getByTestId('screen-online').textContent).toBe('online');
     expect(screen.getByTestId('screen-content').textContent).toBe('applied v12, pending v13 · 2 of 3 files');
     expect(screen.getByTestId('screen-content').dataset.lagging).toBe('true');
     expect(screen.getByTestId('screen-cache').textContent).toMatch(

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { LayoutInfo, PlaylistInfo, ScreenInfo } from './api';
 import { AssignmentOptions, Field, NoticeLine, formatBytes, formatTime } from './Controls';
@@ -11,19 +11,26 @@ export const SCREENS_POLL_MS = 5000;
 const COMMANDS = ['reload', 'clear_cache', 'restart_app'] as const;
 
 export function ScreensPage() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { api, org } = useConsole();
   const [screens, setScreens] = useState<ScreenInfo[] | null>(null);
   const [playlists, setPlaylists] = useState<PlaylistInfo[]>([]);
   const [layouts, setLayouts] = useState<LayoutInfo[]>([]);
   const [loadError, setLoadError] = useState('');
+  // When the list was last read; null while the latest read succeeded.
+  const [staleSince, setStaleSince] = useState<string | null>(null);
+  const lastRead = useRef<string | null>(null);
 
   const refresh = useCallback(async () => {
     try {
       setScreens(await api.screens(org.id));
+      lastRead.current = new Date().toISOString();
       setLoadError('');
+      setStaleSince(null);
     } catch (error) {
       setLoadError(t('screens.loadFailed', { reason: errorText(error, t) }));
+      // What the list shows is what the service said then: no screen is shown online meanwhile.
+      setStaleSince(lastRead.current);
     }
   }, [api, org.id, t]);
 
@@ -44,14 +51,26 @@ export function ScreensPage() {
           {loadError}
         </p>
       ) : null}
+      {staleSince !== null ? (
+        <p className="notice error" data-testid="screens-stale">
+          {t('screens.unreachable', { time: formatTime(staleSince, org.timezone, i18n.language) })}
+        </p>
+      ) : null}
       {screens === null ? (
         <p>{t('app.loading')}</p>
       ) : screens.length === 0 ? (
         <p>{t('screens.empty')}</p>
       ) : (
-        <div className="screens">
+        <div className="screens" data-stale={loadError !== '' || undefined}>
           {screens.map((screen) => (
-            <ScreenCard key={screen.id} screen={screen} playlists={playlists} layouts={layouts} onChanged={refresh} />
+            <ScreenCard
+              key={screen.id}
+              screen={screen}
+              stale={loadError !== ''}
+              playlists={playlists}
+              layouts={layouts}
+              onChanged={refresh}
+            />
           ))}
         </div>
       )}
@@ -114,11 +133,14 @@ function PairingBox({ onPaired }: { onPaired: () => void }) {
 
 function ScreenCard({
   screen,
+  stale,
   playlists,
   layouts,
   onChanged,
 }: {
   screen: ScreenInfo;
+  /** The service could not be reached at the last poll: what the card says may no longer hold. */
+  stale: boolean;
   playlists: PlaylistInfo[];
   layouts: LayoutInfo[];
   onChanged: () => void;
@@ -148,15 +170,17 @@ function ScreenCard({
 
   return (
     <article
-      className="screen"
+      className={`screen${stale ? ' stale' : ''}`}
       data-testid={`screen-${screen.id}`}
-      data-online={screen.online}
+      data-online={stale ? 'unknown' : screen.online}
       aria-label={screen.name}
     >
       <h2>
-        <span className={`dot ${screen.online ? 'online' : 'offline'}`} aria-hidden="true" />
+        <span className={`dot ${stale ? 'unknown' : screen.online ? 'online' : 'offline'}`} aria-hidden="true" />
         {screen.name}{' '}
-        <small data-testid="screen-online">{screen.online ? t('screens.online') : t('screens.offline')}</small>
+        <small data-testid="screen-online">
+          {stale ? t('screens.unknown') : screen.online ? t('screens.online') : t('screens.offline')}
+        </small>
         {!screen.active ? <small className="inactive"> · {t('screens.deactivated')}</small> : null}
       </h2>
       <dl>
@@ -164,6 +188,14 @@ function ScreenCard({
         <dd>{formatTime(screen.last_seen_at, org.timezone, i18n.language)}</dd>
         <dt>{t('screens.nowPlaying')}</dt>
         <dd data-testid="screen-now-playing">{screen.now_playing ?? '—'}</dd>
+        <dt>{t('screens.source')}</dt>
+        <dd data-testid="screen-source" data-source={screen.content_source}>
+          {screen.content_source === 'group'
+            ? t('screens.fromGroup', { name: screen.content_group?.name ?? '' })
+            : screen.content_source === 'screen'
+              ? t('screens.fromScreen')
+              : t('screens.fromDefault')}
+        </dd>
         <dt>{t('screens.content')}</dt>
         <dd data-testid="screen-content" data-lagging={screen.content_lagging ?? undefined}>
           {screen.content_state ?? '—'}
@@ -219,7 +251,7 @@ function ScreenCard({
                   onChange={(event) => setAssignment(event.target.value)}
                   data-testid="screen-assignment"
                 >
-                  <option value="">{t('screens.orgDefault')}</option>
+                  <option value="">{t('screens.noOwn')}</option>
                   <AssignmentOptions playlists={playlists} layouts={layouts} />
                 </select>
               )}

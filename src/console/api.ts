@@ -11,6 +11,8 @@ import type {
   ContentInfo,
   DefaultContent,
   ErrorAnswer,
+  GroupChange,
+  GroupInfo,
   LayoutBody,
   LayoutInfo,
   LayoutZoneInfo,
@@ -35,6 +37,7 @@ import type {
 
 export type {
   BroadcastInfo,
+  GroupInfo,
   CommandInfo,
   ContentInfo,
   DefaultContent,
@@ -86,6 +89,12 @@ export interface ConsoleApi {
   removeScreen(id: number): Promise<void>;
   sendCommand(id: number, type: string): Promise<CommandInfo>;
   claimCode(orgId: number, code: string, name: string): Promise<ScreenInfo>;
+  groups(orgId: number): Promise<GroupInfo[]>;
+  createGroup(orgId: number, name: string): Promise<GroupInfo>;
+  updateGroup(id: number, change: GroupChange): Promise<GroupInfo>;
+  deleteGroup(id: number): Promise<void>;
+  /** The command to every screen of the group: one command each. */
+  sendGroupCommand(id: number, type: string): Promise<CommandInfo[]>;
   contents(orgId: number): Promise<ContentInfo[]>;
   upload(orgId: number, file: Blob, title: string, onProgress: (fraction: number) => void): Promise<UploadInfo>;
   replace(contentId: number, file: Blob, onProgress: (fraction: number) => void): Promise<ContentInfo>;
@@ -227,6 +236,13 @@ export function createConsoleApi({
     },
     sendCommand: (id, type) => call('POST', `/api/admin/screens/${id}/commands`, { type }),
     claimCode: (orgId, code, name) => call('POST', `/api/admin/orgs/${orgId}/pairing`, { code, name }),
+    groups: (orgId) => call('GET', `/api/admin/orgs/${orgId}/groups`),
+    createGroup: (orgId, name) => call('POST', `/api/admin/orgs/${orgId}/groups`, { name }),
+    updateGroup: (id, change) => call('PATCH', `/api/admin/groups/${id}`, change),
+    deleteGroup: async (id) => {
+      await call('DELETE', `/api/admin/groups/${id}`);
+    },
+    sendGroupCommand: (id, type) => call('POST', `/api/admin/groups/${id}/commands`, { type }),
     contents: (orgId) => call('GET', `/api/admin/orgs/${orgId}/contents`),
     upload: (orgId, file, title, onProgress) =>
       send('POST', `/api/admin/uploads/media?${named(file, { org: String(orgId), title })}`, file, onProgress),

@@ -218,6 +218,17 @@ describe('sign-in on the screen', () => {
     expect(api.validate).toHaveBeenCalledTimes(2);
   });
 
+  it('leaves the focus where a quick hand moved it before the panel would put it in the e-mail field', async () => {
+    await show();
+    fireEvent.click(screen.getByTestId('pair-choose-email'));
+    const password = screen.getByTestId('tv-login-password') as HTMLInputElement;
+    password.focus();
+    fireEvent.keyDown(password, { key: 'ArrowRight' });
+    expect(remote.focused()).toBe('tv-login-show-password');
+    await advance(300);
+    expect(remote.focused()).toBe('tv-login-show-password');
+  });
+
   it('leaves a field with the arrow keys only at the end of its text, so "Show" is reachable', async () => {
     await openPanel();
     const password = screen.getByTestId('tv-login-password') as HTMLInputElement;

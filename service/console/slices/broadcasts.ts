@@ -1,6 +1,8 @@
 // The organisation's broadcasts: start one for all screens or some, until a time; end one.
 import { Type } from 'typebox';
 import { createBroadcast, endBroadcast, listBroadcasts } from '../../broadcasts/store';
+import { requireOwned } from '../../core/ownership';
+import { membersOfGroups } from '../../groups/store';
 import { invalidField } from '../../refusals';
 import { BROADCAST_MESSAGE_MAX, BroadcastBody, BroadcastInfo, Ok } from '../../../src/console/rules/wire';
 import { orgParam, ownedParam } from '../access';
@@ -40,10 +42,17 @@ export const broadcastsSlice: AdminSlice = (api, { db }) => {
       if (endsAtMs <= Math.max(now, startsAtMs)) {
         throw invalidField('ends_at', 'The end must come after the start and after now.');
       }
+      // A group stands for its members as they are now: the broadcast keeps the screens it was
+      // sent to, as the operator saw them, and a screen added to the group later does not get it.
+      const groupIds = body.group_ids ?? [];
+      await requireOwned(db, 'screen_groups', groupIds, orgId);
+      const screenIds = [...new Set([...(body.screen_ids ?? []), ...(await membersOfGroups(db, groupIds))])];
+      // No screens means every screen: groups without members must not widen the broadcast.
+      if (groupIds.length > 0 && screenIds.length === 0) {
+        throw invalidField('group_ids', 'The chosen groups have no screens.');
+      }
       // The content and the screens must be the organisation's (404 otherwise), as createBroadcast checks.
-      return ok(
-        await createBroadcast(db, { orgId, startsAtMs, endsAtMs, message, contentId, screenIds: body.screen_ids }),
-      );
+      return ok(await createBroadcast(db, { orgId, startsAtMs, endsAtMs, message, contentId, screenIds }));
     },
   );
 

@@ -5,6 +5,8 @@ import { assignContent } from '../../content/admin';
 import type { ScreenContentRow } from '../../content/rows';
 import type { ServiceContext } from '../../context';
 import { removeScreen } from '../../core/screens';
+import { effectiveContentOf } from '../../events/effective';
+import { groupRowsOf } from '../../groups/store';
 import { cleanDisplayText } from '../../core/text';
 import { limitedFor, recordFailure } from '../../pairing/attempts';
 import { claimPairingCode } from '../../pairing/codes';
@@ -26,7 +28,7 @@ import {
 import { idParam, orgParam, ownedParam, requireOrgRole, signedIn } from '../access';
 import { IdParams, OrgParams, assignmentTargetOf, found, ok, refuseProblems, type AdminSlice } from '../slice';
 
-/** The organisation's screens with their state and what is assigned to them. */
+/** The organisation's screens with their state, what is assigned to them and where what they play comes from. */
 export async function screensOf({ db }: ServiceContext, orgId: number): Promise<ScreenInfo[]> {
   const assigned = new Map(
     (
@@ -37,12 +39,20 @@ export async function screensOf({ db }: ServiceContext, orgId: number): Promise<
       )
     ).map((row) => [row.screen_id, row]),
   );
-  return (await listScreenStatus(db, orgId)).map((screen) => ({
-    ...screen,
-    org_id: orgId,
-    playlist_id: assigned.get(screen.id)?.playlist_id ?? null,
-    layout_id: assigned.get(screen.id)?.layout_id ?? null,
-  }));
+  const effective = new Map((await effectiveContentOf(db, orgId)).map((row) => [row.screen_id, row]));
+  const groupNames = new Map((await groupRowsOf(db, orgId)).map((group) => [group.id, group.name]));
+  return (await listScreenStatus(db, orgId)).map((screen) => {
+    const resolved = effective.get(screen.id);
+    const groupId = resolved?.group_id ?? null;
+    return {
+      ...screen,
+      org_id: orgId,
+      playlist_id: assigned.get(screen.id)?.playlist_id ?? null,
+      layout_id: assigned.get(screen.id)?.layout_id ?? null,
+      content_source: resolved?.source ?? 'default',
+      content_group: groupId === null ? null : { id: groupId, name: groupNames.get(groupId) ?? '' },
+    };
+  });
 }
 
 const CLAIM_REFUSALS = {

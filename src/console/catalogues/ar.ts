@@ -34,9 +34,6 @@ export function arConsoleCatalogue(): ConsoleCatalogue {
       layout: 'لا يوجد لدى هذه المؤسسة التخطيط {{id}}.',
       home: 'الانتقال إلى الشاشات',
     },
-    soon: {
-      groups: 'ستُدار مجموعات الشاشات هنا.',
-    },
     common: {
       save: 'حفظ',
       add: 'إضافة',
@@ -96,6 +93,13 @@ export function arConsoleCatalogue(): ConsoleCatalogue {
       done: 'تم تسجيل الدخول.',
     },
     screens: {
+      source: 'مصدر المحتوى',
+      fromGroup: 'المجموعة {{name}}',
+      fromScreen: 'تعيينها الخاص',
+      fromDefault: 'المحتوى الافتراضي للمؤسسة',
+      noOwn: 'لا شيء خاص بها (محتوى مجموعتها، وإلا الافتراضي)',
+      unreachable: 'تعذّر الوصول إلى الخدمة: القائمة كما كانت في {{time}} وقد لا تكون محدّثة.',
+      unknown: 'غير معروف',
       loadFailed: 'تعذّر تحديث القائمة: {{reason}}',
       empty: 'لا توجد شاشات بعد. اقرن شاشة بالرمز الذي تعرضه.',
       pairTitle: 'إقران شاشة',
@@ -265,6 +269,7 @@ export function arConsoleCatalogue(): ConsoleCatalogue {
       deleted: 'تم حذف التخطيط «{{name}}».',
     },
     broadcasts: {
+      groups: 'المجموعات (شاشاتها كما هي الآن)',
       startTitle: 'بدء إعلان',
       message: 'الرسالة',
       count: '{{length}} من {{max}} حرفًا',
@@ -286,6 +291,28 @@ export function arConsoleCatalogue(): ConsoleCatalogue {
       end: 'إنهاء',
       ended: 'انتهى الإعلان: تعود الشاشات إلى محتواها.',
       states: { scheduled: 'مجدول', on: 'قيد العرض', ended: 'منتهٍ', expired: 'منتهي الصلاحية' },
+    },
+    groups: {
+      intro:
+        'تعرض الشاشة تعيينها الخاص؛ وإن لم يكن لها تعيين فأول مجموعة في هذا الترتيب لها تعيين؛ وإلا فالمحتوى الافتراضي للمؤسسة.',
+      createTitle: 'مجموعة جديدة',
+      create: 'إنشاء المجموعة',
+      created: 'أُنشئت المجموعة «{{name}}».',
+      empty: 'لا توجد مجموعات بعد.',
+      label: 'المجموعة {{name}}',
+      members: 'شاشات المجموعة',
+      noScreens: 'لا توجد شاشات بعد.',
+      plays: 'تعرض شاشاتها',
+      nothing: 'لا شيء (تعرض شاشاتها محتوى المجموعة التالية أو الافتراضي)',
+      save: 'حفظ المجموعة',
+      saved: 'حُفظت المجموعة: تتغير شاشاتها فورًا.',
+      up: 'نقل لأعلى',
+      down: 'نقل لأسفل',
+      moved: 'حُفظ الترتيب.',
+      commandSent: 'أُرسل {{command}} إلى شاشات المجموعة: {{screens}}.',
+      confirmDelete:
+        'حذف المجموعة «{{name}}»؟ تحتفظ شاشاتها بمحتواها الخاص أو تعرض محتوى المجموعة التالية أو الافتراضي.',
+      deleted: 'حُذفت المجموعة.',
     },
     proof: {
       range: 'نطاق التاريخ',

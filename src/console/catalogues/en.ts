@@ -38,9 +38,6 @@ export function enConsoleCatalogue() {
       layout: 'This organisation has no layout {{id}}.',
       home: 'Go to the screens',
     },
-    soon: {
-      groups: 'Groups of screens will be handled here.',
-    },
     common: {
       save: 'Save',
       add: 'Add',
@@ -100,6 +97,13 @@ export function enConsoleCatalogue() {
       done: 'Signed in.',
     },
     screens: {
+      source: 'Content from',
+      fromGroup: 'group {{name}}',
+      fromScreen: 'its own assignment',
+      fromDefault: 'the organisation’s default',
+      noOwn: 'Nothing of its own (its group’s, else the default)',
+      unreachable: 'The service cannot be reached: the list is as of {{time}} and may be out of date.',
+      unknown: 'not known',
       loadFailed: 'The list could not be updated: {{reason}}',
       empty: 'No screens yet. Pair one with the code it shows.',
       pairTitle: 'Pair a screen',
@@ -269,6 +273,7 @@ export function enConsoleCatalogue() {
       deleted: 'Layout “{{name}}” deleted.',
     },
     broadcasts: {
+      groups: 'Groups (their screens as they are now)',
       startTitle: 'Start a broadcast',
       message: 'Message',
       count: '{{length}} of {{max}} characters',
@@ -290,6 +295,28 @@ export function enConsoleCatalogue() {
       end: 'End',
       ended: 'Broadcast ended: the screens go back to their content.',
       states: { scheduled: 'scheduled', on: 'on', ended: 'ended', expired: 'expired' },
+    },
+    groups: {
+      intro:
+        'A screen plays its own assignment; without one, the first group in this order that has one; otherwise the organisation’s default.',
+      createTitle: 'New group',
+      create: 'Create group',
+      created: 'Group “{{name}}” created.',
+      empty: 'No groups yet.',
+      label: 'Group {{name}}',
+      members: 'Screens in the group',
+      noScreens: 'No screens yet.',
+      plays: 'Its screens play',
+      nothing: 'Nothing (its screens play their next group’s or the default)',
+      save: 'Save group',
+      saved: 'Group saved: its screens change at once.',
+      up: 'Move up',
+      down: 'Move down',
+      moved: 'Order saved.',
+      commandSent: '{{command}} sent to the group’s screens: {{screens}}.',
+      confirmDelete:
+        'Delete the group “{{name}}”? Its screens keep their own content or play the next group’s or the default.',
+      deleted: 'Group deleted.',
     },
     proof: {
       range: 'Date range',

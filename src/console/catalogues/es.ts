@@ -34,9 +34,6 @@ export function esConsoleCatalogue(): ConsoleCatalogue {
       layout: 'Esta organización no tiene el diseño {{id}}.',
       home: 'Ir a las pantallas',
     },
-    soon: {
-      groups: 'Aquí se gestionarán los grupos de pantallas.',
-    },
     common: {
       save: 'Guardar',
       add: 'Añadir',
@@ -97,6 +94,13 @@ export function esConsoleCatalogue(): ConsoleCatalogue {
       done: 'Sesión iniciada.',
     },
     screens: {
+      source: 'Contenido de',
+      fromGroup: 'grupo {{name}}',
+      fromScreen: 'su asignación propia',
+      fromDefault: 'el predeterminado de la organización',
+      noOwn: 'Nada propio (el de su grupo, si no el predeterminado)',
+      unreachable: 'No se puede contactar con el servicio: la lista es de las {{time}} y puede estar desactualizada.',
+      unknown: 'desconocido',
       loadFailed: 'No se pudo actualizar la lista: {{reason}}',
       empty: 'Aún no hay pantallas. Vincula una con el código que muestra.',
       pairTitle: 'Vincular una pantalla',
@@ -266,6 +270,7 @@ export function esConsoleCatalogue(): ConsoleCatalogue {
       deleted: 'Diseño «{{name}}» eliminado.',
     },
     broadcasts: {
+      groups: 'Grupos (sus pantallas tal como están ahora)',
       startTitle: 'Iniciar un aviso',
       message: 'Mensaje',
       count: '{{length}} de {{max}} caracteres',
@@ -287,6 +292,28 @@ export function esConsoleCatalogue(): ConsoleCatalogue {
       end: 'Terminar',
       ended: 'Aviso terminado: las pantallas vuelven a su contenido.',
       states: { scheduled: 'programado', on: 'en emisión', ended: 'terminado', expired: 'caducado' },
+    },
+    groups: {
+      intro:
+        'Una pantalla reproduce su asignación propia; sin ella, el primer grupo de este orden que tenga una; si no, el contenido predeterminado de la organización.',
+      createTitle: 'Nuevo grupo',
+      create: 'Crear grupo',
+      created: 'Grupo «{{name}}» creado.',
+      empty: 'Aún no hay grupos.',
+      label: 'Grupo {{name}}',
+      members: 'Pantallas del grupo',
+      noScreens: 'Aún no hay pantallas.',
+      plays: 'Sus pantallas reproducen',
+      nothing: 'Nada (sus pantallas reproducen el del grupo siguiente o el predeterminado)',
+      save: 'Guardar grupo',
+      saved: 'Grupo guardado: sus pantallas cambian al instante.',
+      up: 'Subir',
+      down: 'Bajar',
+      moved: 'Orden guardado.',
+      commandSent: '{{command}} enviado a las pantallas del grupo: {{screens}}.',
+      confirmDelete:
+        '¿Eliminar el grupo «{{name}}»? Sus pantallas conservan su contenido propio o reproducen el del grupo siguiente o el predeterminado.',
+      deleted: 'Grupo eliminado.',
     },
     proof: {
       range: 'Intervalo de fechas',

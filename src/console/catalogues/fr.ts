@@ -34,9 +34,6 @@ export function frConsoleCatalogue(): ConsoleCatalogue {
       layout: 'Cette organisation n’a pas de mise en page {{id}}.',
       home: 'Aller aux écrans',
     },
-    soon: {
-      groups: 'Les groupes d’écrans seront gérés ici.',
-    },
     common: {
       save: 'Enregistrer',
       add: 'Ajouter',
@@ -99,6 +96,13 @@ export function frConsoleCatalogue(): ConsoleCatalogue {
       done: 'Connecté.',
     },
     screens: {
+      source: 'Contenu venant de',
+      fromGroup: 'groupe {{name}}',
+      fromScreen: 'son affectation propre',
+      fromDefault: 'la valeur par défaut de l’organisation',
+      noOwn: 'Rien en propre (celui de son groupe, sinon le défaut)',
+      unreachable: 'Le service est injoignable : la liste date de {{time}} et n’est peut-être plus à jour.',
+      unknown: 'inconnu',
       loadFailed: 'La liste n’a pas pu être mise à jour : {{reason}}',
       empty: 'Aucun écran pour l’instant. Associez-en un avec le code qu’il affiche.',
       pairTitle: 'Associer un écran',
@@ -270,6 +274,7 @@ export function frConsoleCatalogue(): ConsoleCatalogue {
       deleted: 'Mise en page « {{name}} » supprimée.',
     },
     broadcasts: {
+      groups: 'Groupes (leurs écrans tels qu’ils sont maintenant)',
       startTitle: 'Lancer une annonce',
       message: 'Message',
       count: '{{length}} caractères sur {{max}}',
@@ -291,6 +296,28 @@ export function frConsoleCatalogue(): ConsoleCatalogue {
       end: 'Terminer',
       ended: 'Annonce terminée : les écrans reprennent leur contenu.',
       states: { scheduled: 'programmée', on: 'en cours', ended: 'terminée', expired: 'expirée' },
+    },
+    groups: {
+      intro:
+        'Un écran joue son affectation propre ; sans elle, le premier groupe de cet ordre qui en a une ; sinon le contenu par défaut de l’organisation.',
+      createTitle: 'Nouveau groupe',
+      create: 'Créer le groupe',
+      created: 'Groupe « {{name}} » créé.',
+      empty: 'Aucun groupe pour l’instant.',
+      label: 'Groupe {{name}}',
+      members: 'Écrans du groupe',
+      noScreens: 'Aucun écran pour l’instant.',
+      plays: 'Ses écrans jouent',
+      nothing: 'Rien (ses écrans jouent celui du groupe suivant ou le défaut)',
+      save: 'Enregistrer le groupe',
+      saved: 'Groupe enregistré : ses écrans changent aussitôt.',
+      up: 'Monter',
+      down: 'Descendre',
+      moved: 'Ordre enregistré.',
+      commandSent: '{{command}} envoyé aux écrans du groupe : {{screens}}.',
+      confirmDelete:
+        'Supprimer le groupe « {{name}} » ? Ses écrans gardent leur contenu propre ou jouent celui du groupe suivant ou le défaut.',
+      deleted: 'Groupe supprimé.',
     },
     proof: {
       range: 'Période',

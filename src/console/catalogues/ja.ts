@@ -34,9 +34,6 @@ export function jaConsoleCatalogue(): ConsoleCatalogue {
       layout: 'この組織にはレイアウト {{id}} がありません。',
       home: '画面の一覧へ',
     },
-    soon: {
-      groups: '画面のグループはここで管理します。',
-    },
     common: {
       save: '保存',
       add: '追加',
@@ -96,6 +93,13 @@ export function jaConsoleCatalogue(): ConsoleCatalogue {
       done: 'ログインしました。',
     },
     screens: {
+      source: 'コンテンツの出どころ',
+      fromGroup: 'グループ {{name}}',
+      fromScreen: '画面自身の割り当て',
+      fromDefault: '組織の既定',
+      noOwn: '画面自身の割り当てなし(グループのもの、なければ既定)',
+      unreachable: 'サービスに接続できません。一覧は {{time}} 時点のもので、古い可能性があります。',
+      unknown: '不明',
       loadFailed: '一覧を更新できませんでした：{{reason}}',
       empty: 'まだ画面がありません。画面に表示されたコードでペアリングしてください。',
       pairTitle: '画面をペアリング',
@@ -265,6 +269,7 @@ export function jaConsoleCatalogue(): ConsoleCatalogue {
       deleted: 'レイアウト「{{name}}」を削除しました。',
     },
     broadcasts: {
+      groups: 'グループ(現在のメンバー画面)',
       startTitle: 'お知らせを開始',
       message: 'メッセージ',
       count: '{{length}} / {{max}} 文字',
@@ -286,6 +291,28 @@ export function jaConsoleCatalogue(): ConsoleCatalogue {
       end: '終了する',
       ended: 'お知らせを終了しました。画面は元のコンテンツに戻ります。',
       states: { scheduled: '予定', on: '表示中', ended: '終了', expired: '期限切れ' },
+    },
+    groups: {
+      intro:
+        '画面は自身の割り当てを再生します。なければ、この順で割り当てのある最初のグループのもの、それもなければ組織の既定を再生します。',
+      createTitle: '新しいグループ',
+      create: 'グループを作成',
+      created: 'グループ「{{name}}」を作成しました。',
+      empty: 'グループはまだありません。',
+      label: 'グループ {{name}}',
+      members: 'グループの画面',
+      noScreens: '画面はまだありません。',
+      plays: '画面で再生するもの',
+      nothing: 'なし(画面は次のグループのもの、または既定を再生)',
+      save: 'グループを保存',
+      saved: 'グループを保存しました。画面はすぐに切り替わります。',
+      up: '上へ',
+      down: '下へ',
+      moved: '順序を保存しました。',
+      commandSent: '{{command}} をグループの画面に送信しました: {{screens}} 台。',
+      confirmDelete:
+        'グループ「{{name}}」を削除しますか?画面は自身のコンテンツを保つか、次のグループのもの、または既定を再生します。',
+      deleted: 'グループを削除しました。',
     },
     proof: {
       range: '期間',

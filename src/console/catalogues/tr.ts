@@ -34,9 +34,6 @@ export function trConsoleCatalogue(): ConsoleCatalogue {
       layout: 'Bu işletmenin {{id}} numaralı yerleşimi yok.',
       home: 'Ekranlara git',
     },
-    soon: {
-      groups: 'Ekran grupları burada yönetilecek.',
-    },
     common: {
       save: 'Kaydet',
       add: 'Ekle',
@@ -97,6 +94,13 @@ export function trConsoleCatalogue(): ConsoleCatalogue {
       done: 'Giriş yapıldı.',
     },
     screens: {
+      source: 'İçeriğin kaynağı',
+      fromGroup: '{{name}} grubu',
+      fromScreen: 'kendi ataması',
+      fromDefault: 'kuruluşun varsayılanı',
+      noOwn: 'Kendine ait bir şey yok (grubununki, yoksa varsayılan)',
+      unreachable: 'Hizmete ulaşılamıyor: liste {{time}} itibarıyla ve güncel olmayabilir.',
+      unknown: 'bilinmiyor',
       loadFailed: 'Liste güncellenemedi: {{reason}}',
       empty: 'Henüz ekran yok. Ekranda görünen kodla bir ekran eşleştirin.',
       pairTitle: 'Ekran eşleştir',
@@ -267,6 +271,7 @@ export function trConsoleCatalogue(): ConsoleCatalogue {
       deleted: '“{{name}}” yerleşimi silindi.',
     },
     broadcasts: {
+      groups: 'Gruplar (ekranları şu anki haliyle)',
       startTitle: 'Yayın başlat',
       message: 'Mesaj',
       count: '{{length}} / {{max}} karakter',
@@ -288,6 +293,28 @@ export function trConsoleCatalogue(): ConsoleCatalogue {
       end: 'Bitir',
       ended: 'Yayın bitti: ekranlar kendi içeriklerine döner.',
       states: { scheduled: 'planlandı', on: 'yayında', ended: 'bitti', expired: 'süresi doldu' },
+    },
+    groups: {
+      intro:
+        'Bir ekran kendi atamasını oynatır; yoksa bu sıradaki ataması olan ilk grubunkini; o da yoksa kuruluşun varsayılanını.',
+      createTitle: 'Yeni grup',
+      create: 'Grup oluştur',
+      created: '“{{name}}” grubu oluşturuldu.',
+      empty: 'Henüz grup yok.',
+      label: '{{name}} grubu',
+      members: 'Gruptaki ekranlar',
+      noScreens: 'Henüz ekran yok.',
+      plays: 'Ekranlarının oynattığı',
+      nothing: 'Hiçbir şey (ekranları sonraki grubunkini ya da varsayılanı oynatır)',
+      save: 'Grubu kaydet',
+      saved: 'Grup kaydedildi: ekranları hemen değişir.',
+      up: 'Yukarı taşı',
+      down: 'Aşağı taşı',
+      moved: 'Sıra kaydedildi.',
+      commandSent: '{{command}} grubun ekranlarına gönderildi: {{screens}}.',
+      confirmDelete:
+        '“{{name}}” grubu silinsin mi? Ekranları kendi içeriğini korur ya da sonraki grubunkini veya varsayılanı oynatır.',
+      deleted: 'Grup silindi.',
     },
     proof: {
       range: 'Tarih aralığı',

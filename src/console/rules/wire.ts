@@ -26,6 +26,11 @@ export const MAX_ORG_NAME_CHARS = 120;
 export const BROADCAST_MESSAGE_MAX = 500;
 export const MAX_PLAYLIST_ITEMS = 1000;
 export const MAX_LAYOUT_ZONES = 6;
+export const MAX_GROUP_NAME_CHARS = 120;
+/** Groups an organisation may have (each is a line of the console's groups page). */
+export const MAX_GROUPS = 200;
+/** Screens a request may name at once (a broadcast's, a group's members). */
+export const MAX_SCREENS_NAMED = 1000;
 
 const choiceOf = (values: readonly string[]) => `Choose one of ${values.join(', ')}.`;
 
@@ -185,6 +190,23 @@ export const LayoutBody = Type.Object({
 });
 export type LayoutBody = Static<typeof LayoutBody>;
 
+const ScreenIds = Type.Array(Type.Integer({ minimum: 1 }), {
+  maxItems: MAX_SCREENS_NAMED,
+  errorMessage: 'Choose screens from the list.',
+});
+
+export const GroupBody = Type.Object({ name: Text(MAX_GROUP_NAME_CHARS * 2) });
+export type GroupBody = Static<typeof GroupBody>;
+
+/** A change of a group: what is given replaces what it had; `position` is its place in the order, from 0. */
+export const GroupChange = Type.Object({
+  name: Type.Optional(Text(MAX_GROUP_NAME_CHARS * 2)),
+  screen_ids: Type.Optional(ScreenIds),
+  assignment: Type.Optional(Nullable(AssignmentBody)),
+  position: Type.Optional(Type.Integer({ minimum: 0, errorMessage: 'Choose a place in the list.' })),
+});
+export type GroupChange = Static<typeof GroupChange>;
+
 /** A change of a widget or any item's title: what is given replaces what it had. */
 export const ContentChange = Type.Object({
   title: Type.Optional(Nullable(Text(MAX_TITLE_CHARS))),
@@ -195,8 +217,10 @@ export type ContentChange = Static<typeof ContentChange>;
 export const BroadcastBody = Type.Object({
   message: Type.Optional(Nullable(Text(BROADCAST_MESSAGE_MAX * 2))),
   content_id: Type.Optional(Nullable(Id)),
-  screen_ids: Type.Optional(
-    Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 1000, errorMessage: 'Choose screens from the list.' }),
+  screen_ids: Type.Optional(ScreenIds),
+  /** The members of these groups when the broadcast is made, besides `screen_ids`. */
+  group_ids: Type.Optional(
+    Type.Array(Type.Integer({ minimum: 1 }), { maxItems: MAX_GROUPS, errorMessage: 'Choose groups from the list.' }),
   ),
   starts_at: Type.Optional(Nullable(Instant)),
   ends_at: Instant,
@@ -284,9 +308,13 @@ export const ScreenListing = Type.Object({
   online: Type.Boolean(),
   last_seen_at: Nullable(Type.String()),
   player_state: Nullable(Type.String()),
-  /** What plays: the content's id and title, and its place in the playlist (1-based). */
+  /**
+   * What plays, while the screen is heard from and says it plays: the item's title (else its kind) and its
+   * place in the playlist (1-based), "Lobby clock (2/5)".
+   */
   now_playing: Nullable(Type.String()),
   cache_pct: Nullable(Type.Number()),
+  /** The error of its last report; none once a report shows it over (the first after an outage). */
   last_error: Nullable(Type.String()),
   offline_since: Nullable(Type.String()),
   app_version: Nullable(Type.String()),
@@ -307,14 +335,33 @@ export const ScreenListing = Type.Object({
 });
 export type ScreenListing = Static<typeof ScreenListing>;
 
+export const CONTENT_SOURCES = ['screen', 'group', 'default'] as const;
+
 /** A screen of the screens list, with its organisation and what is assigned to it. */
 export const ScreenInfo = Type.Object({
   ...ScreenListing.properties,
   org_id: Type.Integer(),
+  /** The screen's own assignment (null for none). */
+  playlist_id: Nullable(Type.Integer()),
+  layout_id: Nullable(Type.Integer()),
+  /** Where what it plays comes from: its own assignment, a group's, or the organisation's default. */
+  content_source: Type.Enum(CONTENT_SOURCES),
+  /** The group it plays from (source "group"). */
+  content_group: Nullable(Type.Object({ id: Type.Integer(), name: Type.String() })),
+});
+export type ScreenInfo = Static<typeof ScreenInfo>;
+
+/** A group of screens, in its organisation's order (`position` from 0). */
+export const GroupInfo = Type.Object({
+  id: Type.Integer(),
+  org_id: Type.Integer(),
+  name: Type.String(),
+  position: Type.Integer(),
+  screen_ids: Type.Array(Type.Integer()),
   playlist_id: Nullable(Type.Integer()),
   layout_id: Nullable(Type.Integer()),
 });
-export type ScreenInfo = Static<typeof ScreenInfo>;
+export type GroupInfo = Static<typeof GroupInfo>;
 
 /** A remote command and its state. */
 export const CommandInfo = Type.Object({
