@@ -16,6 +16,7 @@ import { organisationSlice } from './slices/organisation';
 import { playlistsSlice } from './slices/playlists';
 import { proofOfPlaySlice } from './slices/proofOfPlay';
 import { screensSlice } from './slices/screens';
+import { screenshotsSlice } from './slices/screenshots';
 import { sessionSlice } from './slices/session';
 import { createUploadReceiver } from './uploads';
 
@@ -24,6 +25,7 @@ export const ADMIN_SLICES: readonly AdminSlice[] = [
   sessionSlice,
   accountSlice,
   screensSlice,
+  screenshotsSlice,
   contentSlice,
   playlistsSlice,
   layoutsSlice,
