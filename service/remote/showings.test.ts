@@ -52,7 +52,7 @@ async function report(orgId: number, query: string) {
   });
   return {
     status: answer.statusCode,
-    body: answer.headers['content-type']?.startsWith('text/csv') ? answer.body : answer.json(),
+    body: String(answer.headers['content-type']).startsWith('text/csv') ? answer.body : answer.json(),
   };
 }
 
