@@ -6,6 +6,7 @@ import type { Platform } from '../index';
 import { createRemoteKeyDispatcher } from '../keys';
 import { isRightToLeftLocale } from '../locale';
 import { consoleLog } from '../log';
+import { createBrowserScreenComposer } from './screenComposer';
 import { createListeners } from '@/shared/rules/store';
 import { createLocalStorageStore, createPageMemoryStore, localStorageOf } from './kv';
 import { browserEventStreams } from './eventStream';
@@ -145,6 +146,11 @@ export function createBrowserPlatform(
     // A tvOS host has no embedded web view.
     webView: native.platform === 'tvos' ? null : createBrowserWebView(window),
     eventStreams: browserEventStreams(window),
+    screenComposer: createBrowserScreenComposer(
+      window,
+      () => window.document.getElementById('root'),
+      (message, error) => log.warn(message, error),
+    ),
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup();
       fs.dispose();
