@@ -6,7 +6,6 @@ import type { Platform } from '../index';
 import { createRemoteKeyDispatcher } from '../keys';
 import { isRightToLeftLocale } from '../locale';
 import { consoleLog } from '../log';
-import { createBrowserScreenComposer } from './screenComposer';
 import { createListeners } from '@/shared/rules/store';
 import { createLocalStorageStore, createPageMemoryStore, localStorageOf } from './kv';
 import { browserEventStreams } from './eventStream';
@@ -146,11 +145,18 @@ export function createBrowserPlatform(
     // A tvOS host has no embedded web view.
     webView: native.platform === 'tvos' ? null : createBrowserWebView(window),
     eventStreams: browserEventStreams(window),
-    screenComposer: createBrowserScreenComposer(
-      window,
-      () => window.document.getElementById('root'),
-      (message, error) => log.warn(message, error),
-    ),
+    // Loaded when a picture is first asked for, with its library: the first screen does not carry them.
+    screenComposer: {
+      async compose(options) {
+        const { createBrowserScreenComposer } = await import('./screenComposer');
+        const composer = createBrowserScreenComposer(
+          window,
+          () => window.document.getElementById('root'),
+          (message, error) => log.warn(message, error),
+        );
+        return composer.compose(options);
+      },
+    },
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup();
       fs.dispose();

@@ -3,7 +3,9 @@
 // medium on show is drawn from its element (an image, a video's current frame), the drawn parts
 // (backgrounds, widgets, texts, badges, the broadcast card) are rendered from the page by
 // modern-screenshot, and frames of other origins, which no page may read, become placeholders.
-// The library is loaded only when a picture is asked for, so the Player's first screen stays small.
+// This module and its library are loaded only when a picture is first asked for (index.ts), so
+// the Player's first screen stays as small as it was.
+import { domToCanvas } from 'modern-screenshot';
 import type { CapturedPicture, PictureType, ScreenComposer } from '../screenCapture';
 import {
   frameLabel,
@@ -181,7 +183,6 @@ export function createBrowserScreenComposer(
       const wanted = plan.steps.filter((step): step is Extract<DrawStep, { kind: 'dom' }> => step.kind === 'dom');
       const drawn = new Map<number, HTMLCanvasElement>();
       if (wanted.length > 0) {
-        const { domToCanvas } = await import('modern-screenshot');
         for (const step of wanted) {
           const element = read[step.layer].element;
           try {
