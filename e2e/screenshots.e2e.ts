@@ -7,8 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assignContent, createPlaylist, uploadMedia } from '../service/content/admin';
 import { gradientPng } from '../service/content/seed';
-import { latestScreenshot } from '../service/screenshots/store';
+import { latestScreenshot, requestScreenshot } from '../service/screenshots/store';
 import { launchChromium, tempDir, type PlayerBrowser } from './harness';
+import { makePicture } from './media';
 import { PixelReader } from './pixels';
 import {
   DEMO_EMAIL,
@@ -124,5 +125,49 @@ describe('a screenshot on request', () => {
 
     expect(policyViolations).toEqual([]);
     expect(tv.browser.consoleLines.filter((line) => /Content.Security.Policy|\[Screenshot\]/i.test(line))).toEqual([]);
+  });
+});
+
+/** A simulated Android host whose bridge captures the screen: with `picture`, or never answering. */
+function captureHostScript(picture: string | null): string {
+  const install = (answer: string | null) => {
+    (window as unknown as { VantoriaHost: unknown }).VantoriaHost = {
+      platform: 'android',
+      ScreenCapture: {
+        captureScreen: (options: unknown) => {
+          (window as unknown as { captures: unknown[] }).captures = [options];
+          return answer === null ? new Promise(() => {}) : Promise.resolve(answer);
+        },
+      },
+    };
+  };
+  return `(${install.toString()})(${JSON.stringify(picture)});`;
+}
+
+describe('a screenshot on an Android host', () => {
+  it.each([
+    ['sends the picture its bridge captures', true],
+    ['composes the picture when its bridge does not answer in time', false],
+  ])('%s', async (_name, answers) => {
+    const file = path.join(dir, 'host.jpg');
+    makePicture(file, [10, 200, 30], '960x540');
+    const hostPicture = fs.readFileSync(file);
+    const screen = await pairThroughPhone(service, orgs.branch, {
+      initScript: captureHostScript(answers ? `data:image/jpeg;base64,${hostPicture.toString('base64')}` : null),
+    });
+    try {
+      requestScreenshot(service.context.db, screen.screenId);
+      await expect
+        .poll(() => latestScreenshot(service.context.db, screen.screenId) !== null, { timeout: 20000, interval: 200 })
+        .toBe(true);
+      const stored = latestScreenshot(service.context.db, screen.screenId);
+      expect(await screen.page.evaluate(() => (window as unknown as { captures: unknown[] }).captures)).toEqual([
+        { maxWidth: 1280, quality: 0.8 },
+      ]);
+      if (answers) expect(stored?.image.equals(hostPicture)).toBe(true);
+      else expect([stored?.width, stored?.height]).toEqual([1280, 720]);
+    } finally {
+      await screen.browser.close();
+    }
   });
 });
