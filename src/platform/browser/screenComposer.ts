@@ -92,9 +92,15 @@ function readLayers(window: Window, root: Element): ReadLayer[] {
       read.push({ element, layer: { ...base, ...place, kind: 'dom' } });
       continue;
     }
+    const address =
+      element instanceof HTMLImageElement || element instanceof HTMLVideoElement
+        ? element.currentSrc || element.src
+        : (element.getAttribute('src') ?? '');
+    // A medium with no address yet shows nothing.
+    if (address === '' && element.tagName !== 'IFRAME') continue;
     const fitName = window.getComputedStyle(element).objectFit as MediumFit;
     const fit = FITS.includes(fitName) ? fitName : 'fill';
-    if (element instanceof HTMLImageElement && readable(element.currentSrc || element.src, origin)) {
+    if (element instanceof HTMLImageElement && readable(address, origin)) {
       const natural = element.complete && element.naturalWidth > 0 ? element : null;
       read.push({
         element,
@@ -105,7 +111,7 @@ function readLayers(window: Window, root: Element): ReadLayer[] {
           natural: natural ? { width: natural.naturalWidth, height: natural.naturalHeight } : null,
         },
       });
-    } else if (element instanceof HTMLVideoElement && readable(element.currentSrc || element.src, origin)) {
+    } else if (element instanceof HTMLVideoElement && readable(address, origin)) {
       // A frame is there from HAVE_CURRENT_DATA on.
       const natural = element.readyState >= 2 && element.videoWidth > 0 ? element : null;
       read.push({
@@ -117,8 +123,8 @@ function readLayers(window: Window, root: Element): ReadLayer[] {
           natural: natural ? { width: natural.videoWidth, height: natural.videoHeight } : null,
         },
       });
-    } else if (MEDIA_TAGS.has(element.tagName)) {
-      const address = element.getAttribute('src') ?? '';
+    } else {
+      // A frame, or a medium of another origin: no page may read their pixels.
       const videoType = element.closest('[data-testid="web-video-player"]')?.getAttribute('data-video-type') ?? null;
       read.push({ element, layer: { ...base, ...place, kind: 'frame', label: frameLabel(address, videoType) } });
     }
