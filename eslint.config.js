@@ -149,6 +149,7 @@ export const SUBSYSTEM_IMPORTS = {
     permissions: 'the shell offers the permission guide',
     platform: 'the shell arms its retries on the clock port',
     player: 'the player phase shows the player screen',
+    renderers: 'the shell starts loading the renderers the stored content names while the player phase comes up',
     services: 'the shell provides and reads the services',
     status: 'the shell shows the onboarding and offline screens and arms the daily restart',
   },

@@ -9,7 +9,9 @@
 // paints magenta at once, served by a server that stays up (the floor of any page here).
 // Warm reload at ×1: a reload in the running browser, from the navigation's start to that frame,
 // against the first paint of an empty page in the same browser.
-// Size: the main chunk gzipped (the entry script of index.html), and what the first screen loads.
+// Size: the main chunk gzipped (the entry script of index.html), and every script the page had
+// loaded by the time the first item showed in the cold starts (static imports and chunks loaded on
+// demand alike, read from the page's resource timing), gzipped.
 // Targets: cold start median ≤ 1 s; main chunk ≤ 120 KB gzipped.
 // Run: npx tsx bench/boot.ts   (RUNS=… per measurement; VANTORIA_BENCH_PORT picks the port, default 19064)
 import fs from 'node:fs';
@@ -119,25 +121,28 @@ async function firstFrameShowing(reader: PixelReader, frames: Frame[], label: st
   throw new Error(`${label}: no frame showed the picture after one without it`);
 }
 
-/** The main chunk (index.html's entry script) and every script the first screen loads with it, gzipped. */
-function bootScripts(playerDir: string): { main: number; boot: number; files: number } {
+/**
+ * The main chunk (index.html's entry script) gzipped, and every script of the build that the first
+ * screen loaded (paths as the page requested them), gzipped.
+ */
+function bootScripts(playerDir: string, loaded: ReadonlySet<string>): { main: number; boot: number; files: string[] } {
   const html = fs.readFileSync(path.join(playerDir, 'index.html'), 'utf8');
   const entry = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(html)?.[1];
   if (!entry) throw new Error('index.html names no entry script');
   const gz = (file: string) => gzipSync(fs.readFileSync(path.join(playerDir, file))).length;
-  // Static imports of the entry (and theirs) load with it; dynamic ones (pairing, catalogues) later.
-  const seen = new Set<string>();
-  const visit = (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    const code = fs.readFileSync(path.join(playerDir, file), 'utf8');
-    for (const match of code.matchAll(/(?:^|[;}\s])import\s*(?:[^'"();]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) {
-      visit(path.join(path.dirname(file), match[1]));
-    }
-  };
-  visit(entry);
-  const boot = [...seen].reduce((sum, file) => sum + gz(file), 0);
-  return { main: gz(entry), boot, files: seen.size };
+  const files = [...new Set([entry, ...loaded])].filter((file) => fs.existsSync(path.join(playerDir, file)));
+  const boot = files.reduce((sum, file) => sum + gz(file), 0);
+  return { main: gz(entry), boot, files };
+}
+
+/** The build's scripts the page has loaded, as paths below its origin ("assets/…js"). */
+async function loadedScripts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname.replace(/^\//, ''))
+      .filter((name) => name.endsWith('.js')),
+  );
 }
 
 async function main(): Promise<void> {
@@ -236,6 +241,7 @@ async function main(): Promise<void> {
         const until = Date.now() + 20_000;
         if (url.startsWith(settings.publicUrl)) {
           while (!(await pictureUp(page)) && Date.now() < until) await page.waitForTimeout(20);
+          for (const script of await loadedScripts(page)) firstScreenScripts.add(script);
         }
         await page.waitForTimeout(300);
         await recording.stop();
@@ -246,6 +252,8 @@ async function main(): Promise<void> {
       }
     };
 
+    /** Scripts the cold starts had loaded once the first item was up. */
+    const firstScreenScripts = new Set<string>();
     const cold: Array<{ fromLaunch: number; fromNavigation: number }> = [];
     const coldEmpty: Array<{ fromLaunch: number; fromNavigation: number }> = [];
     for (let run = 0; run < RUNS; run += 1) {
@@ -303,8 +311,10 @@ async function main(): Promise<void> {
     console.log(
       `[bench] warm reload: median ${median(warmMs).toFixed(0)} ms against ${median(warmEmptyMs).toFixed(0)} ms for an empty page (no target)`,
     );
-    const size = bootScripts(playerDir);
-    console.log(`[bench] the first screen loads ${size.files} scripts, ${(size.boot / 1024).toFixed(1)} KB gzipped`);
+    const size = bootScripts(playerDir, firstScreenScripts);
+    console.log(
+      `[bench] the first screen loads ${size.files.length} scripts, ${(size.boot / 1024).toFixed(1)} KB gzipped (${size.files.map((file) => path.basename(file)).join(', ')})`,
+    );
     console.log(
       `[bench] cold start to content: ${median(launch).toFixed(0)} ms (target <= ${COLD_TARGET_MS} ms) ${verdict(median(launch) <= COLD_TARGET_MS)}`,
     );

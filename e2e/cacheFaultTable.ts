@@ -142,6 +142,26 @@ const FILES: Record<string, Buffer> = {
 };
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
+/** The bytes of sized files: a random megabyte, repeated. */
+const SIZED_BLOCK = randomBytes(1024 * 1024);
+const sizedFiles = new Map<number, Buffer>();
+
+function sizedBytes(size: number): Buffer {
+  let bytes = sizedFiles.get(size);
+  if (!bytes) {
+    bytes = Buffer.alloc(size);
+    for (let at = 0; at < size; at += SIZED_BLOCK.length)
+      SIZED_BLOCK.copy(bytes, at, 0, Math.min(SIZED_BLOCK.length, size - at));
+    sizedFiles.set(size, bytes);
+  }
+  return bytes;
+}
+
+/** A file of any size that the fault server serves (at "/sized/<size>.jpg"), with its SHA-256. */
+export function sizedFile(size: number): { path: string; size: number; sha256: string } {
+  return { path: `/sized/${size}.jpg`, size, sha256: sha(sizedBytes(size)) };
+}
+
 /** A trickled answer sends this much at once (more than a write block), then 16 KB every 100 ms. */
 const TRICKLE_HEAD_BYTES = 5 * 1024 * 1024;
 
@@ -157,7 +177,7 @@ export interface FaultServer {
 /**
  * Serves the built fault page and media under /<route>/<name>: "ok", "drop" (half, then the
  * connection goes), "stall" (1000 bytes, then nothing), "empty" (an empty 200), "trickle" (5 MB,
- * then 16 KB every 100 ms); any other route is a 404.
+ * then 16 KB every 100 ms); any other route is a 404. Files of any size are under "/sized/".
  */
 export function startFaultServer(pageDir: string, port = 0): Promise<FaultServer> {
   const requests: string[] = [];
@@ -167,6 +187,13 @@ export function startFaultServer(pageDir: string, port = 0): Promise<FaultServer
   const server: Server = createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://x').pathname;
     const [, route = '', name = ''] = pathname.split('/');
+    const sized = route === 'sized' ? /^(\d+)\.jpg$/.exec(name) : null;
+    if (sized) {
+      requests.push(pathname);
+      const body = sizedBytes(Number(sized[1]));
+      response.writeHead(200, { 'content-length': body.length }).end(body);
+      return;
+    }
     const bytes = FILES[name];
     if (!bytes) {
       sendBuiltFile(response, pageDir, pathname);
@@ -475,3 +502,24 @@ export const CACHE_FAULT_CASES: readonly FaultCase[] = [
     },
   },
 ];
+
+/**
+ * A full store: with `tooLarge` (an address of a file the store has no room for) in the next
+ * answer, the download fails as ENOSPC, the old file stays in use, and nothing of the refused
+ * one is left in the cache directory.
+ */
+export async function checkFullStore(page: EvaluatingPage, origin: string, tooLarge: string): Promise<void> {
+  const answer = (url: string, version: string) => ({
+    data: { playlist: { id: 1, contents: [{ id: 1, type: 'image', url }] }, content_version: version },
+  });
+  const first = await page.evaluate((a) => window.faultPage.cache(a), answer(`${origin}/ok/a.jpg`, 'small'));
+  assert.equal(first.contentVersion, 'small');
+  const full = await page.evaluate((a) => window.faultPage.cache(a), answer(tooLarge, 'large'));
+  assert.equal(full.contentVersion, null);
+  assert.deepEqual(full.files['1'], first.files['1']);
+  const warnings = await page.evaluate(() => window.faultPage.warnings(), null);
+  const failures = warnings.filter((line) => line.startsWith('[Cache] download failed for 1'));
+  assert.equal(failures.length, 1, warnings.join('\n'));
+  assert.match(failures[0], /ENOSPC/);
+  assert.deepEqual(await page.evaluate(() => window.faultPage.names(), null), ['content_1.jpg', 'playlist.json']);
+}

@@ -13,7 +13,7 @@ import { latestScreenshot, requestScreenshot } from '../service/screenshots/stor
 import { buildPairUrl } from '../src/pairing/rules/pairing';
 import { evaluateOnEngine, launchOldEngine, type EnginePage, type OldEngine, type OldEngineBrowser } from './engines';
 import { E2E_ORIGIN, launchChromium, tempDir, type PlayerBrowser } from './harness';
-import { COLOURS, makeClip } from './media';
+import { COLOURS, FRAME_CODE_POINTS, frameCodeOf, makeClip } from './media';
 import { nearestColour } from './pixels';
 import { PixelReader, type DecodingPage } from './pixels';
 import {
@@ -28,17 +28,6 @@ import {
   type PairedScreen,
   type PlaylistMedium,
 } from './playerHarness';
-
-/**
- * Checks that wait for a files adapter the engine can carry. Today's adapter writes into the
- * Origin Private File System, which engines before Chromium 86 lack; until an adapter for them is
- * in, these checks are pending there (shown as skipped, with the adapter named).
- */
-export function pendingCacheAdapter(engine: OldEngine): string | null {
-  // VANTORIA_E2E_PENDING=1 runs them anyway (while the adapter is being written).
-  if (engine.major >= 86 || process.env.VANTORIA_E2E_PENDING === '1') return null;
-  return 'the IndexedDB files adapter';
-}
 
 /** One heartbeat and the time to draw what it brought. */
 const WITHIN_A_BEAT = HEARTBEAT_S * 1000 + 5000;
@@ -224,7 +213,6 @@ function layoutDifferences(old: Layout, today: Layout): string[] {
 /** Declares the ladder's checks for `engine`. Call it at the top of an engine's file. */
 export function engineLadder(engine: OldEngine): void {
   const { service, orgs } = playerSuite();
-  const pending = pendingCacheAdapter(engine);
   let tv: OldEngineBrowser | null = null;
   let pixels: PixelReader | null = null;
   let demoPictures: PlaylistMedium[] = [];
@@ -334,7 +322,7 @@ export function engineLadder(engine: OldEngine): void {
       expectNoPageError();
     });
 
-    it.skipIf(pending)(`plays the demo from the cache${pending ? ` (waits for ${pending})` : ''}`, async () => {
+    it('plays the demo from the cache', async () => {
       const { page } = screen();
       pixels = PixelReader.on((await screen().newPage()) as unknown as DecodingPage);
       await page.bringToFront();
@@ -347,69 +335,161 @@ export function engineLadder(engine: OldEngine): void {
       expectNoPageError();
     });
 
-    it.skipIf(pending)(
-      `keeps playing from the cache through an outage and a reload${pending ? ` (waits for ${pending})` : ''}`,
-      async () => {
-        const { page } = screen();
-        const reader = pixels as PixelReader;
-        const onScreen = () => cachedPictureOnScreen(page, reader, demoPictures);
-        await service.stop();
-        // The next picture of the demo comes from the cache while the service is down.
-        const before = await pollFor(onScreen, (title) => title !== null, 10000);
-        const next = await pollFor(onScreen, (title) => title !== null && title !== before, 20000);
-        expect(next).not.toBeNull();
-        expect(next).not.toBe(before);
+    it('keeps playing from the cache through an outage and a reload', async () => {
+      const { page } = screen();
+      const reader = pixels as PixelReader;
+      const onScreen = () => cachedPictureOnScreen(page, reader, demoPictures);
+      await service.stop();
+      // The next picture of the demo comes from the cache while the service is down.
+      const before = await pollFor(onScreen, (title) => title !== null, 10000);
+      const next = await pollFor(onScreen, (title) => title !== null && title !== before, 20000);
+      expect(next).not.toBeNull();
+      expect(next).not.toBe(before);
 
-        // The set restarts during the outage: the Player comes from its service worker, the content from the cache.
-        await page.reload();
-        await page.waitForSelector('[data-testid="screen-player"][data-state="playing"]', { timeout: 20000 });
-        expect(await pollFor(onScreen, (title) => title !== null, 20000)).toBe(demoPictures[0].title);
-        await service.start();
-        expectNoPageError();
-      },
-    );
+      // The set restarts during the outage: the Player comes from its service worker, the content from the cache.
+      await page.reload();
+      await page.waitForSelector('[data-testid="screen-player"][data-state="playing"]', { timeout: 20000 });
+      expect(await pollFor(onScreen, (title) => title !== null, 20000)).toBe(demoPictures[0].title);
+      await service.start();
+      expectNoPageError();
+    });
 
-    it.skipIf(pending)(
-      `plays VP9 from the cache, and H.264 too or skips it where the engine cannot${pending ? ` (waits for ${pending})` : ''}`,
-      async () => {
-        const { page } = screen();
-        const screenId = pairedScreenId;
-        const reader = pixels as PixelReader;
-        const dir = tempDir('vantoria-ladder-media-');
-        makeClip(path.join(dir, 'red.mp4'), COLOURS.red, { seconds: 3, size: '320x180', codec: 'h264' });
-        makeClip(path.join(dir, 'blue.webm'), COLOURS.blue, { seconds: 3, size: '320x180', codec: 'vp9' });
-        const upload = async (file: string, title: string) =>
-          ((await admin(service, 'upload-media', String(orgs.demo), path.join(dir, file), title)) as { id: number }).id;
-        const ids = [await upload('red.mp4', 'Red H.264'), await upload('blue.webm', 'Blue VP9')];
-        fs.rmSync(dir, { recursive: true, force: true });
-        const playlist = (await admin(service, 'create-playlist', String(orgs.demo), 'Codecs', ids.join(','))) as {
-          id: number;
-        };
-        await admin(service, 'assign', String(screenId), 'playlist', String(playlist.id));
-        const playsH264 = await evaluateOnEngine(
-          page,
-          () => document.createElement('video').canPlayType('video/mp4; codecs="avc1.42E01E"') !== '',
-          null,
-        );
-        // Two rounds of the playlist at most: every colour it can play shows, the other never.
-        const seen = new Set<string>();
-        for (const until = Date.now() + HEARTBEAT_S * 1000 + 20000; Date.now() < until;) {
-          const colour = await cachedVideoColour(page, reader);
-          if (colour) seen.add(colour);
-          if (seen.has('blue') && (!playsH264 || seen.has('red'))) break;
-          await new Promise((resolve) => setTimeout(resolve, 200));
-        }
-        expect([...seen].sort()).toEqual(playsH264 ? ['blue', 'red'] : ['blue']);
-        await admin(
-          service,
-          'assign',
-          String(screenId),
-          'playlist',
-          String(playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME)),
-        );
-        expectNoPageError();
-      },
-    );
+    it('plays VP9 from the cache, and H.264 too or skips it where the engine cannot', async () => {
+      const { page } = screen();
+      const screenId = pairedScreenId;
+      const reader = pixels as PixelReader;
+      const dir = tempDir('vantoria-ladder-media-');
+      makeClip(path.join(dir, 'red.mp4'), COLOURS.red, { seconds: 3, size: '320x180', codec: 'h264' });
+      makeClip(path.join(dir, 'blue.webm'), COLOURS.blue, { seconds: 3, size: '320x180', codec: 'vp9' });
+      const upload = async (file: string, title: string) =>
+        ((await admin(service, 'upload-media', String(orgs.demo), path.join(dir, file), title)) as { id: number }).id;
+      const ids = [await upload('red.mp4', 'Red H.264'), await upload('blue.webm', 'Blue VP9')];
+      fs.rmSync(dir, { recursive: true, force: true });
+      const playlist = (await admin(service, 'create-playlist', String(orgs.demo), 'Codecs', ids.join(','))) as {
+        id: number;
+      };
+      await admin(service, 'assign', String(screenId), 'playlist', String(playlist.id));
+      const playsH264 = await evaluateOnEngine(
+        page,
+        () => document.createElement('video').canPlayType('video/mp4; codecs="avc1.42E01E"') !== '',
+        null,
+      );
+      // Two rounds of the playlist at most: every colour it can play shows, the other never.
+      const seen = new Set<string>();
+      for (const until = Date.now() + HEARTBEAT_S * 1000 + 20000; Date.now() < until;) {
+        const colour = await cachedVideoColour(page, reader);
+        if (colour) seen.add(colour);
+        if (seen.has('blue') && (!playsH264 || seen.has('red'))) break;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect([...seen].sort()).toEqual(playsH264 ? ['blue', 'red'] : ['blue']);
+      await admin(
+        service,
+        'assign',
+        String(screenId),
+        'playlist',
+        String(playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME)),
+      );
+      expectNoPageError();
+    });
+
+    it('loops a single stored video without black, whichever way the engine loops', async () => {
+      const { page } = screen();
+      const reader = pixels as PixelReader;
+      const dir = tempDir('vantoria-ladder-loop-');
+      // VP9, which every engine of the ladder plays; each frame carries its number.
+      makeClip(path.join(dir, 'loop.webm'), COLOURS.cyan, {
+        seconds: 1,
+        size: '640x360',
+        codec: 'vp9',
+        frameCode: true,
+      });
+      const video = (await admin(service, 'upload-media', String(orgs.demo), path.join(dir, 'loop.webm'), 'Loop')) as {
+        id: number;
+      };
+      fs.rmSync(dir, { recursive: true, force: true });
+      const playlist = (await admin(service, 'create-playlist', String(orgs.demo), 'Loop', String(video.id))) as {
+        id: number;
+      };
+      await admin(service, 'assign', String(pairedScreenId), 'playlist', String(playlist.id));
+      await pollFor(
+        () => cachedVideoColour(page, reader),
+        (colour) => colour === 'cyan',
+        WITHIN_A_BEAT,
+      );
+
+      // Every rendering step, the element on top in the middle must be a video that has a frame to
+      // show: it has had one since it was drawn (while the browser's own loop seeks back, the
+      // element keeps showing its last frame with less data at hand).
+      await evaluateOnEngine(
+        page,
+        () => {
+          const probe = { steps: 0, without: [] as string[], on: true };
+          (window as unknown as { loopProbe: typeof probe }).loopProbe = probe;
+          const framed = new WeakSet<HTMLVideoElement>();
+          const step = () => {
+            if (!probe.on) return;
+            probe.steps += 1;
+            for (const video of Array.prototype.slice.call(document.querySelectorAll('video')) as HTMLVideoElement[]) {
+              if (video.readyState >= 2) framed.add(video);
+            }
+            const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+            if (!(top instanceof HTMLVideoElement)) probe.without.push(top ? top.tagName : 'nothing');
+            else if (!framed.has(top)) probe.without.push(`a video with no frame yet (ready state ${top.readyState})`);
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        },
+        null,
+      );
+      // Screenshots over several seams: none black, and the frame numbers wrap at each seam.
+      const codes: number[] = [];
+      let black = 0;
+      for (const until = Date.now() + 3200; Date.now() < until;) {
+        const shot = (await page.screenshot({ type: 'png', encoding: 'base64' })) as string;
+        const facts = await reader.read(shot, 'image/png', [[0.5, 0.5], ...FRAME_CODE_POINTS]);
+        if (nearestColour(facts.samples[0], COLOURS) !== 'cyan') black += 1;
+        codes.push(frameCodeOf(facts.samples.slice(1)));
+      }
+      const probe = await evaluateOnEngine(
+        page,
+        () => {
+          const found = (window as unknown as { loopProbe: { steps: number; without: string[]; on: boolean } })
+            .loopProbe;
+          found.on = false;
+          return { steps: found.steps, without: found.without };
+        },
+        null,
+      );
+      const seams = codes.filter((code, i) => i > 0 && code < codes[i - 1]).length;
+      const way = await attribute(page, '[data-testid="video-player"]', 'data-loop');
+      const said = screen()
+        .consoleLines.filter((line) => line.includes('[VideoPlayer] loop:'))
+        .pop();
+      console.log(
+        `[ladder] Chromium ${engine.major} loops ${way}: ${said ?? 'no loop line'}; ${seams} seams over ${codes.length} screenshots, ${probe.steps} rendering steps`,
+      );
+      expect(black, `screenshots without the video (frames ${codes.join(' ')})`).toBe(0);
+      expect(seams).toBeGreaterThanOrEqual(2);
+      expect(probe.without, 'rendering steps without a video frame on top').toEqual([]);
+      expect(probe.steps).toBeGreaterThan(30);
+      // The way it loops is the one the player said, and the engine's features allow.
+      expect(said).toMatch(new RegExp(`loop: ${way} \\(`));
+      const frameCallbacks = await evaluateOnEngine(
+        page,
+        () => typeof HTMLVideoElement.prototype.requestVideoFrameCallback === 'function',
+        null,
+      );
+      if (!frameCallbacks) expect(said).toContain('native (the engine has no video frame callbacks)');
+      await admin(
+        service,
+        'assign',
+        String(pairedScreenId),
+        'playlist',
+        String(playlistNamed(service, orgs.demo, DEMO_PLAYLIST_NAME)),
+      );
+      expectNoPageError();
+    });
 
     it("shows a broadcast over what plays, laid out as on today's engine, and ends it", async () => {
       const { page } = screen();

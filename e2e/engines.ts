@@ -5,7 +5,6 @@
 // install scripts, so an install with scripts turned off works the same. Test pages (testPage.ts)
 // are built for the Player's target, so another browser test can run one on each engine:
 //   for (const engine of OLD_ENGINES) { const tv = await launchOldEngine(engine); await tv.page.goto(url); … }
-// and mark what an engine cannot pass yet with it.skipIf(pendingCacheAdapter(engine)) (engineLadder.ts).
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -124,6 +123,24 @@ export async function launchOldEngine(engine: OldEngine, options: EngineLaunchOp
   const page = first ?? (await browser.newPage());
   await watch(page);
   return { engine, browser, page, pageErrors, consoleLines, newPage, close: () => browser.close() };
+}
+
+/**
+ * Kills an engine as a power cut would: every process of it at once (puppeteer starts it in a
+ * process group of its own), no orderly shutdown, its profile left as it was at that moment.
+ */
+export async function killOldEngine(tv: OldEngineBrowser): Promise<void> {
+  const child = tv.browser.process();
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+    await exited;
+  }
+  tv.browser.disconnect();
 }
 
 /**

@@ -62,7 +62,7 @@ const ENTRY = [
   '',
   "document.body.style.cssText = 'margin:0;background:#000;overflow:hidden';",
   "const host = document.createElement('div');",
-  "host.style.cssText = 'position:fixed;inset:0;overflow:hidden;background:#000';",
+  "host.style.cssText = 'position:fixed;top:0;right:0;bottom:0;left:0;overflow:hidden;background:#000';",
   'document.body.appendChild(host);',
   'const platform = createBrowserPlatform(window);',
   'const services = createServices(platform, { apiBaseUrl: location.origin + "/api" });',

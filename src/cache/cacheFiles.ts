@@ -85,11 +85,16 @@ export class CacheFiles {
     }
   }
 
-  /** The move itself, with the second try over a cleared target; never waits for the registry. */
+  /**
+   * The move itself, with the second try over a cleared target; never waits for the registry. A
+   * store with no room left keeps the target: clearing it would cost the file on show for a move
+   * that fails anyway.
+   */
   private async moveNow(from: string, to: string): Promise<void> {
     try {
       await this.fs.move(from, to);
-    } catch {
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'ENOSPC') throw error;
       await this.removeNow(to);
       await this.fs.move(from, to);
     }

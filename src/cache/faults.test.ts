@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadResult } from '@/platform';
+import { FileSystemError, type DownloadResult } from '@/platform';
 import type { FileSystemFaults } from '@/platform/node';
 import { createTestPlatform, type TestPlatform } from '@/test/platform';
 import { PlaylistCacheService } from './PlaylistCacheService';
@@ -138,6 +138,16 @@ describe('a download that fails keeps the old file playing and leaves the record
       {},
       /EIO: disk$/,
       { write: (path) => (path.endsWith('.part') ? new Error('EIO: disk') : null) },
+    ],
+    [
+      // A store may take the bytes and then have no room for the move (IndexedDB over its quota).
+      'the store has no room to move the verified download into place',
+      {},
+      /ENOSPC/,
+      {
+        move: (from) =>
+          from.endsWith('.part') ? new FileSystemError('ENOSPC', from, `move failed for ${from}: ENOSPC`) : null,
+      },
     ],
   ])('when %s', async (_name, fault, reason, fsFaults) => {
     const first = await cache.cachePlaylist(answer(good()));

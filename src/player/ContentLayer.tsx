@@ -1,9 +1,12 @@
 import { useCallback, useState } from 'react';
 
 import type { ContentRecord } from '@/cache/rules/types';
+import { Lazy } from '@/kit/Lazy';
 import type { LayoutRecord } from '@/playback/layout';
 import type { TzInfo } from '@/playback/schedule';
-import { layoutHasWebVideo, LayoutPlayer, PlaylistPlayer } from '@/renderers';
+import { LAYOUT_PLAYER } from '@/renderers/lazyContent';
+import { PlaylistPlayer } from '@/renderers/PlaylistPlayer';
+import { layoutHasWebVideo } from '@/renderers/rules/playlist';
 
 export interface ContentLayerProps {
   record: ContentRecord;
@@ -36,10 +39,20 @@ export function ContentLayer({ record, tz, scheduleAt, suspended, networkDown }:
 
   const shared = { tz, scheduleAt, suspended, networkDown };
   // One key per player kind: the layout player keeps its state when it becomes the outgoing one.
+  // The layout player loads on demand (preloaded as the record is read): until it has, the area
+  // stays as it is.
   return (
     <>
-      {outgoing ? <LayoutPlayer key="layout" layout={outgoing} {...shared} retired /> : null}
-      {layout ? <LayoutPlayer key="layout" layout={layout} {...shared} /> : null}
+      {outgoing ? (
+        <Lazy key="layout" part={LAYOUT_PLAYER}>
+          {(LayoutPlayer) => <LayoutPlayer layout={outgoing} {...shared} retired />}
+        </Lazy>
+      ) : null}
+      {layout ? (
+        <Lazy key="layout" part={LAYOUT_PLAYER}>
+          {(LayoutPlayer) => <LayoutPlayer layout={layout} {...shared} />}
+        </Lazy>
+      ) : null}
       {!layout && record.playlist ? (
         <PlaylistPlayer
           key="playlist"

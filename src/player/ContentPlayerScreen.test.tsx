@@ -2,6 +2,7 @@
 import { httpError } from '@/test/httpErrors';
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadLazyParts } from '@/test/lazyParts';
 
 import type { ApiClient } from '@/access/api';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
@@ -140,6 +141,9 @@ afterEach(() => {
   services.dispose();
   vi.useRealTimers();
 });
+
+// Screens and renderers that load on demand are there, as in a Player that has preloaded them.
+beforeAll(loadLazyParts);
 
 describe('ContentPlayerScreen', () => {
   it('shows the loading view until the record is read, then plays and reports its rotation', async () => {

@@ -1,23 +1,21 @@
 import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { BroadcastScreen } from '@/broadcasts';
+import { BROADCAST_SCREEN } from '@/broadcasts/lazyBroadcastScreen';
 import type { ContentRecord } from '@/cache/rules/types';
-import { BusyIndicator, tv, useScale } from '@/kit';
-import { AssignPicker } from '@/pairing/AssignPicker';
+import { BusyIndicator } from '@/kit/BusyIndicator';
+import { Lazy } from '@/kit/Lazy';
+import { preload } from '@/kit/lazyPart';
+import { tv } from '@/kit/palette';
+import { useScale } from '@/kit/useScale';
+import { ASSIGN_PICKER } from '@/pairing/lazyAssignPicker';
 import { useAssignPicker } from '@/pairing/useAssignPicker';
 import { useServices } from '@/services';
 import { calculateRotation } from '@/shared/rules/rotation';
-import {
-  BADGE_STEP,
-  DeactivatedScreen,
-  IdleScreen,
-  NoCacheScreen,
-  OfflineBadge,
-  shouldShowOfflineBadge,
-  UpdateBadge,
-  useNow,
-} from '@/status';
+import { BADGE_STEP, OfflineBadge, UpdateBadge } from '@/status/badges';
+import { STATE_SCREENS } from '@/status/lazyScreens';
+import { shouldShowOfflineBadge } from '@/status/rules/badges';
+import { useNow } from '@/status/useNow';
 import type { UpdateStatus } from '@/updates/appUpdateController';
 
 import { ContentLayer } from './ContentLayer';
@@ -37,6 +35,13 @@ const NOTHING_PLAYS: readonly ScreenState[] = ['idle', 'deactivated', 'offlineEm
 /** The offline badge's clock renews this often (the badge shows between 5 min and 5 min 15 s offline). */
 const BADGE_CLOCK_MS = 15_000;
 
+/**
+ * The screens of the other states (and the broadcast screen) load this long after the player
+ * screen came up, out of the way of its first content, so that none is waited for when its state
+ * comes; one needed sooner loads then, over the loading view.
+ */
+const OTHER_SCREENS_PRELOAD_MS = 3000;
+
 function textOf(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
@@ -55,7 +60,7 @@ function brandOf(record: ContentRecord | null, player: PlayerControllerResult) {
  * state, and the badges over them. It draws; the controller decides about content and connection.
  */
 export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPlayerScreenProps) {
-  const { appUpdateController, buildUpdate } = useServices();
+  const { appUpdateController, buildUpdate, platform } = useServices();
   const player = usePlayerController(onUnpaired);
   const { screen, playlistScreen, cached: record, ready } = player;
 
@@ -73,6 +78,14 @@ export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPla
     if (ready) onRotationChange(rotation);
   }, [ready, rotation, onRotationChange]);
 
+  useEffect(() => {
+    const timer = platform.clock.setTimeout(
+      () => preload(STATE_SCREENS, ASSIGN_PICKER, BROADCAST_SCREEN),
+      OTHER_SCREENS_PRELOAD_MS,
+    );
+    return () => platform.clock.clearTimeout(timer);
+  }, [platform]);
+
   const nothingPlays = NOTHING_PLAYS.includes(screen);
   useEffect(() => {
     buildUpdate.setReloadable(nothingPlays);
@@ -88,41 +101,65 @@ export function ContentPlayerScreen({ onUnpaired, onRotationChange }: ContentPla
   const playerShown = screen === 'playing' || (suspended && playlistScreen === 'playing');
 
   let status: ReactNode = null;
+  // The screens of the other states load on demand: the loading view stands in while one does.
+  const loading = <LoadingView />;
   switch (screen) {
     case 'broadcast':
       status = player.broadcast ? (
-        <BroadcastScreen broadcast={player.broadcast} mediaUrl={player.broadcastMediaUrl} tz={player.tz} />
+        <Lazy part={BROADCAST_SCREEN} fallback={loading}>
+          {(BroadcastScreen) =>
+            player.broadcast ? (
+              <BroadcastScreen broadcast={player.broadcast} mediaUrl={player.broadcastMediaUrl} tz={player.tz} />
+            ) : null
+          }
+        </Lazy>
       ) : null;
       break;
     case 'deactivated':
-      status = <DeactivatedScreen {...brand} lastCheckAt={player.lastCheckAt} tz={player.tz} />;
+      status = (
+        <Lazy part={STATE_SCREENS} fallback={loading}>
+          {({ DeactivatedScreen }) => <DeactivatedScreen {...brand} lastCheckAt={player.lastCheckAt} tz={player.tz} />}
+        </Lazy>
+      );
       break;
     case 'idle':
       status = (
-        <IdleScreen
-          {...brand}
-          reason={unassigned ? 'unassigned' : 'empty'}
-          lastOkAt={player.lastOkAt}
-          online={player.online}
-          tz={player.tz}
-          picker={unassigned ? picker : null}
-          pickerView={unassigned ? <AssignPicker model={picker} /> : null}
-        />
+        <Lazy part={STATE_SCREENS} fallback={loading}>
+          {({ IdleScreen }) => (
+            <IdleScreen
+              {...brand}
+              reason={unassigned ? 'unassigned' : 'empty'}
+              lastOkAt={player.lastOkAt}
+              online={player.online}
+              tz={player.tz}
+              picker={unassigned ? picker : null}
+              pickerView={
+                unassigned ? (
+                  <Lazy part={ASSIGN_PICKER}>{(AssignPicker) => <AssignPicker model={picker} />}</Lazy>
+                ) : null
+              }
+            />
+          )}
+        </Lazy>
       );
       break;
     case 'offlineEmpty':
       status = (
-        <NoCacheScreen
-          errorCode={player.lastErrorCode}
-          lastOkAt={player.lastOkAt}
-          nextRetryAt={player.nextRetryAt}
-          tvName={brand.tvName}
-          tz={player.tz}
-        />
+        <Lazy part={STATE_SCREENS} fallback={loading}>
+          {({ NoCacheScreen }) => (
+            <NoCacheScreen
+              errorCode={player.lastErrorCode}
+              lastOkAt={player.lastOkAt}
+              nextRetryAt={player.nextRetryAt}
+              tvName={brand.tvName}
+              tz={player.tz}
+            />
+          )}
+        </Lazy>
       );
       break;
     case 'loading':
-      status = <LoadingView />;
+      status = loading;
       break;
     case 'playing':
       break;

@@ -1,18 +1,17 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
+import { Lazy } from '@/kit/Lazy';
 import { itemDurationMs, youtubeMuted, type ContentItem } from '@/playback/content';
 import type { TzInfo } from '@/playback/schedule';
 import { useServices } from '@/services';
 
 import { ImagePlayer } from './ImagePlayer';
+import { preloadItemRenderers, VIDEO_PLAYER, WEB_VIDEO_PLAYER, WIDGET_TABLE } from './lazyRenderers';
 import { mediaEnvironmentOf, openMedia, MediaPreparer, type MediaKind, type MediaOpener } from './media';
-import { MediaLayerProvider, type MediaLayer } from './MediaLayer';
+import { MediaLayerProvider, useMediaLayer, type MediaLayer } from './MediaLayer';
 import { PlaylistRun, type PlaylistRunInputs } from './playlistRun';
 import { imageDurationS, NO_RENDERER_SKIP_MS, rendererKey, rendererOf, webVideoAddress } from './rules/playlist';
 import { useLatest } from './useLatest';
-import { VideoPlayer } from './VideoPlayer';
-import { WebViewPlayer } from './webVideo';
-import { WIDGETS } from './widgets';
 
 export interface PlaylistPlayerProps extends PlaylistRunInputs {
   /** The colour of the area when nothing plays (default "#000"). */
@@ -60,21 +59,32 @@ function mediaKindOf(item: ContentItem): MediaKind | null {
 
 const addressOf = (item: ContentItem): string => (typeof item.url === 'string' ? item.url : '');
 
-/** A widget this player draws: it shows at once, with no medium to wait for. */
+/** A widget this player draws: it shows at once, with no medium to wait for (once its renderers are loaded). */
 const isDrawnWidget = (item: ContentItem): boolean =>
-  rendererOf(item) === 'widget' && Boolean(WIDGETS[String(item.type)]);
+  rendererOf(item) === 'widget' && Boolean(WIDGET_TABLE.loaded()?.[String(item.type)]);
+
+/** A widget whose renderers are still loading: it shows once they are, as a medium once it is decoded. */
+const isLoadingWidget = (item: ContentItem): boolean => rendererOf(item) === 'widget' && !WIDGET_TABLE.loaded();
 
 /**
  * Whether the previous layer stays beneath the next until that one shows its medium: a picture,
- * video or widget beneath a picture or video, unless both are the same video file (which must be
- * let go before it is opened anew). Web videos are never held: they would go on playing their sound.
+ * video or widget beneath a picture, a video or a widget still loading, unless both are the same
+ * video file (which must be let go before it is opened anew). Web videos are never held: they
+ * would go on playing their sound.
  */
 function holdsPrevious(previous: Layer | null, next: Layer | null): boolean {
   if (!previous || !next) return false;
   const before = mediaKindOf(previous.item);
   const after = mediaKindOf(next.item);
-  if (!after || !(before || isDrawnWidget(previous.item))) return false;
+  if (!(after || isLoadingWidget(next.item)) || !(before || isDrawnWidget(previous.item))) return false;
   return !(before === 'video' && after === 'video' && addressOf(previous.item) === addressOf(next.item));
+}
+
+/** Tells the layer that what it draws shows now (a widget drawn once its renderers have loaded). */
+function Presented({ children }: { children: ReactNode }) {
+  const { onPresented } = useMediaLayer();
+  useEffect(() => onPresented(), [onPresented]);
+  return children;
 }
 
 /** An item that no renderer shows: moves on after 100 ms. */
@@ -123,6 +133,8 @@ export function PlaylistPlayer(props: PlaylistPlayerProps) {
     () => run.update({ playlist, tz, scheduleAt, suspended, networkDown, zoneId, role, telemetry }),
     [run, playlist, tz, scheduleAt, suspended, networkDown, zoneId, role, telemetry],
   );
+  // The renderers of every kind the playlist holds load now, so that none is waited for at its item.
+  useEffect(() => preloadItemRenderers(Array.isArray(playlist?.contents) ? playlist.contents : []), [playlist]);
 
   const view = useSyncExternalStore(run.subscribe, run.view, run.view);
   const current: Layer | null =
@@ -251,37 +263,56 @@ function renderItem(layer: Layer, run: PlaylistRun, tz: TzInfo | null | undefine
           onStarted={onStarted}
         />
       );
+    // The renderers below load on demand (preloaded with the playlist): while one loads, the layer
+    // shows nothing and what lay beneath stays; one that cannot load fails the item.
     case 'video':
       return (
-        <VideoPlayer
-          videoUrl={addressOf(item)}
-          isLoop={loopMode}
-          onEnd={onEnd}
-          onError={onError}
-          onStarted={onStarted}
-          onLoaded={(lengthS) => run.onVideoLoaded(playKey, lengthS)}
-          onLoop={() => run.onLoop(playKey)}
-        />
+        <Lazy part={VIDEO_PLAYER} onFailed={onError}>
+          {(VideoPlayer) => (
+            <VideoPlayer
+              videoUrl={addressOf(item)}
+              isLoop={loopMode}
+              onEnd={onEnd}
+              onError={onError}
+              onStarted={onStarted}
+              onLoaded={(lengthS) => run.onVideoLoaded(playKey, lengthS)}
+              onLoop={() => run.onLoop(playKey)}
+            />
+          )}
+        </Lazy>
       );
     case 'webVideo': {
       const durationMs = loopMode || !(Number(item.duration_seconds) > 0) ? 0 : itemDurationMs(item);
       return (
-        <WebViewPlayer
-          url={webVideoAddress(item)}
-          type={item.type === 'vimeo' ? 'vimeo' : 'youtube'}
-          muted={youtubeMuted(item)}
-          durationMs={durationMs}
-          onEnd={onEnd}
-          onError={onError}
-          onStarted={onStarted}
-        />
+        <Lazy part={WEB_VIDEO_PLAYER} onFailed={onError}>
+          {(WebViewPlayer) => (
+            <WebViewPlayer
+              url={webVideoAddress(item)}
+              type={item.type === 'vimeo' ? 'vimeo' : 'youtube'}
+              muted={youtubeMuted(item)}
+              durationMs={durationMs}
+              onEnd={onEnd}
+              onError={onError}
+              onStarted={onStarted}
+            />
+          )}
+        </Lazy>
       );
     }
-    case 'widget': {
-      const Widget = WIDGETS[String(item.type)];
-      if (!Widget) return skip;
-      return <Widget content={item} loop={loopMode} tz={tz} onEnd={onEnd} onError={onError} onStarted={onStarted} />;
-    }
+    case 'widget':
+      return (
+        <Lazy part={WIDGET_TABLE} onFailed={onError}>
+          {(widgets) => {
+            const Widget = widgets[String(item.type)];
+            if (!Widget) return skip;
+            return (
+              <Presented>
+                <Widget content={item} loop={loopMode} tz={tz} onEnd={onEnd} onError={onError} onStarted={onStarted} />
+              </Presented>
+            );
+          }}
+        </Lazy>
+      );
     default:
       // Unknown types, and known ones in other letter cases: skipped after 100 ms.
       return skip;

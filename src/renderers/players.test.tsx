@@ -3,7 +3,8 @@
 // platform, on fake time. The DOM here loads no media: tests play the media elements' part by
 // dispatching their events.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { loadLazyParts } from '@/test/lazyParts';
 import type { ContentRecord } from '@/cache/rules/types';
 import type { ContentItem } from '@/playback/content';
 import type { LayoutRecord } from '@/playback/layout';
@@ -88,6 +89,9 @@ afterEach(async () => {
   services.dispose();
   vi.useRealTimers();
 });
+
+// Screens and renderers that load on demand are there, as in a Player that has preloaded them.
+beforeAll(loadLazyParts);
 
 describe('ImagePlayer', () => {
   it('shows the image for its duration counted from the load (below 1 s counts as 1), then ends once', async () => {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 
-import { TvKitProvider, type TvKitEnvironment } from '@/kit';
+import { TvKitProvider, type TvKitEnvironment } from '@/kit/environment';
 
 import type { Services } from './services';
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { httpError } from '@/test/httpErrors';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadLazyParts } from '@/test/lazyParts';
 import { StorageManager } from '@/access/storage';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import type { ContentRecord } from '@/cache/rules/types';
@@ -128,6 +129,9 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
+
+// Screens and renderers that load on demand are there, as in a Player that has preloaded them.
+beforeAll(loadLazyParts);
 
 describe('boot phases', () => {
   it('without network or token waits in offline-boot, retrying after 4, 8, 16 s, and pairs once online', async () => {

@@ -10,21 +10,21 @@ import {
   type ReactNode,
 } from 'react';
 import { errorCodeOf } from '@/access/api';
-import { ScreenFrame, useWindowSize } from '@/kit';
+import { ScreenFrame } from '@/kit/frame';
+import { Lazy } from '@/kit/Lazy';
+import { useWindowSize } from '@/kit/useWindowSize';
 import type { PairingScreenProps } from '@/pairing/PairingScreen';
-import { PermissionGuideScreen } from '@/permissions/PermissionGuideScreen';
 import { ContentPlayerScreen, type ContentPlayerScreenProps } from '@/player/ContentPlayerScreen';
 import type { PermissionStatus } from '@/permissions/guide';
+import { PERMISSION_GUIDE } from '@/permissions/lazyPermissionGuide';
 import type { TimerHandle } from '@/platform';
+import { preloadRenderersOf } from '@/renderers/lazyContent';
 import { backoffMs } from '@/shared/rules/backoff';
 import { useServices } from '@/services';
-import {
-  NoCacheScreen,
-  OnboardingScreen,
-  UnsupportedEngineScreen,
-  type NoCacheScreenProps,
-  type OnboardingScreenProps,
-} from '@/status';
+import { STATE_SCREENS } from '@/status/lazyScreens';
+import type { NoCacheScreenProps } from '@/status/NoCacheScreen';
+import { OnboardingScreen, type OnboardingScreenProps } from '@/status/OnboardingScreen';
+import { UnsupportedEngineScreen } from '@/status/UnsupportedEngineScreen';
 import { calculateRotation, rotatedFrame } from '@/shared/rules/rotation';
 
 export type BootPhase = 'onboarding' | 'offline-boot' | 'pairing' | 'player';
@@ -49,9 +49,12 @@ const LazyPairingScreen = lazy(() =>
   import('@/pairing/PairingScreen').then((module) => ({ default: module.PairingScreen })),
 );
 
+/** The screen of a boot without network (never shown by a paired screen, which plays its cache). */
+const LazyOfflineBootScreen = lazy(() => STATE_SCREENS.load().then((module) => ({ default: module.NoCacheScreen })));
+
 export const PHASE_SCREENS: PhaseScreens = {
   onboarding: OnboardingScreen,
-  offlineBoot: NoCacheScreen,
+  offlineBoot: LazyOfflineBootScreen,
   pairing: LazyPairingScreen,
   player: ContentPlayerScreen,
 };
@@ -95,7 +98,10 @@ export function AppContent({ screens = PHASE_SCREENS, missingStorage = [] }: App
     void playlistCacheService
       .getCachedPlaylist()
       .then((record) => {
-        if (!active.current || rotationDecided.current || !record) return;
+        if (!active.current || !record) return;
+        // What the stored content needs to be drawn loads while the player starts.
+        preloadRenderersOf(record);
+        if (rotationDecided.current) return;
         setRotation(calculateRotation(record.tv, record.layout ?? record.playlist));
       })
       .catch(() => {
@@ -210,7 +216,12 @@ export function AppContent({ screens = PHASE_SCREENS, missingStorage = [] }: App
       screen = <Onboarding rotation={rotation} />;
       break;
     case 'offline-boot':
-      screen = <OfflineBoot errorCode={bootError?.code} nextRetryAt={bootError?.nextRetryAt} />;
+      // The onboarding screen stays while the offline screen loads.
+      screen = (
+        <Suspense fallback={<Onboarding rotation={rotation} />}>
+          <OfflineBoot errorCode={bootError?.code} nextRetryAt={bootError?.nextRetryAt} />
+        </Suspense>
+      );
       break;
     case 'pairing':
       // The onboarding screen stays while the pairing screen loads: the screen is never black.
@@ -229,7 +240,11 @@ export function AppContent({ screens = PHASE_SCREENS, missingStorage = [] }: App
     <RotatedContainer rotation={rotation} phase={phase}>
       {screen}
       {guide ? (
-        <PermissionGuideScreen initial={guide} paired={phase === 'player'} onClose={() => setGuide(null)} />
+        <Lazy part={PERMISSION_GUIDE}>
+          {(PermissionGuideScreen) => (
+            <PermissionGuideScreen initial={guide} paired={phase === 'player'} onClose={() => setGuide(null)} />
+          )}
+        </Lazy>
       ) : null}
       {missingStorage.length > 0 ? <UnsupportedEngineScreen missing={missingStorage} /> : null}
     </RotatedContainer>

@@ -11,7 +11,7 @@ import { createConfigStore } from '@/access/store';
 import { PlaylistCacheService } from '@/cache/PlaylistCacheService';
 import { createMediaDownloader } from '@/cache/verifiedDownload';
 import { setAppLanguage } from '@/i18n/setup';
-import { FocusEngine } from '@/kit';
+import { FocusEngine } from '@/kit/focus/engine';
 import { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
 import { createPermissionGuide } from '@/permissions/guide';
 import { PermissionsService } from '@/permissions/PermissionsService';

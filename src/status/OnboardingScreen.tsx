@@ -1,6 +1,9 @@
-import horizontalPicture from '@/assets/onboarding-horizontal.svg';
-import verticalPicture from '@/assets/onboarding-vertical.svg';
-import { isPortraitFrame, useDeclaredFrame, useWindowSize } from '@/kit';
+// Files of their own (precached by the service worker), not inlined into the main chunk.
+import horizontalPicture from '@/assets/onboarding-horizontal.svg?no-inline';
+import verticalPicture from '@/assets/onboarding-vertical.svg?no-inline';
+import { useDeclaredFrame } from '@/kit/frame';
+import { isPortraitFrame } from '@/kit/rules/scale';
+import { useWindowSize } from '@/kit/useWindowSize';
 import type { DeviceInfo } from '@/platform';
 import { useServices } from '@/services';
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 
-import { tv, useScale } from '@/kit';
+import { tv } from '@/kit/palette';
+import { useScale } from '@/kit/useScale';
 
 export interface StatusFrameProps {
   testID: string;

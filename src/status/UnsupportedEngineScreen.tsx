@@ -1,6 +1,9 @@
 import { useTranslation } from 'react-i18next';
 
-import { BrandMark, LtrFragments, tv, useScale } from '@/kit';
+import { BrandMark } from '@/kit/brand';
+import { LtrFragments } from '@/kit/Ltr';
+import { tv } from '@/kit/palette';
+import { useScale } from '@/kit/useScale';
 
 import { StatusFrame } from './StatusFrame';
 

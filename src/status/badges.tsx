@@ -1,7 +1,11 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { gapped, LtrFragments, tv, useScale, WifiIcon } from '@/kit';
+import { gapped } from '@/kit/gap';
+import { LtrFragments } from '@/kit/Ltr';
+import { tv } from '@/kit/palette';
+import { useScale } from '@/kit/useScale';
+import { WifiIcon } from '@/kit/WifiIcon';
 import type { TzInfo } from '@/playback/schedule';
 
 import { progressFraction } from './rules/badges';

@@ -4,8 +4,8 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { WEB_BASE_URL } from '@/access/settings';
-import horizontalPicture from '@/assets/onboarding-horizontal.svg';
-import verticalPicture from '@/assets/onboarding-vertical.svg';
+import horizontalPicture from '@/assets/onboarding-horizontal.svg?no-inline';
+import verticalPicture from '@/assets/onboarding-vertical.svg?no-inline';
 import { initI18n } from '@/i18n/setup';
 import { ScreenFrame } from '@/kit';
 import { createTestPlatform, type TestPlatform } from '@/test/platform';

@@ -4,8 +4,9 @@
 // IndexedDB. The download threads and the page's own download path share them.
 import { FileSystemError } from '../fs';
 import { appPathSegments } from '../paths';
-import { openFileDatabase, type FileDatabase } from './idbFiles';
-import { directoryAt, errorCode, fileAt, fileIn } from './opfsPaths';
+import { indexedDbOf } from './indexedDbScope';
+import { CHUNK_LANES, openFileDatabase, type FileDatabase } from './idbFiles';
+import { abortWritable, directoryAt, errorCode, fileAt, fileIn } from './opfsPaths';
 import { messageOf } from '@/shared/rules/errors';
 
 /** The store of the app's files: chosen by what the engine offers (`fileStoreOf`). */
@@ -67,15 +68,6 @@ export function blobStoreOf(kind: FileStoreKind, scope: StoreScope): BlobStore |
   return opfsStore(getRoot, typeof syncOpen === 'function');
 }
 
-/** The scope's IndexedDB, or null (absent, or refused, as some engines do in private windows). */
-export function indexedDbOf(scope: StoreScope): IDBFactory | null {
-  try {
-    return scope.indexedDB ?? null;
-  } catch {
-    return null;
-  }
-}
-
 function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>, syncHandles: boolean): BlobStore {
   // A directory handle stands for its path, so the directories of downloads are kept: every
   // lookup costs a call into the browser.
@@ -98,7 +90,8 @@ function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>, syncHandle
       const segments = appPathSegments(path);
       const name = segments.pop();
       if (name === undefined) throw new FileSystemError('EINVAL', path, `Not allowed on the storage root: ${path}`);
-      const handle = await fileIn(await directoryOf(segments), name, path, true);
+      const parent = await directoryOf(segments);
+      const handle = await fileIn(parent, name, path, true);
       if (syncHandles) {
         const sync = await (handle as unknown as { createSyncAccessHandle: SyncOpener }).createSyncAccessHandle();
         return syncTarget(sync, path);
@@ -109,7 +102,7 @@ function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>, syncHandle
         reserve() {},
         write: (bytes, at) => writable.write({ type: 'write', position: at, data: bytes }),
         close: () => writable.close(),
-        abort: () => writable.abort(),
+        abort: () => abortWritable(writable, parent, name),
       };
     },
 
@@ -152,10 +145,15 @@ function syncTarget(sync: SyncHandle, path: string): WriteTarget {
 }
 
 /**
- * IndexedDB writes of one download at once, at most: each is a transaction of its own, and the
- * next one is committed while the last one's bytes reach the disk (they run in order).
+ * A download's bytes are kept in IndexedDB as chunks of this size (a write block), each written in
+ * a transaction of its own through the next of the database's chunk stores, so that several reach
+ * the disk side by side. Fewer and larger chunks through one store were the faster way while
+ * transactions on the same stores ran one after the other.
  */
-const IDB_WRITES_IN_FLIGHT = 3;
+const IDB_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/** IndexedDB writes of one download at once, at most: two on each chunk store. */
+const IDB_WRITES_IN_FLIGHT = 2 * CHUNK_LANES;
 
 function indexedDbStore(files: FileDatabase): BlobStore {
   return {
@@ -164,29 +162,56 @@ function indexedDbStore(files: FileDatabase): BlobStore {
       const id = await files.createFile(path);
       const inFlight = new Set<Promise<void>>();
       let failure: unknown = null;
-      const settled = async () => {
-        await Promise.all(inFlight);
+      let chunksWritten = 0;
+      let size = 0;
+      // Blocks gathered into the next chunk: contiguous, from `gatheredAt`.
+      let gathered: Blob[] = [];
+      let gatheredAt = 0;
+      let gatheredBytes = 0;
+      const writeGathered = async () => {
+        if (gathered.length === 0) return;
+        // A blob of blobs refers to their bytes: nothing is copied again.
+        const chunk = new Blob(gathered);
+        const at = gatheredAt;
+        gathered = [];
+        gatheredAt += gatheredBytes;
+        gatheredBytes = 0;
+        size = Math.max(size, at + chunk.size);
+        const written: Promise<void> = files.writeChunk(id, at, chunk, chunksWritten++ % CHUNK_LANES).then(
+          () => void inFlight.delete(written),
+          (error: unknown) => {
+            inFlight.delete(written);
+            if (failure === null) failure = error;
+          },
+        );
+        inFlight.add(written);
+        if (inFlight.size >= IDB_WRITES_IN_FLIGHT) await Promise.race(inFlight);
         if (failure !== null) throw failure;
       };
       return {
         reserve() {},
-        // Each block is one transaction: what was written stays, as in a file on disk. The bytes
-        // are copied into the blob at once, so the caller may reuse them when this returns.
+        // The bytes are copied into a blob at once, so the caller may reuse them when this returns.
         async write(bytes, at) {
           if (failure !== null) throw failure;
-          const written: Promise<void> = files.writeChunk(path, id, at, new Blob([bytes])).then(
-            () => void inFlight.delete(written),
-            (error: unknown) => {
-              inFlight.delete(written);
-              if (failure === null) failure = error;
-            },
-          );
-          inFlight.add(written);
-          if (inFlight.size >= IDB_WRITES_IN_FLIGHT) await Promise.race(inFlight);
-          if (failure !== null) throw failure;
+          if (at !== gatheredAt + gatheredBytes) {
+            await writeGathered();
+            gatheredAt = at;
+          }
+          gathered.push(new Blob([bytes]));
+          gatheredBytes += bytes.byteLength;
+          if (gatheredBytes >= IDB_CHUNK_BYTES) await writeGathered();
         },
-        close: settled,
-        abort: () => Promise.all(inFlight).then(() => {}),
+        // The file has its size once every chunk is in.
+        async close() {
+          await writeGathered();
+          await Promise.all(inFlight);
+          if (failure !== null) throw failure;
+          await files.finishFile(path, id, size);
+        },
+        abort: () => {
+          gathered = [];
+          return Promise.all(inFlight).then(() => {});
+        },
       };
     },
     readBlob: (path) => files.readBlob(path),

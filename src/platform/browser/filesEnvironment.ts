@@ -1,8 +1,9 @@
 // What the browser's file adapters take from the window, so that tests can give stand-ins, and
 // the choice of the store the engine can carry.
+import type { DisplayedFilesRegistry } from '../displayedFiles';
 import type { FileSystem } from '../fs';
 import type { FileStoreKind, WritePath } from './fileStores';
-import { indexedDbOf } from './fileStores';
+import { indexedDbOf } from './indexedDbScope';
 
 export interface BrowserFilesEnvironment {
   /** The root of the Origin Private File System (the OPFS adapter). */
@@ -24,6 +25,8 @@ export interface BrowserFilesEnvironment {
    */
   createDownloadWorker?(): Worker;
   createWriteWorker?(): Worker;
+  /** The registry of files on show, when the adapter is to use one made before it. */
+  displayed?: DisplayedFilesRegistry;
 }
 
 export function filesEnvironmentOf(window: Window): BrowserFilesEnvironment {

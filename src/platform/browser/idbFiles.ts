@@ -1,20 +1,29 @@
 // The app's files in IndexedDB, for engines without the Origin Private File System (before
 // Chromium 86, or a page on a plain http origin). Shared by the page's adapter and the write
-// thread. Two object stores: "entries" holds one record per file or directory, keyed by its app
-// path ({path, kind, size, id}); "chunks" holds a file's bytes as blobs keyed by [file id, offset],
-// so that a download is written piece by piece and never held whole in memory. Every change is
-// one transaction: a file's record and its chunks change together or not at all, so a crash
-// leaves the file as it was before the change (a download in progress keeps what it had written,
-// as a file on disk would), a move replaces its target in one step, and no chunk outlives its
-// file. Transactions are driven by request callbacks, not promises: older engines end a
-// transaction when a task ends, before promise callbacks run.
+// thread. "entries" holds one record per file or directory, keyed by its app path ({path, kind,
+// size, id}); the chunk stores hold a file's bytes as blobs keyed by [file id, offset], so that a
+// download is written piece by piece and never held whole in memory. Every change of a record is
+// one transaction over the records and every chunk store: a file's record and its chunks change
+// together or not at all, so a crash leaves the file as it was before the change, a move replaces
+// its target in one step, and removing a file removes its chunks. A download's chunks are the
+// exception: each is written in a transaction of one chunk store only, the next chunk in the next
+// store, because the engine writes the blobs of transactions on different stores side by side and
+// those on the same store one after the other (500 MB in 16 MB blobs here: 2.0 s through one
+// store, 1.3 s through four). Its size is recorded when it is finished, so a download cut short
+// reads as broken; chunks written for a file removed meanwhile are dropped when it is finished or,
+// after a crash, when the database is next opened. Transactions are driven by request callbacks,
+// not promises: older engines end a transaction when a task ends, before promise callbacks run.
 import { FileSystemError } from '../fs';
 import { appPathSegments } from '../paths';
 
 export const FILE_DATABASE_NAME = 'vantoria-files';
-const DATABASE_VERSION = 1;
+const DATABASE_VERSION = 2;
 const ENTRIES = 'entries';
-const CHUNKS = 'chunks';
+/** The stores of file chunks ("chunks" alone in the first version of the database). */
+const CHUNK_STORES: readonly string[] = ['chunks', 'chunks-1', 'chunks-2', 'chunks-3'];
+/** How many chunks of a download can be on their way to the disk side by side (one per store). */
+export const CHUNK_LANES = CHUNK_STORES.length;
+const ALL_STORES = [ENTRIES, ...CHUNK_STORES];
 
 export interface EntryRecord {
   /** The normalised app path. */
@@ -37,8 +46,16 @@ export interface FileDatabase {
   makeDirectory(path: string): Promise<void>;
   /** Makes an empty file (its parent must exist), replacing one already there; gives its id. */
   createFile(path: string): Promise<string>;
-  /** Adds bytes to the file made by `createFile` at `at`; ENOENT when it was removed or replaced meanwhile. */
-  writeChunk(path: string, id: string, at: number, bytes: Blob): Promise<void>;
+  /**
+   * Adds bytes to the file made by `createFile` at `at`, through chunk store `lane` (below
+   * CHUNK_LANES): writes through different lanes run side by side.
+   */
+  writeChunk(id: string, at: number, bytes: Blob, lane: number): Promise<void>;
+  /**
+   * Records the size of the file written by `writeChunk` once its writes are done; ENOENT (and its
+   * chunks dropped) when it was removed or replaced meanwhile.
+   */
+  finishFile(path: string, id: string, size: number): Promise<void>;
   /** Replaces a file with these bytes in one step. */
   writeWhole(path: string, bytes: Blob): Promise<void>;
   /** A file's bytes as one blob, read from disk as it is used. */
@@ -82,7 +99,8 @@ function newFileId(): string {
 /** One transaction as a body sees it. */
 interface Transaction<T> {
   entries: IDBObjectStore;
-  chunks: IDBObjectStore;
+  /** Every chunk store. */
+  chunks: IDBObjectStore[];
   /** Sets a request's success callback; a throw in it aborts the transaction and is its result. */
   on<R>(request: IDBRequest<R>, callback: (result: R) => void): void;
   /** Sets the transaction's result (given once it has committed). */
@@ -102,7 +120,7 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
         request.onupgradeneeded = () => {
           const db = request.result;
           if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES, { keyPath: 'path' });
-          if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS);
+          for (const name of CHUNK_STORES) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
         };
         request.onsuccess = () => {
           const db = request.result;
@@ -113,16 +131,35 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
         request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
         request.onblocked = () => reject(new Error('IndexedDB open blocked by another connection'));
       }).then(async (db) => {
-        await transact<void>(db, 'readwrite', 'strict', ({ entries, on, done }) => {
-          let left = roots.length;
-          if (left === 0) done(undefined);
+        await transact<void>(db, 'readwrite', 'strict', ({ entries, chunks, on, done }) => {
+          let left = roots.length + 1;
+          const settled = () => {
+            if (--left === 0) done(undefined);
+          };
           for (const root of roots) {
             const path = normalized(root);
             on(entries.get(path), (found: EntryRecord | undefined) => {
               if (!found) entries.put({ path, kind: 'directory', size: 0 } satisfies EntryRecord);
-              if (--left === 0) done(undefined);
+              settled();
             });
           }
+          // Chunks of files that no record names (written while their file was removed, then a crash).
+          on(entries.getAll(), (all: EntryRecord[]) => {
+            const named = new Set(all.map((entry) => entry.id));
+            for (const store of chunks) {
+              on(store.getAllKeys(), (keys: IDBValidKey[]) => {
+                const dropped = new Set<string>();
+                for (const key of keys) {
+                  const id = (key as ChunkKey)[0];
+                  if (!named.has(id) && !dropped.has(id)) {
+                    dropped.add(id);
+                    store.delete(chunkRange(id));
+                  }
+                }
+              });
+            }
+            settled();
+          });
         });
         return db;
       });
@@ -211,20 +248,33 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
       return id;
     },
 
-    async writeChunk(path, id, at, bytes) {
+    async writeChunk(id, at, bytes, lane) {
+      const name = CHUNK_STORES[lane % CHUNK_LANES];
+      await transactOn<void>(await database(), [name], 'readwrite', 'relaxed', ({ store, done }) => {
+        store(name).put(bytes, [id, at] satisfies ChunkKey);
+        done(undefined);
+      });
+    },
+
+    async finishFile(path, id, size) {
       const key = normalized(path);
-      await run<void>(
+      const kept = await run<boolean>(
         'readwrite',
         ({ entries, chunks, on, done }) => {
           on(entries.get(key), (found: EntryRecord | undefined) => {
-            if (!found || found.id !== id) throw fail('ENOENT', key, 'The file was removed while it was written');
-            chunks.put(bytes, [id, at] satisfies ChunkKey);
-            entries.put({ ...found, size: Math.max(found.size, at + bytes.size) });
-            done(undefined);
+            if (!found || found.id !== id) {
+              // Its chunks go with it (a throw here would abort their removal).
+              deleteChunks(chunks, { path: key, kind: 'file', size: 0, id });
+              done(false);
+              return;
+            }
+            entries.put({ ...found, size });
+            done(true);
           });
         },
         'relaxed',
       );
+      if (!kept) throw fail('ENOENT', key, 'The file was removed while it was written');
     },
 
     async writeWhole(path, bytes) {
@@ -239,7 +289,7 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
             on(entries.get(key), (found: EntryRecord | undefined) => {
               if (found?.kind === 'directory') throw fail('EISDIR', key, 'Is a directory');
               deleteChunks(chunks, found);
-              if (bytes.size > 0) chunks.put(bytes, [id, 0] satisfies ChunkKey);
+              if (bytes.size > 0) chunks[0].put(bytes, [id, 0] satisfies ChunkKey);
               entries.put({ path: key, kind: 'file', size: bytes.size, id } satisfies EntryRecord);
               done(undefined);
             });
@@ -256,18 +306,25 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
           if (!found) throw fail('ENOENT', key, 'No such file');
           if (found.kind !== 'file' || !found.id) throw fail('EISDIR', key, 'Is a directory');
           const range = chunkRange(found.id);
-          on(chunks.getAllKeys(range), (keys: IDBValidKey[]) => {
-            on(chunks.getAll(range), (parts: Blob[]) => {
-              // The chunks must lie end to end and make up the recorded size.
-              let end = 0;
-              for (let i = 0; i < parts.length; i++) {
-                if ((keys[i] as ChunkKey)[1] !== end) throw fail('EIO', key, 'A piece of the file is missing in');
-                end += parts[i].size;
-              }
-              if (end !== found.size) throw fail('EIO', key, 'The file is shorter than recorded');
-              done(new Blob(parts));
+          const pieces: Array<{ at: number; part: Blob }> = [];
+          let left = chunks.length;
+          for (const store of chunks) {
+            on(store.getAllKeys(range), (keys: IDBValidKey[]) => {
+              on(store.getAll(range), (parts: Blob[]) => {
+                parts.forEach((part, i) => pieces.push({ at: (keys[i] as ChunkKey)[1], part }));
+                if (--left > 0) return;
+                // The chunks must lie end to end and make up the recorded size.
+                pieces.sort((a, b) => a.at - b.at);
+                let end = 0;
+                for (const piece of pieces) {
+                  if (piece.at !== end) throw fail('EIO', key, 'A piece of the file is missing in');
+                  end += piece.part.size;
+                }
+                if (end !== found.size) throw fail('EIO', key, 'The file is shorter than recorded');
+                done(new Blob(pieces.map((piece) => piece.part)));
+              });
             });
-          });
+          }
         });
       });
     },
@@ -342,18 +399,37 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
  */
 type Durability = 'strict' | 'relaxed' | 'default';
 
-/** Runs one transaction over both stores; resolves with its result once it has committed. */
+/** Runs one transaction over the records and every chunk store; resolves with its result once it has committed. */
 function transact<T>(
   db: IDBDatabase,
   mode: IDBTransactionMode,
   durability: Durability,
   body: (tx: Transaction<T>) => void,
 ): Promise<T> {
+  return transactOn<T>(db, ALL_STORES, mode, durability, ({ store, on, done }) =>
+    body({ entries: store(ENTRIES), chunks: CHUNK_STORES.map(store), on, done }),
+  );
+}
+
+/** A transaction as a body over some of the stores sees it. */
+interface ScopedTransaction<T> extends Pick<Transaction<T>, 'on' | 'done'> {
+  store(name: string): IDBObjectStore;
+}
+
+/** Runs one transaction over the named stores; resolves with its result once it has committed. */
+function transactOn<T>(
+  db: IDBDatabase,
+  stores: readonly string[],
+  mode: IDBTransactionMode,
+  durability: Durability,
+  body: (tx: ScopedTransaction<T>) => void,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
+    const scope = [...stores];
     const tx =
       durability === 'default'
-        ? db.transaction([ENTRIES, CHUNKS], mode)
-        : db.transaction([ENTRIES, CHUNKS], mode, { durability } as IDBTransactionOptions);
+        ? db.transaction(scope, mode)
+        : db.transaction(scope, mode, { durability } as IDBTransactionOptions);
     let result: T | undefined;
     let failure: unknown = null;
     const failWith = (error: unknown) => {
@@ -381,8 +457,7 @@ function transact<T>(
     };
     try {
       body({
-        entries: tx.objectStore(ENTRIES),
-        chunks: tx.objectStore(CHUNKS),
+        store: (name) => tx.objectStore(name),
         on,
         done: (value) => {
           result = value;
@@ -408,6 +483,7 @@ function withParent<T>({ entries, on }: Transaction<T>, path: string, next: () =
   });
 }
 
-function deleteChunks(chunks: IDBObjectStore, entry: EntryRecord | undefined): void {
-  if (entry?.kind === 'file' && entry.id) chunks.delete(chunkRange(entry.id));
+function deleteChunks(chunks: readonly IDBObjectStore[], entry: EntryRecord | undefined): void {
+  if (entry?.kind !== 'file' || !entry.id) return;
+  for (const store of chunks) store.delete(chunkRange(entry.id));
 }

@@ -11,9 +11,8 @@ import { createLocalStorageStore, createPageMemoryStore, localStorageOf } from '
 import { browserEventStreams } from './eventStream';
 import type { FileStoreKind } from './fileStores';
 import { fileStoreOf, filesEnvironmentOf, type BrowserFileSystem } from './filesEnvironment';
-import { createIndexedDbFileSystem } from './indexedDb';
+import { deferredFileSystem } from './deferredFiles';
 import { createNoFileSystem } from './noFileStore';
-import { createOpfsFileSystem } from './opfs';
 import { remoteKeyOf } from './remoteKeys';
 import { describeUserAgent } from './userAgent';
 import { createBrowserWebView } from './webView';
@@ -36,10 +35,21 @@ export interface BrowserPlatformOptions {
 
 type HostWindow = Window & { VantoriaHost?: HostBridge };
 
-/** The file system on a store: the OPFS, IndexedDB, or none. */
+/**
+ * The file system on a store: the OPFS, IndexedDB, or none. Each store's adapter is a chunk of
+ * its own, loaded from now on (an engine runs one of them).
+ */
 export function createBrowserFileSystem(window: Window, store: FileStoreKind | null): BrowserFileSystem {
-  if (store === 'opfs') return createOpfsFileSystem(filesEnvironmentOf(window));
-  if (store === 'indexeddb') return createIndexedDbFileSystem(filesEnvironmentOf(window));
+  if (store === 'opfs') {
+    return deferredFileSystem(store, filesEnvironmentOf(window), (env) =>
+      import('./opfs').then((module) => module.createOpfsFileSystem(env)),
+    );
+  }
+  if (store === 'indexeddb') {
+    return deferredFileSystem(store, filesEnvironmentOf(window), (env) =>
+      import('./indexedDb').then((module) => module.createIndexedDbFileSystem(env)),
+    );
+  }
   return createNoFileSystem();
 }
 
@@ -236,8 +246,6 @@ function randomId(window: Window): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export { createOpfsFileSystem } from './opfs';
-export { createIndexedDbFileSystem } from './indexedDb';
 export { fileStoreOf, filesEnvironmentOf } from './filesEnvironment';
 export type { BrowserFileSystem, BrowserFilesEnvironment, DownloadPath } from './filesEnvironment';
 export type { FileStoreKind, WritePath } from './fileStores';

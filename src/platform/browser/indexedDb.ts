@@ -28,12 +28,15 @@ export function createIndexedDbFileSystem(env: BrowserFilesEnvironment): Browser
     setTimeout: env.setTimeout,
     clearTimeout: env.clearTimeout,
   });
-  const displayed = createDisplayedFiles({
-    normalize: normalizeAppPath,
-    now: () => Date.now(),
-    setTimeout: (callback, delayMs) => env.setTimeout(callback, delayMs),
-    clearTimeout: (handle) => env.clearTimeout(handle as number | undefined),
-  });
+  // The registry of files on show, handed in when a stand-in gave it out before this adapter loaded.
+  const displayed =
+    env.displayed ??
+    createDisplayedFiles({
+      normalize: normalizeAppPath,
+      now: () => Date.now(),
+      setTimeout: (callback, delayMs) => env.setTimeout(callback, delayMs),
+      clearTimeout: (handle) => env.clearTimeout(handle as number | undefined),
+    });
 
   async function guarded<T>(operation: string, path: string, run: () => Promise<T>): Promise<T> {
     try {

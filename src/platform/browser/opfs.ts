@@ -5,7 +5,7 @@ import { appPathSegments } from '../paths';
 import { createDownloadThreads } from './downloadThreads';
 import { blobStoreOf, namedTarget, storeError } from './fileStores';
 import type { BrowserFileSystem, BrowserFilesEnvironment } from './filesEnvironment';
-import { directoryAt, domName, fileIn } from './opfsPaths';
+import { abortWritable, directoryAt, domName, fileIn } from './opfsPaths';
 import { downloadOnPage } from './pageDownload';
 import { sha256OfBlob, webDigestOf } from './sha256';
 
@@ -35,12 +35,15 @@ export function createOpfsFileSystem(env: BrowserFilesEnvironment): BrowserFileS
     setTimeout: env.setTimeout,
     clearTimeout: env.clearTimeout,
   });
-  const displayed = createDisplayedFiles({
-    normalize: (path) => '/' + appPathSegments(path).join('/'),
-    now: () => Date.now(),
-    setTimeout: (callback, delayMs) => env.setTimeout(callback, delayMs),
-    clearTimeout: (handle) => env.clearTimeout(handle as number | undefined),
-  });
+  // The registry of files on show, handed in when a stand-in gave it out before this adapter loaded.
+  const displayed =
+    env.displayed ??
+    createDisplayedFiles({
+      normalize: (path) => '/' + appPathSegments(path).join('/'),
+      now: () => Date.now(),
+      setTimeout: (callback, delayMs) => env.setTimeout(callback, delayMs),
+      clearTimeout: (handle) => env.clearTimeout(handle as number | undefined),
+    });
   let rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
   const root = () => {
     if (!rootPromise) {
@@ -116,12 +119,13 @@ export function createOpfsFileSystem(env: BrowserFilesEnvironment): BrowserFileS
   }
 
   async function writeWhole(path: string, data: Blob | string): Promise<void> {
-    const writable = await (await file(path, true)).createWritable();
+    const [parent, name] = await parentOf(path);
+    const writable = await (await fileIn(parent, name, path, true)).createWritable();
     try {
       await writable.write(data);
       await writable.close();
     } catch (error) {
-      await writable.abort().catch(() => {});
+      await abortWritable(writable, parent, name);
       throw error;
     }
   }

@@ -73,3 +73,20 @@ export async function fileAt(
   const [parent, name] = await parentAt(root, path);
   return fileIn(parent, name, path, create);
 }
+
+/**
+ * Gives up a writable stream and what it wrote. Engines before about Chromium 100 keep the stream's
+ * swap file beside the file ("name.crswap", listed in the directory) once a write was refused for
+ * want of room, and the room with it, so that not even a small record fits after a large download
+ * failed: the swap file is removed too.
+ */
+export async function abortWritable(
+  writable: FileSystemWritableFileStream,
+  parent: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  await writable.abort().catch(() => {});
+  await parent.removeEntry(`${name}.crswap`).catch(() => {
+    // None there: the engine removed it, or keeps it out of the directory.
+  });
+}

@@ -2,8 +2,8 @@
 // so that the download thread goes on reading the network while the disk works. The store is the
 // page's choice; how to write there is this thread's, by what the engine offers here: on the OPFS
 // a synchronous access handle (straight to the file, by far the fastest way in, and only in
-// workers), else a writable stream; in IndexedDB a chunk per block. Each job's messages are
-// handled in order.
+// workers), else a writable stream; in IndexedDB in chunks, several on their way to the disk side
+// by side. Each job's messages are handled in order.
 import { FileSystemError } from '../fs';
 import { blobStoreOf, type BlobStore, type StoreScope, type WriteTarget } from './fileStores';
 import { domName, errorCode } from './opfsPaths';

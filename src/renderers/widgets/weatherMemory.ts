@@ -1,7 +1,8 @@
 import type { ApiClient } from '@/access/api';
 import type { Clock } from '@/platform';
 
-import { WEATHER_REFRESH_MS, weatherAnswerOf, type WeatherAnswer } from './rules/weather';
+import type { WeatherAnswer } from './rules/weather';
+import { WEATHER_REFRESH_MS } from './rules/weatherRefresh';
 
 export interface WeatherMemoryEntry {
   answer: WeatherAnswer;
@@ -40,9 +41,9 @@ export function createWeatherMemory(options: {
   function request(key: string): Promise<WeatherAnswer> {
     const running = requests.get(key);
     if (running) return running;
-    const started = options.api
-      .getWeather(key)
-      .then((data) => {
+    // The weather rules come with the widgets' chunk: the first request loads them.
+    const started = Promise.all([options.api.getWeather(key), import('./rules/weather')])
+      .then(([data, { weatherAnswerOf }]) => {
         const answer = weatherAnswerOf(data);
         if (answer === null) throw new Error('the weather answer has no current conditions');
         entries.set(key, { answer, receivedAt: options.clock.now() });

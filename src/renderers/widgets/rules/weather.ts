@@ -8,8 +8,7 @@ import { isRecord } from '@/shared/rules/values';
 import { clockParts } from './clock';
 import { WEATHER_CONDITIONS, type WeatherCondition } from './weatherConditions';
 
-/** How long an answer counts as fresh, and how often a shown widget asks again. */
-export const WEATHER_REFRESH_MS = 900_000;
+export { WEATHER_REFRESH_MS } from './weatherRefresh';
 
 export type WeatherIconName = 'sun' | 'moon' | 'partly' | 'fog' | 'rain' | 'snow' | 'storm' | 'cloud';
 export type WeatherLayout = 'full' | 'narrow' | 'ticker';
