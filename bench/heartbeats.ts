@@ -322,10 +322,10 @@ function pinned(cores: string, command: string, args: string[]): [string, string
   return hasTaskset() ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
 }
 
-/** Up to four cores other than the service's, for the load. */
+/** For the load, up to four cores: those after the service's (so --core moves both off busy cores). */
 function loadCores(serviceCore: number): number[] {
-  const all = Array.from({ length: os.availableParallelism() }, (_, i) => i).filter((core) => core !== serviceCore);
-  return all.slice(0, Math.min(4, all.length));
+  const count = os.availableParallelism();
+  return Array.from({ length: Math.min(4, count - 1) }, (_, i) => (serviceCore + 1 + i) % count);
 }
 
 async function started(child: ChildProcess, what: string): Promise<void> {
@@ -669,7 +669,7 @@ async function main(): Promise<void> {
       `${options.screens} bench screens stand for ${real(options.screens)} real ones); ${WARMUP_WINDOWS} intervals of ` +
       `warm-up, ${options.seconds} s measured; requests time out after ${REQUEST_TIMEOUT_MS / 1000} s (an error)`,
   );
-  // --only <steady|wave|items|fair|knee>: one part alone (while working on the service).
+  // --only <steady|wave|items|fair|knee|baseline-knee>: one part alone (while working on the service).
   const onlyIndex = process.argv.indexOf('--only');
   const only = onlyIndex >= 0 ? process.argv[onlyIndex + 1] : null;
   const part = (name: string) => only === null || only === name;
@@ -681,15 +681,15 @@ async function main(): Promise<void> {
   };
 
   // The baseline, on the same data and core.
-  const runBaseline = async (): Promise<Figures> => {
-    const baselineData = await prepareData(options.screens, 5);
+  const runBaseline = async (screens = options.screens, port = PORT + 1): Promise<Figures> => {
+    const baselineData = await prepareData(screens, 5);
     try {
-      const server = await startBaseline(baselineData.dataDir, PORT + 1, options.core);
+      const server = await startBaseline(baselineData.dataDir, port, options.core);
       try {
         const result = await load(
           server,
           {
-            port: PORT + 1,
+            port,
             tokens: baselineData.tokens,
             fetchers: [],
             intervalMs: options.intervalS * 1000,
@@ -700,7 +700,10 @@ async function main(): Promise<void> {
           loadCores(options.core),
           null,
         );
-        return describe('baseline (bare Fastify route, one indexed read and one write per heartbeat)', result);
+        return describe(
+          `baseline (bare Fastify route, one indexed read and one write per heartbeat), ${screens} screens`,
+          result,
+        );
       } finally {
         server.kill('SIGKILL');
       }
@@ -739,8 +742,9 @@ async function main(): Promise<void> {
         `${wave.errors} errors (${meets(wave) ? 'within' : 'beyond'} ${P99_TARGET_MS} ms)`,
     );
 
+  let baseline: Figures | null = null;
   if (part('items')) {
-    const baseline = await runBaseline();
+    baseline = await runBaseline();
     const few = await serviceRun(`service, heartbeats alone, 5-item playlists`, options, {
       screens: options.screens,
       items: 5,
@@ -778,19 +782,14 @@ async function main(): Promise<void> {
   }
 
   /** The most screens meeting the target, from a size known to meet it or not, in steps of 1.5×. */
-  const kneeOf = async (label: string, change: boolean, from: Figures, port: number) => {
+  const kneeOf = async (label: string, from: Figures, run: (screens: number, step: number) => Promise<Figures>) => {
     const tried: Array<[number, boolean]> = [[options.screens, meets(from)]];
     let size = options.screens;
     for (let step = 0; step < 4; step += 1) {
       const up = tried.every(([, ok]) => ok);
       if (!up && tried.some(([, ok]) => ok)) break;
       size = Math.round(up ? size * 1.5 : size / 1.5);
-      const figures = await serviceRun(`${label}: ${size} screens`, options, {
-        screens: size,
-        items: options.items,
-        change,
-        port: port + step,
-      });
+      const figures = await run(size, step);
       tried.push([size, meets(figures)]);
       if (up && !meets(figures)) break;
     }
@@ -800,9 +799,17 @@ async function main(): Promise<void> {
         `meet p99 < ${P99_TARGET_MS} ms; tried ${tried.map(([screens, ok]) => `${screens} ${ok ? 'met' : 'missed'}`).join(', ')}`,
     );
   };
+  const serviceAt = (label: string, change: boolean, port: number) => (screens: number, step: number) =>
+    serviceRun(`${label}: ${screens} screens`, options, { screens, items: options.items, change, port: port + step });
   if (part('knee') && steady && wave) {
-    await kneeOf('heartbeats', false, steady, PORT + 10);
-    await kneeOf('with a content change for every screen', true, wave, PORT + 20);
+    await kneeOf('heartbeats', steady, serviceAt('heartbeats', false, PORT + 10));
+    await kneeOf('with a content change for every screen', wave, serviceAt('with a content change', true, PORT + 20));
+  }
+  // The floor's own knee, on the same core: how far the service is from it.
+  if (part('knee') || part('baseline-knee')) {
+    await kneeOf('the baseline', baseline ?? (await runBaseline()), (screens, step) =>
+      runBaseline(screens, PORT + 30 + step),
+    );
   }
   console.log(`targets: ${targets.met} met, ${targets.missed} missed`);
 }

@@ -12,7 +12,7 @@
 //    other playlist's colour, the broadcast's colour, the playlist's colour again, the picture
 //    fading in anew after the reload's restart. Trials of each, at random moments.
 // Targets: 20,000 streams open at once, each nudged by one change; p95 ≤ 2 s for each action.
-// Run: npx tsx bench/push.ts [--streams N] [--trials N]   (VANTORIA_BENCH_PORT picks the ports, default 19080)
+// Run: npx tsx bench/push.ts [--streams N] [--trials N] [--core N]   (VANTORIA_BENCH_PORT picks the ports, default 19080)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -38,11 +38,12 @@ import { PixelReader } from '../e2e/pixels';
 const SELF = fileURLToPath(import.meta.url);
 const PORT = Number(process.env.VANTORIA_BENCH_PORT ?? 19080);
 const LATENCY_TARGET_MS = 2000;
+const STREAMS_TARGET = 20_000;
 
-function option(name: string, fallback: number): number {
+function option(name: string, fallback: number, least = 1): number {
   const index = process.argv.indexOf(`--${name}`);
   const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} must be a whole number above 0`);
+  if (!Number.isInteger(value) || value < least) throw new Error(`--${name} must be a whole number from ${least}`);
   return value;
 }
 
@@ -62,16 +63,21 @@ function hasTaskset(): boolean {
   return spawnSync('taskset', ['-c', '0', 'true']).status === 0;
 }
 
-/** The open files a process may have here (its hard limit), or null when it cannot be read. */
+// A stream is a socket, an open file of the service: its processes ask for this many open files
+// (as a service unit's file limit would give it), or the most their hard limit allows.
+const OPEN_FILES_WANTED = 24_000;
+const RAISE_OPEN_FILES = `ulimit -n ${OPEN_FILES_WANTED} 2>/dev/null || ulimit -n "$(ulimit -Hn)"`;
+
+/** The open files a process started here may have, or null when it cannot be read. */
 function openFileLimit(): number | null {
-  const result = spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' });
+  const result = spawnSync('sh', ['-c', `${RAISE_OPEN_FILES}; ulimit -n`], { encoding: 'utf8' });
   const limit = Number(result.stdout.trim());
   return Number.isFinite(limit) && limit > 0 ? limit : null;
 }
 
-/** A command pinned to cores when taskset is there, allowed as many open files as its hard limit. */
+/** A command pinned to cores when taskset is there, allowed as many open files as it may have. */
 function pinned(cores: string | null, command: string, args: string[]): [string, string[]] {
-  const line: [string, string[]] = ['sh', ['-c', 'ulimit -n "$(ulimit -Hn)" && exec "$0" "$@"', command, ...args]];
+  const line: [string, string[]] = ['sh', ['-c', `${RAISE_OPEN_FILES}; exec "$0" "$@"`, command, ...args]];
   return cores !== null && hasTaskset() ? ['taskset', ['-c', cores, line[0], ...line[1]]] : line;
 }
 
@@ -203,7 +209,7 @@ function jsonLines(child: ChildProcess): JsonLines {
   };
 }
 
-async function openStreams(streams: number): Promise<void> {
+async function openStreams(streams: number, core: number): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-bench-push-'));
   const settings = { ...readServiceSettings({}), dataDir, playerDir: null, logRequests: false };
   const db = openDatabase(
@@ -219,7 +225,7 @@ async function openStreams(streams: number): Promise<void> {
   db.close();
 
   const port = PORT;
-  const [command, args] = pinned('0', process.execPath, [
+  const [command, args] = pinned(String(core), process.execPath, [
     '--expose-gc',
     '--import',
     'tsx',
@@ -258,15 +264,18 @@ async function openStreams(streams: number): Promise<void> {
     const before = await memory();
     const tcpBefore = tcpPages();
     const workers = 4;
+    const otherCores = Array.from({ length: os.availableParallelism() }, (_, i) => i).filter((c) => c !== core);
     const clientLines: JsonLines[] = [];
     for (let w = 0; w < workers; w += 1) {
       const planFile = path.join(dataDir, `clients-${w}.json`);
       fs.writeFileSync(planFile, JSON.stringify({ port, tokens: tokens.filter((_, i) => i % workers === w) }));
-      const [clientCommand, clientArgs] = pinned(
-        String(1 + (w % Math.max(1, os.availableParallelism() - 1))),
-        process.execPath,
-        ['--import', 'tsx', SELF, '--clients', planFile],
-      );
+      const [clientCommand, clientArgs] = pinned(String(otherCores[w % otherCores.length] ?? core), process.execPath, [
+        '--import',
+        'tsx',
+        SELF,
+        '--clients',
+        planFile,
+      ]);
       const client = spawn(clientCommand, clientArgs, { stdio: ['pipe', 'pipe', 'inherit'] });
       clients.push(client);
       clientLines.push(jsonLines(client));
@@ -283,7 +292,12 @@ async function openStreams(streams: number): Promise<void> {
         `${per(after.external - before.external)} outside it (resident ${(before.rss / 1e6).toFixed(0)} → ${(after.rss / 1e6).toFixed(0)} MB); ` +
         `kernel TCP memory ${(((tcpAfter - tcpBefore) * 4096) / Math.max(1, open) / 1024).toFixed(1)} KB per stream`,
     );
-    target(`${streams} streams open at once`, open === streams, `${open} of ${streams}`);
+    // The target is 20,000: fewer asked for (a limit of this machine, or --streams) cannot meet it.
+    target(
+      `${STREAMS_TARGET} streams open at once`,
+      open === streams && streams >= STREAMS_TARGET,
+      `${open} of ${streams} asked for`,
+    );
 
     // One change for the whole organisation, made as the command line makes it: another process.
     const changedAt = Date.now();
@@ -513,19 +527,19 @@ async function latency(trials: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // A stream is a socket, an open file of the service: a process that may not open 20,000 files
-  // (a hard limit nobody here may raise) holds as many as it can.
+  // A process that may not open 20,000 files (a hard limit it may not raise) holds as many as it can.
   const limit = openFileLimit();
-  const most = limit === null ? 20_000 : Math.min(20_000, limit - 300);
-  if (most < 20_000) {
-    console.log(`[bench] a process here may open ${limit} files at most: ${most} streams, not 20,000`);
+  const most = limit === null ? STREAMS_TARGET : Math.min(STREAMS_TARGET, limit - 300);
+  if (most < STREAMS_TARGET) {
+    console.log(`[bench] a process here may open ${limit} files at most: ${most} streams, not ${STREAMS_TARGET}`);
   }
   const streams = option('streams', most);
   const trials = option('trials', 20);
+  const core = option('core', 0, 0);
   console.log(
-    `[bench] part 1: ${streams} event streams on one service; part 2: ${trials} trials of each action in Chromium`,
+    `[bench] part 1: ${streams} event streams on one service (core ${core}); part 2: ${trials} trials of each action in Chromium`,
   );
-  await openStreams(streams);
+  await openStreams(streams, core);
   await latency(trials);
   console.log(`targets: ${targets.met} met, ${targets.missed} missed`);
 }

@@ -76,8 +76,8 @@ export async function buildService(
   await app.register(async (api) => {
     // Other origins reach only the addresses a Player served from elsewhere needs (http/cors.ts).
     await api.register(cors, { delegator: (request, callback) => callback(null, corsOptionsFor(request)) });
-    if (settings.screenRateLimits) limitScreenRoutes(api);
-    for (const module of modules) await module.register(api, context);
+    const screenLimits = settings.screenRateLimits ? limitScreenRoutes(api) : undefined;
+    for (const module of modules) await module.register(api, { ...context, screenLimits });
   });
   await registerPlayer(app, settings);
 

@@ -3,11 +3,23 @@ import type { Db } from './db';
 import type { MediaStore } from './media/store';
 import type { ServiceSettings } from './settings';
 
+/** The screens' fair share (http/screenLimits.ts), as the other slices see it. */
+export interface ScreenRouteLimits {
+  /**
+   * The service nudged a screen (by the hash of its token): the heartbeat the nudge brings, and the
+   * content fetch that may follow it, are given back, so that the service's own nudges never hold
+   * a screen back. A screen that sends more than it is nudged to is still limited.
+   */
+  nudged(tokenHash: string): void;
+}
+
 export interface ServiceContext {
   db: Db;
   settings: ServiceSettings;
   /** Where uploaded media, logos and app packages are kept. */
   media: MediaStore;
+  /** The screens' fair share, where the service limits their routes (to the routes of the screens' origin). */
+  screenLimits?: ScreenRouteLimits;
 }
 
 /** One slice of the service: its tables, its routes and its admin commands. */

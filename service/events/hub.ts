@@ -51,6 +51,8 @@ export interface EventHubOptions {
    * new token): a "close" ends only those, not a stream the screen opened with its new token.
    */
   isRevoked?: (owner: StreamOwner) => boolean;
+  /** Told of each nudge written to a stream (the screen's fair share gives back what it brings). */
+  onNudged?: (owner: StreamOwner) => void;
 }
 
 /** First text of every stream: how long a browser's own reconnection waits, then a comment that flushes the headers. */
@@ -79,6 +81,7 @@ export function createEventHub({
   maxPendingBytes = 64 * 1024,
   isRevoked = () => true,
   nudgesPerSecond = 2_000,
+  onNudged = () => {},
 }: EventHubOptions = {}): EventHub {
   const NUDGE_TICK_MS = 100;
   const perTick = Math.max(1, Math.round((nudgesPerSecond * NUDGE_TICK_MS) / 1000));
@@ -102,12 +105,17 @@ export function createEventHub({
     filledAt = now;
   }
 
+  function writeNudge(stream: Stream, text: string): void {
+    write(stream, text);
+    if (!stream.closed) onNudged(stream);
+  }
+
   function pace(): void {
     fill();
     for (const [stream, text] of waiting) {
       if (allowance < 1) return;
       waiting.delete(stream);
-      write(stream, text);
+      writeNudge(stream, text);
       allowance -= 1;
     }
     clearInterval(pacer);
@@ -118,7 +126,7 @@ export function createEventHub({
     if (waiting.has(stream)) return;
     fill();
     if (waiting.size === 0 && allowance >= 1) {
-      write(stream, text);
+      writeNudge(stream, text);
       allowance -= 1;
       return;
     }

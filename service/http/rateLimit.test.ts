@@ -13,6 +13,16 @@ describe('the token buckets', () => {
     expect(limiter.hit('other', 1_060_000)).toBe(0);
   });
 
+  it('give one request back on credit, never beyond the burst', () => {
+    const limiter = createTokenBucketLimiter({ burst: 2, refillMs: 10_000 });
+    limiter.credit('unseen', 0);
+    expect([limiter.hit('unseen', 0), limiter.hit('unseen', 0), limiter.hit('unseen', 0)]).toEqual([0, 0, 10]);
+    limiter.credit('unseen', 0);
+    expect([limiter.hit('unseen', 0), limiter.hit('unseen', 0)]).toEqual([0, 10]);
+    for (let i = 0; i < 5; i++) limiter.credit('unseen', 0);
+    expect([0, 1, 2].map(() => limiter.hit('unseen', 0))).toEqual([0, 0, 10]);
+  });
+
   it('hold at most as many keys as asked, forgetting the one used longest ago, and sweep full buckets', () => {
     const limiter = createTokenBucketLimiter({ burst: 1, refillMs: 10_000, maxKeys: 3 });
     for (const key of ['a', 'b', 'c', 'd']) limiter.hit(key, 0);

@@ -61,6 +61,12 @@ export function tooManyRequests(reply: FastifyReply, request: FastifyRequest, re
   });
 }
 
+/** A limiter of token buckets, which can also give a key one request back. */
+export interface TokenBucketLimiter extends RateLimiter {
+  /** Gives the key one request more, never beyond its burst (a key not seen has its burst already). */
+  credit(key: string, now?: number): void;
+}
+
 /**
  * Counts requests per key in token buckets: a key may make `burst` requests at once, then one per
  * `refillMs` (a bucket fills again at that pace). As bounded as the fixed windows above: at most
@@ -74,7 +80,7 @@ export function createTokenBucketLimiter({
   burst: number;
   refillMs: number;
   maxKeys?: number;
-}): RateLimiter {
+}): TokenBucketLimiter {
   // Map order is use order: a key used is inserted anew, at the end.
   const buckets = new Map<string, { tokens: number; at: number }>();
   const fill = (bucket: { tokens: number; at: number }, now: number) =>
@@ -94,6 +100,11 @@ export function createTokenBucketLimiter({
       }
       buckets.set(key, { tokens, at: now });
       return Math.max(1, Math.ceil(((1 - tokens) * refillMs) / 1000));
+    },
+    credit(key, now = Date.now()) {
+      const known = buckets.get(key);
+      // Its place in the use order stays: a credit is no use of the key.
+      if (known) buckets.set(key, { tokens: Math.min(burst, fill(known, now) + 1), at: now });
     },
     sweep(now = Date.now()) {
       // A full bucket is the same as none.

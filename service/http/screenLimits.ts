@@ -2,9 +2,10 @@
 // by its own size, so that one screen (or one stolen token) sending in a loop cannot slow the
 // others. A refused request is answered 429 with Retry-After; the Player waits that long and does
 // not count it as a failure of its connection.
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createTokenBucketLimiter, tooManyRequests, type RateLimiter } from './rateLimit';
+import type { ScreenRouteLimits } from '../context';
+import { hashToken } from '../core/screens';
+import { createTokenBucketLimiter, tooManyRequests, type TokenBucketLimiter } from './rateLimit';
 
 export interface ScreenRouteLimit {
   /** Requests a screen may make at once. */
@@ -32,6 +33,9 @@ export const SCREEN_ROUTE_LIMITS: ReadonlyArray<readonly [path: string, limit: S
   ['/api/tv/', { burst: 10, refillMs: 1_000 }],
 ];
 
+/** What a nudge brings: a heartbeat, and after a content change the content's fetch. */
+const NUDGED_ROUTES: readonly string[] = ['/api/tv/check-update', '/api/tv/playlist-data'];
+
 /** The limit entry of a request's path, or null outside the screens' routes. */
 export function screenRouteLimitFor(url: string): (typeof SCREEN_ROUTE_LIMITS)[number] | null {
   const end = url.search(/[?#]/);
@@ -53,10 +57,14 @@ function tokenOf(request: FastifyRequest): string | null {
 
 /**
  * Limits the screens' routes per token. Requests without a token pass (they are answered 401, and
- * the event stream is opened with a ticket, whose making is limited). Keys are the token's hash.
+ * the event stream is opened with a ticket, whose making is limited). Keys are the token's hash, as
+ * stored for the screen.
  */
-export function limitScreenRoutes(app: FastifyInstance, { sweepMs = 60_000 }: { sweepMs?: number } = {}): void {
-  const limiters = new Map<string, RateLimiter>(
+export function limitScreenRoutes(
+  app: FastifyInstance,
+  { sweepMs = 60_000 }: { sweepMs?: number } = {},
+): ScreenRouteLimits {
+  const limiters = new Map<string, TokenBucketLimiter>(
     SCREEN_ROUTE_LIMITS.map(([path, limit]) => [path, createTokenBucketLimiter(limit)]),
   );
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -65,8 +73,7 @@ export function limitScreenRoutes(app: FastifyInstance, { sweepMs = 60_000 }: { 
     if (!entry) return;
     const token = tokenOf(request);
     if (!token) return;
-    const key = crypto.createHash('sha256').update(token).digest('base64url');
-    const retryAfterS = (limiters.get(entry[0]) as RateLimiter).hit(key);
+    const retryAfterS = (limiters.get(entry[0]) as TokenBucketLimiter).hit(hashToken(token));
     if (retryAfterS > 0) return tooManyRequests(reply, request, retryAfterS);
   });
   const timer = setInterval(() => {
@@ -74,4 +81,9 @@ export function limitScreenRoutes(app: FastifyInstance, { sweepMs = 60_000 }: { 
   }, sweepMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
+  return {
+    nudged(tokenHash) {
+      for (const path of NUDGED_ROUTES) limiters.get(path)?.credit(tokenHash);
+    },
+  };
 }

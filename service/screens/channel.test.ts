@@ -1,11 +1,12 @@
 // The screens' event stream through real HTTP: tickets, nudges from this process and from the
 // command line (a process of its own, through the change log), broadcasts by their times, the
-// token's revocation and the service's stop.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// token's revocation, the fair share a nudge gives back, and the service's stop.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdminCaptured } from '../admin/testing';
 import { createBroadcast } from '../broadcasts/store';
 import { createOrganisation } from '../core/organisations';
 import { createScreen, issueScreenToken, type CreatedScreen } from '../core/screens';
+import { sendCommand } from '../remote/store';
 import { startTestService, type TestService } from '../security/testService';
 
 let service: TestService;
@@ -138,6 +139,26 @@ describe('the event stream', () => {
     expect(await stream.ended()).toBe(true);
     expect((await openStream(`?ticket=${early}`)).response.status).toBe(401);
     expect((await post('/api/tv/events/ticket', screen.token)).status).toBe(401);
+  });
+
+  it('gives back the heartbeat a nudge brings: a screen out of its budget still answers the service at once', async () => {
+    // The clock stands still: the budget fills only by the nudge.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const screen = createScreen(service.context, { orgId, name: 'Busy' });
+      const stream = await openStream(`?ticket=${await ticketOf(screen.token)}`);
+      const beat = async () => (await post('/api/tv/check-update', screen.token)).status;
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push(await beat());
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+      sendCommand(service.context.db, screen.id, 'reload');
+      expect(await stream.until(1)).toEqual([nudge('command')]);
+      // One nudge, one heartbeat: beyond it the screen is held as before.
+      expect([await beat(), await beat()]).toEqual([200, 429]);
+      stream.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("nudges a broadcast's screens when it is made, and again when it starts and ends by its times", async () => {

@@ -67,13 +67,20 @@ function refuse(status: number, errorCode: string, message: string) {
 }
 
 /** The routes of the event stream, and what feeds it. Gives the hub (tests and benchmarks count its streams). */
-export async function registerEventStream(api: FastifyInstance, { db }: ServiceContext): Promise<EventHub> {
+export async function registerEventStream(
+  api: FastifyInstance,
+  { db, screenLimits }: ServiceContext,
+): Promise<EventHub> {
   const currentTokenHash = (screenId: number) =>
     (
       prepared(db, 'SELECT token_hash FROM screens WHERE id = ?').get(screenId) as
         { token_hash: string | null } | undefined
     )?.token_hash ?? null;
-  const hub = createEventHub({ isRevoked: (owner) => currentTokenHash(owner.screenId) !== owner.tokenHash });
+  const hub = createEventHub({
+    isRevoked: (owner) => currentTokenHash(owner.screenId) !== owner.tokenHash,
+    // The heartbeat a nudge brings is the service's own doing: it costs the screen nothing.
+    onNudged: (owner) => screenLimits?.nudged(owner.tokenHash),
+  });
   let secret: Buffer | null = null;
   const secretOf = () => (secret ??= ticketSecretOf(db));
   const broadcastTimes = followBroadcastTimes(db, (delivery) => hub.deliver(delivery));
