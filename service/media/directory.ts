@@ -1,6 +1,7 @@
 // The media store on a directory of the data directory: private files, written once into a part
 // file beside their name and moved there (one rename on the same file system) once complete.
 import crypto from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -40,6 +41,7 @@ export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataD
       const temp = path.join(dir, `${UPLOAD_TEMP_PREFIX}${crypto.randomUUID()}`);
       const hash = crypto.createHash('sha256');
       let size = 0;
+      const sink = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 });
       try {
         await pipeline(
           source,
@@ -50,7 +52,7 @@ export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataD
               yield chunk;
             }
           },
-          fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }),
+          sink,
         );
         if (size === 0) throw new InvalidInput(`empty file: ${label}`, 'file');
         await check?.();
@@ -59,6 +61,9 @@ export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataD
         fs.renameSync(temp, path.join(dir, fileName));
         return { fileName, size, sha256 };
       } finally {
+        // A stream cut short before its file was open still opens (creates) it afterwards: the
+        // part is removed once the stream has closed, or it would be left behind.
+        if (!sink.closed) await once(sink, 'close').catch(() => undefined);
         fs.rmSync(temp, { force: true });
       }
     },
