@@ -1,11 +1,17 @@
 // The soak and fault campaign: the built Player in Chromium against the reference service, paired
 // through the phone page, playing short pictures, videos and widgets in a playlist and a layout
 // while faults come at moments drawn from a seeded random source (content changes, remote
-// commands, the service stopped and started, requests failing or stalling, media answered with the
-// wrong bytes, page reloads, a full disk). Prints one table and the targets.
-// Run: npx tsx bench/soak.ts [--minutes N] [--seed S] [--faults kind,kind] [--samples file.json]
-// (VANTORIA_E2E_PORT picks the port; --faults limits the draws to some kinds, --samples writes the
-// memory samples and the faults for a closer look)
+// commands, the service stopped and started or out of reach for long, requests failing or
+// stalling, media answered with the wrong bytes, page reloads, power cuts (the browser killed and
+// started again on its profile: in the middle of a download, the service up or down, and while
+// content plays, the service down), a full disk (refused by the page's own hook, or by the
+// origin's quota capped)). Prints one table and the targets.
+// Run: npx tsx bench/soak.ts [--minutes N] [--seed S] [--faults kind,kind] [--sequence kind,kind]
+//      [--partition-minutes N] [--samples file.json]
+// (VANTORIA_E2E_PORT picks the port; --faults limits the draws to some kinds; --sequence injects
+// those faults in that order, once each, instead of drawing them for N minutes (a fault campaign);
+// --partition-minutes sets how long a partition keeps the service out of reach (default: a hold
+// like the other faults'); --samples writes the memory samples and the faults for a closer look)
 import { buildPlayerForE2E, E2E_PORT } from '../e2e/harness';
 import { writeFileSync } from 'node:fs';
 
@@ -27,14 +33,14 @@ function textArgument(name: string): string | undefined {
   return value;
 }
 
-/** `--faults a,b`: the fault kinds to draw from (default every kind). */
-function faultKinds(): FaultKind[] | undefined {
-  const list = textArgument('--faults');
+/** `--faults a,b` (the kinds to draw from, default every kind) or `--sequence a,b,a` (faults in order). */
+function faultKinds(name: '--faults' | '--sequence'): FaultKind[] | undefined {
+  const list = textArgument(name);
   if (list === undefined) return undefined;
   const kinds = list.split(',').map((kind) => kind.trim());
   const unknown = kinds.filter((kind) => !(FAULT_KINDS as readonly string[]).includes(kind));
   if (unknown.length > 0 || kinds.length === 0) {
-    throw new Error(`--faults: unknown kind ${unknown.join(', ')}; the kinds are ${FAULT_KINDS.join(', ')}`);
+    throw new Error(`${name}: unknown kind ${unknown.join(', ')}; the kinds are ${FAULT_KINDS.join(', ')}`);
   }
   return kinds as FaultKind[];
 }
@@ -87,6 +93,19 @@ function table(result: SoakResult): Array<[string, string]> {
       `${of.length} injected, ${recovered.length} recovered (slowest ${slowest.toFixed(1)} s)`,
     ]);
   }
+  const fullDisks = result.faults.filter((fault) => fault.cachedThrough !== undefined);
+  rows.push([
+    'full-disk faults with cached content on screen throughout',
+    `${fullDisks.filter((fault) => fault.cachedThrough).length} of ${fullDisks.length}`,
+  ]);
+  const playingCuts = result.faults.filter((fault) => fault.playingAgainS !== undefined);
+  if (playingCuts.length > 0) {
+    const times = playingCuts.map((fault) => fault.playingAgainS ?? null);
+    rows.push([
+      'power cuts while playing, service down: playing again after the page loaded',
+      times.map((seconds) => (seconds === null ? 'never' : `${seconds.toFixed(1)} s`)).join(', '),
+    ]);
+  }
   rows.push([
     'disk-full refusals (page / worker)',
     `${result.diskFullRefusals.page} / ${result.diskFullRefusals.worker}`,
@@ -99,11 +118,17 @@ function table(result: SoakResult): Array<[string, string]> {
 async function main(): Promise<void> {
   const minutes = argument('--minutes', 10);
   const seed = argument('--seed', 18);
-  const kinds = faultKinds();
+  const kinds = faultKinds('--faults');
+  const sequence = faultKinds('--sequence');
+  // Unset, a partition holds as long as the other faults do.
+  const partitionS = process.argv.includes('--partition-minutes')
+    ? argument('--partition-minutes', 10) * 60
+    : undefined;
   const samplesFile = textArgument('--samples');
-  console.log(`[bench] soak: ${minutes} min, seed ${seed}, port ${E2E_PORT}; building the Player…`);
+  const run = sequence ? `the faults ${sequence.join(', ')}` : `${minutes} min`;
+  console.log(`[bench] soak: ${run}, seed ${seed}, port ${E2E_PORT}; building the Player…`);
   buildPlayerForE2E(E2E_PORT);
-  const result = await runSoak({ minutes, seed, kinds, log: (line) => console.log(line) });
+  const result = await runSoak({ minutes, seed, kinds, sequence, partitionS, log: (line) => console.log(line) });
   if (samplesFile) {
     writeFileSync(samplesFile, JSON.stringify({ faults: result.faults, memory: result.memory }, null, 1));
     console.log(`[bench] samples written to ${samplesFile}`);
@@ -118,6 +143,9 @@ async function main(): Promise<void> {
   for (const name of result.unreferencedCacheFiles) console.log(`[bench] unreferenced cache file ${name}`);
 
   const recovered = result.faults.filter((fault) => fault.recovered).length;
+  const powerCuts = result.faults.filter((fault) => fault.kind === 'power-cut');
+  const fullDisks = result.faults.filter((fault) => fault.kind === 'disk-full' || fault.kind === 'disk-full-quota');
+  const playingCuts = result.faults.filter((fault) => fault.playingAgainS !== undefined);
   const targets = [
     {
       name: 'no black or frozen stretch longer than 2 s',
@@ -151,6 +179,27 @@ async function main(): Promise<void> {
       figure: `${recovered} of ${result.faults.length}`,
       met: recovered === result.faults.length,
     },
+    {
+      name: 'new content applied after every power cut',
+      figure: `${powerCuts.filter((fault) => fault.recovered).length} of ${powerCuts.length}`,
+      met: powerCuts.length > 0 && powerCuts.every((fault) => fault.recovered),
+    },
+    {
+      name: 'cached content on screen through every full-disk fault',
+      figure: `${fullDisks.filter((fault) => fault.cachedThrough === true).length} of ${fullDisks.length}`,
+      met: fullDisks.length > 0 && fullDisks.every((fault) => fault.cachedThrough === true),
+    },
+    ...(playingCuts.length > 0
+      ? [
+          {
+            name: 'content back within 3 s of every power cut while playing, the service down',
+            figure: playingCuts
+              .map((fault) => (fault.playingAgainS == null ? 'never' : `${fault.playingAgainS.toFixed(1)} s`))
+              .join(', '),
+            met: playingCuts.every((fault) => fault.playingAgainS != null && fault.playingAgainS <= 3),
+          },
+        ]
+      : []),
     {
       name: '0 unreferenced cache files',
       figure: String(result.unreferencedCacheFiles.length),

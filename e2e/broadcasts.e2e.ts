@@ -12,6 +12,7 @@ import { tempDir } from './harness';
 import { makeClip, makePicture } from './media';
 import {
   admin,
+  storedValue,
   HEARTBEAT_S,
   pairThroughPhone,
   shownPictureColour,
@@ -122,9 +123,8 @@ async function playEvents(): Promise<PlayEvent[]> {
       'SELECT event_id AS id, content_id, source, started_at, duration_ms, completed FROM play_logs WHERE screen_id = ?',
     )
     .all(paired.screenId) as Array<Omit<PlayEvent, 'completed'> & { completed: number }>;
-  const queued = await page.evaluate(
-    () => (JSON.parse(localStorage.getItem('play_logs_v1') ?? '{}') as { events?: PlayEvent[] }).events ?? [],
-  );
+  const queued =
+    (JSON.parse((await storedValue(page, 'play_logs_v1')) ?? '{}') as { events?: PlayEvent[] }).events ?? [];
   const all = new Map<string, PlayEvent>();
   for (const event of [...sent.map((row) => ({ ...row, completed: row.completed === 1 })), ...queued]) {
     all.set(event.id, event);

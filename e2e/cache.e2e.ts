@@ -62,6 +62,9 @@ function cacheInPage(answer: unknown): Promise<ContentRecord> {
   return page.evaluate((a) => window.cache.cachePlaylist(a), answer);
 }
 
+/** The last part of a "file://" address. */
+const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+
 function sha(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 }
@@ -189,7 +192,7 @@ describe('content cache on the OPFS', () => {
     ['the server answers 404', (p, url) => p.route(url, (route) => route.fulfill({ status: 404, body: 'gone' }))],
     ['the body is not the file', (p, url) => p.route(url, (route) => route.fulfill({ status: 200, body: 'short' }))],
     ['the answer is an empty 200', (p, url) => p.route(url, (route) => route.fulfill({ status: 200, body: '' }))],
-  ])('keeps the old file when %s, and repairs on the next fetch', async (_name, fault) => {
+  ])('keeps the old content when %s, and completes the new one on the next fetch', async (_name, fault) => {
     const before = await page.evaluate(() => window.cache.getCachedPlaylist());
     const oldFile = before!.files[String(ids.image)];
     const oldHash = await page.evaluate((p) => window.platform.fs.sha256(p), oldFile.local_url.slice(7));
@@ -204,18 +207,27 @@ describe('content cache on the OPFS', () => {
     const broken = await cacheInPage(await fetchAnswer());
     await page.unroute(newUrl);
 
-    expect(broken.contentVersion).toBeNull();
+    // The record on show stays as it was, old file and all.
+    expect(broken.contentVersion).toBe(before!.contentVersion);
     expect(broken.files[String(ids.image)]).toEqual(oldFile);
     expect(await page.evaluate((p) => window.platform.fs.sha256(p), oldFile.local_url.slice(7))).toBe(oldHash);
     const names = await page.evaluate(async () =>
       (await window.platform.fs.list('/documents/playlist_cache')).map((entry) => entry.name).sort(),
     );
-    expect(names).toEqual([`content_${ids.image}.png`, `content_${ids.video}.mp4`, 'playlist.json']);
+    expect(names.filter((name) => !name.endsWith('.part'))).toEqual([
+      nameOf(oldFile.local_url),
+      `content_${ids.video}.mp4`,
+      'playlist.json',
+    ]);
 
+    // The new file comes beside the old one, which then goes.
     const repaired = await cacheInPage(await fetchAnswer());
+    const newFile = repaired.files[String(ids.image)];
     expect(repaired.contentVersion).not.toBeNull();
-    expect(repaired.files[String(ids.image)].sha256).toBe(replaced.sha256);
-    expect(await page.evaluate((p) => window.platform.fs.sha256(p), oldFile.local_url.slice(7))).toBe(replaced.sha256);
+    expect(newFile.sha256).toBe(replaced.sha256);
+    expect(newFile.local_url).not.toBe(oldFile.local_url);
+    expect(await page.evaluate((p) => window.platform.fs.sha256(p), newFile.local_url.slice(7))).toBe(replaced.sha256);
+    expect(await page.evaluate((p) => window.platform.fs.exists(p), oldFile.local_url.slice(7))).toBe(false);
   });
 
   it('clears the cache directory', async () => {

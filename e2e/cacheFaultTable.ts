@@ -7,9 +7,11 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { SyncOutcome } from '../src/cache/PlaylistCacheService';
 import type { ContentRecord } from '../src/cache/rules/types';
 import type { DownloadPath } from '../src/platform/browser/filesEnvironment';
 import type { FileStoreKind } from '../src/platform/browser/fileStores';
+import { WRITE_BLOCK_BYTES } from '../src/platform/browser/threadProtocol';
 import { buildTestPage, sendBuiltFile } from './testPage';
 
 /** What the table needs of a page: Playwright's and Puppeteer's pages both fit. */
@@ -37,6 +39,8 @@ export interface FaultPageApi {
   /** Empties the cache, the warnings and the faults. */
   reset(): Promise<void>;
   cache(answer: unknown): Promise<ContentRecord>;
+  /** Caches an answer and tells what came of it (applied, still pending, lacking room). */
+  sync(answer: unknown): Promise<Omit<SyncOutcome, 'record'> & { version: string | null }>;
   /** Starts a caching without waiting for it. */
   startCaching(answer: unknown): void;
   stored(): Promise<ContentRecord | null>;
@@ -91,6 +95,10 @@ export const FAULT_PAGE_ENTRY: readonly string[] = [
   '  describe: async () => ({ fileStore: base.fileStore, downloadPath: await base.fs.downloadPath() }),',
   '  async reset() { fs.faults = {}; fs.move = faultyMove; await cache.clearAll(); warnings = []; },',
   '  cache: (answer) => cache.cachePlaylist(answer),',
+  '  async sync(answer) {',
+  '    const { record, ...outcome } = await cache.syncContent(answer);',
+  '    return { ...outcome, version: record.contentVersion };',
+  '  },',
   '  startCaching(answer) { cache.cachePlaylist(answer).catch(() => {}); },',
   '  stored: () => cache.getCachedPlaylist(),',
   '  names: async () => (await base.fs.exists(DIR) ? (await base.fs.list(DIR)).map((e) => e.name).sort() : []),',
@@ -169,6 +177,8 @@ export interface FaultServer {
   origin: string;
   /** Media requests so far ("/route/name"). */
   requests: string[];
+  /** Range headers of media requests so far ("<name> <range>"). */
+  ranges: string[];
   /** Bytes of trickled answers sent so far. */
   trickled(): number;
   close(): Promise<void>;
@@ -177,10 +187,13 @@ export interface FaultServer {
 /**
  * Serves the built fault page and media under /<route>/<name>: "ok", "drop" (half, then the
  * connection goes), "stall" (1000 bytes, then nothing), "empty" (an empty 200), "trickle" (5 MB,
- * then 16 KB every 100 ms); any other route is a 404. Files of any size are under "/sized/".
+ * then 16 KB every 100 ms), "resumable" (as "trickle", but the rest from a byte on at once, 206,
+ * when a range is asked for, as the reference service's media route answers); any other route is
+ * a 404. "ok" ignores ranges, as a server without them does. Files of any size are under "/sized/".
  */
 export function startFaultServer(pageDir: string, port = 0): Promise<FaultServer> {
   const requests: string[] = [];
+  const ranges: string[] = [];
   let trickled = 0;
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -200,6 +213,18 @@ export function startFaultServer(pageDir: string, port = 0): Promise<FaultServer
       return;
     }
     requests.push(`/${route}/${name}`);
+    if (request.headers.range) ranges.push(`${name} ${request.headers.range}`);
+    const from = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+    if (route === 'resumable' && from && Number(from[1]) < bytes.length) {
+      const start = Number(from[1]);
+      response
+        .writeHead(206, {
+          'content-length': bytes.length - start,
+          'content-range': `bytes ${start}-${bytes.length - 1}/${bytes.length}`,
+        })
+        .end(bytes.subarray(start));
+      return;
+    }
     switch (route) {
       case 'ok':
         response.writeHead(200, { 'content-length': bytes.length }).end(bytes);
@@ -215,7 +240,8 @@ export function startFaultServer(pageDir: string, port = 0): Promise<FaultServer
       case 'empty':
         response.writeHead(200, { 'content-length': 0 }).end();
         return;
-      case 'trickle': {
+      case 'trickle':
+      case 'resumable': {
         response.writeHead(200, { 'content-length': bytes.length });
         let at = TRICKLE_HEAD_BYTES;
         response.write(bytes.subarray(0, at));
@@ -246,6 +272,7 @@ export function startFaultServer(pageDir: string, port = 0): Promise<FaultServer
       resolve({
         origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
         requests,
+        ranges,
         trickled: () => trickled,
         async close() {
           for (const timer of timers) clearInterval(timer);
@@ -316,9 +343,18 @@ async function cacheGood({ browser, server }: FaultCaseContext): Promise<Content
   return first;
 }
 
-/** The directory holds exactly these names, and each cached file holds the bytes its record promises. */
-async function checkDirectory(context: FaultCaseContext, record: ContentRecord, names: string[]): Promise<void> {
-  assert.deepEqual(await page(context).evaluate(() => window.faultPage.names(), null), names);
+/**
+ * The directory holds exactly these names (with partial files left for the next try when
+ * `parts`), and each cached file holds the bytes its record promises.
+ */
+async function checkDirectory(
+  context: FaultCaseContext,
+  record: ContentRecord,
+  names: string[],
+  parts = false,
+): Promise<void> {
+  const found = await page(context).evaluate(() => window.faultPage.names(), null);
+  assert.deepEqual(parts ? found.filter((name) => !name.endsWith('.part')) : found, names);
   for (const file of Object.values(record.files)) {
     assert.equal(await page(context).evaluate((url) => window.faultPage.hashOf(url), file.local_url), file.sha256);
   }
@@ -340,8 +376,16 @@ async function repairs(context: FaultCaseContext): Promise<void> {
   );
   assert.equal(repaired.contentVersion, 'v2');
   assert.equal(repaired.files['1'].sha256, sha(FILES['a2.jpg']));
-  await checkDirectory(context, repaired, ['content_1.jpg', 'content_2.mp4', 'content_3.jpg', 'playlist.json']);
+  // Downloaded beside the old file, which then went.
+  assert.equal(nameOf(repaired.files['1'].local_url), tagged(1, 'a2.jpg'));
+  await checkDirectory(context, repaired, [tagged(1, 'a2.jpg'), 'content_2.mp4', 'content_3.jpg', 'playlist.json']);
 }
+
+/** The last part of a "file://" address. */
+const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
+
+/** The name of a changed item's file beside the old one: tagged with its hash. */
+const tagged = (id: number, name: string) => `content_${id}_${sha(FILES[name]).slice(0, 16)}.${name.split('.').pop()}`;
 
 /** A failed download of a changed item 1 and a new item 3, each meeting the fault. */
 function failedDownload(
@@ -349,6 +393,7 @@ function failedDownload(
   fault: Partial<ItemSpec>,
   reason: RegExp,
   pageFault: PageFault = null,
+  interrupted = false,
 ): FaultCase {
   return {
     name,
@@ -370,24 +415,21 @@ function failedDownload(
       );
       await page(context).evaluate(() => window.faultPage.fault(null), null);
 
-      // The old file goes on playing; the new item plays from the network; nothing half-written stays.
-      assert.equal(broken.contentVersion, null);
-      assert.deepEqual(broken.files['1'], oldFile);
-      assert.equal(broken.files['3'], undefined);
-      const urls = broken.playlist!.contents.map((entry) => String(entry.url));
-      assert.deepEqual(urls.slice(0, 2), [oldFile.local_url, first.files['2'].local_url]);
-      assert.ok(urls[2].startsWith(`${origin}/`), urls[2]);
+      // The record on show stays whole (the new content waits as a pending sync); only an
+      // interrupted download leaves its partial file, for the next try to resume.
+      assert.equal(broken.contentVersion, 'v1');
+      assert.deepEqual(broken.files, first.files);
       assert.equal(
         await page(context).evaluate((url) => window.faultPage.hashOf(url), oldFile.local_url),
         sha(FILES['a.jpg']),
       );
-      await checkDirectory(context, broken, ['content_1.jpg', 'content_2.mp4', 'playlist.json']);
+      await checkDirectory(context, broken, ['content_1.jpg', 'content_2.mp4', 'playlist.json'], interrupted);
       const failures = (await page(context).evaluate(() => window.faultPage.warnings(), null)).filter((line) =>
         line.startsWith('[Cache] download failed for '),
       );
       assert.equal(failures.length, 2, failures.join('\n'));
       for (const line of failures) assert.match(line, reason);
-      assert.equal((await page(context).evaluate(() => window.faultPage.stored(), null))!.contentVersion, null);
+      assert.equal((await page(context).evaluate(() => window.faultPage.stored(), null))!.contentVersion, 'v1');
 
       await repairs(context);
     },
@@ -401,8 +443,6 @@ function crashDuring(
     item1: Partial<ItemSpec>;
     pageFault: PageFault;
     caught: (context: FaultCaseContext) => Promise<boolean>;
-    /** The verified download had already taken its file's name (only the record's move was cut). */
-    replacedBeforeCrash?: boolean;
   },
 ): FaultCase {
   return {
@@ -424,15 +464,14 @@ function crashDuring(
       await until(() => options.caught(context));
       await context.browser.crash();
 
-      // The record read back is the complete one from before, and every file it names is whole.
+      // The record read back is the complete one from before, and every file it names holds its
+      // own bytes: the new ones were written beside them.
       const restarted = await page(context).evaluate(() => window.faultPage.stored(), null);
       assert.equal(restarted?.contentVersion, 'v1');
       assert.deepEqual(restarted.files, first.files);
-      for (const [id, file] of Object.entries(restarted.files)) {
+      for (const file of Object.values(restarted.files)) {
         const hash = await page(context).evaluate((url) => window.faultPage.hashOf(url), file.local_url);
-        // A verified download that took its file's name before the crash is whole too: its own bytes.
-        const replaced = options.replacedBeforeCrash === true && id === '1';
-        assert.equal(hash, replaced ? sha(FILES['a2.jpg']) : file.sha256, `${file.local_url} is whole`);
+        assert.equal(hash, file.sha256, `${file.local_url} is whole`);
       }
       await repairs(context);
     },
@@ -447,33 +486,75 @@ const sizeOf = (context: FaultCaseContext, name: string) =>
  * and of a move, and a file on show while the cache changes.
  */
 export const CACHE_FAULT_CASES: readonly FaultCase[] = [
-  failedDownload('the connection drops halfway', { route: 'drop' }, /Download failed for /),
+  failedDownload('the connection drops halfway', { route: 'drop' }, /Download failed for /, null, true),
   failedDownload('the body has the wrong size', { size: FILES['a2.jpg'].length + 5 }, /VERIFY_size$/),
   failedDownload('the hash differs', { sha256: sha(Buffer.from('something else')) }, /VERIFY_sha256$/),
   failedDownload('the answer is an empty 200', { route: 'empty' }, /VERIFY_empty$/),
   failedDownload('the answer is a 404', { route: 'missing' }, /HTTP_404$/),
-  failedDownload('the answer stalls', { route: 'stall' }, /Download timeout/),
+  failedDownload('the answer stalls', { route: 'stall' }, /Download timeout/, null, true),
   failedDownload('the file system refuses the write', {}, /EIO: disk$/, 'write-part'),
   crashDuring('the browser dies in the middle of a download', {
     item1: { route: 'trickle', name: 'big.jpg' },
     pageFault: null,
     // Past the first write block, and still coming: the download is in the middle of its file.
     caught: async (context) =>
-      context.server.trickled() >= TRICKLE_HEAD_BYTES && (await sizeOf(context, 'content_1.jpg.part')) >= 0,
+      context.server.trickled() >= TRICKLE_HEAD_BYTES && (await sizeOf(context, `${tagged(1, 'big.jpg')}.part`)) >= 0,
   }),
   crashDuring('the browser dies in the middle of moving a verified download', {
     item1: { name: 'a2.jpg' },
     pageFault: 'hang-part-move',
-    caught: async (context) => (await sizeOf(context, 'content_1.jpg.part')) === FILES['a2.jpg'].length,
+    caught: async (context) => (await sizeOf(context, `${tagged(1, 'a2.jpg')}.part`)) === FILES['a2.jpg'].length,
   }),
   crashDuring('the browser dies between writing the record and moving it', {
     item1: { name: 'a2.jpg' },
     pageFault: 'hang-record-move',
     caught: async (context) => (await sizeOf(context, 'playlist.json.tmp')) > 0,
-    replacedBeforeCrash: true,
   }),
   {
-    name: 'a file on show stays readable while it is replaced and swept, and changes once released',
+    name: 'the browser dies in the middle of a download, and the next start asks only for the rest',
+    async run(context) {
+      await cacheGood(context);
+      const { origin } = context.server;
+      const { downloadPath } = await page(context).evaluate(() => window.faultPage.describe(), null);
+      // A writable stream commits on close: what it wrote is not there to resume after a power cut.
+      const keepsWhatItWrites = downloadPath.writePath !== 'opfs-writable';
+      const v2 = answerOf(
+        [
+          itemOf(origin, { id: 1 }),
+          itemOf(origin, { id: 2, type: 'video', name: 'b.mp4' }),
+          itemOf(origin, { id: 3, route: 'resumable', name: 'big.jpg' }),
+        ],
+        'v2',
+      );
+      const trickledBefore = context.server.trickled();
+      await page(context).evaluate((a) => window.faultPage.startCaching(a), v2);
+      // The first write block is in the file, and the rest still coming.
+      await until(async () => context.server.trickled() - trickledBefore >= TRICKLE_HEAD_BYTES);
+      const firstBlock = keepsWhatItWrites ? WRITE_BLOCK_BYTES : 0;
+      await until(async () => (await sizeOf(context, 'content_3.jpg.part')) >= firstBlock);
+      await context.browser.crash();
+
+      // The next start resumes after the bytes kept, and the whole file is hashed again.
+      const kept = await sizeOf(context, 'content_3.jpg.part');
+      context.server.ranges.length = 0;
+      const outcome = await page(context).evaluate((a) => window.faultPage.sync(a), v2);
+      assert.deepEqual(
+        { applied: outcome.applied, version: outcome.version, pending: outcome.pending },
+        { applied: true, version: 'v2', pending: null },
+      );
+      if (!keepsWhatItWrites) assert.deepEqual(context.server.ranges, []);
+      else {
+        // It grows with what was written: no room is taken ahead of the bytes.
+        assert.ok(kept > 0 && kept < FILES['big.jpg'].length, `the partial file kept ${kept} bytes`);
+        assert.deepEqual(context.server.ranges, [`big.jpg bytes=${kept}-`]);
+      }
+      const stored = (await page(context).evaluate(() => window.faultPage.stored(), null))!;
+      await checkDirectory(context, stored, ['content_1.jpg', 'content_2.mp4', 'content_3.jpg', 'playlist.json']);
+      assert.equal(stored.files['3'].sha256, sha(FILES['big.jpg']));
+    },
+  },
+  {
+    name: 'a file on show stays readable while new content comes beside it and it is swept, and goes once released',
     async run(context) {
       const first = await cacheGood(context);
       const { origin } = context.server;
@@ -491,12 +572,12 @@ export const CACHE_FAULT_CASES: readonly FaultCase[] = [
       assert.equal(await page(context).evaluate((h) => window.faultPage.readShown(h), shownVideo), sha(FILES['b.mp4']));
       assert.equal(await page(context).evaluate((h) => window.faultPage.readShown(h), shownImage), sha(FILES['a.jpg']));
 
-      // Released: the replacement takes the file's name, the swept file goes.
+      // Released: both old files go; the new one was written beside them under a name of its own.
       await page(context).evaluate((h) => window.faultPage.hide(h), shownVideo);
       await page(context).evaluate((h) => window.faultPage.hide(h), shownImage);
       await until(async () => (await page(context).evaluate(() => window.faultPage.names(), null)).length === 2);
-      await checkDirectory(context, next, ['content_2.mp4', 'playlist.json']);
-      const reopened = await page(context).evaluate((url) => window.faultPage.show(url), video);
+      await checkDirectory(context, next, [tagged(2, 'b2.mp4'), 'playlist.json']);
+      const reopened = await page(context).evaluate((url) => window.faultPage.show(url), next.files['2'].local_url);
       assert.equal(await page(context).evaluate((h) => window.faultPage.readShown(h), reopened), sha(FILES['b2.mp4']));
       await page(context).evaluate((h) => window.faultPage.hide(h), reopened);
     },
@@ -514,9 +595,13 @@ export async function checkFullStore(page: EvaluatingPage, origin: string, tooLa
   });
   const first = await page.evaluate((a) => window.faultPage.cache(a), answer(`${origin}/ok/a.jpg`, 'small'));
   assert.equal(first.contentVersion, 'small');
-  const full = await page.evaluate((a) => window.faultPage.cache(a), answer(tooLarge, 'large'));
-  assert.equal(full.contentVersion, null);
-  assert.deepEqual(full.files['1'], first.files['1']);
+  // The new content stays pending with the room it lacks; the content on show stays whole.
+  const full = await page.evaluate((a) => window.faultPage.sync(a), answer(tooLarge, 'large'));
+  assert.equal(full.applied, false);
+  assert.equal(full.version, 'small');
+  assert.equal(full.pending?.version, 'large');
+  assert.notEqual(full.cacheFull, null);
+  assert.deepEqual((await page.evaluate(() => window.faultPage.stored(), null))!.files, first.files);
   const warnings = await page.evaluate(() => window.faultPage.warnings(), null);
   const failures = warnings.filter((line) => line.startsWith('[Cache] download failed for 1'));
   assert.equal(failures.length, 1, warnings.join('\n'));

@@ -299,7 +299,8 @@ describe('the media library', () => {
           buttons: buttons.length,
         };
       }, stored.id);
-      expect(layout.buttons, `${viewport.width} px`).toBe(2);
+      // Edit, Replace and Delete.
+      expect(layout.buttons, `${viewport.width} px`).toBe(3);
       expect(layout.pageWidth, `${viewport.width} px`).toBeLessThanOrEqual(layout.viewWidth);
       expect(layout.itemRight, `${viewport.width} px`).toBeLessThanOrEqual(layout.viewWidth);
       expect(layout.buttonsRight, `${viewport.width} px`).toBeLessThanOrEqual(layout.viewWidth);

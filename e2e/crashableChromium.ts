@@ -19,6 +19,8 @@ export interface CrashableOptions {
   url: string;
   /** A script run before the page's own in every page. */
   initScript?: string;
+  /** Further command-line switches (media that start with sound, say). */
+  args?: readonly string[];
   /** Runs before the address is opened (at every start). */
   beforeOpen?(context: BrowserContext, page: Page): Promise<void>;
   /** Resolves once the page is ready (after every start). */
@@ -43,11 +45,15 @@ const ARGS = [
 ];
 
 async function start(options: CrashableOptions): Promise<Running> {
-  const child = spawn(chromiumPath(), [...ARGS, `--user-data-dir=${options.userDataDir}`, 'about:blank'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-    // A process group of its own, so that the whole browser can be killed at once.
-    detached: true,
-  });
+  const child = spawn(
+    chromiumPath(),
+    [...ARGS, ...(options.args ?? []), `--user-data-dir=${options.userDataDir}`, 'about:blank'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      // A process group of its own, so that the whole browser can be killed at once.
+      detached: true,
+    },
+  );
   const endpoint = await new Promise<string>((resolve, reject) => {
     let seen = '';
     const onData = (data: Buffer) => {

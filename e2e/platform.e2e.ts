@@ -355,6 +355,26 @@ describe('browser platform on the OPFS', () => {
     expect(result.afterRelease).toBe('revoked');
   });
 
+  it('keeps durable values in IndexedDB, where a second platform of the page reads them', async () => {
+    const seen = await page.evaluate(async () => {
+      const { durableKv } = window.platform;
+      await durableKv.setItem('a', 'one');
+      await durableKv.setItem('b', 'two');
+      const other = window.createPlatform();
+      const before = [await other.durableKv.getItem('a'), await other.durableKv.getItem('b')];
+      await other.durableKv.multiRemove(['a']);
+      await other.durableKv.removeItem('missing');
+      const after = [await durableKv.getItem('a'), await durableKv.getItem('b'), localStorage.getItem('b')];
+      const names = (await indexedDB.databases()).map((database) => database.name);
+      return { before, after, names };
+    });
+    expect(seen).toEqual({
+      before: ['one', 'two'],
+      after: [null, 'two', null],
+      names: expect.arrayContaining(['vantoria-durable']),
+    });
+  });
+
   it('reads the remote keys and the device facts of the page', async () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Backspace');

@@ -97,13 +97,27 @@ export async function pairThroughPhone(
   // Run after the page clock's own script, so that it sees the page's timers as the app does.
   if (options.afterClockScript) await page.addInitScript(options.afterClockScript);
   await page.goto(service.url('/'));
+  const { screenId, claimedAt } = await pairOnPage(service, orgId, page, () => browser.newPage());
+  return { browser, page, screenId, claimedAt };
+}
+
+/**
+ * Pairs the Player open in `page` (on its first screen) as a person does: the code shown on the
+ * TV, claimed for `orgId` on the phone page (opened with `newPage`); waits for the player phase.
+ */
+export async function pairOnPage(
+  service: TestService,
+  orgId: number,
+  page: Page,
+  newPage: () => Promise<Page>,
+): Promise<{ screenId: number; claimedAt: number }> {
   await page.getByTestId('pair-choice').waitFor({ timeout: 20000 });
   await page.keyboard.press('Enter');
   const codeView = page.getByTestId('pair-code');
   await codeView.waitFor();
   const code = (await codeView.getAttribute('data-code')) ?? '';
 
-  const phone = await browser.newPage();
+  const phone = await newPage();
   await phone.goto(buildPairUrl(E2E_ORIGIN, code));
   await phone.getByTestId('sync-email').fill(DEMO_EMAIL);
   await phone.getByTestId('sync-password').fill(DEMO_PASSWORD);
@@ -119,7 +133,7 @@ export async function pairThroughPhone(
   const row = service.context.db.prepare('SELECT id FROM screens WHERE token_hash = ?').get(hashToken(token ?? '')) as
     { id: number } | undefined;
   if (!row) throw new Error('the paired screen is not in the database');
-  return { browser, page, screenId: row.id, claimedAt };
+  return { screenId: row.id, claimedAt };
 }
 
 /** The screen state the player screen draws ("playing", "idle" …), or null outside the player phase. */
@@ -159,6 +173,50 @@ export function watchRequests(page: Page): { list(path: string): Array<{ at: num
         .filter((entry) => entry.path === path)
         .map((entry) => ({ at: entry.at, status: outcomes.get(entry.request) ?? 'pending' })),
   };
+}
+
+/**
+ * A value the Player keeps in both its stores (local storage and IndexedDB "vantoria-durable",
+ * each with a sequence number): the newer of the two, or null.
+ */
+export async function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (wanted) => {
+    const fromDurable = await new Promise<string | null>((resolve) => {
+      const open = indexedDB.open('vantoria-durable');
+      open.onerror = () => resolve(null);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('values')) {
+          db.close();
+          resolve(null);
+          return;
+        }
+        const read = db.transaction('values').objectStore('values').get(wanted);
+        read.onsuccess = () => {
+          db.close();
+          resolve(typeof read.result === 'string' ? read.result : null);
+        };
+        read.onerror = () => {
+          db.close();
+          resolve(null);
+        };
+      };
+    });
+    const unwrap = (text: string | null) => {
+      if (text === null) return null;
+      try {
+        const parsed = JSON.parse(text) as { seq?: unknown; value?: unknown };
+        if (typeof parsed.seq === 'number' && typeof parsed.value === 'string')
+          return { seq: parsed.seq, value: parsed.value };
+      } catch {
+        // a plain text
+      }
+      return { seq: 0, value: text };
+    };
+    const a = unwrap(fromDurable);
+    const b = unwrap(localStorage.getItem(wanted));
+    return (b && (!a || b.seq > a.seq) ? b : a)?.value ?? null;
+  }, key);
 }
 
 /** Names of the files in the content cache's directory (empty when it does not exist). */

@@ -14,6 +14,7 @@ import { androidHostScript } from './androidHost';
 import { tempDir } from './harness';
 import {
   admin,
+  storedValue,
   HEARTBEAT_S,
   shownMedium,
   pairThroughPhone,
@@ -151,7 +152,7 @@ describe('a screen in a plain browser', () => {
     });
     const id = await sendCommand(screenId, 'reload');
     await expect.poll(() => fetching, { timeout: 3 * HEARTBEAT_S * 1000 }).toBe(true);
-    const handled = await page.evaluate(() => localStorage.getItem('tv_commands_v1'));
+    const handled = await storedValue(page, 'tv_commands_v1');
     expect(JSON.parse(handled ?? '{}').handled).toContain(id);
     // Cut short as by a power cut: the renderer dies at once, with no time to handle the aborted
     // fetch (a page closed in order could still send the failed reload's outcome on its way out).

@@ -496,7 +496,7 @@ describe('a layout of three zones', () => {
 });
 
 describe('the cache while a video plays', () => {
-  it('replacing the file of a 40 MB video on show lets it reach its own end; the next showing plays the new file', async () => {
+  it('a new file of a 40 MB video on show comes beside it: the video reaches its own end, then the new record plays the new file', async () => {
     const playlist = await syncPlaylist([
       { contentId: ids['large-a'] },
       { contentId: ids['red.png'], durationSeconds: 1 },
@@ -508,44 +508,65 @@ describe('the cache while a video plays', () => {
     await replaceMedia(service.context, ids['large-a'], path.join(workDir, 'large-a2.mp4'));
     const record = await sync();
     const file = record.files[String(ids['large-a'])];
+    // The new file has a name of its own beside the one on show; the new record reaches the
+    // player as the content layer hands it down.
+    expect(file.local_url).not.toBe((playlist.contents as ContentItem[])[0].url);
+    await mount({ playlist: record.playlist, scheduleAt: Date.now() });
     expect(await page.evaluate(() => window.player.events.some((event) => event.what.startsWith('end')))).toBe(false);
 
-    // It plays on and ends by itself (not by the watchdog, which would close it as not completed).
-    const list = await until((entries) => entries.includes(`begin ${ids['red.png']} -`), page, 20000);
-    expect(list.slice(0, 4)).toEqual([
+    // It plays on and ends by itself (not by the watchdog, which would close it as not completed);
+    // the new playlist is taken over then, from its start: the item again, from its new file.
+    const list = await until((entries) => count(entries, `begin ${ids['large-a']} -`) >= 2, page, 20000);
+    expect(list.slice(0, 6)).toEqual([
       `play ${ids['large-a']} 0/2`,
       `begin ${ids['large-a']} -`,
       'end true -',
       'end false -',
+      `play ${ids['large-a']} 0/2`,
+      `begin ${ids['large-a']} -`,
     ]);
     expect(browser.consoleLines.filter((line) => line.includes('[VideoPlayer] error'))).toHaveLength(errorsBefore);
     expect(file.size).toBe(fs.statSync(path.join(workDir, 'large-a2.mp4')).size);
-
-    // The next showing of the item plays the new file (4 s instead of 6 s).
-    await until((entries) => count(entries, `begin ${ids['large-a']} -`) >= 2, page, 20000);
-    const after = await page.evaluate(() => (document.querySelector('video') as HTMLVideoElement).duration);
+    // 4 s instead of 6 s.
     expect(before).toBeGreaterThan(5.5);
-    expect(after).toBeLessThan(4.5);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.duration ?? null), { timeout: 10000 })
+      .toBeLessThan(4.5);
   });
 
-  it('replacing the file of a video looping alone ends the loop with its repetition; the next showing plays the new file', async () => {
+  it('a new file of a video looping alone is taken over at once (nothing follows a single item), and the old file goes', async () => {
     const playlist = await syncPlaylist([{ contentId: ids['again.mp4'] }]);
+    const oldFile = String((playlist.contents as ContentItem[])[0].url);
     const errorsBefore = browser.consoleLines.filter((line) => line.includes('[VideoPlayer] error')).length;
     await mount({ playlist, scheduleAt: Date.now() });
     await expect.poll(() => loopPath(page), { timeout: 10000 }).toBe('seamless');
     await until((entries) => count(entries, 'loop -') >= 1);
     await replaceMedia(service.context, ids['again.mp4'], path.join(workDir, 'green.mp4'));
-    await sync();
-    // The second element lets the old file go at once; the one on show plays its repetition out.
+    await mount({ playlist: (await sync()).playlist, scheduleAt: Date.now() });
     const list = await until((entries) => count(entries, `play ${ids['again.mp4']} 0/1`) >= 2, page, 10000);
-    expect(list.slice(list.lastIndexOf('loop -') + 1, list.lastIndexOf('loop -') + 4)).toEqual([
-      'end true -',
+    expect(list.slice(list.lastIndexOf('loop -') + 1, list.lastIndexOf('loop -') + 3)).toEqual([
       'end false -',
       `play ${ids['again.mp4']} 0/1`,
     ]);
     await expect.poll(() => colourAt(page), { timeout: 8000, interval: 100 }).toBe('green');
     expect(browser.consoleLines.filter((line) => line.includes('[VideoPlayer] error'))).toHaveLength(errorsBefore);
-    expect(browser.consoleLines).toContain('log: [VideoPlayer] loop: native (the file is about to change)');
+    // Released, the old file is swept.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            (url) =>
+              window.player.open(url.slice('file://'.length)).then(
+                () => 'there',
+                () => 'gone',
+              ),
+            oldFile,
+          ),
+        {
+          timeout: 10000,
+        },
+      )
+      .toBe('gone');
   });
 
   it('sweeping the file of a 40 MB video on show lets it reach its own end, and deletes the file then', async () => {

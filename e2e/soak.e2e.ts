@@ -20,6 +20,10 @@ test(
       twice: 0,
     });
     expect(result.diskFullRefusals.page + result.diskFullRefusals.worker).toBeGreaterThan(0);
+    // The content on show stayed, from the cache, through both full disks.
+    expect(
+      result.faults.filter((fault) => fault.cachedThrough !== undefined).map((fault) => fault.cachedThrough),
+    ).toEqual([true, true]);
     expect(result.unreferencedCacheFiles).toEqual([]);
   },
 );

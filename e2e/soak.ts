@@ -18,19 +18,24 @@ import {
 } from '../service/content/admin';
 import { createBroadcast, endBroadcast } from '../service/broadcasts/store';
 import { sendCommand } from '../service/remote/store';
-import { makeClip, makePicture, type Rgb } from './media';
+import { makeClip, makeLargeClip, makePicture, type Rgb } from './media';
+import { startMediaGate } from './mediaGate';
+import { WRITE_BLOCK_BYTES } from '../src/platform/browser/threadProtocol';
 import { seededRandom } from './random';
 import { PixelReader } from './pixels';
 import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
 import { setServiceSetting } from '../service/db';
 import { DEMO_ORG_NAME, seedDemo } from '../service/seed';
-import { TestService, tempDir } from './harness';
-import { DEMO_EMAIL, DEMO_PASSWORD, TEST_CONFIG, pairThroughPhone } from './playerHarness';
+import { E2E_PORT, TestService, tempDir } from './harness';
+import { launchCrashableChromium } from './crashableChromium';
+import { DEMO_EMAIL, DEMO_PASSWORD, TEST_CONFIG, pairOnPage, shownMedium } from './playerHarness';
 import { FLAGS } from '../src/access/settings';
 import { SOAK_BINDING, soakInitScript, type SoakPageCounts, type SoakReport } from './soakPage';
 
 export const FAULT_KINDS = [
   'content-change',
+  'power-cut',
+  'power-cut-playing',
   'command-reload',
   'command-clear-cache',
   'command-restart',
@@ -40,7 +45,9 @@ export const FAULT_KINDS = [
   'wrong-bytes',
   'page-reload',
   'disk-full',
+  'disk-full-quota',
   'broadcast',
+  'partition',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -54,6 +61,8 @@ export interface SoakOptions {
   kinds?: readonly FaultKind[];
   /** Longest hold of a fault, seconds. */
   maxHoldS?: number;
+  /** How long a partition (the service out of reach) lasts, seconds; default a hold like the others'. */
+  partitionS?: number;
   /** Shorter pauses around the faults and the measurements (the short run). */
   short?: boolean;
   log?: (line: string) => void;
@@ -66,6 +75,16 @@ export interface FaultRecord {
   recovered: boolean;
   recoveryS: number | null;
   note?: string;
+  /**
+   * A full disk only: every look during it found the screen playing, and every picture or video
+   * on it from the cache (what the new content would have played from the network counts against).
+   */
+  cachedThrough?: boolean;
+  /**
+   * A power cut while content plays, the service down: seconds from the browser's new start
+   * (the page loaded) to the content playing again, from the cache; null when it never did.
+   */
+  playingAgainS?: number | null;
 }
 
 export interface MemorySample {
@@ -163,7 +182,15 @@ interface Content {
   extra: number;
   /** What broadcasts show: a picture and a clip. */
   broadcastContents: number[];
+  /**
+   * Clips of several write blocks, which a power cut catches in the middle of their download; used
+   * in turn, so that the one a cut brings was dropped (and swept) by an earlier content change.
+   */
+  largeClips: Array<{ id: number; file: string; size: number }>;
 }
+
+/** Bytes of a large clip that come before its download is held (some write blocks, not all). */
+const HELD_BYTES = 2 * WRITE_BLOCK_BYTES + 4096;
 
 async function makeContent(service: TestService, orgId: number, work: string): Promise<Content> {
   const context = service.context;
@@ -178,6 +205,13 @@ async function makeContent(service: TestService, orgId: number, work: string): P
     const file = path.join(work, `clip${i}.mp4`);
     makeClip(file, COLOURS[i + 2], { seconds: 2, size: '640x360', busy: true, crf: 32 });
     videos.push(await uploadMedia(context, { orgId, file, title: `Clip ${i}` }));
+  }
+  const largeClips = [];
+  for (let i = 0; i < 2; i++) {
+    const file = path.join(work, `large${i}.mp4`);
+    makeLargeClip(file, COLOURS[i + 1], 4, 3 * WRITE_BLOCK_BYTES);
+    const uploaded = await uploadMedia(context, { orgId, file, title: `Large clip ${i}` });
+    largeClips.push({ id: uploaded.id, file: String(uploaded.file_name), size: fs.statSync(file).size });
   }
   const clock = createWidget(context, {
     orgId,
@@ -239,6 +273,7 @@ async function makeContent(service: TestService, orgId: number, work: string): P
     layout,
     extra: 0,
     broadcastContents: [pictures[1].id, videos[0].id],
+    largeClips,
   };
 }
 
@@ -264,8 +299,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const maxHoldS = options.maxHoldS ?? 20;
   const work = tempDir('vantoria-soak-');
 
+  // The service's public addresses (media above all) lead through a gate, which can hold a
+  // download in the middle for a power cut to catch.
+  const gate = await startMediaGate(E2E_PORT);
   // The service with the demo seeded (account, organisations) and short intervals, as the player tests have it.
-  const service = new TestService(undefined, { demoEmail: DEMO_EMAIL, demoPassword: DEMO_PASSWORD });
+  const service = new TestService(undefined, {
+    demoEmail: DEMO_EMAIL,
+    demoPassword: DEMO_PASSWORD,
+    publicUrl: gate.origin,
+  });
   await service.start();
   await seedDemo(service.context);
   setServiceSetting(service.context.db, CONFIG_DEFAULTS_KEY, TEST_CONFIG);
@@ -283,25 +325,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   let dailyRestarts = 0;
   const refusals = { page: 0, worker: 0 };
   let workersStarted = 0;
-  const paired = await pairThroughPhone(service, orgId, { clock: true, afterClockScript: soakInitScript() });
-  const { browser, page, screenId } = paired;
-  await browser.context.exposeBinding(SOAK_BINDING, (_source, entry: SoakReport) => {
-    reports.push(entry);
-    if (entry.kind === 'layer') layers += 1;
-    else if (entry.kind === 'app-root' && !entry.first) {
-      // The Player restarts itself once a day at its set hour; a run that passes it is not a command run twice.
-      if (isDailyRestart(entry.localMs)) dailyRestarts += 1;
-      else softRestarts += 1;
-    } else if (entry.kind === 'play-log-ids') for (const id of entry.ids) seenIds.add(id);
-    else if (entry.kind === 'disk-full-refused') refusals[entry.where] += 1;
-    else if (entry.kind === 'worker-started') workersStarted += 1;
-  });
-  assignContent(service.context, screenId, { playlistId: content.playlistA });
-
   // Play-log batches and acknowledgements as they leave the page.
   const acceptedAcks = new Map<number, string[]>();
   let playLogPostsOk = 0;
-  const started = Date.now();
+  // Restarted once the screen is paired: the run's times count from then.
+  let started = Date.now();
   const nowS = () => (Date.now() - started) / 1000;
   const recentRequests: string[] = [];
   const watchRequest = async (request: Request) => {
@@ -334,14 +362,53 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       acceptedAcks.set(id, [...(acceptedAcks.get(id) ?? []), status]);
     }
   };
-  page.on('requestfinished', (request) => void watchRequest(request));
+  const onReport = (entry: SoakReport) => {
+    reports.push(entry);
+    if (entry.kind === 'layer') layers += 1;
+    else if (entry.kind === 'app-root' && !entry.first) {
+      // The Player restarts itself once a day at its set hour; a run that passes it is not a command run twice.
+      if (isDailyRestart(entry.localMs)) dailyRestarts += 1;
+      else softRestarts += 1;
+    } else if (entry.kind === 'play-log-ids') for (const id of entry.ids) seenIds.add(id);
+    else if (entry.kind === 'disk-full-refused') refusals[entry.where] += 1;
+    else if (entry.kind === 'worker-started') workersStarted += 1;
+  };
+  const consoleLines: string[] = [];
+  // Chromium on a profile kept on disk, so that a power cut (every process killed at once) can
+  // come and the same TV start again; each start gets the page clock, the soak's page script, its
+  // report channel and the watchers.
+  const chromium = await launchCrashableChromium({
+    userDataDir: path.join(work, 'profile'),
+    url: service.url('/'),
+    args: ['--autoplay-policy=no-user-gesture-required', '--window-size=1280,720'],
+    async beforeOpen(context, opened) {
+      await opened.clock.install();
+      // After the page clock's own script, so that it sees the page's timers as the app does.
+      await opened.addInitScript(soakInitScript());
+      await context.exposeBinding(SOAK_BINDING, (_source, entry: SoakReport) => onReport(entry));
+      opened.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+      opened.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+      opened.on('requestfinished', (request) => void watchRequest(request));
+    },
+    ready: (opened) => opened.waitForLoadState('domcontentloaded'),
+  });
+  let page: Page = chromium.page;
+  const { screenId } = await pairOnPage(service, orgId, page, () => chromium.context.newPage());
+  started = Date.now();
+  assignContent(service.context, screenId, { playlistId: content.playlistA });
 
   const consoleErrors: string[] = [];
-  const consoleStart = browser.consoleLines.length;
 
-  const cdp: CDPSession = await browser.context.newCDPSession(page);
+  // The DevTools session and the pixel reader of the page on show; made again after a power cut.
+  let cdp: CDPSession = await chromium.context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const reader = await PixelReader.open(browser.context, page);
+  let reader = await PixelReader.open(chromium.context, page);
+  const attach = async () => {
+    page = chromium.page;
+    cdp = await chromium.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    reader = await PixelReader.open(chromium.context, page);
+  };
 
   // --- Sampling ---
   const screens: ScreenSample[] = [];
@@ -515,6 +582,53 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       5000,
       false,
     );
+  /** The stored record is complete and plays this content among its playlist's items. */
+  const recordHolds = (contentId: number) =>
+    bounded(
+      page.evaluate(async (id) => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const cache = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('playlist_cache');
+          const text = await (await (await cache.getFileHandle('playlist.json')).getFile()).text();
+          const record = JSON.parse(text) as {
+            contentVersion?: unknown;
+            playlist?: { contents?: Array<{ id?: unknown }> };
+          };
+          return Boolean(record.contentVersion) && (record.playlist?.contents ?? []).some((item) => item.id === id);
+        } catch {
+          return false;
+        }
+      }, contentId),
+      5000,
+      false,
+    );
+  /** Looks at the screen every half second until stopped: always playing, every medium on it from the cache. */
+  const watchCached = () => {
+    let looking = true;
+    let held = true;
+    const loop = (async () => {
+      while (looking) {
+        const [state, medium] = await Promise.all([
+          bounded(
+            page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="screen-player"]')?.dataset.state),
+            2000,
+            'unknown',
+          ),
+          bounded(shownMedium(page), 2000, null),
+        ]);
+        if (state !== 'playing' || (medium !== null && !medium.fromFile)) held = false;
+        await sleep(500);
+      }
+    })();
+    return {
+      async stop() {
+        looking = false;
+        await loop;
+        return held;
+      },
+    };
+  };
+  const origin = new URL(service.url('/')).origin;
   const commandStatus = (id: number) =>
     service.running
       ? ((db().prepare('SELECT status FROM screen_commands WHERE id = ?').get(id) as { status: string }).status ?? '')
@@ -550,7 +664,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const commands: Array<{ id: number; type: string }> = [];
   let contentStep = 0;
   /** A content change through the admin side; `download` makes it one that needs a new file. */
-  const contentChange = async (download = false) => {
+  const contentChange = async (download = false, alsoItems: Array<{ contentId: number }> = []) => {
     contentStep += 1;
     const variant = download ? 0 : contentStep % 3;
     if (variant === 1) {
@@ -567,19 +681,22 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       // At most two extra pictures stay, so that the playlist keeps its length.
       content.extras = [picture.id, ...content.extras].slice(0, 2);
     }
-    setPlaylistItems(service.context, content.playlistA, itemsOf(content));
+    setPlaylistItems(service.context, content.playlistA, [...itemsOf(content), ...alsoItems]);
     assignContent(service.context, screenId, { playlistId: content.playlistA });
     return variant === 2 ? 'playlist reordered' : `picture ${content.extras[0]} added`;
   };
 
   const holdS = () => between(2, maxHoldS);
   let broadcastFrom: number | null = null;
+  let powerCuts = 0;
   const broadcastSpans: Array<[number, number]> = [];
   const inject = async (kind: FaultKind): Promise<FaultRecord> => {
     const atS = nowS();
     let hold = 0;
     let note: string | undefined;
     let extra: () => boolean | Promise<boolean> = () => true;
+    let cachedThrough: boolean | undefined;
+    let playingAgainS: number | null | undefined;
     const until = async (seconds: number) => {
       hold = seconds;
       await sleep(seconds * 1000);
@@ -601,9 +718,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           ['done', 'failed'].includes(commandStatus(row.id)) && (type !== 'clear_cache' || (await cacheComplete()));
         break;
       }
-      case 'service-restart': {
+      case 'service-restart':
+      case 'partition': {
+        // A partition is a long one: the play logs of all that time must reach the service once.
         await service.stop();
-        await until(holdS());
+        await until(kind === 'partition' ? (options.partitionS ?? holdS()) : holdS());
         await service.start();
         break;
       }
@@ -675,8 +794,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           5000,
           undefined,
         );
+        const looks = watchCached();
         note = await contentChange(true);
+        const picture = content.extras[0];
         await until(holdS() + 6);
+        cachedThrough = await looks.stop();
         await bounded(
           page.evaluate(() =>
             (window as unknown as { __soak: { setDiskFull(on: boolean): void } }).__soak.setDiskFull(false),
@@ -684,7 +806,74 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           5000,
           undefined,
         );
-        extra = cacheComplete;
+        // Recovered once the new content is there whole.
+        extra = async () => (await cacheComplete()) && (await recordHolds(picture));
+        break;
+      }
+      case 'disk-full-quota': {
+        // The origin's quota capped at what it holds: the browser itself refuses any more.
+        const usage = await bounded(
+          page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0),
+          5000,
+          0,
+        );
+        await bounded(cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage }), 5000, null);
+        const looks = watchCached();
+        note = await contentChange(true);
+        const picture = content.extras[0];
+        await until(holdS() + 6);
+        cachedThrough = await looks.stop();
+        await bounded(cdp.send('Storage.overrideQuotaForOrigin', { origin }), 5000, null);
+        extra = async () => (await cacheComplete()) && (await recordHolds(picture));
+        break;
+      }
+      case 'power-cut': {
+        // In the middle of a download: new content with a picture and a large clip, whose answer
+        // the gate holds after some write blocks.
+        powerCuts += 1;
+        const clip = content.largeClips[powerCuts % content.largeClips.length];
+        const heldBefore = gate.heldBytes();
+        gate.holdAfter(clip.file, HELD_BYTES);
+        note = await contentChange(true, [{ contentId: clip.id }]);
+        const picture = content.extras[0];
+        const caughtBy = Date.now() + 30_000;
+        while (gate.heldBytes() - heldBefore < HELD_BYTES && Date.now() < caughtBy) await sleep(100);
+        const caught = gate.heldBytes() - heldBefore >= HELD_BYTES;
+        if (!caught) gate.cancelHold();
+        note += caught
+          ? `, cut with ${(HELD_BYTES / 1048576).toFixed(1)} of ${(clip.size / 1048576).toFixed(1)} MB of clip ${clip.id} downloaded`
+          : `, clip ${clip.id} never downloading when cut`;
+        // In turn with the service up and down, so that a few cuts see both.
+        const serviceDown = powerCuts % 2 === 0;
+        if (serviceDown) await service.stop();
+        await chromium.crash();
+        await attach();
+        if (serviceDown) {
+          note += ', service down at the start';
+          await until(holdS());
+          await service.start();
+        }
+        // The new content, whole: what was pending before the cut is applied after it.
+        extra = async () =>
+          caught && (await cacheComplete()) && (await recordHolds(picture)) && (await recordHolds(clip.id));
+        break;
+      }
+      case 'power-cut-playing': {
+        // Nothing pending: the content on show must come back from the cache with no service at all.
+        await service.stop();
+        await chromium.crash();
+        await attach();
+        const loadedMs = Date.now();
+        const deadline = loadedMs + 30_000;
+        while (!(await playing()) && Date.now() < deadline) await sleep(100);
+        playingAgainS = (await playing()) ? (Date.now() - loadedMs) / 1000 : null;
+        note =
+          playingAgainS === null
+            ? 'never played with the service down'
+            : `playing again in ${playingAgainS.toFixed(1)} s with the service down`;
+        await until(holdS());
+        await service.start();
+        extra = () => playingAgainS !== null;
         break;
       }
     }
@@ -695,7 +884,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       broadcastSpans.push([broadcastFrom - 1, nowS()]);
       broadcastFrom = null;
     }
-    const record: FaultRecord = { kind, atS, holdS: hold, recovered: recoveryS !== null, recoveryS, note };
+    const record: FaultRecord = {
+      kind,
+      atS,
+      holdS: hold,
+      recovered: recoveryS !== null,
+      recoveryS,
+      note,
+      ...(cachedThrough === undefined ? {} : { cachedThrough }),
+      ...(playingAgainS === undefined ? {} : { playingAgainS }),
+    };
     log(
       `[soak] ${atS.toFixed(0)} s ${kind}${note ? ` (${note})` : ''}: ${recoveryS === null ? 'NOT recovered' : `recovered in ${recoveryS.toFixed(1)} s`}`,
     );
@@ -707,7 +905,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         5000,
         'unknown',
       );
-      log(`[soak]   screen state ${state}; last console lines:\n    ${browser.consoleLines.slice(-8).join('\n    ')}`);
+      log(`[soak]   screen state ${state}; last console lines:\n    ${consoleLines.slice(-8).join('\n    ')}`);
       log(`[soak]   last requests:\n    ${recentRequests.slice(-15).join('\n    ')}`);
       if (service.running) {
         log(
@@ -802,7 +1000,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       Math.max(0, ...samples.map((s) => s[key]));
     const timersOf = (samples: MemorySample[]) =>
       samples.every((s) => s.timers !== null) && samples.length > 0 ? Math.max(...samples.map((s) => s.timers!)) : null;
-    for (const line of browser.consoleLines.slice(consoleStart)) {
+    for (const line of consoleLines) {
       if (line.startsWith('error:') || line.startsWith('pageerror:')) consoleErrors.push(line);
     }
     result = {
@@ -847,8 +1045,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   } finally {
     sampling = false;
     await reader.close().catch(() => undefined);
-    await browser.close().catch(() => undefined);
+    await chromium.close().catch(() => undefined);
     await service.stop();
+    await gate.close();
     fs.rmSync(work, { recursive: true, force: true });
     fs.rmSync(service.dataDir, { recursive: true, force: true });
   }

@@ -179,17 +179,32 @@ function soakPage(binding: string, diskChannel: string): void {
   w.Worker.prototype = RealWorker.prototype;
 
   // Play-log ids as the recorder stores them.
-  const setItem = Storage.prototype.setItem;
-  Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-    setItem.call(this, key, value);
-    if (key !== 'play_logs_v1') return;
+  // Play-log events as they are stored: in the durable store (IndexedDB), reported once the write
+  // is on disk; in local storage, where a Player without IndexedDB keeps them, at once.
+  const storedIds = (value: unknown) => {
     try {
-      const events = (JSON.parse(value) as { events?: Array<{ id?: unknown }> }).events ?? [];
+      // Kept with its sequence number ({seq, value}), or plain.
+      const outer = JSON.parse(String(value)) as { value?: unknown; events?: unknown };
+      const queue = (typeof outer.value === 'string' ? JSON.parse(outer.value) : outer) as {
+        events?: Array<{ id?: unknown }>;
+      };
+      const events = queue.events ?? [];
       const ids = events.map((event) => event.id).filter((id): id is string => typeof id === 'string');
       if (ids.length > 0) report({ kind: 'play-log-ids', ids });
     } catch {
       // not ours to judge
     }
+  };
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+    setItem.call(this, key, value);
+    if (key === 'play_logs_v1') storedIds(value);
+  };
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    const request = put.call(this, value, key);
+    if (key === 'play_logs_v1') this.transaction.addEventListener('complete', () => storedIds(value));
+    return request;
   };
 
   // Item layers mounted by the playlist players, and app roots made anew (a soft restart).

@@ -49,6 +49,8 @@ describe('admin command line', () => {
     ['create-playlist', ['1', 'P', '[{"content_id":"1"}]'], 'item 1 needs a whole content_id above 0'],
     ['create-layout', ['1', 'L', '{oops'], 'json zones must be JSON'],
     ['create-layout', ['1', 'L', '[{"role":"main"}]'], 'zone 1 needs a rect'],
+    ['delete-playlist', ['x'], 'playlist id must be a whole number above 0'],
+    ['delete-layout', [], 'layout id is missing'],
     ['add-widget', ['1', 'clock', 'Clock', '[1]'], 'json config must be a JSON object'],
     ['upload-media', ['1'], 'file path is missing'],
     ['set-config', ['tv_language'], 'json value is missing'],
@@ -86,6 +88,26 @@ describe('admin command line', () => {
       expect(result.err).toMatch(/^admin: no (organisation|screen|account) /);
       expect(result.err).not.toContain('usage:');
     }
+  });
+
+  it('deletes a playlist or layout only once nothing plays it, naming what does', async () => {
+    const clock = JSON.parse((await admin('add-widget', String(orgId), 'clock', 'Clock')).out) as { id: number };
+    const playlist = JSON.parse((await admin('create-playlist', String(orgId), 'Menu', String(clock.id))).out) as {
+      id: number;
+    };
+    const zones = JSON.stringify([
+      { name: 'Main', role: 'main', rect: { x: 0, y: 0, width: 1920, height: 1080 }, playlist_id: playlist.id },
+    ]);
+    const layout = JSON.parse((await admin('create-layout', String(orgId), 'Wall', zones)).out) as { id: number };
+    const refused = await admin('delete-playlist', String(playlist.id));
+    expect([refused.status, refused.err.trim()]).toEqual([
+      1,
+      'admin: This playlist is in use by layout “Wall”: take it out there first.',
+    ]);
+    expect((await admin('delete-layout', String(layout.id))).status).toBe(0);
+    expect((await admin('delete-playlist', String(playlist.id))).status).toBe(0);
+    const again = await admin('delete-playlist', String(playlist.id));
+    expect([again.status, again.err.trim()]).toEqual([1, `admin: no playlist ${playlist.id}`]);
   });
 
   it('runs a well-formed command and prints its answer', async () => {

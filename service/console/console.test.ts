@@ -2,7 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPlaylist, createWidget, uploadMedia } from '../content/admin';
+import {
+  assignContent,
+  createLayout,
+  createPlaylist,
+  createWidget,
+  setDefaultContent,
+  uploadMedia,
+} from '../content/admin';
 import { mediaDirOf } from '../media/directory';
 import { addMembership, createAccount } from '../core/accounts';
 import { createOrganisation } from '../core/organisations';
@@ -25,6 +32,9 @@ let contentB: number;
 let playlistB: number;
 let playlistA: number;
 let broadcastB: number;
+let layoutB: number;
+let layoutA: number;
+let contentA: number;
 const PASSWORD = 'console-pass-1';
 
 interface Answer {
@@ -93,9 +103,20 @@ beforeAll(async () => {
   screenA = createScreen(context, { orgId: orgA, name: 'Lobby' });
   screenB = createScreen(context, { orgId: orgB, name: 'Other lobby' });
   const clock = createWidget(context, { orgId: orgA, type: 'clock', title: 'Clock' });
+  contentA = clock.id;
   playlistA = createPlaylist(context, { orgId: orgA, name: 'A', items: [{ contentId: clock.id }] }).id;
+  layoutA = createLayout(context, {
+    orgId: orgA,
+    name: 'A layout',
+    zones: [{ role: 'main', rect: { x: 0, y: 0, width: 1920, height: 1080 }, playlistId: playlistA }],
+  }).id;
   contentB = createWidget(context, { orgId: orgB, type: 'clock', title: 'B clock' }).id;
   playlistB = createPlaylist(context, { orgId: orgB, name: 'B', items: [{ contentId: contentB }] }).id;
+  layoutB = createLayout(context, {
+    orgId: orgB,
+    name: 'B layout',
+    zones: [{ role: 'main', rect: { x: 0, y: 0, width: 1920, height: 1080 }, playlistId: playlistB }],
+  }).id;
   broadcastB = createBroadcast(db, {
     orgId: orgB,
     startsAtMs: Date.now(),
@@ -107,6 +128,11 @@ beforeAll(async () => {
 });
 
 afterAll(() => service.close());
+
+/** One main zone filling the canvas, as the API takes it. */
+function mainZone(playlistId: number) {
+  return [{ role: 'main', rect: { x: 0, y: 0, width: 1920, height: 1080 }, playlist_id: playlistId }];
+}
 
 describe('sign-in', () => {
   it('sets an HttpOnly, SameSite=Strict cookie for the admin API alone, and stores only its hash', async () => {
@@ -180,15 +206,22 @@ describe('access', () => {
     ['DELETE', () => `/api/admin/contents/${contentB}`, () => undefined],
     ['PUT', () => `/api/admin/playlists/${playlistB}`, () => ({ name: 'Taken' })],
     ['POST', () => `/api/admin/broadcasts/${broadcastB}/end`, () => undefined],
+    ['DELETE', () => `/api/admin/playlists/${playlistB}`, () => undefined],
+    ['PATCH', () => `/api/admin/contents/${contentB}`, () => ({ title: 'Taken' })],
+    ['PUT', () => `/api/admin/layouts/${layoutB}`, () => ({ name: 'Taken', zones: mainZone(playlistB) })],
+    ['DELETE', () => `/api/admin/layouts/${layoutB}`, () => undefined],
     ['GET', () => `/api/admin/orgs/${orgB}/broadcasts`, () => undefined],
     // Ids of another organisation inside a body of one's own.
     ['PATCH', () => `/api/admin/screens/${screenA.id}`, () => ({ assignment: { playlist_id: playlistB } })],
     ['POST', () => `/api/admin/orgs/${orgA}/playlists`, () => ({ name: 'Mix', items: [{ content_id: contentB }] })],
     ['PUT', () => `/api/admin/orgs/${orgA}/default`, () => ({ playlist_id: playlistB })],
+    ['POST', () => `/api/admin/orgs/${orgA}/layouts`, () => ({ name: 'Mix', zones: mainZone(playlistB) })],
     ['PATCH', () => `/api/admin/screens/99999`, () => ({ name: 'Nobody' })],
   ])('%s %s of another organisation is refused as unknown', async (method, url, body) => {
     const state = () =>
-      JSON.stringify(service.context.db.prepare('SELECT * FROM screens, playlists, broadcasts').all());
+      JSON.stringify(
+        service.context.db.prepare('SELECT * FROM screens, playlists, broadcasts, layouts, zones, contents').all(),
+      );
     const before = state();
     const answer = await admin.call(method, url(), body());
     expect(answer.status).toBe(404);
@@ -203,6 +236,10 @@ describe('access', () => {
     ['PUT', () => `/api/admin/playlists/${playlistA}`, { name: 'Renamed' }],
     ['PATCH', () => `/api/admin/orgs/${orgA}`, { name: 'Renamed' }],
     ['DELETE', () => `/api/admin/screens/${screenA.id}`, undefined],
+    ['DELETE', () => `/api/admin/playlists/${playlistA}`, undefined],
+    ['PATCH', () => `/api/admin/contents/${contentA}`, { title: 'Renamed' }],
+    ['PUT', () => `/api/admin/layouts/${layoutA}`, { name: 'Renamed', zones: mainZone(playlistA) }],
+    ['DELETE', () => `/api/admin/layouts/${layoutA}`, undefined],
   ])('a viewer may read but not %s %s', async (method, url, body) => {
     expect((await viewer.call('GET', '/api/admin/screens')).status).toBe(200);
     const answer = await viewer.call(method, url(), body);
@@ -474,6 +511,7 @@ describe('widgets, replacements, layouts and settings', () => {
     expect(replaced.body?.data.sha256).not.toBe(made.body?.data.sha256);
   });
 
+  // Zones without `playlist_id` play playlist A.
   it.each([
     [[{ role: 'main', rect: { x: 0, y: 0, width: 1920, height: 1080 } }], 200],
     [
@@ -482,14 +520,35 @@ describe('widgets, replacements, layouts and settings', () => {
         { role: 'main', rect: { x: 960, y: 0, width: 960, height: 1080 } },
       ],
       422,
+      { field: 'zones', message: 'Exactly one zone has the role "main".' },
     ],
     [[{ role: 'main', rect: { x: 0, y: 0, width: 0, height: 1080 } }], 422],
     [[{ role: 'main', rect: { x: 0, y: 0, width: 10, height: 10 }, playlist_id: 424242 }], 404],
-    // Past the canvas, and more zones than the Player draws: the answer names the limit.
+    // Past the canvas, and more zones than the Player draws: the answer names the limit and the zone.
     [
-      [{ role: 'main', rect: { x: 1000, y: 0, width: 1000, height: 1080 } }],
+      [
+        { role: 'main', rect: { x: 0, y: 0, width: 1000, height: 1080 } },
+        { name: 'Side', role: 'side', rect: { x: 1000, y: 0, width: 1000, height: 1080 } },
+      ],
       422,
-      { error_code: 'LIMIT_EXCEEDED', field: 'zones', message: expect.stringContaining('inside the 1920×1080 canvas') },
+      {
+        error_code: 'LIMIT_EXCEEDED',
+        field: 'zones.1.rect',
+        message: 'Zone 2 “Side” must lie inside the 1920×1080 canvas: it spans 1000,0 to 2000,1080.',
+      },
+    ],
+    // A zone that plays nothing would be a black area on the screens.
+    [
+      [
+        { role: 'main', rect: { x: 0, y: 0, width: 1440, height: 1080 } },
+        { name: 'Menu', role: 'side', rect: { x: 1440, y: 0, width: 480, height: 1080 }, playlist_id: null },
+      ],
+      422,
+      {
+        error_code: 'INVALID_FIELD',
+        field: 'zones.1.playlist_id',
+        message: 'Zone 2 “Menu” plays nothing: choose a playlist for it.',
+      },
     ],
     [
       [
@@ -502,11 +561,15 @@ describe('widgets, replacements, layouts and settings', () => {
       422,
       { field: 'zones', message: 'A layout has 1 to 6 zones.' },
     ],
-  ])('a layout of zones %j is answered %i', async (zones, status, refusal?: Record<string, unknown>) => {
+  ])('a layout of zones %j is answered %i', async (given, status, refusal?: Record<string, unknown>) => {
+    const zones = given.map((zone) => ({ playlist_id: playlistA, ...zone }));
+    const count = () => (service.context.db.prepare('SELECT COUNT(*) AS n FROM layouts').get() as { n: number }).n;
+    const before = count();
     const answer = await admin.call('POST', `/api/admin/orgs/${orgA}/layouts`, { name: 'Split', zones });
     expect(answer.status).toBe(status);
     if (status === 200) expect(answer.body?.data.zones).toHaveLength(zones.length);
     if (refusal) expect(answer.body).toMatchObject(refusal);
+    expect(count()).toBe(status === 200 ? before + 1 : before);
   });
 
   it('takes an image as the logo, and refuses a video', async () => {
@@ -530,6 +593,207 @@ describe('widgets, replacements, layouts and settings', () => {
       name: 'Shop A',
       timezone: 'Europe/Istanbul',
     });
+  });
+});
+
+describe('editing and deleting', () => {
+  const versionOf = (screenId: number) =>
+    (
+      service.context.db.prepare('SELECT content FROM screen_versions WHERE screen_id = ?').get(screenId) as
+        { content: number } | undefined
+    )?.content ?? 1;
+  const newPlaylist = async (name: string) =>
+    (
+      await admin.call('POST', `/api/admin/orgs/${orgA}/playlists`, {
+        name,
+        items: [{ content_id: contentA, duration_seconds: 5 }],
+      })
+    ).body?.data.id as number;
+
+  it('deletes a playlist only once no screen, layout or default uses it, naming each user until then', async () => {
+    const { context } = service;
+    const id = await newPlaylist('Lunch menu');
+    const kiosk = createScreen(context, { orgId: orgA, name: 'Kiosk' });
+    assignContent(context, kiosk.id, { playlistId: id });
+    const split = await admin.call('POST', `/api/admin/orgs/${orgA}/layouts`, {
+      name: 'Menu wall',
+      zones: [
+        { role: 'main', rect: { x: 0, y: 0, width: 1440, height: 1080 }, playlist_id: playlistA },
+        { role: 'side', rect: { x: 1440, y: 0, width: 480, height: 1080 }, playlist_id: id },
+      ],
+    });
+    setDefaultContent(context, orgA, { playlistId: id });
+    const attempt = () => admin.call('DELETE', `/api/admin/playlists/${id}`);
+
+    expect((await attempt()).body).toMatchObject({
+      error_code: 'PLAYLIST_IN_USE',
+      message:
+        'This playlist is in use by screen “Kiosk”, layout “Menu wall” and the organisation’s default content: take it out there first.',
+    });
+    assignContent(context, kiosk.id, null);
+    setDefaultContent(context, orgA, null);
+    expect(await attempt()).toMatchObject({
+      status: 409,
+      body: { message: 'This playlist is in use by layout “Menu wall”: take it out there first.' },
+    });
+    expect((await admin.call('DELETE', `/api/admin/layouts/${split.body?.data.id}`)).status).toBe(200);
+    expect(await attempt()).toMatchObject({ status: 200, body: { data: { deleted: id } } });
+    const left = (await admin.call('GET', `/api/admin/orgs/${orgA}/playlists`)).body?.data as Array<{ id: number }>;
+    expect(left.some((playlist) => playlist.id === id)).toBe(false);
+    expect(context.db.prepare('SELECT COUNT(*) AS n FROM playlist_items WHERE playlist_id = ?').get(id)).toEqual({
+      n: 0,
+    });
+    // Its content stays in the library, and a second delete finds nothing.
+    expect(
+      (await admin.call('GET', `/api/admin/orgs/${orgA}/contents`)).body?.data.map((c: { id: number }) => c.id),
+    ).toContain(contentA);
+    expect((await attempt()).status).toBe(404);
+  });
+
+  it('deletes a layout only once no screen or default plays it', async () => {
+    const { context } = service;
+    const made = await admin.call('POST', `/api/admin/orgs/${orgA}/layouts`, {
+      name: 'Foyer',
+      zones: mainZone(playlistA),
+    });
+    const id = made.body?.data.id as number;
+    const wall = createScreen(context, { orgId: orgA, name: 'Foyer wall' });
+    assignContent(context, wall.id, { layoutId: id });
+    setDefaultContent(context, orgA, { layoutId: id });
+    expect((await admin.call('DELETE', `/api/admin/layouts/${id}`)).body).toMatchObject({
+      error_code: 'LAYOUT_IN_USE',
+      message:
+        'This layout is in use by screen “Foyer wall” and the organisation’s default content: take it out there first.',
+    });
+    setDefaultContent(context, orgA, null);
+    assignContent(context, wall.id, { playlistId: playlistA });
+    expect((await admin.call('DELETE', `/api/admin/layouts/${id}`)).status).toBe(200);
+    expect(context.db.prepare('SELECT COUNT(*) AS n FROM zones WHERE layout_id = ?').get(id)).toEqual({ n: 0 });
+  });
+
+  it('edits a layout in place: moved zones keep their ids, the screens playing it are told, a bad edit changes nothing', async () => {
+    const { context } = service;
+    const side = await newPlaylist('Side');
+    const made = await admin.call('POST', `/api/admin/orgs/${orgA}/layouts`, {
+      name: 'Window',
+      zones: [
+        { name: 'Main', role: 'main', rect: { x: 0, y: 0, width: 1440, height: 1080 }, playlist_id: playlistA },
+        { name: 'Side', role: 'side', rect: { x: 1440, y: 0, width: 480, height: 1080 }, playlist_id: side },
+      ],
+    });
+    const layout = made.body?.data;
+    const [mainZoneId, sideZoneId] = layout.zones.map((zone: { id: number }) => zone.id);
+    const window = createScreen(context, { orgId: orgA, name: 'Window' });
+    assignContent(context, window.id, { layoutId: layout.id });
+    const before = versionOf(window.id);
+    const other = versionOf(screenA.id);
+
+    const edited = await admin.call('PUT', `/api/admin/layouts/${layout.id}`, {
+      name: 'Window, two rows',
+      zones: [
+        {
+          id: mainZoneId,
+          name: 'Main',
+          role: 'main',
+          rect: { x: 0, y: 0, width: 1920, height: 880 },
+          playlist_id: playlistA,
+        },
+        { name: 'Ticker', role: 'ticker', rect: { x: 0, y: 880, width: 1920, height: 200 }, playlist_id: side },
+      ],
+    });
+    expect(edited.status).toBe(200);
+    expect(edited.body?.data).toMatchObject({
+      id: layout.id,
+      name: 'Window, two rows',
+      zones: [
+        { id: mainZoneId, name: 'Main', x: 0, y: 0, width: 1920, height: 880, playlist_id: playlistA },
+        { name: 'Ticker', role: 'ticker', x: 0, y: 880, width: 1920, height: 200, playlist_id: side },
+      ],
+    });
+    expect(edited.body?.data.zones.map((zone: { id: number }) => zone.id)).not.toContain(sideZoneId);
+    expect(versionOf(window.id)).toBe(before + 1);
+    expect(versionOf(screenA.id)).toBe(other);
+    const data = await fetch(`${service.base}/api/tv/playlist-data`, {
+      headers: { authorization: `Bearer ${window.token}` },
+    }).then(
+      (r) => r.json() as Promise<{ data: { layout: { zones: Array<{ id: number; rect: { height: number } }> } } }>,
+    );
+    expect(data.data.layout.zones.map((zone) => [zone.id, zone.rect.height])).toContainEqual([mainZoneId, 880]);
+
+    // Refused edits: past the canvas, a zone of another layout, another organisation's playlist.
+    const stored = () => JSON.stringify(context.db.prepare('SELECT * FROM zones WHERE layout_id = ?').all(layout.id));
+    const kept = stored();
+    for (const [zones, status, field] of [
+      [
+        [{ id: mainZoneId, role: 'main', rect: { x: 0, y: 0, width: 1920, height: 1081 }, playlist_id: side }],
+        422,
+        'zones.0.rect',
+      ],
+      [[{ id: mainZoneId, role: 'main', rect: { x: 0, y: 0, width: 1920, height: 1080 } }], 422, 'zones.0.playlist_id'],
+      [[{ id: layoutB, role: 'main', rect: { x: 0, y: 0, width: 10, height: 10 }, playlist_id: side }], 404, undefined],
+      [[{ role: 'main', rect: { x: 0, y: 0, width: 10, height: 10 }, playlist_id: playlistB }], 404, undefined],
+    ] as const) {
+      const answer = await admin.call('PUT', `/api/admin/layouts/${layout.id}`, { name: 'Bad', zones });
+      expect([answer.status, answer.body?.field]).toEqual([status, field]);
+    }
+    expect(stored()).toBe(kept);
+    expect(versionOf(window.id)).toBe(before + 1);
+  });
+
+  it('edits a widget’s title and settings as they were checked when it was made, and tells its screens', async () => {
+    const { context } = service;
+    const made = await admin.call('POST', `/api/admin/orgs/${orgA}/widgets`, {
+      type: 'text',
+      title: 'News',
+      config: { text: 'Open today', mode: 'static' },
+    });
+    const id = made.body?.data.id as number;
+    const playlist = await admin.call('POST', `/api/admin/orgs/${orgA}/playlists`, {
+      name: 'News',
+      items: [{ content_id: id }],
+    });
+    const board = createScreen(context, { orgId: orgA, name: 'Board' });
+    assignContent(context, board.id, { playlistId: playlist.body?.data.id });
+    const before = versionOf(board.id);
+
+    const edited = await admin.call('PATCH', `/api/admin/contents/${id}`, {
+      title: '  Breaking\u0007 news ',
+      config: { text: 'Closed today', mode: 'ticker' },
+    });
+    expect(edited.body?.data).toMatchObject({
+      id,
+      title: 'Breaking news',
+      config: { text: 'Closed today', mode: 'ticker' },
+    });
+    expect(versionOf(board.id)).toBe(before + 1);
+    const data = await fetch(`${service.base}/api/tv/playlist-data`, {
+      headers: { authorization: `Bearer ${board.token}` },
+    }).then((r) => r.json() as Promise<{ data: { playlist: { contents: Array<{ config: unknown }> } } }>);
+    expect(data.data.playlist.contents[0].config).toEqual({ text: 'Closed today', mode: 'ticker' });
+
+    const weather = (
+      await admin.call('POST', `/api/admin/orgs/${orgA}/widgets`, { type: 'weather', config: { location: 'Izmir' } })
+    ).body?.data.id as number;
+    const picture = (await uploadMedia(context, { orgId: orgA, file: writeTemp(mediaBytes('png', 900)) })).id;
+    const row = () =>
+      JSON.stringify(context.db.prepare('SELECT * FROM contents WHERE id IN (?, ?, ?)').all(id, weather, picture));
+    const kept = row();
+    for (const [target, change, status, field, code] of [
+      [weather, { config: { location: 'Atlantis' } }, 422, 'location', 'PLACE_NOT_FOUND'],
+      [weather, { config: {} }, 422, 'location', 'INVALID_FIELD'],
+      [id, { config: { text: 'x'.repeat(17 * 1024) } }, 422, 'config', 'LIMIT_EXCEEDED'],
+      [id, { config: 'loud' }, 422, 'config', 'INVALID_FIELD'],
+      [id, { title: 'x'.repeat(MAX_TITLE_CHARS + 1) }, 422, 'title', 'INVALID_FIELD'],
+      [picture, { config: { text: 'x' } }, 422, 'config', 'INVALID_FIELD'],
+    ] as const) {
+      const answer = await admin.call('PATCH', `/api/admin/contents/${target}`, change);
+      expect([answer.status, answer.body?.field, answer.body?.error_code]).toEqual([status, field, code]);
+    }
+    expect(row()).toBe(kept);
+    // A picture's title may change.
+    expect((await admin.call('PATCH', `/api/admin/contents/${picture}`, { title: 'Poster' })).body?.data.title).toBe(
+      'Poster',
+    );
   });
 });
 

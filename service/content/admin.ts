@@ -9,7 +9,7 @@ import { requireOrg } from '../core/organisations';
 import { parseJsonColumn, type Db } from '../db';
 import { storeMediaFile, type MediaSource } from '../media/files';
 import { mediaPathOf } from '../media/store';
-import { InvalidInput, NotFound, Refusal } from '../refusals';
+import { InvalidInput, NotFound, Refusal, invalidField } from '../refusals';
 import { prepared } from '../statements';
 import { announce } from '../events/changes';
 import { weatherTargetOf } from '../weather/target';
@@ -24,8 +24,11 @@ import {
   type LayoutZoneInfo,
   type PlaylistInfo,
 } from '../../src/console/rules/wire';
-import type { ContentRow, LayoutRow, PlaylistItemRow, PlaylistRow } from './rows';
+import type { FieldProblem } from '../../src/console/rules/forms';
+import { CANVAS_OF_ORIENTATION, zoneProblems, type CanvasSize } from '../../src/console/rules/layouts';
+import type { ContentRow, LayoutRow, PlaylistItemRow, PlaylistRow, ZoneRow } from './rows';
 import { noteMediaFile } from './mediaFiles';
+import { refuseWhileUsed, type Used } from './usage';
 
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
 const WEB_ADDRESS = new RegExp(HTTP_ADDRESS);
@@ -101,6 +104,22 @@ export async function replaceMedia(
 
 const isWidgetType = (type: string): boolean => WIDGET_TYPES.some((known) => known === type);
 
+/** A widget's settings as stored (JSON), checked as every widget's are: within the size limit, a weather item's place. */
+function widgetConfigJson(type: string, config: Record<string, unknown> | null | undefined): string | null {
+  const configJson = config ? JSON.stringify(config) : null;
+  if (configJson !== null && Buffer.byteLength(configJson) > MAX_WIDGET_CONFIG_BYTES) {
+    throw new LimitExceeded(
+      'widget config',
+      `a widget's config is at most ${MAX_WIDGET_CONFIG_BYTES / 1024} KB as JSON (this one is ${Buffer.byteLength(configJson)} bytes)`,
+      'config',
+    );
+  }
+  if (type === 'weather' && !weatherTargetOf(config)) {
+    throw new InvalidInput('a weather item needs "latitude" and "longitude", or a "location" name, in its config');
+  }
+  return configJson;
+}
+
 /** A content that is not a stored file: a clock, text, weather, web page, YouTube or Vimeo item. */
 export function createWidget(
   { db }: ServiceContext,
@@ -115,23 +134,47 @@ export function createWidget(
   requireOrg(db, options.orgId);
   if (!isWidgetType(options.type)) throw new InvalidInput(`type must be one of ${WIDGET_TYPES.join(', ')}`);
   if (options.url && !WEB_ADDRESS.test(options.url)) throw new InvalidInput('url must be an http(s) address');
-  const configJson = options.config ? JSON.stringify(options.config) : null;
-  if (configJson !== null && Buffer.byteLength(configJson) > MAX_WIDGET_CONFIG_BYTES) {
-    throw new LimitExceeded(
-      'widget config',
-      `a widget's config is at most ${MAX_WIDGET_CONFIG_BYTES / 1024} KB as JSON (this one is ${Buffer.byteLength(configJson)} bytes)`,
-      'config',
-    );
-  }
-  if (options.type === 'weather' && !weatherTargetOf(options.config)) {
-    throw new InvalidInput('a weather item needs "latitude" and "longitude", or a "location" name, in its config');
-  }
+  const configJson = widgetConfigJson(options.type, options.config);
   const id = Number(
     db
       .prepare('INSERT INTO contents (org_id, type, title, url, config_json) VALUES (?, ?, ?, ?, ?)')
       .run(options.orgId, options.type, options.title ?? '', options.url ?? null, configJson).lastInsertRowid,
   );
   return contentRow(db, id);
+}
+
+/**
+ * Changes a content item's title, or a widget's settings (checked as when it was made). A stored
+ * file has no settings; its file is changed by `replaceMedia`. The screens playing it and those
+ * shown a broadcast of it are told.
+ */
+export function editContent(
+  { db }: ServiceContext,
+  contentId: number,
+  change: { title?: string | null; config?: Record<string, unknown> | null },
+): ContentRecord {
+  const row = prepared<Pick<ContentRow, 'type' | 'title' | 'config_json'>>(
+    db,
+    'SELECT type, title, config_json FROM contents WHERE id = ?',
+  ).get(contentId);
+  if (!row) throw new NotFound(`no content ${contentId}`);
+  let configJson = row.config_json;
+  if (change.config !== undefined) {
+    if (!isWidgetType(row.type)) throw invalidField('config', `A ${row.type} has no settings to change.`);
+    configJson = widgetConfigJson(row.type, change.config);
+  }
+  const title = change.title == null ? row.title : change.title.slice(0, MAX_TITLE_CHARS);
+  if (title === row.title && configJson === row.config_json) return contentRow(db, contentId);
+  db.transaction(() => {
+    prepared(db, 'UPDATE contents SET title = ?, config_json = ?, updated_at = ? WHERE id = ?').run(
+      title,
+      configJson,
+      now(),
+      contentId,
+    );
+    announce(db, { type: 'content-edited', contentId });
+  })();
+  return contentRow(db, contentId);
 }
 
 export interface PlaylistItemInput {
@@ -253,15 +296,80 @@ export function setPlaylistItems(
 }
 
 export interface ZoneInput {
+  /** A zone the layout has already, kept with its id (an edit); none for a new zone. */
+  id?: number | null;
   name?: string | null;
   role?: string | null;
   rect: { x: number; y: number; width: number; height: number };
-  z?: number;
+  z?: number | null;
   background?: string | null;
   playlistId?: number | null;
 }
 
 const isZoneRole = (role: string): boolean => ZONE_ROLES.some((known) => known === role);
+
+/** The refusal of a problem of the shared zone check: a zone past the canvas is beyond a limit. */
+function zoneRefusal(problem: FieldProblem): Refusal {
+  if (problem.code === 'zoneOutside') {
+    return new LimitExceeded('layout canvas', problem.message.replace(/\.$/, ''), problem.field);
+  }
+  return invalidField(problem.field, problem.message);
+}
+
+/**
+ * Checks a layout's zones before anything is written: their number, roles and colours, the shared
+ * zone check (inside the canvas, a playlist each, one main zone), and playlists of the organisation.
+ */
+function checkZones(db: Db, orgId: number, canvas: CanvasSize, zones: readonly ZoneInput[]): void {
+  if (zones.length < 1) throw new InvalidInput('a layout has at least one zone');
+  if (zones.length > MAX_LAYOUT_ZONES) {
+    throw new LimitExceeded(
+      'layout zones',
+      `a layout has at most ${MAX_LAYOUT_ZONES} zones (this one has ${zones.length})`,
+      'zones',
+    );
+  }
+  for (const zone of zones) {
+    const role = zone.role ?? 'side';
+    if (!isZoneRole(role)) throw new InvalidInput(`zone role must be one of ${ZONE_ROLES.join(', ')}`);
+    if (zone.background && !COLOUR.test(zone.background)) throw new InvalidInput('zone background must be #RRGGBB');
+  }
+  const [problem] = zoneProblems(
+    canvas,
+    zones.map((zone) => ({ name: zone.name, role: zone.role, rect: zone.rect, playlist_id: zone.playlistId })),
+  );
+  if (problem) throw zoneRefusal(problem);
+  requireOwned(
+    db,
+    'playlists',
+    zones.map((zone) => zone.playlistId ?? 0).filter((id) => id > 0),
+    orgId,
+  );
+}
+
+function insertZone(db: Db, layoutId: number, zone: ZoneInput): void {
+  const { x, y, width, height } = zone.rect;
+  prepared(
+    db,
+    `INSERT INTO zones (layout_id, name, role, x, y, width, height, z, background, playlist_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    layoutId,
+    zone.name ?? '',
+    zone.role ?? 'side',
+    x,
+    y,
+    width,
+    height,
+    zone.z ?? 0,
+    zone.background ?? null,
+    zone.playlistId ?? null,
+  );
+}
+
+function orientationOf(value: string | undefined): 'landscape' | 'portrait' {
+  return value === 'portrait' ? 'portrait' : 'landscape';
+}
 
 export function createLayout(
   { db }: ServiceContext,
@@ -269,28 +377,20 @@ export function createLayout(
     orgId: number;
     name: string;
     orientation?: string;
-    canvas?: { width: number; height: number };
+    canvas?: CanvasSize;
     background?: string;
     zones: readonly ZoneInput[];
   },
 ): { id: number } {
   requireOrg(db, options.orgId);
-  const orientation = options.orientation === 'portrait' ? 'portrait' : 'landscape';
-  const canvas =
-    options.canvas ?? (orientation === 'portrait' ? { width: 1080, height: 1920 } : { width: 1920, height: 1080 });
+  const orientation = orientationOf(options.orientation);
+  const canvas = options.canvas ?? CANVAS_OF_ORIENTATION[orientation];
   if (!(Number.isInteger(canvas.width) && canvas.width > 0 && Number.isInteger(canvas.height) && canvas.height > 0)) {
     throw new InvalidInput('canvas needs whole positive width and height');
   }
   const background = options.background ?? '#000000';
   if (!COLOUR.test(background)) throw new InvalidInput('background must be #RRGGBB');
-  if (options.zones.length < 1) throw new InvalidInput('a layout has at least one zone');
-  if (options.zones.length > MAX_LAYOUT_ZONES) {
-    throw new LimitExceeded(
-      'layout zones',
-      `a layout has at most ${MAX_LAYOUT_ZONES} zones (this one has ${options.zones.length})`,
-      'zones',
-    );
-  }
+  checkZones(db, options.orgId, canvas, options.zones);
   return db.transaction(() => {
     const id = Number(
       db
@@ -299,40 +399,128 @@ export function createLayout(
         )
         .run(options.orgId, options.name, orientation, canvas.width, canvas.height, background).lastInsertRowid,
     );
-    const insert = db.prepare(
-      'INSERT INTO zones (layout_id, name, role, x, y, width, height, z, background, playlist_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
+    for (const zone of options.zones) insertZone(db, id, { ...zone, id: null });
+    return { id };
+  })();
+}
+
+/**
+ * Gives a layout a new name, orientation and zones at once. A zone given with its id keeps it (and
+ * its stacking and colour unless given), so screens keep drawing it in place; zones left out go.
+ * A turned layout takes the canvas of its new orientation. The screens playing it are told.
+ */
+export function updateLayout(
+  { db }: ServiceContext,
+  layoutId: number,
+  options: { name: string; orientation?: string; zones: readonly ZoneInput[] },
+): void {
+  const layout = prepared<Pick<LayoutRow, 'org_id' | 'orientation' | 'canvas_width' | 'canvas_height'>>(
+    db,
+    'SELECT org_id, orientation, canvas_width, canvas_height FROM layouts WHERE id = ?',
+  ).get(layoutId);
+  if (!layout) throw new NotFound(`no layout ${layoutId}`);
+  const name = options.name.trim();
+  if (!name) throw new InvalidInput('a layout needs a name');
+  const orientation = orientationOf(options.orientation ?? layout.orientation);
+  const canvas =
+    orientation === layout.orientation
+      ? { width: layout.canvas_width, height: layout.canvas_height }
+      : CANVAS_OF_ORIENTATION[orientation];
+  const existing = new Map(
+    prepared<Pick<ZoneRow, 'id' | 'z' | 'background'>>(db, 'SELECT id, z, background FROM zones WHERE layout_id = ?')
+      .all(layoutId)
+      .map((zone) => [zone.id, zone]),
+  );
+  for (const zone of options.zones) {
+    if (zone.id != null && !existing.has(zone.id)) throw new NotFound(`layout ${layoutId} has no zone ${zone.id}`);
+  }
+  checkZones(db, layout.org_id, canvas, options.zones);
+  db.transaction(() => {
+    prepared(
+      db,
+      'UPDATE layouts SET name = ?, orientation = ?, canvas_width = ?, canvas_height = ?, updated_at = ? WHERE id = ?',
+    ).run(name.slice(0, MAX_TITLE_CHARS), orientation, canvas.width, canvas.height, now(), layoutId);
+    const kept = new Set<number>();
     for (const zone of options.zones) {
-      const role = zone.role ?? 'side';
-      if (!isZoneRole(role)) throw new InvalidInput(`zone role must be one of ${ZONE_ROLES.join(', ')}`);
+      const before = zone.id == null ? undefined : existing.get(zone.id);
+      if (!before) {
+        insertZone(db, layoutId, zone);
+        continue;
+      }
+      kept.add(before.id);
       const { x, y, width, height } = zone.rect;
-      if (![x, y, width, height].every(Number.isInteger) || width < 1 || height < 1) {
-        throw new InvalidInput('zone rect needs whole x, y and positive width, height');
-      }
-      if (x < 0 || y < 0 || x + width > canvas.width || y + height > canvas.height) {
-        throw new LimitExceeded(
-          'layout canvas',
-          `every zone lies inside the ${canvas.width}×${canvas.height} canvas (a zone spans ${x},${y} to ${x + width},${y + height})`,
-          'zones',
-        );
-      }
-      if (zone.background && !COLOUR.test(zone.background)) throw new InvalidInput('zone background must be #RRGGBB');
-      if (zone.playlistId != null) requireOwned(db, 'playlists', zone.playlistId, options.orgId);
-      insert.run(
-        id,
+      prepared(
+        db,
+        `UPDATE zones SET name = ?, role = ?, x = ?, y = ?, width = ?, height = ?, z = ?, background = ?,
+           playlist_id = ? WHERE id = ? AND layout_id = ?`,
+      ).run(
         zone.name ?? '',
-        role,
+        zone.role ?? 'side',
         x,
         y,
         width,
         height,
-        zone.z ?? 0,
-        zone.background ?? null,
+        zone.z ?? before.z,
+        zone.background === undefined ? before.background : zone.background,
         zone.playlistId ?? null,
+        before.id,
+        layoutId,
       );
     }
-    return { id };
+    const gone = [...existing.keys()].filter((id) => !kept.has(id));
+    if (gone.length > 0) {
+      prepared(db, 'DELETE FROM zones WHERE layout_id = ? AND id IN (SELECT value FROM json_each(?))').run(
+        layoutId,
+        JSON.stringify(gone),
+      );
+    }
+    announce(db, { type: 'layout-edited', layoutId });
   })();
+}
+
+/** Whether an error is SQLite's refusal of a row that another row still names. */
+function isConstraintError(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT');
+}
+
+/**
+ * Deletes a playlist or layout that nothing uses (`usage.ts` names who does), with its items or
+ * zones; the content items stay in the library.
+ */
+function deleteUnused(db: Db, used: Used): void {
+  const [table, children, thing, id] =
+    'playlistId' in used
+      ? (['playlists', 'playlist_items', 'playlist', used.playlistId] as const)
+      : (['layouts', 'zones', 'layout', used.layoutId] as const);
+  try {
+    db.transaction(() => {
+      // The table names come from the fixed pairs above, never from input.
+      if (!prepared(db, `SELECT 1 FROM ${table} WHERE id = ?`).get(id)) throw new NotFound(`no ${thing} ${id}`);
+      refuseWhileUsed(db, used);
+      prepared(db, `DELETE FROM ${children} WHERE ${thing}_id = ?`).run(id);
+      prepared(db, `DELETE FROM ${table} WHERE id = ?`).run(id);
+    })();
+  } catch (error) {
+    // Named by a table of another slice that the usage checks do not know yet.
+    if (isConstraintError(error)) {
+      throw new Refusal(
+        409,
+        `${thing.toUpperCase()}_IN_USE`,
+        `This ${thing} is still in use: take it out there first.`,
+      );
+    }
+    throw error;
+  }
+}
+
+/** Deletes a layout that no screen is assigned and that is not the organisation's default. */
+export function deleteLayout({ db }: ServiceContext, layoutId: number): void {
+  deleteUnused(db, { layoutId });
+}
+
+/** Deletes a playlist that no screen is assigned, no layout's zone plays and that is not the default. */
+export function deletePlaylist({ db }: ServiceContext, playlistId: number): void {
+  deleteUnused(db, { playlistId });
 }
 
 export type AssignmentTarget = { playlistId: number } | { layoutId: number } | null;
@@ -452,7 +640,7 @@ export function deleteUnusedContent(context: ServiceContext, contentId: number):
     })();
   } catch (error) {
     // Named by something other than a playlist (a table of another slice, such as a broadcast).
-    if (error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT')) {
+    if (isConstraintError(error)) {
       throw inUse('Still in use elsewhere: take it out there first.');
     }
     throw error;

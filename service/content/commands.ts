@@ -5,6 +5,8 @@ import {
   createLayout,
   createPlaylist,
   createWidget,
+  deleteLayout,
+  deletePlaylist,
   listContent,
   replaceMedia,
   setDefaultContent,
@@ -204,6 +206,22 @@ export const CONTENT_COMMANDS: Readonly<Record<string, AdminCommand>> = {
         orientation: args.flag('--portrait') ? 'portrait' : 'landscape',
         zones: zonesOf(args.json('json zones')),
       }),
+  },
+  'delete-playlist': {
+    args: [{ name: 'playlist id', kind: 'id' }],
+    help: 'refused while a screen, a layout or the default plays it',
+    run(context, args) {
+      deletePlaylist(context, args.id('playlist id'));
+      return { ok: true };
+    },
+  },
+  'delete-layout': {
+    args: [{ name: 'layout id', kind: 'id' }],
+    help: 'refused while a screen or the default plays it',
+    run(context, args) {
+      deleteLayout(context, args.id('layout id'));
+      return { ok: true };
+    },
   },
   assign: {
     args: [{ name: 'screen id', kind: 'id' }, ...TARGET],

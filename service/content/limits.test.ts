@@ -18,6 +18,7 @@ let settings: ServiceSettings;
 let dir: string;
 let orgId: number;
 let clock: number;
+let playlist: number;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'limits-'));
@@ -25,6 +26,7 @@ beforeAll(async () => {
   ({ app, context } = await buildService(settings));
   orgId = createOrganisation(context.db, 'Org');
   clock = createWidget(context, { orgId, type: 'clock', title: 'Clock' }).id;
+  playlist = createPlaylist(context, { orgId, name: 'Zones', items: [{ contentId: clock }] }).id;
 });
 
 afterAll(async () => {
@@ -35,7 +37,11 @@ afterAll(async () => {
 /** A text widget whose config is `bytes` long as JSON. */
 const textOf = (bytes: number) => ({ text: 'x'.repeat(bytes - '{"text":""}'.length) });
 const items = (n: number) => Array.from({ length: n }, () => ({ contentId: clock }));
-const zone = (x: number, width: number, role = 'side') => ({ role, rect: { x, y: 0, width, height: 1080 } });
+const zone = (x: number, width: number, role = 'side') => ({
+  role,
+  rect: { x, y: 0, width, height: 1080 },
+  playlistId: playlist,
+});
 const zones = (n: number) => [
   zone(0, 100, 'main'),
   ...Array.from({ length: n - 1 }, (_, i) => zone(100 * (i + 1), 100)),

@@ -14,10 +14,13 @@ import {
   createLayout,
   createPlaylist,
   createWidget,
+  deletePlaylist,
+  editContent,
   replaceMedia,
   setDefaultContent,
   setPlaylistDetails,
   setPlaylistItems,
+  updateLayout,
   uploadMedia,
 } from '../content/admin';
 import { mediaBytes } from '../content/testing';
@@ -239,6 +242,47 @@ describe('the nudge rules', () => {
       "a screen's new token: its streams close",
       () => issueScreenToken(context.db, net.screens.b),
       [['close', ['b']]],
+      [],
+    ],
+    [
+      'a layout edited (a zone moved): the screens playing it, the default by now among them',
+      () =>
+        updateLayout(context, net.layout, {
+          name: 'Split',
+          zones: [
+            { role: 'main', rect: { x: 0, y: 0, width: 1200, height: 1080 }, playlistId: net.playlist.side },
+            { role: 'side', rect: { x: 1200, y: 0, width: 720, height: 1080 }, playlistId: net.playlist.main },
+          ],
+        }),
+      [['content', ['default', 'split']]],
+      ['default', 'split'],
+    ],
+    [
+      "a widget's settings edited: screens of every playlist that holds it, and a broadcast of it",
+      () => {
+        createBroadcast(context.db, {
+          orgId: net.orgA,
+          startsAtMs: Date.now(),
+          endsAtMs: Date.now() + 60_000,
+          contentId: net.content.clock,
+          screenIds: [net.screens.own],
+        });
+        editContent(context, net.content.clock, { config: { format: '24h' } });
+      },
+      [
+        ['broadcast', ['own']],
+        ['content', ['default', 'own', 'spare', 'split']],
+        ['broadcast', ['own']],
+      ],
+      ['default', 'own', 'spare', 'split'],
+    ],
+    [
+      'a title given again unchanged, and a playlist nothing uses deleted: nobody',
+      () => {
+        editContent(context, net.content.other, { title: 'Other' });
+        deletePlaylist(context, createPlaylist(context, { orgId: net.orgA, name: 'Gone', items: [] }).id);
+      },
+      [],
       [],
     ],
     [

@@ -15,6 +15,7 @@ export type Change =
   | { type: 'playlist-edited'; playlistId: number }
   | { type: 'layout-edited'; layoutId: number }
   | { type: 'content-replaced'; contentId: number }
+  | { type: 'content-edited'; contentId: number }
   | { type: 'organisation-edited'; orgId: number }
   | { type: 'language-set'; orgId: number }
   | { type: 'service-config-set' }
@@ -67,6 +68,11 @@ export const NUDGE_RULES: Readonly<Record<ChangeType, readonly NudgeRule[]>> = {
   'playlist-edited': [content('screens playing the playlist')],
   'layout-edited': [content('screens playing the layout')],
   'content-replaced': [
+    content('screens playing the content'),
+    only('screens shown a broadcast of the content', 'broadcast'),
+  ],
+  // A title or a widget's settings: the same screens as a new file.
+  'content-edited': [
     content('screens playing the content'),
     only('screens shown a broadcast of the content', 'broadcast'),
   ],

@@ -12,9 +12,18 @@ export const CORS_GRANTS: ReadonlyArray<{ prefix: string; methods: readonly stri
   { prefix: '/media/', methods: ['GET', 'HEAD'] },
 ];
 
-export const CORS_ALLOWED_HEADERS = ['Authorization', 'X-Device-Code', 'Content-Type', 'Accept', 'If-None-Match'];
-// Retry-After is not among the headers a browser shows another origin's script unasked.
-export const CORS_EXPOSED_HEADERS = ['x-content-version', 'etag', 'retry-after'];
+// Range: a download resumed after the bytes it kept asks for the rest (older engines preflight it).
+export const CORS_ALLOWED_HEADERS = [
+  'Authorization',
+  'X-Device-Code',
+  'Content-Type',
+  'Accept',
+  'If-None-Match',
+  'Range',
+];
+// Retry-After and Content-Range are not among the headers a browser shows another origin's script
+// unasked; the Player reads Content-Range to know that an answer is the rest of a file.
+export const CORS_EXPOSED_HEADERS = ['x-content-version', 'etag', 'retry-after', 'content-range'];
 
 function pathOf(url: string): string {
   const end = url.search(/[?#]/);

@@ -106,7 +106,7 @@ describe('cross-origin requests', () => {
       headers: {
         origin: foreign,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,x-device-code,content-type',
+        'access-control-request-headers': 'authorization,x-device-code,content-type,range',
       },
     });
 
@@ -123,12 +123,13 @@ describe('cross-origin requests', () => {
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe(foreign);
     expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-device-code');
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('range');
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
     const method = url === '/api/config' || url.endsWith('/generate') ? 'POST' : 'GET';
     const answer = await service.app.inject({ method, url, headers: { origin: foreign } });
     expect(answer.headers['access-control-allow-origin']).toBe(foreign);
     expect(String(answer.headers['access-control-expose-headers']).toLowerCase()).toBe(
-      'x-content-version, etag, retry-after',
+      'x-content-version, etag, retry-after, content-range',
     );
   });
 

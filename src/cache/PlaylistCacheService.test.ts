@@ -212,6 +212,36 @@ describe('caching the content answer', () => {
   });
 });
 
+describe('sweeping the cache', () => {
+  it('after a 304 and at start, removes the files and partial files nothing names, and keeps those of the record', async () => {
+    const picture = await uploadMedia(service, {
+      orgId,
+      file: sourceFile('kept.png', mediaBytes('png', 30_000)),
+      title: 'K',
+    });
+    const playlist = createPlaylist(service, { orgId, name: 'Kept', items: [{ contentId: picture.id }] });
+    assignContent(service, screenId, { playlistId: playlist.id });
+    const cache = newCache();
+    await cache.clearAll();
+    const record = await cache.cachePlaylist(await fetchAnswer());
+    const kept = cacheListing();
+    const stray = async (names: string[]) => {
+      for (const name of names) await platform.fs.writeText(`${CACHE_DIR}/${name}`, 'left over');
+    };
+
+    // Verified files of content no longer played, and a partial file of no pending download.
+    await stray(['content_9001.jpg', 'content_9002.mp4', 'content_9003.mp4.part']);
+    await cache.settleUnchanged();
+    expect(cacheListing()).toEqual(kept);
+
+    await stray(['content_9004.mp4.part', 'content_9005.jpg']);
+    const restored = await newCache().restore();
+    expect(restored).toMatchObject({ record: { contentVersion: record.contentVersion }, pending: null });
+    expect(cacheListing()).toEqual(kept);
+    expect(realFile(record.playlist!.contents[0].url as string)).toHaveLength(30_000);
+  });
+});
+
 describe('reading the stored record', () => {
   async function writeRecord(record: unknown): Promise<void> {
     const { fs: files } = platform;

@@ -38,25 +38,28 @@ const listing = () => fs.readdirSync(platform.realPath(CACHE_DIR)).sort();
 const show = (path = VIDEO): Promise<DisplayUrl> => platform.fs.openDisplayUrl(path);
 
 describe('a file on show', () => {
-  it('is replaced only when released; the record already names the new file and the next showing gets it', async () => {
+  it('is never written over: new content downloads beside it, and the file goes once released', async () => {
     await cache.cachePlaylist(answer('v1'));
     const shown = await show();
 
     const record = await cache.cachePlaylist(answer('v2'));
+    const v2File = record.files['1'].local_url.slice('file://'.length);
     expect(record.files['1'].sha256).toBe(sha(versions.v2));
+    expect(v2File).not.toBe(VIDEO);
     expect(bytesAt(VIDEO).equals(versions.v1)).toBe(true);
-    expect(listing()).toEqual(['content_1.mp4', 'content_1.mp4.next', 'playlist.json']);
+    expect(bytesAt(v2File).equals(versions.v2)).toBe(true);
 
-    // A second replacement while it is still on show takes the place of the first.
-    await cache.cachePlaylist(answer('v3'));
+    // Another change while it is still on show: the plain name is still on show, so not that one either.
+    const third = await cache.cachePlaylist(answer('v3'));
+    const v3File = third.files['1'].local_url.slice('file://'.length);
+    expect([VIDEO, v2File]).not.toContain(v3File);
     expect(bytesAt(VIDEO).equals(versions.v1)).toBe(true);
+    expect(listing()).toEqual(['content_1.mp4', v3File.split('/').pop(), 'playlist.json'].sort());
 
-    const next = show();
     shown.release();
-    const opened = await next;
-    expect(bytesAt(VIDEO).equals(versions.v3)).toBe(true);
+    await expect.poll(() => listing()).toEqual([v3File.split('/').pop(), 'playlist.json'].sort());
+    const opened = await show(v3File);
     expect(fs.readFileSync(new URL(opened.url)).equals(versions.v3)).toBe(true);
-    expect(listing()).toEqual(['content_1.mp4', 'playlist.json']);
     opened.release();
   });
 
@@ -81,19 +84,22 @@ describe('a file on show', () => {
     await cache.cachePlaylist(answer(null));
     const again = await cache.cachePlaylist(answer('v1'));
     expect(again.contentVersion).toBe('x');
+    const anew = again.files['1'].local_url.slice('file://'.length);
+    expect(anew).not.toBe(VIDEO);
     shown.release();
-    await expect.poll(() => listing()).toEqual(['content_1.mp4', 'playlist.json']);
-    expect(bytesAt(VIDEO).equals(versions.v1)).toBe(true);
+    await expect.poll(() => listing()).toEqual([anew.split('/').pop(), 'playlist.json']);
+    expect(bytesAt(anew).equals(versions.v1)).toBe(true);
   });
 
   it('left waiting by a stopped app is put in place before the record is read again', async () => {
     await cache.cachePlaylist(answer('v1'));
     await show();
-    await cache.cachePlaylist(answer('v2'));
+    // A verified replacement of a file on show waits beside it.
+    await cache.downloadVerified(`${files.origin}/media/v2.mp4`, VIDEO, { sha256: sha(versions.v2) });
+    expect(listing()).toEqual(['content_1.mp4', 'content_1.mp4.next', 'playlist.json']);
     // The app stops with the file on show: a new process on the same storage.
     const restarted = new PlaylistCacheService(createTestPlatform({ rootDir: platform.rootDir }));
-    const record = await restarted.getCachedPlaylist();
-    expect(record!.files['1'].sha256).toBe(sha(versions.v2));
+    await restarted.getCachedPlaylist();
     expect(bytesAt(VIDEO).equals(versions.v2)).toBe(true);
     expect(listing()).toEqual(['content_1.mp4', 'playlist.json']);
   });
@@ -102,8 +108,9 @@ describe('a file on show', () => {
     await cache.cachePlaylist(answer('v1'));
     const shown = await show();
     shown.release();
-    await cache.cachePlaylist(answer('v2'));
-    expect(bytesAt(VIDEO).equals(versions.v2)).toBe(true);
+    const record = await cache.cachePlaylist(answer('v2'));
+    expect(bytesAt(record.files['1'].local_url.slice('file://'.length)).equals(versions.v2)).toBe(true);
+    expect(fs.existsSync(platform.realPath(VIDEO))).toBe(false);
     await cache.clearAll();
     expect(fs.existsSync(platform.realPath(CACHE_DIR))).toBe(false);
   });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FileSystemError, type DownloadResult } from '@/platform';
+import { FileSystemError, systemClock, type DownloadResult } from '@/platform';
 import type { FileSystemFaults } from '@/platform/node';
 import { createTestPlatform, type TestPlatform } from '@/test/platform';
 import { PlaylistCacheService } from './PlaylistCacheService';
@@ -18,12 +18,18 @@ const FILES: Record<string, Buffer> = {
   'b.mp4': randomBytes(200 * 1024),
   'c.jpg': randomBytes(30 * 1024),
   'logo.png': randomBytes(2000),
+  // Larger than the Node adapter's write batch a few times over: a part of it reaches the disk mid-body.
+  'big.mp4': randomBytes(3 * 1024 * 1024 + 5),
 };
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 let server: Server;
 let origin = '';
 const requests: string[] = [];
+/** The Range header of every request that had one, as "<name> <range>", and the status answered. */
+const ranges: string[] = [];
+/** Names whose next request on "/range/" sends half the body and then holds the connection open. */
+const hangOnce = new Set<string>();
 const sockets = new Set<Socket>();
 
 beforeAll(async () => {
@@ -31,8 +37,34 @@ beforeAll(async () => {
     const [, route, name = ''] = (request.url ?? '/').split('?')[0].split('/');
     requests.push(`/${route}/${name}`);
     const bytes = FILES[name];
+    const range = request.headers.range;
     switch (route) {
+      case 'range': {
+        // A server that answers ranges, as the reference service's media route does.
+        if (!bytes) break;
+        if (hangOnce.delete(name)) {
+          response.writeHead(200, { 'content-length': bytes.length });
+          response.write(bytes.subarray(0, bytes.length >> 1));
+          return;
+        }
+        const from = typeof range === 'string' ? /^bytes=(\d+)-$/.exec(range) : null;
+        if (from && Number(from[1]) < bytes.length) {
+          const start = Number(from[1]);
+          ranges.push(`${name} ${range} 206`);
+          response
+            .writeHead(206, {
+              'content-length': bytes.length - start,
+              'content-range': `bytes ${start}-${bytes.length - 1}/${bytes.length}`,
+            })
+            .end(bytes.subarray(start));
+          return;
+        }
+        if (range) ranges.push(`${name} ${range} 200`);
+        response.writeHead(200, { 'content-length': bytes.length }).end(bytes);
+        return;
+      }
       case 'ok':
+        if (range) ranges.push(`${name} ${range} 200`);
         if (!bytes) break;
         response.writeHead(200, { 'content-length': bytes.length }).end(bytes);
         return;
@@ -71,6 +103,8 @@ beforeEach(() => {
   platform = createTestPlatform();
   cache = new PlaylistCacheService(platform, { readTimeoutMs: 300 });
   requests.length = 0;
+  ranges.length = 0;
+  hangOnce.clear();
 });
 
 afterEach(() => platform.cleanup());
@@ -110,7 +144,7 @@ function real(path: string): string {
 /** The cache directory's names; every final name holds exactly the bytes its record promises. */
 function checkDirectory(record: ContentRecord): string[] {
   const names = fs.readdirSync(real(CACHE_DIR)).sort();
-  for (const name of names.filter((n) => n.startsWith('content_'))) {
+  for (const name of names.filter((n) => n.startsWith('content_') && !n.endsWith('.part'))) {
     const entry = Object.values(record.files).find((file) => file.local_url.endsWith(`/${name}`));
     expect(entry, `${name} has a record`).toBeDefined();
     expect(sha(fs.readFileSync(real(`${CACHE_DIR}/${name}`)))).toBe(entry!.sha256);
@@ -123,20 +157,22 @@ const good = () => [
   item({ id: 2, type: 'video', name: 'b.mp4' }),
 ];
 
-describe('a download that fails keeps the old file playing and leaves the record without version', () => {
+describe('a download that fails keeps the old content on show and the sync pending', () => {
   const otherHash = sha(Buffer.from('something else'));
-  // Each fault is caught by its own check: the reason in the log says which.
-  it.each<[string, Partial<ItemSpec>, RegExp, FileSystemFaults?]>([
-    ['the connection drops halfway', { route: 'drop' }, /Download failed for /],
-    ['the body has the wrong size', { size: FILES['a2.jpg'].length + 5 }, /VERIFY_size$/],
-    ['the hash differs', { sha256: otherHash }, /VERIFY_sha256$/],
-    ['the answer is an empty 200', { route: 'empty' }, /VERIFY_empty$/],
-    ['the answer is a 404', { route: 'missing' }, /HTTP_404$/],
-    ['the answer stalls', { route: 'stall' }, /Download timeout/],
+  // Each fault is caught by its own check: the reason in the log says which. An interrupted
+  // download leaves its partial file for the next try to resume; any other failure removes it.
+  it.each<[string, Partial<ItemSpec>, RegExp, boolean, FileSystemFaults?]>([
+    ['the connection drops halfway', { route: 'drop' }, /Download failed for /, true],
+    ['the body has the wrong size', { size: FILES['a2.jpg'].length + 5 }, /VERIFY_size$/, false],
+    ['the hash differs', { sha256: otherHash }, /VERIFY_sha256$/, false],
+    ['the answer is an empty 200', { route: 'empty' }, /VERIFY_empty$/, false],
+    ['the answer is a 404', { route: 'missing' }, /HTTP_404$/, false],
+    ['the answer stalls', { route: 'stall' }, /Download timeout/, true],
     [
       'the file system refuses the write',
       {},
       /EIO: disk$/,
+      false,
       { write: (path) => (path.endsWith('.part') ? new Error('EIO: disk') : null) },
     ],
     [
@@ -144,59 +180,59 @@ describe('a download that fails keeps the old file playing and leaves the record
       'the store has no room to move the verified download into place',
       {},
       /ENOSPC/,
+      false,
       {
         move: (from) =>
           from.endsWith('.part') ? new FileSystemError('ENOSPC', from, `move failed for ${from}: ENOSPC`) : null,
       },
     ],
-  ])('when %s', async (_name, fault, reason, fsFaults) => {
+  ])('when %s', async (_name, fault, reason, leavesParts, fsFaults) => {
     const first = await cache.cachePlaylist(answer(good()));
     expect(first.contentVersion).toBe('v1');
     const oldFile = first.files['1'];
 
     // Item 1 changed and item 3 is new; both fetches meet the fault.
     platform.fs.faults = fsFaults ?? {};
-    const broken = await cache.cachePlaylist(
+    const v2 = (faulty: Partial<ItemSpec>) =>
       answer(
         [
-          item({ id: 1, name: 'a2.jpg', updated_at: 'new', ...fault }),
+          item({ id: 1, name: 'a2.jpg', updated_at: 'new', ...faulty }),
           item({ id: 2, type: 'video', name: 'b.mp4' }),
-          item({ id: 3, name: 'c.jpg', ...fault, size: fault.size === undefined ? undefined : 7 }),
+          item({ id: 3, name: 'c.jpg', ...faulty, size: faulty.size === undefined ? undefined : 7 }),
         ],
         'v2',
-      ),
-    );
+      );
+    const told: number[] = [];
+    const broken = await cache.syncContent(v2(fault), undefined, (pending) => told.push(pending.done));
     platform.fs.faults = {};
+    // Told before the downloads (the unchanged item counts as done) and at every file verified.
+    expect(told).toEqual([1]);
 
-    expect(broken.contentVersion).toBeNull();
-    expect(broken.files['1']).toEqual(oldFile);
-    expect(broken.playlist!.contents.map((entry) => entry.url)).toEqual([
-      oldFile.local_url,
-      first.files['2'].local_url,
-      expect.stringMatching(new RegExp(`^${origin}/`)),
-    ]);
-    expect(broken.files['3']).toBeUndefined();
+    // The record on show stays whole, old file and all; the new content waits as a pending sync.
+    expect(broken).toMatchObject({ applied: false, pending: { version: 'v2', done: 1, total: 3 }, cacheFull: null });
+    expect(broken.record).toEqual(first);
     expect(fs.readFileSync(real(oldFile.local_url.slice(7))).equals(FILES['a.jpg'])).toBe(true);
-    expect(checkDirectory(broken)).toEqual(['content_1.jpg', 'content_2.mp4', 'playlist.json']);
+    const names = checkDirectory(first);
+    expect(names.filter((name) => !name.endsWith('.part'))).toEqual([
+      'content_1.jpg',
+      'content_2.mp4',
+      'playlist.json',
+    ]);
+    expect(names.filter((name) => name.endsWith('.part'))).toHaveLength(leavesParts ? 2 : 0);
     const failures = platform.log.texts('warn').filter((line) => line.startsWith('[Cache] download failed for '));
     expect(failures).toHaveLength(2);
     for (const line of failures) expect(line).toMatch(reason);
-    expect((await new PlaylistCacheService(platform).getCachedPlaylist())!.contentVersion).toBeNull();
+    const restarted = await new PlaylistCacheService(platform).restore();
+    expect(restarted).toMatchObject({ record: { contentVersion: 'v1' }, pending: { version: 'v2', done: 1 } });
 
-    // The next (unconditional) fetch repairs everything.
-    const repaired = await cache.cachePlaylist(
-      answer(
-        [
-          item({ id: 1, name: 'a2.jpg', updated_at: 'new' }),
-          item({ id: 2, type: 'video', name: 'b.mp4' }),
-          item({ id: 3, name: 'c.jpg' }),
-        ],
-        'v2',
-      ),
-    );
-    expect(repaired.contentVersion).toBe('v2');
-    expect(checkDirectory(repaired)).toEqual(['content_1.jpg', 'content_2.mp4', 'content_3.jpg', 'playlist.json']);
-    expect(fs.readFileSync(real(`${CACHE_DIR}/content_1.jpg`)).equals(FILES['a2.jpg'])).toBe(true);
+    // The next fetch completes it: the new file beside the old one, which then goes.
+    told.length = 0;
+    const repaired = await cache.syncContent(v2({}), undefined, (pending) => told.push(pending.done));
+    expect(repaired).toMatchObject({ applied: true, pending: null, record: { contentVersion: 'v2' } });
+    expect(told).toEqual([1, 2, 3]);
+    const newFile = repaired.record.files['1'].local_url.slice(`file://${CACHE_DIR}/`.length);
+    expect(checkDirectory(repaired.record)).toEqual([newFile, 'content_2.mp4', 'content_3.jpg', 'playlist.json']);
+    expect(fs.readFileSync(real(`${CACHE_DIR}/${newFile}`)).equals(FILES['a2.jpg'])).toBe(true);
   });
 });
 
@@ -307,7 +343,8 @@ describe('writing the record', () => {
       answer([item({ id: 1, name: 'a2.jpg', updated_at: 'new' })], 'v2'),
     );
     expect(next.contentVersion).toBe('v2');
-    expect(fs.readdirSync(real(CACHE_DIR)).sort()).toEqual(['content_1.jpg', 'playlist.json']);
+    const newFile = next.files['1'].local_url.slice(`file://${CACHE_DIR}/`.length);
+    expect(fs.readdirSync(real(CACHE_DIR)).sort()).toEqual([newFile, 'playlist.json']);
   });
 
   it('fails, keeping the previous record, when the record cannot be written', async () => {
@@ -418,13 +455,308 @@ describe('bad input degrades without throwing', () => {
 
     await files.writeText(`${CACHE_DIR}/playlist.json`, 'not json');
     const again = await cache.cachePlaylist(answer([item({ id: 1 })]));
-    expect(requests).toEqual(['/ok/a.jpg', '/ok/a.jpg']);
+    // No record to reuse it from, but the file under its name passes its check: it is not fetched again.
+    expect(requests).toEqual(['/ok/a.jpg']);
     expect(again.contentVersion).toBe('v1');
+    await files.writeText(`${CACHE_DIR}/content_1.jpg`, 'someone else');
+    await files.writeText(`${CACHE_DIR}/playlist.json`, 'not json');
+    expect((await cache.cachePlaylist(answer([item({ id: 1 })]))).contentVersion).toBe('v1');
+    expect(requests).toEqual(['/ok/a.jpg', '/ok/a.jpg']);
   });
 
   it('reports progress once when there is nothing to download', async () => {
     const calls: unknown[] = [];
     await cache.cachePlaylist(answer([{ id: 1, type: 'clock' }]), (progress) => calls.push(progress));
     expect(calls).toEqual([{ totalFiles: 0, downloadedFiles: 0, currentFile: '', percentage: 100 }]);
+  });
+});
+
+/** Bytes of every file the app holds (what a quota counts). */
+function usage(target: TestPlatform = platform): number {
+  let total = 0;
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = `${dir}/${entry.name}`;
+      if (entry.isDirectory()) walk(full);
+      else total += fs.statSync(full).size;
+    }
+  };
+  walk(target.realPath('/documents'));
+  walk(target.realPath('/caches'));
+  return total;
+}
+
+type Call = { op: string; args: unknown[] };
+
+/**
+ * A power cut for a platform: from the first file or durable-store call that `at` picks (or from
+ * `cut()`), every such call never ends, as if the process had stopped there. `done` holds the
+ * calls that had finished before.
+ */
+function powerCut(target: TestPlatform, at: (call: Call, done: readonly Call[]) => boolean = () => false) {
+  let dead = false;
+  const done: Call[] = [];
+  let reached = () => {};
+  const cutReached = new Promise<void>((resolve) => (reached = resolve));
+  const wrap = <T extends object>(object: T, names: readonly string[]) => {
+    for (const op of names) {
+      const original = (object as Record<string, (...args: unknown[]) => Promise<unknown>>)[op].bind(object);
+      (object as Record<string, unknown>)[op] = (...args: unknown[]) => {
+        if (!dead && at({ op, args }, done)) {
+          dead = true;
+          reached();
+        }
+        if (dead) return new Promise(() => {});
+        return original(...args).then((value) => {
+          done.push({ op, args });
+          return value;
+        });
+      };
+    }
+  };
+  wrap(target.fs, ['exists', 'list', 'stat', 'sha256', 'download', 'move', 'remove', 'readText', 'writeText']);
+  wrap(target.durableKv, ['getItem', 'setItem', 'removeItem']);
+  return {
+    reached: cutReached,
+    cut() {
+      dead = true;
+      reached();
+    },
+  };
+}
+
+const isPart = (path: unknown, name: string) => typeof path === 'string' && path.endsWith(`${name}.part`);
+const BIG = 'content_2.mp4';
+
+describe('a power cut at each step of a download, and the start after it', () => {
+  // v1 plays; v2 keeps its first item and adds a large second one from a server that answers ranges.
+  const v1 = () => answer([item({ id: 1 })], 'v1');
+  const v2 = () => answer([item({ id: 1 }), item({ id: 2, type: 'video', route: 'range', name: 'big.mp4' })], 'v2');
+
+  it.each<[string, { hang?: boolean; at?: (call: Call, done: readonly Call[]) => boolean }, string, string[]]>([
+    [
+      'before its first byte',
+      { at: ({ op, args }) => op === 'download' && isPart((args[0] as { toFile: string }).toFile, BIG) },
+      'v1',
+      ['/range/big.mp4'],
+    ],
+    ['in the middle of its body', { hang: true }, 'v1', ['/range/big.mp4']],
+    [
+      'with its body in, before its check',
+      { at: ({ op, args }, done) => op === 'stat' && isPart(args[0], BIG) && done.some((c) => c.op === 'download') },
+      'v1',
+      [],
+    ],
+    [
+      'with its file in place, before it is noted as done',
+      { at: ({ op, args }) => op === 'setItem' && /"id":2,[^}]*"verified":true/.test(String(args[1])) },
+      'v1',
+      [],
+    ],
+    [
+      'with every file in, before the record is written',
+      { at: ({ op, args }) => op === 'writeText' && String(args[0]).endsWith('playlist.json.tmp') },
+      'v1',
+      [],
+    ],
+    ['with the record written, before the sync is noted as done', { at: ({ op }) => op === 'removeItem' }, 'v2', []],
+  ])('%s resumes what was done and shows the new content once it is complete', async (_name, step, shown, after) => {
+    const before = createTestPlatform({ persistKv: true });
+    await new PlaylistCacheService(before).cachePlaylist(v1());
+    if (step.hang) hangOnce.add('big.mp4');
+    const power = powerCut(before, step.at);
+    void new PlaylistCacheService(before, { readTimeoutMs: 60_000 }).syncContent(v2());
+    if (step.hang) {
+      // Cut once the first batches of the body are on disk.
+      await expect
+        .poll(() => fs.statSync(before.realPath(`${CACHE_DIR}/${BIG}.part`), { throwIfNoEntry: false })?.size ?? 0)
+        .toBeGreaterThan(0);
+      power.cut();
+    }
+    await power.reached;
+    const partBytes = fs.statSync(before.realPath(`${CACHE_DIR}/${BIG}.part`), { throwIfNoEntry: false })?.size ?? 0;
+
+    // The next start, on what the disk holds.
+    const after_ = createTestPlatform({ rootDir: before.rootDir, persistKv: true });
+    const hashed: string[] = [];
+    after_.fs.faults = { sha256: (path) => void hashed.push(path) };
+    const restarted = new PlaylistCacheService(after_, { readTimeoutMs: 300 });
+    const stored = await restarted.restore();
+    expect(stored.record!.contentVersion).toBe(shown);
+    expect(stored.pending).toEqual(shown === 'v2' ? null : expect.objectContaining({ version: 'v2', total: 2 }));
+
+    requests.length = 0;
+    ranges.length = 0;
+    const synced = await restarted.syncContent(v2());
+    expect(synced).toMatchObject({ applied: true, pending: null, record: { contentVersion: 'v2' } });
+    expect(requests).toEqual(after);
+    if (step.hang) {
+      // Only the rest was asked for, and the whole file was hashed, the bytes kept included.
+      expect(ranges).toEqual([`big.mp4 bytes=${partBytes}- 206`]);
+      expect(hashed).toEqual([`${CACHE_DIR}/${BIG}.part`]);
+    }
+    expect(fs.readdirSync(after_.realPath(CACHE_DIR)).sort()).toEqual(['content_1.jpg', BIG, 'playlist.json']);
+    expect(fs.readFileSync(after_.realPath(`${CACHE_DIR}/${BIG}`)).equals(FILES['big.mp4'])).toBe(true);
+    after_.cleanup();
+  });
+});
+
+describe('resuming a partial file', () => {
+  /** Leaves a partial file of the big item, as an interrupted try does. */
+  async function interrupted(): Promise<number> {
+    const first = await cache.syncContent(answer([item({ id: 2, type: 'video', route: 'drop', name: 'big.mp4' })]));
+    expect(first.pending).toMatchObject({ done: 0, total: 1 });
+    const bytes = fs.statSync(real(`${CACHE_DIR}/${BIG}.part`)).size;
+    expect(bytes).toBeGreaterThan(0);
+    return bytes;
+  }
+
+  it('from a server without ranges downloads the whole file again', async () => {
+    const kept = await interrupted();
+    const done = await cache.syncContent(answer([item({ id: 2, type: 'video', route: 'ok', name: 'big.mp4' })]));
+    expect(ranges).toEqual([`big.mp4 bytes=${kept}- 200`]);
+    expect(done.record.contentVersion).toBe('v1');
+    expect(fs.readFileSync(real(`${CACHE_DIR}/${BIG}`)).equals(FILES['big.mp4'])).toBe(true);
+  });
+
+  it('catches bytes kept that went bad by the hash of the whole, and downloads the file again whole', async () => {
+    const kept = await interrupted();
+    const part = real(`${CACHE_DIR}/${BIG}.part`);
+    const bytes = fs.readFileSync(part);
+    bytes[0] ^= 0xff;
+    fs.writeFileSync(part, bytes);
+    requests.length = 0;
+    const done = await cache.syncContent(answer([item({ id: 2, type: 'video', route: 'range', name: 'big.mp4' })]));
+    expect(ranges).toEqual([`big.mp4 bytes=${kept}- 206`]);
+    expect(requests).toEqual(['/range/big.mp4', '/range/big.mp4']);
+    expect(done.record.contentVersion).toBe('v1');
+    expect(fs.readFileSync(real(`${CACHE_DIR}/${BIG}`)).equals(FILES['big.mp4'])).toBe(true);
+  });
+
+  it('is not kept for an item without a hash, which cannot check the bytes kept', async () => {
+    await cache.syncContent(answer([item({ id: 2, type: 'video', route: 'drop', name: 'big.mp4', sha256: null })]));
+    expect(fs.readdirSync(real(CACHE_DIR))).toEqual(['playlist.json']);
+  });
+});
+
+describe('room for new content', () => {
+  const MB = 1024 * 1024;
+  const big = (id: number, route = 'ok') => item({ id, type: 'video', route, name: 'big.mp4' });
+
+  it.each([
+    ['first', 512 * 1024],
+    ['last', 2.5 * MB],
+  ])(
+    'a write the quota refuses at the %s block keeps the content on show, tells what it lacks, and waits before it tries again',
+    async (block, room) => {
+      let quota = Infinity;
+      let now = Date.now();
+      // The estimate says there is plenty; the quota says otherwise when it comes to writing.
+      const full = createTestPlatform({
+        quotaBytes: () => quota,
+        freeSpaceBytes: 50 * MB,
+        clock: { ...systemClock, now: () => now },
+      });
+      const cached = new PlaylistCacheService(full, { readTimeoutMs: 300 });
+      const first = await cached.syncContent(answer([item({ id: 1 })], 'v1'));
+      quota = usage(full) + room;
+
+      const refused = await cached.syncContent(answer([item({ id: 1 }), big(2)], 'v2'));
+      expect(refused).toMatchObject({
+        applied: false,
+        record: { contentVersion: 'v1', cachedAt: first.record.cachedAt },
+        pending: { version: 'v2', done: 1, total: 2 },
+        cacheFull: { neededBytes: FILES['big.mp4'].length },
+        cacheFullBegan: true,
+      });
+      // Not the estimate, which let the bytes in: what the device took of the file before it refused.
+      expect(refused.cacheFull!.availableBytes).toBeLessThanOrEqual(room);
+      if (block === 'first') expect(refused.cacheFull!.availableBytes).toBe(0);
+      else expect(refused.cacheFull!.availableBytes).toBeGreaterThan(MB);
+      expect(full.log.texts('warn').join('\n')).toMatch(/download failed for 2 .*ENOSPC/);
+      expect(fs.readdirSync(full.realPath(CACHE_DIR)).sort()).toEqual(['content_1.jpg', 'playlist.json']);
+
+      // The estimate cannot tell when room returns: the downloads wait a minute, reported once.
+      quota = Infinity;
+      requests.length = 0;
+      const v2 = answer([item({ id: 1 }), big(2)], 'v2');
+      expect(await cached.syncContent(v2)).toMatchObject({ applied: false, cacheFullBegan: false });
+      expect(requests).toEqual([]);
+      // Then the next sync tries again: after the wait, or at once after a restart.
+      if (block === 'first') await new PlaylistCacheService(full).restore();
+      else now += 60_000;
+      const later = await cached.syncContent(v2);
+      expect(later).toMatchObject({ applied: true, cacheFull: null, record: { contentVersion: 'v2' } });
+      full.cleanup();
+    },
+  );
+
+  it('content that fits only in place of the content on show waits, downloading nothing, until there is room', async () => {
+    let quota = 5 * MB;
+    const small = createTestPlatform({ quotaBytes: () => quota });
+    const cached = new PlaylistCacheService(small, { readTimeoutMs: 300 });
+    const first = await cached.syncContent(answer([big(1)], 'v1'));
+    requests.length = 0;
+
+    const next = answer([big(2)], 'v2');
+    const waiting = await cached.syncContent(next);
+    const free = quota - usage(small);
+    expect(waiting).toMatchObject({
+      applied: false,
+      record: { contentVersion: 'v1', cachedAt: first.record.cachedAt },
+      cacheFull: { neededBytes: FILES['big.mp4'].length, availableBytes: free },
+      cacheFullBegan: true,
+    });
+    // Tried again: still no room, reported once.
+    expect(await cached.syncContent(next)).toMatchObject({ applied: false, cacheFullBegan: false });
+    expect(requests).toEqual([]);
+
+    quota = 10 * MB;
+    expect(await cached.syncContent(next)).toMatchObject({ applied: true, cacheFull: null });
+    expect(fs.readdirSync(small.realPath(CACHE_DIR)).sort()).toEqual(['content_2.mp4', 'playlist.json']);
+    small.cleanup();
+  });
+
+  it('frees what nothing needs before the downloads, never the files on show', async () => {
+    const small = createTestPlatform({ quotaBytes: 5 * MB });
+    const cached = new PlaylistCacheService(small, { readTimeoutMs: 300 });
+    await cached.syncContent(answer([item({ id: 1 })], 'v1'));
+    fs.writeFileSync(small.realPath(`${CACHE_DIR}/content_9.mp4.part`), randomBytes(2 * MB));
+    const done = await cached.syncContent(answer([item({ id: 1 }), big(2)], 'v2'));
+    expect(done).toMatchObject({ applied: true, cacheFull: null });
+    expect(fs.readdirSync(small.realPath(CACHE_DIR)).sort()).toEqual([
+      'content_1.jpg',
+      'content_2.mp4',
+      'playlist.json',
+    ]);
+    small.cleanup();
+  });
+
+  it('content larger than the device could ever hold caches what fits, in playlist order, and plays the rest from the network', async () => {
+    const small = createTestPlatform({ quotaBytes: 4 * MB });
+    const cached = new PlaylistCacheService(small, { readTimeoutMs: 300 });
+    const outcome = await cached.syncContent(answer([big(1), item({ id: 2 }), big(3), item({ id: 4, name: 'c.jpg' })]));
+    expect(outcome).toMatchObject({ applied: true, cacheFullBegan: true, record: { contentVersion: null } });
+    expect(outcome.cacheFull!.neededBytes).toBe(
+      2 * FILES['big.mp4'].length + FILES['a.jpg'].length + FILES['c.jpg'].length,
+    );
+    expect(Object.keys(outcome.record.files)).toEqual(['1', '2', '4']);
+    expect(outcome.record.playlist!.contents[2].url).toBe(`${origin}/ok/big.mp4`);
+    expect(requests).toEqual(['/ok/big.mp4', '/ok/a.jpg', '/ok/c.jpg']);
+    small.cleanup();
+  });
+});
+
+describe('a record whose files were deleted under it', () => {
+  it('reads back without its version, and the next sync brings back only what is missing', async () => {
+    await cache.cachePlaylist(answer(good()));
+    fs.rmSync(real(`${CACHE_DIR}/content_2.mp4`));
+    const restored = await new PlaylistCacheService(platform).restore();
+    expect(restored.record!.contentVersion).toBeNull();
+
+    requests.length = 0;
+    const again = await cache.syncContent(answer(good()));
+    expect(requests).toEqual(['/ok/b.mp4']);
+    expect(again).toMatchObject({ applied: true, pending: null, record: { contentVersion: 'v1' } });
   });
 });

@@ -4,6 +4,8 @@ import type { TFunction } from 'i18next';
 import type { ContentInfo, UploadInfo, WidgetType } from './api';
 import { Field, NoticeLine, formatBytes, useKindName } from './Controls';
 import { MAX_TITLE_CHARS } from './rules/wire';
+import { Thumbnail } from './Thumbnail';
+import { WidgetEditor } from './WidgetEditor';
 import { useAction, useConsole } from './useConsole';
 
 const WIDGETS: readonly WidgetType[] = ['clock', 'text', 'web_url', 'youtube', 'vimeo', 'weather'];
@@ -241,17 +243,6 @@ function WidgetBox({ onCreated }: { onCreated: () => void }) {
   );
 }
 
-function Thumbnail({ content }: { content: ContentInfo }) {
-  const kindName = useKindName();
-  if (content.type === 'image' && content.media_path) {
-    return <img src={content.media_path} alt="" className="thumb" loading="lazy" />;
-  }
-  if (content.type === 'video' && content.media_path) {
-    return <video src={`${content.media_path}#t=0.5`} className="thumb" preload="metadata" muted />;
-  }
-  return <span className="thumb kind">{kindName(content.type)}</span>;
-}
-
 /** A text that may be long (a title, a hash): cut to its box on screen, whole in its tooltip. */
 function LongText({ text, className, testId }: { text: string; className: string; testId?: string }) {
   return (
@@ -267,6 +258,7 @@ function ContentList({ contents, onChanged }: { contents: ContentInfo[]; onChang
   const { api, canChange } = useConsole();
   const { notice, busy, run } = useAction();
   const [fraction, setFraction] = useState<number | null>(null);
+  const [editing, setEditing] = useState<number | null>(null);
 
   const replace = async (content: ContentInfo, file: File | undefined) => {
     if (!file) return;
@@ -279,8 +271,12 @@ function ContentList({ contents, onChanged }: { contents: ContentInfo[]; onChang
   };
   const remove = async (content: ContentInfo) => {
     if (!window.confirm(t('media.confirmDelete', { title: content.title }))) return;
-    const done = await run(() => api.deleteContent(content.id), t('media.deleted', { title: content.title }));
-    if (done !== undefined) onChanged();
+    // The answer says nothing: `true` tells a deletion from a refusal (the list then follows).
+    const done = await run(
+      () => api.deleteContent(content.id).then(() => true),
+      t('media.deleted', { title: content.title }),
+    );
+    if (done) onChanged();
   };
 
   if (contents.length === 0) return <p>{t('media.empty')}</p>;
@@ -315,6 +311,14 @@ function ContentList({ contents, onChanged }: { contents: ContentInfo[]; onChang
             </div>
             {canChange ? (
               <div className="actions">
+                <button
+                  type="button"
+                  aria-expanded={editing === content.id}
+                  onClick={() => setEditing(editing === content.id ? null : content.id)}
+                  data-testid="content-edit"
+                >
+                  {t('media.edit')}
+                </button>
                 {content.media_path ? (
                   <label className="file-button">
                     {t('media.replace')}
@@ -336,6 +340,9 @@ function ContentList({ contents, onChanged }: { contents: ContentInfo[]; onChang
                   {t('common.delete')}
                 </button>
               </div>
+            ) : null}
+            {editing === content.id ? (
+              <WidgetEditor content={content} onSaved={onChanged} onClose={() => setEditing(null)} />
             ) : null}
           </li>
         ))}

@@ -5,6 +5,7 @@ import { ContentOptions, Field, NoticeLine } from './Controls';
 import { NotFoundPage } from './NotFoundPage';
 import { pathOfPage } from './rules/routes';
 import { MAX_TITLE_CHARS } from './rules/wire';
+import { lengthText, playlistLength } from './rules/playlistLength';
 import { durationProblems, nameProblems, scheduleProblems, type FieldProblem } from './rules/forms';
 import {
   EMPTY_SCHEDULE_FORM,
@@ -14,7 +15,8 @@ import {
   scheduleFromForm,
   type ScheduleForm,
 } from './rules/schedules';
-import { problemText, useAction, useConsole } from './useConsole';
+import { Thumbnail } from './Thumbnail';
+import { problemText, useAction, useConsole, type Notice } from './useConsole';
 import { useNavigation } from './useNavigation';
 
 /** The short names of the days, Monday first, in the screen's words ("Sun,Mon,…" in its catalogue). */
@@ -69,6 +71,11 @@ export function PlaylistsPage({ id }: { id: number | null }) {
   const [playlists, setPlaylists] = useState<PlaylistInfo[] | null>(null);
   const [contents, setContents] = useState<ContentInfo[]>([]);
   const [editing, setEditing] = useState<Editing | null>(null);
+  // What a deletion said, kept on the page once the editor it came from has gone.
+  const [deleted, setDeleted] = useState<Notice | null>(null);
+  useEffect(() => {
+    if (id !== null) setDeleted(null);
+  }, [id]);
 
   const refresh = useCallback(() => api.playlists(org.id).then(setPlaylists, () => setPlaylists([])), [api, org.id]);
   useEffect(() => {
@@ -120,6 +127,7 @@ export function PlaylistsPage({ id }: { id: number | null }) {
           {t('playlists.new')}
         </button>
       </div>
+      <NoticeLine notice={deleted} testId="playlists-notice" />
       {missing ? <NotFoundPage reason={t('notFound.playlist', { id })} /> : null}
       {editing ? (
         <Editor
@@ -132,6 +140,12 @@ export function PlaylistsPage({ id }: { id: number | null }) {
             go(pathOfPage(org.id, 'playlists', saved.id), { replace: id === saved.id });
             void refresh();
           }}
+          onDeleted={(text) => {
+            setDeleted({ kind: 'ok', text });
+            setEditing(null);
+            go(pathOfPage(org.id, 'playlists'), { replace: true });
+            void refresh();
+          }}
         />
       ) : null}
     </section>
@@ -142,10 +156,12 @@ function Editor({
   initial,
   contents,
   onSaved,
+  onDeleted,
 }: {
   initial: Draft;
   contents: ContentInfo[];
   onSaved: (saved: PlaylistInfo) => void;
+  onDeleted: (notice: string) => void;
 }) {
   const { t, i18n } = useTranslation();
   const weekdays = useWeekdays();
@@ -155,6 +171,7 @@ function Editor({
   const [dragged, setDragged] = useState<number | null>(null);
   const { notice, fieldErrors, busy, run, check } = useAction();
   const titleOf = (id: number) => contents.find((c) => c.id === id)?.title || `#${id}`;
+  const contentOf = (id: number) => contents.find((c) => c.id === id);
 
   const update = (index: number, change: Partial<DraftItem>) =>
     setDraft((d) => ({ ...d, items: d.items.map((item, i) => (i === index ? { ...item, ...change } : item)) }));
@@ -173,6 +190,21 @@ function Editor({
     return () => window.clearInterval(timer);
   }, []);
   const preview = useMemo(() => playsNowAndNext(items, now, org.timezone), [items, now, org.timezone]);
+  const length = playlistLength(
+    items.map((item) => ({
+      duration_seconds: Number.isFinite(item.duration_seconds) ? item.duration_seconds : null,
+    })),
+    (index) => contentOf(items[index].content_id)?.type,
+  );
+
+  const remove = async () => {
+    if (draft.id === null || !window.confirm(t('playlists.confirmDelete', { name: initial.name }))) return;
+    const id = draft.id;
+    // The answer says nothing: `true` tells a deletion from a refusal.
+    const text = t('playlists.deleted', { name: initial.name });
+    const done = await run(() => api.deletePlaylist(id).then(() => true), text);
+    if (done) onDeleted(text);
+  };
 
   const save = async (event: FormEvent) => {
     event.preventDefault();
@@ -234,6 +266,7 @@ function Editor({
       <ol className="items" data-testid="playlist-items">
         {draft.items.map((item, index) => {
           const error = (field: string) => fieldErrors[`items.${index}.${field}`];
+          const content = contentOf(item.contentId);
           return (
             <li
               key={item.key}
@@ -256,6 +289,7 @@ function Editor({
               }}
             >
               <div className="row">
+                {content ? <Thumbnail content={content} small /> : null}
                 <strong>
                   {index + 1}. {titleOf(item.contentId)}
                 </strong>
@@ -391,6 +425,10 @@ function Editor({
           );
         })}
       </ol>
+      <p data-testid="playlist-length" data-seconds={length.seconds} data-to-their-end={length.toTheirEnd}>
+        {t('playlists.length', { length: lengthText(length.seconds) })}
+        {length.toTheirEnd > 0 ? ` ${t('playlists.lengthOpen', { count: length.toTheirEnd })}` : ''}
+      </p>
       <div className="row">
         <Field label={t('playlists.addItem')}>
           {(props) => (
@@ -446,9 +484,22 @@ function Editor({
         </p>
       </aside>
       {canChange ? (
-        <button type="submit" disabled={busy} data-testid="playlist-save">
-          {t('playlists.save')}
-        </button>
+        <div className="row">
+          <button type="submit" disabled={busy} data-testid="playlist-save">
+            {t('playlists.save')}
+          </button>
+          {draft.id !== null ? (
+            <button
+              type="button"
+              className="danger"
+              disabled={busy}
+              onClick={() => void remove()}
+              data-testid="playlist-delete"
+            >
+              {t('common.delete')}
+            </button>
+          ) : null}
+        </div>
       ) : null}
       <NoticeLine notice={notice} testId="playlist-notice" />
     </form>

@@ -7,6 +7,7 @@ import type {
   BroadcastBody,
   BroadcastInfo,
   CommandInfo,
+  ContentChange,
   ContentInfo,
   DefaultContent,
   ErrorAnswer,
@@ -57,8 +58,8 @@ export interface Screenshot {
 export type WidgetType = WidgetBody['type'];
 export type ZoneRole = LayoutZoneInfo['role'];
 
-/** A zone as the layout form edits it: a zone of a new layout, before the service gives it an id. */
-export type ZoneInfo = Omit<LayoutZoneInfo, 'id' | 'z'>;
+/** A zone as the layout form edits it: a zone the layout has (with its id), or a new one (none yet). */
+export type ZoneInfo = Omit<LayoutZoneInfo, 'id' | 'z'> & { id?: number };
 
 /** A refused or failed request: the service's words, and the form field they concern. */
 export class ConsoleApiError extends Error {
@@ -87,6 +88,8 @@ export interface ConsoleApi {
   upload(orgId: number, file: Blob, title: string, onProgress: (fraction: number) => void): Promise<UploadInfo>;
   replace(contentId: number, file: Blob, onProgress: (fraction: number) => void): Promise<ContentInfo>;
   createWidget(orgId: number, widget: WidgetBody): Promise<ContentInfo>;
+  /** A new title, or a widget's new settings. */
+  editContent(id: number, change: ContentChange): Promise<ContentInfo>;
   deleteContent(id: number): Promise<void>;
   playlists(orgId: number): Promise<PlaylistInfo[]>;
   createPlaylist(orgId: number, playlist: PlaylistBody): Promise<PlaylistInfo>;
@@ -94,8 +97,14 @@ export interface ConsoleApi {
     id: number,
     playlist: { name: string; shuffle: boolean; items: PlaylistItemBody[] },
   ): Promise<PlaylistInfo>;
+  /** Refused (409, naming who uses it) while a screen, layout or the default plays it. */
+  deletePlaylist(id: number): Promise<void>;
   layouts(orgId: number): Promise<LayoutInfo[]>;
   createLayout(orgId: number, layout: LayoutBody): Promise<LayoutInfo>;
+  /** The layout's new name, orientation and zones (zones given with their id stay in place). */
+  updateLayout(id: number, layout: LayoutBody): Promise<LayoutInfo>;
+  /** Refused (409, naming who uses it) while a screen or the default plays it. */
+  deleteLayout(id: number): Promise<void>;
   defaultContent(orgId: number): Promise<DefaultContent>;
   setDefaultContent(orgId: number, target: AssignmentBody): Promise<DefaultContent>;
   broadcasts(orgId: number): Promise<BroadcastInfo[]>;
@@ -219,14 +228,22 @@ export function createConsoleApi({
     replace: (contentId, file, onProgress) =>
       send('PUT', `/api/admin/uploads/media/${contentId}?${named(file)}`, file, onProgress),
     createWidget: (orgId, widget) => call('POST', `/api/admin/orgs/${orgId}/widgets`, widget),
+    editContent: (id, change) => call('PATCH', `/api/admin/contents/${id}`, change),
     deleteContent: async (id) => {
       await call('DELETE', `/api/admin/contents/${id}`);
     },
     playlists: (orgId) => call('GET', `/api/admin/orgs/${orgId}/playlists`),
     createPlaylist: (orgId, playlist) => call('POST', `/api/admin/orgs/${orgId}/playlists`, playlist),
     updatePlaylist: (id, playlist) => call('PUT', `/api/admin/playlists/${id}`, playlist),
+    deletePlaylist: async (id) => {
+      await call('DELETE', `/api/admin/playlists/${id}`);
+    },
     layouts: (orgId) => call('GET', `/api/admin/orgs/${orgId}/layouts`),
     createLayout: (orgId, layout) => call('POST', `/api/admin/orgs/${orgId}/layouts`, layout),
+    updateLayout: (id, layout) => call('PUT', `/api/admin/layouts/${id}`, layout),
+    deleteLayout: async (id) => {
+      await call('DELETE', `/api/admin/layouts/${id}`);
+    },
     defaultContent: (orgId) => call('GET', `/api/admin/orgs/${orgId}/default`),
     setDefaultContent: (orgId, target) => call('PUT', `/api/admin/orgs/${orgId}/default`, target),
     broadcasts: (orgId) => call('GET', `/api/admin/orgs/${orgId}/broadcasts`),

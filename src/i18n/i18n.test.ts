@@ -23,8 +23,8 @@ const catalogues = buildCatalogues('pair.example/sync');
 const english = flattenCatalogue(catalogues.en);
 
 describe('catalogues', () => {
-  it('English holds the 115 keys', () => {
-    expect(Object.keys(english)).toHaveLength(115);
+  it('English holds the 116 keys', () => {
+    expect(Object.keys(english)).toHaveLength(116);
   });
 
   it.each(supportedLanguages.filter((code) => code !== 'en'))('%s has the English keys and placeholders', (code) => {

@@ -33,6 +33,27 @@ function describeCause(cause: unknown): string {
   return String(cause);
 }
 
+/** The request header that asks for a file's bytes from `offset` on. */
+export function rangeFrom(offset: number): Record<string, string> {
+  return { Range: `bytes=${offset}-` };
+}
+
+/**
+ * Whether an answer is the rest of a file from `offset` on: a 206 whose Content-Range
+ * ("bytes <first>-<last>/<total>") starts there. Anything else (a 200 with the whole body, a
+ * range elsewhere) is not.
+ */
+export function isRestFrom(status: number, contentRange: string | null, offset: number): boolean {
+  if (status !== 206 || contentRange === null) return false;
+  const found = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(contentRange);
+  return found !== null && Number(found[1]) === offset && Number(found[2]) >= offset;
+}
+
+/** An error for a 206 that is not the rest of the file (its range starts elsewhere). */
+export function unexpectedRangeError(address: string): Error {
+  return new Error(`Download failed for ${addressForMessages(address)}: the answer is not the rest of the file`);
+}
+
 /** Progress goes out at most once per this many bytes… */
 export const PROGRESS_STEP_BYTES = 1024 * 1024;
 /** …or once per this many milliseconds, whichever comes first (a slow link still moves the bar). */

@@ -37,6 +37,13 @@ export interface DownloadRequest {
    * back to `sha256` of the file when the result has none.
    */
   sha256?: boolean;
+  /**
+   * Bytes of `toFile` that an earlier try already downloaded: the adapter may keep them and ask
+   * the server for the rest only (an HTTP `Range` request). It writes the file from the start
+   * instead when it cannot keep them or the server answers with the whole body; `resumedFrom`
+   * says which. A hash asked for is then of the bytes written this time only.
+   */
+  resumeFrom?: number;
 }
 
 export interface DownloadResult {
@@ -45,6 +52,8 @@ export interface DownloadResult {
   bytesWritten: number;
   /** With `sha256` asked for: lower-case hexadecimal SHA-256 of exactly the bytes written. */
   sha256?: string;
+  /** Bytes kept from an earlier try, before the ones written now (the answer was their rest); absent or 0 when none. */
+  resumedFrom?: number;
   /**
    * With `sha256` asked for, when the hash is still being computed as the download resolves (its
    * bytes are all in the file): the same hash once done, or undefined when it could not be had
@@ -110,6 +119,11 @@ export class FileSystemError extends Error {
     this.code = code;
     this.path = path;
   }
+}
+
+/** True for a write the device refused for lack of space (a full disk, or the origin's quota). */
+export function isNoSpaceError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOSPC';
 }
 
 /** True for the error of an operation that found nothing at its path. */

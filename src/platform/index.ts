@@ -15,6 +15,11 @@ import type { WebViewComponent } from './webView';
  */
 export interface Platform {
   readonly kv: KeyValueStore;
+  /**
+   * A key-value store whose writes are on disk once they resolve, for the little that must survive
+   * a power cut (IndexedDB in a browser: local storage there is committed to disk late).
+   */
+  readonly durableKv: KeyValueStore;
   readonly fs: FileSystem;
   readonly device: DeviceInfo;
   readonly network: NetworkInfo;
@@ -73,9 +78,10 @@ export { createDisplayedFiles, DISPLAY_CHANGE_MAX_WAIT_MS } from './displayedFil
 export type { RemoteKey, RemoteKeySource } from './keys';
 export type { EventStream, EventStreamHandlers, EventStreamOpener } from './eventStream';
 export type { KeyValueStore } from './kv';
+export { mirroredStore } from './kv';
 export type { Log } from './log';
 export type { WebViewComponent, WebViewProps, WebViewSettings } from './webView';
-export { FileSystemError, isNotFoundError } from './fs';
+export { FileSystemError, isNoSpaceError, isNotFoundError } from './fs';
 export { FILE_URL_PREFIX, pathOfFileUrl } from './rules/fileUrl';
 export { HostCallTimeoutError, callHost, nativeModulesFrom } from './bridge';
 export { systemClock } from './clock';

@@ -22,6 +22,7 @@ const fake = {
   beats: [] as Array<() => Promise<unknown>>,
   fetch: null as null | (() => Promise<unknown>),
   cacheGate: null as null | Promise<void>,
+  cacheFull: null as null | { neededBytes: number; availableBytes: number },
   update: { phase: 'idle' } as UpdateStatus,
   updateListeners: new Set<(status: UpdateStatus) => void>(),
   rotations: [] as number[],
@@ -57,10 +58,14 @@ class FakeCache extends PlaylistCacheService {
     return fake.record;
   }
 
-  override async cachePlaylist(_answer: unknown, onProgress?: (progress: CacheProgress) => void) {
+  override async restore() {
+    return { record: fake.record, pending: null, cacheFull: null };
+  }
+
+  override async syncContent(_answer: unknown, onProgress?: (progress: CacheProgress) => void) {
     onProgress?.({ totalFiles: 3, downloadedFiles: 1, currentFile: 'b', percentage: 33 });
     if (fake.cacheGate) await fake.cacheGate;
-    return record();
+    return { record: record(), applied: true, pending: null, cacheFull: fake.cacheFull, cacheFullBegan: false };
   }
 }
 
@@ -118,7 +123,7 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const state = () => screen.getByTestId('screen-player').dataset.state;
 const badges = () =>
   screen
-    .queryAllByTestId(/^badge-(update|offline)$/)
+    .queryAllByTestId(/^badge-(update|offline|no-space)$/)
     .map((badge) => [badge.dataset.testid, badge.textContent, badge.style.bottom]);
 
 beforeAll(() => {
@@ -127,7 +132,14 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  Object.assign(fake, { record: record(), beats: [], fetch: null, cacheGate: null, update: { phase: 'idle' } });
+  Object.assign(fake, {
+    record: record(),
+    beats: [],
+    fetch: null,
+    cacheGate: null,
+    cacheFull: null,
+    update: { phase: 'idle' },
+  });
   fake.updateListeners.clear();
   fake.rotations = [];
   fake.unpaired = 0;
@@ -253,6 +265,16 @@ describe('ContentPlayerScreen', () => {
     release();
     await advance(0);
     expect(badges().map(([id]) => id)).toEqual(['badge-update', 'badge-offline']);
+  });
+
+  it('says in the content badge that new content lacks room, while the content on show plays on', async () => {
+    fake.cacheFull = { neededBytes: 9e9, availableBytes: 1e6 };
+    fake.fetch = async () => ({ success: true, data: { playlist: { contents: [] } } });
+    fake.beats.push(answer({ has_update: true }));
+    show();
+    await advance(0);
+    expect(state()).toBe('playing');
+    expect(badges()).toEqual([['badge-no-space', 'Not enough storage for the new content', '32px']]);
   });
 
   // At T0 (10:00 UTC) the organisation's clock in Kathmandu shows 15:45; the device's zone differs.

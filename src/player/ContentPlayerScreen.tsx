@@ -12,7 +12,7 @@ import { ASSIGN_PICKER } from '@/pairing/lazyAssignPicker';
 import { useAssignPicker } from '@/pairing/useAssignPicker';
 import { useServices } from '@/services';
 import { calculateRotation } from '@/shared/rules/rotation';
-import { BADGE_STEP, OfflineBadge, UpdateBadge } from '@/status/badges';
+import { BADGE_STEP, NoSpaceBadge, OfflineBadge, UpdateBadge } from '@/status/badges';
 import { STATE_SCREENS } from '@/status/lazyScreens';
 import { shouldShowOfflineBadge } from '@/status/rules/badges';
 import { useNow } from '@/status/useNow';
@@ -206,7 +206,10 @@ interface BadgesProps {
   offline: boolean;
 }
 
-/** The badges, stacked upwards from the bottom right corner: content download, app update, offline. */
+/**
+ * The badges, stacked upwards from the bottom right corner: content download (or the lack of room
+ * for new content), app update, offline.
+ */
 function Badges({ player, updatePhase, offline }: BadgesProps) {
   const { t } = useTranslation();
   const s = useScale();
@@ -221,6 +224,8 @@ function Badges({ player, updatePhase, offline }: BadgesProps) {
         bottomOffset={lift()}
       />,
     );
+  } else if (player.cacheFull) {
+    badges.push(<NoSpaceBadge key="content" bottomOffset={lift()} />);
   }
   if (updatePhase.phase !== 'idle') {
     const downloading = updatePhase.phase === 'downloading';

@@ -190,3 +190,38 @@ describe('a sync', () => {
     expect(state().record).toBe(before);
   });
 });
+
+describe('new content that is not all local', () => {
+  it('keeps the record on show, holds what is pending, and reports a lack of room once', async () => {
+    const { sync, content, fetches, errors, state, log } = setup();
+    const full = { neededBytes: 5_000_000, availableBytes: 1_000 };
+    const waiting = { applied: false, pending: { version: 'v2', done: 1, total: 3 }, cacheFull: full };
+    fetches.queued.push(async () => content.answerFor(contentRecord('v2'), { ...waiting, cacheFullBegan: true }));
+    fetches.queued.push(async () => content.answerFor(contentRecord('v2'), { ...waiting, cacheFullBegan: false }));
+    const before = state().record;
+
+    await sync.sync();
+    expect(state()).toMatchObject({ record: before, pending: waiting.pending, cacheFull: full, lastSyncFailed: false });
+    await sync.sync();
+    expect(errors).toEqual(['CACHE_FULL']);
+    expect(log.texts('warn')).toEqual(['[Player] new content does not fit 5000000 bytes needed, 1000 available']);
+
+    // Room again: the new record replaces the old one, and nothing is pending any more.
+    const fresh = contentRecord('v2');
+    fetches.queued.push(async () => content.answerFor(fresh));
+    await sync.sync();
+    expect(state()).toMatchObject({ record: fresh, pending: null, cacheFull: null });
+  });
+
+  it('drops what was pending when the service says the content on show is current', async () => {
+    const { sync, content, fetches, state } = setup();
+    fetches.queued.push(async () =>
+      content.answerFor(contentRecord('v2'), { applied: false, pending: { version: 'v2', done: 0, total: 1 } }),
+    );
+    await sync.sync();
+    expect(state().pending).not.toBeNull();
+    await sync.sync();
+    expect(content.settled).toHaveLength(1);
+    expect(state()).toMatchObject({ pending: null, cacheFull: null });
+  });
+});

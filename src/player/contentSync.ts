@@ -1,7 +1,8 @@
 // The content sync of one player screen: fetch the content (conditionally on the version on show)
 // and cache it, one sync at a time. Requests made while one runs collapse into one follow-up, so a
 // request is never lost and never runs twice. It holds no record: it reads the version on show and
-// reports each step to the player's state.
+// reports each step to the player's state. New content that is not all local stays pending in the
+// cache (which resumes it at the next sync) while the record on show plays on.
 
 import { isNotModified } from '@/access/rules/versions';
 import type { PlaylistCacheService } from '@/cache/PlaylistCacheService';
@@ -13,13 +14,15 @@ import type { PlayerEvent } from './rules/playerState';
 /** The steps a sync reports. */
 export type SyncEvent = Extract<
   PlayerEvent,
-  { type: 'syncStarted' | 'syncProgress' | 'syncDone' | 'syncUnchanged' | 'syncFailed' | 'syncEnded' }
+  {
+    type: 'syncStarted' | 'syncProgress' | 'syncPending' | 'syncDone' | 'syncUnchanged' | 'syncFailed' | 'syncEnded';
+  }
 >;
 
 export interface ContentSyncDeps {
   /** The content fetch (the API client's): a 304 result, or the answer's body, read here as unknown. */
   api: { getPlaylistData(version: string | null): Promise<unknown> };
-  cache: Pick<PlaylistCacheService, 'cachePlaylist' | 'clearAll'>;
+  cache: Pick<PlaylistCacheService, 'syncContent' | 'settleUnchanged' | 'clearAll'>;
   telemetry: { recordError(text: string): void };
   /** HTTP status of a failed request, or null. */
   statusOf(error: unknown): number | null;
@@ -51,6 +54,9 @@ export interface ContentSync {
   clearAndRefill(): Promise<void>;
 }
 
+/** The error reported once when new content does not fit beside the content on show. */
+export const CACHE_FULL = 'CACHE_FULL';
+
 /** Whether a successful answer of the content fetch holds content at all. */
 function isContentAnswer(answer: unknown): boolean {
   return isRecord(answer) && isRecord(answer.data);
@@ -74,13 +80,31 @@ export function createContentSync(deps: ContentSyncDeps): ContentSync {
         answer = await api.getPlaylistData(null);
       }
       if (isNotModified(answer)) {
+        // The content on show is the current one: whatever was pending is not wanted any more.
+        await cache.settleUnchanged();
         report({ type: 'syncUnchanged', at: clock.now() });
         return null;
       }
       // An answer without content would replace what plays with nothing: it counts as a failure.
       if (!isContentAnswer(answer)) throw new Error('content answer without data');
-      const record = await cache.cachePlaylist(answer, (progress) => report({ type: 'syncProgress', progress }));
-      report({ type: 'syncDone', record, at: clock.now() });
+      const outcome = await cache.syncContent(
+        answer,
+        (progress) => report({ type: 'syncProgress', progress }),
+        // The next heartbeat tells the service how far the new content came, while it comes.
+        (pending, cacheFull) => report({ type: 'syncPending', pending, cacheFull }),
+      );
+      if (outcome.cacheFullBegan && outcome.cacheFull) {
+        const { neededBytes, availableBytes } = outcome.cacheFull;
+        log.warn('[Player] new content does not fit', `${neededBytes} bytes needed, ${availableBytes} available`);
+        deps.telemetry.recordError(CACHE_FULL);
+      }
+      report({
+        type: 'syncDone',
+        record: outcome.applied ? outcome.record : null,
+        pending: outcome.pending,
+        cacheFull: outcome.cacheFull,
+        at: clock.now(),
+      });
       return null;
     } catch (error) {
       const code = `PLAYLIST_${deps.codeOf(error)}`;

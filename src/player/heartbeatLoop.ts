@@ -7,7 +7,6 @@
 import type { ConfigService } from '@/access/config';
 import type { StorageManager } from '@/access/storage';
 import type { PlayerBroadcasts } from '@/broadcasts/types';
-import { usableVersion } from '@/access/rules/versions';
 import { isDownloadable } from '@/cache/rules/files';
 import type { ContentRecord } from '@/cache/rules/types';
 import { FILE_URL_PREFIX, type Clock, type Log, type TimerHandle } from '@/platform';
@@ -18,6 +17,7 @@ import { capTimerDelayMs } from '@/shared/rules/timers';
 import type { ContentSync } from './contentSync';
 import { heartbeatAnswerOf, type HeartbeatAnswer } from './rules/answer';
 import {
+  contentReport,
   heartbeatDelayMs,
   itemsOf,
   syncWanted,
@@ -122,8 +122,9 @@ export function createHeartbeatLoop(deps: HeartbeatLoopDeps): HeartbeatLoop {
     let body: unknown;
     let ok = false;
     try {
-      // The version of the stored record when it is complete: the service answers has_update against it.
-      body = await api.checkUpdate({ ...block, applied_content_version: usableVersion(state().record) });
+      // With what the screen holds of its content (the version of the stored record when it is
+      // complete): the service answers has_update against it and shows whether the screen lags.
+      body = await api.checkUpdate({ ...block, ...contentReport(state()) });
       ok = true;
     } catch (error) {
       if (!stopped) failed(error, startedAt);

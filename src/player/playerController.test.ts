@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { createNoBroadcasts } from '@/broadcasts/types';
+import type { PendingSummary } from '@/cache/rules/pending';
 import type { ContentRecord } from '@/cache/rules/types';
 import { systemClock, type EventStreamOpener } from '@/platform';
 import { createCapturingLog } from '@/platform/node/log';
@@ -29,7 +30,12 @@ let current: PlayerController | null = null;
  * of a version 304 and one without a full record.
  */
 function world(
-  options: { stored?: ContentRecord | null; intervalS?: number; eventStreams?: EventStreamOpener | null } = {},
+  options: {
+    stored?: ContentRecord | null;
+    pending?: PendingSummary | null;
+    intervalS?: number;
+    eventStreams?: EventStreamOpener | null;
+  } = {},
 ) {
   const content = fakeContent();
   const beats = answerQueue(async (_block: Record<string, unknown>) => ok());
@@ -49,7 +55,10 @@ function world(
     eventStreams: options.eventStreams ?? null,
     // Retries of the event stream wait their longest: 7.5 s after the first failure.
     random: () => 0.999,
-    cache: { ...content.cache, getCachedPlaylist: async () => stored },
+    cache: {
+      ...content.cache,
+      restore: async () => ({ record: stored, pending: options.pending ?? null, cacheFull: null }),
+    },
     storage: { getLastOkAt: async () => T0 - 60_000, saveLastOkAt: async () => {} },
     config: { refreshConfig: async () => ({}), configIsOlderThan: () => false },
     screenshots: { handle: async () => {} },
@@ -108,6 +117,31 @@ describe('start and the heartbeat loop', () => {
     expect(beats.calls).toHaveLength(1);
     await seconds(0.1);
     expect(beats.calls).toHaveLength(2);
+  });
+
+  it('takes up a sync left pending by a power cut at the first answer, and tells the service what it holds', async () => {
+    const pending = { version: 'v2', done: 1, total: 3 };
+    const { controller, content, beats, fetches, fetched } = world({ pending });
+    const fresh = contentRecord('v2');
+    fetches.queued.push(async () => content.answerFor(fresh));
+    controller.start();
+    await seconds(0);
+    // The answer says nothing changed (the service counted the content as delivered): the pending sync fetches anyway.
+    expect(beats.calls[0][0]).toMatchObject({
+      applied_content_version: 'v1',
+      pending_content_version: 'v2',
+      pending_files: { done: 1, total: 3 },
+      cache_full: null,
+    });
+    expect(fetched()).toEqual(['v1']);
+    expect(controller.view().cached).toBe(fresh);
+    await seconds(10);
+    expect(beats.calls[1][0]).toMatchObject({
+      applied_content_version: 'v2',
+      pending_content_version: null,
+      pending_files: null,
+    });
+    expect(fetched()).toEqual(['v1']);
   });
 
   it('syncs at once when nothing is cached, and leaves nothing running when disposed', async () => {

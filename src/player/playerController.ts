@@ -39,7 +39,7 @@ export interface PlayerControllerDeps
   eventStreams: PushChannelDeps['eventStreams'];
   /** Spreads the event stream's retries (default Math.random). */
   random?: () => number;
-  cache: ContentSyncDeps['cache'] & Pick<PlaylistCacheService, 'getCachedPlaylist'>;
+  cache: ContentSyncDeps['cache'] & Pick<PlaylistCacheService, 'restore'>;
   storage: Pick<StorageManager, 'getLastOkAt' | 'saveLastOkAt'>;
   telemetry: HeartbeatLoopDeps['telemetry'] & Pick<TelemetryService, 'setScreenState'>;
   playLogs: Pick<PlayLogRecorder, 'flush' | 'reset'> & { start(): () => void };
@@ -146,12 +146,13 @@ export function createPlayerController(deps: PlayerControllerDeps): PlayerContro
       clockTimer = clock.setInterval(() => dispatch({ type: 'tick', at: clock.now() }), CLOCK_TICK_MS);
       stops.push(playLogs.start(), broadcasts.subscribe(publish));
       void Promise.all([
-        cache.getCachedPlaylist().catch(() => null),
+        cache.restore().catch(() => ({ record: null, pending: null, cacheFull: null })),
         storage.getLastOkAt().catch(() => null),
         broadcasts.restore().catch((error: unknown) => log.warn('[Player] stored broadcast not restored', error)),
-      ]).then(([record, lastOkAt]) => {
+      ]).then(([stored, lastOkAt]) => {
         if (phase !== 'shown') return;
-        dispatch({ type: 'recordLoaded', record, lastOkAt, at: clock.now() });
+        // A sync left pending (a power cut in the middle) is taken up by the first heartbeat's answer.
+        dispatch({ type: 'recordLoaded', ...stored, lastOkAt, at: clock.now() });
         void remoteCommands.onBoot().catch((error: unknown) => log.warn('[Player] command boot step failed', error));
         heartbeat.beatNow();
         channel.start();

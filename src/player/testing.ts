@@ -2,6 +2,8 @@
 // them, failures with an HTTP status, answers held open until a test lets them go, and event
 // streams a test drives.
 
+import type { SyncOutcome } from '@/cache/PlaylistCacheService';
+import type { CacheFull, PendingSummary } from '@/cache/rules/pending';
 import type { CacheProgress, ContentRecord } from '@/cache/rules/types';
 import type { ContentItem } from '@/playback/content';
 import type { EventStreamOpener } from '@/platform';
@@ -29,27 +31,55 @@ export function contentRecord(version: string | null = 'v1', contents: ContentIt
 
 /** The player's state once the start-up load read `record` (and a last-good time a minute before T0). */
 export function loadedState(record: ContentRecord | null = contentRecord()): PlayerState {
-  return reduce(initialPlayerState({ now: T0 }), { type: 'recordLoaded', record, lastOkAt: T0 - 60_000, at: T0 });
+  return reduce(initialPlayerState({ now: T0 }), {
+    type: 'recordLoaded',
+    record,
+    pending: null,
+    cacheFull: null,
+    lastOkAt: T0 - 60_000,
+    at: T0,
+  });
 }
 
-/** Content answers, and the cache that makes each one's record (reporting progress on the way). */
+/**
+ * Content answers, and the cache that makes each one's record (reporting progress on the way). An
+ * answer made with an outcome leaves the record on show in place when it says it was not applied.
+ */
 export function fakeContent() {
-  const records = new Map<unknown, ContentRecord>();
+  const outcomes = new Map<unknown, Omit<SyncOutcome, 'record'> & { record: ContentRecord }>();
   const cleared: number[] = [];
+  const settled: number[] = [];
   return {
     cleared,
-    answerFor(record: ContentRecord) {
+    settled,
+    answerFor(record: ContentRecord, outcome: Partial<Omit<SyncOutcome, 'record'>> = {}) {
       const answer = { success: true, data: { playlist: record.playlist } };
-      records.set(answer, record);
+      outcomes.set(answer, {
+        record,
+        applied: true,
+        pending: null,
+        cacheFull: null,
+        cacheFullBegan: false,
+        ...outcome,
+      });
       return answer;
     },
     cache: {
-      async cachePlaylist(answer: unknown, onProgress?: (progress: CacheProgress) => void): Promise<ContentRecord> {
+      async syncContent(
+        answer: unknown,
+        onProgress?: (progress: CacheProgress) => void,
+        onPending?: (pending: PendingSummary, cacheFull: CacheFull | null) => void,
+      ): Promise<SyncOutcome> {
         onProgress?.({ totalFiles: 2, downloadedFiles: 0, currentFile: 'a', percentage: 0 });
+        const coming = outcomes.get(answer)?.pending;
+        if (coming) onPending?.({ ...coming, done: 0 }, null);
         onProgress?.({ totalFiles: 2, downloadedFiles: 2, currentFile: '', percentage: 100 });
-        const record = records.get(answer);
-        if (!record) throw new Error('not an answer of this test');
-        return record;
+        const outcome = outcomes.get(answer);
+        if (!outcome) throw new Error('not an answer of this test');
+        return outcome;
+      },
+      async settleUnchanged() {
+        settled.push(Date.now());
       },
       async clearAll() {
         cleared.push(Date.now());

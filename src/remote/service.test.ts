@@ -102,11 +102,12 @@ describe('play logs against the service', () => {
       playLogs.end(true, 'playlist');
     }
     await playLogs.persist();
-    const stored = platform.kv.snapshot()['play_logs_v1'];
+    const stored = [platform.kv.snapshot()['play_logs_v1'], platform.durableKv.snapshot()['play_logs_v1']];
     expect(await playLogs.flush('timer')).toBe('sent');
 
     // The process ended before the emptied queue was written: the next one sends the batch again.
-    await platform.kv.setItem('play_logs_v1', stored);
+    await platform.kv.setItem('play_logs_v1', stored[0]);
+    await platform.durableKv.setItem('play_logs_v1', stored[1]);
     const second = await paired(createTestPlatform({ rootDir: platform.rootDir, persistKv: true }));
     expect(await second.playLogs.flush('timer')).toBe('sent');
     expect(second.playLogs.snapshot().size).toBe(0);

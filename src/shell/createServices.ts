@@ -15,7 +15,7 @@ import { FocusEngine } from '@/kit/focus/engine';
 import { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
 import { createPermissionGuide } from '@/permissions/guide';
 import { PermissionsService } from '@/permissions/PermissionsService';
-import { silentLog, type Platform } from '@/platform';
+import { mirroredStore, silentLog, type Platform } from '@/platform';
 import { playerSupports } from '@/playback/layout';
 import { createPlayerController, type PlayerControllerFactory } from '@/player/playerController';
 import { TelemetryService } from '@/player/telemetry';
@@ -52,6 +52,9 @@ export function createServices(platform: Platform, options: CreateServicesOption
 
   const configStore = createConfigStore();
   const storage = new StorageManager(platform.kv, platform.log);
+  // What neither a closing page nor a power cut may lose (play logs, the commands run) is written
+  // to the page's store and to the durable one; what older versions kept in the first still counts.
+  const durable = mirroredStore(platform.durableKv, platform.kv);
   // One verified downloader for every download: the media of both caches and the update package.
   const downloader = createMediaDownloader(platform, { apiBaseUrl });
   const cache = new PlaylistCacheService(platform, { apiBaseUrl, downloader });
@@ -95,7 +98,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
     broadcastCacheService: new BroadcastCacheService(platform, { apiBaseUrl, downloader }),
     telemetryService: new TelemetryService(platform.clock),
     playLogs: createPlayLogs({
-      storage: platform.kv,
+      storage: durable,
       transport: { send: (events, timeoutMs) => api.sendPlayLogs(events, timeoutMs) },
       statusOf: httpStatusOf,
       retryAfterOf,
@@ -105,7 +108,7 @@ export function createServices(platform: Platform, options: CreateServicesOption
       log: silentLog,
     }),
     remoteCommands: createRemoteCommands({
-      storage: platform.kv,
+      storage: durable,
       transport: {
         ack: (commandId, status, message, timeoutMs) => api.ackCommand(commandId, status, message, timeoutMs),
       },

@@ -71,6 +71,23 @@ export function OfflineBadge({ since, bottomOffset = 0, tz }: OfflineBadgeProps)
   );
 }
 
+export interface NoSpaceBadgeProps {
+  /** Screen pixels to lift the badge by (default 0). */
+  bottomOffset?: number;
+}
+
+/** "Not enough storage for the new content", with a warning dot: the content on show plays on. */
+export function NoSpaceBadge({ bottomOffset = 0 }: NoSpaceBadgeProps) {
+  const { t } = useTranslation();
+  const s = useScale();
+  return (
+    <Pill testID="badge-no-space" bottomOffset={bottomOffset}>
+      <span style={{ width: s(12), height: s(12), borderRadius: 9999, backgroundColor: tv.warn, flexShrink: 0 }} />
+      <span>{t('badge.noSpace')}</span>
+    </Pill>
+  );
+}
+
 export interface UpdateBadgeProps {
   done: number;
   total: number;

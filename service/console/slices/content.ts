@@ -3,7 +3,14 @@
 // file already; a weather item that names a place is made only once the place is found.
 import { Type } from 'typebox';
 import { Refusal, invalidField } from '../../refusals';
-import { createWidget, deleteUnusedContent, playlistsUsing, replaceMedia, uploadMedia } from '../../content/admin';
+import {
+  createWidget,
+  deleteUnusedContent,
+  editContent,
+  playlistsUsing,
+  replaceMedia,
+  uploadMedia,
+} from '../../content/admin';
 import type { ContentRow } from '../../content/rows';
 import type { ServiceContext } from '../../context';
 import { cleanDisplayText } from '../../core/text';
@@ -14,6 +21,7 @@ import { createPlaceResolver } from '../../weather/places';
 import { weatherProviderFor } from '../../weather/routes';
 import { weatherTargetOf } from '../../weather/target';
 import {
+  ContentChange,
   ContentInfo,
   Deleted,
   MAX_TITLE_CHARS,
@@ -144,6 +152,21 @@ export const contentSlice: AdminSlice = (api, context, { receiveUpload }) => {
         config: config ?? null,
       });
       return ok(contentOf(orgId, row.id));
+    },
+  );
+
+  api.patch(
+    '/contents/:id',
+    { schema: { params: IdParams, body: ContentChange, response: { 200: Ok(ContentInfo) } } },
+    async (request) => {
+      const { id, orgId } = ownedParam(db, request, 'contents', 'change');
+      const { title, config } = request.body;
+      if (config !== undefined) {
+        const { type } = contentOf(orgId, id);
+        if (type === 'weather') await requirePlace(config);
+      }
+      editContent(context, id, { title: title == null ? undefined : cleanDisplayText(title), config });
+      return ok(contentOf(orgId, id));
     },
   );
 

@@ -2,6 +2,7 @@
 import { Type } from 'typebox';
 import {
   createPlaylist,
+  deletePlaylist,
   listPlaylists,
   setPlaylistDetails,
   setPlaylistItems,
@@ -10,6 +11,7 @@ import {
 import { invalidField } from '../../refusals';
 import { nameProblems, scheduleProblems } from '../../../src/console/rules/forms';
 import {
+  Deleted,
   MAX_TITLE_CHARS,
   Ok,
   PlaylistBody,
@@ -80,4 +82,10 @@ export const playlistsSlice: AdminSlice = (api, context) => {
       return ok(playlistOf(orgId, id));
     },
   );
+
+  api.delete('/playlists/:id', { schema: { params: IdParams, response: { 200: Ok(Deleted) } } }, async (request) => {
+    const { id } = ownedParam(context.db, request, 'playlists', 'change');
+    deletePlaylist(context, id);
+    return ok({ deleted: id });
+  });
 };

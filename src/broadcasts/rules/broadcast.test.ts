@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
+import { fileNameHash } from '@/cache/rules/files';
+
 import {
   broadcastFileName,
   broadcastRecheckDelayMs,
   contentSignature,
-  fileNameHash,
   imagePlaySeconds,
   imageRemountSeconds,
   isBroadcastActive,

@@ -2,7 +2,7 @@
 // a record is active and when to look at it again, which contents need a local copy, how contents
 // are compared, and how the broadcast screen times images. They never throw on malformed input.
 
-import { fileExtension } from '@/cache/rules/files';
+import { fileExtension, fileNameHash } from '@/cache/rules/files';
 import { parseIsoMs } from '@/playback/schedule';
 import { isRecord } from '@/shared/rules/values';
 
@@ -153,15 +153,6 @@ export function needsDownload(content: Record<string, unknown> | null | undefine
   if (!isRecord(content)) return false;
   if (embeddedClipKind(content) !== null) return false;
   return content.type === 'image' || content.type === 'video';
-}
-
-/** The file-name hash: 5381, then hash × 33 + each 16-bit code unit, modulo 2^32, in base 36. */
-export function fileNameHash(text: string): string {
-  let hash = 5381;
-  for (let index = 0; index < text.length; index += 1) {
-    hash = (Math.imul(hash, 33) + text.charCodeAt(index)) >>> 0;
-  }
-  return hash.toString(36);
 }
 
 /** "broadcast_<id>_<hash of the content signature>.<extension of the address>". */

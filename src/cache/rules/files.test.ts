@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  contentFileName,
   fileExtension,
+  fileNameHash,
   isDownloadable,
   isStale,
   orgLogoUrl,
@@ -56,6 +58,48 @@ describe('addresses and names', () => {
     [null, null],
   ])('orgLogoUrl(%j) = %j', (organization, expected) => {
     expect(orgLogoUrl(organization)).toBe(expected);
+  });
+});
+
+describe('contentFileName', () => {
+  const hash = 'AB'.repeat(32);
+  const video = { type: 'video', url: 'https://h/clip.webm?sig=1', sha256: hash, size: 10 };
+  const free = () => false;
+  const only =
+    (...names: string[]) =>
+    (name: string) =>
+      names.includes(name);
+  it.each<[string, Record<string, unknown>, (name: string) => boolean, string]>([
+    ['the plain name while it is free', video, free, 'content_7.webm'],
+    ['the extension falls back by kind', { type: 'image', url: 'https://h/x' }, free, 'content_7.jpg'],
+    [
+      'a tag of the hash when the plain name holds older content',
+      video,
+      only('content_7.webm'),
+      `content_7_${'ab'.repeat(8)}.webm`,
+    ],
+    [
+      'a tag of update time, size and address without a hash',
+      { ...video, sha256: null, updated_at: 'u2' },
+      only('content_7.webm'),
+      `content_7_${fileNameHash('u2|10|https://h/clip.webm')}.webm`,
+    ],
+    [
+      'another name when the tagged one is taken too',
+      video,
+      only('content_7.webm', `content_7_${'ab'.repeat(8)}.webm`),
+      `content_7_${'ab'.repeat(8)}x.webm`,
+    ],
+  ])('%s', (_name, item, taken, expected) => {
+    expect(contentFileName(item, 7, taken)).toBe(expected);
+  });
+
+  it('names the same item the same way at every try, and a changed one otherwise', () => {
+    const taken = only('content_7.webm');
+    expect(contentFileName({ ...video }, 7, taken)).toBe(contentFileName(video, 7, taken));
+    expect(contentFileName({ ...video, sha256: 'CD'.repeat(32) }, 7, taken)).not.toBe(contentFileName(video, 7, taken));
+    const unhashed = { ...video, sha256: null };
+    expect(contentFileName({ ...unhashed, size: 11 }, 7, taken)).not.toBe(contentFileName(unhashed, 7, taken));
   });
 });
 

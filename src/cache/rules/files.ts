@@ -39,6 +39,37 @@ export function fileExtension(address: unknown, fallback = 'bin'): string {
   return /^[a-z0-9]{1,5}$/.test(extension) ? extension : fallback;
 }
 
+/** The file-name hash: 5381, then hash × 33 + each 16-bit code unit, modulo 2^32, in base 36. */
+export function fileNameHash(text: string): string {
+  let hash = 5381;
+  for (let index = 0; index < text.length; index += 1) {
+    hash = (Math.imul(hash, 33) + text.charCodeAt(index)) >>> 0;
+  }
+  return hash.toString(36);
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/i;
+
+/**
+ * The name of an item's file in the cache: "content_<id>.<extension>", or, when that name is
+ * `taken` (it holds the file of the content on show, which plays on until the new content is
+ * complete), "content_<id>_<tag>.<extension>", the tag naming what the item holds (its hash, else
+ * its update time, size and address), so that every try at the same item picks the same name.
+ */
+export function contentFileName(item: unknown, id: number, taken: (name: string) => boolean): string {
+  const record: Record<string, unknown> = isRecord(item) ? item : {};
+  const extension = fileExtension(record.url, record.type === 'video' ? 'mp4' : 'jpg');
+  const plain = `content_${id}.${extension}`;
+  if (!taken(plain)) return plain;
+  const hash = typeof record.sha256 === 'string' ? record.sha256.trim() : '';
+  const tag = SHA256_HEX.test(hash)
+    ? hash.slice(0, 16).toLowerCase()
+    : fileNameHash(`${textOf(record.updated_at) ?? ''}|${sizeOf(record.size) ?? ''}|${stripQuery(record.url)}`);
+  const tagged = `content_${id}_${tag}.${extension}`;
+  // Only an item changed back and forth could meet its own tag: the older name then is the other one.
+  return taken(tagged) ? `content_${id}_${tag}x.${extension}` : tagged;
+}
+
 /**
  * The item's id when it can name a file: a whole number. Items without one cannot be stored and
  * play from their network address.

@@ -9,6 +9,7 @@ import { COMMAND_TYPES } from '@/remote/rules/commands';
 import type { ScreenState } from '@/player/rules/screenState';
 
 import { durationProblems, nameProblems, newPasswordProblems, scheduleProblems } from '../rules/forms';
+import { CANVAS_OF_ORIENTATION, zoneProblems } from '../rules/layouts';
 import { CONSOLE_PAGES } from '../rules/routes';
 import { BROADCAST_STATES, WIDGET_TYPES, ZONE_ROLES } from '../rules/wire';
 import { consoleTexts } from '../translations';
@@ -100,6 +101,7 @@ describe('the console’s catalogues', () => {
       ...['admin', 'viewer'].map((role) => `roles.${role}`),
       ...['groups', 'members'].map((page) => `soon.${page}`),
       ...['x', 'y', 'width', 'height'].map((side) => `layouts.${side}`),
+      ...['digital', 'analog', '24h', '12h', 'slow', 'normal', 'fast'].map((value) => `media.options.${value}`),
       ...[
         ...durationProblems(1.5),
         ...newPasswordProblems('short'),
@@ -109,6 +111,10 @@ describe('the console’s catalogues', () => {
         ...scheduleProblems('x'),
         ...scheduleProblems({ starts_at: 'x', ends_at: 'y', days: [], time_from: '9' }),
         ...scheduleProblems({ starts_at: '2026-03-02T00:00Z', ends_at: '2026-03-01T00:00Z' }),
+        ...zoneProblems(CANVAS_OF_ORIENTATION.landscape, [
+          { rect: { x: 0, y: 0, width: 0, height: 1 } },
+          { rect: { x: 1900, y: 0, width: 100, height: 1 }, playlist_id: 1 },
+        ]),
       ].map((problem) => `problems.${problem.code}`),
     ];
     expect(built.filter((key) => !Object.prototype.hasOwnProperty.call(texts, key))).toEqual([]);

@@ -26,7 +26,11 @@ export type ProblemCode =
   | 'duration'
   | 'enterName'
   | 'tooShort'
-  | 'tooLong';
+  | 'tooLong'
+  | 'zoneRect'
+  | 'zoneOutside'
+  | 'zoneEmpty'
+  | 'oneMain';
 
 /** An instant with its zone ("2026-03-01T18:00:00Z", "2026-03-01T18:00+02:00"), as a pattern's text. */
 export const INSTANT_WITH_ZONE = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,3})?)?(Z|[+-]\\d{2}:\\d{2})$';

@@ -132,6 +132,8 @@ export type PlaylistChange = Static<typeof PlaylistChange>;
 
 const WholeRect = 'Give every zone whole numbers, with a width and height above 0.';
 export const ZoneBody = Type.Object({
+  /** A zone the layout has, kept in place by an edit; none for a new zone. */
+  id: Type.Optional(Nullable(Type.Integer({ minimum: 1 }))),
   name: Type.Optional(Nullable(Text(MAX_TITLE_CHARS))),
   role: Type.Optional(Nullable(Type.Enum(ZONE_ROLES, { errorMessage: choiceOf(ZONE_ROLES) }))),
   rect: Type.Object(
@@ -161,6 +163,13 @@ export const LayoutBody = Type.Object({
   }),
 });
 export type LayoutBody = Static<typeof LayoutBody>;
+
+/** A change of a widget or any item's title: what is given replaces what it had. */
+export const ContentChange = Type.Object({
+  title: Type.Optional(Nullable(Text(MAX_TITLE_CHARS))),
+  config: Type.Optional(Nullable(JsonObject, { errorMessage: 'Expected an object.' })),
+});
+export type ContentChange = Static<typeof ContentChange>;
 
 export const BroadcastBody = Type.Object({
   message: Type.Optional(Nullable(Text(BROADCAST_MESSAGE_MAX * 2))),

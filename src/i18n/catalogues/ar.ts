@@ -52,6 +52,7 @@ export function arCatalogue(pairAddress: string): Catalogue {
     badge: {
       offline: 'غير متصل · آخر اتصال {{time}} · التشغيل من الذاكرة المؤقتة',
       downloading: 'جارٍ تنزيل محتوى جديد · {{done}}/{{total}}',
+      noSpace: 'لا توجد مساحة تخزين كافية للمحتوى الجديد',
       app: 'جارٍ تنزيل تحديث التطبيق · {{pct}}%',
       appInstalling: 'جارٍ تثبيت تحديث التطبيق',
     },

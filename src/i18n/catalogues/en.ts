@@ -48,6 +48,7 @@ export function enCatalogue(pairAddress: string) {
     badge: {
       offline: 'Offline · last connected {{time}} · playing from cache',
       downloading: 'Downloading new content · {{done}}/{{total}}',
+      noSpace: 'Not enough storage for the new content',
       app: 'Downloading app update · {{pct}}%',
       appInstalling: 'Installing app update',
     },

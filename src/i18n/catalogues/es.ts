@@ -47,6 +47,7 @@ export function esCatalogue(pairAddress: string): Catalogue {
     badge: {
       offline: 'Sin conexión · última conexión {{time}} · reproduciendo desde la caché',
       downloading: 'Descargando contenido nuevo · {{done}}/{{total}}',
+      noSpace: 'No hay espacio para el contenido nuevo',
       app: 'Descargando actualización de la app · {{pct}}%',
       appInstalling: 'Instalando actualización de la app',
     },

@@ -47,6 +47,7 @@ export function frCatalogue(pairAddress: string): Catalogue {
     badge: {
       offline: 'Hors ligne · dernière connexion {{time}} · lecture depuis le cache',
       downloading: 'Téléchargement du nouveau contenu · {{done}}/{{total}}',
+      noSpace: 'Espace insuffisant pour le nouveau contenu',
       app: 'Téléchargement de la mise à jour · {{pct}} %',
       appInstalling: 'Installation de la mise à jour',
     },

@@ -47,6 +47,7 @@ export function jaCatalogue(pairAddress: string): Catalogue {
     badge: {
       offline: 'オフライン · 最終接続 {{time}} · キャッシュから再生中',
       downloading: '新しいコンテンツをダウンロード中 · {{done}}/{{total}}',
+      noSpace: '新しいコンテンツを保存する空き容量がありません',
       app: 'アプリのアップデートをダウンロード中 · {{pct}}%',
       appInstalling: 'アプリのアップデートをインストール中',
     },

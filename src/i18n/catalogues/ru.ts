@@ -50,6 +50,7 @@ export function ruCatalogue(pairAddress: string): Catalogue {
     badge: {
       offline: 'Офлайн · последнее подключение {{time}} · воспроизведение из кэша',
       downloading: 'Загрузка нового контента · {{done}}/{{total}}',
+      noSpace: 'Недостаточно места для нового контента',
       app: 'Загрузка обновления приложения · {{pct}}%',
       appInstalling: 'Установка обновления приложения',
     },

@@ -47,6 +47,7 @@ export function trCatalogue(pairAddress: string): Catalogue {
     badge: {
       offline: 'Çevrimdışı · son bağlantı {{time}} · önbellekten oynatılıyor',
       downloading: 'Yeni içerik indiriliyor · {{done}}/{{total}}',
+      noSpace: 'Yeni içerik için yeterli depolama alanı yok',
       app: 'Uygulama güncellemesi indiriliyor · %{{pct}}',
       appInstalling: 'Uygulama güncellemesi yükleniyor',
     },

@@ -46,6 +46,7 @@ export function zhCatalogue(pairAddress: string): Catalogue {
     badge: {
       offline: '离线 · 上次连接 {{time}} · 正在播放缓存内容',
       downloading: '正在下载新内容 · {{done}}/{{total}}',
+      noSpace: '存储空间不足，无法保存新内容',
       app: '正在下载应用更新 · {{pct}}%',
       appInstalling: '正在安装应用更新',
     },

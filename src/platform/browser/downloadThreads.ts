@@ -31,6 +31,8 @@ export interface ThreadDownload {
   readTimeoutMs: number;
   sha256: boolean;
   onProgress?: (progress: DownloadProgress) => void;
+  /** Bytes of the file an earlier try left, to resume after (see `DownloadRequest.resumeFrom`). */
+  resumeFrom?: number;
 }
 
 export interface DownloadThreads {
@@ -76,6 +78,11 @@ function downloadError(request: ThreadDownload, failure: Failure): Error {
     file: () => fileError('download', request.toFile, failure),
   };
   return reasons[failure.reason]();
+}
+
+/** The bytes an answer says were kept from an earlier try, as the result carries them. */
+function resumedOf(reply: { resumedFrom?: number }): { resumedFrom?: number } {
+  return reply.resumedFrom ? { resumedFrom: reply.resumedFrom } : {};
 }
 
 export function createDownloadThreads(options: DownloadThreadsOptions): DownloadThreads {
@@ -241,6 +248,7 @@ export function createDownloadThreads(options: DownloadThreadsOptions): Download
           readTimeoutMs: request.readTimeoutMs,
           sha256: request.sha256,
           progress: request.onProgress !== undefined,
+          ...(request.resumeFrom ? { resumeFrom: request.resumeFrom } : {}),
         },
         request.readTimeoutMs + stallMs,
         (reply, { resolve, reject, deliver }) => {
@@ -251,11 +259,12 @@ export function createDownloadThreads(options: DownloadThreadsOptions): Download
             const hashed = new Promise<string | undefined>((done) => {
               settleHash = done;
             });
-            deliver({ statusCode, bytesWritten, hashed });
+            deliver({ statusCode, bytesWritten, hashed, ...resumedOf(reply) });
           } else if (reply.type === 'done') {
             const { statusCode, bytesWritten, sha256 } = reply;
             settleHash?.(sha256);
-            resolve(sha256 === undefined ? { statusCode, bytesWritten } : { statusCode, bytesWritten, sha256 });
+            const result = { statusCode, bytesWritten, ...resumedOf(reply) };
+            resolve(sha256 === undefined ? result : { ...result, sha256 });
           } else if (reply.type === 'failed') {
             if (!settleHash) reject(downloadError(request, reply));
             else {

@@ -4,7 +4,7 @@
 // it is in (several times faster than any streamed hash a page can run); other bodies are hashed
 // as they stream in (in JavaScript: no WebAssembly, see `sha256.ts`). Either way the hash is of
 // exactly the bytes handed to the write thread. It also hashes stored files, for the same reason.
-import { progressReporter } from '../download';
+import { isRestFrom, progressReporter, rangeFrom } from '../download';
 import { blobStoreOf, type BlobStore, type StoreScope } from './fileStores';
 import { domName, errorCode } from './opfsPaths';
 import {
@@ -141,6 +141,8 @@ interface FileSink {
   /** Wakes whoever waits for the next answer. */
   wake: (() => void) | null;
   opened: boolean;
+  /** Bytes of an earlier try the file kept at opening. */
+  kept: number;
   closed: boolean;
 }
 
@@ -154,8 +156,10 @@ class WriteChannel {
   private answer(reply: WriteReply): void {
     const sink = this.sinks.get(reply.job);
     if (!sink) return;
-    if (reply.type === 'opened') sink.opened = true;
-    else if (reply.type === 'written') {
+    if (reply.type === 'opened') {
+      sink.opened = true;
+      sink.kept = reply.kept;
+    } else if (reply.type === 'written') {
       sink.inFlight--;
       giveBlock(reply.bytes);
     } else if (reply.type === 'closed') sink.closed = true;
@@ -178,16 +182,18 @@ class WriteChannel {
     if (sink.failure) throw sink.failure;
   }
 
-  /** Makes room for the declared size of the body (no answer). */
-  reserve(job: number, size: number): void {
-    this.send({ type: 'reserve', job, size });
+  /** Empties the file (no answer; a failure comes with the next write or the close). */
+  restart(job: number): void {
+    this.send({ type: 'restart', job });
   }
 
-  async open(job: number, path: string): Promise<void> {
-    const sink: FileSink = { inFlight: 0, failure: null, wake: null, opened: false, closed: false };
+  /** Opens the job's file, keeping up to `keep` bytes of it; resolves with how many it kept. */
+  async open(job: number, path: string, keep = 0): Promise<number> {
+    const sink: FileSink = { inFlight: 0, failure: null, wake: null, opened: false, kept: 0, closed: false };
     this.sinks.set(job, sink);
-    this.send({ type: 'open', job, path });
+    this.send({ type: 'open', job, path, keep });
     await this.until(sink, () => sink.opened);
+    return sink.kept;
   }
 
   /** Hands a block over; with `wait`, waits while too many are on their way. */
@@ -234,13 +240,14 @@ class WriteChannel {
 class BlockWriter {
   private block: Uint8Array<ArrayBuffer> | null = null;
   private filled = 0;
-  private position = 0;
   private nextSize: number;
 
   constructor(
     private readonly channel: WriteChannel,
     private readonly job: number,
     sizeHint: number,
+    /** Where the bytes go in the file (after the bytes an earlier try left). */
+    private position = 0,
   ) {
     // A known size below a block bounds the first block, so that a small image does not take megabytes.
     this.nextSize = sizeHint > 0 ? Math.min(WRITE_BLOCK_BYTES, sizeHint) : WRITE_BLOCK_BYTES;
@@ -349,22 +356,33 @@ async function download(request: DownloadRequest): Promise<void> {
   let whole: Uint8Array<ArrayBuffer> | null = null;
   try {
     // The file opens while the request goes out; a target that cannot be opened stops the request.
-    const opening = channel.open(job, path);
+    // To resume, it opens first: the request asks for the rest of what the file kept.
+    const opening = channel.open(job, path, request.resumeFrom ?? 0);
     opening.catch(() => abort.abort());
+    const kept = request.resumeFrom ? await opening : 0;
     arm();
     // Not through the HTTP cache: the file is the copy that is kept, and a second one on disk
     // would cost as much writing again.
     const response = await scope
-      .fetch(url, { headers, signal: abort.signal, cache: 'no-store' })
+      .fetch(url, {
+        headers: kept > 0 ? { ...headers, ...rangeFrom(kept) } : headers,
+        signal: abort.signal,
+        cache: 'no-store',
+      })
       .catch(async (error: unknown) => {
         // A failed opening explains the aborted request.
         await opening;
         throw error;
       });
     await opening;
+    const resumedFrom = kept > 0 && isRestFrom(response.status, response.headers.get('content-range'), kept) ? kept : 0;
+    if (kept > 0 && resumedFrom === 0) {
+      // The whole body (or a range that is not the rest, which fails and leaves the next try nothing to resume).
+      channel.restart(job);
+      if (response.status === 206) throw new Error('the answer is not the rest of the file');
+    }
     const declared = Number(response.headers.get('content-length'));
     const contentLength = response.headers.has('content-length') && Number.isFinite(declared) ? declared : -1;
-    if (contentLength > 0) channel.reserve(job, contentLength);
     const report = (update: { bytesWritten: number; contentLength: number }) =>
       post({ type: 'progress', job, ...update });
     let reportedAt = performance.now();
@@ -379,12 +397,14 @@ async function download(request: DownloadRequest): Promise<void> {
           },
           finish() {},
         };
-    const writer = new BlockWriter(channel, job, contentLength);
-    const subtle = request.sha256 ? webDigestOf(scope) : null;
+    const writer = new BlockWriter(channel, job, contentLength, resumedFrom);
+    // The hash of the rest alone says nothing of the file: the page hashes a resumed file whole.
+    const hashing = request.sha256 && resumedFrom === 0;
+    const subtle = hashing ? webDigestOf(scope) : null;
     if (subtle && contentLength >= 0 && contentLength <= WHOLE_DIGEST_MAX_BYTES) {
       whole = new Uint8Array(takeWhole(contentLength), 0, contentLength);
     }
-    let hasher: StreamingSha256 | null = request.sha256 && !whole ? streamingSha256() : null;
+    let hasher: StreamingSha256 | null = hashing && !whole ? streamingSha256() : null;
     let bytesWritten = 0;
     if (response.body) {
       reader = bodyReader(response.body);
@@ -431,12 +451,13 @@ async function download(request: DownloadRequest): Promise<void> {
     await closed;
     progress.finish(bytesWritten);
     // The file is whole: the page may go on (the next download) while Web Crypto finishes.
-    if (digest) post({ type: 'stored', job, statusCode: response.status, bytesWritten });
+    const resumed = resumedFrom > 0 ? { resumedFrom } : {};
+    if (digest) post({ type: 'stored', job, statusCode: response.status, bytesWritten, ...resumed });
     const sha256 = digest ? hexOf(await digest) : streamed;
     post(
       sha256 === undefined
-        ? { type: 'done', job, statusCode: response.status, bytesWritten }
-        : { type: 'done', job, statusCode: response.status, bytesWritten, sha256 },
+        ? { type: 'done', job, statusCode: response.status, bytesWritten, ...resumed }
+        : { type: 'done', job, statusCode: response.status, bytesWritten, sha256, ...resumed },
     );
   } catch (error) {
     reader?.cancel();

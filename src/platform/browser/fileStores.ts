@@ -15,10 +15,15 @@ export type FileStoreKind = 'opfs' | 'indexeddb';
 /** How a store writes downloads in a given scope. */
 export type WritePath = 'opfs-sync-access-handle' | 'opfs-writable' | 'indexeddb';
 
-/** An open file of one download, written block by block in order. */
+/**
+ * An open file of one download, written block by block in order. It grows as bytes are written,
+ * never ahead of them, so that its size tells how far the download came.
+ */
 export interface WriteTarget {
-  /** The body's declared size (room for it may be made at once). */
-  reserve(size: number): void;
+  /** Bytes of an earlier try that the file kept at opening (the rest is to be written after them). */
+  readonly kept: number;
+  /** Empties the file: the answer was the whole body, not the rest of the bytes kept. */
+  restart(): Promise<void> | void;
   /** Writes the bytes at `at`; they may be reused once it returns or resolves. */
   write(bytes: Uint8Array<ArrayBuffer>, at: number): Promise<void> | void;
   /** Finishes the file; its bytes are in the store when it resolves. */
@@ -30,8 +35,12 @@ export interface WriteTarget {
 /** What downloads need of a store. */
 export interface BlobStore {
   readonly writePath: WritePath;
-  /** Opens a file for writing, empty (made when missing; its directory must exist). */
-  openTarget(path: string): Promise<WriteTarget>;
+  /**
+   * Opens a file for writing (made when missing; its directory must exist): empty, or, with
+   * `keep`, with up to that many bytes of what it holds kept where the store can keep them (its
+   * `kept` says how many; a store that cannot keeps none).
+   */
+  openTarget(path: string, keep?: number): Promise<WriteTarget>;
   /** A stored file's bytes. */
   readBlob(path: string): Promise<Blob>;
 }
@@ -46,6 +55,7 @@ export interface StoreScope {
 interface SyncHandle {
   write(buffer: Uint8Array<ArrayBuffer>, options: { at: number }): number;
   truncate(size: number): void;
+  getSize(): number;
   flush?(): void;
   close(): void;
 }
@@ -86,7 +96,7 @@ function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>, syncHandle
   return {
     writePath: syncHandles ? 'opfs-sync-access-handle' : 'opfs-writable',
 
-    async openTarget(path) {
+    async openTarget(path, keep = 0) {
       const segments = appPathSegments(path);
       const name = segments.pop();
       if (name === undefined) throw new FileSystemError('EINVAL', path, `Not allowed on the storage root: ${path}`);
@@ -94,12 +104,22 @@ function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>, syncHandle
       const handle = await fileIn(parent, name, path, true);
       if (syncHandles) {
         const sync = await (handle as unknown as { createSyncAccessHandle: SyncOpener }).createSyncAccessHandle();
-        return syncTarget(sync, path);
+        return syncTarget(sync, path, keep);
       }
-      // A writable stream writes beside the file and commits on close.
-      const writable = await handle.createWritable();
+      // A writable stream writes beside the file and commits on close (what it wrote is lost with
+      // a power cut, so such a file resumes only from its last close).
+      const size = keep > 0 ? (await handle.getFile()).size : 0;
+      const writable = await handle.createWritable({ keepExistingData: keep > 0 && size > 0 });
+      const kept = Math.min(keep, size);
+      try {
+        if (kept < size) await writable.truncate(kept);
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        throw error;
+      }
       return {
-        reserve() {},
+        kept,
+        restart: () => writable.truncate(0),
         write: (bytes, at) => writable.write({ type: 'write', position: at, data: bytes }),
         close: () => writable.close(),
         abort: () => abortWritable(writable, parent, name),
@@ -112,20 +132,18 @@ function opfsStore(getRoot: () => Promise<FileSystemDirectoryHandle>, syncHandle
   };
 }
 
-function syncTarget(sync: SyncHandle, path: string): WriteTarget {
+function syncTarget(sync: SyncHandle, path: string, keep: number): WriteTarget {
+  let kept: number;
   try {
-    sync.truncate(0);
+    kept = keep > 0 ? Math.min(keep, sync.getSize()) : 0;
+    sync.truncate(kept);
   } catch (error) {
     sync.close();
     throw error;
   }
-  let reserved = 0;
-  let end = 0;
   return {
-    reserve(size) {
-      sync.truncate(size);
-      reserved = size;
-    },
+    kept,
+    restart: () => sync.truncate(0),
     write(bytes, at) {
       // A write may take fewer bytes than given; everything handed over must reach the file.
       for (let done = 0; done < bytes.byteLength;) {
@@ -133,13 +151,8 @@ function syncTarget(sync: SyncHandle, path: string): WriteTarget {
         if (count <= 0) throw new FileSystemError('EIO', path, `No bytes could be written to ${path}`);
         done += count;
       }
-      end = Math.max(end, at + bytes.byteLength);
     },
-    close() {
-      // A body shorter than it said leaves no room it did not fill.
-      if (reserved > end) sync.truncate(end);
-      sync.close();
-    },
+    close: () => sync.close(),
     abort: () => sync.close(),
   };
 }
@@ -158,12 +171,15 @@ const IDB_WRITES_IN_FLIGHT = 2 * CHUNK_LANES;
 function indexedDbStore(files: FileDatabase): BlobStore {
   return {
     writePath: 'indexeddb',
-    async openTarget(path) {
-      const id = await files.createFile(path);
+    async openTarget(path, keep = 0) {
+      // A file whose chunks end where the bytes kept end goes on after them; any other starts anew.
+      const resumedId = keep > 0 ? await files.resumeFile(path, keep) : null;
+      const resumes = resumedId !== null;
+      let id = resumedId ?? (await files.createFile(path));
       const inFlight = new Set<Promise<void>>();
       let failure: unknown = null;
       let chunksWritten = 0;
-      let size = 0;
+      let size = resumes ? keep : 0;
       // Blocks gathered into the next chunk: contiguous, from `gatheredAt`.
       let gathered: Blob[] = [];
       let gatheredAt = 0;
@@ -189,7 +205,16 @@ function indexedDbStore(files: FileDatabase): BlobStore {
         if (failure !== null) throw failure;
       };
       return {
-        reserve() {},
+        kept: resumes ? keep : 0,
+        async restart() {
+          gathered = [];
+          gatheredAt = 0;
+          gatheredBytes = 0;
+          await Promise.all(inFlight);
+          if (failure !== null) throw failure;
+          id = await files.createFile(path);
+          size = 0;
+        },
         // The bytes are copied into a blob at once, so the caller may reuse them when this returns.
         async write(bytes, at) {
           if (failure !== null) throw failure;
@@ -238,7 +263,8 @@ export function namedTarget(target: WriteTarget, path: string): WriteTarget {
       }
     };
   return {
-    reserve: (size) => target.reserve(size),
+    kept: target.kept,
+    restart: named(() => target.restart()),
     write: named((bytes: Uint8Array<ArrayBuffer>, at: number) => target.write(bytes, at)),
     close: named(() => target.close()),
     abort: () => target.abort(),

@@ -56,6 +56,12 @@ export interface FileDatabase {
    * chunks dropped) when it was removed or replaced meanwhile.
    */
   finishFile(path: string, id: string, size: number): Promise<void>;
+  /**
+   * Opens a file again to write on after its first `keep` bytes (what `entry` gives as its size,
+   * a download cut short included): drops its chunks from there on and marks it unfinished until
+   * `finishFile`. Gives its id, or null when the file is not there with exactly those bytes.
+   */
+  resumeFile(path: string, keep: number): Promise<string | null>;
   /** Replaces a file with these bytes in one step. */
   writeWhole(path: string, bytes: Blob): Promise<void>;
   /** A file's bytes as one blob, read from disk as it is used. */
@@ -182,8 +188,14 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
     async entry(path) {
       const key = normalized(path);
       if (key === '/') return { path: '/', kind: 'directory', size: 0 };
-      return run<EntryRecord | undefined>('readonly', ({ entries, on, done }) => {
-        on(entries.get(key), (found: EntryRecord | undefined) => done(found));
+      return run<EntryRecord | undefined>('readonly', ({ entries, chunks, on, done }) => {
+        on(entries.get(key), (found: EntryRecord | undefined) => {
+          // An unfinished file (a download cut short) is as long as its chunks lying end to end
+          // from its start, so that a download can resume after them.
+          if (found?.kind === 'file' && found.id && found.size === 0) {
+            contiguousBytes(chunks, on, found.id, (size) => done({ ...found, size }));
+          } else done(found);
+        });
       });
     },
 
@@ -275,6 +287,34 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
         'relaxed',
       );
       if (!kept) throw fail('ENOENT', key, 'The file was removed while it was written');
+    },
+
+    async resumeFile(path, keep) {
+      const key = normalized(path);
+      return run<string | null>(
+        'readwrite',
+        ({ entries, chunks, on, done }) => {
+          on(entries.get(key), (found: EntryRecord | undefined) => {
+            const id = found?.kind === 'file' ? found.id : undefined;
+            if (!found || !id) {
+              done(null);
+              return;
+            }
+            const resume = () => {
+              for (const store of chunks) store.delete(IDBKeyRange.bound([id, keep], [id, []]));
+              entries.put({ ...found, size: 0 });
+              done(id);
+            };
+            if (found.size > 0) {
+              if (found.size === keep) resume();
+              else done(null);
+              return;
+            }
+            contiguousBytes(chunks, on, id, (size) => (size === keep ? resume() : done(null)));
+          });
+        },
+        'strict',
+      );
     },
 
     async writeWhole(path, bytes) {
@@ -481,6 +521,32 @@ function withParent<T>({ entries, on }: Transaction<T>, path: string, next: () =
     if (found.kind !== 'directory') throw fail('ENOTDIR', path, 'Not a directory on the way to');
     next();
   });
+}
+
+/** The bytes of a file's chunks that lie end to end from its start. */
+function contiguousBytes(
+  chunks: readonly IDBObjectStore[],
+  on: Transaction<unknown>['on'],
+  id: string,
+  then: (size: number) => void,
+): void {
+  const pieces: Array<{ at: number; size: number }> = [];
+  let left = chunks.length;
+  for (const store of chunks) {
+    on(store.getAllKeys(chunkRange(id)), (keys: IDBValidKey[]) => {
+      on(store.getAll(chunkRange(id)), (parts: Blob[]) => {
+        parts.forEach((part, i) => pieces.push({ at: (keys[i] as ChunkKey)[1], size: part.size }));
+        if (--left > 0) return;
+        pieces.sort((a, b) => a.at - b.at);
+        let end = 0;
+        for (const piece of pieces) {
+          if (piece.at !== end) break;
+          end += piece.size;
+        }
+        then(end);
+      });
+    });
+  }
 }
 
 function deleteChunks(chunks: readonly IDBObjectStore[], entry: EntryRecord | undefined): void {

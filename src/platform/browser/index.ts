@@ -7,6 +7,7 @@ import { createRemoteKeyDispatcher } from '../keys';
 import { isRightToLeftLocale } from '../locale';
 import { consoleLog } from '../log';
 import { createListeners } from '@/shared/rules/store';
+import { durableStoreOf } from './durableKv';
 import { createLocalStorageStore, createPageMemoryStore, localStorageOf } from './kv';
 import { browserEventStreams } from './eventStream';
 import type { FileStoreKind } from './fileStores';
@@ -53,7 +54,10 @@ export function createBrowserFileSystem(window: Window, store: FileStoreKind | n
   return createNoFileSystem();
 }
 
-/** The platform of a web runtime: files on the store the engine can carry, localStorage, the window's keys, size and visibility. */
+/**
+ * The platform of a web runtime: files on the store the engine can carry, localStorage (and
+ * IndexedDB for what must survive a power cut), the window's keys, size and visibility.
+ */
 export function createBrowserPlatform(
   window: Window = globalThis.window,
   options: BrowserPlatformOptions = {},
@@ -64,6 +68,7 @@ export function createBrowserPlatform(
   const storage = localStorageOf(window);
   if (!storage) log.warn('[Platform] localStorage is not available: stored keys last only until the page closes');
   const kv = storage ? createLocalStorageStore(storage) : createPageMemoryStore();
+  const durableKv = durableStoreOf(window, kv);
 
   const userAgentData = (navigator as Navigator & { userAgentData?: { brands?: Array<{ brand: string }> } })
     .userAgentData;
@@ -120,6 +125,7 @@ export function createBrowserPlatform(
 
   return {
     kv,
+    durableKv,
     fs,
     fileStore,
     device: {

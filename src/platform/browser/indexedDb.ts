@@ -103,11 +103,15 @@ export function createIndexedDbFileSystem(env: BrowserFilesEnvironment): Browser
         readTimeoutMs,
         sha256: request.sha256 === true,
         onProgress,
+        ...(request.resumeFrom ? { resumeFrom: request.resumeFrom } : {}),
       });
       if (threaded) return threaded;
       return downloadOnPage(
         env,
-        () => guarded('download', toFile, async () => namedTarget(await pageStore.openTarget(toFile), toFile)),
+        () =>
+          guarded('download', toFile, async () =>
+            namedTarget(await pageStore.openTarget(toFile, request.resumeFrom), toFile),
+          ),
         request,
       );
     },

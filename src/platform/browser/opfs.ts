@@ -194,11 +194,15 @@ export function createOpfsFileSystem(env: BrowserFilesEnvironment): BrowserFileS
         readTimeoutMs,
         sha256: request.sha256 === true,
         onProgress,
+        ...(request.resumeFrom ? { resumeFrom: request.resumeFrom } : {}),
       });
       if (threaded) return threaded;
       return downloadOnPage(
         env,
-        () => guarded('download', toFile, async () => namedTarget(await pageStore.openTarget(toFile), toFile)),
+        () =>
+          guarded('download', toFile, async () =>
+            namedTarget(await pageStore.openTarget(toFile, request.resumeFrom), toFile),
+          ),
         request,
       );
     },

@@ -1,6 +1,14 @@
 // A download on the page's own thread, for engines where the download threads cannot run (no
 // workers, or no store in them). It carries no hash: the caller hashes the stored file.
-import { DEFAULT_READ_TIMEOUT_MS, downloadFailedError, downloadTimeoutError, progressReporter } from '../download';
+import {
+  DEFAULT_READ_TIMEOUT_MS,
+  downloadFailedError,
+  downloadTimeoutError,
+  isRestFrom,
+  progressReporter,
+  rangeFrom,
+  unexpectedRangeError,
+} from '../download';
 import { FileSystemError, type DownloadRequest, type DownloadResult } from '../fs';
 import type { WriteTarget } from './fileStores';
 import { WRITE_BLOCK_BYTES } from './threadProtocol';
@@ -13,7 +21,8 @@ export interface PageDownloadEnvironment {
 
 /**
  * Streams the request's address into the target that `open` gives, whose failures are
- * FileSystemErrors (`namedTarget`), so that a full store is told from a failed network.
+ * FileSystemErrors (`namedTarget`), so that a full store is told from a failed network. With
+ * `resumeFrom`, `open` is expected to keep the file's bytes, and only the rest is asked for.
  */
 export async function downloadOnPage(
   env: PageDownloadEnvironment,
@@ -33,14 +42,25 @@ export async function downloadOnPage(
       abort.abort();
     }, readTimeoutMs);
   };
+  const kept = request.resumeFrom ? target.kept : 0;
   try {
     arm();
     // Not through the HTTP cache: the file is the copy that is kept.
-    const response = await env.fetch(fromUrl, { headers, signal: abort.signal, cache: 'no-store' });
+    const response = await env.fetch(fromUrl, {
+      headers: kept > 0 ? { ...headers, ...rangeFrom(kept) } : headers,
+      signal: abort.signal,
+      cache: 'no-store',
+    });
+    const resumedFrom = kept > 0 && isRestFrom(response.status, response.headers.get('content-range'), kept) ? kept : 0;
+    if (kept > 0 && resumedFrom === 0) {
+      // The whole body, or a range that is not the rest (which fails, leaving nothing to resume).
+      await target.restart();
+      if (response.status === 206) throw unexpectedRangeError(fromUrl);
+    }
     const declared = Number(response.headers.get('content-length'));
     const contentLength = response.headers.has('content-length') && Number.isFinite(declared) ? declared : -1;
     const progress = progressReporter(onProgress, contentLength);
-    const writer = blockWriter(target, WRITE_BLOCK_BYTES, contentLength);
+    const writer = blockWriter(target, WRITE_BLOCK_BYTES, contentLength, resumedFrom);
     let bytesWritten = 0;
     if (response.body) {
       const reader = response.body.getReader();
@@ -59,7 +79,7 @@ export async function downloadOnPage(
     await writer.end();
     progress.finish(bytesWritten);
     await target.close();
-    return { statusCode: response.status, bytesWritten };
+    return { statusCode: response.status, bytesWritten, ...(resumedFrom > 0 ? { resumedFrom } : {}) };
   } catch (error) {
     await Promise.resolve(target.abort()).catch(() => {});
     if (timedOut) throw downloadTimeoutError(readTimeoutMs, fromUrl);
@@ -81,12 +101,13 @@ interface BlockWriter {
 /**
  * Gathers chunks into blocks and writes each full block while the next one fills: one write is in
  * flight at a time, and a block is filled again only after its write has finished. A known size
- * below a block bounds the first block, so that a small image does not take megabytes.
+ * below a block bounds the first block, so that a small image does not take megabytes. It writes
+ * from `start` on.
  */
-function blockWriter(target: WriteTarget, blockBytes: number, sizeHint: number): BlockWriter {
+function blockWriter(target: WriteTarget, blockBytes: number, sizeHint: number, start: number): BlockWriter {
   let block: Uint8Array<ArrayBuffer> | null = null;
   let filled = 0;
-  let position = 0;
+  let position = start;
   let nextSize = sizeHint > 0 ? Math.min(blockBytes, sizeHint) : blockBytes;
   let spare: Uint8Array<ArrayBuffer> | null = null;
   let inFlight: { block: Uint8Array<ArrayBuffer>; written: Promise<void> } | null = null;

@@ -26,6 +26,8 @@ export type DownloadThreadRequest =
       sha256: boolean;
       /** Report progress as the page's downloads do; without it, only now and then, as a sign of life. */
       progress: boolean;
+      /** Bytes of the file an earlier try left: kept, when the store can, and only the rest asked for. */
+      resumeFrom?: number;
     }
   /** The SHA-256 of a stored file. */
   | { type: 'hash'; job: number; path: string };
@@ -42,17 +44,21 @@ export type ThreadHello = { type: 'ready'; writePath: WritePath } | { type: 'uns
 /** From the download thread to the page. */
 export type DownloadThreadReply =
   | { type: 'progress'; job: number; bytesWritten: number; contentLength: number }
-  /** Every byte is in the file; the hash follows with `done` (whose status and count are the same). */
-  | { type: 'stored'; job: number; statusCode: number; bytesWritten: number }
-  | { type: 'done'; job: number; statusCode: number; bytesWritten: number; sha256?: string }
+  /**
+   * Every byte is in the file; the hash follows with `done` (whose status and count are the same).
+   * `resumedFrom`: bytes kept from an earlier try before the `bytesWritten` of this one.
+   */
+  | { type: 'stored'; job: number; statusCode: number; bytesWritten: number; resumedFrom?: number }
+  | { type: 'done'; job: number; statusCode: number; bytesWritten: number; sha256?: string; resumedFrom?: number }
   | { type: 'hashed'; job: number; sha256: string }
   | { type: 'failed'; job: number; reason: FailureReason; message: string; name?: string; code?: string };
 
 /** From the download thread to the write thread. */
 export type WriteRequest =
-  | { type: 'open'; job: number; path: string }
-  /** The body's declared size: room for it is made at once instead of as the file grows. */
-  | { type: 'reserve'; job: number; size: number }
+  /** Opens the file, keeping up to `keep` bytes of it; answered with `opened` and what it kept. */
+  | { type: 'open'; job: number; path: string; keep: number }
+  /** The answer is the whole body, not the rest of the bytes kept: the file starts again empty. */
+  | { type: 'restart'; job: number }
   /** The first `length` bytes of `bytes` go to the file at `at`; the buffer comes back with `written`. */
   | { type: 'write'; job: number; bytes: ArrayBuffer; length: number; at: number }
   | { type: 'close'; job: number }
@@ -61,7 +67,7 @@ export type WriteRequest =
 
 /** From the write thread to the download thread. */
 export type WriteReply =
-  | { type: 'opened'; job: number }
+  | { type: 'opened'; job: number; kept: number }
   | { type: 'written'; job: number; bytes: ArrayBuffer }
   | { type: 'closed'; job: number }
   | { type: 'failed'; job: number; message: string; name?: string; code?: string };

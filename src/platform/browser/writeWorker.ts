@@ -69,12 +69,14 @@ async function handle(port: MessagePort, request: WriteRequest): Promise<void> {
   if (failed.has(job)) return;
   try {
     switch (request.type) {
-      case 'open':
-        targets.set(job, await store!.openTarget(request.path));
-        reply(port, { type: 'opened', job });
+      case 'open': {
+        const target = await store!.openTarget(request.path, request.keep);
+        targets.set(job, target);
+        reply(port, { type: 'opened', job, kept: target.kept });
         return;
-      case 'reserve':
-        targetOf(job).reserve(request.size);
+      }
+      case 'restart':
+        await targetOf(job).restart();
         return;
       case 'write':
         await targetOf(job).write(new Uint8Array(request.bytes, 0, request.length), request.at);

@@ -10,7 +10,10 @@ import {
   assertWebAddress,
   downloadFailedError,
   downloadTimeoutError,
+  isRestFrom,
   progressReporter,
+  rangeFrom,
+  unexpectedRangeError,
 } from '../download';
 import { createDisplayedFiles } from '../displayedFiles';
 import { FileSystemError, type FileEntry, type FileSystem } from '../fs';
@@ -20,6 +23,11 @@ import { startThreadHash, type ThreadHash } from './hashThread';
 export interface NodeFileSystemOptions {
   /** Overrides the free-space figure (bytes), for tests of what the Player reports. */
   freeSpaceBytes?: number | (() => number);
+  /**
+   * A quota of the app's files (bytes), as a browser gives an origin: a write of file content that
+   * would take them past it fails with ENOSPC. Read at every write, so a test can change it.
+   */
+  quotaBytes?: number | (() => number);
 }
 
 /**
@@ -59,6 +67,32 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
     setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
+
+  /** Bytes of every file under the app's directories. */
+  async function usageBytes(): Promise<number> {
+    let total = 0;
+    const walk = async (dir: string) => {
+      for (const entry of await fsp.readdir(dir, { withFileTypes: true }).catch(() => [])) {
+        const full = join(dir, entry.name);
+        if (entry.isDirectory()) await walk(full);
+        else total += (await fsp.stat(full).catch(() => ({ size: 0 }))).size;
+      }
+    };
+    await walk(join(rootDir, 'documents'));
+    await walk(join(rootDir, 'caches'));
+    return total;
+  }
+
+  /** Refuses a write that would take the app's files past the quota (when one is set). */
+  async function checkQuota(path: string, file: string, end: number): Promise<void> {
+    const quota = typeof options.quotaBytes === 'function' ? options.quotaBytes() : options.quotaBytes;
+    if (quota === undefined) return;
+    const size = (await fsp.stat(file).catch(() => ({ size: 0 }))).size;
+    const growth = Math.max(0, end - size);
+    if (growth > 0 && (await usageBytes()) + growth > quota) {
+      throw new FileSystemError('ENOSPC', path, `write failed for ${path}: ENOSPC (quota exceeded)`);
+    }
+  }
 
   const fs: FileSystem = {
     documentDirectory: '/documents',
@@ -112,11 +146,13 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
       ),
 
     async download(request) {
-      const { fromUrl, toFile, headers, onProgress } = request;
+      const { fromUrl, toFile, onProgress } = request;
       const readTimeoutMs = request.readTimeoutMs ?? DEFAULT_READ_TIMEOUT_MS;
       assertWebAddress(fromUrl);
-      // The file is opened first so that a bad target fails before any traffic.
-      const file = await guarded('download', toFile, () => fsp.open(real(toFile), 'w'));
+      // The file is opened first so that a bad target fails before any traffic; bytes of an
+      // earlier try are kept until the answer says whether it is their rest.
+      const { file, kept } = await guarded('download', toFile, () => openTarget(real(toFile), request.resumeFrom));
+      const headers = kept > 0 ? { ...request.headers, ...rangeFrom(kept) } : request.headers;
       const abort = new AbortController();
       let timedOut = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -133,6 +169,15 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
       try {
         arm();
         const response = await fetch(fromUrl, { headers, signal: abort.signal, redirect: 'follow' });
+        let resumedFrom = 0;
+        if (kept > 0) {
+          if (isRestFrom(response.status, response.headers.get('content-range'), kept)) resumedFrom = kept;
+          else {
+            // The whole body, or a range that is not the rest: the file starts over (from the next try, for a range).
+            await file.truncate(0);
+            if (response.status === 206) throw unexpectedRangeError(fromUrl);
+          }
+        }
         const declared = Number(response.headers.get('content-length'));
         const contentLength = response.headers.has('content-length') && Number.isFinite(declared) ? declared : -1;
         const progress = progressReporter(onProgress, contentLength);
@@ -141,7 +186,12 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
         if (request.sha256 && (contentLength < 0 || contentLength >= WRITE_BATCH_BYTES)) threadHash = startThreadHash();
         const hash = request.sha256 && !threadHash ? createHash('sha256') : null;
         let bytesWritten = 0;
-        const writer = batchWriter(file, threadHash ? (chunks) => threadHash!.update(chunks) : undefined);
+        const writer = batchWriter(
+          file,
+          resumedFrom,
+          (end) => checkQuota(toFile, real(toFile), end),
+          threadHash ? (chunks) => threadHash!.update(chunks) : undefined,
+        );
         if (response.body) {
           const reader = response.body.getReader();
           for (;;) {
@@ -161,9 +211,8 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
         await file.close();
         // Without the thread's answer there is no hash: the caller hashes the file then.
         const sha256 = threadHash ? await threadHash.digest() : hash ? hash.digest('hex') : null;
-        return sha256 === null
-          ? { statusCode: response.status, bytesWritten }
-          : { statusCode: response.status, bytesWritten, sha256 };
+        const result = { statusCode: response.status, bytesWritten, ...(resumedFrom > 0 ? { resumedFrom } : {}) };
+        return sha256 === null ? result : { ...result, sha256 };
       } catch (error) {
         threadHash?.cancel();
         if (timedOut) throw downloadTimeoutError(readTimeoutMs, fromUrl);
@@ -194,13 +243,20 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
 
     readText: (path) => guarded('readText', path, () => fsp.readFile(real(path), 'utf8')),
 
-    writeText: (path, text) => guarded('writeText', path, () => fsp.writeFile(real(path), text, 'utf8')),
+    writeText: (path, text) =>
+      guarded('writeText', path, async () => {
+        await checkQuota(path, real(path), Buffer.byteLength(text, 'utf8'));
+        await fsp.writeFile(real(path), text, 'utf8');
+      }),
 
     freeSpaceBytes: () =>
       guarded('freeSpaceBytes', '/', async () => {
         const fixed = options.freeSpaceBytes;
         if (typeof fixed === 'function') return fixed();
         if (typeof fixed === 'number') return fixed;
+        // With a quota, as a browser estimates it: the quota less what the app's files hold.
+        const quota = typeof options.quotaBytes === 'function' ? options.quotaBytes() : options.quotaBytes;
+        if (quota !== undefined) return Math.max(0, quota - (await usageBytes()));
         const stats = await fsp.statfs(rootDir);
         return stats.bavail * stats.bsize;
       }),
@@ -223,6 +279,29 @@ export function createNodeFileSystem(rootDir: string, options: NodeFileSystemOpt
   return fs;
 }
 
+/**
+ * Opens a download's file: emptied, or, with `resumeFrom`, kept as it is (up to that many bytes)
+ * for the rest to follow. `kept` is how many bytes are there to resume from.
+ */
+async function openTarget(
+  file: string,
+  resumeFrom: number | undefined,
+): Promise<{ file: fsp.FileHandle; kept: number }> {
+  const wanted = typeof resumeFrom === 'number' && Number.isSafeInteger(resumeFrom) && resumeFrom > 0 ? resumeFrom : 0;
+  if (wanted > 0) {
+    try {
+      const handle = await fsp.open(file, 'r+');
+      const { size } = await handle.stat();
+      const kept = Math.min(size, wanted);
+      if (size > kept) await handle.truncate(kept);
+      return { file: handle, kept };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return { file: await fsp.open(file, 'w'), kept: 0 };
+}
+
 /** Bytes gathered before they go to the disk in one write. */
 export const WRITE_BATCH_BYTES = 1024 * 1024;
 
@@ -236,17 +315,24 @@ interface BatchWriter {
 /**
  * Writes a download in batches of network chunks, one batch on its way to the disk while the next
  * one gathers: the body keeps streaming in and being hashed while the disk works, instead of
- * waiting for one small write per chunk. `onWritten` takes each batch, in order, once it is on disk.
+ * waiting for one small write per chunk. It writes from `start` on; `beforeWrite` may refuse a batch
+ * (given the end it reaches), and `onWritten` takes each batch, in order, once it is on disk.
  */
-function batchWriter(file: fsp.FileHandle, onWritten?: (chunks: Uint8Array[]) => void): BatchWriter {
+function batchWriter(
+  file: fsp.FileHandle,
+  start: number,
+  beforeWrite: (end: number) => Promise<void>,
+  onWritten?: (chunks: Uint8Array[]) => void,
+): BatchWriter {
   let batch: Uint8Array[] = [];
   let batchBytes = 0;
-  let position = 0;
+  let position = start;
   let inFlight: Promise<void> | null = null;
 
   async function writeAll(chunks: Uint8Array[], at: number): Promise<void> {
     // A write may take fewer bytes than given; what was hashed must be what is on disk.
     const rest = chunks.filter((chunk) => chunk.byteLength > 0);
+    await beforeWrite(at + rest.reduce((sum, chunk) => sum + chunk.byteLength, 0));
     let offset = at;
     while (rest.length > 0) {
       let written = (await file.writev(rest, offset)).bytesWritten;

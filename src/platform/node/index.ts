@@ -46,12 +46,16 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** Where log lines go besides being captured; null keeps tests quiet. Default the console. */
   echoLog?: Log | null;
-  /** Keeps the key-value store in a JSON file under the root, so a second platform on it sees it. */
+  /** Keeps the key-value stores in JSON files under the root, so a second platform on it sees them. */
   persistKv?: boolean;
   initialKv?: Record<string, string>;
+  initialDurableKv?: Record<string, string>;
+  durableKvFaults?: KeyValueFaults;
   faults?: FileSystemFaults;
   kvFaults?: KeyValueFaults;
   freeSpaceBytes?: number | (() => number);
+  /** A quota of the app's files (see `NodeFileSystemOptions.quotaBytes`). */
+  quotaBytes?: number | (() => number);
   /** Whether the device has an embedded web view (default true: the test's fake one). */
   webView?: boolean;
   /** Event streams the test drives; none by default (Node has no EventSource). */
@@ -64,6 +68,7 @@ export type NodePlatform = Platform & {
   readonly rootDir: string;
   readonly fs: FaultyFileSystem;
   readonly kv: MemoryKeyValueStore;
+  readonly durableKv: MemoryKeyValueStore;
   readonly log: CapturingLog;
   readonly keys: RemoteKeyDispatcher & {
     /** Presses a remote key; true when a listener handled it. */
@@ -89,6 +94,8 @@ export type NodePlatform = Platform & {
 
 /** File name of the persisted key-value store, beside (not inside) the app's directories. */
 export const NODE_KV_FILE = 'kv-store.json';
+/** File name of the persisted durable key-value store. */
+export const NODE_DURABLE_KV_FILE = 'durable-kv-store.json';
 
 /** A platform on real files, for tests and Node tools. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -96,11 +103,20 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   mkdirSync(join(rootDir, 'documents'), { recursive: true });
   mkdirSync(join(rootDir, 'caches'), { recursive: true });
 
-  const fs = withFaults(createNodeFileSystem(rootDir, { freeSpaceBytes: options.freeSpaceBytes }), options.faults);
+  const fs = withFaults(
+    createNodeFileSystem(rootDir, { freeSpaceBytes: options.freeSpaceBytes, quotaBytes: options.quotaBytes }),
+    options.faults,
+  );
   const kv = createMemoryKeyValueStore({
     file: options.persistKv ? join(rootDir, NODE_KV_FILE) : undefined,
     initial: options.initialKv,
     faults: options.kvFaults,
+  });
+  // Written through to its file at every change, as the browser's IndexedDB commits each write.
+  const durableKv = createMemoryKeyValueStore({
+    file: options.persistKv ? join(rootDir, NODE_DURABLE_KV_FILE) : undefined,
+    initial: options.initialDurableKv,
+    faults: options.durableKvFaults,
   });
   const locale = options.locale ?? 'en-US';
   const rtl = options.rtl ?? isRightToLeftLocale(locale);
@@ -126,6 +142,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     rootDir,
     fs,
     kv,
+    durableKv,
     device: {
       getUniqueId: uniqueId,
       getBrand: () => options.brand ?? 'Generic',

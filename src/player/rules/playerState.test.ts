@@ -5,6 +5,7 @@ import { MAX_TIMER_DELAY_MS } from '@/shared/rules/timers';
 import { contentRecord, loadedState, T0 } from '../testing';
 import { heartbeatAnswerOf } from './answer';
 import {
+  contentReport,
   heartbeatDelayMs,
   initialPlayerState,
   playerView,
@@ -181,7 +182,7 @@ describe('content sync events', () => {
     ],
     [
       'a cached record replaces the one on show, with its time zone',
-      [syncFailed(500), { type: 'syncDone', record: fresh, at: T0 + 1000 }],
+      [syncFailed(500), { type: 'syncDone', record: fresh, pending: null, cacheFull: null, at: T0 + 1000 }],
       {
         record: fresh,
         tz: { timezone: 'Asia/Tokyo', utc_offsets: null },
@@ -227,6 +228,13 @@ describe('whether an answer fetches content', () => {
     expect(syncWanted(state, none)).toBe(expected);
   });
 
+  it('while new content is pending, whatever the answer says', () => {
+    const pending = run([
+      { type: 'syncDone', record: null, pending: { version: 'v2', done: 1, total: 2 }, cacheFull: null, at: T0 },
+    ]);
+    expect(syncWanted(pending, none)).toBe(true);
+  });
+
   it('when the answer says the content changed', () => {
     expect(syncWanted(loaded(), heartbeatAnswerOf({ data: { has_update: true } }))).toBe(true);
   });
@@ -257,5 +265,78 @@ describe('the view', () => {
       broadcast,
       broadcastMediaUrl: 'file:///b/4.png',
     });
+  });
+});
+
+describe('what the heartbeat tells of the content', () => {
+  const pending = { version: 'v2', done: 2, total: 3 };
+  const full = { neededBytes: 900, availableBytes: 100 };
+  const kept: PlayerEvent = { type: 'syncDone', record: null, pending, cacheFull: full, at: T0 + 1000 };
+
+  it.each<[string, PlayerState, ReturnType<typeof contentReport>]>([
+    [
+      'a whole record and nothing pending',
+      loaded(),
+      { applied_content_version: 'v1', pending_content_version: null, pending_files: null, cache_full: null },
+    ],
+    [
+      'an incomplete record has no applied version',
+      loaded(contentRecord(null)),
+      { applied_content_version: null, pending_content_version: null, pending_files: null, cache_full: null },
+    ],
+    [
+      'new content waiting for room beside the record on show',
+      run([kept]),
+      {
+        applied_content_version: 'v1',
+        pending_content_version: 'v2',
+        pending_files: { done: 2, total: 3 },
+        cache_full: { needed_bytes: 900, available_bytes: 100 },
+      },
+    ],
+    [
+      'a pending sync read back at start',
+      reduce(initialPlayerState({ now: T0 }), {
+        type: 'recordLoaded',
+        record: contentRecord(),
+        pending,
+        cacheFull: null,
+        lastOkAt: null,
+        at: T0,
+      }),
+      {
+        applied_content_version: 'v1',
+        pending_content_version: 'v2',
+        pending_files: { done: 2, total: 3 },
+        cache_full: null,
+      },
+    ],
+    [
+      'a sync under way tells how far it came',
+      run([
+        { type: 'syncStarted' },
+        { type: 'syncPending', pending: { version: 'v2', done: 1, total: 3 }, cacheFull: null },
+      ]),
+      {
+        applied_content_version: 'v1',
+        pending_content_version: 'v2',
+        pending_files: { done: 1, total: 3 },
+        cache_full: null,
+      },
+    ],
+    [
+      'nothing pending once the service says the record on show is current',
+      run([kept, { type: 'syncUnchanged', at: T0 + 2000 }]),
+      { applied_content_version: 'v1', pending_content_version: null, pending_files: null, cache_full: null },
+    ],
+  ])('%s', (_name, state, expected) => {
+    expect(contentReport(state)).toEqual(expected);
+  });
+
+  it('keeps the record on show while the new one waits, and says so in the view', () => {
+    const before = loaded();
+    const after = run([kept], before);
+    expect(after.record).toBe(before.record);
+    expect(playerView(after, null)).toMatchObject({ screen: 'playing', cacheFull: full });
   });
 });

@@ -5,6 +5,7 @@
 
 import { usableVersion } from '@/access/rules/versions';
 import type { BroadcastRecord } from '@/broadcasts/rules/broadcast';
+import type { CacheFull, PendingSummary } from '@/cache/rules/pending';
 import { cacheStatusOf } from '@/cache/rules/status';
 import type { CacheProgress, ContentRecord } from '@/cache/rules/types';
 import { WITH_WEB_VIEW, type ContentItem, type PlaybackCapabilities } from '@/playback/content';
@@ -65,12 +66,23 @@ export interface PlayerState {
   syncing: boolean;
   /** The last content sync ended in an error. */
   lastSyncFailed: boolean;
+  /** New content whose files are still coming (the record on show stays until it is complete). */
+  pending: PendingSummary | null;
+  /** The new content does not fit beside the content on show. */
+  cacheFull: CacheFull | null;
 }
 
 /** What happens to the player phase. Times are ms since the epoch. */
 export type PlayerEvent =
-  /** The start-up load finished: the stored record and the stored last-good time. */
-  | { type: 'recordLoaded'; record: ContentRecord | null; lastOkAt: number | null; at: number }
+  /** The start-up load finished: the stored record, the sync left pending, and the stored last-good time. */
+  | {
+      type: 'recordLoaded';
+      record: ContentRecord | null;
+      pending: PendingSummary | null;
+      cacheFull: CacheFull | null;
+      lastOkAt: number | null;
+      at: number;
+    }
   /** The service answered the heartbeat that started at `startedAt`. */
   | { type: 'heartbeatAnswered'; answer: HeartbeatAnswer; startedAt: number }
   /**
@@ -82,9 +94,20 @@ export type PlayerEvent =
   | { type: 'heartbeatEnded'; at: number; delayMs: number }
   | { type: 'syncStarted' }
   | { type: 'syncProgress'; progress: CacheProgress }
-  /** The sync cached a record (an incomplete one too: it lacks its content version until every file came). */
-  | { type: 'syncDone'; record: ContentRecord; at: number }
-  /** The service said the content did not change (304): the record on show stays. */
+  /**
+   * The sync cached what it could: `record` is the new record when it replaced the one on show
+   * (null: that one stays), `pending` what is still to come, `cacheFull` set when it did not fit.
+   */
+  | {
+      type: 'syncDone';
+      record: ContentRecord | null;
+      pending: PendingSummary | null;
+      cacheFull: CacheFull | null;
+      at: number;
+    }
+  /** New content came a file further while its sync runs (or found it lacks room). */
+  | { type: 'syncPending'; pending: PendingSummary; cacheFull: CacheFull | null }
+  /** The service said the content on show is current (304): it stays, and nothing is pending any more. */
   | { type: 'syncUnchanged'; at: number }
   /** The sync failed; `status` is the answer's HTTP status, if any. */
   | { type: 'syncFailed'; status: number | null }
@@ -129,6 +152,8 @@ export interface PlayerView {
   broadcast: BroadcastRecord | null;
   /** Its prepared media, only when they belong to it. */
   broadcastMediaUrl: string | null;
+  /** New content does not fit beside the content on show (which plays on). */
+  cacheFull: CacheFull | null;
 }
 
 /** The configuration's heartbeat members, as received (anything). */
@@ -168,6 +193,8 @@ export function initialPlayerState(options: {
     unpaired: false,
     syncing: false,
     lastSyncFailed: false,
+    pending: null,
+    cacheFull: null,
   };
 }
 
@@ -219,7 +246,14 @@ function heartbeatFailed(
 export function reduce(state: PlayerState, event: PlayerEvent): PlayerState {
   switch (event.type) {
     case 'recordLoaded':
-      return { ...withRecord(state, event.record), ready: true, lastOkAt: event.lastOkAt, scheduleAt: event.at };
+      return {
+        ...withRecord(state, event.record),
+        ready: true,
+        lastOkAt: event.lastOkAt,
+        scheduleAt: event.at,
+        pending: event.pending,
+        cacheFull: event.cacheFull,
+      };
     case 'heartbeatAnswered':
       return {
         ...state,
@@ -245,9 +279,17 @@ export function reduce(state: PlayerState, event: PlayerEvent): PlayerState {
       return { ...state, progress: progress.totalFiles > 0 && progress.percentage < 100 ? progress : null };
     }
     case 'syncDone':
-      return { ...withRecord(state, event.record), lastSyncFailed: false, scheduleAt: event.at };
+      return {
+        ...(event.record === null ? state : withRecord(state, event.record)),
+        lastSyncFailed: false,
+        scheduleAt: event.at,
+        pending: event.pending,
+        cacheFull: event.cacheFull,
+      };
+    case 'syncPending':
+      return { ...state, pending: event.pending, cacheFull: event.cacheFull };
     case 'syncUnchanged':
-      return { ...state, lastSyncFailed: false, scheduleAt: event.at };
+      return { ...state, lastSyncFailed: false, scheduleAt: event.at, pending: null, cacheFull: null };
     case 'syncFailed': {
       const failed = { ...state, lastSyncFailed: true };
       return event.status === 401 ? countUnauthorized(failed) : failed;
@@ -274,11 +316,36 @@ export function heartbeatDelayMs(state: PlayerState, settings: HeartbeatSettings
 
 /**
  * Whether a successful heartbeat fetches content: the answer says it changed, the last sync failed,
- * or there is no complete record. A record without its content version is incomplete (a download
- * failed): fetching it again in full is what tries its missing files again.
+ * there is no complete record, or new content is still pending (its files did not all come, or did
+ * not fit: every heartbeat is a moment when the network or the room may be back). A record without
+ * its content version is incomplete (a download failed): fetching it again in full is what tries
+ * its missing files again.
  */
 export function syncWanted(state: PlayerState, answer: HeartbeatAnswer): boolean {
-  return answer.hasUpdate || state.lastSyncFailed || usableVersion(state.record) === null;
+  return answer.hasUpdate || state.lastSyncFailed || usableVersion(state.record) === null || state.pending !== null;
+}
+
+/** What every heartbeat tells the service of the content the screen holds. */
+export interface ContentReport {
+  /** The version of the record on show while all its files are on the device; null while it is incomplete. */
+  applied_content_version: string | null;
+  /** The version of the content still pending, if any. */
+  pending_content_version: string | null;
+  /** How many of the pending content's files are verified on the device. */
+  pending_files: { done: number; total: number } | null;
+  /** The pending content does not fit: what it needs and what the device has, in bytes. */
+  cache_full: { needed_bytes: number; available_bytes: number } | null;
+}
+
+/** The content report of the state, for the next heartbeat. */
+export function contentReport(state: PlayerState): ContentReport {
+  const { pending, cacheFull } = state;
+  return {
+    applied_content_version: usableVersion(state.record),
+    pending_content_version: pending?.version ?? null,
+    pending_files: pending ? { done: pending.done, total: pending.total } : null,
+    cache_full: cacheFull ? { needed_bytes: cacheFull.neededBytes, available_bytes: cacheFull.availableBytes } : null,
+  };
 }
 
 /** The playlist's items followed by every zone's items. */
@@ -322,5 +389,6 @@ export function playerView(state: PlayerState, shown: BroadcastShown | null): Pl
     tz: state.tz,
     broadcast: shown?.broadcast ?? null,
     broadcastMediaUrl: shown?.mediaUrl ?? null,
+    cacheFull: state.cacheFull,
   };
 }
