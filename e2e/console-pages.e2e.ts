@@ -352,3 +352,51 @@ describe('the media library', () => {
     expect(playlists()).toBe(playlistsBefore + 1);
   });
 });
+
+describe('members', () => {
+  it('lets an admin add a new member, who sets a password through the link once, signs in and sees the organisation', async () => {
+    const page = await signedIn(`/admin/orgs/${orgs.demo}/members`);
+    await shows(page, `/admin/orgs/${orgs.demo}/members`, 'Members');
+    await page.getByTestId('member-email').fill('newcomer@shop.example');
+    await page.getByTestId('member-new-role').selectOption('viewer');
+    await page.getByTestId('member-add').click();
+    const link = await page.getByTestId('member-link').inputValue();
+    expect(new URL(link).pathname).toBe('/admin/set-password');
+    const row = page.getByTestId('member').filter({ hasText: 'newcomer@shop.example' });
+    await expect.poll(() => row.innerText()).toContain('Invited: no password set yet');
+
+    const newcomer = await launchChromium();
+    browsers.push(newcomer);
+    const { page: theirs } = newcomer;
+    await theirs.goto(link);
+    await expect.poll(() => theirs.locator('h1').innerText()).toBe('Set your password');
+    await theirs.getByTestId('set-password-new').fill('newcomer-pass-1');
+    await theirs.getByTestId('set-password-again').fill('newcomer-pass-1');
+    await theirs.getByTestId('set-password-submit').click();
+    await theirs.getByTestId('signin-welcome').waitFor();
+    expect(new URL(theirs.url()).hash).toBe('');
+    expect(await theirs.getByTestId('signin-email').inputValue()).toBe('newcomer@shop.example');
+    await theirs.getByTestId('signin-password').fill('newcomer-pass-1');
+    await theirs.getByTestId('signin-submit').click();
+    await theirs.getByTestId('console').waitFor();
+    const orgName = service.context.db.prepare('SELECT name FROM organizations WHERE id = ?').pluck().get(orgs.demo);
+    await expect
+      .poll(() => theirs.getByTestId('org-switcher').locator('option').allInnerTexts())
+      .toEqual([`${orgName} (viewer)`]);
+    await shows(theirs, `/admin/orgs/${orgs.demo}/screens`, 'Screens');
+    await theirs.getByTestId('viewer-note').waitFor();
+
+    // The link served once.
+    const again = await launchChromium();
+    browsers.push(again);
+    await again.page.goto(link);
+    await again.page.getByTestId('set-password-new').fill('someone-else-1');
+    await again.page.getByTestId('set-password-again').fill('someone-else-1');
+    await again.page.getByTestId('set-password-submit').click();
+    await expect
+      .poll(() => again.page.getByTestId('set-password-notice').innerText())
+      .toBe('This link was used already or has expired. Ask an admin of your organisation for a new one.');
+    await page.reload();
+    await expect.poll(() => row.innerText()).toContain('Active');
+  });
+});

@@ -37,8 +37,18 @@ function answeredBeats(requests: ReturnType<typeof watchRequests>): number[] {
     .filter((status): status is number => typeof status === 'number');
 }
 
-/** Jumps the page's clock past the next heartbeat and waits until it was answered; gives its status. */
+/** Whether every heartbeat sent so far has its answer. */
+function beatsSettled(requests: ReturnType<typeof watchRequests>): boolean {
+  return requests.list('/api/tv/check-update').every((entry) => entry.status !== 'pending');
+}
+
+/**
+ * Jumps the page's clock past the next heartbeat and waits until it was answered; gives its status.
+ * A heartbeat the Player ran by itself (a nudge, a closed event stream) is answered first, so that
+ * it is not taken for the next one.
+ */
 async function nextHeartbeat(page: Page, requests: ReturnType<typeof watchRequests>): Promise<number> {
+  await expect.poll(() => beatsSettled(requests), { timeout: 10_000 }).toBe(true);
   const before = answeredBeats(requests).length;
   await page.clock.fastForward(60_000);
   await expect.poll(() => answeredBeats(requests).length, { timeout: 10_000 }).toBeGreaterThan(before);
@@ -121,7 +131,15 @@ describe('a screen removed by an administrator', () => {
     const media = (await cacheFiles(page)).filter((name) => name.startsWith('content_'));
     expect(media.length).toBeGreaterThan(0);
 
+    const beatsBefore = requests.list('/api/tv/check-update').length;
     await admin(service, 'remove-screen', String(orgs.demo), String(screenId));
+    // The service closes the screen's event stream, and the Player asks at once what became of its token.
+    await expect
+      .poll(() => requests.list('/api/tv/events').every((entry) => entry.status !== 'pending'), { timeout: 10_000 })
+      .toBe(true);
+    await expect
+      .poll(() => requests.list('/api/tv/check-update').length, { timeout: 10_000 })
+      .toBeGreaterThan(beatsBefore);
     expect(await nextHeartbeat(page, requests)).toBe(401);
     await page.route('**/api/tv/check-update', (route) => route.fulfill({ status: 503, body: '{}' }), { times: 1 });
     expect(await nextHeartbeat(page, requests)).toBe(503);

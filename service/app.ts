@@ -10,7 +10,7 @@ import { errorAnswer, installErrorAnswers, loggablePath } from './http/errors';
 import { trackConnections, type StopService } from './http/lifecycle';
 import { registerPlayer } from './http/player';
 import { limitScreenRoutes } from './http/screenLimits';
-import { createDirectoryMediaStore } from './media/directory';
+import { openMediaStore } from './media/open';
 import { SERVICE_MODULES } from './modules';
 import { checkpointOffThread } from './storage/checkpoints';
 import type { ServiceSettings } from './settings';
@@ -59,7 +59,7 @@ export async function buildService(
   );
   for (const module of modules) module.upgrade?.(db);
   const checkpoints = checkpointOffThread(db);
-  const context: ServiceContext = { db, settings, media: createDirectoryMediaStore(settings) };
+  const context: ServiceContext = { db, settings, media: openMediaStore(settings) };
 
   const app = baseApp(settings, '');
   const consoleApp = baseApp(settings, 'console ');

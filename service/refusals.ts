@@ -60,3 +60,12 @@ export class NotFound extends Refusal {
 export function invalidField(field: string, message: string): Refusal {
   return new Refusal(422, 'INVALID_FIELD', message, field);
 }
+
+/** A change that the state of what it names forbids (the last admin, a member already there). */
+export class Conflict extends Refusal {
+  override readonly name: string = 'Conflict';
+
+  constructor(errorCode: string, message: string, field?: string) {
+    super(409, errorCode, message, field);
+  }
+}

@@ -20,6 +20,17 @@ export interface ServiceSettings {
    * nor the embed page's.
    */
   consoleUrl: string;
+  /** Directory of the media store (VANTORIA_MEDIA_DIR); null: "media" in the data directory. */
+  mediaDir: string | null;
+  /** An S3-compatible media store (VANTORIA_MEDIA_URL=s3://bucket/prefix) in place of the directory. */
+  mediaS3: S3Location | null;
+  /** Address of the S3-compatible store (VANTORIA_S3_ENDPOINT); null: AWS's, by region. */
+  s3Endpoint: string | null;
+  /**
+   * Whether /media/ answers with a redirect to a short-lived signed address at the object store
+   * (VANTORIA_MEDIA_REDIRECT=1) instead of serving the bytes itself.
+   */
+  mediaRedirect: boolean;
   /** Log one line per request. */
   logRequests: boolean;
   /** Lifetime of a pairing code in seconds (VANTORIA_PAIRING_TTL_S); null: the built-in 600. */
@@ -98,6 +109,31 @@ function consoleOrigin(text: string, publicUrl: string, embedUrl: string | null)
   return origin;
 }
 
+/** Where the objects of an S3-compatible media store are: a bucket, and a prefix of their keys ("" for none). */
+export interface S3Location {
+  bucket: string;
+  prefix: string;
+}
+
+/** The bucket and prefix of an "s3://bucket/prefix" address (the prefix without slashes at its ends). */
+export function parseS3Url(text: string): S3Location {
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(text);
+  if (!match) throw new Error(`VANTORIA_MEDIA_URL must be an address s3://bucket/prefix, not "${text}"`);
+  return { bucket: match[1] as string, prefix: (match[2] ?? '').replace(/^\/+|\/+$/g, '') };
+}
+
+/** The media store's settings, checked together: one store, and a redirect only to an object store. */
+function mediaStoreSettings(env: NodeJS.ProcessEnv) {
+  const mediaDir = env.VANTORIA_MEDIA_DIR ? path.resolve(env.VANTORIA_MEDIA_DIR) : null;
+  const mediaS3 = env.VANTORIA_MEDIA_URL ? parseS3Url(env.VANTORIA_MEDIA_URL) : null;
+  if (mediaDir && mediaS3) throw new Error('set VANTORIA_MEDIA_DIR or VANTORIA_MEDIA_URL, not both');
+  const mediaRedirect = env.VANTORIA_MEDIA_REDIRECT === '1';
+  if (mediaRedirect && !mediaS3) {
+    throw new Error('VANTORIA_MEDIA_REDIRECT=1 needs an object store (VANTORIA_MEDIA_URL=s3://bucket/prefix)');
+  }
+  return { mediaDir, mediaS3, s3Endpoint: webAddress('VANTORIA_S3_ENDPOINT', env.VANTORIA_S3_ENDPOINT), mediaRedirect };
+}
+
 /** A whole number above 0 from the environment, else the default. */
 function positiveInteger(text: string | undefined, fallback: number): number {
   const value = Number(text);
@@ -138,6 +174,7 @@ export function readServiceSettings(env: NodeJS.ProcessEnv = process.env): Servi
     publicUrl,
     consolePort,
     consoleUrl: consoleOrigin(env.VANTORIA_CONSOLE_URL || `http://${shownHost}:${consolePort}`, publicUrl, embedUrl),
+    ...mediaStoreSettings(env),
     logRequests: env.VANTORIA_QUIET !== '1',
     pairingTtlS: Number.isFinite(pairingTtlS) ? pairingTtlS : null,
     demoEmail: env.VANTORIA_DEMO_EMAIL || 'demo@vantoria.local',

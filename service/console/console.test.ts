@@ -22,6 +22,7 @@ import { startTestService, type TestService } from '../security/testService';
 import { MAX_TITLE_CHARS } from '../../src/console/rules/wire';
 import { startOpenMeteoStub } from '../weather/testing';
 import { consoleCookie } from './sessions';
+import { ConsoleBrowser } from './testing';
 
 let service: TestService;
 let orgA: number;
@@ -37,52 +38,10 @@ let layoutA: number;
 let contentA: number;
 const PASSWORD = 'console-pass-1';
 
-interface Answer {
-  status: number;
-  headers: Headers;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of many shapes, read by the tests
-  body: { success: boolean; data?: any; error_code?: string; field?: string; message?: string } | null;
-}
-
-/** One browser: its console cookie and CSRF token, kept between requests. */
-class Browser {
-  cookie = '';
-  csrf = '';
-
-  constructor(private readonly base = () => service.consoleBase) {}
-
-  async call(
-    method: string,
-    pathname: string,
-    body?: unknown,
-    { csrf = true, origin = this.base(), type }: { csrf?: boolean; origin?: string | null; type?: string } = {},
-  ): Promise<Answer> {
-    const headers: Record<string, string> = {};
-    if (this.cookie) headers.cookie = this.cookie;
-    if (csrf && this.csrf) headers['x-csrf-token'] = this.csrf;
-    if (origin) headers.origin = origin;
-    if (body !== undefined) headers['content-type'] = type ?? 'application/json';
-    const response = await fetch(this.base() + pathname, {
-      method,
-      headers,
-      body: body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body),
-    });
-    const setCookie = response.headers.get('set-cookie');
-    if (setCookie) this.cookie = setCookie.split(';')[0];
-    const text = await response.text();
-    let parsed: Answer['body'];
-    try {
-      parsed = text ? JSON.parse(text) : null;
-    } catch {
-      parsed = { success: true, data: text };
-    }
-    return { status: response.status, headers: response.headers, body: parsed };
-  }
-
-  async signIn(email: string, password = PASSWORD): Promise<Answer> {
-    const answer = await this.call('POST', '/api/admin/session', { email, password });
-    if (answer.status === 200) this.csrf = answer.body?.data.csrf_token;
-    return answer;
+/** One browser of the console's origin of the service under test. */
+class Browser extends ConsoleBrowser {
+  constructor(base = () => service.consoleBase) {
+    super(base, PASSWORD);
   }
 }
 

@@ -12,6 +12,7 @@ import { accountSlice } from './slices/account';
 import { broadcastsSlice } from './slices/broadcasts';
 import { contentSlice } from './slices/content';
 import { layoutsSlice } from './slices/layouts';
+import { membersSlice } from './slices/members';
 import { organisationSlice } from './slices/organisation';
 import { playlistsSlice } from './slices/playlists';
 import { proofOfPlaySlice } from './slices/proofOfPlay';
@@ -32,6 +33,7 @@ export const ADMIN_SLICES: readonly AdminSlice[] = [
   broadcastsSlice,
   proofOfPlaySlice,
   organisationSlice,
+  membersSlice,
 ];
 
 /** A scope whose routes check their requests by their TypeBox schemas and are typed by them. */

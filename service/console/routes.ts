@@ -8,12 +8,14 @@ import type { ServiceContext, ServiceModule } from '../context';
 import { registerConsolePage } from './page';
 import { PASSWORD_COMMANDS } from './passwords';
 import { adminApi } from './plugin';
+import { PASSWORD_LINKS_SCHEMA, sweepPasswordLinks } from './members';
 import { CONSOLE_SESSIONS_SCHEMA, sweepConsoleSessions } from './sessions';
 
 function startSweep(app: FastifyInstance, { db, settings }: ServiceContext): void {
   const timer = setInterval(() => {
     try {
       sweepConsoleSessions(db);
+      sweepPasswordLinks(db);
     } catch (error) {
       console.error('[service] console session sweep failed:', (error as Error).message);
     }
@@ -24,7 +26,7 @@ function startSweep(app: FastifyInstance, { db, settings }: ServiceContext): voi
 
 export const consoleModule: ServiceModule = {
   name: 'console',
-  schema: CONSOLE_SESSIONS_SCHEMA,
+  schema: `${CONSOLE_SESSIONS_SCHEMA}${PASSWORD_LINKS_SCHEMA}`,
   commands: PASSWORD_COMMANDS,
   register(api, context) {
     startSweep(api, context);

@@ -2,7 +2,6 @@
 // bytes when it stored it, which is the type it serves the file with, and the headers that make a
 // browser take the file for nothing else (no sniffing, no scripts, no framing as a page).
 import path from 'node:path';
-import type { FastifyReply } from 'fastify';
 import { prepared, type Db } from '../db';
 
 export const MEDIA_FILES_SCHEMA = `
@@ -118,13 +117,11 @@ function dispositionName(fileName: string): string {
  * and a policy under which the file, opened as a page, loads nothing, runs nothing and is a
  * sandboxed origin of its own (an image or a video is unaffected by it).
  */
-export function mediaFileHeaders(db: Db): (reply: FastifyReply, filePath: string) => void {
-  return (reply, filePath) => {
-    const fileName = path.basename(filePath);
-    void reply
-      .header('Content-Type', mediaFileType(db, fileName))
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      .header('Content-Disposition', `inline; filename="${dispositionName(fileName)}"`);
+export function mediaFileHeaders(db: Db, fileName: string): Record<string, string> {
+  return {
+    'Content-Type': mediaFileType(db, fileName),
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+    'Content-Disposition': `inline; filename="${dispositionName(fileName)}"`,
   };
 }

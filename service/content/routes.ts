@@ -4,9 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceModule } from '../context';
+import type { ServiceContext, ServiceModule } from '../context';
 import { requireScreen, type ScreenRow } from '../core/screens';
 import { SEED_TEMP_PREFIX, addColumnIfMissing, parseJsonColumn, prepared, type Db } from '../db';
 import {
@@ -16,7 +15,7 @@ import {
   versionRowOf,
   type VersionRow,
 } from '../events/versions';
-import { mediaDirOf } from '../media/directory';
+import { registerMediaServing } from '../media/serve';
 import { absoluteUrl, mediaUrl } from '../media/store';
 import type { ServiceSettings } from '../settings';
 import { createAnswerCache } from './answers';
@@ -324,17 +323,11 @@ function removeLeftovers(dataDir: string): void {
  * its bytes and may be cached for good; a file nothing names any more goes after a grace period
  * (mediaSweep.ts), and its address then answers 404.
  */
-async function registerMediaFiles(api: FastifyInstance, db: Db, settings: ServiceSettings): Promise<void> {
-  await api.register(fastifyStatic, {
-    root: mediaDirOf(settings),
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    maxAge: '365d',
-    immutable: true,
-    setHeaders: mediaFileHeaders(db),
+function registerMediaFiles(api: FastifyInstance, { db, media, settings }: ServiceContext): void {
+  registerMediaServing(api, {
+    media,
+    headersOf: (fileName) => mediaFileHeaders(db, fileName),
+    redirect: settings.mediaRedirect,
   });
 }
 
@@ -349,7 +342,7 @@ export const contentModule: ServiceModule = {
   async register(api, context) {
     const { db, settings } = context;
     removeLeftovers(settings.dataDir);
-    await registerMediaFiles(api, db, settings);
+    registerMediaFiles(api, context);
     startMediaSweep(api, context);
 
     const answers = createAnswerCache();
@@ -392,7 +385,7 @@ export const contentModule: ServiceModule = {
     });
   },
   // The console's pages show thumbnails and logos from their own origin.
-  async registerConsole(api, { db, settings }) {
-    await registerMediaFiles(api, db, settings);
+  registerConsole(api, context) {
+    registerMediaFiles(api, context);
   },
 };

@@ -8,8 +8,18 @@ export function loggablePath(url: string): string {
   return bare.replace(/(\/pairing-codes\/validate\/)[^/]+/, '$1…').replace(/(\/sync\/?)[^/]*$/, '$1');
 }
 
-/** Failures of storage that pass: a busy or locked database, a full disk. The client may try again. */
-const PASSING_FAILURES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_FULL', 'ENOSPC', 'SQLITE_IOERR']);
+/**
+ * Failures of storage that pass: a busy or locked database, a full disk, a media store that fails
+ * to answer. The client may try again.
+ */
+const PASSING_FAILURES = new Set([
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_FULL',
+  'ENOSPC',
+  'SQLITE_IOERR',
+  'MEDIA_STORE_UNAVAILABLE',
+]);
 
 function storageCode(error: { code?: unknown }): string | null {
   const code = typeof error.code === 'string' ? error.code : '';

@@ -1,5 +1,8 @@
-// The media store on a directory of the data directory: private files, written once into a part
-// file beside their name and moved there (one rename on the same file system) once complete.
+// The media store on a directory (VANTORIA_MEDIA_DIR, by default "media" in the data directory):
+// private files, each written once into a part file of a name of its own beside its final name and
+// moved there (one rename on the same file system) once complete. Several processes may share the
+// directory (instances on a network volume, the admin command line beside the service): a put
+// never writes where another reads, and a file under its final name is always whole.
 import crypto from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -9,31 +12,26 @@ import { pipeline } from 'node:stream/promises';
 import { makePrivateDir } from '../db';
 import { InvalidInput } from '../refusals';
 import type { ServiceSettings } from '../settings';
-import { mediaUrl, type MediaStore, type StoredMedia } from './store';
+import { STORED_NAME, UPLOAD_TEMP_PREFIX, isServableName, mediaUrl, type MediaStore, type StoredMedia } from './store';
 
-/** Directory of the stored media under the data directory. */
-export function mediaDirOf(settings: Pick<ServiceSettings, 'dataDir'>): string {
-  return path.join(settings.dataDir, 'media');
+/** Directory of the stored media: VANTORIA_MEDIA_DIR, else "media" under the data directory. */
+export function mediaDirOf(settings: Pick<ServiceSettings, 'dataDir'> & { mediaDir?: string | null }): string {
+  return settings.mediaDir ?? path.join(settings.dataDir, 'media');
 }
-
-/**
- * Prefix of the part files of puts in the media directory. A part that has stopped growing is
- * abandoned (`removeAbandoned`); one still written to belongs to a put in progress, perhaps of
- * another process on the same data directory (the admin command line beside the service).
- */
-export const UPLOAD_TEMP_PREFIX = '.upload-';
-
-/** Names the store makes: an optional lower-case prefix, 20 hex digits of the hash, an extension. */
-const STORED_NAME = /^(?:[a-z]+-)?[0-9a-f]{20}\.[a-z0-9]{2,5}$/;
 
 /**
  * The store over the media directory, made private. `settings` is read at each use (a test learns
  * its public address only once listening).
  */
-export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataDir' | 'publicUrl'>): MediaStore {
+export function createDirectoryMediaStore(
+  settings: Pick<ServiceSettings, 'dataDir' | 'publicUrl'> & { mediaDir?: string | null },
+): MediaStore {
   const dir = mediaDirOf(settings);
   makePrivateDir(dir, { tightenExisting: true });
-  const pathOf = (fileName: string): string | null => (STORED_NAME.test(fileName) ? path.join(dir, fileName) : null);
+  const servable = (fileName: string): string => {
+    if (!isServableName(fileName)) throw new InvalidInput(`not a stored file name: ${fileName}`);
+    return path.join(dir, fileName);
+  };
 
   return {
     async put(source: Readable, { prefix = '', extension, label, check }): Promise<StoredMedia> {
@@ -67,14 +65,18 @@ export function createDirectoryMediaStore(settings: Pick<ServiceSettings, 'dataD
         fs.rmSync(temp, { force: true });
       }
     },
-    open(fileName) {
-      const file = pathOf(fileName);
-      if (!file) throw new InvalidInput(`not a stored file name: ${fileName}`);
-      return fs.createReadStream(file);
+    async stat(fileName) {
+      if (!isServableName(fileName)) return null;
+      // A link or a directory put there is never served (a link could lead to the database).
+      const stat = await fs.promises.lstat(path.join(dir, fileName)).catch(() => null);
+      return stat?.isFile() ? { size: stat.size, modifiedMs: stat.mtimeMs } : null;
+    },
+    async open(fileName, range) {
+      const handle = await fs.promises.open(servable(fileName), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+      return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
     },
     async remove(fileName) {
-      const file = pathOf(fileName);
-      if (file) await fs.promises.rm(file, { force: true });
+      if (STORED_NAME.test(fileName)) await fs.promises.rm(path.join(dir, fileName), { force: true });
     },
     async *list() {
       for (const name of await fs.promises.readdir(dir)) if (STORED_NAME.test(name)) yield name;

@@ -57,9 +57,9 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** The rest of the address a wildcard route is asked for. */
+/** What a route's last parameter or wildcard is asked with, where "1" would say little. */
 const WILDCARD_SAMPLES: Record<string, () => string[]> = {
-  '/media/*': () => [storedMedia, 'missing.png'],
+  '/media/:name': () => [storedMedia, 'missing.png'],
 };
 
 /** Every address of the Player's origin that a frame could be led to, by GET or by a form's POST. */
@@ -67,11 +67,11 @@ function addresses(): Array<[string, string]> {
   const listed = routes
     .filter(({ method }) => method === 'GET' || method === 'POST')
     .flatMap(({ method, url }): Array<[string, string]> => {
-      const concrete = url.replace(/:\w+/g, '1');
-      if (!concrete.includes('*')) return [[method, concrete]];
       const samples = WILDCARD_SAMPLES[url];
-      if (!samples) throw new Error(`no sample addresses for ${url}: add some`);
-      return samples().map((rest) => [method, concrete.replace('*', rest)]);
+      if (samples) return samples().map((rest) => [method, url.replace(/(:\w+|\*)$/, rest)]);
+      const concrete = url.replace(/:\w+/g, '1');
+      if (concrete.includes('*')) throw new Error(`no sample addresses for ${url}: add some`);
+      return [[method, concrete]];
     });
   const player = ['/', ...PLAYER_FILES.map((file) => `/${file}`)].map((url): [string, string] => ['GET', url]);
   return [...listed, ...player, ['GET', '/no/such/page']];

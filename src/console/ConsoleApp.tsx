@@ -5,7 +5,7 @@ import { PageLink } from './Controls';
 import { LanguagePicker, type LanguageChoice } from './LanguagePicker';
 import { ConsoleContext } from './useConsole';
 import { NavigationContext, useHistoryPath, type ConsoleHistory } from './useNavigation';
-import { CONSOLE_PAGES, pathOfPage, routeOfPath, type ConsolePage } from './rules/routes';
+import { CONSOLE_BASE, CONSOLE_PAGES, pathOfPage, routeOfPath, type ConsolePage } from './rules/routes';
 import { SignIn } from './SignIn';
 import { ScreensPage } from './ScreensPage';
 import { MediaPage } from './MediaPage';
@@ -16,6 +16,8 @@ import { ProofPage } from './ProofPage';
 import { SettingsPage } from './SettingsPage';
 import { NotFoundPage, PlannedPage } from './NotFoundPage';
 import { AccountPage } from './AccountPage';
+import { MembersPage } from './MembersPage';
+import { SetPasswordPage } from './SetPasswordPage';
 
 /** Each page of an organisation, given the id in its address (playlists and layouts show one by it). */
 const PAGES: Readonly<Record<ConsolePage, ComponentType<{ id: number | null }>>> = {
@@ -27,7 +29,7 @@ const PAGES: Readonly<Record<ConsolePage, ComponentType<{ id: number | null }>>>
   broadcasts: BroadcastsPage,
   proof: ProofPage,
   settings: SettingsPage,
-  members: () => <PlannedPage page="members" />,
+  members: MembersPage,
   account: AccountPage,
 };
 
@@ -48,6 +50,8 @@ export function ConsoleApp({
   const { t } = useTranslation();
   const navigation = useHistoryPath(history);
   const [session, setSession] = useState<SessionInfo | null | undefined>(undefined);
+  /** The e-mail of an account that has just set its first password: the sign-in offers it. */
+  const [welcome, setWelcome] = useState<string | null>(null);
   const route = routeOfPath(navigation.path);
 
   useEffect(() => {
@@ -79,9 +83,24 @@ export function ConsoleApp({
   }, [page, t]);
 
   let body;
-  if (session === undefined) body = <p className="loading">{t('app.loading')}</p>;
-  else if (session === null) body = <SignIn api={api} onSignedIn={setSession} language={language} />;
-  else {
+  if (route.kind === 'set-password') {
+    body = (
+      <SetPasswordPage
+        api={api}
+        token={history.fragment()}
+        language={language}
+        onDone={(email) => {
+          setWelcome(email);
+          setSession(null);
+          // The address loses the used token.
+          go(`${CONSOLE_BASE}/`, { replace: true });
+        }}
+      />
+    );
+  } else if (session === undefined) body = <p className="loading">{t('app.loading')}</p>;
+  else if (session === null) {
+    body = <SignIn api={api} onSignedIn={setSession} language={language} welcome={welcome} />;
+  } else {
     const signOut = async () => {
       try {
         await api.signOut();

@@ -19,7 +19,7 @@ export function NotFoundPage({ reason }: { reason: string }) {
 }
 
 /** A page that has its address already, before it has its contents. */
-export function PlannedPage({ page }: { page: 'groups' | 'members' }) {
+export function PlannedPage({ page }: { page: 'groups' }) {
   const { t } = useTranslation();
   return (
     <section aria-labelledby={`${page}-title`}>

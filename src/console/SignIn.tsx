@@ -9,13 +9,16 @@ export function SignIn({
   api,
   onSignedIn,
   language,
+  welcome = null,
 }: {
   api: ConsoleApi;
   onSignedIn: (session: SessionInfo) => void;
   language: LanguageChoice;
+  /** The e-mail of an account that has just set its password through its link, to sign in with. */
+  welcome?: string | null;
 }) {
   const { t } = useTranslation();
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(welcome ?? '');
   const [password, setPassword] = useState('');
   const { notice, fieldErrors, busy, run, check } = useAction();
 
@@ -34,6 +37,11 @@ export function SignIn({
     <main className="sign-in">
       <LanguagePicker language={language} />
       <h1>{t('app.title')}</h1>
+      {welcome ? (
+        <p className="notice ok" role="status" data-testid="signin-welcome">
+          {t('setPassword.done')}
+        </p>
+      ) : null}
       <form onSubmit={submit} noValidate aria-label={t('login.submit')}>
         <Field label={t('login.email')} error={fieldErrors.email}>
           {(props) => (

@@ -14,6 +14,8 @@ import type {
   LayoutBody,
   LayoutInfo,
   LayoutZoneInfo,
+  MemberAdded,
+  MemberInfo,
   Membership,
   OrgChange,
   OrgInfo,
@@ -22,6 +24,7 @@ import type {
   PlaylistItemBody,
   PlaylistItemInfo,
   PasswordChanged,
+  PasswordSetDone,
   PlayRow,
   ProofOfPlay,
   ProofOfPlayShowings,
@@ -39,6 +42,8 @@ export type {
   ContentInfo,
   DefaultContent,
   LayoutInfo,
+  MemberAdded,
+  MemberInfo,
   Membership,
   OrgInfo,
   PlaylistInfo,
@@ -79,6 +84,13 @@ export interface ConsoleApi {
   signOut(): Promise<void>;
   /** A new password for the signed-in account; the account's other sessions end. */
   changePassword(currentPassword: string, newPassword: string): Promise<PasswordChanged>;
+  /** The first password of an account, with its one-time link's token (no session needed). */
+  setPassword(token: string, newPassword: string): Promise<PasswordSetDone>;
+  members(orgId: number): Promise<MemberInfo[]>;
+  /** Adds an account by e-mail; a new one comes with its link to set a password, shown once. */
+  addMember(orgId: number, email: string, role: MemberInfo['role']): Promise<MemberAdded>;
+  changeMemberRole(orgId: number, accountId: number, role: MemberInfo['role']): Promise<MemberInfo>;
+  removeMember(orgId: number, accountId: number): Promise<void>;
   screens(orgId: number): Promise<ScreenInfo[]>;
   updateScreen(id: number, change: ScreenChange): Promise<ScreenInfo>;
   removeScreen(id: number): Promise<void>;
@@ -215,6 +227,15 @@ export function createConsoleApi({
     },
     changePassword: (currentPassword, newPassword) =>
       call('POST', '/api/admin/account/password', { current_password: currentPassword, new_password: newPassword }),
+    setPassword: (token, newPassword) =>
+      call('POST', '/api/admin/account/set-password', { token, new_password: newPassword }),
+    members: (orgId) => call('GET', `/api/admin/orgs/${orgId}/members`),
+    addMember: (orgId, email, role) => call('POST', `/api/admin/orgs/${orgId}/members`, { email, role }),
+    changeMemberRole: (orgId, accountId, role) =>
+      call('PATCH', `/api/admin/orgs/${orgId}/members/${accountId}`, { role }),
+    removeMember: async (orgId, accountId) => {
+      await call('DELETE', `/api/admin/orgs/${orgId}/members/${accountId}`);
+    },
     screens: (orgId) => call('GET', `/api/admin/screens?org=${orgId}`),
     updateScreen: (id, change) => call('PATCH', `/api/admin/screens/${id}`, change),
     removeScreen: async (id) => {

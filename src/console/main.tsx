@@ -19,6 +19,7 @@ const api = createConsoleApi({ fetch: window.fetch.bind(window), XMLHttpRequest:
 
 const history: ConsoleHistory = {
   path: () => window.location.pathname,
+  fragment: () => window.location.hash.slice(1),
   push: (path) => window.history.pushState(null, '', path),
   replace: (path) => window.history.replaceState(null, '', path),
   listen(onChange) {

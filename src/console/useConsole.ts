@@ -46,6 +46,9 @@ const ERROR_TEXTS: Readonly<Record<string, string>> = {
   TOO_MANY_REQUESTS: 'errors.TOO_MANY_REQUESTS',
   SERVICE_UNAVAILABLE: 'errors.SERVICE_UNAVAILABLE',
   INTERNAL_ERROR: 'errors.INTERNAL_ERROR',
+  LAST_ADMIN: 'errors.LAST_ADMIN',
+  ALREADY_MEMBER: 'errors.ALREADY_MEMBER',
+  LINK_NOT_VALID: 'errors.LINK_NOT_VALID',
 };
 
 /** What to tell the user of a failed action, in their language where the console knows the words. */

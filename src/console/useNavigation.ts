@@ -7,6 +7,8 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState } 
  */
 export interface ConsoleHistory {
   path(): string;
+  /** The address's fragment without its "#" (a one-time link's token), "" for none. */
+  fragment(): string;
   push(path: string): void;
   replace(path: string): void;
   /** Calls `onChange` when the user moves through the history (Back, Forward); returns the stop. */

@@ -534,10 +534,16 @@ describe('PlaylistPlayer', () => {
     renderWithServices(<PlaylistPlayer playlist={playlist} scheduleAt={Date.now()} />, services);
     await settle();
     await loadImage();
-    // The missing file fails while it is prepared, during the first picture's 2 s (real file calls:
-    // a loaded machine needs more rounds before the opening is refused).
+    // The missing file fails while it is prepared, during the first picture's 2 s. Its opening is
+    // real file calls: each round waits for the openings asked so far to end, however long a loaded
+    // machine takes, and no fake time passes meanwhile.
     const refused = () => opens.mock.settledResults.some((result) => result.type === 'rejected');
-    for (let round = 0; round < 40 && !refused(); round++) await settle();
+    for (let round = 0; round < 40 && !refused(); round++) {
+      await act(async () => {
+        await Promise.allSettled(opens.mock.results.map((result) => result.value));
+      });
+      await settle();
+    }
     expect(refused()).toBe(true);
     await settle();
     await act(() => vi.advanceTimersByTimeAsync(1600));

@@ -36,7 +36,6 @@ export function arConsoleCatalogue(): ConsoleCatalogue {
     },
     soon: {
       groups: 'ستُدار مجموعات الشاشات هنا.',
-      members: 'سيُدار أعضاء المؤسسة هنا.',
     },
     common: {
       save: 'حفظ',
@@ -87,6 +86,9 @@ export function arConsoleCatalogue(): ConsoleCatalogue {
       TOO_MANY_REQUESTS: 'طلبات كثيرة جدًا. حاول لاحقًا.',
       SERVICE_UNAVAILABLE: 'الخدمة مشغولة. حاول بعد قليل.',
       INTERNAL_ERROR: 'تعذّر على الخدمة إتمام الطلب.',
+      LAST_ADMIN: 'تحتاج المؤسسة إلى مسؤول واحد على الأقل: اجعل عضوًا آخر مسؤولًا أولًا.',
+      ALREADY_MEMBER: 'هذا الحساب عضو بالفعل.',
+      LINK_NOT_VALID: 'استُخدم هذا الرابط من قبل أو انتهت صلاحيته. اطلب رابطًا جديدًا من مسؤول في مؤسستك.',
     },
     signIn: {
       enterEmail: 'أدخل عنوان بريدك الإلكتروني.',
@@ -321,6 +323,30 @@ export function arConsoleCatalogue(): ConsoleCatalogue {
       refresh: 'لقطة شاشة جديدة',
       asked: 'طُلبت لقطة الشاشة: ترسلها الشاشة المتصلة خلال ثوانٍ.',
       waiting: 'في انتظار الشاشة…',
+    },
+    members: {
+      role: 'الدور',
+      roleOf: 'دور {{email}}',
+      pending: 'مدعو: لم تُعيَّن كلمة مرور بعد',
+      active: 'نشط',
+      add: 'إضافة عضو',
+      addSubmit: 'أضف العضو',
+      invited: 'أُضيف {{email}}. سلّم الرابط أدناه: لا يظهر إلا هذه المرة.',
+      added: 'كان لدى {{email}} حساب بالفعل وقد أُضيف.',
+      roleChanged: 'تغيّر الدور.',
+      removed: 'أُزيل {{email}} من المؤسسة.',
+      confirmRemove: 'هل تريد إزالة {{email}} من المؤسسة؟',
+      linkFor: 'رابط يعيّن به {{email}} كلمة مرور، صالح مرة واحدة حتى {{time}}:',
+      link: 'رابط تعيين كلمة المرور',
+    },
+    setPassword: {
+      title: 'عيّن كلمة المرور',
+      intro: 'اختر كلمة مرور حسابك في وحدة التحكم.',
+      hint: '{{min}} أحرف على الأقل.',
+      again: 'كلمة المرور نفسها مرة أخرى',
+      mismatch: 'كلمتا المرور مختلفتان.',
+      submit: 'تعيين كلمة المرور',
+      done: 'عُيّنت كلمة المرور. سجّل الدخول بها.',
     },
     account: {
       label: 'تغيير كلمة المرور',

@@ -99,7 +99,7 @@ describe('the console’s catalogues', () => {
       ...BROADCAST_STATES.map((state) => `broadcasts.states.${state}`),
       ...['image', 'video', ...WIDGET_TYPES].map((type) => `media.kinds.${type}`),
       ...['admin', 'viewer'].map((role) => `roles.${role}`),
-      ...['groups', 'members'].map((page) => `soon.${page}`),
+      ...['groups'].map((page) => `soon.${page}`),
       ...['x', 'y', 'width', 'height'].map((side) => `layouts.${side}`),
       ...['digital', 'analog', '24h', '12h', 'slow', 'normal', 'fast'].map((value) => `media.options.${value}`),
       ...[

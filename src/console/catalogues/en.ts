@@ -40,7 +40,6 @@ export function enConsoleCatalogue() {
     },
     soon: {
       groups: 'Groups of screens will be handled here.',
-      members: 'The organisation’s members will be handled here.',
     },
     common: {
       save: 'Save',
@@ -91,6 +90,9 @@ export function enConsoleCatalogue() {
       TOO_MANY_REQUESTS: 'Too many requests. Try again later.',
       SERVICE_UNAVAILABLE: 'The service is busy. Try again in a moment.',
       INTERNAL_ERROR: 'The service could not complete the request.',
+      LAST_ADMIN: 'The organisation needs at least one admin: make another member admin first.',
+      ALREADY_MEMBER: 'This account is a member already.',
+      LINK_NOT_VALID: 'This link was used already or has expired. Ask an admin of your organisation for a new one.',
     },
     signIn: {
       enterEmail: 'Enter your e-mail address.',
@@ -325,6 +327,30 @@ export function enConsoleCatalogue() {
       refresh: 'New screenshot',
       asked: 'Screenshot asked for: the screen sends it within seconds while it is online.',
       waiting: 'Waiting for the screen…',
+    },
+    members: {
+      role: 'Role',
+      roleOf: 'Role of {{email}}',
+      pending: 'Invited: no password set yet',
+      active: 'Active',
+      add: 'Add a member',
+      addSubmit: 'Add member',
+      invited: '{{email}} was added. Hand over the link below: it is shown only this once.',
+      added: '{{email}} already had an account and was added.',
+      roleChanged: 'Role changed.',
+      removed: '{{email}} was removed from the organisation.',
+      confirmRemove: 'Remove {{email}} from the organisation?',
+      linkFor: 'Link for {{email}} to set a password, good once until {{time}}:',
+      link: 'Link to set a password',
+    },
+    setPassword: {
+      title: 'Set your password',
+      intro: 'Choose the password of your console account.',
+      hint: 'At least {{min}} characters.',
+      again: 'The same password again',
+      mismatch: 'The two passwords differ.',
+      submit: 'Set password',
+      done: 'Password set. Sign in with it.',
     },
     account: {
       label: 'Change your password',

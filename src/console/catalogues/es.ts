@@ -36,7 +36,6 @@ export function esConsoleCatalogue(): ConsoleCatalogue {
     },
     soon: {
       groups: 'Aquí se gestionarán los grupos de pantallas.',
-      members: 'Aquí se gestionarán los miembros de la organización.',
     },
     common: {
       save: 'Guardar',
@@ -88,6 +87,9 @@ export function esConsoleCatalogue(): ConsoleCatalogue {
       TOO_MANY_REQUESTS: 'Demasiadas solicitudes. Vuelve a intentarlo más tarde.',
       SERVICE_UNAVAILABLE: 'El servicio está ocupado. Inténtalo de nuevo en un momento.',
       INTERNAL_ERROR: 'El servicio no pudo completar la solicitud.',
+      LAST_ADMIN: 'La organización necesita al menos un administrador: nombre antes administrador a otro miembro.',
+      ALREADY_MEMBER: 'Esta cuenta ya es miembro.',
+      LINK_NOT_VALID: 'Este enlace ya se usó o ha caducado. Pida uno nuevo a un administrador de su organización.',
     },
     signIn: {
       enterEmail: 'Introduce tu correo electrónico.',
@@ -322,6 +324,30 @@ export function esConsoleCatalogue(): ConsoleCatalogue {
       refresh: 'Nueva captura',
       asked: 'Captura pedida: la pantalla la envía en segundos si está en línea.',
       waiting: 'Esperando a la pantalla…',
+    },
+    members: {
+      role: 'Rol',
+      roleOf: 'Rol de {{email}}',
+      pending: 'Invitado: aún sin contraseña',
+      active: 'Activo',
+      add: 'Añadir un miembro',
+      addSubmit: 'Añadir miembro',
+      invited: 'Se ha añadido a {{email}}. Entregue el enlace de abajo: solo se muestra esta vez.',
+      added: '{{email}} ya tenía una cuenta y se ha añadido.',
+      roleChanged: 'Rol cambiado.',
+      removed: 'Se ha quitado a {{email}} de la organización.',
+      confirmRemove: '¿Quitar a {{email}} de la organización?',
+      linkFor: 'Enlace para que {{email}} establezca una contraseña, válido una vez hasta el {{time}}:',
+      link: 'Enlace para establecer la contraseña',
+    },
+    setPassword: {
+      title: 'Establezca su contraseña',
+      intro: 'Elija la contraseña de su cuenta de la consola.',
+      hint: 'Al menos {{min}} caracteres.',
+      again: 'La misma contraseña otra vez',
+      mismatch: 'Las dos contraseñas no coinciden.',
+      submit: 'Establecer contraseña',
+      done: 'Contraseña establecida. Inicie sesión con ella.',
     },
     account: {
       label: 'Cambiar tu contraseña',

@@ -36,7 +36,6 @@ export function frConsoleCatalogue(): ConsoleCatalogue {
     },
     soon: {
       groups: 'Les groupes d’écrans seront gérés ici.',
-      members: 'Les membres de l’organisation seront gérés ici.',
     },
     common: {
       save: 'Enregistrer',
@@ -88,6 +87,11 @@ export function frConsoleCatalogue(): ConsoleCatalogue {
       TOO_MANY_REQUESTS: 'Trop de requêtes. Réessayez plus tard.',
       SERVICE_UNAVAILABLE: 'Le service est occupé. Réessayez dans un instant.',
       INTERNAL_ERROR: 'Le service n’a pas pu traiter la demande.',
+      LAST_ADMIN:
+        'L’organisation doit garder au moins un administrateur : nommez d’abord un autre membre administrateur.',
+      ALREADY_MEMBER: 'Ce compte est déjà membre.',
+      LINK_NOT_VALID:
+        'Ce lien a déjà servi ou a expiré. Demandez-en un nouveau à un administrateur de votre organisation.',
     },
     signIn: {
       enterEmail: 'Saisissez votre adresse e-mail.',
@@ -324,6 +328,30 @@ export function frConsoleCatalogue(): ConsoleCatalogue {
       refresh: 'Nouvelle capture',
       asked: 'Capture demandée : l’écran l’envoie en quelques secondes s’il est en ligne.',
       waiting: 'En attente de l’écran…',
+    },
+    members: {
+      role: 'Rôle',
+      roleOf: 'Rôle de {{email}}',
+      pending: 'Invité : pas encore de mot de passe',
+      active: 'Actif',
+      add: 'Ajouter un membre',
+      addSubmit: 'Ajouter le membre',
+      invited: '{{email}} a été ajouté. Transmettez le lien ci-dessous : il n’est affiché que cette fois.',
+      added: '{{email}} avait déjà un compte et a été ajouté.',
+      roleChanged: 'Rôle modifié.',
+      removed: '{{email}} a été retiré de l’organisation.',
+      confirmRemove: 'Retirer {{email}} de l’organisation ?',
+      linkFor: 'Lien pour que {{email}} choisisse un mot de passe, valable une fois jusqu’au {{time}} :',
+      link: 'Lien pour choisir le mot de passe',
+    },
+    setPassword: {
+      title: 'Choisissez votre mot de passe',
+      intro: 'Choisissez le mot de passe de votre compte de la console.',
+      hint: 'Au moins {{min}} caractères.',
+      again: 'Le même mot de passe à nouveau',
+      mismatch: 'Les deux mots de passe diffèrent.',
+      submit: 'Enregistrer le mot de passe',
+      done: 'Mot de passe enregistré. Connectez-vous avec lui.',
     },
     account: {
       label: 'Changer votre mot de passe',

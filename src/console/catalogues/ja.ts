@@ -36,7 +36,6 @@ export function jaConsoleCatalogue(): ConsoleCatalogue {
     },
     soon: {
       groups: '画面のグループはここで管理します。',
-      members: '組織のメンバーはここで管理します。',
     },
     common: {
       save: '保存',
@@ -87,6 +86,9 @@ export function jaConsoleCatalogue(): ConsoleCatalogue {
       TOO_MANY_REQUESTS: 'リクエストが多すぎます。しばらくしてからお試しください。',
       SERVICE_UNAVAILABLE: 'サービスが混み合っています。少し待ってからお試しください。',
       INTERNAL_ERROR: 'サービスはリクエストを完了できませんでした。',
+      LAST_ADMIN: '組織には管理者が少なくとも1人必要です。先に別のメンバーを管理者にしてください。',
+      ALREADY_MEMBER: 'このアカウントは既にメンバーです。',
+      LINK_NOT_VALID: 'このリンクは使用済みか期限切れです。組織の管理者に新しいリンクを依頼してください。',
     },
     signIn: {
       enterEmail: 'メールアドレスを入力してください。',
@@ -321,6 +323,30 @@ export function jaConsoleCatalogue(): ConsoleCatalogue {
       refresh: '新しいスクリーンショット',
       asked: 'スクリーンショットを要求しました。オンラインの画面は数秒で送信します。',
       waiting: '画面を待っています…',
+    },
+    members: {
+      role: '役割',
+      roleOf: '{{email}} の役割',
+      pending: '招待済み:パスワード未設定',
+      active: '有効',
+      add: 'メンバーを追加',
+      addSubmit: '追加する',
+      invited: '{{email}} を追加しました。下のリンクを渡してください。表示されるのは今回だけです。',
+      added: '{{email}} は既にアカウントを持っていたので、そのまま追加しました。',
+      roleChanged: '役割を変更しました。',
+      removed: '{{email}} を組織から外しました。',
+      confirmRemove: '{{email}} を組織から外しますか?',
+      linkFor: '{{email}} がパスワードを設定するためのリンク({{time}} まで1回だけ有効):',
+      link: 'パスワード設定用のリンク',
+    },
+    setPassword: {
+      title: 'パスワードの設定',
+      intro: 'コンソールのアカウントのパスワードを決めてください。',
+      hint: '{{min}} 文字以上。',
+      again: '同じパスワードをもう一度',
+      mismatch: '2つのパスワードが一致しません。',
+      submit: 'パスワードを設定する',
+      done: 'パスワードを設定しました。そのパスワードでサインインしてください。',
     },
     account: {
       label: 'パスワードの変更',

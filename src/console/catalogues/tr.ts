@@ -36,7 +36,6 @@ export function trConsoleCatalogue(): ConsoleCatalogue {
     },
     soon: {
       groups: 'Ekran grupları burada yönetilecek.',
-      members: 'İşletmenin üyeleri burada yönetilecek.',
     },
     common: {
       save: 'Kaydet',
@@ -87,6 +86,10 @@ export function trConsoleCatalogue(): ConsoleCatalogue {
       TOO_MANY_REQUESTS: 'Çok fazla istek gönderildi. Daha sonra yeniden deneyin.',
       SERVICE_UNAVAILABLE: 'Hizmet şu anda meşgul. Birazdan yeniden deneyin.',
       INTERNAL_ERROR: 'Hizmet isteği tamamlayamadı.',
+      LAST_ADMIN: 'İşletmenin en az bir yöneticisi olmalı: önce başka bir üyeyi yönetici yapın.',
+      ALREADY_MEMBER: 'Bu hesap zaten üye.',
+      LINK_NOT_VALID:
+        'Bu bağlantı zaten kullanıldı ya da süresi doldu. İşletmenizin bir yöneticisinden yenisini isteyin.',
     },
     signIn: {
       enterEmail: 'E-posta adresinizi girin.',
@@ -322,6 +325,30 @@ export function trConsoleCatalogue(): ConsoleCatalogue {
       refresh: 'Yeni ekran görüntüsü',
       asked: 'Ekran görüntüsü istendi: çevrimiçi ekran birkaç saniyede gönderir.',
       waiting: 'Ekran bekleniyor…',
+    },
+    members: {
+      role: 'Rol',
+      roleOf: '{{email}} rolü',
+      pending: 'Davet edildi: henüz parola belirlenmedi',
+      active: 'Etkin',
+      add: 'Üye ekle',
+      addSubmit: 'Üyeyi ekle',
+      invited: '{{email}} eklendi. Aşağıdaki bağlantıyı iletin: yalnızca bu kez gösterilir.',
+      added: '{{email}} zaten bir hesaba sahipti ve eklendi.',
+      roleChanged: 'Rol değiştirildi.',
+      removed: '{{email}} işletmeden çıkarıldı.',
+      confirmRemove: '{{email}} işletmeden çıkarılsın mı?',
+      linkFor: '{{email}} için parola belirleme bağlantısı, {{time}} tarihine kadar bir kez geçerli:',
+      link: 'Parola belirleme bağlantısı',
+    },
+    setPassword: {
+      title: 'Parolanızı belirleyin',
+      intro: 'Konsol hesabınızın parolasını seçin.',
+      hint: 'En az {{min}} karakter.',
+      again: 'Aynı parola tekrar',
+      mismatch: 'İki parola farklı.',
+      submit: 'Parolayı belirle',
+      done: 'Parola belirlendi. Onunla giriş yapın.',
     },
     account: {
       label: 'Şifrenizi değiştirin',

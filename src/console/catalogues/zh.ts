@@ -36,7 +36,6 @@ export function zhConsoleCatalogue(): ConsoleCatalogue {
     },
     soon: {
       groups: '屏幕分组将在这里管理。',
-      members: '组织成员将在这里管理。',
     },
     common: {
       save: '保存',
@@ -87,6 +86,9 @@ export function zhConsoleCatalogue(): ConsoleCatalogue {
       TOO_MANY_REQUESTS: '请求过多。请稍后再试。',
       SERVICE_UNAVAILABLE: '服务繁忙。请稍后再试。',
       INTERNAL_ERROR: '服务无法完成该请求。',
+      LAST_ADMIN: '组织至少需要一名管理员:请先将另一名成员设为管理员。',
+      ALREADY_MEMBER: '该账户已是成员。',
+      LINK_NOT_VALID: '此链接已被使用或已过期。请向你所在组织的管理员索取新链接。',
     },
     signIn: {
       enterEmail: '请输入电子邮件地址。',
@@ -321,6 +323,30 @@ export function zhConsoleCatalogue(): ConsoleCatalogue {
       refresh: '新截图',
       asked: '已请求截图：在线的屏幕会在几秒内发送。',
       waiting: '正在等待屏幕…',
+    },
+    members: {
+      role: '角色',
+      roleOf: '{{email}} 的角色',
+      pending: '已邀请:尚未设置密码',
+      active: '已启用',
+      add: '添加成员',
+      addSubmit: '添加',
+      invited: '已添加 {{email}}。请转交下面的链接:它只显示这一次。',
+      added: '{{email}} 已有账户,已直接添加。',
+      roleChanged: '角色已更改。',
+      removed: '已将 {{email}} 移出组织。',
+      confirmRemove: '将 {{email}} 移出组织?',
+      linkFor: '供 {{email}} 设置密码的链接,在 {{time}} 之前可用一次:',
+      link: '设置密码的链接',
+    },
+    setPassword: {
+      title: '设置你的密码',
+      intro: '为你的控制台账户选择密码。',
+      hint: '至少 {{min}} 个字符。',
+      again: '再次输入同一密码',
+      mismatch: '两次输入的密码不一致。',
+      submit: '设置密码',
+      done: '密码已设置。请用它登录。',
     },
     account: {
       label: '修改密码',

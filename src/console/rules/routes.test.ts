@@ -13,6 +13,9 @@ describe('console addresses', () => {
     ['/admin/orgs/12/playlists/40', { kind: 'page', org: 12, page: 'playlists', id: 40 }],
     ['/admin/orgs/12/layouts/7', { kind: 'page', org: 12, page: 'layouts', id: 7 }],
     ['/admin/orgs/1/members', { kind: 'page', org: 1, page: 'members', id: null }],
+    ['/admin/set-password', { kind: 'set-password' }],
+    ['/admin/set-password/', { kind: 'set-password' }],
+    ['/admin/set-password/x', { kind: 'not-found' }],
     // Only playlists and layouts have items; ids are whole numbers from 1, written plainly.
     ['/admin/orgs/1/screens/4', { kind: 'not-found' }],
     ['/admin/orgs/1/playlists/0', { kind: 'not-found' }],

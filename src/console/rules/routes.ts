@@ -33,7 +33,12 @@ export type ConsoleRoute =
   /** An organisation without a page: its screens. */
   | { kind: 'org'; org: number }
   | { kind: 'page'; org: number; page: ConsolePage; id: number | null }
+  /** The page a new account's one-time link opens (the token in the fragment), signed in or not. */
+  | { kind: 'set-password' }
   | { kind: 'not-found' };
+
+/** The address of the set-password page; the service builds its links from the same path. */
+export const SET_PASSWORD_PATH = `${CONSOLE_BASE}/set-password`;
 
 const ID = /^[1-9]\d{0,14}$/;
 
@@ -51,6 +56,7 @@ export function routeOfPath(pathname: string): ConsoleRoute {
   // One trailing slash is the same address; empty segments elsewhere are not.
   const rest = pathname.slice(CONSOLE_BASE.length).replace(/\/$/, '');
   if (rest === '') return { kind: 'home' };
+  if (rest === SET_PASSWORD_PATH.slice(CONSOLE_BASE.length)) return { kind: 'set-password' };
   const [empty, orgs, orgSegment, page, item, ...more] = rest.split('/');
   const org = idOf(orgSegment);
   if (empty !== '' || orgs !== 'orgs' || org === null || more.length > 0) return { kind: 'not-found' };

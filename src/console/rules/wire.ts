@@ -57,6 +57,27 @@ export const PasswordChange = Type.Object({
 });
 export type PasswordChange = Static<typeof PasswordChange>;
 
+/** A member's role in an organisation: an admin changes things (members too), a viewer only looks. */
+export const MEMBER_ROLES = ['admin', 'viewer'] as const;
+const MemberRole = Type.Enum(MEMBER_ROLES, { errorMessage: choiceOf(MEMBER_ROLES) });
+
+/** An account to add to the organisation: an existing one by its e-mail, or a new one. */
+export const MemberInvite = Type.Object({ email: Text(254), role: MemberRole });
+export type MemberInvite = Static<typeof MemberInvite>;
+
+export const MemberRoleChange = Type.Object({ role: MemberRole });
+export type MemberRoleChange = Static<typeof MemberRoleChange>;
+
+/** The first password of an account, with the token of the link it was sent. */
+export const PasswordSet = Type.Object({
+  token: Text(128),
+  new_password: Type.String({
+    maxLength: MAX_PASSWORD_CHARS,
+    errorMessage: `Use at most ${MAX_PASSWORD_CHARS} characters.`,
+  }),
+});
+export type PasswordSet = Static<typeof PasswordSet>;
+
 /** The query of every upload: the name of the user's file (refusals name it), and a title for a new item. */
 export const UploadQuery = Type.Object({ name: Type.Optional(Type.String()), title: Type.Optional(Type.String()) });
 export type UploadQuery = Static<typeof UploadQuery>;
@@ -226,6 +247,32 @@ export const SignedOut = Type.Object({ signed_out: Type.Literal(true) });
 export const PasswordChanged = Type.Object({ ended_sessions: Type.Integer({ minimum: 0 }) });
 export type PasswordChanged = Static<typeof PasswordChanged>;
 export const Removed = Type.Object({ removed: Type.Integer() });
+
+/** A member of an organisation; `pending` while a new account has not set its password yet. */
+export const MemberInfo = Type.Object({
+  account_id: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  role: Type.Enum(MEMBER_ROLES),
+  pending: Type.Boolean(),
+});
+export type MemberInfo = Static<typeof MemberInfo>;
+
+/**
+ * A member just added. A new account comes with the address of its one-time link to set its
+ * password (relative to the console's origin), shown this once, and when it expires; an existing
+ * account with neither.
+ */
+export const MemberAdded = Type.Object({
+  member: MemberInfo,
+  set_password_url: Nullable(Type.String()),
+  expires_at: Nullable(Type.String()),
+});
+export type MemberAdded = Static<typeof MemberAdded>;
+
+/** A first password was set: the account's e-mail, to sign in with. */
+export const PasswordSetDone = Type.Object({ email: Type.String() });
+export type PasswordSetDone = Static<typeof PasswordSetDone>;
 export const Deleted = Type.Object({ deleted: Type.Integer() });
 
 /** A screen as the screens list shows it: its name, whether it is on and what its last heartbeat said. */
