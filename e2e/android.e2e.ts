@@ -45,15 +45,22 @@ interface Opened {
   logs: () => string;
 }
 
-/** Opens the Player, on a simulated Android host unless `host` is null. */
-async function openPlayer(host: AndroidHostOptions | null, options: { clockAt?: Date } = {}): Promise<Opened> {
+/**
+ * Opens the Player, on a simulated Android host unless `host` is null. With `pausedAt` the page's
+ * time stands still at that moment from the first script on, and moves only when the test runs it.
+ */
+async function openPlayer(host: AndroidHostOptions | null, options: { pausedAt?: Date } = {}): Promise<Opened> {
   browser = await launchChromium(host ? { initScript: androidHostScript(host) } : {});
   const { page } = browser;
   const packageRequests: string[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname.endsWith('.apk')) packageRequests.push(request.url());
   });
-  if (options.clockAt) await page.clock.install({ time: options.clockAt });
+  if (options.pausedAt) {
+    // Paused before the page loads: a pause taken later races the page's own time on a busy machine.
+    await page.clock.install({ time: options.pausedAt });
+    await page.clock.pauseAt(options.pausedAt.getTime() + 1000);
+  }
   await page.goto(service.url('/'));
   const lines = browser.consoleLines;
   return { page, packageRequests, logs: () => lines.join('\n') };
@@ -163,24 +170,32 @@ describe('the permission guide on an Android host', () => {
 
   it('closes by itself after three minutes before pairing, and is not offered again in the same run', async () => {
     // Shortly before the daily soft restart at 04:00, which re-creates every screen of the run.
-    const { page } = await openPlayer({ overlay: false, install: true }, { clockAt: new Date(2030, 0, 10, 3, 55) });
+    const { page } = await openPlayer({ overlay: false, install: true }, { pausedAt: new Date(2030, 0, 10, 3, 55) });
     const guide = page.getByTestId('screen-permission-guide');
     await guide.waitFor({ timeout: 20000 });
-    // From here on the page's time moves only when the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
     expect(await page.getByTestId('guide-step').innerText()).toBe('Step 1 of 1');
-    expect(Number(await page.getByTestId('guide-auto-close').getAttribute('data-seconds-left'))).toBeGreaterThan(178);
+    expect(Number(await page.getByTestId('guide-auto-close').getAttribute('data-seconds-left'))).toBe(180);
+    // The service worker installs in real time while the page's time stands still: one that shows up
+    // more than a minute of page time after it was registered counts as a new build, which reloads.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The pairing screen below is a part of its own, which React draws no sooner than 300 ms after
+    // its stand-in: it must have drawn (and started its wait for a key) before the time runs on, or
+    // its code view would open later than the test looks for it.
+    await page.clock.runFor(1000);
+    await page.getByTestId('pair-choice').waitFor({ state: 'attached' });
     // Not the player phase's minute: three minutes before pairing.
-    await page.clock.runFor(170_000);
+    await page.clock.runFor(169_000);
     expect(await guide.count()).toBe(1);
     await page.clock.runFor(15_000);
     await guide.waitFor({ state: 'detached' });
 
     // Nobody pressed a key meanwhile: the pairing screen below opened its code view by itself.
     // The soft restart at 04:00 starts the screens again from onboarding; the guide stays away.
-    const before = await page.getByTestId('pair-code-view').elementHandle({ timeout: 1000 });
+    // The page's time stands still: waiting longer cannot open the code view, only find it drawn.
+    const before = await page.getByTestId('pair-code-view').elementHandle();
     await page.clock.runFor(3 * 60_000);
-    expect(await before?.evaluate((element) => element.isConnected)).toBe(false);
+    // The restart's drawing may still be under way when the time stops.
+    await expect.poll(() => before?.evaluate((element) => element.isConnected)).toBe(false);
     await page.clock.resume();
     await page.getByTestId('pair-choice').waitFor({ timeout: 20000 });
     await page.waitForTimeout(500);

@@ -39,8 +39,17 @@ interface FaultTableEngine {
    * Starts it with little room for the fault server's origin, and names a file that does not
    * fit; or says why the engine cannot be given a full store.
    */
-  startFull(workDir: string, server: FaultServer): Promise<{ browser: RunningBrowser; tooLarge: string } | string>;
+  startFull(
+    workDir: string,
+    server: FaultServer,
+    refusedAt: FullStoreBlock,
+  ): Promise<{ browser: RunningBrowser; tooLarge: string } | string>;
+  /** The blocks of a download at which the store can be made to refuse a write. */
+  refusals: readonly FullStoreBlock[];
 }
+
+/** Where a download meets the full store: at its first block, or its last. */
+type FullStoreBlock = 'first' | 'last';
 
 const faultPageReady = () => Boolean(window.faultPage);
 
@@ -81,18 +90,21 @@ function describeCacheFaults(engine: FaultTableEngine): void {
       await entry.run({ browser, server });
     });
 
-    it('names a full store ENOSPC and keeps the old file', async (context) => {
-      const full = await engine.startFull(workDir, server);
-      if (typeof full === 'string') {
-        context.skip(full);
-        return;
-      }
-      try {
-        await checkFullStore(full.browser.page, server.origin, full.tooLarge);
-      } finally {
-        await full.browser.close();
-      }
-    });
+    it.each(engine.refusals)(
+      'names a full store ENOSPC at the %s block and keeps the old file',
+      async (at, context) => {
+        const full = await engine.startFull(workDir, server, at);
+        if (typeof full === 'string') {
+          context.skip(full);
+          return;
+        }
+        try {
+          await checkFullStore(full.browser.page, server.origin, full.tooLarge);
+        } finally {
+          await full.browser.close();
+        }
+      },
+    );
   });
 }
 
@@ -114,25 +126,26 @@ export function describeCacheAdapter(variant: FilesVariant): void {
     title: `on the ${variant} adapter`,
     expected: expectedPathOf(variant),
     start: (userDataDir, url) => start(userDataDir, url),
-    async startFull(workDir, server) {
-      // An origin with 4 MB: IndexedDB takes the quota in force when the origin first uses it, so
-      // the limit is set before the page opens.
-      const browser = await start(path.join(workDir, 'limited-profile'), `${server.origin}/`, async (context, page) => {
+    refusals: ['first', 'last'],
+    async startFull(workDir, server, refusedAt) {
+      // An origin with 4 MB or 5.5 MB: the big file (6 MB, two write blocks, no size named, so
+      // nothing tells the cache before it writes) meets the quota at its first or its last block.
+      // IndexedDB takes the quota in force when the origin first uses it, so it is set before the page opens.
+      const quotaMb = refusedAt === 'first' ? 4 : 5.5;
+      const profile = path.join(workDir, `limited-profile-${refusedAt}`);
+      const browser = await start(profile, `${server.origin}/`, async (context, page) => {
         const cdp = await context.newCDPSession(page);
-        await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: 4 * 1024 * 1024 });
+        await cdp.send('Storage.overrideQuotaForOrigin', {
+          origin: server.origin,
+          quotaSize: quotaMb * 1024 * 1024,
+        });
       });
       return { browser, tooLarge: `${server.origin}/ok/big.jpg` };
     },
   });
 }
 
-/** Why an old engine cannot be given a full store (none: it can). */
-const NO_FULL_STORE: Partial<Record<string, string>> = {
-  'chromium-80':
-    'Chromium 80 does not hold IndexedDB to the quota it reports (it fills the disk), and on a full disk a download into its IndexedDB gets no answer',
-};
-
-/** A small disk's size: the engines' quotas on it are 4 MB (72) and 40 MB (88). */
+/** A small disk's size: the engines' quotas on it are 4 MB (72) and 40 MB (80, 88). */
 const SMALL_DISK_MB = 64;
 
 /** The fault table on an old engine of the ladder, on the adapter the platform gives it. */
@@ -162,9 +175,9 @@ export function describeOldEngineCache(engine: OldEngine, expected: FaultTableEn
     title: `on Chromium ${engine.major} (${expected.writePath})`,
     expected,
     start,
+    // The disk fills wherever the engine's quota lies.
+    refusals: ['first'],
     async startFull(workDir, server) {
-      const cannot = NO_FULL_STORE[engine.name];
-      if (cannot) return cannot;
       const disk = mountSmallDisk(path.join(workDir, 'small-disk'), SMALL_DISK_MB);
       if ('cannot' in disk) return disk.cannot;
       let browser: RunningBrowser | null = null;

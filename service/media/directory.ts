@@ -4,7 +4,6 @@
 // directory (instances on a network volume, the admin command line beside the service): a put
 // never writes where another reads, and a file under its final name is always whole.
 import crypto from 'node:crypto';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -39,7 +38,9 @@ export function createDirectoryMediaStore(
       const temp = path.join(dir, `${UPLOAD_TEMP_PREFIX}${crypto.randomUUID()}`);
       const hash = crypto.createHash('sha256');
       let size = 0;
-      const sink = fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 });
+      // Made before the bytes flow: a stream that opened its file itself could still be opening it
+      // when a refused body ends the pipeline, and make it after the removal below.
+      const file = await fs.promises.open(temp, 'wx', 0o600);
       try {
         await pipeline(
           source,
@@ -50,7 +51,7 @@ export function createDirectoryMediaStore(
               yield chunk;
             }
           },
-          sink,
+          file.createWriteStream(),
         );
         if (size === 0) throw new InvalidInput(`empty file: ${label}`, 'file');
         await check?.();
@@ -59,9 +60,7 @@ export function createDirectoryMediaStore(
         fs.renameSync(temp, path.join(dir, fileName));
         return { fileName, size, sha256 };
       } finally {
-        // A stream cut short before its file was open still opens (creates) it afterwards: the
-        // part is removed once the stream has closed, or it would be left behind.
-        if (!sink.closed) await once(sink, 'close').catch(() => undefined);
+        await file.close().catch(() => {});
         fs.rmSync(temp, { force: true });
       }
     },

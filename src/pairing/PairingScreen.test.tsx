@@ -236,6 +236,34 @@ describe('sign-in on the screen', () => {
   });
 
   it.each([
+    ['"Show" (reached with the arrow)', 'tv-login-show-password', 'tv-login-show-password'],
+    ['"Back"', 'tv-login-back', 'tv-login-back'],
+    ['the password field', 'tv-login-password', 'tv-login-password'],
+    ['nothing (the focus was lost)', null, 'tv-login-email'],
+  ])(
+    '300 ms after it shows, the panel moves the focus to the e-mail only from outside the panel: on %s',
+    async (_, on, expected) => {
+      await show();
+      fireEvent.click(screen.getByTestId('pair-choose-email'));
+      await advance(0);
+      expect(remote.focused()).toBe('tv-login-email');
+      if (on === 'tv-login-show-password') {
+        const password = screen.getByTestId('tv-login-password') as HTMLInputElement;
+        password.focus();
+        fireEvent.keyDown(password, { key: 'ArrowRight' });
+      } else if (on) {
+        screen.getByTestId(on).focus();
+      } else {
+        (document.activeElement as HTMLElement).blur();
+      }
+      await advance(299);
+      expect(remote.focused()).toBe(on);
+      await advance(1);
+      expect(remote.focused()).toBe(expected);
+    },
+  );
+
+  it.each([
     ['a short password', 'demo@vantoria.local', '12345', 'Wrong e-mail or password.'],
     ['a text that is no e-mail', 'demo@vantoria', '123456', 'Wrong e-mail or password.'],
   ])('refuses %s without asking the service', async (_name, email, password, text) => {

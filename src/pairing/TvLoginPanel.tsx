@@ -39,7 +39,7 @@ const SIZES = {
   portrait: { top: 360, side: 96, title: 72, sub: 38, message: 36, button: { text: 38, padY: 26, padX: 56 } },
 } as const;
 
-/** The panel moves the focus into the e-mail field this long after it shows. */
+/** The panel moves the focus into the e-mail field this long after it shows, unless it is in the panel already. */
 const FOCUS_EMAIL_DELAY_MS = 300;
 
 /** Keeps the remote's focus inside the panel while the pairing screen fetches the token. */
@@ -74,6 +74,7 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
   const [revealed, setRevealed] = useState(false);
   const busyRef = useRef(false);
   const mounted = useRef(true);
+  const columnRef = useRef<HTMLDivElement>(null);
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const { apiClient, platform } = useServices();
@@ -83,9 +84,10 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
     mounted.current = true;
     const { clock } = platform;
     const timer = clock.setTimeout(() => {
-      // Someone quick may already be typing in a field; the focus stays where they are.
+      // Someone quick (or a slow screen) may already have moved on: typing in a field, or on "Show"
+      // or "Back". The focus stays wherever it is in the panel; only focus that is elsewhere moves.
       const active = document.activeElement;
-      if (active !== emailRef.current && active !== passwordRef.current) emailRef.current?.focus();
+      if (!active || !columnRef.current?.contains(active)) emailRef.current?.focus();
     }, FOCUS_EMAIL_DELAY_MS);
     return () => {
       mounted.current = false;
@@ -214,6 +216,7 @@ export function TvLoginPanel({ getCode, getUniqueId, onPaired, onCodeInvalid, on
       }}
     >
       <div
+        ref={columnRef}
         data-testid="tv-login-column"
         data-arrangement={portrait ? 'stacked' : 'column'}
         style={{

@@ -47,7 +47,9 @@ export interface BlobStore {
 
 /** What a scope (the page or a worker) offers the stores. */
 export interface StoreScope {
-  navigator: { storage?: { getDirectory?(): Promise<FileSystemDirectoryHandle> } };
+  navigator: {
+    storage?: { getDirectory?(): Promise<FileSystemDirectoryHandle>; estimate?(): Promise<StorageEstimate> };
+  };
   indexedDB?: IDBFactory | null;
   FileSystemFileHandle?: { prototype: object };
 }
@@ -66,7 +68,10 @@ type SyncOpener = () => Promise<SyncHandle>;
 export function blobStoreOf(kind: FileStoreKind, scope: StoreScope): BlobStore | null {
   if (kind === 'indexeddb') {
     const factory = indexedDbOf(scope);
-    return factory ? indexedDbStore(openFileDatabase(factory, [])) : null;
+    if (!factory) return null;
+    const storage = scope.navigator.storage;
+    const estimate = storage && typeof storage.estimate === 'function' ? () => storage.estimate!() : null;
+    return indexedDbStore(openFileDatabase(factory, []), estimate);
   }
   const storage = scope.navigator.storage;
   if (!storage || typeof storage.getDirectory !== 'function') return null;
@@ -168,7 +173,32 @@ const IDB_CHUNK_BYTES = 4 * 1024 * 1024;
 /** IndexedDB writes of one download at once, at most: two on each chunk store. */
 const IDB_WRITES_IN_FLIGHT = 2 * CHUNK_LANES;
 
-function indexedDbStore(files: FileDatabase): BlobStore {
+/**
+ * The room a download may take in IndexedDB: what the engine's quota leaves (everything when the
+ * engine gives no estimate). Chromium 80 does not hold IndexedDB to the quota it reports: it goes
+ * on writing until the disk is full, and a full disk leaves the database unable to open again, so
+ * not even the download's own chunks could be removed. Held to the quota here, as other engines
+ * hold it, a download too large fails as a full store (at the chunk that would pass the quota)
+ * while the disk still has room.
+ */
+async function roomOf(estimate: (() => Promise<StorageEstimate>) | null): Promise<number> {
+  if (!estimate) return Infinity;
+  try {
+    const { quota, usage } = await estimate();
+    return typeof quota === 'number' ? Math.max(0, quota - (usage ?? 0)) : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
+function quotaExceeded(path: string, bytes: number, limit: number): DOMException {
+  return new DOMException(
+    `${path} needs ${bytes} bytes, and the storage quota leaves room for ${Math.floor(limit)}`,
+    'QuotaExceededError',
+  );
+}
+
+function indexedDbStore(files: FileDatabase, estimate: (() => Promise<StorageEstimate>) | null): BlobStore {
   return {
     writePath: 'indexeddb',
     async openTarget(path, keep = 0) {
@@ -176,6 +206,8 @@ function indexedDbStore(files: FileDatabase): BlobStore {
       const resumedId = keep > 0 ? await files.resumeFile(path, keep) : null;
       const resumes = resumedId !== null;
       let id = resumedId ?? (await files.createFile(path));
+      // The bytes kept are in the usage already: the room is for what comes after them.
+      const limit = (resumes ? keep : 0) + (await roomOf(estimate));
       const inFlight = new Set<Promise<void>>();
       let failure: unknown = null;
       let chunksWritten = 0;
@@ -192,6 +224,10 @@ function indexedDbStore(files: FileDatabase): BlobStore {
         gathered = [];
         gatheredAt += gatheredBytes;
         gatheredBytes = 0;
+        if (at + chunk.size > limit) {
+          if (failure === null) failure = quotaExceeded(path, at + chunk.size, limit);
+          throw failure;
+        }
         size = Math.max(size, at + chunk.size);
         const written: Promise<void> = files.writeChunk(id, at, chunk, chunksWritten++ % CHUNK_LANES).then(
           () => void inFlight.delete(written),

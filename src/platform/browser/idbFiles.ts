@@ -13,8 +13,11 @@
 // reads as broken; chunks written for a file removed meanwhile are dropped when it is finished or,
 // after a crash, when the database is next opened. Transactions are driven by request callbacks,
 // not promises: older engines end a transaction when a task ends, before promise callbacks run.
+// A write that gets no answer in time is given up as a full store (see WRITE_ANSWER_TIMEOUT_MS),
+// and a connection the engine closed is opened again by the next operation.
 import { FileSystemError } from '../fs';
 import { appPathSegments } from '../paths';
+import { domName } from './opfsPaths';
 
 export const FILE_DATABASE_NAME = 'vantoria-files';
 const DATABASE_VERSION = 2;
@@ -24,6 +27,17 @@ const CHUNK_STORES: readonly string[] = ['chunks', 'chunks-1', 'chunks-2', 'chun
 /** How many chunks of a download can be on their way to the disk side by side (one per store). */
 export const CHUNK_LANES = CHUNK_STORES.length;
 const ALL_STORES = [ENTRIES, ...CHUNK_STORES];
+
+/**
+ * A write transaction that has neither committed nor failed this long after it began is aborted
+ * and fails as a full store (a QuotaExceededError, "ENOSPC"), so that nothing waits for ever on
+ * it. Chromium 80, once its disk is full, closes the database's connections and leaves the chunk
+ * writes in flight without any answer. Normal writes take about 0.1 s (4 MB chunks with eight in
+ * flight, and a transaction over every store waiting behind them: median 0.1 s, longest 0.15 s on
+ * Chromium 72, 80 and 88 here); twenty seconds leaves room for a TV's flash many times slower, and
+ * the next sync still tries again soon.
+ */
+export const WRITE_ANSWER_TIMEOUT_MS = 20000;
 
 export interface EntryRecord {
   /** The normalised app path. */
@@ -121,7 +135,7 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
   let opening: Promise<IDBDatabase> | null = null;
   const database = (): Promise<IDBDatabase> => {
     if (!opening) {
-      opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const opened: Promise<IDBDatabase> = new Promise<IDBDatabase>((resolve, reject) => {
         const request = factory.open(FILE_DATABASE_NAME, DATABASE_VERSION);
         request.onupgradeneeded = () => {
           const db = request.result;
@@ -131,7 +145,12 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
         request.onsuccess = () => {
           const db = request.result;
           // A newer version of the app opening the database elsewhere: let it upgrade.
-          db.onversionchange = () => db.close();
+          db.onversionchange = () => {
+            db.close();
+            forget(opened);
+          };
+          // Closed by the engine (its store failed, the disk is full): the next operation opens it again.
+          db.onclose = () => forget(opened);
           resolve(db);
         };
         request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
@@ -169,19 +188,36 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
         });
         return db;
       });
-      opening.catch(() => {
-        opening = null;
-      });
+      opening = opened;
+      opened.catch(() => forget(opened));
     }
     return opening;
   };
+  const forget = (connection: Promise<IDBDatabase>) => {
+    if (opening === connection) opening = null;
+  };
 
-  async function run<T>(
+  /**
+   * Runs a transaction on the open connection; when the engine has closed it meanwhile (the
+   * transaction is refused at once, an InvalidStateError), once more on a new one.
+   */
+  async function withConnection<T>(start: (db: IDBDatabase) => Promise<T>): Promise<T> {
+    const connection = database();
+    try {
+      return await start(await connection);
+    } catch (error) {
+      if (!(error instanceof ConnectionClosedError)) throw error;
+      forget(connection);
+      return start(await database());
+    }
+  }
+
+  function run<T>(
     mode: IDBTransactionMode,
     body: (tx: Transaction<T>) => void,
     durability: Durability = 'default',
   ): Promise<T> {
-    return transact(await database(), mode, durability, body);
+    return withConnection((db) => transact(db, mode, durability, body));
   }
 
   return {
@@ -262,10 +298,12 @@ export function openFileDatabase(factory: IDBFactory, roots: readonly string[]):
 
     async writeChunk(id, at, bytes, lane) {
       const name = CHUNK_STORES[lane % CHUNK_LANES];
-      await transactOn<void>(await database(), [name], 'readwrite', 'relaxed', ({ store, done }) => {
-        store(name).put(bytes, [id, at] satisfies ChunkKey);
-        done(undefined);
-      });
+      await withConnection((db) =>
+        transactOn<void>(db, [name], 'readwrite', 'relaxed', ({ store, done }) => {
+          store(name).put(bytes, [id, at] satisfies ChunkKey);
+          done(undefined);
+        }),
+      );
     },
 
     async finishFile(path, id, size) {
@@ -466,12 +504,27 @@ function transactOn<T>(
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const scope = [...stores];
-    const tx =
-      durability === 'default'
-        ? db.transaction(scope, mode)
-        : db.transaction(scope, mode, { durability } as IDBTransactionOptions);
+    let tx: IDBTransaction;
+    try {
+      tx =
+        durability === 'default'
+          ? db.transaction(scope, mode)
+          : db.transaction(scope, mode, { durability } as IDBTransactionOptions);
+    } catch (error) {
+      // A connection that is closing refuses every new transaction.
+      reject(domName(error) === 'InvalidStateError' ? new ConnectionClosedError(error) : error);
+      return;
+    }
     let result: T | undefined;
     let failure: unknown = null;
+    let settled = false;
+    const settle = (error: unknown, value?: T) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(deadline);
+      if (error === null) resolve(value as T);
+      else reject(error);
+    };
     const failWith = (error: unknown) => {
       if (failure === null) failure = error;
       try {
@@ -480,8 +533,21 @@ function transactOn<T>(
         // Already finished.
       }
     };
-    tx.oncomplete = () => (failure === null ? resolve(result as T) : reject(failure));
-    tx.onabort = () => reject(failure ?? tx.error ?? new Error('IndexedDB transaction aborted'));
+    // A write with no answer: given up, whether or not the engine ever answers the abort.
+    const deadline =
+      mode === 'readonly'
+        ? undefined
+        : setTimeout(() => {
+            failWith(
+              new DOMException(
+                `IndexedDB gave no answer to a write within ${WRITE_ANSWER_TIMEOUT_MS} ms (the disk is taken to be full)`,
+                'QuotaExceededError',
+              ),
+            );
+            settle(failure);
+          }, WRITE_ANSWER_TIMEOUT_MS);
+    tx.oncomplete = () => settle(failure, result);
+    tx.onabort = () => settle(failure ?? tx.error ?? new Error('IndexedDB transaction aborted'));
     tx.onerror = (event) => {
       // The abort follows; the request's own error (a QuotaExceededError, say) is the result.
       if (failure === null) failure = (event.target as IDBRequest | null)?.error ?? tx.error;
@@ -507,6 +573,14 @@ function transactOn<T>(
       failWith(error);
     }
   });
+}
+
+/** A transaction refused because the engine closed the connection: a new connection may take it. */
+class ConnectionClosedError extends Error {
+  constructor(cause: unknown) {
+    super('The IndexedDB connection was closed', { cause });
+    this.name = 'InvalidStateError';
+  }
 }
 
 /** Checks that the parent of `path` is a directory (the storage root always is), then runs `next`. */

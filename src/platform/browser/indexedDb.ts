@@ -55,7 +55,10 @@ export function createIndexedDbFileSystem(env: BrowserFilesEnvironment): Browser
   });
 
   // The page's own way into the store, for downloads when the threads cannot run.
-  const pageStore = blobStoreOf('indexeddb', { navigator: {}, indexedDB: factory })!;
+  const pageStore = blobStoreOf('indexeddb', {
+    navigator: { storage: env.estimate ? { estimate: env.estimate } : undefined },
+    indexedDB: factory,
+  })!;
 
   const fs: BrowserFileSystem = {
     store: 'indexeddb',
