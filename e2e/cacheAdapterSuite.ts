@@ -90,21 +90,18 @@ function describeCacheFaults(engine: FaultTableEngine): void {
       await entry.run({ browser, server });
     });
 
-    it.each(engine.refusals)(
-      'names a full store ENOSPC at the %s block and keeps the old file',
-      async (at, context) => {
-        const full = await engine.startFull(workDir, server, at);
-        if (typeof full === 'string') {
-          context.skip(full);
-          return;
-        }
-        try {
-          await checkFullStore(full.browser.page, server.origin, full.tooLarge);
-        } finally {
-          await full.browser.close();
-        }
-      },
-    );
+    it.for(engine.refusals)('names a full store ENOSPC at the %s block and keeps the old file', async (at, context) => {
+      const full = await engine.startFull(workDir, server, at);
+      if (typeof full === 'string') {
+        context.skip(full);
+        return;
+      }
+      try {
+        await checkFullStore(full.browser.page, server.origin, full.tooLarge);
+      } finally {
+        await full.browser.close();
+      }
+    });
   });
 }
 
