@@ -280,6 +280,32 @@ describe('an operator’s journey in the console', () => {
     });
     expect(csv.split('\n')[0]).toBe('scope,id,name,plays,completed_plays,total_seconds');
     expect(csv).toContain(`content,${image.id},Red poster,`);
+
+    // Each showing: one row per stored play, in the page and in its CSV, as many as the report counts.
+    await page.getByTestId('proof-detail').selectOption('plays');
+    await page.getByTestId('proof-show').click();
+    await page.getByTestId('proof-plays').waitFor();
+    const plays = Number((await page.getByTestId('proof-notice').innerText()).replace(/\D+/g, ''));
+    expect(plays).toBeGreaterThan(0);
+    expect(await page.locator('[data-testid="proof-plays"] tbody tr').count()).toBe(plays);
+    expect(await page.locator('[data-testid="proof-plays"] tbody tr td:nth-child(4)').first().innerText()).toBe(
+      'Window display',
+    );
+    const showings = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLAnchorElement>('[data-testid="proof-csv"]');
+      return (await fetch(link?.href ?? '')).text();
+    });
+    const [header, ...rows] = showings.split('\n');
+    expect(header.split(',').slice(0, 7)).toEqual([
+      'started_at',
+      'seconds',
+      'completed',
+      'screen_id',
+      'screen',
+      'content_id',
+      'title',
+    ]);
+    expect(rows).toHaveLength(plays);
     expect(policyViolations).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_PLAYLIST_NAME } from '../service/content/seed';
 import { hashToken } from '../service/core/screens';
+import { latestScreenshot, requestScreenshot } from '../service/screenshots/store';
 import { buildPairUrl } from '../src/pairing/rules/pairing';
 import { evaluateOnEngine, launchOldEngine, type EnginePage, type OldEngine, type OldEngineBrowser } from './engines';
 import { E2E_ORIGIN, launchChromium, tempDir, type PlayerBrowser } from './harness';
@@ -523,6 +524,45 @@ export function engineLadder(engine: OldEngine): void {
       expect(await compareWithReference('screen-broadcast'), 'broadcast card').toEqual([]);
       await admin(service, 'end-broadcast', String(id));
       await page.waitForSelector('[data-testid="screen-broadcast"]', { hidden: true, timeout: WITHIN_A_BEAT });
+      expectNoPageError();
+    });
+
+    it('sends a picture of what it shows when asked, composed from the page as the engine draws it', async () => {
+      const { page } = screen();
+      await page.bringToFront();
+      // A broadcast card holds still: what the engine draws does not change between the two pictures.
+      const until = new Date(Date.now() + 3_600_000).toISOString();
+      const { id } = (await admin(service, 'broadcast', String(orgs.demo), '--until', until, '--message', 'Drill')) as {
+        id: number;
+      };
+      await page.waitForSelector('[data-testid="screen-broadcast"][aria-label="text"]', { timeout: WITHIN_A_BEAT });
+      const before = (await latestScreenshot(service.context.db, pairedScreenId))?.taken_at ?? '';
+      await requestScreenshot(service.context.db, pairedScreenId);
+      // The nudge brings it within seconds, well before the next heartbeat.
+      const stored = await pollFor(
+        async () => await latestScreenshot(service.context.db, pairedScreenId),
+        (picture) => picture !== null && picture.taken_at !== before,
+        WITHIN_A_BEAT,
+      );
+      const shot = (await page.screenshot({ type: 'png', encoding: 'base64' })) as string;
+      const reader = PixelReader.on((await screen().newPage()) as unknown as DecodingPage);
+      await page.bringToFront();
+      try {
+        const grid = await reader.grid((stored?.image as Buffer).toString('base64'), 'image/jpeg', 16, 9);
+        expect([grid.width, grid.height]).toEqual([1280, 720]);
+        // Its 16 × 9 grid of colours is within 10 % of the engine's own screenshot.
+        const truth = await reader.grid(shot, 'image/png', 16, 9);
+        const worst = Math.max(
+          ...grid.cells.flatMap((cell, i) => cell.map((value, c) => Math.abs(value - truth.cells[i][c]))),
+        );
+        expect(worst).toBeLessThanOrEqual(25.5);
+      } finally {
+        await reader.close();
+      }
+      await admin(service, 'end-broadcast', String(id));
+      await page.waitForSelector('[data-testid="screen-broadcast"]', { hidden: true, timeout: WITHIN_A_BEAT });
+      // Every part was drawn (a part that fails is logged and left out).
+      expect(screen().consoleLines.filter((line) => line.includes('[Screenshot]'))).toEqual([]);
       expectNoPageError();
     });
 

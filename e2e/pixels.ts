@@ -69,6 +69,44 @@ export class PixelReader {
     );
   }
 
+  /**
+   * The mean colour of each cell of a `columns` × `rows` grid over one image (base64 PNG or JPEG),
+   * row by row, with the image's size.
+   */
+  grid(
+    base64: string,
+    mime: string,
+    columns: number,
+    rows: number,
+  ): Promise<{ width: number; height: number; cells: Array<[number, number, number]> }> {
+    return this.page.evaluate(
+      async ({ data, type, across, down }) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        context.drawImage(bitmap, 0, 0);
+        const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        const sums = Array.from({ length: across * down }, () => [0, 0, 0, 0]);
+        for (let y = 0; y < bitmap.height; y++) {
+          const row = Math.min(down - 1, Math.floor((y / bitmap.height) * down));
+          for (let x = 0; x < bitmap.width; x++) {
+            const cell = sums[row * across + Math.min(across - 1, Math.floor((x / bitmap.width) * across))];
+            const i = (y * bitmap.width + x) * 4;
+            cell[0] += pixels[i];
+            cell[1] += pixels[i + 1];
+            cell[2] += pixels[i + 2];
+            cell[3] += 1;
+          }
+        }
+        bitmap.close();
+        const cells = sums.map(([r, g, b, n]) => [r / n, g / n, b / n] as [number, number, number]);
+        return { width: canvas.width, height: canvas.height, cells };
+      },
+      { data: base64, type: mime, across: columns, down: rows },
+    );
+  }
+
   close(): Promise<void> {
     return this.page.close();
   }

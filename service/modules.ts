@@ -11,6 +11,7 @@ import { weatherModule } from './weather/routes';
 import { remoteModule } from './remote/routes';
 import { broadcastsModule } from './broadcasts/routes';
 import { consoleModule } from './console/routes';
+import { screenshotsModule } from './screenshots/routes';
 
 /** Every slice of the service, in registration order. */
 export const SERVICE_MODULES: readonly ServiceModule[] = [
@@ -24,6 +25,7 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   assignModule,
   updatesModule,
   broadcastsModule,
+  screenshotsModule,
   consoleModule,
   helpModule,
 ];

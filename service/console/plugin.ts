@@ -18,6 +18,7 @@ import { organisationSlice } from './slices/organisation';
 import { playlistsSlice } from './slices/playlists';
 import { proofOfPlaySlice } from './slices/proofOfPlay';
 import { screensSlice } from './slices/screens';
+import { screenshotsSlice } from './slices/screenshots';
 import { sessionSlice } from './slices/session';
 import { createUploadReceiver } from './uploads';
 
@@ -27,6 +28,7 @@ export const ADMIN_SLICES: readonly AdminSlice[] = [
   accountSlice,
   screensSlice,
   groupsSlice,
+  screenshotsSlice,
   contentSlice,
   playlistsSlice,
   layoutsSlice,

@@ -15,6 +15,8 @@ export const UPLOAD_LIMIT_BYTES = 1024 * 1024 * 1024;
 
 export const BODY_LIMITS: ReadonlyArray<readonly [prefix: string, bytes: number]> = [
   ['/api/tv/play-logs', 512 * 1024],
+  // A screen's picture of what it shows (screenshots/picture.ts).
+  ['/api/tv/screenshot', 1024 * 1024],
   ['/api/admin/uploads/', UPLOAD_LIMIT_BYTES],
   ['/api/admin/', 64 * 1024],
   ['/api/tv/check-update', 8 * 1024],

@@ -27,6 +27,8 @@ export const SCREEN_ROUTE_LIMITS: ReadonlyArray<readonly [path: string, limit: S
   ['/api/tv/events/ticket', { burst: 10, refillMs: 3_000 }],
   ['/api/tv/play-logs', { burst: 8, refillMs: 10_000 }],
   ['/api/tv/commands/', { burst: 10, refillMs: 1_000 }],
+  // A picture is asked for by an administrator, one at a time.
+  ['/api/tv/screenshot', { burst: 3, refillMs: 20_000 }],
   ['/api/tv/assignables', { burst: 5, refillMs: 2_000 }],
   ['/api/tv/assign', { burst: 5, refillMs: 2_000 }],
   ['/api/tv/weather/', { burst: 20, refillMs: 500 }],

@@ -1,7 +1,7 @@
 import { UsageError } from '../admin/args';
 import type { AdminCommand } from '../context';
 import { COMMAND_TYPES, type CommandType } from '../../src/remote/rules/commands';
-import type { ProofOfPlay } from '../../src/console/rules/wire';
+import type { PlayRow, ProofOfPlay } from '../../src/console/rules/wire';
 import { listCommands, proofOfPlay, sendCommand } from './store';
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
@@ -46,6 +46,26 @@ export function proofOfPlayCsv(report: ProofOfPlay): string {
       lines.push([scope, row.id, row.name, row.plays, row.completed_plays, row.total_seconds].map(csvField).join(','));
     }
   }
+  return lines.join('\n');
+}
+
+/** The showings as CSV: one row per showing, its start as an ISO time, its seconds to the millisecond. */
+export function playsCsv(plays: readonly PlayRow[]): string {
+  const columns = [
+    'started_at',
+    'seconds',
+    'completed',
+    'screen_id',
+    'screen',
+    'content_id',
+    'title',
+    'source',
+    'playlist_id',
+    'playlist',
+    'zone_id',
+  ] as const;
+  const lines = [columns.join(',')];
+  for (const play of plays) lines.push(columns.map((column) => csvField(play[column])).join(','));
   return lines.join('\n');
 }
 

@@ -2,7 +2,7 @@
 // write of them. The routes (routes.ts) and the admin commands (admin.ts) work through these.
 import type { Db, SqliteDb } from '../db';
 import { announce } from '../events/changes';
-import type { PlayTotals, ProofOfPlay } from '../../src/console/rules/wire';
+import type { PlayRow, PlayTotals, ProofOfPlay } from '../../src/console/rules/wire';
 import { COMMAND_TYPES, MESSAGE_MAX, type CommandType } from '../../src/remote/rules/commands';
 import { BATCH_MAX, MAX_DURATION_MS, validEvent } from '../../src/remote/rules/playLogs';
 import { playLogImplausibility, showingBoundMs } from '../../src/remote/rules/plausibility';
@@ -413,4 +413,31 @@ export async function proofOfPlay(
     params,
   );
   return { org_id: orgId, from, to, by_content: byContent, by_screen: byScreen };
+}
+
+/**
+ * Every showing on the organisation's screens that started from `from` (inclusive) to `to`
+ * (exclusive), oldest first: one row per stored play log, so that their count is the report's
+ * plays over the same range. Names and titles only of the organisation's own screens, items and
+ * playlists (null for what is gone).
+ */
+export async function playsOf(db: Db, orgId: number, range: { from?: string; to?: string } = {}): Promise<PlayRow[]> {
+  const rows = await db.all<Omit<PlayRow, 'completed' | 'seconds'> & { completed: number; duration_ms: number }>(
+    `SELECT p.started_at, p.duration_ms, p.completed, p.screen_id, s.name AS screen, p.content_id, c.title,
+       p.source, pl.id AS playlist_id, pl.name AS playlist, p.zone_id
+     FROM play_logs p
+     LEFT JOIN screens s ON s.id = p.screen_id AND s.org_id = p.org_id
+     LEFT JOIN contents c ON c.id = p.content_id AND c.org_id = p.org_id
+     LEFT JOIN playlist_items i ON i.id = p.playlist_item_id AND p.source = 'playlist'
+     LEFT JOIN playlists pl ON pl.id = i.playlist_id AND pl.org_id = p.org_id
+     WHERE p.org_id = @org AND (CAST(@from AS TEXT) IS NULL OR p.started_at >= @from)
+       AND (CAST(@to AS TEXT) IS NULL OR p.started_at < @to)
+     ORDER BY p.started_at, p.id`,
+    { org: orgId, from: range.from ?? null, to: range.to ?? null },
+  );
+  return rows.map(({ duration_ms, completed, ...row }) => ({
+    ...row,
+    seconds: duration_ms / 1000,
+    completed: completed === 1,
+  }));
 }

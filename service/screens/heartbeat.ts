@@ -11,6 +11,7 @@ import { hashToken } from '../core/screens';
 import { type Db } from '../db';
 import { contentVersionText, versionRowOf, type VersionRow } from '../events/versions';
 import { COMMAND_EXPIRY_MS, pendingCommandsFor } from '../remote/store';
+import { pendingScreenshotRequest } from '../screenshots/store';
 import type { ServiceSettings } from '../settings';
 import { currentRelease, shortText, wantsUpdate } from '../updates/releases';
 
@@ -26,7 +27,8 @@ SELECT s.id, s.org_id, s.name, s.unique_id, s.active, s.position,
                 WHERE q.screen_id = s.id AND q.status = 'pending' AND q.created_at >= @cutoff) AS has_commands,
        EXISTS (SELECT 1 FROM broadcasts b
                 WHERE b.org_id = s.org_id AND b.ends_at > @now AND b.starts_at <= @now
-                  AND b.ended_at IS NULL) AS has_broadcast
+                  AND b.ended_at IS NULL) AS has_broadcast,
+       (SELECT x.requested_at FROM screen_screenshots x WHERE x.screen_id = s.id) AS screenshot_requested_at
   FROM screens s
   JOIN organizations o ON o.id = s.org_id
   LEFT JOIN screen_versions v ON v.screen_id = s.id
@@ -48,6 +50,7 @@ interface HeartbeatRow extends ScreenRow {
   config_defaults: string | null;
   has_commands: number;
   has_broadcast: number;
+  screenshot_requested_at: string | null;
 }
 
 /** The parameters of the heartbeat's read. */
@@ -107,6 +110,7 @@ export async function heartbeatAnswer(
   const version = shortText(appVersion) ?? row.platform_version;
   // No broadcast member while none is on: the player ends a broadcast that is no longer announced.
   const broadcast = row.has_broadcast ? await broadcastFor(db, settings, row, nowMs) : null;
+  const screenshotRequestedAt = pendingScreenshotRequest(row.screenshot_requested_at, nowMs);
   return {
     org_name: row.org_name,
     logo_url: absoluteUrl(settings, row.logo_url),
@@ -117,5 +121,7 @@ export async function heartbeatAnswer(
     // The screen's pending remote commands travel in every answer until it acknowledges them.
     commands: row.has_commands ? await pendingCommandsFor(db, row.id, nowMs) : [],
     ...(broadcast ? { broadcast } : {}),
+    // An administrator's request for a picture of the screen, until the screen sends one.
+    ...(screenshotRequestedAt ? { screenshot_requested_at: screenshotRequestedAt } : {}),
   };
 }

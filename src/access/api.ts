@@ -18,6 +18,7 @@ export const TIMEOUTS_MS = {
   WEATHER: 10000,
   ACK_COMMAND: 10000,
   PLAY_LOGS: 20000,
+  SCREENSHOT: 30000,
   EVENTS_TICKET: 10000,
 } as const;
 
@@ -70,6 +71,8 @@ export interface ApiClient {
   getWeather(itemId: string | number): Promise<unknown>;
   ackCommand(commandId: string | number, status: string, message?: string | null, timeoutMs?: number): Promise<ApiBody>;
   sendPlayLogs(events: readonly unknown[], timeoutMs?: number): Promise<ApiBody>;
+  /** Sends the picture of the screen an administrator asked for (a JPEG or WebP). */
+  sendScreenshot(picture: Blob): Promise<ApiBody>;
   /** A ticket for the screen's event stream, traded for its token (an event stream cannot send the token). */
   getEventsTicket(): Promise<string>;
   /** The address of the screen's event stream, opened with a ticket. */
@@ -214,6 +217,16 @@ export function createApiService(options: ApiServiceOptions): ApiClient {
 
     async sendPlayLogs(events, timeoutMs = TIMEOUTS_MS.PLAY_LOGS) {
       return (await post('/tv/play-logs', { events }, timeoutMs)) as ApiBody;
+    },
+
+    async sendScreenshot(picture) {
+      const response = await http.request({
+        method: 'POST',
+        path: '/tv/screenshot',
+        blob: picture,
+        timeoutMs: TIMEOUTS_MS.SCREENSHOT,
+      });
+      return response.data as ApiBody;
     },
 
     async getEventsTicket() {

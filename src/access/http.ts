@@ -26,6 +26,8 @@ export interface HttpRequest {
   path: string;
   /** Sent as JSON. */
   body?: unknown;
+  /** Sent as it is, with its own type, in place of a JSON body (a picture). */
+  blob?: Blob;
   /** The query, in order; undefined values are left out. */
   params?: Record<string, string | undefined>;
   headers?: Record<string, string>;
@@ -82,6 +84,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
         ...request.headers,
       };
       if (request.body !== undefined) headers['Content-Type'] = 'application/json';
+      if (request.blob !== undefined) headers['Content-Type'] = request.blob.type;
       const controller = new AbortController();
       let timedOut = false;
       const timeoutMs = request.timeoutMs ?? options.timeoutMs;
@@ -95,7 +98,7 @@ export function createHttpClient(options: HttpClientOptions): HttpClient {
           response = await send(`${options.baseUrl}${request.path}${queryOf(request.params)}`, {
             method: request.method,
             headers,
-            body: request.body === undefined ? undefined : JSON.stringify(request.body),
+            body: request.blob ?? (request.body === undefined ? undefined : JSON.stringify(request.body)),
             signal: controller.signal,
           });
         } catch (error) {

@@ -139,7 +139,7 @@ export function BroadcastScreen({ broadcast, mediaUrl, tz = null }: BroadcastScr
 
   if (content && Widget && !widgetFailed) {
     return (
-      <div data-testid="screen-broadcast-widget" style={fill}>
+      <div data-testid="screen-broadcast-widget" data-capture="broadcast" style={fill}>
         <Widget
           key={`bc-${broadcast.id}`}
           content={content as ContentItem}
@@ -162,6 +162,7 @@ export function BroadcastScreen({ broadcast, mediaUrl, tz = null }: BroadcastScr
     return (
       <div
         data-testid="screen-broadcast"
+        data-capture="broadcast"
         data-reason={reason}
         aria-label={reason}
         style={{
@@ -235,7 +236,7 @@ export function BroadcastScreen({ broadcast, mediaUrl, tz = null }: BroadcastScr
     );
   }
   return (
-    <div data-testid="screen-broadcast-media" data-url={mediaUrl} style={fill}>
+    <div data-testid="screen-broadcast-media" data-capture="broadcast" data-url={mediaUrl} style={fill}>
       {player}
     </div>
   );

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Field, NoticeLine } from './Controls';
-import type { PlayTotals, ProofOfPlay } from './rules/wire';
+import { Field, NoticeLine, formatTime } from './Controls';
+import type { PlayRow, PlayTotals, ProofOfPlay } from './rules/wire';
 import { dayInZone } from './rules/schedules';
 import { useAction, useConsole } from './useConsole';
 
@@ -63,18 +63,72 @@ function Totals({ title, rows, testId }: { title: string; rows: PlayTotals[]; te
   );
 }
 
+/** Rows of showings drawn in the page at most; the CSV holds them all. */
+const SHOWN_PLAYS_MAX = 500;
+
+/** Where a showing ran, in words. */
+function placeOf(play: PlayRow, t: ReturnType<typeof useTranslation>['t']): string {
+  if (play.source === 'broadcast') return t('proof.inBroadcast');
+  const name = play.playlist ?? t('proof.removed', { id: play.playlist_id ?? '?' });
+  return play.zone_id === null ? t('proof.inPlaylist', { name }) : t('proof.inZone', { name, zone: play.zone_id });
+}
+
+/** One row per showing, oldest first; seconds rounded to whole seconds. */
+function Showings({ plays, timezone }: { plays: PlayRow[]; timezone: string }) {
+  const { t, i18n } = useTranslation();
+  const number = new Intl.NumberFormat(i18n.language, { maximumFractionDigits: 0 });
+  const shown = plays.slice(0, SHOWN_PLAYS_MAX);
+  return (
+    <>
+      <table data-testid="proof-plays">
+        <caption>{t('proof.showings')}</caption>
+        <thead>
+          <tr>
+            <th scope="col">{t('proof.started')}</th>
+            <th scope="col">{t('proof.seconds')}</th>
+            <th scope="col">{t('proof.completed')}</th>
+            <th scope="col">{t('proof.screen')}</th>
+            <th scope="col">{t('proof.item')}</th>
+            <th scope="col">{t('proof.where')}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {shown.map((play, index) => (
+            <tr key={`${play.screen_id}-${play.started_at}-${index}`} data-content-id={play.content_id}>
+              <td>{formatTime(play.started_at, timezone, i18n.language)}</td>
+              <td>{number.format(Math.round(play.seconds))}</td>
+              <td>{play.completed ? t('proof.yes') : t('proof.no')}</td>
+              <td>{play.screen ?? t('proof.removed', { id: play.screen_id })}</td>
+              <td>{play.title ?? t('proof.removed', { id: play.content_id })}</td>
+              <td>{placeOf(play, t)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {plays.length > shown.length ? (
+        <p className="hint" data-testid="proof-plays-more">
+          {t('proof.morePlays', { shown: shown.length, count: plays.length })}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
 export function ProofPage() {
   const { t } = useTranslation();
   const { api, org } = useConsole();
-  const [from, setFrom] = useState(() => dayInZone(Date.now() - WEEK_MS, 'UTC'));
-  const [to, setTo] = useState(() => dayInZone(Date.now() + 86_400_000, 'UTC'));
-  const [report, setReport] = useState<ProofOfPlay | null>(null);
+  // Days are the organisation's days, as the service reads them.
+  const [from, setFrom] = useState(() => dayInZone(Date.now() - WEEK_MS, org.timezone));
+  const [to, setTo] = useState(() => dayInZone(Date.now() + 86_400_000, org.timezone));
+  const [detail, setDetail] = useState<'totals' | 'plays'>('totals');
+  const [report, setReport] = useState<(ProofOfPlay & { plays?: PlayRow[] }) | null>(null);
   const { notice, fieldErrors, busy, run } = useAction();
 
   const show = async (event?: FormEvent) => {
     event?.preventDefault();
     const found = await run(
-      () => api.proofOfPlay(org.id, { from, to }),
+      () =>
+        detail === 'plays' ? api.proofOfPlayShowings(org.id, { from, to }) : api.proofOfPlay(org.id, { from, to }),
       (r) => t('proof.found', { plays: r.by_content.reduce((n, row) => n + row.plays, 0) }),
     );
     if (found) setReport(found);
@@ -106,19 +160,40 @@ export function ProofPage() {
             />
           )}
         </Field>
+        <Field label={t('proof.view')}>
+          {(props) => (
+            <select
+              {...props}
+              value={detail}
+              onChange={(event) => setDetail(event.target.value === 'plays' ? 'plays' : 'totals')}
+              data-testid="proof-detail"
+            >
+              <option value="totals">{t('proof.totals')}</option>
+              <option value="plays">{t('proof.showings')}</option>
+            </select>
+          )}
+        </Field>
         <button type="submit" disabled={busy} data-testid="proof-show">
           {t('proof.show')}
         </button>
-        <a href={api.proofOfPlayCsvUrl(org.id, { from, to })} download data-testid="proof-csv">
+        <a
+          href={api.proofOfPlayCsvUrl(org.id, { from, to }, detail === 'plays' ? 'plays' : undefined)}
+          download
+          data-testid="proof-csv"
+        >
           {t('proof.csv')}
         </a>
       </form>
+      <p className="hint" data-testid="proof-zone">
+        {t('proof.zoneNote', { zone: org.timezone })}
+      </p>
       <NoticeLine notice={notice} testId="proof-notice" />
       {report ? (
         <>
           <PlaysChart rows={report.by_content} />
           <Totals title={t('proof.perContent')} rows={report.by_content} testId="proof-by-content" />
           <Totals title={t('proof.perScreen')} rows={report.by_screen} testId="proof-by-screen" />
+          {report.plays ? <Showings plays={report.plays} timezone={org.timezone} /> : null}
         </>
       ) : null}
     </section>

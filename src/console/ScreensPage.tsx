@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import type { LayoutInfo, PlaylistInfo, ScreenInfo } from './api';
 import { AssignmentOptions, Field, NoticeLine, formatBytes, formatTime } from './Controls';
 import { assignmentTarget, assignmentValue } from './rules/assignment';
+import { ScreenshotPanel } from './ScreenshotPanel';
 import { errorText, useAction, useConsole } from './useConsole';
 
 /** How often the list asks the service for the screens' state. */
@@ -225,6 +226,7 @@ function ScreenCard({
         <dt>{t('screens.appVersion')}</dt>
         <dd>{screen.app_version ?? '—'}</dd>
       </dl>
+      <ScreenshotPanel screen={screen} />
       {canChange ? (
         <>
           <form onSubmit={rename} className="row" aria-label={t('screens.renameLabel', { name: screen.name })}>

@@ -27,8 +27,11 @@ import type {
   PlaylistItemInfo,
   PasswordChanged,
   PasswordSetDone,
+  PlayRow,
   ProofOfPlay,
+  ProofOfPlayShowings,
   ScreenChange,
+  ScreenshotRequested,
   ScreenInfo,
   SessionInfo,
   UploadInfo,
@@ -48,10 +51,17 @@ export type {
   OrgInfo,
   PlaylistInfo,
   PlaylistItemInfo,
+  PlayRow,
   ScreenInfo,
   SessionInfo,
   UploadInfo,
 };
+
+/** A screen's latest picture and when it arrived. */
+export interface Screenshot {
+  picture: Blob;
+  takenAt: string;
+}
 
 export type WidgetType = WidgetBody['type'];
 export type ZoneRole = LayoutZoneInfo['role'];
@@ -122,7 +132,13 @@ export interface ConsoleApi {
   startBroadcast(orgId: number, broadcast: BroadcastBody): Promise<BroadcastInfo>;
   endBroadcast(id: number): Promise<BroadcastInfo>;
   proofOfPlay(orgId: number, range: { from: string; to: string }): Promise<ProofOfPlay>;
-  proofOfPlayCsvUrl(orgId: number, range: { from: string; to: string }): string;
+  /** The report with one row per showing. */
+  proofOfPlayShowings(orgId: number, range: { from: string; to: string }): Promise<ProofOfPlayShowings>;
+  proofOfPlayCsvUrl(orgId: number, range: { from: string; to: string }, detail?: 'plays'): string;
+  /** Asks the screen for a picture of what it shows (it sends one within seconds while online). */
+  requestScreenshot(screenId: number): Promise<ScreenshotRequested>;
+  /** The screen's latest picture, or null before its first. */
+  screenshot(screenId: number): Promise<Screenshot | null>;
   org(orgId: number): Promise<OrgInfo>;
   updateOrg(orgId: number, change: OrgChange): Promise<OrgInfo>;
   uploadLogo(orgId: number, file: Blob, onProgress: (fraction: number) => void): Promise<OrgInfo>;
@@ -271,10 +287,28 @@ export function createConsoleApi({
     startBroadcast: (orgId, broadcast) => call('POST', `/api/admin/orgs/${orgId}/broadcasts`, broadcast),
     endBroadcast: (id) => call('POST', `/api/admin/broadcasts/${id}/end`),
     proofOfPlay: (orgId, dates) => call('GET', `/api/admin/orgs/${orgId}/proof-of-play?${range(dates)}`),
-    proofOfPlayCsvUrl: (orgId, dates) => {
+    proofOfPlayShowings: (orgId, dates) => {
       const query = range(dates);
+      query.set('detail', 'plays');
+      return call('GET', `/api/admin/orgs/${orgId}/proof-of-play?${query}`);
+    },
+    proofOfPlayCsvUrl: (orgId, dates, detail) => {
+      const query = range(dates);
+      if (detail) query.set('detail', detail);
       query.set('format', 'csv');
       return `/api/admin/orgs/${orgId}/proof-of-play?${query}`;
+    },
+    requestScreenshot: (screenId) => call('POST', `/api/admin/screens/${screenId}/screenshot`),
+    screenshot: async (screenId) => {
+      let response: Response;
+      try {
+        response = await fetchImpl(`/api/admin/screens/${screenId}/screenshot`, { credentials: 'same-origin' });
+      } catch {
+        throw new ConsoleApiError('The service cannot be reached. Check the connection and try again.', 0, 'NETWORK');
+      }
+      if (response.status === 404) return null;
+      if (!response.ok) throw errorOf(response.status, parse(await response.text()));
+      return { picture: await response.blob(), takenAt: response.headers.get('X-Taken-At') ?? '' };
     },
     org: (orgId) => call('GET', `/api/admin/orgs/${orgId}`),
     updateOrg: (orgId, change) => call('PATCH', `/api/admin/orgs/${orgId}`, change),

@@ -28,6 +28,15 @@ export interface PermissionsNativeModule {
   requestInstallPermission?(): Promise<boolean>;
 }
 
+/** A host that can picture its own screen (an Android host's view of its window). */
+export interface ScreenCaptureModule {
+  /**
+   * A picture of what the screen shows now, at most `maxWidth` pixels wide: a JPEG or WebP as a
+   * data: address, or the base64 text of a JPEG.
+   */
+  captureScreen?(options: { maxWidth: number; quality: number }): Promise<string> | string;
+}
+
 /** What the host injects. Every member is optional: a host may offer only some modules. */
 export interface HostBridge {
   /** "android", "tvos" (or "ios", the name an Apple TV host may give); anything else is "web". */
@@ -35,6 +44,7 @@ export interface HostBridge {
   AppControl?: AppControlModule;
   AppUpdate?: AppUpdateModule;
   PermissionsModule?: PermissionsNativeModule;
+  ScreenCapture?: ScreenCaptureModule;
 }
 
 export interface NativeModules {
@@ -42,6 +52,7 @@ export interface NativeModules {
   readonly AppControl: AppControlModule | null;
   readonly AppUpdate: AppUpdateModule | null;
   readonly PermissionsModule: PermissionsNativeModule | null;
+  readonly ScreenCapture: ScreenCaptureModule | null;
 }
 
 /** Reads a host bridge (or its absence) into the modules the app looks at. */
@@ -54,6 +65,7 @@ export function nativeModulesFrom(bridge: HostBridge | null | undefined): Native
     AppControl: bridge?.AppControl ?? null,
     AppUpdate: bridge?.AppUpdate ?? null,
     PermissionsModule: bridge?.PermissionsModule ?? null,
+    ScreenCapture: bridge?.ScreenCapture ?? null,
   };
 }
 

@@ -5,6 +5,7 @@ import type { EventStreamOpener } from './eventStream';
 import type { FileSystem } from './fs';
 import type { RemoteKeySource } from './keys';
 import type { KeyValueStore } from './kv';
+import type { ScreenComposer } from './screenCapture';
 import type { Log } from './log';
 import type { WebViewComponent } from './webView';
 
@@ -33,6 +34,8 @@ export interface Platform {
   readonly webView: WebViewComponent | null;
   /** Server-sent event streams; null on an engine without them (the Player then only polls). */
   readonly eventStreams: EventStreamOpener | null;
+  /** Composes a picture of what the page draws; null where there is no page to draw from. */
+  readonly screenComposer: ScreenComposer | null;
 }
 
 export type {
@@ -42,7 +45,9 @@ export type {
   NativeModules,
   PermissionsNativeModule,
   PlatformName,
+  ScreenCaptureModule,
 } from './bridge';
+export type { CapturedPicture, PictureType, ScreenComposer } from './screenCapture';
 export type { Clock, TimerHandle } from './clock';
 export type {
   AppLifecycle,

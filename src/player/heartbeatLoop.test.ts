@@ -335,6 +335,7 @@ function setupHandler(options: { otaEnabled?: boolean; state?: PlayerState; brok
     contentSync,
     playLogs: { flush: async (reason) => (asked.push(`play logs ${reason}`), 'sent') },
     remoteCommands: { handle: (commands, actions) => handle(commands, actions) },
+    screenshots: { handle: async (at) => void (at !== null && asked.push(`screenshot ${at}`)) },
     requestSoftRestart: (reason) => (restarts.push(reason), true),
     restartApp: async () => void asked.push('restart app'),
     log,
@@ -364,6 +365,13 @@ describe('the answer handler', () => {
       'sync',
       'play logs heartbeat',
     ]);
+  });
+
+  it('hands a screenshot request on', async () => {
+    const { asked, answer } = setupHandler();
+    answer({ screenshot_requested_at: '2026-03-01T08:00:00.000Z' });
+    await seconds(0);
+    expect(asked).toContain('screenshot 2026-03-01T08:00:00.000Z');
   });
 
   it('logs a broadcast that cannot be applied and goes on', async () => {

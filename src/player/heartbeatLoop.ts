@@ -1,7 +1,8 @@
 // The heartbeat loop of one player screen, and what a successful answer leads to. The loop sends
 // the telemetry block, reports the outcome to the player's state (which counts the answers 401 and
 // the offline period) and arms the one pending heartbeat; the answer handler hands the answer on
-// to the broadcasts, the configuration, the content sync, the play logs and the remote commands.
+// to the broadcasts, the configuration, the content sync, the play logs, the remote commands and
+// the screenshots asked for.
 
 import type { ConfigService } from '@/access/config';
 import type { StorageManager } from '@/access/storage';
@@ -9,6 +10,7 @@ import type { PlayerBroadcasts } from '@/broadcasts/types';
 import { isDownloadable } from '@/cache/rules/files';
 import type { ContentRecord } from '@/cache/rules/types';
 import { FILE_URL_PREFIX, type Clock, type Log, type TimerHandle } from '@/platform';
+import type { Screenshots } from '@/remote/screenshots';
 import type { PlayLogRecorder, RemoteCommandActions, RemoteCommandHandler } from '@/remote/types';
 import { capTimerDelayMs } from '@/shared/rules/timers';
 
@@ -181,6 +183,8 @@ export interface AnswerHandlerDeps {
   contentSync: ContentSync;
   playLogs: Pick<PlayLogRecorder, 'flush'>;
   remoteCommands: Pick<RemoteCommandHandler, 'handle'>;
+  /** Pictures the screen when an administrator asked for it. */
+  screenshots: Pick<Screenshots, 'handle'>;
   /** Re-creates the whole app (after a remote reload). */
   requestSoftRestart(reason: string): boolean;
   /** The remote "restart_app" command. */
@@ -224,6 +228,7 @@ export function createAnswerHandler(deps: AnswerHandlerDeps): AnswerHandler {
     }
     if (syncWanted(deps.state(), answer)) void contentSync.sync();
     void deps.playLogs.flush('heartbeat').catch(() => {});
+    void deps.screenshots.handle(answer.screenshotRequestedAt);
     void deps.remoteCommands
       .handle(answer.commands, actions)
       .catch((error: unknown) => log.warn('[Player] remote commands failed', error))

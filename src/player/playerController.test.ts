@@ -61,6 +61,7 @@ function world(
     },
     storage: { getLastOkAt: async () => T0 - 60_000, saveLastOkAt: async () => {} },
     config: { refreshConfig: async () => ({}), configIsOlderThan: () => false },
+    screenshots: { handle: async () => {} },
     heartbeatConfig: () => ({ intervalS: options.intervalS ?? 10, errorIntervalS: 4 }),
     telemetry,
     playLogs: {

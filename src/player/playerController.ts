@@ -33,7 +33,7 @@ export const CLOCK_TICK_MS = 30_000;
 export interface PlayerControllerDeps
   extends
     Pick<HeartbeatLoopDeps, 'heartbeatConfig' | 'statusOf' | 'codeOf' | 'retryAfterMsOf' | 'clock' | 'log'>,
-    Pick<AnswerHandlerDeps, 'config' | 'otaEnabled' | 'requestSoftRestart' | 'restartApp'> {
+    Pick<AnswerHandlerDeps, 'config' | 'otaEnabled' | 'requestSoftRestart' | 'restartApp' | 'screenshots'> {
   api: HeartbeatLoopDeps['api'] & ContentSyncDeps['api'] & PushChannelDeps['api'] & Pick<PushChannelDeps, 'eventsUrl'>;
   /** The platform's event streams (null: the engine has none, the player only polls). */
   eventStreams: PushChannelDeps['eventStreams'];

@@ -9,6 +9,7 @@ import type { DeviceInfoProvider } from '@/pairing/DeviceInfoProvider';
 import type { PermissionGuide } from '@/permissions/guide';
 import type { PermissionsService } from '@/permissions/PermissionsService';
 import type { Platform } from '@/platform';
+import type { Screenshots } from '@/remote/screenshots';
 import type { PlayLogService, RemoteCommands } from '@/remote/types';
 import type { WebViewService } from '@/renderers/webVideo/webViewService';
 import type { WeatherMemory } from '@/renderers/widgets/weatherMemory';
@@ -45,6 +46,8 @@ export interface Services {
   readonly playLogs: PlayLogService;
   /** The remote-command handler. */
   readonly remoteCommands: RemoteCommands;
+  /** Pictures of the screen that administrators ask for. */
+  readonly screenshots: Screenshots;
   /** The self-update controller of side-loaded installs. */
   readonly appUpdateController: AppUpdateController;
   /** When a new build of the Player (a service-worker update) is taken: when nothing plays. */

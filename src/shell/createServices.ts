@@ -22,6 +22,7 @@ import { TelemetryService } from '@/player/telemetry';
 import { createPlayLogs } from '@/remote/playLogs';
 import { nativeRestartApp } from '@/remote/nativeRestart';
 import { createRemoteCommands } from '@/remote/remoteCommands';
+import { createScreenshots } from '@/remote/screenshots';
 import { createWebViewService } from '@/renderers/webVideo/webViewService';
 import { createWeatherMemory } from '@/renderers/widgets/weatherMemory';
 import type { Services } from '@/services';
@@ -115,6 +116,14 @@ export function createServices(platform: Platform, options: CreateServicesOption
       clock: platform.clock,
       log: platform.log,
     }),
+    screenshots: createScreenshots({
+      native: platform.native,
+      composer: platform.screenComposer,
+      send: (picture) => api.sendScreenshot(picture),
+      statusOf: httpStatusOf,
+      clock: platform.clock,
+      log: platform.log,
+    }),
     appUpdateController,
     buildUpdate: createBuildUpdateGate(platform.log),
     distribution,
@@ -154,6 +163,7 @@ export function playerControllersOf(services: Omit<Services, 'playerControllers'
         telemetry: services.telemetryService,
         playLogs: services.playLogs,
         remoteCommands: services.remoteCommands,
+        screenshots: services.screenshots,
         broadcasts: createPlayerBroadcasts({
           cache: services.broadcastCacheService,
           storage: platform.kv,

@@ -41,7 +41,7 @@ function Pill({ testID, bottomOffset, children }: PillProps) {
     whiteSpace: 'nowrap',
   };
   return (
-    <div data-testid={testID} aria-hidden {...gapped(style, s(12))}>
+    <div data-testid={testID} data-capture="overlay" aria-hidden {...gapped(style, s(12))}>
       {children}
     </div>
   );

@@ -377,6 +377,10 @@ export const CommandInfo = Type.Object({
 });
 export type CommandInfo = Static<typeof CommandInfo>;
 
+/** A screenshot asked of a screen: it is nudged at once and sends its picture soon after. */
+export const ScreenshotRequested = Type.Object({ requested_at: Type.String() });
+export type ScreenshotRequested = Static<typeof ScreenshotRequested>;
+
 /** An item of the library, with the playlists whose current items name it. */
 export const ContentInfo = Type.Object({
   id: Type.Integer(),
@@ -490,6 +494,34 @@ export const ProofOfPlay = Type.Object({
   by_screen: Type.Array(PlayTotals),
 });
 export type ProofOfPlay = Static<typeof ProofOfPlay>;
+
+/** Where a showing ran: a playlist (in a zone of a layout when `zone_id` is set) or a broadcast. */
+export const PLAY_SOURCES = ['playlist', 'broadcast'] as const;
+
+/** One showing of a content item on a screen. */
+export const PlayRow = Type.Object({
+  started_at: Type.String(),
+  seconds: Type.Number(),
+  completed: Type.Boolean(),
+  screen_id: Type.Integer(),
+  /** The screen's name; null when it no longer exists. */
+  screen: Nullable(Type.String()),
+  content_id: Type.Integer(),
+  /** The item's title; null when it no longer exists. */
+  title: Nullable(Type.String()),
+  source: Type.String(),
+  playlist_id: Nullable(Type.Integer()),
+  playlist: Nullable(Type.String()),
+  zone_id: Nullable(Type.Integer()),
+});
+export type PlayRow = Static<typeof PlayRow>;
+
+/** The report with one row per showing (`?detail=plays`), oldest first. */
+export const ProofOfPlayShowings = Type.Object({
+  ...ProofOfPlay.properties,
+  plays: Type.Array(PlayRow),
+});
+export type ProofOfPlayShowings = Static<typeof ProofOfPlayShowings>;
 
 export const OrgInfo = Type.Object({
   id: Type.Integer(),

@@ -161,6 +161,18 @@ export function createBrowserPlatform(
     // A tvOS host has no embedded web view.
     webView: native.platform === 'tvos' ? null : createBrowserWebView(window),
     eventStreams: browserEventStreams(window),
+    // Loaded when a picture is first asked for, with its library: the first screen does not carry them.
+    screenComposer: {
+      async compose(options) {
+        const { createBrowserScreenComposer } = await import('./screenComposer');
+        const composer = createBrowserScreenComposer(
+          window,
+          () => window.document.getElementById('root'),
+          (message, error) => log.warn(message, error),
+        );
+        return composer.compose(options);
+      },
+    },
     dispose() {
       for (const cleanup of cleanups.splice(0)) cleanup();
       fs.dispose();

@@ -6,6 +6,7 @@ import { nativeModulesFrom, type HostBridge } from '../bridge';
 import { systemClock, type Clock } from '../clock';
 import type { AppLifecycle, AppLifecycleState, ScreenInfo, ScreenSize } from '../device';
 import type { EventStreamOpener } from '../eventStream';
+import type { ScreenComposer } from '../screenCapture';
 import { persistentUniqueId } from '../deviceId';
 import type { Platform } from '../index';
 import { createRemoteKeyDispatcher, type RemoteKey, type RemoteKeyDispatcher } from '../keys';
@@ -59,6 +60,8 @@ export interface NodePlatformOptions {
   webView?: boolean;
   /** Event streams the test drives; none by default (Node has no EventSource). */
   eventStreams?: EventStreamOpener | null;
+  /** A picture composer the test gives; none by default (Node draws no page). */
+  screenComposer?: ScreenComposer | null;
 }
 
 export type NodePlatform = Platform & {
@@ -192,6 +195,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     log: createCapturingLog(options.echoLog === undefined ? consoleLog : options.echoLog),
     webView: options.webView === false ? null : webViews.component,
     eventStreams: options.eventStreams ?? null,
+    screenComposer: options.screenComposer ?? null,
     webViews,
     realPath: (appPath) => join(rootDir, ...appPathSegments(appPath)),
     dispose() {

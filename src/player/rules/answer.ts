@@ -14,6 +14,8 @@ export interface HeartbeatAnswer {
   commands: unknown;
   /** The `broadcast` member as received; absent (undefined) when the answer has none. */
   broadcast: unknown;
+  /** When an administrator asked for a picture of the screen that it has not sent yet; null: none asked. */
+  screenshotRequestedAt: string | null;
 }
 
 function text(value: unknown): string | null {
@@ -36,5 +38,6 @@ export function heartbeatAnswerOf(body: unknown): HeartbeatAnswer {
     hasAppUpdate: data.has_app_update === true,
     commands: data.commands,
     broadcast: data.broadcast,
+    screenshotRequestedAt: text(data.screenshot_requested_at),
   };
 }

@@ -96,7 +96,14 @@ describe('heartbeatAnswerOf', () => {
   it('reads the members the player acts on and nothing of the wrong type', () => {
     expect(
       heartbeatAnswerOf({
-        data: { org_name: 'Org', logo_url: ' ', has_update: true, has_config_update: 'true', commands: [1] },
+        data: {
+          org_name: 'Org',
+          logo_url: ' ',
+          has_update: true,
+          has_config_update: 'true',
+          commands: [1],
+          screenshot_requested_at: '2026-03-01T08:00:00.000Z',
+        },
       }),
     ).toEqual({
       orgName: 'Org',
@@ -106,7 +113,9 @@ describe('heartbeatAnswerOf', () => {
       hasAppUpdate: false,
       commands: [1],
       broadcast: undefined,
+      screenshotRequestedAt: '2026-03-01T08:00:00.000Z',
     });
-    expect(heartbeatAnswerOf('<html>')).toMatchObject({ orgName: null, hasUpdate: false });
+    expect(heartbeatAnswerOf('<html>')).toMatchObject({ orgName: null, hasUpdate: false, screenshotRequestedAt: null });
+    expect(heartbeatAnswerOf({ data: { screenshot_requested_at: 5 } }).screenshotRequestedAt).toBeNull();
   });
 });

@@ -106,6 +106,7 @@ export function WebViewPlayer({
     <div
       data-testid="web-video-player"
       data-video-id={videoId ?? ''}
+      data-video-type={videoType ?? ''}
       style={{
         position: 'absolute',
         top: 0,
