@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const INSTANCE_SCRIPT = fileURLToPath(new URL('./instance.ts', import.meta.url));
+const SERVICE_MAIN = fileURLToPath(new URL('../service/main.ts', import.meta.url));
 
 /** Debian's nginx, or null when it is not installed. */
 export function nginxPath(): string | null {
@@ -46,6 +47,8 @@ export interface BalancerPlan {
   player: { port: number; upstreams: number[]; events?: number[] };
   /** The console's origin, when the instances serve one. */
   console?: { port: number; upstreams: number[] };
+  /** nginx's worker processes (1 by default). */
+  workers?: number;
 }
 
 export interface Balancer {
@@ -101,7 +104,7 @@ export function nginxConfig(dir: string, plan: BalancerPlan): string {
     blocks.push(serverBlock(plan.console.port, [locationBlock('/', 'console')]));
   }
   return `daemon off;
-worker_processes 1;
+worker_processes ${plan.workers ?? 1};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 4096; }
@@ -169,15 +172,17 @@ export interface Instance {
 
 /**
  * Starts one service instance as a process of its own (e2e/instance.ts: the service, the demo
- * seeded unless it exists), with `env` on top of this process's; `wrap` prefixes its command line.
+ * seeded unless it exists; without `seedDemo` the service alone), with `env` on top of this
+ * process's; `wrap` prefixes its command line (e.g. taskset).
  */
 export async function startInstance(
   env: Record<string, string>,
-  wrap: (args: string[]) => string[] = (a) => a,
+  { wrap = (a) => a, seedDemo = true }: { wrap?: (args: string[]) => string[]; seedDemo?: boolean } = {},
 ): Promise<Instance> {
   const port = Number(env.VANTORIA_PORT);
   const consolePort = Number(env.VANTORIA_CONSOLE_PORT);
-  const [command, ...args] = wrap([process.execPath, '--import', 'tsx', INSTANCE_SCRIPT]);
+  const script = seedDemo ? INSTANCE_SCRIPT : SERVICE_MAIN;
+  const [command, ...args] = wrap([process.execPath, '--import', 'tsx', script]);
   const child = spawn(command, args, {
     env: { ...process.env, VANTORIA_QUIET: '1', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
