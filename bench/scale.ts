@@ -68,6 +68,9 @@ async function run(store: 'sqlite' | 'postgres', instances: number, screens: num
   const databaseUrl = store === 'postgres' ? await freshDatabase() : null;
   const data = await prepareData(screens, ITEMS, 0, databaseUrl);
   const started: Instance[] = [];
+  // Every instance names the balancer as its public address, as a deployment does (the content
+  // version a heartbeat compares includes it).
+  const balancerPort = await freePortFrom(PORT);
   try {
     for (let i = 0; i < instances; i++) {
       const port = await freePortFrom(PORT);
@@ -78,6 +81,7 @@ async function run(store: 'sqlite' | 'postgres', instances: number, screens: num
             VANTORIA_PORT: String(port),
             VANTORIA_CONSOLE_PORT: String(consolePort),
             VANTORIA_HOST: '127.0.0.1',
+            VANTORIA_PUBLIC_URL: `http://127.0.0.1:${balancerPort}`,
             VANTORIA_DATA_DIR: data.dataDir,
             VANTORIA_PLAYER_DIR: '',
             VANTORIA_CONSOLE_DIR: '',
@@ -87,7 +91,6 @@ async function run(store: 'sqlite' | 'postgres', instances: number, screens: num
         ),
       );
     }
-    const balancerPort = await freePortFrom(PORT);
     const balancer = await startBalancer(
       { player: { port: balancerPort, upstreams: started.map((instance) => instance.port) }, workers: 2 },
       wrapOn(NGINX_CORES),
