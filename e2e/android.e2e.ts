@@ -166,8 +166,9 @@ describe('the permission guide on an Android host', () => {
     const { page } = await openPlayer({ overlay: false, install: true }, { clockAt: new Date(2030, 0, 10, 3, 55) });
     const guide = page.getByTestId('screen-permission-guide');
     await guide.waitFor({ timeout: 20000 });
-    // From here on the page's time moves only when the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // From here on the page's time moves only when the test moves it. The moment to pause at must
+    // still be ahead when the call arrives: a busy machine takes more than a few ms between the two.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     expect(await page.getByTestId('guide-step').innerText()).toBe('Step 1 of 1');
     expect(Number(await page.getByTestId('guide-auto-close').getAttribute('data-seconds-left'))).toBeGreaterThan(178);
     // Not the player phase's minute: three minutes before pairing.
