@@ -155,7 +155,7 @@ export async function startBalancer(
     dir,
     errorLog: () => fs.readFileSync(path.join(dir, 'error.log'), 'utf8'),
     async stop() {
-      await ended(child, 'SIGQUIT');
+      await ended(child, 'SIGTERM');
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
