@@ -25,20 +25,21 @@ import { createPlaylist, createWidget, setDefaultContent, uploadMedia } from '..
 import { gradientPng } from '../service/content/seed';
 import { createOrganisation } from '../service/core/organisations';
 import { createScreen } from '../service/core/screens';
-import { openDatabase } from '../service/db';
+import { BASE_SCHEMAS } from '../service/db';
 import { createDirectoryMediaStore } from '../service/media/directory';
 import { SERVICE_MODULES } from '../service/modules';
 import { readServiceSettings } from '../service/settings';
+import { openStorage } from '../service/storage/open';
 
 const SELF = fileURLToPath(import.meta.url);
 const PORT = Number(process.env.VANTORIA_BENCH_PORT ?? 19060);
-const P99_TARGET_MS = 50;
+export const P99_TARGET_MS = 50;
 const REQUEST_TIMEOUT_MS = 2000;
 const WARMUP_WINDOWS = 2;
 
 // --- Options ---
 
-function option(name: string, fallback: number, least = 1): number {
+export function option(name: string, fallback: number, least = 1): number {
   const index = process.argv.indexOf(`--${name}`);
   const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
   if (!Number.isFinite(value) || value < least) throw new Error(`--${name} must be a number of at least ${least}`);
@@ -55,12 +56,12 @@ interface Options {
 
 // --- Figures ---
 
-function percentile(sorted: Float64Array | number[], p: number): number {
+export function percentile(sorted: Float64Array | number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-function sortedOf(values: number[]): Float64Array {
+export function sortedOf(values: number[]): Float64Array {
   return Float64Array.from(values).sort();
 }
 
@@ -75,7 +76,7 @@ function cpuSeconds(pid: number): number {
 
 type Kind = 'heartbeat' | 'content' | 'big';
 
-interface LoadPlan {
+export interface LoadPlan {
   port: number;
   tokens: string[];
   /** Screens that fetch their (big) content again and again instead of beating. */
@@ -87,7 +88,7 @@ interface LoadPlan {
   supports: string;
 }
 
-interface WorkerReport {
+export interface WorkerReport {
   latencies: Record<Kind, number[]>;
   statuses: Record<Kind, Record<string, number>>;
   errors: number;
@@ -314,11 +315,11 @@ async function runLoad(plan: LoadPlan): Promise<void> {
 
 // --- Processes ---
 
-function hasTaskset(): boolean {
+export function hasTaskset(): boolean {
   return spawnSync('taskset', ['-c', '0', 'true']).status === 0;
 }
 
-function pinned(cores: string, command: string, args: string[]): [string, string[]] {
+export function pinned(cores: string, command: string, args: string[]): [string, string[]] {
   return hasTaskset() ? ['taskset', ['-c', cores, command, ...args]] : [command, args];
 }
 
@@ -372,7 +373,7 @@ async function startBaseline(dataDir: string, port: number, core: number): Promi
   return child;
 }
 
-interface RunResult {
+export interface RunResult {
   report: WorkerReport;
   /** CPU ms of the server per request answered in the measured window. */
   cpuMsPerRequest: number;
@@ -380,7 +381,7 @@ interface RunResult {
 }
 
 /** Runs the load over worker processes against a server; reports their samples merged and the server's CPU. */
-async function load(
+export async function load(
   server: ChildProcess,
   plan: Omit<LoadPlan, 'tokens' | 'fetchers'> & { tokens: string[]; fetchers: string[] },
   cores: number[],
@@ -485,7 +486,7 @@ async function load(
 
 // --- Data ---
 
-interface Data {
+export interface Data {
   dataDir: string;
   tokens: string[];
   fetchers: string[];
@@ -506,13 +507,17 @@ function itemsOf(ids: { pictures: number[]; clock: number; text: number }, count
  * items (and another to change to), and, with `bigScreens`, a second organisation whose screens
  * play 1,000 text items of 16 KB.
  */
-async function prepareData(screens: number, items: number, bigScreens = 0): Promise<Data> {
+export async function prepareData(
+  screens: number,
+  items: number,
+  bigScreens = 0,
+  databaseUrl: string | null = null,
+): Promise<Data> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantoria-bench-heartbeats-'));
-  const settings = { ...readServiceSettings({}), dataDir, playerDir: null, logRequests: false };
-  const db = await openDatabase(
-    dataDir,
-    SERVICE_MODULES.flatMap((m) => (m.schema ? [m.schema] : [])),
-  );
+  const settings = { ...readServiceSettings({}), dataDir, databaseUrl, playerDir: null, logRequests: false };
+  const schemas = [...BASE_SCHEMAS, ...SERVICE_MODULES.flatMap((m) => (m.schema ? [m.schema] : []))];
+  const openDatabase = () => openStorage({ databaseUrl, dataDir }, { schemas, sqliteUpgrades: [] });
+  const db = await openDatabase();
   const context = { db, settings, media: createDirectoryMediaStore(settings) };
   const orgId = await createOrganisation(db, 'Bench');
   const pictures: number[] = [];
@@ -570,7 +575,7 @@ async function prepareData(screens: number, items: number, bigScreens = 0): Prom
     fetchers,
     async change() {
       // As the admin command line does it: another process, on the same database.
-      const write = await openDatabase(dataDir, []);
+      const write = await openDatabase();
       await setDefaultContent({ ...context, db: write }, orgId, { playlistId: second.id });
       await write.close();
     },
@@ -579,9 +584,9 @@ async function prepareData(screens: number, items: number, bigScreens = 0): Prom
 
 // --- Runs ---
 
-const SUPPORTS = 'web_url,youtube,clock,text,weather,layouts';
+export const SUPPORTS = 'web_url,youtube,clock,text,weather,layouts';
 
-interface Figures {
+export interface Figures {
   rps: number;
   p50: number;
   p99: number;
@@ -590,7 +595,7 @@ interface Figures {
   cpuMsPerRequest: number;
 }
 
-function describe(label: string, { report, cpuMsPerRequest, cpuPercent }: RunResult): Figures {
+export function describe(label: string, { report, cpuMsPerRequest, cpuPercent }: RunResult): Figures {
   const all = sortedOf([...report.latencies.heartbeat, ...report.latencies.content]);
   const beats = sortedOf(report.latencies.heartbeat);
   const figures: Figures = {
@@ -827,6 +832,7 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--load') {
   await runLoad(JSON.parse(fs.readFileSync(process.argv[3], 'utf8')) as LoadPlan);
-} else {
+} else if (path.resolve(process.argv[1] ?? '') === SELF) {
+  // Run, not imported (the scale benchmark uses its load).
   await main();
 }

@@ -10,7 +10,7 @@ import { CONFIG_DEFAULTS_KEY } from '../service/config/routes';
 import { mediaDirOf } from '../service/media/directory';
 import { hashToken } from '../service/core/screens';
 import { DEMO_BRANCH_NAME } from '../service/core/seed';
-import { setServiceSetting } from '../service/db';
+import { setServiceSetting, type Db } from '../service/db';
 import { DEMO_ORG_NAME, seedDemo } from '../service/seed';
 import type { ServiceSettings } from '../service/settings';
 import { buildPairUrl } from '../src/pairing/rules/pairing';
@@ -106,7 +106,7 @@ export async function pairThroughPhone(
  * TV, claimed for `orgId` on the phone page (opened with `newPage`); waits for the player phase.
  */
 export async function pairOnPage(
-  service: TestService,
+  service: { context: { db: Db } },
   orgId: number,
   page: Page,
   newPage: () => Promise<Page>,

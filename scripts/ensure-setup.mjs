@@ -46,7 +46,8 @@ try {
 }
 
 // Tools from Debian: Chromium drives the browser tests, zbarimg reads the pairing QR code,
-// ffmpeg makes the demo and test videos, PostgreSQL holds the service's tests' second database.
+// ffmpeg makes the demo and test videos, PostgreSQL holds the service's tests' second database,
+// nginx balances the browser test and the benchmark of several instances.
 const wanted = [
   { binary: 'ffmpeg', pkg: 'ffmpeg', needed: true },
   {
@@ -58,6 +59,12 @@ const wanted = [
   { binary: 'zbarimg', pkg: 'zbar-tools', needed: forTests },
   // The service's tests run on SQLite and on a throwaway PostgreSQL cluster.
   { binary: 'initdb', pkg: 'postgresql-15', needed: forTests, found: postgresInstalled },
+  {
+    binary: 'nginx',
+    pkg: 'nginx',
+    needed: forTests,
+    found: () => ['/usr/sbin/nginx', '/usr/bin/nginx'].some((file) => fs.existsSync(file)),
+  },
 ];
 const missing = wanted.filter((tool) => tool.needed && !(tool.found ? tool.found() : onPath(tool.binary)));
 if (missing.length > 0) {

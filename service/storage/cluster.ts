@@ -40,8 +40,14 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts a cluster; `port` 0 takes a free one. */
-export async function startTestCluster({ port = 0 }: { port?: number } = {}): Promise<TestCluster> {
+/**
+ * Starts a cluster; `port` 0 takes a free one. With `cores` (a `taskset` list such as "0") the
+ * server and every process it starts run on those cores only (a benchmark's own core).
+ */
+export async function startTestCluster({
+  port = 0,
+  cores,
+}: { port?: number; cores?: string } = {}): Promise<TestCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql-15)');
   const asRoot = process.getuid?.() === 0;
@@ -49,10 +55,11 @@ export async function startTestCluster({ port = 0 }: { port?: number } = {}): Pr
   const dataDir = path.join(dir, 'data');
   if (asRoot) execFileSync('chown', ['-R', 'postgres:postgres', dir]);
   const as = (program: string, args: string[]) => {
-    const command = path.join(bin, program);
+    const line = [path.join(bin, program), ...args];
+    const [command, ...rest] = cores === undefined ? line : ['taskset', '-c', cores, ...line];
     const result = asRoot
-      ? spawnSync('runuser', ['-u', 'postgres', '--', command, ...args], { encoding: 'utf8' })
-      : spawnSync(command, args, { encoding: 'utf8' });
+      ? spawnSync('runuser', ['-u', 'postgres', '--', command, ...rest], { encoding: 'utf8' })
+      : spawnSync(command, rest, { encoding: 'utf8' });
     if (result.status !== 0) throw new Error(`${program} failed: ${result.stderr || result.stdout}`);
   };
   as('initdb', ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
