@@ -111,7 +111,12 @@ async function launch(screen: CreatedScreen, options: LaunchOptions = {}): Promi
     });
     page.on('requestfinished', (request) => {
       const beat = seen.get(request);
-      if (beat) void request.response().then((response) => (beat.status = response?.status() ?? 'failed'));
+      // The browser may be killed (a power cut) before the answer is read: the beat then stays unknown.
+      if (beat)
+        void request.response().then(
+          (response) => (beat.status = response?.status() ?? 'failed'),
+          () => undefined,
+        );
     });
   };
   launched.chromium = await launchCrashableChromium({
