@@ -364,7 +364,7 @@ async function startBaseline(dataDir: string, port: number, core: number): Promi
   const [command, args] = pinned(String(core), process.execPath, [
     '--import',
     'tsx',
-    path.join(path.dirname(SELF), 'heartbeatBaseline.ts'),
+    path.join(path.dirname(SELF), 'processes', 'heartbeatBaseline.ts'),
     dataDir,
     String(port),
   ]);

@@ -232,7 +232,7 @@ async function openStreams(streams: number, core: number): Promise<void> {
     '--expose-gc',
     '--import',
     'tsx',
-    path.join(path.dirname(SELF), 'pushService.ts'),
+    path.join(path.dirname(SELF), 'processes', 'pushService.ts'),
   ]);
   const service = spawn(command, args, {
     env: {

@@ -16,7 +16,7 @@ const VERSION_KEY = 'schema_version';
 /** A start that cannot go on: its message is the one line the service prints. */
 export class StorageStartError extends Error {}
 
-export interface StorageSpec {
+export interface StorageSettings {
   /** VANTORIA_DATABASE_URL; null for SQLite in `dataDir`. */
   databaseUrl: string | null;
   dataDir: string;
@@ -112,8 +112,8 @@ export function setDefaultDatabase(resolver: DefaultDatabase | null): void {
 }
 
 /** The service's storage, its tables made and up to date. */
-export async function openStorage(spec: StorageSpec, parts: SchemaParts): Promise<Storage> {
-  const url = spec.databaseUrl ?? (await defaultDatabase(spec.dataDir));
-  if (url) return openPostgres(url, parts, spec.poolSize);
-  return openSqlite(spec.dataDir, parts);
+export async function openStorage(settings: StorageSettings, parts: SchemaParts): Promise<Storage> {
+  const url = settings.databaseUrl ?? (await defaultDatabase(settings.dataDir));
+  if (url) return openPostgres(url, parts, settings.poolSize);
+  return openSqlite(settings.dataDir, parts);
 }

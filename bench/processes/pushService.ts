@@ -1,9 +1,9 @@
 // The reference service as bench/push.ts runs it: as service/main.ts does, and on a line "memory"
 // on its standard input it collects garbage and prints its memory use and open connections.
-// Run by bench/push.ts: node --expose-gc --import tsx bench/pushService.ts   (settings from the environment)
+// Run by bench/push.ts: node --expose-gc --import tsx bench/processes/pushService.ts   (settings from the environment)
 import readline from 'node:readline';
-import { buildService } from '../service/app';
-import { readServiceSettings } from '../service/settings';
+import { buildService } from '../../service/app';
+import { readServiceSettings } from '../../service/settings';
 
 const settings = readServiceSettings();
 const { app, stop } = await buildService(settings);

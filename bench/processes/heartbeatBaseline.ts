@@ -1,12 +1,12 @@
 // The heartbeat benchmark's baseline: a bare Fastify route answering POST /api/tv/check-update
 // with one indexed better-sqlite3 read (the screen by its token's hash) and one write (its last
 // seen time) per request, on the benchmark's database. No checks, no telemetry, no batching.
-// Run by bench/heartbeats.ts: npx tsx bench/heartbeatBaseline.ts <data dir> <port>
+// Run by bench/heartbeats.ts: npx tsx bench/processes/heartbeatBaseline.ts <data dir> <port>
 import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { DATABASE_FILE } from '../service/db';
+import { DATABASE_FILE } from '../../service/db';
 
 const [dataDir, port] = process.argv.slice(2);
 const db = new Database(path.join(dataDir, DATABASE_FILE));
