@@ -119,6 +119,24 @@ afterAll(async () => {
 
 type Change = () => unknown;
 
+/** Makes the change; checks who was told what, and whose content version moved. */
+async function expectNudges(change: Change, expected: unknown[], bumped: string[]): Promise<void> {
+  const versions = async () =>
+    Object.fromEntries(await Promise.all(Object.keys(net.screens).map(async (name) => [name, await versionOf(name)])));
+  const before = await versions();
+  const from = await lastChangeId(context.db);
+  await change();
+  const told = await Promise.all(
+    (await changesAfter(context.db, from)).flatMap((logged) =>
+      logged.deliveries.map(async (delivery) => [delivery.nudge, await screensOf(delivery)]),
+    ),
+  );
+  expect(told).toEqual(expected);
+  const after = await versions();
+  const moved = Object.keys(net.screens).filter((name) => after[name] !== before[name]);
+  expect(moved.sort()).toEqual(bumped);
+}
+
 describe('the nudge rules', () => {
   // [change, [nudge, screens told], …], screens whose content version moves on
   it.each<[string, Change, Array<[string, string[]]>, string[]]>([
@@ -306,24 +324,7 @@ describe('the nudge rules', () => {
       [],
       [],
     ],
-  ])('%s', async (_name, change, expected, bumped) => {
-    const versions = async () =>
-      Object.fromEntries(
-        await Promise.all(Object.keys(net.screens).map(async (name) => [name, await versionOf(name)])),
-      );
-    const before = await versions();
-    const from = await lastChangeId(context.db);
-    await change();
-    const told = await Promise.all(
-      (await changesAfter(context.db, from)).flatMap((logged) =>
-        logged.deliveries.map(async (delivery) => [delivery.nudge, await screensOf(delivery)]),
-      ),
-    );
-    expect(told).toEqual(expected);
-    const after = await versions();
-    const moved = Object.keys(net.screens).filter((name) => after[name] !== before[name]);
-    expect(moved.sort()).toEqual(bumped);
-  });
+  ])('%s', (_name, change, expected, bumped) => expectNudges(change, expected, bumped));
 
   it('closes the streams of a removed screen, and its version goes with it', async () => {
     const gone = (await createScreen(context, { orgId: net.orgB, name: 'gone' })).id;
@@ -464,22 +465,5 @@ describe('the nudge rules of groups', () => {
       ],
       [],
     ],
-  ])('%s', async (_name, change, expected, bumped) => {
-    const versions = async () =>
-      Object.fromEntries(
-        await Promise.all(Object.keys(net.screens).map(async (name) => [name, await versionOf(name)])),
-      );
-    const before = await versions();
-    const from = await lastChangeId(context.db);
-    await change();
-    const told = await Promise.all(
-      (await changesAfter(context.db, from)).flatMap((logged) =>
-        logged.deliveries.map(async (delivery) => [delivery.nudge, await screensOf(delivery)]),
-      ),
-    );
-    expect(told).toEqual(expected);
-    const after = await versions();
-    const moved = Object.keys(net.screens).filter((name) => after[name] !== before[name]);
-    expect(moved.sort()).toEqual(bumped);
-  });
+  ])('%s', (_name, change, expected, bumped) => expectNudges(change, expected, bumped));
 });
